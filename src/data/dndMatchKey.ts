@@ -1,0 +1,12 @@
+const KEY_DIGITS = 9;
+const LONG_NUMBER_DIGITS = 10;
+
+/**
+ * The key under which a number is compared with the Do-Not-Call list: its ASCII digits,
+ * cut to the last nine once there are ten or more, so that a trunk zero or a country code
+ * in front of a ten-digit number does not matter.
+ */
+export function dndMatchKey(phoneNumber: string): string {
+  const digits = phoneNumber.replace(/[^0-9]/g, '');
+  return digits.length < LONG_NUMBER_DIGITS ? digits : digits.slice(-KEY_DIGITS);
+}
