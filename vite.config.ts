@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
@@ -12,6 +13,13 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    rolldownOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        // The browser database benchmark's page, kept apart from the app's UI.
+        wasmBench: fileURLToPath(new URL('./bench/wasm.html', import.meta.url)),
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

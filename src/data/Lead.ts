@@ -4,7 +4,7 @@ export const ORIGIN_AGENCY = 'agency';
 /** The value types a lead map carries; the same as a database row of `leads`. */
 export type LeadMapValue = string | number | null;
 
-export interface LeadMap {
+export type LeadMap = {
   id: string;
   name: string;
   phoneNumber: string;
@@ -15,7 +15,7 @@ export interface LeadMap {
   origin: string;
   sourcePoolId: number | null;
   reassignedAway: number;
-}
+};
 
 export interface LeadFields {
   id: string;

@@ -44,7 +44,12 @@ describe('opening the database', () => {
     expect(await tables(db)).toEqual(['leads', 'dnd_numbers', 'call_log']);
     expect(await columns(db, 'leads')).toEqual(FRESH_LEAD_COLUMNS);
     expect(await columns(db, 'dnd_numbers')).toEqual(['phoneNumber']);
-    expect(await columns(db, 'call_log')).toEqual(['id', 'leadId', 'callDurationSeconds', 'calledAt']);
+    expect(await columns(db, 'call_log')).toEqual([
+      'id',
+      'leadId',
+      'callDurationSeconds',
+      'calledAt',
+    ]);
     expect(await db.getVersion()).toBe(7);
   });
 
@@ -69,7 +74,9 @@ describe('opening the database', () => {
     it('upgrades to the fresh layout and keeps the leads', async () => {
       const leads = await new LeadRepository().loadLeads();
       expect(await driver.getVersion()).toBe(7);
-      expect(await tables(driver)).toEqual(expect.arrayContaining(['leads', 'dnd_numbers', 'call_log']));
+      expect(await tables(driver)).toEqual(
+        expect.arrayContaining(['leads', 'dnd_numbers', 'call_log']),
+      );
       expect(await columns(driver, 'leads')).toEqual(FRESH_LEAD_COLUMNS);
       expect(leads.map((l) => l.toMap())).toEqual([
         {
@@ -95,7 +102,9 @@ describe('opening the database', () => {
 
   it('marks a newer file as version 7 without changing its tables', async () => {
     const driver = new NodeSqlDriver(':memory:');
-    await driver.execute('CREATE TABLE leads (id TEXT PRIMARY KEY, name TEXT, phoneNumber TEXT, extra TEXT)');
+    await driver.execute(
+      'CREATE TABLE leads (id TEXT PRIMARY KEY, name TEXT, phoneNumber TEXT, extra TEXT)',
+    );
     await driver.execute('PRAGMA user_version = 9');
     setDatabaseOpener(async () => driver);
     await sharedDatabase();

@@ -86,15 +86,18 @@ export class LeadRepository {
   }
 
   async removeDndNumber(matchKey: string): Promise<void> {
-    await (await this.database).execute('DELETE FROM dnd_numbers WHERE phoneNumber = ?', [
-      matchKey,
-    ]);
+    await (
+      await this.database
+    ).execute('DELETE FROM dnd_numbers WHERE phoneNumber = ?', [matchKey]);
   }
 
   async replaceDndNumbers(matchKeys: readonly string[]): Promise<void> {
     await (
       await this.database
-    ).batch([once('DELETE FROM dnd_numbers'), { sql: INSERT_DND, rows: matchKeys.map((k) => [k]) }]);
+    ).batch([
+      once('DELETE FROM dnd_numbers'),
+      { sql: INSERT_DND, rows: matchKeys.map((k) => [k]) },
+    ]);
   }
 }
 

@@ -1,0 +1,77 @@
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { preview } from 'vite';
+import { launchChromium, phoneContext } from '../tools/chromium';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface WasmSaveOptions {
+  /** The built app to serve; `dist/` unless told otherwise. */
+  outDir?: string;
+}
+
+/**
+ * Times the browser database in headless Chromium against the built app: one batch saving
+ * `leadCount` leads, then one query loading them all back. The app must have been built.
+ */
+export async function benchWasmSave(
+  leadCount: number,
+  options: WasmSaveOptions = {},
+): Promise<{ saveMs: number; loadMs: number }> {
+  const outDir = resolve(ROOT, options.outDir ?? 'dist');
+  if (!existsSync(resolve(outDir, 'bench/wasm.html'))) {
+    throw new Error(`${outDir} has no bench/wasm.html; build the app first (npx vite build)`);
+  }
+  const server = await preview({
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, open: false },
+  });
+  try {
+    const address = server.httpServer.address();
+    if (!isAddressInfo(address)) throw new Error('The preview server is not listening');
+    const browser = await launchChromium();
+    try {
+      const page = await (await phoneContext(browser)).newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(`http://127.0.0.1:${address.port}/bench/wasm.html`);
+      await page.waitForFunction(() => window.runWasmBench !== undefined);
+      const result: unknown = await page.evaluate(async (count) => {
+        const run = window.runWasmBench;
+        if (!run) throw new Error('The benchmark page did not load');
+        return run(count);
+      }, leadCount);
+      if (errors.length > 0) throw new Error(`The benchmark page failed: ${errors.join('; ')}`);
+      return parseResult(result);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+function isAddressInfo(address: string | AddressInfo | null): address is AddressInfo {
+  return typeof address === 'object' && address !== null;
+}
+
+function parseResult(value: unknown): { saveMs: number; loadMs: number } {
+  if (typeof value === 'object' && value !== null && 'saveMs' in value && 'loadMs' in value) {
+    const { saveMs, loadMs } = value;
+    if (typeof saveMs === 'number' && typeof loadMs === 'number') return { saveMs, loadMs };
+  }
+  throw new Error('The benchmark page returned no timings');
+}
+
+const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isMain) {
+  const leadCount = 100_000;
+  const { saveMs, loadMs } = await benchWasmSave(leadCount, { outDir: process.env.BENCH_OUT_DIR });
+  console.log(`WASM SQLite (OPFS), ${leadCount.toLocaleString('en')} leads:`);
+  console.log(`  save (one batch): ${saveMs.toFixed(0)} ms${saveMs < 3000 ? '' : '  (over 3 s)'}`);
+  console.log(`  load (SELECT *):  ${loadMs.toFixed(0)} ms`);
+}

@@ -1,0 +1,193 @@
+import type { Lead } from '../data/Lead';
+import { LeadRepository } from '../data/LeadRepository';
+import { CsvService } from '../files/CsvService';
+import type { AppLifecycleState } from '../platform/appLifecycle';
+import { CALLING_HOURS_END, CALLING_HOURS_START, WRAP_UP_SECONDS } from '../platform/settingsStore';
+import { refreshCallsToday } from '../screens/refreshCallsToday';
+import { CALL_STATE_IDLE, type MethodCall } from '../telephony/channel';
+import type { AppServices } from './services';
+import { StateObject } from './StateObject';
+import type { TextEditor } from './TextEditor';
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+export const NO_ACTION_YET = 'No action yet. Tap Import CSV to begin.';
+export const DEFAULT_WRAP_UP_SECONDS = 30;
+export const DEFAULT_CALLING_HOURS_START = 8;
+export const DEFAULT_CALLING_HOURS_END = 21;
+
+/**
+ * The home screen's state: the app's controller once a user is signed in. It owns the
+ * working lead list, the dialing session and every timer of the running app. Each
+ * subsystem's operations live in its own folder and are exposed here as methods.
+ */
+export class HomeScreen extends StateObject {
+  readonly csvService = new CsvService();
+  readonly repository = new LeadRepository();
+  leads: Lead[] = [];
+  statusMessage = NO_ACTION_YET;
+  autoDialActive = false;
+  autoDialPaused = false;
+  autoDialIndex = -1;
+  activeCallLead: Lead | null = null;
+  countdownTimer: Timer | null = null;
+  countdownSeconds = 0;
+  feedbackCountdownActive = false;
+  wrapUpSeconds = DEFAULT_WRAP_UP_SECONDS;
+  callState = CALL_STATE_IDLE;
+  previousCallState = CALL_STATE_IDLE;
+  pendingOutcomeLead: Lead | null = null;
+  pendingOutcomeConnected = false;
+  movedAwayLead: Lead | null = null;
+  permissionStatus = 'not checked yet';
+  nativeEventCount = 0;
+  lastNativeEvent = 'none received yet';
+  readonly remarkControllers = new Map<string, TextEditor>();
+  readonly remarkSaveTimers = new Map<string, Timer>();
+  dndNumbers = new Set<string>();
+  pendingSyncIds = new Set<string>();
+  syncRetryTimer: Timer | null = null;
+  callingHoursStart = DEFAULT_CALLING_HOURS_START;
+  callingHoursEnd = DEFAULT_CALLING_HOURS_END;
+  redialFilter: Set<string> | null = null;
+  accountRefreshTimer: Timer | null = null;
+  desktopPollTimer: Timer | null = null;
+  callStartedAt: Date | null = null;
+  lastCallSeconds: number | null = null;
+  callsToday = 0;
+  talkSeconds = 0;
+  hotLeads = 0;
+  callBacks = 0;
+  wrapUpLead: Lead | null = null;
+  sessionLeads: Lead[] = [];
+
+  private removeLifecycleObserver: (() => void) | null = null;
+  private started = false;
+
+  constructor(readonly services: AppServices) {
+    super();
+  }
+
+  /** Lets operations in other folders redraw the screen after changing its fields. */
+  update(mutate: () => void = () => {}): void {
+    this.setState(mutate);
+  }
+
+  /** Start-up, once, when the screen is first shown. No step waits for another. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.removeLifecycleObserver = this.services.lifecycle.addObserver((state) => {
+      void this.didChangeAppLifecycleState(state);
+    });
+    this.services.telephony.channel.setMethodCallHandler((call) =>
+      this.handleNativeCallState(call),
+    );
+    void this.requestPhonePermission();
+    void this.loadSavedLeads();
+    void this.loadDndNumbers();
+    void this.syncDndFromServer();
+    void this.loadWrapUpSeconds();
+    void this.loadCallingHours();
+    this.startPeriodicAccountRefresh();
+    this.startDesktopDialPolling();
+    this.startSyncRetryTimer();
+    void this.setupPushNotifications();
+  }
+
+  protected override onDispose(): void {
+    this.removeLifecycleObserver?.();
+    this.removeLifecycleObserver = null;
+    for (const timer of [
+      this.countdownTimer,
+      this.accountRefreshTimer,
+      this.desktopPollTimer,
+      this.syncRetryTimer,
+    ]) {
+      if (timer !== null) clearTimeout(timer);
+    }
+    this.countdownTimer = this.accountRefreshTimer = this.desktopPollTimer = null;
+    this.syncRetryTimer = null;
+    for (const editor of this.remarkControllers.values()) editor.release();
+    // Remarks typed in the last half second before teardown are dropped with their timers.
+    for (const timer of this.remarkSaveTimers.values()) clearTimeout(timer);
+    this.remarkSaveTimers.clear();
+  }
+
+  async loadSavedLeads(): Promise<void> {
+    const saved = await this.repository.loadLeads();
+    if (!this.mounted) return;
+    if (saved.length > 0) {
+      this.setState(() => {
+        this.leads = saved;
+      });
+      void this.syncLeadsToServer(saved);
+    }
+    void this.refreshCallsToday();
+    void this.pullAssignedLeads();
+  }
+
+  async loadDndNumbers(): Promise<void> {
+    const keys = await this.repository.loadDndNumbers();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.dndNumbers = keys;
+    });
+  }
+
+  async loadCallingHours(): Promise<void> {
+    const { settings } = this.services;
+    const start = await settings.getInt(CALLING_HOURS_START);
+    const end = await settings.getInt(CALLING_HOURS_END);
+    if (start === null || end === null || !this.mounted) return;
+    this.setState(() => {
+      this.callingHoursStart = start;
+      this.callingHoursEnd = end;
+    });
+  }
+
+  async loadWrapUpSeconds(): Promise<void> {
+    const seconds = await this.services.settings.getInt(WRAP_UP_SECONDS);
+    if (seconds === null || !this.mounted) return;
+    this.setState(() => {
+      this.wrapUpSeconds = seconds;
+    });
+  }
+
+  refreshCallsToday(): Promise<void> {
+    return refreshCallsToday(this);
+  }
+
+  // The operations below belong to subsystems still to come: each is called in its place
+  // and does nothing until its subsystem fills it.
+
+  /** Asks for the phone permission and starts call-state listening. */
+  async requestPhonePermission(): Promise<void> {}
+
+  /** Follows the call-state changes the native side reports; ignored after teardown. */
+  async handleNativeCallState(_call: MethodCall): Promise<void> {}
+
+  /** Reacts to the app leaving or returning to the foreground during a call. */
+  async didChangeAppLifecycleState(_state: AppLifecycleState): Promise<void> {}
+
+  /** Backs the given leads up to the service. */
+  async syncLeadsToServer(_leads: readonly Lead[]): Promise<void> {}
+
+  /** Pulls the leads a team administrator assigned to this user. */
+  async pullAssignedLeads(): Promise<void> {}
+
+  /** Merges the organisation's Do-Not-Call list into the local one. */
+  async syncDndFromServer(): Promise<void> {}
+
+  /** Starts the periodic session status refresh. */
+  startPeriodicAccountRefresh(): void {}
+
+  /** Starts polling the service for Desktop Companion dial commands. */
+  startDesktopDialPolling(): void {}
+
+  /** Starts the periodic retry of backups that have not reached the service. */
+  startSyncRetryTimer(): void {}
+
+  /** Registers for push messages when the user has turned them on. */
+  async setupPushNotifications(): Promise<void> {}
+}

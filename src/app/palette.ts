@@ -1,0 +1,12 @@
+/** The colour roles of the dark theme; screens name colours by role. */
+export const palette = {
+  pageBackground: '#0F1225',
+  surface: '#171B3A',
+  outline: '#262C55',
+  accent: '#37E58C',
+  warning: '#FFB454',
+  text: '#F4F6FB',
+  mutedText: '#8991B3',
+} as const;
+
+export type PaletteRole = keyof typeof palette;

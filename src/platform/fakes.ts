@@ -1,0 +1,98 @@
+import type { Navigator, Page } from './navigator';
+import type { AlertRequest, SheetRequest, UiHost } from './uiHost';
+
+interface Pending<T> {
+  resolve: (value: T | undefined) => void;
+}
+
+export interface ShownAlert extends AlertRequest, Pending<string> {}
+export interface ShownSheet extends Pick<SheetRequest<unknown>, 'name' | 'dismissOnBackdrop'> {
+  resolve: (value: unknown) => void;
+}
+
+/** Records what logic shows; tests answer dialogs and sheets. */
+export class RecordingUiHost implements UiHost {
+  readonly snackBars: { text: string; durationMs: number | undefined }[] = [];
+  readonly alerts: ShownAlert[] = [];
+  readonly sheets: ShownSheet[] = [];
+  private readonly openAlerts: ShownAlert[] = [];
+  private readonly openSheets: ShownSheet[] = [];
+
+  showSnackBar(text: string, durationMs?: number): void {
+    this.snackBars.push({ text, durationMs });
+  }
+
+  showAlert(request: AlertRequest): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      const shown = { ...request, resolve };
+      this.alerts.push(shown);
+      this.openAlerts.push(shown);
+    });
+  }
+
+  showSheet<T>(request: SheetRequest<T>): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const shown: ShownSheet = {
+        name: request.name,
+        dismissOnBackdrop: request.dismissOnBackdrop,
+        // The test gives the value the sheet would close with; it is the sheet's own type.
+        resolve: (value) => resolve(value as T | undefined),
+      };
+      this.sheets.push(shown);
+      this.openSheets.push(shown);
+    });
+  }
+
+  get lastSnackBar(): string | undefined {
+    return this.snackBars[this.snackBars.length - 1]?.text;
+  }
+
+  /** Closes the oldest open dialog with an action's value, or without a choice. */
+  answerAlert(value: string | undefined): void {
+    const alert = this.openAlerts.shift();
+    if (!alert) throw new Error('No dialog is open');
+    alert.resolve(value);
+  }
+
+  /** Closes the oldest open sheet of that name with a result, or without one. */
+  answerSheet(name: string, value: unknown): void {
+    const index = this.openSheets.findIndex((sheet) => sheet.name === name);
+    const [sheet] = index >= 0 ? this.openSheets.splice(index, 1) : [];
+    if (!sheet) throw new Error(`No sheet "${name}" is open`);
+    sheet.resolve(value);
+  }
+
+  get openSheetNames(): string[] {
+    return this.openSheets.map((sheet) => sheet.name);
+  }
+}
+
+export type NavigationRecord =
+  | { kind: 'push'; page: Page }
+  | { kind: 'pop' }
+  | { kind: 'replace'; page: Page }
+  | { kind: 'replaceAll'; page: Page };
+
+/** Records navigation; pushed pages resolve when the test pops them. */
+export class RecordingNavigator implements Navigator {
+  readonly records: NavigationRecord[] = [];
+  private readonly pushed: (() => void)[] = [];
+
+  push(page: Page): Promise<void> {
+    this.records.push({ kind: 'push', page });
+    return new Promise((resolve) => this.pushed.push(resolve));
+  }
+
+  pop(): void {
+    this.records.push({ kind: 'pop' });
+    this.pushed.pop()?.();
+  }
+
+  replace(page: Page): void {
+    this.records.push({ kind: 'replace', page });
+  }
+
+  replaceAll(page: Page): void {
+    this.records.push({ kind: 'replaceAll', page });
+  }
+}

@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+
+export const SNACK_BAR_DEFAULT_MS = 4000;
+
+export interface AlertAction {
+  text: string;
+  /** What `showAlert` resolves to when this action is chosen. */
+  value: string;
+  role?: 'cancel' | 'destructive';
+}
+
+export interface AlertRequest {
+  title?: string;
+  message: string;
+  actions: readonly AlertAction[];
+  /** Whether a tap outside or the back button closes the dialog without a choice. */
+  dismissible?: boolean;
+}
+
+export interface SheetRequest<T> {
+  /** A stable name for tests and diagnostics, such as "disposition". */
+  name: string;
+  /** Draws the sheet; `close` ends it with a result. */
+  render: (close: (result: T) => void) => ReactNode;
+  /** Whether a tap outside closes the sheet without a result. Back and drag-down always do. */
+  dismissOnBackdrop?: boolean;
+}
+
+/** How logic shows things to the user: snack bars, alert dialogs and modal bottom sheets. */
+export interface UiHost {
+  showSnackBar(text: string, durationMs?: number): void;
+  /** Resolves to the chosen action's value, or undefined when closed without a choice. */
+  showAlert(request: AlertRequest): Promise<string | undefined>;
+  /** Resolves to the sheet's result, or undefined when closed without one. */
+  showSheet<T>(request: SheetRequest<T>): Promise<T | undefined>;
+}
