@@ -9,7 +9,8 @@ import type { AppServices } from './services';
 import { StateObject } from './StateObject';
 import type { TextEditor } from './TextEditor';
 
-export type Timer = ReturnType<typeof setTimeout>;
+/** A timer handle: a number in the browser, an object under Node in tests. */
+export type Timer = NodeJS.Timeout | number;
 
 export const NO_ACTION_YET = 'No action yet. Tap Import CSV to begin.';
 export const DEFAULT_WRAP_UP_SECONDS = 30;

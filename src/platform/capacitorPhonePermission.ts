@@ -1,13 +1,6 @@
-import { registerPlugin, type PermissionState } from '@capacitor/core';
-import { CALL_STATE_PLUGIN } from '../telephony/capacitorTelephonyChannel';
+import type { PermissionState } from '@capacitor/core';
+import { callStatePlugin } from '../telephony/callStatePlugin';
 import type { PermissionStatusName, PhonePermission } from './phonePermission';
-
-/** The telephony plugin asks for the phone permission in Capacitor's usual form. */
-interface PhonePermissionPlugin {
-  requestPermissions(options: { permissions: ['phone'] }): Promise<{ phone: PermissionState }>;
-}
-
-const plugin = registerPlugin<PhonePermissionPlugin>(CALL_STATE_PLUGIN);
 
 /** Capacitor reports a refusal that may be asked again as a prompt, a final one as denied. */
 export function statusFromCapacitor(state: PermissionState): PermissionStatusName {
@@ -23,7 +16,7 @@ export function statusFromCapacitor(state: PermissionState): PermissionStatusNam
 
 export class CapacitorPhonePermission implements PhonePermission {
   async request(): Promise<PermissionStatusName> {
-    const result = await plugin.requestPermissions({ permissions: ['phone'] });
+    const result = await callStatePlugin.requestPermissions({ permissions: ['phone'] });
     return statusFromCapacitor(result.phone);
   }
 }

@@ -1,4 +1,5 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { callStatePlugin as plugin } from './callStatePlugin';
 import {
   GET_CURRENT_CALL_STATE,
   GET_DEVICE_ID,
@@ -8,23 +9,6 @@ import {
   type MethodCallHandler,
   type TelephonyChannel,
 } from './channel';
-
-/** The native plugin as Capacitor exposes it: every result wrapped in `{ value }`. */
-interface CallStatePlugin {
-  placeCall(options: { phoneNumber: string }): Promise<{ value?: unknown }>;
-  getDeviceId(): Promise<{ value?: unknown }>;
-  getCurrentCallState(): Promise<{ value?: unknown }>;
-  startListening(): Promise<void>;
-  addListener(
-    event: typeof ON_CALL_STATE_CHANGED,
-    listener: (event: { state?: unknown }) => void,
-  ): Promise<PluginListenerHandle>;
-}
-
-/** Name under which the Android host app registers its telephony plugin. */
-export const CALL_STATE_PLUGIN = 'TarnwickCallState';
-
-const plugin = registerPlugin<CallStatePlugin>(CALL_STATE_PLUGIN);
 
 function phoneNumberArgument(argument: unknown): string {
   if (typeof argument === 'object' && argument !== null && 'phoneNumber' in argument) {

@@ -1,0 +1,96 @@
+import type { DatabaseOpener } from '../data/database';
+import type { ManualAppLifecycle } from '../platform/appLifecycle';
+import { createCapacitorAppLifecycle } from '../platform/capacitorAppLifecycle';
+import { CapacitorPhonePermission } from '../platform/capacitorPhonePermission';
+import { CapacitorPushService } from '../platform/capacitorPush';
+import { PreferencesStringStore, SecureStringStore } from '../platform/capacitorStores';
+import { CapacitorUrlLauncher } from '../platform/capacitorUrlLauncher';
+import { IonicUiHost } from '../platform/IonicUiHost';
+import { isNativePlatform } from '../platform/nativePlatform';
+import { UnavailablePushService, type PushService } from '../platform/push';
+import { KeyValueSettingsStore } from '../platform/settingsStore';
+import { StackNavigator } from '../platform/StackNavigator';
+import { WebCryptoSecretStore } from '../platform/webCryptoSecretStore';
+import { CapacitorTelephonyChannel } from '../telephony/capacitorTelephonyChannel';
+import { SimulatedPhone } from '../telephony/SimulatedPhone';
+import { readBuildConfig } from './buildConfig';
+import type { AppServices } from './services';
+
+/** The implementations the running app uses, picked once at start-up. */
+export interface AppRuntime {
+  services: AppServices;
+  uiHost: IonicUiHost;
+  navigator: StackNavigator;
+  push: PushService;
+  openDatabase: DatabaseOpener;
+  /** The preview's stand-in phone; none on a real phone. */
+  simulatedPhone: SimulatedPhone | null;
+}
+
+export function createRuntime(): AppRuntime {
+  return isNativePlatform() ? createNativeRuntime() : createPreviewRuntime();
+}
+
+function createNativeRuntime(): AppRuntime {
+  const uiHost = new IonicUiHost();
+  const navigator = new StackNavigator();
+  const config = readBuildConfig();
+  return {
+    services: {
+      config,
+      settings: new KeyValueSettingsStore(new PreferencesStringStore(), new SecureStringStore()),
+      telephony: {
+        channel: new CapacitorTelephonyChannel(),
+        urlLauncher: new CapacitorUrlLauncher(),
+        whatsAppChatUrl: config.whatsAppChatUrl,
+      },
+      phonePermission: new CapacitorPhonePermission(),
+      lifecycle: createCapacitorAppLifecycle(),
+      ui: uiHost,
+      navigator,
+    },
+    uiHost,
+    navigator,
+    push: new CapacitorPushService(),
+    openDatabase: async () => {
+      const { CapacitorSqlDriver } = await import('../data/drivers/capacitorSqlDriver');
+      return CapacitorSqlDriver.open();
+    },
+    simulatedPhone: null,
+  };
+}
+
+function createPreviewRuntime(): AppRuntime {
+  const uiHost = new IonicUiHost();
+  const navigator = new StackNavigator();
+  const config = readBuildConfig();
+  const phone = new SimulatedPhone();
+  followPageVisibility(phone.lifecycle);
+  return {
+    services: {
+      config,
+      // Capacitor's preferences keep to localStorage in a browser; secrets never do.
+      settings: new KeyValueSettingsStore(new PreferencesStringStore(), new WebCryptoSecretStore()),
+      telephony: { channel: phone, urlLauncher: phone, whatsAppChatUrl: config.whatsAppChatUrl },
+      phonePermission: phone,
+      lifecycle: phone.lifecycle,
+      ui: uiHost,
+      navigator,
+    },
+    uiHost,
+    navigator,
+    push: new UnavailablePushService(),
+    openDatabase: async () => {
+      const { WasmSqlDriver } = await import('../data/drivers/wasmSqlDriver');
+      return WasmSqlDriver.open();
+    },
+    simulatedPhone: phone,
+  };
+}
+
+/** A hidden browser tab is the preview's app in the background. */
+function followPageVisibility(lifecycle: ManualAppLifecycle): void {
+  document.addEventListener('visibilitychange', () => {
+    lifecycle.change(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+  });
+}

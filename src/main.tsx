@@ -1,0 +1,46 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './app/theme.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createRuntime } from './app/createRuntime';
+import { KestravaApp } from './app/KestravaApp';
+import { startPush } from './app/startPush';
+import { setDatabaseOpener } from './data/database';
+import { exposePreviewHandle } from './preview/previewHandle';
+import { PreviewShell } from './preview/PreviewShell';
+import { homePage } from './screens/homePage';
+
+/** The process entry: platform first, then push, then the root view. */
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  const runtime = createRuntime();
+  setDatabaseOpener(runtime.openDatabase);
+  await startPush(runtime.push);
+
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('The page has no #root element');
+  const app = <KestravaApp navigator={runtime.navigator} uiHost={runtime.uiHost} />;
+  createRoot(rootElement).render(
+    <StrictMode>
+      {runtime.simulatedPhone ? (
+        <PreviewShell phone={runtime.simulatedPhone}>{app}</PreviewShell>
+      ) : (
+        app
+      )}
+    </StrictMode>,
+  );
+
+  // Until sign-in exists, the first screen is the home screen.
+  runtime.navigator.replaceAll(
+    homePage(runtime.services, (home) => {
+      if (runtime.simulatedPhone) exposePreviewHandle(runtime.services, home);
+    }),
+  );
+}
+
+void main();
