@@ -2,6 +2,7 @@ import type { HomeScreen } from '../app/HomeScreen';
 import type { AppServices } from '../app/services';
 import { Lead, type LeadFields } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
+import type { SettingsStore } from '../platform/settingsStore';
 import { dialNumber } from '../telephony/telephony';
 
 /** What the preview offers browser tests and developers on `window.kestravaPreview`. */
@@ -10,6 +11,7 @@ export interface PreviewHandle {
   loadLeadIds(): Promise<string[]>;
   dial(phoneNumber: string): Promise<void>;
   home(): HomeScreen;
+  settings: SettingsStore;
 }
 
 declare global {
@@ -26,5 +28,6 @@ export function exposePreviewHandle(services: AppServices, home: HomeScreen): vo
     loadLeadIds: async () => (await repository.loadLeads()).map((lead) => lead.id),
     dial: (phoneNumber) => dialNumber(services.telephony, phoneNumber),
     home: () => home,
+    settings: services.settings,
   };
 }

@@ -1,0 +1,31 @@
+import type { Browser, Page } from 'playwright-core';
+import { findChromium, launchChromium } from '../tools/chromium';
+
+/**
+ * Whether browser tests can run here. On CI they always run, so a missing or broken
+ * Chromium fails the run instead of skipping it.
+ */
+export function browserTestsEnabled(): boolean {
+  if (process.env['CI'] === 'true') return true;
+  try {
+    findChromium();
+    return true;
+  } catch (error) {
+    console.warn(`Skipping browser tests: ${error instanceof Error ? error.message : error}`);
+    return false;
+  }
+}
+
+export { launchChromium };
+
+/** A desktop-sized page, wide enough for the phone frame and the simulated phone beside it. */
+export async function openPreviewPage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1100, height: 1000 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(url);
+  await page.waitForFunction(() => window.kestravaPreview !== undefined);
+  if (errors.length > 0) throw new Error(`The preview failed to start: ${errors.join('; ')}`);
+  return page;
+}
