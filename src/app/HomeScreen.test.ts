@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
-import { useFreshTestDatabase } from '../data/testDatabase';
+import { freshTestDatabase } from '../data/testDatabase';
 import { CALLING_HOURS_END, CALLING_HOURS_START, WRAP_UP_SECONDS } from '../platform/settingsStore';
 import { HomeScreen, NO_ACTION_YET } from './HomeScreen';
 import { createTestServices } from './testServices';
@@ -26,7 +26,7 @@ const STARTUP_STEPS = [
 describe('HomeScreen start-up', () => {
   let fakes: ReturnType<typeof createTestServices>;
   beforeEach(() => {
-    useFreshTestDatabase();
+    freshTestDatabase();
     fakes = createTestServices();
   });
 
@@ -123,7 +123,7 @@ describe('HomeScreen teardown', () => {
 
   it('leaves the lifecycle, cancels every timer and releases the editors', () => {
     vi.useFakeTimers();
-    useFreshTestDatabase();
+    freshTestDatabase();
     const fakes = createTestServices();
     const home = new HomeScreen(fakes.services);
     home.start();

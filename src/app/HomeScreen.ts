@@ -3,6 +3,14 @@ import { LeadRepository } from '../data/LeadRepository';
 import { CsvService } from '../files/CsvService';
 import type { AppLifecycleState } from '../platform/appLifecycle';
 import { CALLING_HOURS_END, CALLING_HOURS_START, WRAP_UP_SECONDS } from '../platform/settingsStore';
+import type { ReactNode } from 'react';
+import * as engine from '../dialer/autoDialEngine';
+import { buildAutoDialBanner } from '../dialer/buildAutoDialBanner';
+import * as tracking from '../dialer/callTracking';
+import { showRedialPicker } from '../dialer/redialPicker';
+import { showSessionSummary } from '../dialer/sessionSummary';
+import { saveFailedText } from '../dialer/saveFailure';
+import { addLeadToDnd, removeLeadFromDnd } from '../screens/leadDnd';
 import { refreshCallsToday } from '../screens/refreshCallsToday';
 import { CALL_STATE_IDLE, type MethodCall } from '../telephony/channel';
 import type { AppServices } from './services';
@@ -63,6 +71,8 @@ export class HomeScreen extends StateObject {
   sessionLeads: Lead[] = [];
 
   private removeLifecycleObserver: (() => void) | null = null;
+  /** Outcome sheets waiting for the app to settle after its return to the foreground. */
+  private readonly pendingSheetTimers = new Set<Timer>();
   private started = false;
 
   constructor(readonly services: AppServices) {
@@ -113,6 +123,8 @@ export class HomeScreen extends StateObject {
     // Remarks typed in the last half second before teardown are dropped with their timers.
     for (const timer of this.remarkSaveTimers.values()) clearTimeout(timer);
     this.remarkSaveTimers.clear();
+    for (const timer of this.pendingSheetTimers) clearTimeout(timer);
+    this.pendingSheetTimers.clear();
   }
 
   async loadSavedLeads(): Promise<void> {
@@ -159,20 +171,147 @@ export class HomeScreen extends StateObject {
     return refreshCallsToday(this);
   }
 
+  // The dialing session: the auto-dial engine.
+
+  startAutoDial(): void {
+    engine.startAutoDial(this);
+  }
+
+  findNextAutoDialIndex(start: number): number {
+    return engine.findNextAutoDialIndex(this, start);
+  }
+
+  get listFullyTraversed(): boolean {
+    return engine.listFullyTraversed(this);
+  }
+
+  withinCallingHours(): boolean {
+    return engine.withinCallingHours(this);
+  }
+
+  isDnd(lead: Lead): boolean {
+    return engine.isDnd(this, lead);
+  }
+
+  handleDndSkip(lead: Lead): Promise<void> {
+    return engine.handleDndSkip(this, lead);
+  }
+
+  dialCurrentAutoLead(): void {
+    engine.dialCurrentAutoLead(this);
+  }
+
+  advanceAutoDial(): void {
+    engine.advanceAutoDial(this);
+  }
+
+  startCountdownThenAdvance(): void {
+    engine.startCountdownThenAdvance(this);
+  }
+
+  skipCountdown(): void {
+    engine.skipCountdown(this);
+  }
+
+  wrapUpComplete(): void {
+    engine.wrapUpComplete(this);
+  }
+
+  pauseAutoDial(): void {
+    engine.pauseAutoDial(this);
+  }
+
+  resumeAutoDial(): void {
+    engine.resumeAutoDial(this);
+  }
+
+  stopAutoDial(options: { completed?: boolean } = {}): void {
+    engine.stopAutoDial(this, options);
+  }
+
+  buildAutoDialBanner(): ReactNode {
+    return buildAutoDialBanner(this);
+  }
+
+  // The dialing session: following each call to its recorded outcome.
+
+  requestPhonePermission(): Promise<void> {
+    return tracking.requestPhonePermission(this);
+  }
+
+  handleNativeCallState(call: MethodCall): Promise<void> {
+    return tracking.handleNativeCallState(this, call);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
+    return tracking.didChangeAppLifecycleState(this, state);
+  }
+
+  showDispositionSheet(lead: Lead, connected: boolean): Promise<void> {
+    return tracking.showDispositionSheet(this, lead, connected);
+  }
+
+  /** Opens the outcome sheet after `delayMs`, if the screen still exists then. */
+  showDispositionSheetSoon(lead: Lead, connected: boolean, delayMs: number): void {
+    const timer = setTimeout(() => {
+      this.pendingSheetTimers.delete(timer);
+      if (this.mounted) void this.showDispositionSheet(lead, connected);
+    }, delayMs);
+    this.pendingSheetTimers.add(timer);
+  }
+
+  remarksControllerFor(lead: Lead): TextEditor {
+    return tracking.remarksControllerFor(this, lead);
+  }
+
+  onRemarksChanged(lead: Lead, text: string): void {
+    tracking.onRemarksChanged(this, lead, text);
+  }
+
+  startFeedbackCountdown(): void {
+    tracking.startFeedbackCountdown(this);
+  }
+
+  callLead(lead: Lead): Promise<void> {
+    return tracking.callLead(this, lead);
+  }
+
+  /** Stores a lead without waiting; a failure is told to the user, the lead stays as shown. */
+  saveLeadInBackground(lead: Lead): void {
+    this.repository.saveLead(lead).catch((error: unknown) => {
+      if (this.mounted) this.services.ui.showSnackBar(saveFailedText(lead, error));
+    });
+  }
+
+  showRedialPicker(): Promise<void> {
+    return showRedialPicker(this);
+  }
+
+  showSessionSummary(): Promise<void> {
+    return showSessionSummary(this);
+  }
+
+  // The lead list's Do-Not-Call operations (the phone's half).
+
+  addLeadToDnd(lead: Lead): Promise<void> {
+    return addLeadToDnd(this, lead);
+  }
+
+  removeLeadFromDnd(lead: Lead): Promise<void> {
+    return removeLeadFromDnd(this, lead);
+  }
+
   // The operations below belong to subsystems still to come: each is called in its place
   // and does nothing until its subsystem fills it.
 
-  /** Asks for the phone permission and starts call-state listening. */
-  async requestPhonePermission(): Promise<void> {}
-
-  /** Follows the call-state changes the native side reports; ignored after teardown. */
-  async handleNativeCallState(_call: MethodCall): Promise<void> {}
-
-  /** Reacts to the app leaving or returning to the foreground during a call. */
-  async didChangeAppLifecycleState(_state: AppLifecycleState): Promise<void> {}
-
   /** Backs the given leads up to the service. */
   async syncLeadsToServer(_leads: readonly Lead[]): Promise<void> {}
+
+  /** Reports a team lead's outcome to the service. */
+  async reportOutcomeIfAgencyLead(_lead: Lead): Promise<void> {}
+
+  /** Sends again the backups that have not reached the service. */
+  async retryPendingSyncs(): Promise<void> {}
 
   /** Pulls the leads a team administrator assigned to this user. */
   async pullAssignedLeads(): Promise<void> {}

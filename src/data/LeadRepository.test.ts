@@ -7,7 +7,7 @@ import { NodeSqlDriver } from './drivers/nodeSqlDriver';
 import { Lead } from './Lead';
 import { LeadRepository } from './LeadRepository';
 import type { SqlDriver } from './SqlDriver';
-import { useFreshTestDatabase } from './testDatabase';
+import { freshTestDatabase } from './testDatabase';
 
 const FRESH_LEAD_COLUMNS = [
   'id',
@@ -39,7 +39,7 @@ const lead = (id: string, fields: Partial<Lead> = {}): Lead =>
 
 describe('opening the database', () => {
   it('creates the three tables of version 7 on a fresh file', async () => {
-    useFreshTestDatabase();
+    freshTestDatabase();
     const db = await sharedDatabase();
     expect(await tables(db)).toEqual(['leads', 'dnd_numbers', 'call_log']);
     expect(await columns(db, 'leads')).toEqual(FRESH_LEAD_COLUMNS);
@@ -118,7 +118,7 @@ describe('LeadRepository', () => {
   let driver: NodeSqlDriver;
   let repository: LeadRepository;
   beforeEach(() => {
-    driver = useFreshTestDatabase();
+    driver = freshTestDatabase();
     repository = new LeadRepository();
   });
   afterEach(() => vi.useRealTimers());

@@ -1,4 +1,4 @@
-import { IonAlert, IonModal, IonToast } from '@ionic/react';
+import { IonAlert, IonButton, IonModal, IonToast } from '@ionic/react';
 import { useStateObject } from '../app/StateObject';
 import type { IonicUiHost } from './IonicUiHost';
 
@@ -21,7 +21,34 @@ export function UiHostOutlet({ host }: { host: IonicUiHost }) {
           onDidDismiss={() => host.snackBarClosed(snackBar.id)}
         />
       )}
-      {alert && (
+      {alert?.request.content !== undefined && (
+        <IonModal
+          key={alert.id}
+          isOpen
+          className="kestrava-dialog"
+          data-dialog={alert.request.name}
+          backdropDismiss={alert.request.dismissible ?? true}
+          onDidDismiss={() => alert.finish(undefined)}
+        >
+          <div className="kestrava-dialog-body" role="dialog" aria-label={alert.request.title}>
+            {alert.request.title && <h2>{alert.request.title}</h2>}
+            {alert.request.message && <p>{alert.request.message}</p>}
+            {alert.request.content}
+            <div className="kestrava-dialog-actions">
+              {alert.request.actions.map((action) => (
+                <IonButton
+                  key={action.value}
+                  fill="clear"
+                  onClick={() => alert.finish(action.value)}
+                >
+                  {action.text}
+                </IonButton>
+              ))}
+            </div>
+          </div>
+        </IonModal>
+      )}
+      {alert && alert.request.content === undefined && (
         <IonAlert
           key={alert.id}
           isOpen
@@ -48,7 +75,7 @@ export function UiHostOutlet({ host }: { host: IonicUiHost }) {
           data-sheet={sheet.name}
           onDidDismiss={() => host.sheetClosed(sheet.id)}
         >
-          {sheet.content()}
+          <div className="kestrava-sheet-body">{sheet.content()}</div>
         </IonModal>
       ))}
     </>

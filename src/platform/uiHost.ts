@@ -10,8 +10,12 @@ export interface AlertAction {
 }
 
 export interface AlertRequest {
+  /** A stable name for tests and diagnostics, such as "session-summary". */
+  name?: string;
   title?: string;
   message: string;
+  /** Drawn below the message, for dialogs that hold more than a line of text. */
+  content?: ReactNode;
   actions: readonly AlertAction[];
   /** Whether a tap outside or the back button closes the dialog without a choice. */
   dismissible?: boolean;

@@ -28,9 +28,12 @@ export class FakeTelephonyChannel implements TelephonyChannel {
     this.handler = handler;
   }
 
-  /** Delivers a call-state change as the native side would. */
+  /**
+   * Delivers a call-state change as the native side would: the handler is started, not
+   * waited for, since it may wait on the user (an outcome sheet).
+   */
   async emit(state: string, method = ON_CALL_STATE_CHANGED): Promise<void> {
-    await this.handler?.({ method, argument: state });
+    void this.handler?.({ method, argument: state });
   }
 
   invoked(method: string): unknown[] {

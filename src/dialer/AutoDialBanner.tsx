@@ -1,0 +1,77 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { pause, play, playSkipForward, stop } from 'ionicons/icons';
+import type { HomeScreen } from '../app/HomeScreen';
+import './dialer.css';
+
+export interface AutoDialBannerModel {
+  text: string;
+  /** Only while the countdown runs: which of Pause/Resume is offered, and Skip. */
+  countdownControls: 'pause' | 'resume' | null;
+}
+
+/** What the banner says, from the run's fields. */
+export function autoDialBannerModel(home: HomeScreen): AutoDialBannerModel {
+  const current = home.leads[home.autoDialIndex] ?? null;
+  const countdownRunning = home.countdownTimer !== null;
+  let text: string;
+  if (current && home.activeCallLead) {
+    text = `Calling ${current.name}... return to this app when the call ends.`;
+  } else if (!countdownRunning) {
+    text = 'Auto-dial active.';
+  } else if (home.autoDialPaused) {
+    text = 'Paused. Tap Resume to continue.';
+  } else {
+    text = `Next call in ${home.countdownSeconds} s${current ? ` → ${current.name}` : ''}`;
+  }
+  const countdownControls = countdownRunning ? (home.autoDialPaused ? 'resume' : 'pause') : null;
+  return { text, countdownControls };
+}
+
+/** The strip shown while a run is active, with its pause, skip and stop controls. */
+export function AutoDialBanner({ home }: { home: HomeScreen }) {
+  const { text, countdownControls } = autoDialBannerModel(home);
+  return (
+    <div className="auto-dial-banner" role="status" data-testid="auto-dial-banner">
+      <span className="auto-dial-banner-text">{text}</span>
+      {countdownControls === 'resume' && (
+        <IonButton
+          fill="clear"
+          title="Resume"
+          aria-label="Resume"
+          onClick={() => home.resumeAutoDial()}
+        >
+          <IonIcon slot="icon-only" icon={play} />
+        </IonButton>
+      )}
+      {countdownControls === 'pause' && (
+        <IonButton
+          fill="clear"
+          title="Pause"
+          aria-label="Pause"
+          onClick={() => home.pauseAutoDial()}
+        >
+          <IonIcon slot="icon-only" icon={pause} />
+        </IonButton>
+      )}
+      {countdownControls !== null && (
+        <IonButton
+          fill="clear"
+          title="Skip wait, call next now"
+          aria-label="Skip wait, call next now"
+          onClick={() => home.skipCountdown()}
+        >
+          <IonIcon slot="icon-only" icon={playSkipForward} />
+        </IonButton>
+      )}
+      <IonButton
+        fill="clear"
+        className="banner-stop"
+        title="Stop auto-dial"
+        aria-label="Stop auto-dial"
+        onClick={() => home.stopAutoDial()}
+      >
+        <IonIcon slot="icon-only" icon={stop} />
+      </IonButton>
+    </div>
+  );
+}

@@ -1,0 +1,230 @@
+import type { HomeScreen } from '../app/HomeScreen';
+import { dndMatchKey } from '../data/dndMatchKey';
+import type { Lead } from '../data/Lead';
+import { DND_NOT_CALLED } from '../data/outcomes';
+import { dialNumber } from '../telephony/telephony';
+import { saveFailedText } from './saveFailure';
+
+export const COUNTDOWN_TICK_MS = 1000;
+export const WINDOW_CLOSED_SNACK_BAR_MS = 6000;
+export const DND_SKIP_REMARK = 'Skipped - number is on Do Not Call list';
+export const ALL_CALLED =
+  'Every contact in this list has already been called. Import a new list to continue.';
+export const NO_REDIAL_MATCH = 'No contacts match the outcomes you picked for redial.';
+
+const twoDigits = (hour: number): string => String(hour).padStart(2, '0');
+
+export function outsideWindowText(home: HomeScreen): string {
+  return (
+    `Auto-dial is only available between ${twoDigits(home.callingHoursStart)}:00 and ` +
+    `${twoDigits(home.callingHoursEnd)}:00. Manual calling is still available.`
+  );
+}
+
+export function windowClosedText(home: HomeScreen): string {
+  return (
+    `Reached the end of today's calling window (${twoDigits(home.callingHoursStart)}:00–` +
+    `${twoDigits(home.callingHoursEnd)}:00). The rest can still be called manually.`
+  );
+}
+
+/** Whether the current local hour lies in the window; the end hour is excluded. */
+export function withinCallingHours(home: HomeScreen): boolean {
+  const hour = new Date().getHours();
+  return home.callingHoursStart <= hour && hour < home.callingHoursEnd;
+}
+
+/** The first position at or after `start` that the run may dial, or -1. */
+export function findNextAutoDialIndex(home: HomeScreen, start: number): number {
+  const from = Math.min(Math.max(start, 0), home.leads.length);
+  const filter = home.redialFilter;
+  for (let i = from; i < home.leads.length; i++) {
+    const disposition = home.leads[i]?.disposition ?? null;
+    if (filter === null ? disposition === null : disposition !== null && filter.has(disposition)) {
+      return i;
+    }
+  }
+  return -1;
+}
+
+/** The list is not empty and no lead in it is pending. */
+export function listFullyTraversed(home: HomeScreen): boolean {
+  return home.leads.length > 0 && home.leads.every((lead) => lead.disposition !== null);
+}
+
+export function isDnd(home: HomeScreen, lead: Lead): boolean {
+  return home.dndNumbers.has(dndMatchKey(lead.phoneNumber));
+}
+
+export function startAutoDial(home: HomeScreen): void {
+  if (!home.withinCallingHours()) {
+    home.services.ui.showSnackBar(outsideWindowText(home));
+    return;
+  }
+  const first = home.findNextAutoDialIndex(0);
+  if (first === -1) {
+    home.services.ui.showSnackBar(home.redialFilter === null ? ALL_CALLED : NO_REDIAL_MATCH);
+    return;
+  }
+  home.update(() => {
+    home.autoDialActive = true;
+    home.autoDialPaused = false;
+    home.autoDialIndex = first;
+    home.sessionLeads = [];
+  });
+  home.dialCurrentAutoLead();
+}
+
+export function dialCurrentAutoLead(home: HomeScreen): void {
+  const lead = home.leads[home.autoDialIndex];
+  if (!lead) return;
+  if (home.isDnd(lead)) {
+    void home.handleDndSkip(lead);
+    return;
+  }
+  home.update(() => {
+    home.activeCallLead = lead;
+    home.callStartedAt = null;
+  });
+  void dialNumber(home.services.telephony, lead.phoneNumber);
+}
+
+/** Marks a Do-Not-Call lead as not called, stores it and, in a run, gives it a wrap-up. */
+export async function handleDndSkip(home: HomeScreen, lead: Lead): Promise<void> {
+  home.update(() => {
+    lead.disposition = DND_NOT_CALLED;
+    lead.remarks ??= DND_SKIP_REMARK;
+  });
+  try {
+    await home.repository.saveLead(lead);
+  } catch (error) {
+    if (home.mounted) home.services.ui.showSnackBar(saveFailedText(lead, error));
+    return;
+  }
+  void home.syncLeadsToServer([lead]);
+  void home.reportOutcomeIfAgencyLead(lead);
+  if (home.autoDialActive) {
+    home.update(() => {
+      home.sessionLeads.push(lead);
+      home.wrapUpLead = lead;
+    });
+    home.startCountdownThenAdvance();
+  } else if (home.mounted) {
+    await home.services.ui.showAlert({
+      title: 'On Do Not Call list',
+      message: 'This number is on your Do Not Call list and cannot be dialed.',
+      actions: [{ text: 'OK', value: 'ok' }],
+    });
+  }
+}
+
+/** Runs the one-second countdown from `seconds`; at zero the wrap-up completes. */
+export function runCountdown(home: HomeScreen, seconds: number): void {
+  cancelCountdown(home);
+  home.update(() => {
+    home.countdownSeconds = seconds;
+  });
+  const timer = setInterval(() => {
+    if (home.autoDialPaused) return;
+    home.update(() => {
+      home.countdownSeconds -= 1;
+    });
+    if (home.countdownSeconds <= 0) {
+      cancelCountdown(home);
+      home.wrapUpComplete();
+    }
+  }, COUNTDOWN_TICK_MS);
+  home.countdownTimer = timer;
+}
+
+export function cancelCountdown(home: HomeScreen): void {
+  if (home.countdownTimer !== null) clearInterval(home.countdownTimer);
+  home.countdownTimer = null;
+}
+
+export function startCountdownThenAdvance(home: HomeScreen): void {
+  runCountdown(home, home.wrapUpSeconds);
+}
+
+export function wrapUpComplete(home: HomeScreen): void {
+  cancelCountdown(home);
+  const lead = home.wrapUpLead;
+  if (lead) {
+    const pending = home.remarkSaveTimers.get(lead.id);
+    if (pending !== undefined) {
+      clearTimeout(pending);
+      home.remarkSaveTimers.delete(lead.id);
+    }
+    home.saveLeadInBackground(lead);
+    void home.syncLeadsToServer([lead]);
+    void home.reportOutcomeIfAgencyLead(lead);
+  }
+  home.update(() => {
+    home.feedbackCountdownActive = false;
+  });
+  if (home.autoDialActive) {
+    home.advanceAutoDial();
+  } else {
+    home.update(() => {
+      home.wrapUpLead = null;
+    });
+  }
+}
+
+export function advanceAutoDial(home: HomeScreen): void {
+  home.update(() => {
+    home.wrapUpLead = null;
+  });
+  if (home.withinCallingHours()) {
+    const next = home.findNextAutoDialIndex(home.autoDialIndex + 1);
+    if (next === -1) {
+      home.stopAutoDial({ completed: true });
+      return;
+    }
+    home.update(() => {
+      home.autoDialIndex = next;
+    });
+    home.dialCurrentAutoLead();
+    return;
+  }
+  if (home.mounted)
+    home.services.ui.showSnackBar(windowClosedText(home), WINDOW_CLOSED_SNACK_BAR_MS);
+  home.stopAutoDial({ completed: true });
+}
+
+/** Moves on without completing the wrap-up: the lead is not saved again. */
+export function skipCountdown(home: HomeScreen): void {
+  cancelCountdown(home);
+  home.advanceAutoDial();
+}
+
+export function pauseAutoDial(home: HomeScreen): void {
+  home.update(() => {
+    home.autoDialPaused = true;
+  });
+}
+
+export function resumeAutoDial(home: HomeScreen): void {
+  home.update(() => {
+    home.autoDialPaused = false;
+  });
+}
+
+/** Ends the run; a call in progress goes on but is no longer followed. */
+export function stopAutoDial(home: HomeScreen, { completed = false } = {}): void {
+  cancelCountdown(home);
+  home.update(() => {
+    home.activeCallLead = null;
+    home.pendingOutcomeLead = null;
+    if (home.movedAwayLead) {
+      home.movedAwayLead.disposition = null;
+      home.movedAwayLead = null;
+    }
+    home.autoDialActive = false;
+    home.autoDialPaused = false;
+    home.autoDialIndex = -1;
+    home.wrapUpLead = null;
+    home.redialFilter = null;
+  });
+  if (completed) void home.showSessionSummary();
+}

@@ -1,0 +1,265 @@
+import type { HomeScreen } from '../app/HomeScreen';
+import { TextEditor } from '../app/TextEditor';
+import type { Lead } from '../data/Lead';
+import { formatLocalTimestamp } from '../data/localTimestamp';
+import { DO_NOT_CALL, MOVED_AWAY, NO_ANSWER } from '../data/outcomes';
+import type { AppLifecycleState } from '../platform/appLifecycle';
+import {
+  CALL_STATE_IDLE,
+  CALL_STATE_OFFHOOK,
+  CALL_STATE_RINGING,
+  GET_CURRENT_CALL_STATE,
+  ON_CALL_STATE_CHANGED,
+  START_LISTENING,
+  type MethodCall,
+} from '../telephony/channel';
+import { dialNumber } from '../telephony/telephony';
+import { runCountdown } from './autoDialEngine';
+import { showDispositionPicker } from './DispositionPicker';
+import { saveFailedText } from './saveFailure';
+
+export const REMARK_SAVE_DELAY_MS = 500;
+export const FEEDBACK_SECONDS = 30;
+export const PENDING_SHEET_DELAY_MS = 300;
+export const UNKNOWN_CALL_STATE = 'UNKNOWN';
+
+export async function requestPhonePermission(home: HomeScreen): Promise<void> {
+  const status = await home.services.phonePermission.request();
+  if (!home.mounted) return;
+  const statusText = `PermissionStatus.${status}`;
+  home.update(() => {
+    home.permissionStatus = statusText;
+  });
+  if (status !== 'granted') {
+    home.update(() => {
+      home.statusMessage = `Phone permission not granted (${statusText}).`;
+    });
+    return;
+  }
+  try {
+    await home.services.telephony.channel.invokeMethod(START_LISTENING);
+    if (!home.mounted) return;
+    home.update(() => {
+      home.permissionStatus = `${statusText} | listening OK`;
+    });
+  } catch (error) {
+    if (!home.mounted) return;
+    home.update(() => {
+      home.permissionStatus = `${statusText} | startListening FAILED: ${errorText(error)}`;
+    });
+  }
+}
+
+/** Follows the native call-state changes; ignored once the screen is gone. */
+export async function handleNativeCallState(home: HomeScreen, call: MethodCall): Promise<void> {
+  if (!home.mounted || call.method !== ON_CALL_STATE_CHANGED) return;
+  const state = typeof call.argument === 'string' ? call.argument : String(call.argument);
+  home.update(() => {
+    home.previousCallState = home.callState;
+    home.callState = state;
+    home.nativeEventCount += 1;
+    home.lastNativeEvent = `${home.previousCallState} -> ${state} (event #${home.nativeEventCount})`;
+  });
+  const previous = home.previousCallState;
+  if (previous !== CALL_STATE_OFFHOOK && state === CALL_STATE_OFFHOOK) {
+    home.callStartedAt = new Date();
+  }
+  if (previous !== CALL_STATE_OFFHOOK && previous !== CALL_STATE_RINGING) return;
+  if (state !== CALL_STATE_IDLE || !home.activeCallLead) return;
+  const { lead, connected } = endFollowedCall(home);
+  if (home.mounted && home.services.lifecycle.state === 'resumed') {
+    await home.showDispositionSheet(lead, connected);
+  } else {
+    home.pendingOutcomeLead = lead;
+    home.pendingOutcomeConnected = connected;
+  }
+}
+
+/** Takes the followed call's lead, its length and whether it went off-hook. */
+function endFollowedCall(home: HomeScreen): { lead: Lead; connected: boolean } {
+  const lead = home.activeCallLead;
+  if (!lead) throw new Error('No call is being followed');
+  const startedAt = home.callStartedAt;
+  const connected = startedAt !== null;
+  home.update(() => {
+    home.lastCallSeconds = startedAt ? Math.floor((Date.now() - startedAt.getTime()) / 1000) : 0;
+    home.callStartedAt = null;
+    home.activeCallLead = null;
+  });
+  return { lead, connected };
+}
+
+async function queryCallState(home: HomeScreen): Promise<string> {
+  try {
+    const answer = await home.services.telephony.channel.invokeMethod(GET_CURRENT_CALL_STATE);
+    return typeof answer === 'string' && answer !== '' ? answer : UNKNOWN_CALL_STATE;
+  } catch {
+    return UNKNOWN_CALL_STATE;
+  }
+}
+
+export async function didChangeAppLifecycleState(
+  home: HomeScreen,
+  state: AppLifecycleState,
+): Promise<void> {
+  if (!home.mounted) return;
+  if (state === 'paused') await leftForeground(home);
+  else await cameBack(home);
+}
+
+async function leftForeground(home: HomeScreen): Promise<void> {
+  const lead = home.activeCallLead;
+  if (!lead) return;
+  const answer = await queryCallState(home);
+  if (!home.mounted) return;
+  home.update(() => {
+    home.callState = answer;
+  });
+  if (answer === CALL_STATE_OFFHOOK) {
+    home.callStartedAt ??= new Date();
+    return;
+  }
+  home.update(() => {
+    home.movedAwayLead = lead;
+    lead.disposition = MOVED_AWAY;
+  });
+}
+
+async function cameBack(home: HomeScreen): Promise<void> {
+  void home.retryPendingSyncs();
+  const movedAway = home.movedAwayLead;
+  if (movedAway) {
+    home.update(() => {
+      movedAway.disposition = null;
+      home.movedAwayLead = null;
+    });
+  }
+  const pending = home.pendingOutcomeLead;
+  if (!home.activeCallLead && pending) {
+    const connected = home.pendingOutcomeConnected;
+    home.pendingOutcomeLead = null;
+    home.showDispositionSheetSoon(pending, connected, PENDING_SHEET_DELAY_MS);
+  }
+  if (!home.activeCallLead) return;
+  const answer = await queryCallState(home);
+  if (!home.mounted) return;
+  home.update(() => {
+    home.callState = answer;
+    home.lastNativeEvent = `Active query on resume: ${answer}`;
+  });
+  if (answer !== CALL_STATE_IDLE || !home.activeCallLead) return;
+  const { lead, connected } = endFollowedCall(home);
+  home.showDispositionSheetSoon(lead, connected, PENDING_SHEET_DELAY_MS);
+}
+
+/** Records the outcome of an ended call: at once for an unanswered call of a run, else asked. */
+export async function showDispositionSheet(
+  home: HomeScreen,
+  lead: Lead,
+  connected: boolean,
+): Promise<void> {
+  if (home.autoDialActive && !connected) {
+    home.update(() => {
+      lead.disposition = NO_ANSWER;
+      lead.lastCalledAt = formatLocalTimestamp(new Date());
+      lead.callDurationSeconds = 0;
+    });
+    if (!(await storeOutcome(home, lead, 0))) return;
+    home.update(() => {
+      home.sessionLeads.push(lead);
+    });
+    home.advanceAutoDial();
+    return;
+  }
+
+  const choice = await showDispositionPicker(home.services.ui, {
+    dismissOnBackdrop: !home.autoDialActive,
+  });
+  if (!home.mounted || choice === undefined) return;
+  const seconds = home.lastCallSeconds ?? 0;
+  home.update(() => {
+    lead.disposition = choice;
+    lead.lastCalledAt = formatLocalTimestamp(new Date());
+    if (home.lastCallSeconds !== null) {
+      lead.callDurationSeconds = home.lastCallSeconds;
+      home.lastCallSeconds = null;
+    }
+  });
+  if (!(await storeOutcome(home, lead, seconds))) return;
+  if (choice === DO_NOT_CALL) {
+    await home.addLeadToDnd(lead);
+    if (!home.mounted) return;
+  }
+  home.update(() => {
+    home.feedbackCountdownActive = false;
+    home.sessionLeads.push(lead);
+    home.wrapUpLead = lead;
+  });
+  home.startCountdownThenAdvance();
+}
+
+/**
+ * Saves the lead and logs the call, then starts the figures' refresh, the backup and the
+ * outcome report. A failed write ends the recording there; the outcome stays on screen.
+ */
+async function storeOutcome(home: HomeScreen, lead: Lead, seconds: number): Promise<boolean> {
+  try {
+    await home.repository.saveLead(lead);
+    await home.repository.logCallEvent(lead.id, seconds);
+  } catch (error) {
+    if (home.mounted) home.services.ui.showSnackBar(saveFailedText(lead, error));
+    return false;
+  }
+  if (!home.mounted) return false;
+  void home.refreshCallsToday();
+  void home.syncLeadsToServer([lead]);
+  void home.reportOutcomeIfAgencyLead(lead);
+  return true;
+}
+
+export function remarksControllerFor(home: HomeScreen, lead: Lead): TextEditor {
+  let editor = home.remarkControllers.get(lead.id);
+  if (!editor) {
+    editor = new TextEditor(lead.remarks ?? '');
+    home.remarkControllers.set(lead.id, editor);
+  }
+  return editor;
+}
+
+/** Keeps the typed remarks in the lead and saves them once typing pauses for half a second. */
+export function onRemarksChanged(home: HomeScreen, lead: Lead, text: string): void {
+  lead.remarks = text;
+  const previous = home.remarkSaveTimers.get(lead.id);
+  if (previous !== undefined) clearTimeout(previous);
+  const timer = setTimeout(() => {
+    home.remarkSaveTimers.delete(lead.id);
+    home.saveLeadInBackground(lead);
+    void home.syncLeadsToServer([lead]);
+    void home.reportOutcomeIfAgencyLead(lead);
+  }, REMARK_SAVE_DELAY_MS);
+  home.remarkSaveTimers.set(lead.id, timer);
+}
+
+/** Replaces what is left of the wrap-up with a fixed half minute for notes. */
+export function startFeedbackCountdown(home: HomeScreen): void {
+  home.update(() => {
+    home.feedbackCountdownActive = true;
+  });
+  runCountdown(home, FEEDBACK_SECONDS);
+}
+
+export async function callLead(home: HomeScreen, lead: Lead): Promise<void> {
+  if (home.isDnd(lead)) {
+    await home.handleDndSkip(lead);
+    return;
+  }
+  home.update(() => {
+    home.activeCallLead = lead;
+    home.callStartedAt = null;
+  });
+  await dialNumber(home.services.telephony, lead.phoneNumber);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

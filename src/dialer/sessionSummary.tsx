@@ -1,0 +1,69 @@
+import type { HomeScreen } from '../app/HomeScreen';
+import type { Lead } from '../data/Lead';
+
+export const SESSION_SUMMARY_DIALOG = 'session-summary';
+const UNKNOWN_OUTCOME = 'Unknown';
+
+export interface SessionSummary {
+  callCount: number;
+  /** None when no call of the run was timed. */
+  averageText: string | null;
+  /** Each outcome with its count, in the order first met. */
+  outcomes: [string, number][];
+}
+
+/** 42 gives 42s; from a minute on, minutes and seconds: 125 gives 2m 5s. */
+export function formatAverage(seconds: number): string {
+  if (seconds < 60) return `${seconds}s`;
+  return `${Math.floor(seconds / 60)}m ${seconds % 60}s`;
+}
+
+export function summarizeSession(leads: readonly Lead[]): SessionSummary {
+  const counts = new Map<string, number>();
+  let timedCalls = 0;
+  let totalSeconds = 0;
+  for (const lead of leads) {
+    const outcome = lead.disposition ?? UNKNOWN_OUTCOME;
+    counts.set(outcome, (counts.get(outcome) ?? 0) + 1);
+    if (lead.callDurationSeconds !== null) {
+      timedCalls += 1;
+      totalSeconds += lead.callDurationSeconds;
+    }
+  }
+  // Math.round takes halves up, which for these non-negative lengths is away from zero.
+  const average = timedCalls === 0 ? 0 : Math.round(totalSeconds / timedCalls);
+  return {
+    callCount: leads.length,
+    averageText: timedCalls === 0 ? null : formatAverage(average),
+    outcomes: [...counts],
+  };
+}
+
+function SessionSummaryContent({ summary }: { summary: SessionSummary }) {
+  return (
+    <div className="session-summary">
+      <p>{summary.callCount} calls this session</p>
+      {summary.averageText !== null && <p>Average call length: {summary.averageText}</p>}
+      <h3>Outcomes</h3>
+      {summary.outcomes.map(([outcome, count]) => (
+        <div key={outcome} className="session-summary-row">
+          <span>{outcome}</span>
+          <span>{count}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The dialog that closes a run that ended by itself. */
+export async function showSessionSummary(home: HomeScreen): Promise<void> {
+  if (home.sessionLeads.length === 0 || !home.mounted) return;
+  const summary = summarizeSession(home.sessionLeads);
+  await home.services.ui.showAlert({
+    name: SESSION_SUMMARY_DIALOG,
+    title: 'Session complete',
+    message: '',
+    content: <SessionSummaryContent summary={summary} />,
+    actions: [{ text: 'Close', value: 'close' }],
+  });
+}
