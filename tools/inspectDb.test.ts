@@ -1,0 +1,104 @@
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { inspectDatabase } from './inspectDb';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const V1_FIXTURE = fileURLToPath(new URL('../src/data/fixtures/v1.db', import.meta.url));
+
+/** A copy of the version 1 fixture, which the tool upgrades in place. */
+function copyOfV1(): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'kestrava-inspect-')), 'kestrava.db');
+  copyFileSync(V1_FIXTURE, file);
+  return file;
+}
+
+describe('inspectDatabase', () => {
+  it('reports a version 1 file as the app upgrades it', async () => {
+    const file = copyOfV1();
+    const report = await inspectDatabase(file);
+
+    expect(report.schemaVersion).toBe(7);
+    // call_log's AUTOINCREMENT makes sqlite_sequence, which must not be listed.
+    expect(Object.keys(report.tables)).toEqual(['leads', 'dnd_numbers', 'call_log']);
+    expect(report.tables['leads']).toEqual([
+      'id',
+      'name',
+      'phoneNumber',
+      'disposition',
+      'lastCalledAt',
+      'remarks',
+      'callDurationSeconds',
+      'origin',
+      'sourcePoolId',
+      'reassignedAway',
+    ]);
+    // The two rows make-fixtures.sh writes, with the defaults the upgrade gives new columns.
+    const added = { remarks: null, callDurationSeconds: null, origin: 'user', sourcePoolId: null };
+    expect(report.leads).toEqual([
+      {
+        id: 'a1',
+        name: 'Asha Rao',
+        phoneNumber: '+91 98450 12345',
+        disposition: 'Hot Lead',
+        lastCalledAt: '2026-01-05T10:15:00.000',
+        ...added,
+        reassignedAway: 0,
+      },
+      {
+        id: 'a2',
+        name: 'Ben Ode',
+        phoneNumber: '020 7946 0018',
+        disposition: null,
+        lastCalledAt: null,
+        ...added,
+        reassignedAway: 0,
+      },
+    ]);
+    const reopened = new Database(file, { readonly: true });
+    expect(reopened.pragma('user_version', { simple: true })).toBe(7);
+    reopened.close();
+  });
+});
+
+// Each case starts tsx in a new process, which takes about a second.
+describe('npm run inspect-db', { timeout: 30_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrava-inspect-'));
+
+  it.each([
+    {
+      what: 'a file that is not a database',
+      file: () => {
+        const file = join(dir, 'notes.db');
+        writeFileSync(file, 'leads: Asha, Ben\n'.repeat(100));
+        return file;
+      },
+      reason: 'file is not a database',
+    },
+    { what: 'a missing file', file: () => join(dir, 'missing.db'), reason: 'no such file' },
+    {
+      what: 'a lead without a name',
+      file: () => {
+        const file = copyOfV1();
+        const db = new Database(file);
+        db.exec("INSERT INTO leads (id, name, phoneNumber) VALUES ('a3', NULL, '5')");
+        db.close();
+        return file;
+      },
+      reason: 'a row of leads is not a lead: Lead field "name" is not text',
+    },
+  ])('fails with one line on stderr for $what', ({ file, reason }) => {
+    const path = file();
+    const result = spawnSync('npx', ['tsx', 'tools/inspectDb.ts', path], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toBe(`inspect-db: cannot read ${path}: ${reason}\n`);
+  });
+});
