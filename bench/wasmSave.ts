@@ -1,9 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { preview } from 'vite';
-import { launchChromium, phoneContext } from '../tools/chromium';
+import { launchPhoneProfile } from '../tools/chromium';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -33,9 +34,11 @@ export async function benchWasmSave(
   try {
     const address = server.httpServer.address();
     if (!isAddressInfo(address)) throw new Error('The preview server is not listening');
-    const browser = await launchChromium();
+    // A profile on disk: a private context keeps OPFS in memory, which is slower, not faster.
+    const profile = mkdtempSync(join(tmpdir(), 'kestrava-bench-'));
+    const context = await launchPhoneProfile(profile);
     try {
-      const page = await (await phoneContext(browser)).newPage();
+      const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       await page.goto(`http://127.0.0.1:${address.port}/bench/wasm.html`);
@@ -48,7 +51,8 @@ export async function benchWasmSave(
       if (errors.length > 0) throw new Error(`The benchmark page failed: ${errors.join('; ')}`);
       return parseResult(result);
     } finally {
-      await browser.close();
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   } finally {
     await server.close();
@@ -67,7 +71,8 @@ function parseResult(value: unknown): { saveMs: number; loadMs: number } {
   throw new Error('The benchmark page returned no timings');
 }
 
-const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+const isMain =
+  process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isMain) {
   const leadCount = 100_000;
   const { saveMs, loadMs } = await benchWasmSave(leadCount, { outDir: process.env.BENCH_OUT_DIR });

@@ -29,7 +29,9 @@ export function findChromium(): string {
       if (isExecutableFile(candidate)) return candidate;
     }
   }
-  throw new Error(`No Chromium found on PATH (looked for ${EXECUTABLE_NAMES.join(', ')}). ${INSTALL_HINT}`);
+  throw new Error(
+    `No Chromium found on PATH (looked for ${EXECUTABLE_NAMES.join(', ')}). ${INSTALL_HINT}`,
+  );
 }
 
 function isExecutableFile(path: string): boolean {
@@ -42,26 +44,43 @@ function isExecutableFile(path: string): boolean {
   }
 }
 
+/** This machine has no network: Chromium is kept from trying to reach Google's services. */
+const ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+];
+
+const PHONE = {
+  viewport: { width: 412, height: 915 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+};
+
 /** A headless Chromium that makes no network calls of its own. */
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: ARGS });
 }
 
-/** A fresh context the size and kind of a typical Android phone. */
+/**
+ * A fresh context the size and kind of a typical Android phone. Like a private window, it
+ * keeps its storage in memory, where OPFS writes are several times slower than on disk.
+ */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
+  return browser.newContext(PHONE);
+}
+
+/**
+ * The same phone, with a browser profile on disk in `userDataDir`: storage behaves, and costs,
+ * as in a user's own browser. Closing the context closes the browser.
+ */
+export function launchPhoneProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ARGS,
+    ...PHONE,
   });
 }

@@ -1,6 +1,6 @@
 import { DATABASE_FILE } from '../schema';
 import type { BatchOptions, BatchStep, SqlDriver, SqlRow, SqlValue } from '../SqlDriver';
-import type { QueryResult, ResultValue, WorkerReply, WorkerRequest } from './sqliteWorker';
+import type { QueryResult, WorkerReply, WorkerRequest } from './sqliteWorker';
 
 /** A request as the driver writes it; the id is added when it is sent. */
 type RequestBody = WithoutId<WorkerRequest>;
@@ -120,14 +120,19 @@ export class WasmSqlDriver implements SqlDriver {
   }
 }
 
-function toRows({ columns, rows }: QueryResult): SqlRow[] {
-  return rows.map((values) => {
+function toRows({ columns, cells }: QueryResult): SqlRow[] {
+  const width = columns.length;
+  const rows: SqlRow[] = [];
+  if (width === 0) return rows;
+  for (let start = 0; start < cells.length; start += width) {
     const row: Record<string, unknown> = {};
-    columns.forEach((name, index) => {
-      row[name] = values[index];
-    });
-    return row;
-  });
+    for (let index = 0; index < width; index++) {
+      const name = columns[index];
+      if (name !== undefined) row[name] = cells[start + index];
+    }
+    rows.push(row);
+  }
+  return rows;
 }
 
 function parseReply(data: unknown): WorkerReply | null {
@@ -144,25 +149,25 @@ function parseReply(data: unknown): WorkerReply | null {
 }
 
 function isQueryResult(value: unknown): value is QueryResult {
-  if (!isRecord(value) || !Array.isArray(value.columns) || !Array.isArray(value.rows)) {
+  if (!isRecord(value) || !Array.isArray(value.columns) || !Array.isArray(value.cells)) {
     return false;
   }
-  const { columns, rows } = value;
-  return (
-    columns.every((name) => typeof name === 'string') &&
-    rows.every(
-      (row) => Array.isArray(row) && row.length === columns.length && row.every(isResultValue),
-    )
-  );
-}
-
-function isResultValue(value: unknown): value is ResultValue {
-  return (
-    value === null ||
-    typeof value === 'string' ||
-    typeof value === 'number' ||
-    value instanceof Uint8Array
-  );
+  const { columns, cells } = value;
+  if (!columns.every((name) => typeof name === 'string')) return false;
+  if (columns.length === 0 ? cells.length > 0 : cells.length % columns.length !== 0) return false;
+  // A plain loop: a large result has a million cells.
+  for (let index = 0; index < cells.length; index++) {
+    const cell: unknown = cells[index];
+    if (
+      cell !== null &&
+      typeof cell !== 'string' &&
+      typeof cell !== 'number' &&
+      !(cell instanceof Uint8Array)
+    ) {
+      return false;
+    }
+  }
+  return true;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
