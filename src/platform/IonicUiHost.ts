@@ -11,7 +11,8 @@ export interface OpenSnackBar {
 export interface OpenAlert {
   id: number;
   request: AlertRequest;
-  finish: (value: string | undefined) => void;
+  /** Set once an action was chosen; the dialog then animates away. */
+  closing: boolean;
 }
 
 export interface OpenSheet {
@@ -21,15 +22,20 @@ export interface OpenSheet {
   /** Set once a result was given; the sheet then animates away. */
   closing: boolean;
   content: () => ReactNode;
-  finish: () => void;
 }
 
-/** The UI host the app runs with; `UiHostOutlet` draws what it holds with Ionic components. */
+/**
+ * The UI host the app runs with; `UiHostOutlet` draws what it holds with Ionic components.
+ * An overlay leaves the state only after Ionic reports it gone: Ionic moves a presented
+ * overlay's element in the page, and React must not remove it before it is back.
+ */
 export class IonicUiHost extends StateObject implements UiHost {
   snackBar: OpenSnackBar | null = null;
   alerts: OpenAlert[] = [];
   sheets: OpenSheet[] = [];
   private nextId = 1;
+  private readonly results = new Map<number, unknown>();
+  private readonly finishers = new Map<number, (result: unknown) => void>();
 
   showSnackBar(text: string, durationMs = SNACK_BAR_DEFAULT_MS): void {
     // A new message takes the place of the one on screen, as on the phone.
@@ -48,17 +54,9 @@ export class IonicUiHost extends StateObject implements UiHost {
   showAlert(request: AlertRequest): Promise<string | undefined> {
     return new Promise((resolve) => {
       const id = this.nextId++;
-      let answered = false;
-      const finish = (value: string | undefined) => {
-        if (answered) return;
-        answered = true;
-        this.setState(() => {
-          this.alerts = this.alerts.filter((alert) => alert.id !== id);
-        });
-        resolve(value);
-      };
+      this.finishers.set(id, (result) => resolve(typeof result === 'string' ? result : undefined));
       this.setState(() => {
-        this.alerts = [...this.alerts, { id, request, finish }];
+        this.alerts = [...this.alerts, { id, request, closing: false }];
       });
     });
   }
@@ -69,16 +67,15 @@ export class IonicUiHost extends StateObject implements UiHost {
       let result: { value: T } | null = null;
       const close = (value: T) => {
         result = { value };
-        this.closeSheet(id);
+        this.startClosing(id);
       };
+      this.finishers.set(id, () => resolve(result ? result.value : undefined));
       const sheet: OpenSheet = {
         id,
         name: request.name,
         dismissOnBackdrop: request.dismissOnBackdrop ?? true,
         closing: false,
         content: () => request.render(close),
-        // Called once the sheet has left the screen, with or without a result.
-        finish: () => resolve(result ? result.value : undefined),
       };
       this.setState(() => {
         this.sheets = [...this.sheets, sheet];
@@ -86,21 +83,33 @@ export class IonicUiHost extends StateObject implements UiHost {
     });
   }
 
-  /** Starts closing a sheet; `sheetClosed` follows when its animation ends. */
-  closeSheet(id: number): void {
+  /** Notes the chosen action of a dialog; it closes itself or is closed with `startClosing`. */
+  chooseAlertAction(id: number, value: string): void {
+    this.results.set(id, value);
+  }
+
+  /** Animates an overlay away; `overlayClosed` follows when Ionic has removed it. */
+  startClosing(id: number): void {
     this.setState(() => {
-      this.sheets = this.sheets.map((sheet) =>
-        sheet.id === id ? { ...sheet, closing: true } : sheet,
-      );
+      this.alerts = this.alerts.map((alert) => (alert.id === id ? { ...alert, closing: true } : alert));
+      this.sheets = this.sheets.map((sheet) => (sheet.id === id ? { ...sheet, closing: true } : sheet));
     });
   }
 
-  sheetClosed(id: number): void {
-    const sheet = this.sheets.find((open) => open.id === id);
-    if (!sheet) return;
-    this.setState(() => {
-      this.sheets = this.sheets.filter((open) => open.id !== id);
-    });
-    sheet.finish();
+  /** Ends an overlay once it has left the screen, with or without a result. */
+  overlayClosed(id: number): void {
+    const finish = this.finishers.get(id);
+    if (!finish) return;
+    this.finishers.delete(id);
+    const result = this.results.get(id);
+    this.results.delete(id);
+    finish(result);
+    // Dropped from the tree on the next turn, after Ionic has put the element back.
+    setTimeout(() => {
+      this.setState(() => {
+        this.alerts = this.alerts.filter((alert) => alert.id !== id);
+        this.sheets = this.sheets.filter((sheet) => sheet.id !== id);
+      });
+    }, 0);
   }
 }

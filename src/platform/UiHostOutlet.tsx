@@ -1,14 +1,46 @@
 import { IonAlert, IonButton, IonModal, IonToast } from '@ionic/react';
 import { useStateObject } from '../app/StateObject';
-import type { IonicUiHost } from './IonicUiHost';
+import type { IonicUiHost, OpenAlert } from './IonicUiHost';
 
 const SHEET_BREAKPOINTS = [0, 1];
+
+function ContentDialog({ host, alert }: { host: IonicUiHost; alert: OpenAlert }) {
+  const { request } = alert;
+  return (
+    <IonModal
+      isOpen={!alert.closing}
+      className="kestrava-dialog"
+      data-dialog={request.name}
+      backdropDismiss={request.dismissible ?? true}
+      onDidDismiss={() => host.overlayClosed(alert.id)}
+    >
+      <div className="kestrava-dialog-body" role="dialog" aria-label={request.title}>
+        {request.title && <h2>{request.title}</h2>}
+        {request.message && <p>{request.message}</p>}
+        {request.content}
+        <div className="kestrava-dialog-actions">
+          {request.actions.map((action) => (
+            <IonButton
+              key={action.value}
+              fill="clear"
+              onClick={() => {
+                host.chooseAlertAction(alert.id, action.value);
+                host.startClosing(alert.id);
+              }}
+            >
+              {action.text}
+            </IonButton>
+          ))}
+        </div>
+      </div>
+    </IonModal>
+  );
+}
 
 /** Draws the snack bar, the dialogs and the bottom sheets the UI host holds. */
 export function UiHostOutlet({ host }: { host: IonicUiHost }) {
   useStateObject(host);
   const snackBar = host.snackBar;
-  const alert = host.alerts[0];
   return (
     <>
       {snackBar && (
@@ -21,48 +53,25 @@ export function UiHostOutlet({ host }: { host: IonicUiHost }) {
           onDidDismiss={() => host.snackBarClosed(snackBar.id)}
         />
       )}
-      {alert?.request.content !== undefined && (
-        <IonModal
-          key={alert.id}
-          isOpen
-          className="kestrava-dialog"
-          data-dialog={alert.request.name}
-          backdropDismiss={alert.request.dismissible ?? true}
-          onDidDismiss={() => alert.finish(undefined)}
-        >
-          <div className="kestrava-dialog-body" role="dialog" aria-label={alert.request.title}>
-            {alert.request.title && <h2>{alert.request.title}</h2>}
-            {alert.request.message && <p>{alert.request.message}</p>}
-            {alert.request.content}
-            <div className="kestrava-dialog-actions">
-              {alert.request.actions.map((action) => (
-                <IonButton
-                  key={action.value}
-                  fill="clear"
-                  onClick={() => alert.finish(action.value)}
-                >
-                  {action.text}
-                </IonButton>
-              ))}
-            </div>
-          </div>
-        </IonModal>
-      )}
-      {alert && alert.request.content === undefined && (
-        <IonAlert
-          key={alert.id}
-          isOpen
-          header={alert.request.title}
-          message={alert.request.message}
-          backdropDismiss={alert.request.dismissible ?? true}
-          buttons={alert.request.actions.map((action) => ({
-            text: action.text,
-            role: action.role,
-            handler: () => alert.finish(action.value),
-          }))}
-          // After a choice the dialog is already finished and this second answer is ignored.
-          onDidDismiss={() => alert.finish(undefined)}
-        />
+      {host.alerts.map((alert, index) =>
+        alert.request.content !== undefined ? (
+          <ContentDialog key={alert.id} host={host} alert={alert} />
+        ) : (
+          <IonAlert
+            key={alert.id}
+            // One dialog at a time: the next waits until the one before it is answered.
+            isOpen={index === 0 && !alert.closing}
+            header={alert.request.title}
+            message={alert.request.message}
+            backdropDismiss={alert.request.dismissible ?? true}
+            buttons={alert.request.actions.map((action) => ({
+              text: action.text,
+              role: action.role,
+              handler: () => host.chooseAlertAction(alert.id, action.value),
+            }))}
+            onDidDismiss={() => host.overlayClosed(alert.id)}
+          />
+        ),
       )}
       {host.sheets.map((sheet) => (
         <IonModal
@@ -73,7 +82,7 @@ export function UiHostOutlet({ host }: { host: IonicUiHost }) {
           backdropDismiss={sheet.dismissOnBackdrop}
           className="kestrava-sheet"
           data-sheet={sheet.name}
-          onDidDismiss={() => host.sheetClosed(sheet.id)}
+          onDidDismiss={() => host.overlayClosed(sheet.id)}
         >
           <div className="kestrava-sheet-body">{sheet.content()}</div>
         </IonModal>
