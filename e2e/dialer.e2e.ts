@@ -52,7 +52,9 @@ describe.runIf(browserTestsEnabled())('an auto-dial run in the preview', () => {
     await page.getByRole('button', { name: 'Hang up' }).click();
     await expect.poll(dialling).toBe(LEADS[2]?.phoneNumber);
 
-    const stored = await page.evaluate(() => window.kestravaPreview?.home().leads.map((l) => l.disposition));
+    const stored = await page.evaluate(() =>
+      window.kestravaPreview?.home().leads.map((l) => l.disposition),
+    );
     expect(stored).toEqual(['Call Back', 'No Answer', null]);
   });
 });

@@ -53,12 +53,14 @@ describe.runIf(browserTestsEnabled())('the browser preview', () => {
   });
 
   it('keeps the auth token encrypted, never in plain page storage', async () => {
-    await page.evaluate(() => window.kestravaPreview?.settings.setString('auth_token', 'tok-e2e-4711'));
+    await page.evaluate(() =>
+      window.kestravaPreview?.settings.setString('auth_token', 'tok-e2e-4711'),
+    );
     await page.reload();
     await page.waitForFunction(() => window.kestravaPreview !== undefined);
-    expect(await page.evaluate(() => window.kestravaPreview?.settings.getString('auth_token'))).toBe(
-      'tok-e2e-4711',
-    );
+    expect(
+      await page.evaluate(() => window.kestravaPreview?.settings.getString('auth_token')),
+    ).toBe('tok-e2e-4711');
     const plainStorage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(plainStorage).not.toContain('tok-e2e-4711');
   });

@@ -91,8 +91,12 @@ export class IonicUiHost extends StateObject implements UiHost {
   /** Animates an overlay away; `overlayClosed` follows when Ionic has removed it. */
   startClosing(id: number): void {
     this.setState(() => {
-      this.alerts = this.alerts.map((alert) => (alert.id === id ? { ...alert, closing: true } : alert));
-      this.sheets = this.sheets.map((sheet) => (sheet.id === id ? { ...sheet, closing: true } : sheet));
+      this.alerts = this.alerts.map((alert) =>
+        alert.id === id ? { ...alert, closing: true } : alert,
+      );
+      this.sheets = this.sheets.map((sheet) =>
+        sheet.id === id ? { ...sheet, closing: true } : sheet,
+      );
     });
   }
 
