@@ -1,0 +1,218 @@
+import type { Lead } from '../data/Lead';
+import { decodeReplyText } from './decodeReplyText';
+import { fetchTransport } from './httpTransport';
+import type { HttpReply, HttpTransport } from './httpTransport';
+import { isJsonObject } from './jsonReaders';
+import { parseJson } from './parseJson';
+import type { JsonObject } from './parseJson';
+
+export const SESSION_STATUS_PATH = '/api/auth/session-status';
+
+/** The only `device_name` the app ever sends. */
+export const DEVICE_NAME = 'Android device';
+
+const WORK_TIMEOUT_MS = 10_000;
+const SYNC_LEADS_TIMEOUT_MS = 15_000;
+const DIAL_PENDING_TIMEOUT_MS = 8_000;
+
+/** The one header of every request; no charset, and nothing else of the app's own. */
+const REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Type': 'application/json',
+});
+
+/** No reply within the operation's time-out. The request itself runs on and its reply is dropped. */
+export class ApiTimeoutError extends Error {
+  override name = 'ApiTimeoutError';
+}
+
+/** A reply that decoded and parsed, but whose top-level JSON value is not an object. */
+export class ApiReplyError extends Error {
+  override name = 'ApiReplyError';
+}
+
+/** Starts a one-shot timer and returns its cancel function; injectable so tests need not wait. */
+export type StartTimer = (milliseconds: number, onExpiry: () => void) => () => void;
+
+const startRealTimer: StartTimer = (milliseconds, onExpiry) => {
+  const id = setTimeout(onExpiry, milliseconds);
+  return () => clearTimeout(id);
+};
+
+/** One Do-Not-Call number to add; `name` is "" when there is none. */
+export interface DndEntry {
+  name: string;
+  phone: string;
+}
+
+type RequestValue =
+  string | number | null | readonly RequestValue[] | { readonly [key: string]: RequestValue };
+
+type RequestBody = { readonly [key: string]: RequestValue };
+
+const encoder = new TextEncoder();
+
+/**
+ * The service's JSON API. Stateless: each operation is one POST, the caller passes the auth
+ * token, and the reply object comes back as sent, whatever the HTTP status.
+ */
+export class ApiClient {
+  private readonly baseUrl: string;
+
+  constructor(
+    baseUrl: string,
+    private readonly transport: HttpTransport = fetchTransport,
+    private readonly startTimer: StartTimer = startRealTimer,
+  ) {
+    // "https://host/" and "https://host" both mean the same service.
+    this.baseUrl = baseUrl.replace(/\/+$/, '');
+  }
+
+  async login(email: string, password: string): Promise<JsonObject> {
+    return this.call('/api/auth/login', { email, password }, null);
+  }
+
+  async register(email: string, password: string): Promise<JsonObject> {
+    return this.call('/api/auth/register', { email, password }, null);
+  }
+
+  async googleSignIn(idToken: string): Promise<JsonObject> {
+    return this.call('/api/auth/google', { id_token: idToken }, null);
+  }
+
+  async requestPasswordReset(email: string): Promise<JsonObject> {
+    return this.call('/api/auth/request-password-reset', { email }, null);
+  }
+
+  async verifyEmail(token: string, code: string): Promise<JsonObject> {
+    return this.call('/api/auth/verify-email', { token, code }, null);
+  }
+
+  async resendVerification(token: string): Promise<JsonObject> {
+    return this.call('/api/auth/resend-verification', { token }, null);
+  }
+
+  /** Has no time-out of its own: its callers bound it themselves. */
+  async sessionStatus(token: string, deviceFingerprint: string): Promise<JsonObject> {
+    const body = { token, device_fingerprint: deviceFingerprint, device_name: DEVICE_NAME };
+    return this.call(SESSION_STATUS_PATH, body, null);
+  }
+
+  async leadsAssigned(token: string, heldPoolIds: readonly number[]): Promise<JsonObject> {
+    const held_pool_ids = heldPoolIds.map((id) => integer(id, 'held pool id'));
+    return this.call('/api/leads/assigned', { token, held_pool_ids }, WORK_TIMEOUT_MS);
+  }
+
+  async reportLeadOutcome(
+    token: string,
+    poolLeadId: number,
+    disposition: string | null,
+    remarks: string | null,
+  ): Promise<JsonObject> {
+    const body = { token, pool_lead_id: integer(poolLeadId, 'pool lead id'), disposition, remarks };
+    return this.call('/api/leads/report-outcome', body, WORK_TIMEOUT_MS);
+  }
+
+  /** Completes on any complete reply within the time-out; the body is never decoded. */
+  async syncLeads(token: string, leads: readonly Lead[]): Promise<void> {
+    const body = { token, leads: leads.map(leadObject) };
+    await this.send('/api/leads/sync', body, SYNC_LEADS_TIMEOUT_MS);
+  }
+
+  async logListUpload(token: string, fileHash: string, leadCount: number): Promise<JsonObject> {
+    const body = { token, file_hash: fileHash, lead_count: integer(leadCount, 'lead count') };
+    return this.call('/api/compliance/log-list-upload', body, WORK_TIMEOUT_MS);
+  }
+
+  async dndAdd(token: string, entries: readonly DndEntry[]): Promise<JsonObject> {
+    const body = { token, entries: entries.map(({ name, phone }) => ({ name, phone })) };
+    return this.call('/api/dnd/add', body, null);
+  }
+
+  async dndRemove(token: string, matchKey: string): Promise<JsonObject> {
+    return this.call('/api/dnd/remove', { token, match_key: matchKey }, null);
+  }
+
+  async dndList(token: string): Promise<JsonObject> {
+    return this.call('/api/dnd/list', { token }, null);
+  }
+
+  async orgDndList(token: string): Promise<JsonObject> {
+    return this.call('/api/org/dnd/list', { token }, null);
+  }
+
+  async registerFcmToken(
+    token: string,
+    fcmToken: string,
+    deviceFingerprint: string,
+  ): Promise<JsonObject> {
+    const body = { token, fcm_token: fcmToken, device_fingerprint: deviceFingerprint };
+    return this.call('/api/device/register-fcm-token', body, WORK_TIMEOUT_MS);
+  }
+
+  async disablePush(token: string): Promise<JsonObject> {
+    return this.call('/api/device/disable-push', { token }, WORK_TIMEOUT_MS);
+  }
+
+  async dialPending(token: string): Promise<JsonObject> {
+    return this.call('/api/dial/pending', { token }, DIAL_PENDING_TIMEOUT_MS);
+  }
+
+  private async call(
+    path: string,
+    body: RequestBody,
+    timeoutMs: number | null,
+  ): Promise<JsonObject> {
+    const reply = await this.send(path, body, timeoutMs);
+    const value = parseJson(decodeReplyText(reply.contentType, reply.body));
+    if (!isJsonObject(value)) throw new ApiReplyError('Reply is JSON but not an object');
+    return value;
+  }
+
+  private send(path: string, body: RequestBody, timeoutMs: number | null): Promise<HttpReply> {
+    const url = this.baseUrl + path;
+    // JSON.stringify writes non-ASCII as itself and escapes lone surrogates, so UTF-8 is exact.
+    const bytes = encoder.encode(JSON.stringify(body));
+    if (timeoutMs === null) return this.transport.post(url, REQUEST_HEADERS, bytes);
+    return new Promise((resolve, reject) => {
+      // The timer only decides the outcome; the request is left to finish and its reply is
+      // dropped by the already settled promise.
+      const cancel = this.startTimer(timeoutMs, () => {
+        reject(new ApiTimeoutError(`No reply from ${path} within ${timeoutMs} ms`));
+      });
+      this.transport.post(url, REQUEST_HEADERS, bytes).then(
+        (reply) => {
+          cancel();
+          resolve(reply);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+function leadObject(lead: Lead): RequestBody {
+  return {
+    lead_id: lead.id,
+    name: lead.name,
+    phone_number: lead.phoneNumber,
+    disposition: lead.disposition,
+    remarks: lead.remarks,
+    last_called_at: lead.lastCalledAt,
+    call_duration_seconds: optionalInteger(lead.callDurationSeconds, 'call duration'),
+    origin: lead.origin,
+    source_pool_id: optionalInteger(lead.sourcePoolId, 'source pool id'),
+  };
+}
+
+/** A number that JSON.stringify writes in integer form, or a RangeError before anything is sent. */
+function integer(value: number, what: string): number {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`The ${what} is not a safe integer`);
+  return value;
+}
+
+function optionalInteger(value: number | null, what: string): number | null {
+  return value === null ? null : integer(value, what);
+}
