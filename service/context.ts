@@ -1,0 +1,40 @@
+import type { Clock } from './clock';
+import type { DevGoogleIdTokens } from './devGoogleIdToken';
+import type { Mailbox } from './mailbox';
+import type { RateLimit, RateLimiter } from './rateLimiter';
+import type { AccountStore } from './store/AccountStore';
+import type { DeviceStore } from './store/DeviceStore';
+import type { DialCommandStore } from './store/DialCommandStore';
+import type { DndStore } from './store/DndStore';
+import type { LeadBackupStore } from './store/LeadBackupStore';
+import type { OrganisationStore } from './store/OrganisationStore';
+import type { TeamLeadStore } from './store/TeamLeadStore';
+
+/** The limits on attempts, each counted per the key its name gives. */
+export interface RateLimits {
+  loginPerEmail: RateLimit;
+  loginPerAddress: RateLimit;
+  registerPerAddress: RateLimit;
+  verifyPerAddress: RateLimit;
+  resendPerAccount: RateLimit;
+  resetPerEmail: RateLimit;
+  resetPerAddress: RateLimit;
+}
+
+/** Everything the route handlers share. */
+export interface ServiceContext {
+  clock: Clock;
+  accounts: AccountStore;
+  organisations: OrganisationStore;
+  teamLeads: TeamLeadStore;
+  leadBackups: LeadBackupStore;
+  dnd: DndStore;
+  devices: DeviceStore;
+  dialCommands: DialCommandStore;
+  mailbox: Mailbox;
+  googleTokens: DevGoogleIdTokens;
+  limiter: RateLimiter;
+  rateLimits: RateLimits;
+  /** The service's own address, for links in mail. */
+  publicUrl: string;
+}

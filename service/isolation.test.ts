@@ -1,0 +1,103 @@
+// A second user, signed in properly, can neither see nor change the first user's data.
+import { describe, expect, it } from 'vitest';
+import { signUp, startTestService, type Caller, type TestService } from './testService';
+
+async function twoUsers(): Promise<{ t: TestService; owner: Caller; other: Caller }> {
+  const t = await startTestService();
+  return {
+    t,
+    owner: await signUp(t, 'owner@example.com'),
+    other: await signUp(t, 'other@example.com'),
+  };
+}
+
+function lead(id: string, name: string): Record<string, unknown> {
+  return {
+    lead_id: id,
+    name,
+    phone_number: '555 0100',
+    disposition: null,
+    remarks: null,
+    last_called_at: null,
+    call_duration_seconds: null,
+    origin: 'user',
+    source_pool_id: null,
+  };
+}
+
+describe('isolation between users', () => {
+  it("keeps a backup under the same lead id apart from the owner's", async () => {
+    const { t, owner, other } = await twoUsers();
+    await t.post('/api/leads/sync', { token: owner.token, leads: [lead('lead_1_0', 'Mine')] });
+    await t.post('/api/leads/sync', { token: other.token, leads: [lead('lead_1_0', 'Theirs')] });
+    const { leadBackups } = t.service.stores;
+    expect(leadBackups.leadsOf(owner.userId)).toMatchObject([{ leadId: 'lead_1_0', name: 'Mine' }]);
+    expect(leadBackups.leadsOf(other.userId)).toMatchObject([
+      { leadId: 'lead_1_0', name: 'Theirs' },
+    ]);
+  });
+
+  it("neither shows nor removes the owner's Do-Not-Call numbers", async () => {
+    const { t, owner, other } = await twoUsers();
+    await t.post('/api/dnd/add', {
+      token: owner.token,
+      entries: [{ name: 'Private', phone: '0501234567' }],
+    });
+    expect((await t.post('/api/dnd/list', { token: other.token })).body['numbers']).toEqual([]);
+    const removal = await t.post('/api/dnd/remove', {
+      token: other.token,
+      match_key: '501234567',
+    });
+    expect(removal.body).toEqual({ status: 'ok', removed: 0 });
+    expect(t.service.stores.dnd.numbersOf(owner.userId)).toHaveLength(1);
+  });
+
+  it("never hands the owner's dial command to another user", async () => {
+    const { t, owner, other } = await twoUsers();
+    t.service.queueDialCommand(owner.userId, '555 0199', 'Private');
+    expect((await t.post('/api/dial/pending', { token: other.token })).body['command']).toBeNull();
+    expect((await t.post('/api/dial/pending', { token: owner.token })).body['command']).toEqual({
+      phone_number: '555 0199',
+      name: 'Private',
+    });
+  });
+
+  it("leaves the owner's push registration alone when another user disables push", async () => {
+    const { t, owner, other } = await twoUsers();
+    await t.post('/api/device/register-fcm-token', {
+      token: owner.token,
+      fcm_token: 'fcm-owner',
+      device_fingerprint: 'phone-1',
+    });
+    const reply = await t.post('/api/device/disable-push', { token: other.token });
+    expect(reply.body).toEqual({ status: 'ok', disabled: 0 });
+    expect(t.service.stores.devices.pushTokensOf(owner.userId)).toEqual(['fcm-owner']);
+  });
+
+  it('shows no team lead or organisation number of another organisation', async () => {
+    const { t, owner, other } = await twoUsers();
+    const { organisations, accounts, teamLeads, dnd } = t.service.stores;
+    const ownTeam = organisations.createOrganisation('Own');
+    const otherTeam = organisations.createOrganisation('Other');
+    accounts.setOrganisation(owner.userId, ownTeam.id, 'admin');
+    accounts.setOrganisation(other.userId, otherTeam.id, 'caller');
+    const poolLead = teamLeads.addPoolLead(ownTeam.id, { name: 'Ola', phoneNumber: '555 0101' });
+    teamLeads.assign(poolLead.id, owner.userId);
+    dnd.addOrganisationNumbers(ownTeam.id, [{ name: '', phone: '0501234567' }]);
+
+    const assigned = await t.post('/api/leads/assigned', {
+      token: other.token,
+      held_pool_ids: [poolLead.id],
+    });
+    expect(assigned.body).toEqual({ status: 'ok', leads: [], reassigned_away_pool_ids: [] });
+    const report = await t.post('/api/leads/report-outcome', {
+      token: other.token,
+      pool_lead_id: poolLead.id,
+      disposition: 'Wrong Number',
+      remarks: null,
+    });
+    expect(report.body['status']).toBe('error');
+    expect(teamLeads.poolLead(poolLead.id)?.lastDisposition).toBeNull();
+    expect((await t.post('/api/org/dnd/list', { token: other.token })).body['numbers']).toEqual([]);
+  });
+});

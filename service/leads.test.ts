@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import { signUp, startTestService, type Caller, type TestService } from './testService';
+
+function leadObject(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    lead_id: id,
+    name: `Name ${id}`,
+    phone_number: '+1 555 0100',
+    disposition: null,
+    remarks: null,
+    last_called_at: null,
+    call_duration_seconds: null,
+    origin: 'user',
+    source_pool_id: null,
+    ...fields,
+  };
+}
+
+describe('lead backup', () => {
+  it.each([
+    ['an empty lead id', { lead_id: '' }],
+    ['a name that is not text', { name: 7 }],
+    ['a call length with a fraction', { call_duration_seconds: 1.5 }],
+    ['a negative call length', { call_duration_seconds: -1 }],
+    ['an unknown origin', { origin: 'bought' }],
+    ['a pool id that is text', { source_pool_id: '12' }],
+  ])('refuses a batch holding %s, storing none of it', async (_case, bad) => {
+    const t = await startTestService();
+    const caller = await signUp(t, 'ana@example.com');
+    const reply = await t.post('/api/leads/sync', {
+      token: caller.token,
+      leads: [leadObject('good'), leadObject('bad', bad)],
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ status: 'error', detail: expect.stringMatching(/^leads\[1\]/) });
+    expect(t.service.stores.leadBackups.leadsOf(caller.userId)).toEqual([]);
+  });
+
+  it('takes 100,000 worked leads in one request', async () => {
+    const t = await startTestService();
+    const caller = await signUp(t, 'ana@example.com');
+    const leads = Array.from({ length: 100_000 }, (_, i) =>
+      leadObject(`lead_1767225600000_${i}`, {
+        name: `Firstname Lastname ${i}`,
+        phone_number: `+971 50 ${String(i).padStart(7, '0')}`,
+        disposition: 'Not Interested',
+        remarks: 'Asked to call back after the holidays, prefers mornings',
+        last_called_at: '2026-06-01T10:15:00.123',
+        call_duration_seconds: 123,
+      }),
+    );
+    const reply = await t.post('/api/leads/sync', { token: caller.token, leads });
+    expect(reply.body).toEqual({ status: 'ok', saved: 100_000 });
+    expect(t.service.stores.leadBackups.leadsOf(caller.userId)).toHaveLength(100_000);
+  });
+
+  it('refuses a body over the limit with a JSON reply', async () => {
+    const t = await startTestService({ largeBodyLimitBytes: 10_000 });
+    const caller = await signUp(t, 'ana@example.com');
+    const leads = Array.from({ length: 100 }, (_, i) => leadObject(`lead_${i}`));
+    const reply = await t.post('/api/leads/sync', { token: caller.token, leads });
+    expect(reply.status).toBe(413);
+    expect(reply.body).toEqual({ status: 'error', detail: 'The request is too large.' });
+  });
+});
+
+describe('team leads', () => {
+  interface Team {
+    t: TestService;
+    ana: Caller;
+    ben: Caller;
+    teamId: number;
+  }
+
+  async function team(): Promise<Team> {
+    const t = await startTestService();
+    const ana = await signUp(t, 'ana@example.com');
+    const ben = await signUp(t, 'ben@example.com');
+    const { id: teamId } = t.service.stores.organisations.createOrganisation('North team');
+    t.service.stores.accounts.setOrganisation(ana.userId, teamId, 'caller');
+    t.service.stores.accounts.setOrganisation(ben.userId, teamId, 'caller');
+    return { t, ana, ben, teamId };
+  }
+
+  function poolLead(t: TestService, teamId: number, holder: Caller): number {
+    const lead = t.service.stores.teamLeads.addPoolLead(teamId, {
+      name: 'Ola',
+      phoneNumber: '555 0101',
+    });
+    t.service.stores.teamLeads.assign(lead.id, holder.userId);
+    return lead.id;
+  }
+
+  async function assigned(t: TestService, caller: Caller, held: number[]): Promise<unknown> {
+    const reply = await t.post('/api/leads/assigned', { token: caller.token, held_pool_ids: held });
+    return reply.body;
+  }
+
+  it('moves a reassigned lead: the old holder is told, the new one receives it', async () => {
+    const { t, ana, ben, teamId } = await team();
+    const moved = poolLead(t, teamId, ana);
+    const kept = poolLead(t, teamId, ana);
+    const bens = poolLead(t, teamId, ben);
+    t.service.stores.teamLeads.assign(moved, ben.userId);
+
+    // Ben's own lead, held by Ana's phone somehow, was never hers: she is not told of it.
+    expect(await assigned(t, ana, [moved, kept, bens])).toMatchObject({
+      leads: [],
+      reassigned_away_pool_ids: [moved],
+    });
+    expect(await assigned(t, ben, [bens])).toMatchObject({
+      leads: [{ id: moved }],
+      reassigned_away_pool_ids: [],
+    });
+  });
+
+  it('takes every lead away from a caller who leaves the organisation', async () => {
+    const { t, ana, teamId } = await team();
+    const lead = poolLead(t, teamId, ana);
+    t.service.stores.accounts.setOrganisation(ana.userId, null, 'caller');
+    expect(await assigned(t, ana, [lead])).toEqual({
+      status: 'ok',
+      leads: [],
+      reassigned_away_pool_ids: [lead],
+    });
+  });
+
+  it('never assigns a lead to someone outside its organisation', async () => {
+    const { t, teamId } = await team();
+    const outsider = await signUp(t, 'out@example.com');
+    const lead = t.service.stores.teamLeads.addPoolLead(teamId, { name: 'X', phoneNumber: '1' });
+    expect(() => t.service.stores.teamLeads.assign(lead.id, outsider.userId)).toThrow(/member/);
+  });
+
+  it("refuses the outcome of a lead that is not the caller's now, storing nothing", async () => {
+    const { t, ana, ben, teamId } = await team();
+    const bens = poolLead(t, teamId, ben);
+    const movedAway = poolLead(t, teamId, ana);
+    t.service.stores.teamLeads.assign(movedAway, ben.userId);
+    const replies = [];
+    for (const id of [bens, movedAway, 999_999]) {
+      const reply = await t.post('/api/leads/report-outcome', {
+        token: ana.token,
+        pool_lead_id: id,
+        disposition: 'Not Interested',
+        remarks: null,
+      });
+      replies.push(reply.body);
+      expect(t.service.stores.teamLeads.outcomesOf(id)).toEqual([]);
+    }
+    // One answer for all three: a caller learns nothing of other callers' leads.
+    expect(replies).toEqual(
+      Array(3).fill({ status: 'error', detail: 'This lead is not assigned to you.' }),
+    );
+  });
+
+  it('keeps every reported outcome of a lead, in order', async () => {
+    const { t, ana, teamId } = await team();
+    const lead = poolLead(t, teamId, ana);
+    for (const [disposition, remarks] of [
+      ['Call Back', null],
+      ['Call Back', 'after 5'],
+    ]) {
+      await t.post('/api/leads/report-outcome', {
+        token: ana.token,
+        pool_lead_id: lead,
+        disposition,
+        remarks,
+      });
+    }
+    expect(t.service.stores.teamLeads.outcomesOf(lead)).toMatchObject([
+      { userId: ana.userId, disposition: 'Call Back', remarks: null },
+      { userId: ana.userId, disposition: 'Call Back', remarks: 'after 5' },
+    ]);
+  });
+});
+
+describe('list-upload record', () => {
+  it.each([
+    ['upper-case hex', 'AB'.repeat(32)],
+    ['63 digits', 'a'.repeat(63)],
+    ['a non-hex letter', 'g'.repeat(64)],
+  ])('refuses a file hash of %s', async (_case, fileHash) => {
+    const t = await startTestService();
+    const caller = await signUp(t, 'ana@example.com');
+    const reply = await t.post('/api/compliance/log-list-upload', {
+      token: caller.token,
+      file_hash: fileHash,
+      lead_count: 1,
+    });
+    expect(reply.status).toBe(400);
+    expect(t.service.stores.leadBackups.listUploadsOf(caller.userId)).toEqual([]);
+  });
+});

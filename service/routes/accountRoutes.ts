@@ -1,0 +1,235 @@
+import type { FastifyInstance } from 'fastify';
+import { HOUR, MINUTE } from '../clock';
+import type { ServiceContext } from '../context';
+import { optionalText, text } from '../fields';
+import { readBody, refusal } from '../refusal';
+import {
+  hashPassword,
+  newSecret,
+  newVerificationCode,
+  sameText,
+  sha256Hex,
+  verifyPassword,
+} from '../secrets';
+import { enforceLimit, requireSignedIn, signedIn, startSession } from '../sessions';
+import type { Account } from '../store/AccountStore';
+
+export const VERIFICATION_CODE_LIFETIME_MS = 30 * MINUTE;
+export const PASSWORD_RESET_LIFETIME_MS = HOUR;
+/** Wrong codes after which a code stops working and a new one must be asked for. */
+export const MAX_WRONG_CODES = 5;
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_PASSWORD_LENGTH = 256;
+
+// Generous caps on what is read at all; the rules proper are checked after.
+const MAX_EMAIL_INPUT = 1000;
+const MAX_PASSWORD_INPUT = 1000;
+const MAX_DEVICE_TEXT = 200;
+const MAX_EMAIL_LENGTH = 254;
+
+const WRONG_CREDENTIALS = 'Incorrect email or password.';
+const RESET_SENT = 'If that email is registered, a reset link has been sent.';
+
+// A hash to check a password against when the account does not exist, so that an unknown
+// address takes as long to refuse as a wrong password.
+let standInHashPromise: Promise<string> | undefined;
+
+/** Sign-in, account creation, e-mail verification, password reset and session status. */
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/api/auth/register', async (request) => {
+    const body = readBody(request.body, (fields) => ({
+      email: text(fields, 'email', { max: MAX_EMAIL_INPUT }),
+      password: text(fields, 'password', { max: MAX_PASSWORD_INPUT }),
+    }));
+    enforceLimit(ctx, 'registerPerAddress', request.ip);
+    const email = normaliseEmail(body.email);
+    if (!email) throw refusal(400, 'Enter a valid email address.');
+    checkNewPassword(body.password);
+    const passwordHash = await hashPassword(body.password);
+    // Checked after the wait, so that nothing can take the address between check and insert.
+    if (ctx.accounts.accountByEmail(email)) {
+      throw refusal(409, 'An account with this email already exists. Log in instead.');
+    }
+    const account = ctx.accounts.createAccount(email, passwordHash, false);
+    sendVerificationCode(ctx, account);
+    return { status: 'ok', token: startSession(ctx, account.id) };
+  });
+
+  app.post('/api/auth/login', async (request) => {
+    const body = readBody(request.body, (fields) => ({
+      email: text(fields, 'email', { max: MAX_EMAIL_INPUT }),
+      password: text(fields, 'password', { max: MAX_PASSWORD_INPUT }),
+    }));
+    const email = normaliseEmail(body.email);
+    enforceLimit(ctx, 'loginPerAddress', request.ip);
+    enforceLimit(ctx, 'loginPerEmail', email ?? body.email);
+    const account = email ? ctx.accounts.accountByEmail(email) : null;
+    const passwordHash = account?.passwordHash ?? (await standInHash());
+    const matches = await verifyPassword(body.password, passwordHash);
+    if (!account || account.passwordHash === null || !matches) {
+      throw refusal(401, WRONG_CREDENTIALS);
+    }
+    if (account.disabledAt !== null) throw refusal(403, 'This account has been disabled.');
+    return { status: 'ok', token: startSession(ctx, account.id) };
+  });
+
+  app.post('/api/auth/google', async (request) => {
+    const body = readBody(request.body, (fields) => ({
+      idToken: text(fields, 'id_token', { max: 4096 }),
+    }));
+    enforceLimit(ctx, 'loginPerAddress', request.ip);
+    const vouched = ctx.googleTokens.verify(body.idToken);
+    const email = vouched === null ? null : normaliseEmail(vouched);
+    if (!email) throw refusal(401, 'Google sign-in could not be verified. Try again.');
+    // Google has confirmed the address, so the account needs no code.
+    const account =
+      ctx.accounts.accountByEmail(email) ?? ctx.accounts.createAccount(email, null, true);
+    if (account.disabledAt !== null) throw refusal(403, 'This account has been disabled.');
+    if (account.emailVerifiedAt === null) ctx.accounts.markVerified(account.id);
+    return { status: 'ok', token: startSession(ctx, account.id) };
+  });
+
+  app.post('/api/auth/session-status', async (request) => {
+    const { fingerprint, deviceName, found } = readBody(request.body, (fields) => ({
+      fingerprint: optionalText(fields, 'device_fingerprint', { max: MAX_DEVICE_TEXT }),
+      deviceName: optionalText(fields, 'device_name', { max: MAX_DEVICE_TEXT }),
+      found: signedIn(ctx, fields),
+    }));
+    if (!found) return { valid: false, reason: 'invalid_session' };
+    ctx.accounts.recordSessionDevice(found.session.id, fingerprint, deviceName);
+    const { account } = found;
+    if (account.emailVerifiedAt === null) return { valid: false, reason: 'unverified' };
+    return {
+      valid: true,
+      wrap_up_seconds: account.wrapUpSeconds,
+      calling_hours_start: account.callingHoursStart,
+      calling_hours_end: account.callingHoursEnd,
+    };
+  });
+
+  app.post('/api/auth/verify-email', async (request) => {
+    const { account, code } = readBody(request.body, (fields) => ({
+      account: requireSignedIn(ctx, fields),
+      code: text(fields, 'code', { max: 100 }),
+    }));
+    if (account.emailVerifiedAt !== null) {
+      return { status: 'ok', message: 'Your email address is already verified.' };
+    }
+    enforceLimit(ctx, 'verifyPerAddress', request.ip);
+    const stored = ctx.accounts.verificationCode(account.id);
+    const askAgain = 'Tap Resend code for a new one.';
+    if (!stored) throw refusal(400, `There is no code waiting for this account. ${askAgain}`);
+    if (stored.failedAttempts >= MAX_WRONG_CODES) {
+      throw refusal(429, `Too many wrong codes. ${askAgain}`);
+    }
+    if (ctx.clock() >= stored.expiresAt) throw refusal(400, `This code has expired. ${askAgain}`);
+    if (!sameText(sha256Hex(code), stored.codeHash)) {
+      ctx.accounts.countFailedVerification(account.id);
+      throw refusal(400, 'That code is not right. Check the latest email and try again.');
+    }
+    ctx.accounts.markVerified(account.id);
+    return { status: 'ok', message: 'Your email address is verified.' };
+  });
+
+  app.post('/api/auth/resend-verification', async (request) => {
+    const account = readBody(request.body, (fields) => requireSignedIn(ctx, fields));
+    if (account.emailVerifiedAt !== null) {
+      return { status: 'ok', message: 'Your email address is already verified.' };
+    }
+    enforceLimit(ctx, 'resendPerAccount', String(account.id));
+    sendVerificationCode(ctx, account);
+    return { status: 'ok', message: `A new code has been sent to ${account.email}.` };
+  });
+
+  app.post('/api/auth/request-password-reset', async (request) => {
+    const body = readBody(request.body, (fields) => ({
+      email: text(fields, 'email', { max: MAX_EMAIL_INPUT }),
+    }));
+    const email = normaliseEmail(body.email);
+    enforceLimit(ctx, 'resetPerAddress', request.ip);
+    enforceLimit(ctx, 'resetPerEmail', email ?? body.email);
+    const account = email ? ctx.accounts.accountByEmail(email) : null;
+    // The same answer either way, so that the reply does not tell which addresses exist.
+    if (account && account.disabledAt === null) sendResetLink(ctx, account);
+    return { status: 'ok', message: RESET_SENT };
+  });
+
+  // Not called by the app: the reset page that the mailed link opens posts here.
+  app.post('/api/auth/reset-password', async (request) => {
+    const body = readBody(request.body, (fields) => ({
+      secret: text(fields, 'secret', { max: 200 }),
+      password: text(fields, 'password', { max: MAX_PASSWORD_INPUT }),
+    }));
+    enforceLimit(ctx, 'resetPerAddress', request.ip);
+    const invalid = refusal(400, 'This reset link is invalid or has expired. Ask for a new one.');
+    const reset = ctx.accounts.passwordReset(sha256Hex(body.secret));
+    if (!reset || reset.usedAt !== null || ctx.clock() >= reset.expiresAt) throw invalid;
+    checkNewPassword(body.password);
+    const passwordHash = await hashPassword(body.password);
+    if (!ctx.accounts.completePasswordReset(reset, passwordHash)) throw invalid;
+    return {
+      status: 'ok',
+      message: 'Your password has been changed. Log in with the new password.',
+    };
+  });
+}
+
+/** Trimmed and lower-cased, or null when it does not look like an address. */
+export function normaliseEmail(input: string): string | null {
+  const email = input.trim().toLowerCase();
+  if (email.length > MAX_EMAIL_LENGTH || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return null;
+  return email;
+}
+
+function checkNewPassword(password: string): void {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD_LENGTH) {
+    throw refusal(400, `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  if (length > MAX_PASSWORD_LENGTH) {
+    throw refusal(400, `Choose a password of at most ${MAX_PASSWORD_LENGTH} characters.`);
+  }
+}
+
+function sendVerificationCode(ctx: ServiceContext, account: Account): void {
+  const code = newVerificationCode();
+  ctx.accounts.putVerificationCode(
+    account.id,
+    sha256Hex(code),
+    ctx.clock() + VERIFICATION_CODE_LIFETIME_MS,
+  );
+  ctx.mailbox.send({
+    to: account.email,
+    subject: 'Your Kestrava verification code',
+    body:
+      `Your Kestrava verification code is ${code}.\n\n` +
+      'Enter it in the app to confirm your email address. ' +
+      `It works for ${VERIFICATION_CODE_LIFETIME_MS / MINUTE} minutes.`,
+    summary: `code ${code}`,
+  });
+}
+
+function sendResetLink(ctx: ServiceContext, account: Account): void {
+  const secret = newSecret();
+  ctx.accounts.putPasswordReset(
+    account.id,
+    sha256Hex(secret),
+    ctx.clock() + PASSWORD_RESET_LIFETIME_MS,
+  );
+  // In the fragment, so that the secret is never sent to a server or kept in its logs.
+  const link = `${ctx.publicUrl}/reset-password#secret=${secret}`;
+  ctx.mailbox.send({
+    to: account.email,
+    subject: 'Reset your Kestrava password',
+    body:
+      `Open this link to choose a new password:\n\n${link}\n\n` +
+      `It works once, for ${PASSWORD_RESET_LIFETIME_MS / MINUTE} minutes. ` +
+      'If you did not ask for it, ignore this message.',
+    summary: `reset link ${link}`,
+  });
+}
+
+function standInHash(): Promise<string> {
+  standInHashPromise ??= hashPassword(newSecret());
+  return standInHashPromise;
+}

@@ -1,0 +1,168 @@
+/**
+ * The service's tables. Times are milliseconds since 1970 (UTC) from the service's clock;
+ * secrets are kept only as their SHA-256 (`...Hash` columns) and passwords as scrypt hashes.
+ */
+export const SCHEMA_VERSION = 1;
+
+export const SCHEMA: readonly string[] = [
+  `CREATE TABLE organisations (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    createdAt INTEGER NOT NULL
+  ) STRICT`,
+
+  // role: 'caller' works leads; 'admin' also assigns the organisation's leads and keeps its
+  // Do-Not-Call list. passwordHash is null for an account made by Google sign-in.
+  `CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    passwordHash TEXT,
+    emailVerifiedAt INTEGER,
+    organisationId INTEGER REFERENCES organisations (id) ON DELETE SET NULL,
+    role TEXT NOT NULL DEFAULT 'caller' CHECK (role IN ('caller', 'admin')),
+    wrapUpSeconds INTEGER NOT NULL DEFAULT 30 CHECK (wrapUpSeconds BETWEEN 0 AND 3600),
+    callingHoursStart INTEGER NOT NULL DEFAULT 8 CHECK (callingHoursStart BETWEEN 0 AND 23),
+    callingHoursEnd INTEGER NOT NULL DEFAULT 21 CHECK (callingHoursEnd BETWEEN 1 AND 24),
+    disabledAt INTEGER,
+    createdAt INTEGER NOT NULL
+  ) STRICT`,
+  `CREATE INDEX users_by_organisation ON users (organisationId)`,
+
+  `CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    userId INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    tokenHash TEXT NOT NULL UNIQUE,
+    createdAt INTEGER NOT NULL,
+    lastUsedAt INTEGER NOT NULL,
+    revokedAt INTEGER,
+    deviceFingerprint TEXT,
+    deviceName TEXT
+  ) STRICT`,
+  `CREATE INDEX sessions_by_user ON sessions (userId)`,
+
+  // One live code per account: a new one replaces the old.
+  `CREATE TABLE email_verifications (
+    userId INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    codeHash TEXT NOT NULL,
+    expiresAt INTEGER NOT NULL,
+    failedAttempts INTEGER NOT NULL DEFAULT 0
+  ) STRICT`,
+
+  `CREATE TABLE password_resets (
+    id INTEGER PRIMARY KEY,
+    userId INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    secretHash TEXT NOT NULL UNIQUE,
+    createdAt INTEGER NOT NULL,
+    expiresAt INTEGER NOT NULL,
+    usedAt INTEGER
+  ) STRICT`,
+  `CREATE INDEX password_resets_by_user ON password_resets (userId)`,
+
+  // What the service "sent": the mailbox page lists it.
+  `CREATE TABLE mail (
+    id INTEGER PRIMARY KEY,
+    recipient TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    summary TEXT NOT NULL,
+    sentAt INTEGER NOT NULL
+  ) STRICT`,
+
+  // The backup copy of each user's leads, keyed by the app's lead id.
+  `CREATE TABLE lead_backups (
+    userId INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    leadId TEXT NOT NULL,
+    name TEXT NOT NULL,
+    phoneNumber TEXT NOT NULL,
+    disposition TEXT,
+    remarks TEXT,
+    lastCalledAt TEXT,
+    callDurationSeconds INTEGER,
+    origin TEXT NOT NULL,
+    sourcePoolId INTEGER,
+    syncedAt INTEGER NOT NULL,
+    PRIMARY KEY (userId, leadId)
+  ) STRICT`,
+
+  // Leads an organisation's administrator hands out; assignedUserId is the current holder.
+  `CREATE TABLE pool_leads (
+    id INTEGER PRIMARY KEY,
+    organisationId INTEGER NOT NULL REFERENCES organisations (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    phoneNumber TEXT NOT NULL,
+    remarks TEXT,
+    assignedUserId INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    assignedAt INTEGER,
+    lastDisposition TEXT,
+    lastRemarks TEXT,
+    lastReportedAt INTEGER,
+    createdAt INTEGER NOT NULL
+  ) STRICT`,
+  `CREATE INDEX pool_leads_by_holder ON pool_leads (assignedUserId)`,
+  `CREATE INDEX pool_leads_by_organisation ON pool_leads (organisationId)`,
+
+  // Everyone who ever held a pool lead, so that a phone can be told which of its leads went away.
+  `CREATE TABLE pool_lead_holders (
+    poolLeadId INTEGER NOT NULL REFERENCES pool_leads (id) ON DELETE CASCADE,
+    userId INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    firstAssignedAt INTEGER NOT NULL,
+    PRIMARY KEY (userId, poolLeadId)
+  ) STRICT`,
+
+  `CREATE TABLE pool_lead_outcomes (
+    id INTEGER PRIMARY KEY,
+    poolLeadId INTEGER NOT NULL REFERENCES pool_leads (id) ON DELETE CASCADE,
+    userId INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    disposition TEXT,
+    remarks TEXT,
+    reportedAt INTEGER NOT NULL
+  ) STRICT`,
+  `CREATE INDEX pool_lead_outcomes_by_lead ON pool_lead_outcomes (poolLeadId)`,
+
+  `CREATE TABLE list_uploads (
+    id INTEGER PRIMARY KEY,
+    userId INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    fileHash TEXT NOT NULL,
+    leadCount INTEGER NOT NULL CHECK (leadCount >= 0),
+    uploadedAt INTEGER NOT NULL
+  ) STRICT`,
+  `CREATE INDEX list_uploads_by_user ON list_uploads (userId)`,
+
+  `CREATE TABLE dnd_numbers (
+    userId INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    matchKey TEXT NOT NULL,
+    phoneNumber TEXT NOT NULL,
+    name TEXT,
+    addedAt INTEGER NOT NULL,
+    PRIMARY KEY (userId, matchKey)
+  ) STRICT`,
+
+  `CREATE TABLE org_dnd_numbers (
+    organisationId INTEGER NOT NULL REFERENCES organisations (id) ON DELETE CASCADE,
+    matchKey TEXT NOT NULL,
+    phoneNumber TEXT NOT NULL,
+    name TEXT,
+    addedAt INTEGER NOT NULL,
+    PRIMARY KEY (organisationId, matchKey)
+  ) STRICT`,
+
+  // A push token belongs to one installation, so to one user at a time.
+  `CREATE TABLE push_registrations (
+    id INTEGER PRIMARY KEY,
+    userId INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    deviceFingerprint TEXT NOT NULL,
+    fcmToken TEXT NOT NULL UNIQUE,
+    registeredAt INTEGER NOT NULL
+  ) STRICT`,
+  `CREATE INDEX push_registrations_by_user ON push_registrations (userId, deviceFingerprint)`,
+
+  `CREATE TABLE dial_commands (
+    id INTEGER PRIMARY KEY,
+    userId INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    phoneNumber TEXT NOT NULL,
+    name TEXT,
+    queuedAt INTEGER NOT NULL,
+    deliveredAt INTEGER
+  ) STRICT`,
+  `CREATE INDEX dial_commands_waiting ON dial_commands (userId, deliveredAt, id)`,
+];

@@ -1,0 +1,76 @@
+import { DAY, MINUTE } from './clock';
+import type { RateLimits, ServiceContext } from './context';
+import type { Fields } from './fields';
+import { refusal, Refusal, type Reply } from './refusal';
+import { newSecret, sha256Hex } from './secrets';
+import type { Account, Session } from './store/AccountStore';
+
+/** A session unused for this long has ended. Every authenticated request renews it. */
+export const SESSION_IDLE_LIFETIME_MS = 30 * DAY;
+
+// Longer than any token this service issues; longer ones are not even hashed.
+const MAX_TOKEN_LENGTH = 200;
+
+export interface SignedIn {
+  session: Session;
+  account: Account;
+}
+
+/** Starts a session for the account and returns its token, which is stored only as a hash. */
+export function startSession(ctx: ServiceContext, userId: number): string {
+  const token = newSecret();
+  ctx.accounts.createSession(userId, sha256Hex(token));
+  return token;
+}
+
+/**
+ * The live session of the token in the body's `token` field and its account, or null when
+ * the token is missing, unknown, revoked, idle too long, or its account is disabled. A found
+ * session is renewed.
+ */
+export function signedIn(ctx: ServiceContext, fields: Fields): SignedIn | null {
+  const token = fields['token'];
+  if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) {
+    return null;
+  }
+  const session = ctx.accounts.sessionByTokenHash(sha256Hex(token));
+  if (!session || session.revokedAt !== null) return null;
+  if (ctx.clock() >= session.lastUsedAt + SESSION_IDLE_LIFETIME_MS) return null;
+  const account = ctx.accounts.accountById(session.userId);
+  if (!account || account.disabledAt !== null) return null;
+  ctx.accounts.touchSession(session.id);
+  return { session, account };
+}
+
+export function sessionEnded(): Refusal {
+  return refusal(401, 'Your session has ended. Log in again.', { reason: 'invalid_session' });
+}
+
+/** The signed-in account, or a refusal when there is none. */
+export function requireSignedIn(ctx: ServiceContext, fields: Fields): Account {
+  const found = signedIn(ctx, fields);
+  if (!found) throw sessionEnded();
+  return found.account;
+}
+
+/** As `requireSignedIn`, and the account's e-mail address must be verified: work needs it. */
+export function requireCaller(ctx: ServiceContext, fields: Fields): Account {
+  const account = requireSignedIn(ctx, fields);
+  if (account.emailVerifiedAt === null) {
+    throw refusal(403, 'Verify your email address first.', { reason: 'unverified' });
+  }
+  return account;
+}
+
+/**
+ * Counts an attempt against a limit; refuses with 429 once it is used up. The text goes in
+ * both `detail` and `message`, as the app's screens read one or the other.
+ */
+export function enforceLimit(ctx: ServiceContext, name: keyof RateLimits, key: string): void {
+  const verdict = ctx.limiter.attempt(`${name}:${key}`, ctx.rateLimits[name]);
+  if (verdict.allowed) return;
+  const minutes = Math.max(1, Math.ceil(verdict.retryAfterMs / MINUTE));
+  const text = `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+  const reply: Reply = { status: 'error', detail: text, message: text };
+  throw new Refusal(429, reply, Math.ceil(verdict.retryAfterMs / 1000));
+}

@@ -1,0 +1,102 @@
+// Helpers for the service's tests: a service on an in-memory database with a hand-moved
+// clock, and accounts made through the API as the app would make them.
+import { onTestFinished } from 'vitest';
+import { buildService, type Service, type ServiceOptions } from './buildService';
+import { fieldsOf, type Fields } from './fields';
+
+export const PASSWORD = 'correct horse battery';
+/** Any fixed start; the tests only move it forward. */
+export const START_TIME = Date.UTC(2026, 5, 1, 9, 0, 0);
+
+export interface Posted {
+  status: number;
+  body: Fields;
+  /** The reply's text as sent, for checks on how numbers are written. */
+  raw: string;
+  headers: Record<string, unknown>;
+}
+
+export interface PostOptions {
+  origin?: string;
+  /** The client address the request seems to come from. */
+  ip?: string;
+}
+
+export interface TestService {
+  service: Service;
+  /** Every line the service printed. */
+  log: string[];
+  advance(milliseconds: number): void;
+  post(path: string, body: unknown, options?: PostOptions): Promise<Posted>;
+}
+
+/** A fresh service, closed when the test ends. */
+export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
+  let now = START_TIME;
+  const log: string[] = [];
+  const service = await buildService({
+    clock: () => now,
+    log: (line) => log.push(line),
+    ...options,
+  });
+  onTestFinished(() => service.close());
+  return {
+    service,
+    log,
+    advance(milliseconds) {
+      now += milliseconds;
+    },
+    async post(path, body, { origin, ip } = {}) {
+      const response = await service.app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': 'application/json', ...(origin ? { origin } : {}) },
+        payload: JSON.stringify(body),
+        ...(ip ? { remoteAddress: ip } : {}),
+      });
+      const parsed: unknown = JSON.parse(response.body);
+      return {
+        status: response.statusCode,
+        body: fieldsOf(parsed, `the reply of ${path}`),
+        raw: response.body,
+        headers: response.headers,
+      };
+    },
+  };
+}
+
+export interface Caller {
+  token: string;
+  userId: number;
+  email: string;
+}
+
+/** Registers and verifies an account through the API; returns its token. */
+export async function signUp(t: TestService, email: string): Promise<Caller> {
+  const registered = await t.post('/api/auth/register', { email, password: PASSWORD });
+  const token = registered.body['token'];
+  if (typeof token !== 'string') throw new Error(`register gave no token: ${registered.raw}`);
+  const verified = await t.post('/api/auth/verify-email', { token, code: latestCode(t, email) });
+  if (verified.body['status'] !== 'ok') throw new Error(`verify failed: ${verified.raw}`);
+  const account = t.service.stores.accounts.accountByEmail(email);
+  if (!account) throw new Error(`no account for ${email}`);
+  return { token, userId: account.id, email };
+}
+
+/** The code of the newest verification mail to `email`. */
+export function latestCode(t: TestService, email: string): string {
+  return fromLatestMail(t, email, /^code (\d{6})$/);
+}
+
+/** The secret of the newest reset link mailed to `email`. */
+export function latestResetSecret(t: TestService, email: string): string {
+  return fromLatestMail(t, email, /^reset link \S+#secret=([\w-]+)$/);
+}
+
+function fromLatestMail(t: TestService, email: string, pattern: RegExp): string {
+  for (const mail of t.service.mailbox.messagesTo(email)) {
+    const found = pattern.exec(mail.summary)?.[1];
+    if (found) return found;
+  }
+  throw new Error(`no matching mail to ${email}`);
+}
