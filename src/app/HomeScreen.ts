@@ -1,6 +1,10 @@
 import type { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import { CsvService } from '../files/CsvService';
+import { exportLeads } from '../files/exportLeads';
+import { importLeads } from '../files/importLeads';
+import type { ImportProgress } from '../files/leadFilesHome';
+import { showComplianceConsent } from '../files/showComplianceConsent';
 import type { AppLifecycleState } from '../platform/appLifecycle';
 import { CALLING_HOURS_END, CALLING_HOURS_START, WRAP_UP_SECONDS } from '../platform/settingsStore';
 import type { ReactNode } from 'react';
@@ -10,7 +14,9 @@ import * as tracking from '../dialer/callTracking';
 import { showRedialPicker } from '../dialer/redialPicker';
 import { showSessionSummary } from '../dialer/sessionSummary';
 import { saveFailedText } from '../dialer/saveFailure';
+import { editLeadDetails } from '../screens/editLeadDetails';
 import { addLeadToDnd, removeLeadFromDnd } from '../screens/leadDnd';
+import { logout } from '../screens/logout';
 import { refreshCallsToday } from '../screens/refreshCallsToday';
 import { CALL_STATE_IDLE, type MethodCall } from '../telephony/channel';
 import type { AppServices } from './services';
@@ -69,6 +75,8 @@ export class HomeScreen extends StateObject {
   callBacks = 0;
   wrapUpLead: Lead | null = null;
   sessionLeads: Lead[] = [];
+  /** How far a running import has got; none when no import is reading or storing. */
+  importProgress: ImportProgress | null = null;
 
   private removeLifecycleObserver: (() => void) | null = null;
   /** Outcome sheets waiting for the app to settle after its return to the foreground. */
@@ -169,6 +177,24 @@ export class HomeScreen extends StateObject {
 
   refreshCallsToday(): Promise<void> {
     return refreshCallsToday(this);
+  }
+
+  logout(): Promise<void> {
+    return logout(this);
+  }
+
+  // Lead files.
+
+  importLeads(): Promise<void> {
+    return importLeads(this);
+  }
+
+  exportLeads(): Promise<void> {
+    return exportLeads(this);
+  }
+
+  showComplianceConsent(): Promise<boolean> {
+    return showComplianceConsent(this);
   }
 
   // The dialing session: the auto-dial engine.
@@ -291,7 +317,11 @@ export class HomeScreen extends StateObject {
     return showSessionSummary(this);
   }
 
-  // The lead list's Do-Not-Call operations (the phone's half).
+  // The lead list: editing and the Do-Not-Call operations.
+
+  editLeadDetails(lead: Lead): Promise<void> {
+    return editLeadDetails(this, lead);
+  }
 
   addLeadToDnd(lead: Lead): Promise<void> {
     return addLeadToDnd(this, lead);

@@ -15,6 +15,10 @@ export class TextEditor {
   }
 
   set text(next: string) {
+    this.setText(next);
+  }
+
+  setText(next: string): void {
     if (this.released || next === this.value) return;
     this.value = next;
     for (const listener of [...this.listeners]) listener(next);

@@ -1,15 +1,21 @@
 import type { DatabaseOpener } from '../data/database';
 import type { ManualAppLifecycle } from '../platform/appLifecycle';
+import { BrowserFilePicker } from '../platform/browserFilePicker';
 import { createCapacitorAppLifecycle } from '../platform/capacitorAppLifecycle';
+import { CapacitorFilePicker } from '../platform/capacitorFilePicker';
 import { CapacitorPhonePermission } from '../platform/capacitorPhonePermission';
 import { CapacitorPushService } from '../platform/capacitorPush';
+import { CapacitorShareSheet } from '../platform/capacitorShareSheet';
 import { PreferencesStringStore, SecureStringStore } from '../platform/capacitorStores';
+import { CapacitorTempFiles } from '../platform/capacitorTempFiles';
 import { CapacitorUrlLauncher } from '../platform/capacitorUrlLauncher';
+import { DownloadShareSheet } from '../platform/downloadShareSheet';
 import { IonicUiHost } from '../platform/IonicUiHost';
 import { isNativePlatform } from '../platform/nativePlatform';
 import { UnavailablePushService, type PushService } from '../platform/push';
 import { KeyValueSettingsStore } from '../platform/settingsStore';
 import { StackNavigator } from '../platform/StackNavigator';
+import { MemoryTempFiles } from '../platform/tempFiles';
 import { WebCryptoSecretStore } from '../platform/webCryptoSecretStore';
 import { CapacitorTelephonyChannel } from '../telephony/capacitorTelephonyChannel';
 import { SimulatedPhone } from '../telephony/SimulatedPhone';
@@ -48,6 +54,9 @@ function createNativeRuntime(): AppRuntime {
       lifecycle: createCapacitorAppLifecycle(),
       ui: uiHost,
       navigator,
+      filePicker: new CapacitorFilePicker(),
+      tempFiles: new CapacitorTempFiles(),
+      shareSheet: new CapacitorShareSheet(),
     },
     uiHost,
     navigator,
@@ -66,6 +75,7 @@ function createPreviewRuntime(): AppRuntime {
   const config = readBuildConfig();
   const phone = new SimulatedPhone();
   followPageVisibility(phone.lifecycle);
+  const tempFiles = new MemoryTempFiles();
   return {
     services: {
       config,
@@ -76,6 +86,9 @@ function createPreviewRuntime(): AppRuntime {
       lifecycle: phone.lifecycle,
       ui: uiHost,
       navigator,
+      filePicker: new BrowserFilePicker(),
+      tempFiles,
+      shareSheet: new DownloadShareSheet(tempFiles, uiHost),
     },
     uiHost,
     navigator,

@@ -1,7 +1,10 @@
 import type { AppLifecycle } from '../platform/appLifecycle';
+import type { FilePicker } from '../platform/filePicker';
 import type { Navigator } from '../platform/navigator';
 import type { PhonePermission } from '../platform/phonePermission';
 import type { SettingsStore } from '../platform/settingsStore';
+import type { ShareSheet } from '../platform/shareSheet';
+import type { TempFiles } from '../platform/tempFiles';
 import type { UiHost } from '../platform/uiHost';
 import type { Telephony } from '../telephony/telephony';
 import type { BuildConfig } from './buildConfig';
@@ -15,4 +18,7 @@ export interface AppServices {
   lifecycle: AppLifecycle;
   ui: UiHost;
   navigator: Navigator;
+  filePicker: FilePicker;
+  tempFiles: TempFiles;
+  shareSheet: ShareSheet;
 }

@@ -1,7 +1,10 @@
 import { ManualAppLifecycle } from '../platform/appLifecycle';
 import { RecordingNavigator, RecordingUiHost } from '../platform/fakes';
+import { FakeFilePicker } from '../platform/filePicker';
 import { FakePhonePermission } from '../platform/phonePermission';
 import { MemorySettingsStore } from '../platform/settingsStore';
+import { RecordingShareSheet } from '../platform/shareSheet';
+import { MemoryTempFiles } from '../platform/tempFiles';
 import { RecordingUrlLauncher } from '../platform/urlLauncher';
 import { FakeTelephonyChannel } from '../telephony/FakeTelephonyChannel';
 import { readBuildConfig } from './buildConfig';
@@ -16,6 +19,9 @@ export function createTestServices() {
   const ui = new RecordingUiHost();
   const navigator = new RecordingNavigator();
   const phonePermission = new FakePhonePermission();
+  const filePicker = new FakeFilePicker();
+  const tempFiles = new MemoryTempFiles();
+  const shareSheet = new RecordingShareSheet();
   const services: AppServices = {
     config: readBuildConfig({}),
     settings,
@@ -24,6 +30,21 @@ export function createTestServices() {
     lifecycle,
     ui,
     navigator,
+    filePicker,
+    tempFiles,
+    shareSheet,
   };
-  return { services, channel, urlLauncher, settings, lifecycle, ui, navigator, phonePermission };
+  return {
+    services,
+    channel,
+    urlLauncher,
+    settings,
+    lifecycle,
+    ui,
+    navigator,
+    phonePermission,
+    filePicker,
+    tempFiles,
+    shareSheet,
+  };
 }

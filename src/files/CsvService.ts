@@ -1,8 +1,173 @@
+import type { Lead } from '../data/Lead';
+import type { PickedFile } from '../platform/filePicker';
+import { CsvRowReader } from './csvRows';
+import { excelSafeCell } from './excelSafeCell';
+import { LeadFileFormatError } from './LeadFileFormatError';
+import { rowsToLeads, rowsToLeadsInSlices } from './leadRows';
+import { TimeSlicer } from './timeSlicer';
+import { readXlsxRows } from './xlsx/readXlsxRows';
+import { writeXlsx, type WrittenCell } from './xlsx/writeXlsx';
+
+export const EXPORT_SHEET_NAME = 'Sheet1';
+export const EXPORT_HEADER = [
+  'name',
+  'phone',
+  'disposition',
+  'remarks',
+  'call_date',
+  'last_called_at',
+  'call_duration_seconds',
+] as const;
+
+/** Reads a picked file from its path, for pickers that give a path instead of the contents. */
+export type PathReader = (path: string) => Promise<Uint8Array>;
+
+export interface LeadFileReadOptions {
+  /** Used only when the file came without its bytes; without it such a file cannot be read. */
+  readPath?: PathReader;
+  /** Told how far reading has got, from 0 to 1, between the slices of a long file. */
+  onProgress?: (fraction: number) => void;
+}
+
+const DECODE_STEP_BYTES = 1024 * 1024;
+const CSV_ROWS_PER_STEP = 1000;
+// Shares of the reading progress: decoding, splitting into rows, making leads.
+const DECODE_SHARE = 0.1;
+const SPLIT_SHARE = 0.7;
+const XLSX_ROWS_SHARE = 0.9;
+
+const noPathReader: PathReader = (path) =>
+  Promise.reject(new Error(`The file at ${path} came without its contents`));
+
+/** The file's contents: its bytes, else read from its path; none when it has neither. */
+async function contentsOf(
+  file: PickedFile,
+  readPath: PathReader = noPathReader,
+): Promise<Uint8Array | null> {
+  if (file.bytes) return file.bytes;
+  if (file.path !== undefined) return readPath(file.path);
+  return null;
+}
+
+/** Strict UTF-8 in steps that yield; a byte-order mark at the start is dropped. */
+async function decodeUtf8(
+  bytes: Uint8Array,
+  slicer: TimeSlicer,
+  onProgress: (fraction: number) => void,
+): Promise<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const pieces: string[] = [];
+  try {
+    for (let offset = 0; offset < bytes.length; offset += DECODE_STEP_BYTES) {
+      pieces.push(
+        decoder.decode(bytes.subarray(offset, offset + DECODE_STEP_BYTES), { stream: true }),
+      );
+      onProgress(Math.min(1, (offset + DECODE_STEP_BYTES) / bytes.length));
+      await slicer.breathe();
+    }
+    pieces.push(decoder.decode());
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    throw new LeadFileFormatError('The file is not valid UTF-8 text', { cause: error });
+  }
+  return pieces.join('');
+}
+
+function scaled(onProgress: (fraction: number) => void, from: number, to: number) {
+  return (fraction: number) => onProgress(from + (to - from) * fraction);
+}
+
 /**
  * Stateless reader of lead files (CSV and Excel) and writer of the Excel export. One object
  * serves the whole home screen; the Do-Not-Call screen reuses its reader.
  */
 export class CsvService {
-  /** The file kinds the reader takes, by extension. */
-  readonly acceptedExtensions: readonly string[] = ['csv', 'xlsx'];
+  /** Reads a .xlsx file (by its name, in any case) as a workbook and anything else as CSV. */
+  importLeadsFromFile(file: PickedFile, options: LeadFileReadOptions = {}): Promise<Lead[]> {
+    return file.name.toLowerCase().endsWith('.xlsx')
+      ? this.importFromXlsx(file, options)
+      : this.importFromCsv(file, options);
+  }
+
+  /** Strict UTF-8 CSV, first row the header; throws `LeadFileFormatError` for bad text. */
+  async importFromCsv(file: PickedFile, options: LeadFileReadOptions = {}): Promise<Lead[]> {
+    const bytes = await contentsOf(file, options.readPath);
+    if (bytes === null) return [];
+    const report = options.onProgress ?? (() => {});
+    const slicer = new TimeSlicer();
+    const text = await decodeUtf8(bytes, slicer, scaled(report, 0, DECODE_SHARE));
+    const reader = new CsvRowReader(text);
+    const rows: string[][] = [];
+    while (!reader.done) {
+      reader.readRows(CSV_ROWS_PER_STEP, rows);
+      report(DECODE_SHARE + SPLIT_SHARE * reader.fraction);
+      await slicer.breathe();
+    }
+    const [header, ...dataRows] = rows;
+    if (header === undefined) return [];
+    return rowsToLeadsInSlices(
+      header,
+      dataRows,
+      slicer,
+      scaled(report, DECODE_SHARE + SPLIT_SHARE, 1),
+    );
+  }
+
+  /** The first worksheet of an XLSX workbook, first row the header. */
+  async importFromXlsx(file: PickedFile, options: LeadFileReadOptions = {}): Promise<Lead[]> {
+    const bytes = await contentsOf(file, options.readPath);
+    if (bytes === null) return [];
+    const report = options.onProgress ?? (() => {});
+    const slicer = new TimeSlicer();
+    const { header, dataRows } = await readXlsxRows(
+      bytes,
+      slicer,
+      scaled(report, 0, XLSX_ROWS_SHARE),
+    );
+    return rowsToLeadsInSlices(header, dataRows, slicer, scaled(report, XLSX_ROWS_SHARE, 1));
+  }
+
+  /** One lead per data row, in order, by the header's recognised column names. */
+  rowsToLeads(header: readonly string[], rows: readonly (readonly string[])[]): Lead[] {
+    return rowsToLeads(header, rows);
+  }
+
+  /** SHA-256 of the file's bytes as 64 lower-case hex digits; empty without bytes or path. */
+  async computeFileHash(
+    file: PickedFile,
+    options: Pick<LeadFileReadOptions, 'readPath'> = {},
+  ): Promise<string> {
+    const bytes = await contentsOf(file, options.readPath);
+    if (bytes === null) return '';
+    // A copy in a plain ArrayBuffer, as WebCrypto takes no shared or offset views.
+    const digest = await crypto.subtle.digest('SHA-256', bytes.slice());
+    return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join(
+      '',
+    );
+  }
+
+  /** The lead list as a one-sheet workbook; none when it cannot be produced. */
+  exportLeadsToXlsx(leads: readonly Lead[]): Uint8Array | null {
+    const rows: WrittenCell[][] = [[...EXPORT_HEADER]];
+    for (const lead of leads) {
+      const calledAt = lead.lastCalledAt ?? '';
+      const tee = calledAt.indexOf('T');
+      rows.push([
+        excelSafeCell(lead.name),
+        excelSafeCell(lead.phoneNumber),
+        excelSafeCell(lead.disposition ?? ''),
+        excelSafeCell(lead.remarks ?? ''),
+        tee < 0 ? calledAt : calledAt.slice(0, tee),
+        calledAt,
+        lead.callDurationSeconds ?? '',
+      ]);
+    }
+    try {
+      const bytes = writeXlsx(EXPORT_SHEET_NAME, rows);
+      return bytes.length > 0 ? bytes : null;
+    } catch {
+      // Such as a list too large for memory: the caller reports that no workbook was made.
+      return null;
+    }
+  }
 }

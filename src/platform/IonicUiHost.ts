@@ -19,6 +19,7 @@ export interface OpenSheet {
   id: number;
   name: string;
   dismissOnBackdrop: boolean;
+  dismissOnDrag: boolean;
   /** Set once a result was given; the sheet then animates away. */
   closing: boolean;
   content: () => ReactNode;
@@ -74,6 +75,7 @@ export class IonicUiHost extends StateObject implements UiHost {
         id,
         name: request.name,
         dismissOnBackdrop: request.dismissOnBackdrop ?? true,
+        dismissOnDrag: request.dismissOnDrag ?? true,
         closing: false,
         content: () => request.render(close),
       };

@@ -7,7 +7,7 @@ interface BackButtonDetail {
   register(priority: number, handler: () => void): void;
 }
 
-function isBackButtonDetail(value: unknown): value is BackButtonDetail {
+export function isBackButtonDetail(value: unknown): value is BackButtonDetail {
   return (
     typeof value === 'object' &&
     value !== null &&

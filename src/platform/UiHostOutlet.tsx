@@ -1,8 +1,34 @@
 import { IonAlert, IonButton, IonModal, IonToast } from '@ionic/react';
+import { useEffect } from 'react';
 import { useStateObject } from '../app/StateObject';
 import type { IonicUiHost, OpenAlert } from './IonicUiHost';
+import { isBackButtonDetail } from './NavigatorOutlet';
 
 const SHEET_BREAKPOINTS = [0, 1];
+// Above Ionic's own overlays (100), so that the back action reaches the top sheet first.
+const SHEET_BACK_PRIORITY = 101;
+
+/** Lets every close through but a drag-down, which Ionic reports with the role "gesture". */
+const refuseDrag = async (_data: unknown, role?: string) => role !== 'gesture';
+
+/**
+ * Ionic's back action closes only overlays that a tap outside closes; this closes the top
+ * sheet of the others, while no dialog is open over it.
+ */
+function useBackClosesTopSheet(host: IonicUiHost): void {
+  const top = host.sheets[host.sheets.length - 1];
+  const dialogOpen = host.alerts.some((alert) => !alert.closing);
+  const id = top && !top.closing && !top.dismissOnBackdrop && !dialogOpen ? top.id : null;
+  useEffect(() => {
+    if (id === null) return;
+    const onBack = (event: Event) => {
+      if (!(event instanceof CustomEvent) || !isBackButtonDetail(event.detail)) return;
+      event.detail.register(SHEET_BACK_PRIORITY, () => host.startClosing(id));
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [host, id]);
+}
 
 function ContentDialog({ host, alert }: { host: IonicUiHost; alert: OpenAlert }) {
   const { request } = alert;
@@ -40,6 +66,7 @@ function ContentDialog({ host, alert }: { host: IonicUiHost; alert: OpenAlert })
 /** Draws the snack bar, the dialogs and the bottom sheets the UI host holds. */
 export function UiHostOutlet({ host }: { host: IonicUiHost }) {
   useStateObject(host);
+  useBackClosesTopSheet(host);
   const snackBar = host.snackBar;
   return (
     <>
@@ -80,6 +107,7 @@ export function UiHostOutlet({ host }: { host: IonicUiHost }) {
           breakpoints={SHEET_BREAKPOINTS}
           initialBreakpoint={1}
           backdropDismiss={sheet.dismissOnBackdrop}
+          canDismiss={sheet.dismissOnDrag ? true : refuseDrag}
           className="kestrava-sheet"
           data-sheet={sheet.name}
           onDidDismiss={() => host.overlayClosed(sheet.id)}

@@ -6,7 +6,10 @@ interface Pending<T> {
 }
 
 export interface ShownAlert extends AlertRequest, Pending<string> {}
-export interface ShownSheet extends Pick<SheetRequest<unknown>, 'name' | 'dismissOnBackdrop'> {
+export interface ShownSheet extends Pick<
+  SheetRequest<unknown>,
+  'name' | 'dismissOnBackdrop' | 'dismissOnDrag'
+> {
   resolve: (value: unknown) => void;
 }
 
@@ -35,6 +38,7 @@ export class RecordingUiHost implements UiHost {
       const shown: ShownSheet = {
         name: request.name,
         dismissOnBackdrop: request.dismissOnBackdrop,
+        dismissOnDrag: request.dismissOnDrag,
         // The test gives the value the sheet would close with; it is the sheet's own type.
         resolve: (value) => resolve(value as T | undefined),
       };

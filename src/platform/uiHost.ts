@@ -26,8 +26,10 @@ export interface SheetRequest<T> {
   name: string;
   /** Draws the sheet; `close` ends it with a result. */
   render: (close: (result: T) => void) => ReactNode;
-  /** Whether a tap outside closes the sheet without a result. Back and drag-down always do. */
+  /** Whether a tap outside closes the sheet without a result. The back action always does. */
   dismissOnBackdrop?: boolean;
+  /** Whether dragging the sheet down closes it without a result; true when not given. */
+  dismissOnDrag?: boolean;
 }
 
 /** How logic shows things to the user: snack bars, alert dialogs and modal bottom sheets. */

@@ -1,0 +1,331 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import Papa from 'papaparse';
+import { setDatabaseOpener, sharedDatabase } from '../src/data/database';
+import { NodeSqlDriver } from '../src/data/drivers/nodeSqlDriver';
+import { Lead } from '../src/data/Lead';
+import { LeadRepository } from '../src/data/LeadRepository';
+import { schemaSteps } from '../src/data/schema';
+import type { SqlValue } from '../src/data/SqlDriver';
+import { CsvService } from '../src/files/CsvService';
+
+const ROW_COUNT = 100_000;
+// Medians of a few runs: timings on a shared machine wander.
+const RUNS = 3;
+const CSV_TO_ANCHOR_AIM = 1.5;
+const XLSX_IMPORT_PEAK_AIM_MB = 300;
+// The same settings as bench/run.ts, for both sides of every comparison.
+const JOURNAL_MODE = 'delete';
+const SYNCHRONOUS = 'full';
+const INSERT_LEAD =
+  'INSERT OR REPLACE INTO leads (id, name, phoneNumber, disposition, lastCalledAt, remarks, ' +
+  'callDurationSeconds, origin, sourcePoolId, reassignedAway) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const MEMORY_CHILD_FLAG = '--measure-xlsx-import';
+const DISPOSITIONS = ['', 'Hot Lead', 'Call Back', 'Not Interested', 'No Answer'];
+const CSV_HEADER = [
+  'name',
+  'phone',
+  'disposition',
+  'last_called_at',
+  'remarks',
+  'call_duration_seconds',
+];
+
+/** A lead list as callers bring it: every column filled on some rows, empty on others. */
+function makeRows(count: number): string[][] {
+  return Array.from({ length: count }, (_, i) => {
+    const called = i % 3 !== 0;
+    return [
+      `Caller Name ${i}`,
+      `+91 98${String(i).padStart(8, '0')}`,
+      DISPOSITIONS[i % DISPOSITIONS.length] ?? '',
+      called ? `2026-01-${String((i % 28) + 1).padStart(2, '0')}T10:15:00.000` : '',
+      i % 4 === 0 ? 'Asked to call again, after the "festival" week' : '',
+      called ? String(i % 600) : '',
+    ];
+  });
+}
+
+function csvText(rows: readonly (readonly string[])[]): string {
+  const cell = (text: string) => (/[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
+  return [CSV_HEADER, ...rows].map((row) => row.map(cell).join(',')).join('\n') + '\n';
+}
+
+/** A fresh database file in a directory of its own, removed after `use`. */
+async function withTempDir<T>(run: (dir: string) => Promise<T> | T): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrava-bench-files-'));
+  try {
+    return await run(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The repository over a new database file with the schema made, ready for timing. */
+async function freshRepository(
+  file: string,
+): Promise<{ repository: LeadRepository; close: () => void }> {
+  const driver = new NodeSqlDriver(file);
+  await driver.execute(`PRAGMA journal_mode = ${JOURNAL_MODE}`);
+  await driver.execute(`PRAGMA synchronous = ${SYNCHRONOUS}`);
+  setDatabaseOpener(async () => driver);
+  await sharedDatabase();
+  return { repository: new LeadRepository(), close: () => driver.close() };
+}
+
+async function timeCsvImport(bytes: Uint8Array): Promise<number> {
+  return withTempDir(async (dir) => {
+    const { repository, close } = await freshRepository(join(dir, 'kestrava.db'));
+    try {
+      const start = performance.now();
+      const leads = await new CsvService().importFromCsv({ name: 'leads.csv', bytes });
+      await repository.saveLeads(leads);
+      const ms = performance.now() - start;
+      if (leads.length !== ROW_COUNT) throw new Error(`The CSV import gave ${leads.length} leads`);
+      return ms;
+    } finally {
+      close();
+    }
+  });
+}
+
+/** The floor: papaparse's split of the same text, then the same rows straight into SQLite. */
+function timeAnchor(bytes: Uint8Array): { parseMs: number; insertMs: number } {
+  return withTempDirSync((dir) => {
+    const db = new Database(join(dir, 'kestrava.db'));
+    try {
+      db.pragma(`journal_mode = ${JOURNAL_MODE}`);
+      db.pragma(`synchronous = ${SYNCHRONOUS}`);
+      for (const step of schemaSteps(0)) {
+        for (const params of step.rows) db.prepare(step.sql).run(...params);
+      }
+      const parseStart = performance.now();
+      const parsed = Papa.parse<string[]>(new TextDecoder('utf-8', { fatal: true }).decode(bytes), {
+        delimiter: ',',
+        newline: '\n',
+        quoteChar: '"',
+        skipEmptyLines: true,
+      });
+      const parseMs = performance.now() - parseStart;
+      const insert = db.prepare<SqlValue[]>(INSERT_LEAD);
+      const rows = parsed.data.slice(1);
+      const now = Date.now();
+      const insertStart = performance.now();
+      db.transaction(() => {
+        rows.forEach((row, i) => {
+          const duration = row[5] === undefined || row[5] === '' ? null : Number(row[5]);
+          insert.run(
+            `lead_${now}_${i}`,
+            row[0] ?? '',
+            row[1] ?? '',
+            row[2] || null,
+            row[3] || null,
+            row[4] || null,
+            duration,
+            'user',
+            null,
+            0,
+          );
+        });
+      })();
+      const insertMs = performance.now() - insertStart;
+      if (rows.length !== ROW_COUNT) throw new Error(`papaparse gave ${rows.length} rows`);
+      return { parseMs, insertMs };
+    } finally {
+      db.close();
+    }
+  });
+}
+
+function withTempDirSync<T>(run: (dir: string) => T): T {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrava-bench-files-'));
+  try {
+    return run(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function timeXlsxImport(bytes: Uint8Array): Promise<{ readMs: number; storedMs: number }> {
+  return withTempDir(async (dir) => {
+    const { repository, close } = await freshRepository(join(dir, 'kestrava.db'));
+    try {
+      const start = performance.now();
+      const leads = await new CsvService().importFromXlsx({ name: 'leads.xlsx', bytes });
+      const readMs = performance.now() - start;
+      await repository.saveLeads(leads);
+      const storedMs = performance.now() - start;
+      if (leads.length !== ROW_COUNT) throw new Error(`The XLSX import gave ${leads.length} leads`);
+      return { readMs, storedMs };
+    } finally {
+      close();
+    }
+  });
+}
+
+function timeXlsxExport(leads: readonly Lead[]): { ms: number; bytes: Uint8Array } {
+  const start = performance.now();
+  const bytes = new CsvService().exportLeadsToXlsx(leads);
+  const ms = performance.now() - start;
+  if (!bytes) throw new Error('The export made no workbook');
+  return { ms, bytes };
+}
+
+/** Peak memory of one XLSX import, in a process of its own so that nothing else counts. */
+function measureXlsxImportMemory(bytes: Uint8Array): {
+  peakRssMb: number;
+  baseRssMb: number;
+  heapHighWaterMb: number;
+} {
+  return withTempDirSync((dir) => {
+    const file = join(dir, 'leads.xlsx');
+    writeFileSync(file, bytes);
+    const script = fileURLToPath(import.meta.url);
+    const output = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', script, MEMORY_CHILD_FLAG, file],
+      {
+        encoding: 'utf8',
+      },
+    );
+    const figures: unknown = JSON.parse(output);
+    if (!isMemoryFigures(figures)) throw new Error(`The memory run printed ${output}`);
+    return figures;
+  });
+}
+
+function isMemoryFigures(
+  value: unknown,
+): value is { peakRssMb: number; baseRssMb: number; heapHighWaterMb: number } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'peakRssMb' in value &&
+    typeof value.peakRssMb === 'number' &&
+    'baseRssMb' in value &&
+    typeof value.baseRssMb === 'number' &&
+    'heapHighWaterMb' in value &&
+    typeof value.heapHighWaterMb === 'number'
+  );
+}
+
+const MB = 1024 * 1024;
+
+/** The child's side: imports the file once and prints its memory high-water marks. */
+async function runMemoryChild(file: string): Promise<void> {
+  const bytes = new Uint8Array(readFileSync(file));
+  const baseRssMb = process.memoryUsage().rss / MB;
+  let heapHighWater = process.memoryUsage().heapUsed;
+  const leads = await new CsvService().importFromXlsx(
+    { name: 'leads.xlsx', bytes },
+    {
+      // Called between the slices of the read, where the heap is at its fullest.
+      onProgress: () => {
+        heapHighWater = Math.max(heapHighWater, process.memoryUsage().heapUsed);
+      },
+    },
+  );
+  heapHighWater = Math.max(heapHighWater, process.memoryUsage().heapUsed);
+  if (leads.length !== ROW_COUNT) throw new Error(`The XLSX import gave ${leads.length} leads`);
+  // maxRSS is the process's high-water mark, in kilobytes.
+  const peakRssMb = process.resourceUsage().maxRSS / 1024;
+  process.stdout.write(
+    JSON.stringify({
+      peakRssMb: round(peakRssMb),
+      baseRssMb: round(baseRssMb),
+      heapHighWaterMb: round(heapHighWater / MB),
+    }),
+  );
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function round(value: number, digits = 1): number {
+  const scale = 10 ** digits;
+  return Math.round(value * scale) / scale;
+}
+
+/**
+ * Times 100,000-row lead files: CSV bytes to stored leads beside papaparse plus a raw
+ * better-sqlite3 insert, the XLSX import and export, and the XLSX import's peak memory.
+ */
+export async function benchLeadFiles(): Promise<Record<string, number>> {
+  const rows = makeRows(ROW_COUNT);
+  const csvBytes = new TextEncoder().encode(csvText(rows));
+  const leads = rows.map(
+    ([name = '', phone = '', disposition, lastCalledAt, remarks, duration], i) =>
+      new Lead({
+        id: `lead_${i}`,
+        name,
+        phoneNumber: phone,
+        disposition: disposition || null,
+        lastCalledAt: lastCalledAt || null,
+        remarks: remarks || null,
+        callDurationSeconds: duration ? Number(duration) : null,
+      }),
+  );
+  const csv: number[] = [];
+  const parse: number[] = [];
+  const insert: number[] = [];
+  const exportMs: number[] = [];
+  const xlsxRead: number[] = [];
+  const xlsxStored: number[] = [];
+  let xlsxBytes: Uint8Array = new Uint8Array();
+  // Interleaved, so that a slow spell of the machine weighs on every figure alike.
+  for (let run = 0; run < RUNS; run++) {
+    const anchor = timeAnchor(csvBytes);
+    parse.push(anchor.parseMs);
+    insert.push(anchor.insertMs);
+    csv.push(await timeCsvImport(csvBytes));
+    const exported = timeXlsxExport(leads);
+    exportMs.push(exported.ms);
+    xlsxBytes = exported.bytes;
+    const imported = await timeXlsxImport(xlsxBytes);
+    xlsxRead.push(imported.readMs);
+    xlsxStored.push(imported.storedMs);
+  }
+  const anchorMs = median(parse) + median(insert);
+  const memory = measureXlsxImportMemory(xlsxBytes);
+  return {
+    rowCount: ROW_COUNT,
+    runs: RUNS,
+    csvBytes: csvBytes.length,
+    csvImportToStoredMs: round(median(csv)),
+    anchorPapaparseMs: round(median(parse)),
+    anchorRawInsertMs: round(median(insert)),
+    csvToAnchorRatio: round(median(csv) / anchorMs, 2),
+    csvToAnchorAim: CSV_TO_ANCHOR_AIM,
+    xlsxBytes: xlsxBytes.length,
+    xlsxExportMs: round(median(exportMs)),
+    xlsxImportReadMs: round(median(xlsxRead)),
+    xlsxImportToStoredMs: round(median(xlsxStored)),
+    xlsxImportPeakRssMb: memory.peakRssMb,
+    xlsxImportBaseRssMb: memory.baseRssMb,
+    xlsxImportHeapHighWaterMb: memory.heapHighWaterMb,
+    xlsxImportPeakAimMb: XLSX_IMPORT_PEAK_AIM_MB,
+  };
+}
+
+function isRunDirectly(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isRunDirectly()) {
+  const [flag, file] = process.argv.slice(2);
+  if (flag === MEMORY_CHILD_FLAG && file !== undefined) await runMemoryChild(file);
+  else process.stdout.write(`${JSON.stringify(await benchLeadFiles(), null, 2)}\n`);
+}

@@ -1,0 +1,146 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AlertRequest, SheetRequest, UiHost } from '../platform/uiHost';
+import { ComplianceConsent } from './ComplianceConsent';
+import { CONFIRM_BUTTON, CONSENT_STATEMENTS } from './ComplianceSheet';
+import { COMPLIANCE_SHEET, showComplianceConsent } from './showComplianceConsent';
+
+// Under Node, Ionic's React components render for the server and wire no props or events;
+// plain elements stand in for the two the sheet uses.
+vi.mock('@ionic/react', () => ({
+  IonButton: (props: { disabled?: boolean; onClick?: () => void; children?: ReactNode }) => (
+    <button disabled={props.disabled} onClick={props.onClick}>
+      {props.children}
+    </button>
+  ),
+  IonCheckbox: (props: {
+    checked?: boolean;
+    onIonChange?: (event: { detail: { checked: boolean } }) => void;
+    children?: ReactNode;
+  }) => (
+    <label>
+      <input
+        type="checkbox"
+        checked={props.checked}
+        onChange={(event) => props.onIonChange?.({ detail: { checked: event.target.checked } })}
+      />
+      {props.children}
+    </label>
+  ),
+}));
+
+/** Keeps the sheet's request so that the test can draw it and close it as the host would. */
+class SheetHost implements UiHost {
+  request: SheetRequest<boolean> | null = null;
+  private finish: ((value: boolean | undefined) => void) | null = null;
+  private result: { value: boolean } | undefined;
+
+  showSnackBar(): void {}
+
+  async showAlert(_request: AlertRequest): Promise<string | undefined> {
+    return undefined;
+  }
+
+  showSheet<T>(request: SheetRequest<T>): Promise<T | undefined> {
+    if (request.name !== COMPLIANCE_SHEET) throw new Error(`Unexpected sheet ${request.name}`);
+    return new Promise((resolve) => {
+      // The compliance sheet's result is a boolean; draw and close it as one.
+      this.request = {
+        ...request,
+        render: (close) => request.render((value) => close(value as never)),
+      };
+      this.result = undefined;
+      this.finish = (value) => resolve(value as T | undefined);
+    });
+  }
+
+  draw(): ReactNode {
+    return this.request?.render((value) => {
+      this.result = { value };
+      this.close();
+    });
+  }
+
+  /** Ends the showing: with the result given by the sheet, or without one (the back action). */
+  close(): void {
+    this.finish?.(this.result?.value);
+    this.finish = null;
+  }
+}
+
+afterEach(cleanup);
+
+function open(host: SheetHost) {
+  const result = showComplianceConsent({ services: { ui: host } });
+  const view = render(<>{host.draw()}</>);
+  const box = () => screen.getByRole<HTMLInputElement>('checkbox');
+  const confirm = () => screen.getByRole<HTMLButtonElement>('button', { name: CONFIRM_BUTTON });
+  return { result, view, box, confirm };
+}
+
+describe('the compliance sheet', () => {
+  it('shows the title, the four statements in order, the box and the two buttons', () => {
+    const host = new SheetHost();
+    const { view } = open(host);
+    const text = view.container.textContent ?? '';
+    const order = [
+      'Before you import this list',
+      'By confirming below, you certify that:',
+      ...CONSENT_STATEMENTS,
+      'I confirm the above',
+      'Cancel',
+      'Confirm & Import',
+    ].map((part) => text.indexOf(part));
+    expect(order.every((at) => at >= 0)).toBe(true);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(CONSENT_STATEMENTS).toHaveLength(4);
+    expect(host.request?.dismissOnBackdrop).toBe(false);
+    expect(host.request?.dismissOnDrag).toBe(false);
+  });
+
+  it('enables "Confirm & Import" only while the box is ticked, and then gives true', async () => {
+    const host = new SheetHost();
+    const { result, box, confirm } = open(host);
+    expect([box().checked, confirm().disabled]).toEqual([false, true]);
+    fireEvent.click(box());
+    expect([box().checked, confirm().disabled]).toEqual([true, false]);
+    fireEvent.click(box());
+    expect([box().checked, confirm().disabled]).toEqual([false, true]);
+    fireEvent.click(box());
+    fireEvent.click(confirm());
+    await expect(result).resolves.toBe(true);
+  });
+
+  it('gives false for "Cancel", even with the box ticked, and for any other close', async () => {
+    const host = new SheetHost();
+    const first = open(host);
+    fireEvent.click(first.box());
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await expect(first.result).resolves.toBe(false);
+    cleanup();
+
+    const second = open(host);
+    // A new showing starts with the box empty.
+    expect([second.box().checked, second.confirm().disabled]).toEqual([false, true]);
+    host.close();
+    await expect(second.result).resolves.toBe(false);
+  });
+});
+
+describe('ComplianceConsent', () => {
+  it('closes with true only while confirmed, and with false on cancel', () => {
+    const results: boolean[] = [];
+    const consent = new ComplianceConsent((confirmed) => results.push(confirmed));
+    consent.confirmImport();
+    consent.setConfirmed(true);
+    consent.setConfirmed(false);
+    consent.confirmImport();
+    expect(results).toEqual([]);
+    consent.setConfirmed(true);
+    consent.confirmImport();
+    consent.cancel();
+    expect(results).toEqual([true, false]);
+  });
+});

@@ -1,0 +1,94 @@
+import { LeadFileFormatError } from './LeadFileFormatError';
+
+const COMMA = ',';
+const QUOTE = '"';
+const LINE_FEED = '\n';
+
+/**
+ * Splits CSV text into rows of fields: comma separator, double-quote quoting with a doubled
+ * quote for one quote character, and the line feed alone as the row end. A carriage return is
+ * data. Fields stay text exactly as written; a final line feed adds no row and a blank line is
+ * a row of one empty field. Rows are read a batch at a time so that the caller can yield.
+ */
+export class CsvRowReader {
+  private position = 0;
+  private nextComma = -1;
+  private nextLineFeed = -1;
+
+  constructor(private readonly text: string) {}
+
+  get done(): boolean {
+    return this.position >= this.text.length;
+  }
+
+  /** How much of the text has been read, from 0 to 1. */
+  get fraction(): number {
+    return this.text.length === 0 ? 1 : this.position / this.text.length;
+  }
+
+  /** Appends up to `limit` further rows to `rows`; throws on an unclosed quoted field. */
+  readRows(limit: number, rows: string[][]): void {
+    for (let count = 0; count < limit && !this.done; count++) rows.push(this.readRow());
+  }
+
+  private readRow(): string[] {
+    const row: string[] = [];
+    for (;;) {
+      row.push(this.text[this.position] === QUOTE ? this.readQuotedField() : this.readPlainField());
+      // The field ends at a separator, a row end or the end of the text.
+      const end = this.text[this.position];
+      this.position += 1;
+      if (end !== COMMA) return row;
+    }
+  }
+
+  /** A field up to the next comma or line feed; a quote inside it is data. */
+  private readPlainField(): string {
+    const start = this.position;
+    const end = this.fieldEnd(start);
+    this.position = end;
+    return this.text.slice(start, end);
+  }
+
+  private readQuotedField(): string {
+    const { text } = this;
+    let value = '';
+    let start = this.position + 1;
+    for (;;) {
+      const quote = text.indexOf(QUOTE, start);
+      if (quote < 0) throw new LeadFileFormatError('A quoted CSV field is not closed');
+      if (text[quote + 1] === QUOTE) {
+        value += text.slice(start, quote + 1);
+        start = quote + 2;
+        continue;
+      }
+      value += text.slice(start, quote);
+      // Text between the closing quote and the separator is kept as written.
+      const after = quote + 1;
+      const end = this.fieldEnd(after);
+      this.position = end;
+      return end > after ? value + text.slice(after, end) : value;
+    }
+  }
+
+  /** The index of the first comma or line feed at or after `from`, or the text's length. */
+  private fieldEnd(from: number): number {
+    const { text } = this;
+    if (this.nextComma < from) {
+      const found = text.indexOf(COMMA, from);
+      this.nextComma = found < 0 ? text.length : found;
+    }
+    if (this.nextLineFeed < from) {
+      const found = text.indexOf(LINE_FEED, from);
+      this.nextLineFeed = found < 0 ? text.length : found;
+    }
+    return Math.min(this.nextComma, this.nextLineFeed);
+  }
+}
+
+/** All rows of a CSV text at once; see `CsvRowReader` for the rules. */
+export function parseCsvRows(text: string): string[][] {
+  const rows: string[][] = [];
+  new CsvRowReader(text).readRows(Infinity, rows);
+  return rows;
+}

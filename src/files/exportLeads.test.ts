@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestServices } from '../app/testServices';
+import { Lead } from '../data/Lead';
+import { CsvService } from './CsvService';
+import {
+  COULD_NOT_GENERATE,
+  EXPORT_FAILED_TITLE,
+  EXPORT_SHARE_TEXT,
+  exportLeads,
+  XLSX_MIME_TYPE,
+} from './exportLeads';
+import { makeLeadFilesHome } from './testHome';
+
+let fakes: ReturnType<typeof createTestServices>;
+let home: ReturnType<typeof makeLeadFilesHome>;
+
+beforeEach(() => {
+  fakes = createTestServices();
+  home = makeLeadFilesHome(fakes.services);
+  home.leads = [
+    new Lead({ id: 'a', name: 'Asha', phoneNumber: '+91 98450 12345', callDurationSeconds: 12 }),
+    new Lead({ id: 'b', name: 'Ben', phoneNumber: '020 7946 0018' }),
+  ];
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('exportLeads', () => {
+  it('writes the list into the temporary directory and shares that one file', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_767_600_000_123);
+    await exportLeads(home);
+    const path = 'memory:/cache/kestrava_export_1767600000123.xlsx';
+    expect(fakes.shareSheet.shared).toEqual([
+      { path, mimeType: XLSX_MIME_TYPE, text: EXPORT_SHARE_TEXT },
+    ]);
+    expect(XLSX_MIME_TYPE).toBe(
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    );
+    const bytes = fakes.tempFiles.files.get(path) ?? new Uint8Array();
+    const read = await new CsvService().importFromXlsx({ name: 'x.xlsx', bytes });
+    expect(read.map((lead) => [lead.name, lead.phoneNumber, lead.callDurationSeconds])).toEqual([
+      ['Asha', "'+91 98450 12345", 12],
+      ['Ben', '020 7946 0018', null],
+    ]);
+    expect(fakes.ui.alerts).toEqual([]);
+  });
+
+  it('keeps both files of two exports, under different names', async () => {
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_767_600_000_000);
+    await exportLeads(home);
+    now.mockReturnValue(1_767_600_000_001);
+    await exportLeads(home);
+    expect([...fakes.tempFiles.files.keys()]).toEqual([
+      'memory:/cache/kestrava_export_1767600000000.xlsx',
+      'memory:/cache/kestrava_export_1767600000001.xlsx',
+    ]);
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'the workbook cannot be made',
+      () => void vi.spyOn(home.csvService, 'exportLeadsToXlsx').mockReturnValue(null),
+      COULD_NOT_GENERATE,
+    ],
+    [
+      'there is no temporary directory',
+      () => void (fakes.tempFiles.failure = new Error('No cache directory')),
+      'No cache directory',
+    ],
+    [
+      'the file cannot be written',
+      () => void vi.spyOn(fakes.tempFiles, 'writeFile').mockRejectedValue(new Error('Disk full')),
+      'Disk full',
+    ],
+    [
+      'the share sheet fails',
+      () => void (fakes.shareSheet.failure = new Error('No app can take it')),
+      'No app can take it',
+    ],
+  ])('shows "Export failed" with the reason when %s', async (_what, breakIt, message) => {
+    breakIt();
+    const status = home.statusMessage;
+    await exportLeads(home);
+    expect(
+      fakes.ui.alerts.map(({ title, message, actions }) => ({ title, message, actions })),
+    ).toEqual([
+      { title: EXPORT_FAILED_TITLE, message, actions: [{ text: 'Close', value: 'Close' }] },
+    ]);
+    expect(EXPORT_FAILED_TITLE).toBe('Export failed');
+    expect(home.statusMessage).toBe(status);
+  });
+
+  it('ends silently when the screen goes before the share step or before the dialog', async () => {
+    vi.spyOn(fakes.tempFiles, 'writeFile').mockImplementation(async () => home.dispose());
+    await exportLeads(home);
+    expect(fakes.shareSheet.shared).toEqual([]);
+    expect(fakes.ui.alerts).toEqual([]);
+
+    const other = makeLeadFilesHome(fakes.services);
+    vi.spyOn(fakes.tempFiles, 'writeFile').mockImplementation(async () => {
+      other.dispose();
+      throw new Error('Disk full');
+    });
+    await exportLeads(other);
+    expect(fakes.ui.alerts).toEqual([]);
+  });
+});

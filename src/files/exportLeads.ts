@@ -1,0 +1,44 @@
+import { joinPath } from '../platform/tempFiles';
+import type { LeadFilesHome } from './leadFilesHome';
+
+export const XLSX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+export const EXPORT_SHARE_TEXT = 'Kestrava lead export';
+export const EXPORT_FAILED_TITLE = 'Export failed';
+export const COULD_NOT_GENERATE = 'Could not generate the Excel file.';
+export const CLOSE_ACTION = 'Close';
+
+export type ExportHome = Pick<LeadFilesHome, 'services' | 'csvService' | 'leads' | 'mounted'>;
+
+/** "kestrava_export_" and the time in milliseconds since the epoch, as an .xlsx name. */
+export function exportFileName(now: number = Date.now()): string {
+  return `kestrava_export_${now}.xlsx`;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error && error.message !== '') return error.message;
+  return String(error);
+}
+
+/**
+ * Writes the working list as a workbook into the temporary directory and hands it to the share
+ * sheet. A failure is shown in a dialog; the share sheet's outcome is not looked at.
+ */
+export async function exportLeads(home: ExportHome): Promise<void> {
+  const { tempFiles, shareSheet, ui } = home.services;
+  try {
+    const bytes = home.csvService.exportLeadsToXlsx(home.leads);
+    if (bytes === null) throw new Error(COULD_NOT_GENERATE);
+    const path = joinPath(await tempFiles.directory(), exportFileName());
+    await tempFiles.writeFile(path, bytes);
+    if (!home.mounted) return;
+    await shareSheet.shareFile({ path, mimeType: XLSX_MIME_TYPE, text: EXPORT_SHARE_TEXT });
+  } catch (error) {
+    if (!home.mounted) return;
+    void ui.showAlert({
+      name: 'export-failed',
+      title: EXPORT_FAILED_TITLE,
+      message: describe(error),
+      actions: [{ text: CLOSE_ACTION, value: CLOSE_ACTION }],
+    });
+  }
+}

@@ -1,0 +1,151 @@
+import { Lead, ORIGIN_USER } from '../data/Lead';
+import type { TimeSlicer } from './timeSlicer';
+
+export const UNKNOWN_NAME = 'Unknown';
+export const REMARKS_MAX_LENGTH = 250;
+
+/** The header texts each field accepts, after trimming and lower-casing. */
+const HEADER_TEXTS = {
+  name: ['name'],
+  phoneNumber: ['phone', 'phone_number', 'phonenumber'],
+  disposition: ['disposition'],
+  lastCalledAt: ['last_called_at', 'lastcalledat'],
+  remarks: ['remarks'],
+  callDurationSeconds: ['call_duration_seconds', 'callduration', 'call_duration'],
+} as const satisfies Record<string, readonly string[]>;
+
+export type LeadColumnField = keyof typeof HEADER_TEXTS;
+
+/** The 0-based column of each field in the header; null when no header matches. */
+export type LeadColumns = Record<LeadColumnField, number | null>;
+
+const FIELDS = Object.keys(HEADER_TEXTS).filter(isLeadColumnField);
+
+function isLeadColumnField(key: string): key is LeadColumnField {
+  return Object.hasOwn(HEADER_TEXTS, key);
+}
+
+// JavaScript's \s covers Unicode white space and U+FEFF except NEXT LINE (U+0085).
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+/** Removes leading and trailing Unicode white space and byte-order marks. */
+export function trimCell(text: string): string {
+  return text.replace(EDGE_SPACE, '');
+}
+
+/** A header cell as it is compared: trimmed and lower-cased. */
+export function normaliseHeaderCell(text: string | undefined): string {
+  return trimCell(text ?? '').toLowerCase();
+}
+
+/** For each field the leftmost column whose header matches one of its texts. */
+export function findLeadColumns(header: readonly (string | undefined)[]): LeadColumns {
+  const columns: LeadColumns = {
+    name: null,
+    phoneNumber: null,
+    disposition: null,
+    lastCalledAt: null,
+    remarks: null,
+    callDurationSeconds: null,
+  };
+  header.forEach((cell, index) => {
+    const text = normaliseHeaderCell(cell);
+    for (const field of FIELDS) {
+      const accepted: readonly string[] = HEADER_TEXTS[field];
+      if (columns[field] === null && accepted.includes(text)) columns[field] = index;
+    }
+  });
+  return columns;
+}
+
+/** The columns that any field reads, in ascending order. */
+export function usedColumns(columns: LeadColumns): number[] {
+  const used = new Set<number>();
+  for (const field of FIELDS) {
+    const column = columns[field];
+    if (column !== null) used.add(column);
+  }
+  return [...used].sort((a, b) => a - b);
+}
+
+const INTEGER_TEXT = /^[+-]?(?:\d+|0[xX][0-9a-fA-F]+)$/;
+
+/** An optional sign, then decimal digits or "0x" and hex digits; anything else is none. */
+export function parseDurationSeconds(text: string): number | null {
+  if (!INTEGER_TEXT.test(text)) return null;
+  const negative = text.startsWith('-');
+  const unsigned = text.replace(/^[+-]/, '');
+  const magnitude = /^0[xX]/.test(unsigned) ? parseInt(unsigned.slice(2), 16) : Number(unsigned);
+  if (!Number.isSafeInteger(magnitude)) return null;
+  // -0 is stored as 0.
+  return negative && magnitude !== 0 ? -magnitude : magnitude;
+}
+
+/** The first 250 UTF-16 code units, one fewer when the cut would split a surrogate pair. */
+function cutRemarks(text: string): string {
+  if (text.length <= REMARKS_MAX_LENGTH) return text;
+  const last = text.charCodeAt(REMARKS_MAX_LENGTH - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? REMARKS_MAX_LENGTH - 1 : REMARKS_MAX_LENGTH;
+  return text.slice(0, end);
+}
+
+function cellAt(row: readonly string[], column: number | null): string | undefined {
+  return column === null ? undefined : row[column];
+}
+
+function trimmedOrNone(cell: string | undefined): string | null {
+  if (cell === undefined) return null;
+  const text = trimCell(cell);
+  return text === '' ? null : text;
+}
+
+/** The lead that the data row at `position` (0-based, header not counted) becomes. */
+export function leadFromRow(columns: LeadColumns, row: readonly string[], position: number): Lead {
+  const remarks = trimmedOrNone(cellAt(row, columns.remarks));
+  const duration = trimmedOrNone(cellAt(row, columns.callDurationSeconds));
+  return new Lead({
+    // The clock is read for every row; the position alone keeps ids of one import apart.
+    id: `lead_${Date.now()}_${position}`,
+    name: cellAt(row, columns.name) ?? UNKNOWN_NAME,
+    phoneNumber: cellAt(row, columns.phoneNumber) ?? '',
+    disposition: trimmedOrNone(cellAt(row, columns.disposition)),
+    lastCalledAt: trimmedOrNone(cellAt(row, columns.lastCalledAt)),
+    remarks: remarks === null ? null : cutRemarks(remarks),
+    callDurationSeconds: duration === null ? null : parseDurationSeconds(duration),
+    origin: ORIGIN_USER,
+    sourcePoolId: null,
+    reassignedAway: false,
+  });
+}
+
+/** Every data row as a lead, in order; see `leadFromRow`. */
+export function rowsToLeads(
+  header: readonly (string | undefined)[],
+  rows: readonly (readonly string[])[],
+): Lead[] {
+  const columns = findLeadColumns(header);
+  return rows.map((row, position) => leadFromRow(columns, row, position));
+}
+
+const ROWS_PER_CHECK = 2000;
+
+/** `rowsToLeads` in slices that yield, reporting the fraction of rows done. */
+export async function rowsToLeadsInSlices(
+  header: readonly (string | undefined)[],
+  rows: readonly (readonly string[])[],
+  slicer: TimeSlicer,
+  onProgress: (fraction: number) => void,
+): Promise<Lead[]> {
+  const columns = findLeadColumns(header);
+  const leads: Lead[] = [];
+  for (let start = 0; start < rows.length; start += ROWS_PER_CHECK) {
+    const end = Math.min(rows.length, start + ROWS_PER_CHECK);
+    for (let position = start; position < end; position++) {
+      const row = rows[position];
+      if (row !== undefined) leads.push(leadFromRow(columns, row, position));
+    }
+    onProgress(end / rows.length);
+    await slicer.breathe();
+  }
+  return leads;
+}

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { TimeSlicer } from './timeSlicer';
+
+describe('TimeSlicer', () => {
+  it('lets queued work run once its slice is spent', async () => {
+    let ran = false;
+    setImmediate(() => (ran = true));
+    await new TimeSlicer(0).breathe();
+    expect(ran).toBe(true);
+  });
+
+  it('carries on without yielding while the slice lasts', async () => {
+    let ran = false;
+    setImmediate(() => (ran = true));
+    await new TimeSlicer(60_000).breathe();
+    expect(ran).toBe(false);
+  });
+});

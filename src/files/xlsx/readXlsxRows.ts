@@ -1,0 +1,82 @@
+import { LeadFileFormatError } from '../LeadFileFormatError';
+import type { TimeSlicer } from '../timeSlicer';
+import { readSheetRows, type SheetRows } from './sheetRows';
+import {
+  NO_STYLES,
+  readRelationships,
+  readSharedStrings,
+  readStyles,
+  readWorkbook,
+  WORKBOOK_PART,
+  type Relationship,
+} from './workbookParts';
+import { ZipArchive } from './zipArchive';
+
+const WORKBOOK_FOLDER = 'xl';
+const WORKBOOK_RELATIONSHIPS = 'xl/_rels/workbook.xml.rels';
+
+function notAWorkbook(reason: string): LeadFileFormatError {
+  return new LeadFileFormatError(`The file is not an XLSX workbook: ${reason}`);
+}
+
+function targetOfType(
+  relationships: ReadonlyMap<string, Relationship>,
+  typeSuffix: string,
+): string | undefined {
+  for (const relationship of relationships.values()) {
+    if (relationship.type.endsWith(typeSuffix)) return relationship.target;
+  }
+  return undefined;
+}
+
+/**
+ * The rows of the workbook's first worksheet (the first entry of its sheet list), read with its
+ * shared strings and cell styles. Throws `LeadFileFormatError` for anything that is not such a
+ * workbook, and reports progress as the fraction of compressed cell data read.
+ */
+export async function readXlsxRows(
+  bytes: Uint8Array,
+  slicer: TimeSlicer,
+  onProgress: (fraction: number) => void,
+): Promise<SheetRows> {
+  const archive = ZipArchive.open(bytes);
+  const workbookEntry = archive.find(WORKBOOK_PART);
+  if (!workbookEntry) throw notAWorkbook(`it has no ${WORKBOOK_PART}`);
+  const workbook = await readWorkbook(archive, workbookEntry, slicer);
+  if (workbook.firstSheetRelationship === null) throw notAWorkbook('it lists no sheet');
+
+  const relationshipsEntry = archive.find(WORKBOOK_RELATIONSHIPS);
+  if (!relationshipsEntry) throw notAWorkbook(`it has no ${WORKBOOK_RELATIONSHIPS}`);
+  const relationships = await readRelationships(
+    archive,
+    relationshipsEntry,
+    WORKBOOK_FOLDER,
+    slicer,
+  );
+  const sheetTarget = relationships.get(workbook.firstSheetRelationship)?.target;
+  const sheetEntry = sheetTarget === undefined ? undefined : archive.find(sheetTarget);
+  if (!sheetEntry) throw notAWorkbook('its first sheet is missing');
+
+  const stringsEntry = archive.find(
+    targetOfType(relationships, '/sharedStrings') ?? 'xl/sharedStrings.xml',
+  );
+  const stylesEntry = archive.find(targetOfType(relationships, '/styles') ?? 'xl/styles.xml');
+
+  const total = sheetEntry.compressedSize + (stringsEntry?.compressedSize ?? 0);
+  let done = 0;
+  const countBytes = (count: number) => {
+    done += count;
+    onProgress(total === 0 ? 1 : Math.min(1, done / total));
+  };
+  const sharedStrings = stringsEntry
+    ? await readSharedStrings(archive, stringsEntry, slicer, countBytes)
+    : [];
+  const styles = stylesEntry ? await readStyles(archive, stylesEntry, slicer) : NO_STYLES;
+  return readSheetRows(
+    archive,
+    sheetEntry,
+    { sharedStrings, styles, date1904: workbook.date1904 },
+    slicer,
+    countBytes,
+  );
+}

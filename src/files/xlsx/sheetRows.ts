@@ -1,0 +1,258 @@
+import { findLeadColumns, usedColumns } from '../leadRows';
+import { LeadFileFormatError } from '../LeadFileFormatError';
+import type { TimeSlicer } from '../timeSlicer';
+import {
+  formatSerialDateTime,
+  formatSerialTime,
+  formatStoredNumber,
+  parseStoredNumber,
+} from './cellText';
+import { decodeXstring } from './ooxmlText';
+import type { CellStyles } from './workbookParts';
+import { parseIndex } from './workbookParts';
+import { readXmlPart, type XmlHandlers } from './xmlPart';
+import type { ZipArchive, ZipEntry } from './zipArchive';
+
+/** SpreadsheetML's limits: columns A to XFD, rows 1 to 1,048,576. */
+const MAX_COLUMNS = 16_384;
+const MAX_ROWS = 1_048_576;
+const ROWS_PER_CHECK = 2000;
+
+export interface SheetRows {
+  /** Row 1 as it is, as wide as the sheet. */
+  header: string[];
+  /** Rows 2 to the last row with a value, each as wide as the sheet or cut after the last column a lead field reads. */
+  dataRows: string[][];
+}
+
+export interface SheetContext {
+  sharedStrings: readonly string[];
+  styles: CellStyles;
+  date1904: boolean;
+}
+
+interface Cell {
+  column: number;
+  type: string;
+  style: number | null;
+  value: string | null;
+  formula: string | null;
+  inlineText: string | null;
+}
+
+/**
+ * Reads a worksheet's rows. Row 1 is kept whole; of later rows only the cells of columns that
+ * the header gives a lead field are kept, so that a wide sheet costs no more than a narrow one.
+ */
+export async function readSheetRows(
+  archive: ZipArchive,
+  entry: ZipEntry,
+  context: SheetContext,
+  slicer: TimeSlicer,
+  onCompressedBytes: (count: number) => void,
+): Promise<SheetRows> {
+  const header = new Map<number, string>();
+  /** Per data row (index 0 is row 2), the kept cells in the order of `kept`. */
+  const kept: (string | undefined)[][] = [];
+  let keptColumns: number[] | null = null;
+  let keptIndex = new Map<number, number>();
+  let width = 0;
+  let lastRowWithValue = -1;
+
+  let inSheetData = false;
+  let rowIndex = -1;
+  let previousColumn = -1;
+  let cell: Cell | null = null;
+  let textTarget: 'value' | 'formula' | 'inline' | null = null;
+  let inInline = false;
+  let phoneticDepth = 0;
+
+  const settleColumns = () => {
+    if (keptColumns !== null) return;
+    keptColumns = usedColumns(findLeadColumns(denseRow(header, width)));
+    keptIndex = new Map(keptColumns.map((column, index) => [column, index]));
+  };
+
+  const finishCell = (done: Cell) => {
+    const text = cellText(done, context);
+    if (text === undefined) return;
+    width = Math.max(width, done.column + 1);
+    lastRowWithValue = rowIndex;
+    if (rowIndex === 0) {
+      header.set(done.column, text);
+      return;
+    }
+    const slot = keptIndex.get(done.column);
+    if (slot === undefined) return;
+    const row = (kept[rowIndex - 1] ??= []);
+    row[slot] = text;
+  };
+
+  const handlers: XmlHandlers = {
+    open(name, attributes) {
+      if (name === 'sheetData') {
+        inSheetData = true;
+      } else if (!inSheetData) {
+        return;
+      } else if (name === 'row') {
+        const stated = parseIndex(attributes['r']);
+        const next = stated === null ? rowIndex + 1 : stated - 1;
+        if (next <= rowIndex || next < 0 || next >= MAX_ROWS) {
+          throw new LeadFileFormatError(
+            `A sheet row is numbered ${attributes['r'] ?? '(none)'} out of order`,
+          );
+        }
+        // The header is complete once a later row begins (or absent when row 1 never came).
+        if (next > 0) settleColumns();
+        rowIndex = next;
+        previousColumn = -1;
+      } else if (name === 'c') {
+        if (rowIndex < 0) throw new LeadFileFormatError('A sheet cell lies outside any row');
+        const reference = attributes['r'];
+        const column = reference === undefined ? previousColumn + 1 : columnOf(reference);
+        if (column < 0 || column >= MAX_COLUMNS) {
+          throw new LeadFileFormatError(`A sheet cell has the reference "${reference ?? ''}"`);
+        }
+        previousColumn = column;
+        cell = {
+          column,
+          type: attributes['t'] ?? 'n',
+          style: parseIndex(attributes['s']),
+          value: null,
+          formula: null,
+          inlineText: null,
+        };
+      } else if (cell !== null) {
+        if (name === 'v') {
+          cell.value ??= '';
+          textTarget = 'value';
+        } else if (name === 'f') {
+          cell.formula ??= '';
+          textTarget = 'formula';
+        } else if (name === 'is') {
+          inInline = true;
+          cell.inlineText ??= '';
+        } else if (name === 'rPh') {
+          phoneticDepth += 1;
+        } else if (name === 't' && inInline && phoneticDepth === 0) {
+          textTarget = 'inline';
+        }
+      }
+    },
+    close(name) {
+      if (name === 'sheetData') {
+        inSheetData = false;
+      } else if (name === 'c' && cell !== null) {
+        finishCell(cell);
+        cell = null;
+        inInline = false;
+        phoneticDepth = 0;
+        textTarget = null;
+      } else if (name === 'v' || name === 'f' || name === 't') {
+        textTarget = null;
+      } else if (name === 'is') {
+        inInline = false;
+      } else if (name === 'rPh') {
+        phoneticDepth -= 1;
+      }
+    },
+    text(text) {
+      if (cell === null || textTarget === null) return;
+      if (textTarget === 'value') cell.value += text;
+      else if (textTarget === 'formula') cell.formula += text;
+      else cell.inlineText += text;
+    },
+  };
+
+  await readXmlPart(archive, entry, handlers, slicer, onCompressedBytes);
+  settleColumns();
+  const columns = keptColumns ?? [];
+  const lastKept = columns[columns.length - 1];
+  // A row shorter than a kept column lacks that cell, exactly as a row of full width would.
+  const rowLength = Math.min(width, lastKept === undefined ? 0 : lastKept + 1);
+  const dataRows: string[][] = [];
+  for (let index = 1; index <= lastRowWithValue; index++) {
+    if (index % ROWS_PER_CHECK === 0) await slicer.breathe();
+    const row = new Array<string>(rowLength).fill('');
+    const cells = kept[index - 1];
+    if (cells) {
+      columns.forEach((column, slot) => {
+        const text = cells[slot];
+        if (text !== undefined && column < rowLength) row[column] = text;
+      });
+    }
+    dataRows.push(row);
+  }
+  return { header: lastRowWithValue < 0 ? [] : denseRow(header, width), dataRows };
+}
+
+function denseRow(cells: ReadonlyMap<number, string>, width: number): string[] {
+  const row = new Array<string>(width).fill('');
+  for (const [column, text] of cells) if (column < width) row[column] = text;
+  return row;
+}
+
+/** The 0-based column of a reference such as "B3"; -1 when it has no column letters. */
+export function columnOf(reference: string): number {
+  let column = 0;
+  let letters = 0;
+  for (; letters < reference.length; letters++) {
+    // Upper and lower case letters alike, as 1 to 26.
+    const letter = (reference.charCodeAt(letters) | 0x20) - 96;
+    if (letter < 1 || letter > 26) break;
+    if (letters === 3) return -1;
+    column = column * 26 + letter;
+  }
+  return letters === 0 ? -1 : column - 1;
+}
+
+/**
+ * A cell's value as text, or undefined for a cell without a value. A formula gives its cached
+ * result when that is a string and its own text otherwise; the cells that share a formula store
+ * no text of their own and give their cached value.
+ */
+export function cellText(cell: Cell, context: SheetContext): string | undefined {
+  if (cell.formula !== null) {
+    if (cell.type === 'str') return decodeXstring(cell.value ?? '');
+    if (cell.formula !== '') return cell.formula;
+  }
+  const { value } = cell;
+  switch (cell.type) {
+    case 's': {
+      if (value === null || value === '') return undefined;
+      const index = parseIndex(value.trim());
+      const text = index === null ? undefined : context.sharedStrings[index];
+      if (text === undefined)
+        throw new LeadFileFormatError(`A cell names shared string "${value}"`);
+      return text;
+    }
+    case 'inlineStr':
+      if (cell.inlineText !== null) return decodeXstring(cell.inlineText);
+      return value === null ? undefined : decodeXstring(value);
+    case 'b':
+      return value === null || value === '' ? undefined : booleanText(value);
+    case 'e':
+      return value === null || value === '' ? undefined : value;
+    case 'str':
+      return value === null ? undefined : decodeXstring(value);
+    case 'n':
+      return value === null || value === '' ? undefined : numberText(value, cell.style, context);
+    default:
+      // Other types (such as "d", an ISO date of strict OOXML) read as stored.
+      return value === null || value === '' ? undefined : value;
+  }
+}
+
+function booleanText(stored: string): string {
+  const lower = stored.trim().toLowerCase();
+  if (lower === 'true' || lower === 'false') return lower;
+  return parseStoredNumber(stored) !== 0 ? 'true' : 'false';
+}
+
+function numberText(stored: string, style: number | null, context: SheetContext): string {
+  const kind = style === null ? 'number' : context.styles.kindOf(style);
+  if (kind === 'number') return formatStoredNumber(stored);
+  const serial = parseStoredNumber(stored);
+  if (kind === 'time') return formatSerialTime(serial);
+  return formatSerialDateTime(serial, context.date1904) ?? formatStoredNumber(stored);
+}

@@ -1,0 +1,72 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { COULD_NOT_READ_FILE, INVALID_FILE_FORMAT } from '../src/files/importLeads';
+import { inspectLeads } from './inspectLeads';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const FIXTURE = fileURLToPath(
+  new URL('../src/files/fixtures/libreoffice-from-csv.xlsx', import.meta.url),
+);
+const dir = mkdtempSync(join(tmpdir(), 'kestrava-inspect-leads-'));
+
+function write(name: string, contents: string | Uint8Array): string {
+  const file = join(dir, name);
+  writeFileSync(file, contents);
+  return file;
+}
+
+describe('inspectLeads', () => {
+  it('gives every field but the id of the leads an import of the file makes', async () => {
+    const file = write('leads.CSV', 'Name,phone,call_duration\r\nAsha,+91 1,45\r\n');
+    expect(await inspectLeads(file)).toEqual([
+      {
+        name: 'Asha',
+        phoneNumber: '+91 1',
+        disposition: null,
+        lastCalledAt: null,
+        remarks: null,
+        callDurationSeconds: 45,
+        origin: 'user',
+        sourcePoolId: null,
+        reassignedAway: false,
+      },
+    ]);
+  });
+});
+
+// Each case starts tsx in a new process, which takes about a second.
+describe('npm run inspect-leads', { timeout: 30_000 }, () => {
+  const run = (...args: string[]) =>
+    spawnSync('npx', ['tsx', 'tools/inspectLeads.ts', ...args], { cwd: ROOT, encoding: 'utf8' });
+
+  it('prints the leads of a workbook as JSON', () => {
+    const result = run(FIXTURE);
+    expect(result.status).toBe(0);
+    const leads: unknown = JSON.parse(result.stdout);
+    expect(Array.isArray(leads) ? leads.length : 'not a list').toBe(3);
+    expect(result.stdout).toContain('"phoneNumber": "919845012345"');
+    expect(result.stdout).not.toContain('"id"');
+  });
+
+  it.each([
+    [
+      'a file that is not valid UTF-8',
+      () => write('bad.csv', Uint8Array.from([0x61, 0xff])),
+      COULD_NOT_READ_FILE,
+    ],
+    [
+      'a .xlsx file that is not a workbook',
+      () => write('bad.xlsx', 'name\nAsha\n'),
+      COULD_NOT_READ_FILE,
+    ],
+    ['a missing file', () => join(dir, 'missing.csv'), COULD_NOT_READ_FILE],
+    ['a wrong extension', () => write('leads.xls', 'name\nAsha\n'), INVALID_FILE_FORMAT],
+  ])("prints the app's text on stderr and exits 1 for %s", (_what, file, text) => {
+    const result = run(file());
+    expect([result.status, result.stdout, result.stderr]).toEqual([1, '', `${text}\n`]);
+  });
+});

@@ -1,0 +1,70 @@
+import { readFile } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
+import { basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Lead } from '../src/data/Lead';
+import { CsvService } from '../src/files/CsvService';
+import { COULD_NOT_READ_FILE, INVALID_FILE_FORMAT } from '../src/files/importLeads';
+import { isLeadFileName } from '../src/files/leadFilesHome';
+
+const USAGE = 'usage: npm run inspect-leads -- FILE [--verbose]';
+
+const HELP = `${USAGE}
+
+Prints, as JSON on stdout, the leads that importing FILE (.csv or .xlsx) in the app would
+produce: every field but the id, which the app makes from the clock at import time.
+A file the app could not read gives the app's message on stderr and exit status 1;
+--verbose adds the reason on a second line.
+`;
+
+/** A lead as the import makes it, without its clock-made id. */
+export type InspectedLead = Omit<Lead, 'id' | 'toMap'>;
+
+/** The leads an import of the file at `path` would produce, read with the app's own reader. */
+export async function inspectLeads(path: string): Promise<InspectedLead[]> {
+  const leads = await new CsvService().importLeadsFromFile(
+    { name: basename(path), path },
+    { readPath: async (at) => new Uint8Array(await readFile(at)) },
+  );
+  return leads.map(({ id: _id, ...fields }) => fields);
+}
+
+async function main(args: readonly string[]): Promise<number> {
+  if (args.includes('--help') || args.includes('-h')) {
+    process.stdout.write(HELP);
+    return 0;
+  }
+  const verbose = args.includes('--verbose');
+  const rest = args.filter((arg) => arg !== '--verbose');
+  const [path, ...extra] = rest;
+  if (path === undefined || extra.length > 0 || path.startsWith('-')) {
+    const problem = path === undefined ? 'no FILE given' : `unexpected arguments ${args.join(' ')}`;
+    process.stderr.write(`inspect-leads: ${problem}; ${USAGE}\n`);
+    return 1;
+  }
+  if (!isLeadFileName(basename(path))) {
+    process.stderr.write(`${INVALID_FILE_FORMAT}\n`);
+    return 1;
+  }
+  try {
+    process.stdout.write(`${JSON.stringify(await inspectLeads(path), null, 2)}\n`);
+    return 0;
+  } catch (error) {
+    // The app shows one text for every failure to read; the reason is for the developer.
+    const reason = verbose ? `${error instanceof Error ? error.message : String(error)}\n` : '';
+    process.stderr.write(`${COULD_NOT_READ_FILE}\n${reason}`);
+    return 1;
+  }
+}
+
+function isRunDirectly(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isRunDirectly()) process.exitCode = await main(process.argv.slice(2));
