@@ -24,6 +24,9 @@ describe.runIf(browserTestsEnabled())('an auto-dial run in the preview', () => {
       if (!handle) throw new Error('The preview handle is missing');
       for (const lead of leads) await handle.saveLead(lead);
       await handle.settings.setInt('wrap_up_seconds', 3);
+      // The whole day, so that the test passes whatever the hour it runs at.
+      await handle.settings.setInt('calling_hours_start', 0);
+      await handle.settings.setInt('calling_hours_end', 24);
     }, LEADS);
     await page.reload();
     await page.waitForFunction(() => window.kestravaPreview !== undefined);
@@ -35,7 +38,7 @@ describe.runIf(browserTestsEnabled())('an auto-dial run in the preview', () => {
   });
 
   it('dials, asks for the outcome, wraps up and moves through the list', async () => {
-    await expect.poll(() => page.getByTestId('lead-count').textContent()).toBe('3 leads');
+    await expect.poll(() => page.getByTestId('lead-card').textContent()).toContain('Ama Mensah');
     await page.getByRole('button', { name: 'Start Auto-Dial' }).click();
     await expect.poll(dialling).toBe(LEADS[0]?.phoneNumber);
 

@@ -37,7 +37,9 @@ describe.runIf(browserTestsEnabled())('the browser preview', () => {
     );
     await page.reload();
     await page.waitForFunction(() => window.kestravaPreview !== undefined);
-    await expect.poll(() => page.getByTestId('lead-count').textContent()).toBe('1 lead');
+    await expect
+      .poll(() => page.getByTestId('lead-card').textContent())
+      .toContain('Dana Whitfield');
     expect(await page.evaluate(() => window.kestravaPreview?.loadLeadIds())).toEqual(['e2e-1']);
   });
 

@@ -3,6 +3,7 @@ import type { AppServices } from '../app/services';
 import { Lead, type LeadFields } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import type { SettingsStore } from '../platform/settingsStore';
+import { leadListPage } from '../screens/LeadListScreen';
 import { dialNumber } from '../telephony/telephony';
 
 /** What the preview offers browser tests and developers on `window.kestravaPreview`. */
@@ -11,6 +12,8 @@ export interface PreviewHandle {
   loadLeadIds(): Promise<string[]>;
   dial(phoneNumber: string): Promise<void>;
   home(): HomeScreen;
+  /** Opens the lead list above the home screen, as "View full list" does. */
+  openLeadList(): void;
   settings: SettingsStore;
 }
 
@@ -28,6 +31,7 @@ export function exposePreviewHandle(services: AppServices, home: HomeScreen): vo
     loadLeadIds: async () => (await repository.loadLeads()).map((lead) => lead.id),
     dial: (phoneNumber) => dialNumber(services.telephony, phoneNumber),
     home: () => home,
+    openLeadList: () => void services.navigator.push(leadListPage(home)),
     settings: services.settings,
   };
 }

@@ -1,80 +1,325 @@
 import {
   IonButton,
+  IonButtons,
   IonCard,
   IonCardContent,
+  IonChip,
   IonContent,
   IonHeader,
+  IonIcon,
   IonPage,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import {
+  alertCircleOutline,
+  ban,
+  call,
+  checkmarkCircle,
+  checkmarkCircleOutline,
+  cloudUploadOutline,
+  documentTextOutline,
+  downloadOutline,
+  flash,
+  logoWhatsapp,
+  logOutOutline,
+  notificationsOutline,
+  play,
+  refresh,
+  syncCircleOutline,
+} from 'ionicons/icons';
+import { useState } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
 import { useStateObject } from '../app/StateObject';
+import { diagnosticsPage, diagnosticsValues } from '../diagnostics/DiagnosticsScreen';
+import { ImportProgressBar } from '../files/ImportProgressBar';
+import type { Lead } from '../data/Lead';
 import { formatTalkTime } from '../data/formatTalkTime';
+import { ORIGIN_AGENCY } from '../data/Lead';
+import { openWhatsApp } from '../telephony/telephony';
+import { AgencyBadge } from './AgencyBadge';
+import { comingSoonPage } from './ComingSoonPage';
+import { DailyStat } from './DailyStat';
+import { homeCardModel } from './homeCardModel';
+import { leadListPage } from './LeadListScreen';
+import { RemarksField } from './RemarksField';
+import './home.css';
 
-/**
- * The home screen as it stands: status line, list size, today's figures, the auto-dial
- * banner and plain controls for the dialing session.
- */
+export const VERSION_LABEL = 'ver 2609-14-2026';
+
+function AppLogo({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <IonIcon className="app-logo" icon={flash} aria-hidden />;
+  return <img className="app-logo" src={src} alt="" onError={() => setFailed(true)} />;
+}
+
+function ActionButton({
+  title,
+  icon,
+  color,
+  onClick,
+}: {
+  title: string;
+  icon: string;
+  color?: string;
+  onClick: () => void;
+}) {
+  return (
+    <IonButton title={title} aria-label={title} onClick={onClick}>
+      <IonIcon slot="icon-only" icon={icon} color={color} />
+    </IonButton>
+  );
+}
+
+function AppBar({ home }: { home: HomeScreen }) {
+  const { navigator } = home.services;
+  const granted = home.permissionStatus.toLowerCase().includes('granted');
+  const openDiagnostics = () =>
+    void navigator.push(diagnosticsPage(diagnosticsValues(home), navigator));
+  const openDndList = async () => {
+    await navigator.push(comingSoonPage('Do Not Call list', navigator));
+    if (home.mounted) await home.loadDndNumbers();
+  };
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <div slot="start" className="app-title">
+          <AppLogo src={home.services.config.iconImageUrl} />
+          <div className="app-title-text">
+            <div className="app-name">Kestrava</div>
+            <div className="app-version">{VERSION_LABEL}</div>
+          </div>
+        </div>
+        <IonButtons slot="end">
+          {home.leads.length > 0 && (
+            <ActionButton
+              title="Export"
+              icon={downloadOutline}
+              onClick={() => void home.exportLeads()}
+            />
+          )}
+          <ActionButton
+            title="Permission and call diagnostics"
+            icon={granted ? checkmarkCircleOutline : alertCircleOutline}
+            color={granted ? 'primary' : 'warning'}
+            onClick={openDiagnostics}
+          />
+          <ActionButton
+            title="Desktop Companion"
+            icon={notificationsOutline}
+            onClick={() => void navigator.push(comingSoonPage('Desktop Companion', navigator))}
+          />
+          <ActionButton title="Do Not Call list" icon={ban} onClick={() => void openDndList()} />
+          <ActionButton title="Log out" icon={logOutOutline} onClick={() => void home.logout()} />
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+function TodayStrip({ home }: { home: HomeScreen }) {
+  if (home.callsToday <= 0) return null;
+  return (
+    <section className="today-strip" data-testid="today">
+      <div className="today-heading">TODAY</div>
+      <div className="today-row">
+        <DailyStat value={String(home.callsToday)} label="Calls" />
+        <DailyStat value={formatTalkTime(home.talkSeconds)} label="Talk time" />
+        <DailyStat value={String(home.hotLeads)} label="Hot leads" />
+        <DailyStat value={String(home.callBacks)} label="Call backs" />
+      </div>
+    </section>
+  );
+}
+
+function PendingSyncBanner({ home }: { home: HomeScreen }) {
+  if (home.pendingSyncIds.size === 0) return null;
+  return (
+    <div className="pending-sync-banner" role="status">
+      <IonIcon icon={syncCircleOutline} aria-hidden />
+      <span>
+        {home.pendingSyncIds.size} call update(s) waiting to sync — will retry automatically.
+      </span>
+    </div>
+  );
+}
+
+function EmptyState({ home }: { home: HomeScreen }) {
+  return (
+    <div className="empty-state">
+      <IonButton onClick={() => void home.importLeads()}>
+        <IonIcon slot="start" icon={cloudUploadOutline} />
+        Import CSV or Excel
+      </IonButton>
+      <pre className="status-box" data-testid="status-message">
+        {home.statusMessage}
+      </pre>
+    </div>
+  );
+}
+
+function LeadCard({
+  home,
+  lead,
+  wrappingUp,
+}: {
+  home: HomeScreen;
+  lead: Lead;
+  wrappingUp: boolean;
+}) {
+  const editor = home.remarksControllerFor(lead);
+  const callDisabled = home.autoDialActive || wrappingUp;
+  return (
+    <IonCard className="lead-card" data-testid="lead-card">
+      <IonCardContent>
+        <div className="lead-card-header">
+          {wrappingUp ? (
+            <span className="tag tag-wrapping-up">WRAPPING UP</span>
+          ) : (
+            <span className="tag tag-up-next">UP NEXT</span>
+          )}
+          {wrappingUp && lead.disposition !== null && (
+            <IonChip className="outcome-chip-small">{lead.disposition}</IonChip>
+          )}
+          {!wrappingUp && home.isDnd(lead) && <span className="tag tag-dnd">ON DND LIST</span>}
+          <span className="lead-card-spacer" />
+          <IonButton
+            fill="clear"
+            title="Message on WhatsApp"
+            aria-label="Message on WhatsApp"
+            onClick={() => void openWhatsApp(home.services.telephony, lead.phoneNumber)}
+          >
+            <IonIcon slot="icon-only" icon={logoWhatsapp} />
+          </IonButton>
+          <IonButton
+            fill="clear"
+            title="Call"
+            aria-label="Call"
+            disabled={callDisabled}
+            onClick={() => void home.callLead(lead)}
+          >
+            <IonIcon slot="icon-only" icon={call} />
+          </IonButton>
+        </div>
+        <div className="lead-name">
+          <span>{lead.name}</span>
+          {lead.origin === ORIGIN_AGENCY && <AgencyBadge />}
+        </div>
+        <div className="lead-phone">{lead.phoneNumber}</div>
+        {!wrappingUp && (
+          <RemarksField
+            key={lead.id}
+            editor={editor}
+            placeholder="Remarks (optional)..."
+            onChange={(text) => home.onRemarksChanged(lead, text)}
+          />
+        )}
+        {wrappingUp && !home.feedbackCountdownActive && (
+          <IonButton
+            expand="block"
+            fill="outline"
+            color="warning"
+            onClick={() => home.startFeedbackCountdown()}
+          >
+            <IonIcon slot="start" icon={documentTextOutline} />
+            Feedback
+          </IonButton>
+        )}
+        {wrappingUp && home.feedbackCountdownActive && (
+          <div data-testid="feedback">
+            <RemarksField
+              key={lead.id}
+              editor={editor}
+              placeholder="Add notes about this call..."
+              autoFocus
+              onChange={(text) => home.onRemarksChanged(lead, text)}
+            />
+            <div className="feedback-row">
+              <span className="feedback-countdown">{home.countdownSeconds} s to finish</span>
+              <IonButton size="small" onClick={() => home.wrapUpComplete()}>
+                Done
+              </IonButton>
+            </div>
+          </div>
+        )}
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+function LeadArea({ home }: { home: HomeScreen }) {
+  const model = homeCardModel(home);
+  const openList = () => void home.services.navigator.push(leadListPage(home));
+  if (model.kind === 'allContacted') {
+    return (
+      <div className="all-contacted">
+        <IonIcon icon={checkmarkCircle} color="primary" className="all-contacted-icon" />
+        <p>All leads have been contacted</p>
+        <IonButton fill="outline" onClick={openList}>
+          View full list
+        </IonButton>
+      </div>
+    );
+  }
+  return (
+    <>
+      <LeadCard home={home} lead={model.lead} wrappingUp={model.wrappingUp} />
+      <p className="pending-left" data-testid="pending-left">
+        {model.pendingLeftText}
+      </p>
+      <IonButton fill="clear" expand="block" onClick={openList}>
+        View full list
+      </IonButton>
+    </>
+  );
+}
+
+function FloatingButtons({ home }: { home: HomeScreen }) {
+  if (home.leads.length === 0) return null;
+  const traversed = home.listFullyTraversed;
+  return (
+    <div className="floating-buttons">
+      {!home.autoDialActive && traversed && (
+        <IonButton shape="round" onClick={() => void home.showRedialPicker()}>
+          <IonIcon slot="start" icon={refresh} />
+          Redial
+        </IonButton>
+      )}
+      {!home.autoDialActive && !traversed && (
+        <IonButton shape="round" onClick={() => home.startAutoDial()}>
+          <IonIcon slot="start" icon={play} />
+          Start Auto-Dial
+        </IonButton>
+      )}
+      <IonButton
+        shape="round"
+        color={home.autoDialActive ? 'medium' : 'primary'}
+        fill={home.autoDialActive ? 'outline' : 'solid'}
+        disabled={home.autoDialActive}
+        onClick={() => void home.importLeads()}
+      >
+        <IonIcon slot="start" icon={cloudUploadOutline} />
+        Import New
+      </IonButton>
+    </div>
+  );
+}
+
+/** The caller's workplace, drawn from the home screen's state alone. */
 export function HomeScreenView({ home }: { home: HomeScreen }) {
   useStateObject(home);
-  const count = home.leads.length;
-  const wrapUp = home.wrapUpLead;
-  const nextPending = home.leads.find((lead) => lead.disposition === null);
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Kestrava</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar home={home} />
       <IonContent>
+        <TodayStrip home={home} />
+        <PendingSyncBanner home={home} />
         {home.autoDialActive && home.buildAutoDialBanner()}
-        <div className="ion-padding">
-          {count === 0 ? (
-            <p className="kestrava-status" data-testid="status-message">
-              {home.statusMessage}
-            </p>
-          ) : (
-            <IonCard>
-              <IonCardContent>
-                <p data-testid="lead-count">{count === 1 ? '1 lead' : `${count} leads`}</p>
-                {wrapUp ? (
-                  <div data-testid="wrap-up">
-                    <p>
-                      WRAPPING UP: {wrapUp.name} — {wrapUp.disposition ?? 'no outcome'} —{' '}
-                      {home.countdownSeconds} s
-                    </p>
-                    {!home.feedbackCountdownActive && (
-                      <IonButton size="small" onClick={() => home.startFeedbackCountdown()}>
-                        Feedback
-                      </IonButton>
-                    )}
-                    <IonButton size="small" fill="outline" onClick={() => home.wrapUpComplete()}>
-                      Done
-                    </IonButton>
-                  </div>
-                ) : (
-                  <p className="kestrava-muted">Up next: {nextPending?.name ?? 'none'}</p>
-                )}
-              </IonCardContent>
-            </IonCard>
-          )}
-          <p className="kestrava-muted" data-testid="today">
-            Today: {home.callsToday} calls, {formatTalkTime(home.talkSeconds)} talk
-          </p>
-          {count > 0 && !home.autoDialActive && (
-            <IonButton
-              expand="block"
-              onClick={() =>
-                home.listFullyTraversed ? void home.showRedialPicker() : home.startAutoDial()
-              }
-            >
-              {home.listFullyTraversed ? 'Redial' : 'Start Auto-Dial'}
-            </IonButton>
-          )}
+        <ImportProgressBar progress={home.importProgress} />
+        <div className="home-central">
+          {home.leads.length === 0 ? <EmptyState home={home} /> : <LeadArea home={home} />}
         </div>
       </IonContent>
+      <FloatingButtons home={home} />
     </IonPage>
   );
 }

@@ -1,0 +1,167 @@
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { Lead, ORIGIN_AGENCY, ORIGIN_USER } from '../src/data/Lead';
+import { LeadSearchIndex } from '../src/screens/LeadListState';
+import { launchChromium, phoneContext } from '../tools/chromium';
+import { servePreview } from '../tools/previewServer';
+
+const LEAD_COUNT = 100_000;
+// One keystroke of a search: three letters, found in some names and no number.
+const QUERY = 'ann';
+const FILTER_RUNS = 9;
+const FRAME_MS = 16;
+const OPEN_AIM_MS = 300;
+const OPEN_RUNS = 3;
+
+const FIRST_NAMES = [
+  'Ann',
+  'Bo',
+  'Chen',
+  'Dara',
+  'Eli',
+  'Fatima',
+  'Giorgos',
+  'Hanna',
+  'Ivo',
+  'Joanna',
+];
+const LAST_NAMES = ['Mensah', 'LINDQVIST', 'Wei', 'Okafor', 'van Dam', 'Rossi', 'Tanaka', 'Nowak'];
+
+function makeLeads(count: number): Lead[] {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new Lead({
+        id: `lead-${i}`,
+        name: `${FIRST_NAMES[i % FIRST_NAMES.length]} ${LAST_NAMES[i % LAST_NAMES.length]} ${i}`,
+        phoneNumber: `+91 98${String(i).padStart(8, '0')}`,
+        disposition: i % 3 === 0 ? null : 'Call Back',
+        remarks: i % 4 === 0 ? 'Asked to call again after the festival week' : null,
+        origin: i % 2 === 0 ? ORIGIN_AGENCY : ORIGIN_USER,
+        reassignedAway: i % 10 === 0,
+      }),
+  );
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (middle === undefined) throw new Error('No figures to take the median of');
+  return middle;
+}
+
+/**
+ * One search keystroke over 100,000 leads in Node: the lead list's filter for a three-letter
+ * query, its lower-cased names already built (once per list, as the list does).
+ */
+export function benchLeadListFilter(): { medianMs: number; indexMs: number; matches: number } {
+  const leads = makeLeads(LEAD_COUNT);
+  const indexStart = performance.now();
+  const index = new LeadSearchIndex(leads);
+  const indexMs = performance.now() - indexStart;
+  const times: number[] = [];
+  let matches = 0;
+  for (let run = 0; run < FILTER_RUNS; run++) {
+    const start = performance.now();
+    matches = index.search(QUERY).length;
+    times.push(performance.now() - start);
+  }
+  if (matches === 0) throw new Error(`"${QUERY}" found no lead; the benchmark measures nothing`);
+  return { medianMs: median(times), indexMs, matches };
+}
+
+/**
+ * The time from opening the lead list with 100,000 leads to the frame after its first rows
+ * are in the page, in headless Chromium against the built app (`npx vite build` first).
+ */
+export async function benchLeadListOpen(
+  options: { outDir?: string } = {},
+): Promise<{ medianMs: number }> {
+  const preview = await servePreview(options.outDir);
+  const browser = await launchChromium();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(preview.url);
+    await page.waitForFunction(() => window.kestravaPreview !== undefined);
+    // One stored lead gives the page script a real Lead to copy.
+    await page.evaluate(() =>
+      window.kestravaPreview?.saveLead({ id: 'seed', name: 'Seed Lead', phoneNumber: '100' }),
+    );
+    await page.reload();
+    await page.waitForFunction(() => window.kestravaPreview?.home().leads.length === 1);
+    const times: number[] = [];
+    for (let run = 0; run < OPEN_RUNS; run++) {
+      const ms: unknown = await page.evaluate(openListWithLeads, LEAD_COUNT);
+      if (typeof ms !== 'number') throw new Error('The page returned no timing');
+      times.push(ms);
+      await page.evaluate(() => window.kestravaPreview?.home().services.navigator.pop());
+    }
+    if (errors.length > 0) throw new Error(`The preview failed: ${errors.join('; ')}`);
+    return { medianMs: median(times) };
+  } finally {
+    await browser.close();
+    await preview.close();
+  }
+}
+
+/**
+ * Runs in the page: fills the home screen with `count` leads, opens the list, times it. No
+ * named inner functions: tsx would wrap them in a helper the page does not have.
+ */
+async function openListWithLeads(count: number): Promise<number> {
+  const handle = window.kestravaPreview;
+  const seed = handle?.home().leads[0];
+  if (!handle || !seed) throw new Error('The preview has no seed lead');
+  const home = handle.home();
+  const proto: object = Object.getPrototypeOf(seed);
+  const leads = [seed];
+  for (let i = 1; i < count; i++) {
+    const lead = Object.assign(Object.create(proto), seed, {
+      id: `bench-${i}`,
+      name: `Caller ${i}`,
+      phoneNumber: `+91 98${String(i).padStart(8, '0')}`,
+      disposition: i % 3 === 0 ? null : 'Call Back',
+      remarks: i % 4 === 0 ? 'Asked to call again after the festival week' : null,
+    });
+    leads.push(lead);
+  }
+  home.update(() => {
+    home.leads = leads;
+  });
+  // Let the home screen draw the new list first; only the list's own opening is timed.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  const start = performance.now();
+  handle.openLeadList();
+  while (!document.querySelector('.kestrava-page:not([hidden]) .lead-row')) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  // The rows are in the page; the paint of this frame follows the next task.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return performance.now() - start;
+}
+
+const isMain =
+  process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isMain) {
+  const filter = benchLeadListFilter();
+  console.log(`Lead list search, ${LEAD_COUNT.toLocaleString('en')} leads, query "${QUERY}":`);
+  console.log(
+    `  filter (median of ${FILTER_RUNS}): ${filter.medianMs.toFixed(2)} ms, ` +
+      `${filter.matches} matches (aim: under ${FRAME_MS} ms)`,
+  );
+  console.log(`  lower-cased names, once per list: ${filter.indexMs.toFixed(1)} ms`);
+  try {
+    const open = await benchLeadListOpen({ outDir: process.env.BENCH_OUT_DIR });
+    console.log(
+      `  open to first rows drawn, Chromium (median of ${OPEN_RUNS}): ` +
+        `${open.medianMs.toFixed(0)} ms (aim: under ${OPEN_AIM_MS} ms)`,
+    );
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.log(`  open to first rows drawn, Chromium: not measured: ${reason.split('\n')[0]}`);
+  }
+}

@@ -1,0 +1,89 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { HomeScreen } from '../app/HomeScreen';
+import type { Navigator, Page } from '../platform/navigator';
+import '../screens/screens.css';
+
+export const DIAGNOSTICS_TITLE = 'Diagnostics';
+export const DIAGNOSTICS_NOTE =
+  'Technical detail used for troubleshooting — not something you normally need to check.';
+export const NO_CALL_AWAITED = 'none';
+
+/** The home screen's view of the permission and the call-state events, at one moment. */
+export interface DiagnosticsValues {
+  permission: string;
+  lastEvent: string;
+  callState: string;
+  /** The name of the lead whose call has not yet ended, or "none". */
+  awaiting: string;
+}
+
+/** Takes the values from the home screen now; the screen shows them unchanged. */
+export function diagnosticsValues(
+  home: Pick<HomeScreen, 'permissionStatus' | 'lastNativeEvent' | 'callState' | 'activeCallLead'>,
+): DiagnosticsValues {
+  return {
+    permission: home.permissionStatus,
+    lastEvent: home.lastNativeEvent,
+    callState: home.callState,
+    awaiting: home.activeCallLead?.name ?? NO_CALL_AWAITED,
+  };
+}
+
+/** The three lines of the box. */
+export function diagnosticsText(values: DiagnosticsValues): string {
+  return [
+    `Permission: ${values.permission}`,
+    `Last event: ${values.lastEvent}`,
+    `Call state: ${values.callState} | Awaiting: ${values.awaiting}`,
+  ].join('\n');
+}
+
+export function DiagnosticsScreen({
+  values,
+  onBack,
+}: {
+  values: DiagnosticsValues;
+  onBack: () => void;
+}) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={onBack}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{DIAGNOSTICS_TITLE}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p className="diagnostics-note">{DIAGNOSTICS_NOTE}</p>
+        <pre className="diagnostics-box" data-testid="diagnostics-text">
+          {diagnosticsText(values)}
+        </pre>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The diagnostics screen as a page, on a copy of the values as they are now. */
+export function diagnosticsPage(
+  values: DiagnosticsValues,
+  navigator: Pick<Navigator, 'pop'>,
+): Page {
+  const shown = { ...values };
+  return {
+    render: () => <DiagnosticsScreen values={shown} onBack={() => navigator.pop()} />,
+  };
+}

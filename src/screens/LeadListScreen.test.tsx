@@ -1,0 +1,277 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HomeScreen } from '../app/HomeScreen';
+import { createTestServices } from '../app/testServices';
+import { Lead, ORIGIN_AGENCY, type LeadFields } from '../data/Lead';
+import { CALL_BACK, DO_NOT_CALL, HOT_LEAD, MOVED_AWAY, NO_ANSWER } from '../data/outcomes';
+import { AGENCY_TEXT } from './AgencyBadge';
+import { LEAD_EDIT_SHEET, LeadEdit, LeadEditSheet } from './editLeadDetails';
+import {
+  LeadListScreen,
+  leadListPage,
+  NO_MATCHES,
+  NOT_CALLED_LABEL,
+  REASSIGNED_TEXT,
+  SEARCH_HINT,
+} from './LeadListScreen';
+import { LeadListState } from './LeadListState';
+
+const lead = (fields: Omit<LeadFields, 'id'>) => new Lead({ id: fields.name, ...fields });
+
+/** One lead of each kind the list draws differently. */
+function fixtureLeads(): Lead[] {
+  return [
+    lead({
+      name: 'Ann Ode',
+      phoneNumber: '+44 7700 900123',
+      disposition: CALL_BACK,
+      remarks: 'Asked for Tuesday',
+    }),
+    lead({ name: 'MARIA del Mar', phoneNumber: '0044 7700 900 456' }),
+    lead({
+      name: 'Zoë Quinn',
+      phoneNumber: '+1-202-555-0147',
+      disposition: HOT_LEAD,
+      origin: ORIGIN_AGENCY,
+    }),
+    lead({
+      name: 'Raj Patel',
+      phoneNumber: '+91 98765 43210',
+      disposition: MOVED_AWAY,
+      origin: ORIGIN_AGENCY,
+      reassignedAway: true,
+    }),
+    lead({ name: 'Solo', phoneNumber: '7700900123', disposition: NO_ANSWER, remarks: '' }),
+    lead({ name: 'Vanity Line', phoneNumber: '1-800-FLOWERS', disposition: HOT_LEAD }),
+  ];
+}
+
+function setUp(leads = fixtureLeads()) {
+  const fakes = createTestServices();
+  const home = new HomeScreen(fakes.services);
+  home.leads = leads;
+  const edited: Lead[] = [];
+  let finishEdit: () => void = () => {};
+  const state = new LeadListState(home, (lead) => {
+    edited.push(lead);
+    return new Promise((resolve) => (finishEdit = resolve));
+  });
+  const onBack = vi.fn();
+  render(<LeadListScreen state={state} onBack={onBack} />);
+  const search = (text: string) =>
+    fireEvent.change(screen.getByLabelText(SEARCH_HINT), { target: { value: text } });
+  return { ...fakes, home, state, edited, finish: () => finishEdit(), onBack, search };
+}
+
+const rows = () => screen.queryAllByRole('listitem');
+const shownNames = () => rows().map((row) => row.querySelector('.lead-row-name')?.textContent);
+const rowOf = (name: string) => {
+  const row = rows().find((item) => item.querySelector('.lead-row-name')?.textContent === name);
+  if (!row) throw new Error(`No row for ${name}`);
+  return within(row).getByRole('button');
+};
+
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('the lead list search', () => {
+  it.each([
+    ['a lower-case query, in names of any case', 'maria', ['MARIA del Mar']],
+    ['an upper-case query, in names of any case', 'QUINN', ['Zoë Quinn']],
+    ['digits in a row, in numbers as stored', '900123', ['Ann Ode', 'Solo']],
+    ['digits typed without the spaces of a stored number', '7700900123', ['Solo']],
+    ['a plus sign, only in numbers stored with one', '+44', ['Ann Ode']],
+    ['letters in a number, in their case as typed', 'FLOW', ['Vanity Line']],
+    ['nothing for letters of a number in another case', 'flow', []],
+    [
+      'one space, in names (and numbers) with a space',
+      ' ',
+      ['Ann Ode', 'MARIA del Mar', 'Zoë Quinn', 'Raj Patel', 'Vanity Line'],
+    ],
+  ])('finds %s', (_name, query, names) => {
+    const s = setUp();
+    s.search(query);
+    expect(shownNames()).toEqual(names);
+  });
+
+  it('shows "No matches" for a search that finds nothing, and every lead once cleared', () => {
+    const s = setUp();
+    s.search('zzz');
+    expect(rows()).toEqual([]);
+    screen.getByText(NO_MATCHES);
+    s.search('');
+    expect(shownNames()).toEqual(s.home.leads.map((l) => l.name));
+    expect(rows()).toHaveLength(6);
+    expect(screen.queryByText(NO_MATCHES)).toBeNull();
+  });
+
+  it('shows "No matches" when the home screen has no leads', () => {
+    setUp([]);
+    screen.getByText(NO_MATCHES);
+  });
+
+  it('keeps the query as typed, spaces and case included', () => {
+    const s = setUp();
+    s.search(' Ann ');
+    expect(s.state.query).toBe(' Ann ');
+    expect(rows()).toEqual([]);
+  });
+
+  it('draws what the home screen changes while the list is open', () => {
+    const s = setUp();
+    s.search('o');
+    act(() => {
+      s.home.update(() => {
+        s.home.leads = [...s.home.leads, lead({ name: 'Oona New', phoneNumber: '555' })];
+      });
+    });
+    expect(shownNames()).toEqual(['Ann Ode', 'Zoë Quinn', 'Solo', 'Oona New']);
+  });
+
+  it('finds a lead by its new name after the name changed in place', () => {
+    const s = setUp();
+    s.search('ann');
+    const [ann] = s.home.leads;
+    if (!ann) throw new Error('No lead');
+    ann.name = 'Hanna Ode';
+    s.search('hanna');
+    expect(shownNames()).toEqual(['Hanna Ode']);
+  });
+});
+
+describe('a lead list row', () => {
+  it('shows the name, the number with any remarks, and the outcome or a clock', () => {
+    setUp();
+    const ann = rowOf('Ann Ode');
+    within(ann).getByText('+44 7700 900123 · Asked for Tuesday');
+    within(ann).getByText(CALL_BACK);
+    expect(within(ann).queryByLabelText(NOT_CALLED_LABEL)).toBeNull();
+
+    const maria = rowOf('MARIA del Mar');
+    within(maria).getByLabelText(NOT_CALLED_LABEL);
+    within(maria).getByText('0044 7700 900 456');
+
+    within(rowOf('Solo')).getByText('7700900123');
+  });
+
+  it('tags agency leads, and reassigned ones instead as "REASSIGNED", dimmed', () => {
+    setUp();
+    const zoe = rowOf('Zoë Quinn');
+    within(zoe).getByText(AGENCY_TEXT);
+    expect(zoe.style.opacity).toBe('');
+
+    const raj = rowOf('Raj Patel');
+    within(raj).getByText(REASSIGNED_TEXT);
+    expect(within(raj).queryByText(AGENCY_TEXT)).toBeNull();
+    expect(raj.style.opacity).toBe('0.45');
+  });
+
+  it('tints "Moved Away" in the warning colour and other outcomes in the accent colour', () => {
+    setUp();
+    expect(within(rowOf('Raj Patel')).getByText(MOVED_AWAY).className).toContain('warning');
+    expect(within(rowOf('Zoë Quinn')).getByText(HOT_LEAD).className).not.toContain('warning');
+  });
+
+  it('opens only leads with an outcome that are still this caller’s, and redraws after', async () => {
+    const s = setUp();
+    fireEvent.click(rowOf('MARIA del Mar'));
+    fireEvent.click(rowOf('Raj Patel'));
+    expect(s.edited).toEqual([]);
+
+    fireEvent.click(rowOf('Zoë Quinn'));
+    expect(s.edited.map((l) => l.name)).toEqual(['Zoë Quinn']);
+    const [, , zoe] = s.home.leads;
+    if (!zoe) throw new Error('No lead');
+    // The edit sheet changes the shared lead object; the row shows it once the edit is done.
+    zoe.disposition = DO_NOT_CALL;
+    await act(async () => s.finish());
+    within(rowOf('Zoë Quinn')).getByText(DO_NOT_CALL);
+  });
+});
+
+describe('leadListPage', () => {
+  it('edits through the home screen’s edit sheet and goes back with the back arrow', () => {
+    const fakes = createTestServices();
+    const home = new HomeScreen(fakes.services);
+    home.leads = fixtureLeads();
+    const page = leadListPage(home);
+    render(<>{page.render()}</>);
+    fireEvent.click(rowOf('Ann Ode'));
+    expect(fakes.ui.openSheetNames).toEqual([LEAD_EDIT_SHEET]);
+    fireEvent.click(screen.getByLabelText('Back'));
+    expect(fakes.navigator.records.map((record) => record.kind)).toEqual(['pop']);
+    page.onRemoved?.();
+  });
+
+  it('prepares the search soon after opening, and leaves no timer behind when closed', () => {
+    vi.useFakeTimers();
+    try {
+      const home = new HomeScreen(createTestServices().services);
+      const page = leadListPage(home);
+      page.onInserted?.();
+      expect(vi.getTimerCount()).toBe(1);
+      page.onRemoved?.();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the edit sheet', () => {
+  const drawSheet = (fields: Omit<LeadFields, 'id'>) => {
+    const close = vi.fn();
+    const edit = new LeadEdit(lead(fields), close);
+    render(<LeadEditSheet edit={edit} />);
+    const chip = (outcome: string) => {
+      const found = screen.getByText(outcome).closest('ion-chip');
+      if (!found) throw new Error(`No chip ${outcome}`);
+      return found;
+    };
+    return { edit, close, chip };
+  };
+  const pressed = () =>
+    [...document.querySelectorAll('ion-chip[aria-pressed="true"]')].map((c) => c.textContent);
+
+  it('selects no chip for "Moved Away", and the chip tapped afterwards', () => {
+    const s = drawSheet({
+      name: 'Raj Patel',
+      phoneNumber: '+91 98765 43210',
+      disposition: MOVED_AWAY,
+    });
+    expect(pressed()).toEqual([]);
+    fireEvent.click(s.chip(HOT_LEAD));
+    expect(pressed()).toEqual([HOT_LEAD]);
+    expect(s.edit.outcome).toBe(HOT_LEAD);
+  });
+
+  it('shows the name with the agency tag, the number, and "Do Not Call" in red when chosen', () => {
+    const s = drawSheet({
+      name: 'Zoë Quinn',
+      phoneNumber: '+1-202-555-0147',
+      disposition: DO_NOT_CALL,
+      origin: ORIGIN_AGENCY,
+    });
+    screen.getByText('Zoë Quinn');
+    screen.getByText(AGENCY_TEXT);
+    screen.getByText('+1-202-555-0147');
+    expect(pressed()).toEqual([DO_NOT_CALL]);
+    expect(s.chip(DO_NOT_CALL).className).toContain('dnc');
+    fireEvent.click(s.chip(CALL_BACK));
+    expect(s.chip(DO_NOT_CALL).className).not.toContain('dnc');
+  });
+
+  it('closes with "redial" or "save" from its two buttons', () => {
+    const s = drawSheet({ name: 'Ann Ode', phoneNumber: '1', disposition: CALL_BACK });
+    fireEvent.click(screen.getByText('Redial'));
+    fireEvent.click(screen.getByText('Save'));
+    expect(s.close.mock.calls).toEqual([['redial'], ['save']]);
+  });
+});

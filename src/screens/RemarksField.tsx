@@ -1,0 +1,78 @@
+import { IonTextarea } from '@ionic/react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { TextEditor } from '../app/TextEditor';
+
+export const REMARKS_MAX_LENGTH = 250;
+const NOT_ALLOWED = /[^A-Za-z0-9 @#._-]/g;
+
+/** Drops every character a remark may not hold and keeps to the length limit. */
+export function filterRemarks(text: string): string {
+  return text.replace(NOT_ALLOWED, '').slice(0, REMARKS_MAX_LENGTH);
+}
+
+/**
+ * Keeps what was already in the field and drops the characters a remark may not hold from
+ * what was just typed or pasted, so stored remarks load and stay unchanged.
+ */
+export function keepTypedRemarks(previous: string, next: string): string {
+  const shorter = Math.min(previous.length, next.length);
+  let head = 0;
+  while (head < shorter && previous[head] === next[head]) head++;
+  let tail = 0;
+  while (
+    tail < shorter - head &&
+    previous[previous.length - 1 - tail] === next[next.length - 1 - tail]
+  ) {
+    tail++;
+  }
+  const typed = filterRemarks(next.slice(head, next.length - tail));
+  const room = Math.max(0, REMARKS_MAX_LENGTH - head - tail);
+  return next.slice(0, head) + typed.slice(0, room) + next.slice(next.length - tail);
+}
+
+/** A remarks field over the lead's editor: filtered as typed or pasted, with a counter. */
+export function RemarksField({
+  editor,
+  placeholder,
+  autoFocus = false,
+  onChange,
+}: {
+  editor: TextEditor;
+  placeholder: string;
+  autoFocus?: boolean;
+  onChange: (text: string) => void;
+}) {
+  const text = useSyncExternalStore(
+    (listener) => editor.listen(listener),
+    () => editor.text,
+  );
+  const field = useRef<HTMLIonTextareaElement>(null);
+  useEffect(() => {
+    if (!autoFocus) return;
+    const focusing = setTimeout(() => void field.current?.setFocus(), 0);
+    return () => clearTimeout(focusing);
+  }, [autoFocus]);
+  return (
+    <IonTextarea
+      ref={field}
+      className="kestrava-field remarks-field"
+      fill="outline"
+      value={text}
+      placeholder={placeholder}
+      maxlength={REMARKS_MAX_LENGTH}
+      counter
+      rows={2}
+      autoGrow
+      onIonInput={(event) => {
+        const typed = event.detail.value ?? '';
+        const kept = keepTypedRemarks(editor.text, typed);
+        // The element already shows what was typed; put back the filtered text.
+        if (kept !== typed)
+          void event.target.getInputElement().then((input) => (input.value = kept));
+        if (kept === editor.text) return;
+        editor.setText(kept);
+        onChange(kept);
+      }}
+    />
+  );
+}

@@ -1,0 +1,289 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HomeScreen } from '../app/HomeScreen';
+import { createTestServices } from '../app/testServices';
+import { dndMatchKey } from '../data/dndMatchKey';
+import { Lead, ORIGIN_AGENCY, type LeadFields } from '../data/Lead';
+import { LeadRepository } from '../data/LeadRepository';
+import {
+  CALL_BACK,
+  DND_NOT_CALLED,
+  DO_NOT_CALL,
+  HOT_LEAD,
+  MOVED_AWAY,
+  NOT_INTERESTED,
+} from '../data/outcomes';
+import { freshTestDatabase } from '../data/testDatabase';
+import { AUTH_TOKEN } from '../platform/settingsStore';
+import {
+  keepTypedRemarks,
+  LEAD_EDIT_SHEET,
+  startLeadEdit,
+  UPDATED_SNACK_BAR_MS,
+  UPDATED_TEXT,
+  type LeadEdit,
+} from './editLeadDetails';
+
+const TOKEN = 'tok-edit-1';
+
+interface SentRequest {
+  path: string;
+  body: unknown;
+}
+
+/** A home screen over a fresh database holding `lead`; the service answers every request. */
+async function setUp(fields: Partial<LeadFields>, options: { token?: string } = {}) {
+  const driver = freshTestDatabase();
+  const fakes = createTestServices();
+  fakes.channel.answer('placeCall', true);
+  const home = new HomeScreen(fakes.services);
+  const lead = new Lead({ id: 'L1', name: 'Ann Ode', phoneNumber: '+44 7700 900123', ...fields });
+  await new LeadRepository().saveLead(lead);
+  home.leads = [lead];
+  if (options.token) await fakes.settings.setString(AUTH_TOKEN, options.token);
+  const sent: SentRequest[] = [];
+  vi.stubGlobal('fetch', async (url: string, init: { body: Uint8Array }) => {
+    sent.push({
+      path: new URL(url).pathname,
+      body: JSON.parse(new TextDecoder().decode(init.body)),
+    });
+    return new Response('{"status":"ok"}', { headers: { 'Content-Type': 'application/json' } });
+  });
+  const backups = vi.spyOn(home, 'syncLeadsToServer');
+  const reports = vi.spyOn(home, 'reportOutcomeIfAgencyLead');
+  const stored = async () => {
+    const [row] = await driver.query('SELECT disposition, remarks FROM leads WHERE id = ?', ['L1']);
+    return { disposition: row?.['disposition'], remarks: row?.['remarks'] };
+  };
+  const storedDnd = async () =>
+    (await driver.query('SELECT phoneNumber FROM dnd_numbers')).map((row) => row['phoneNumber']);
+  /** Opens the sheet, edits it as the user would, closes it with `result` and waits. */
+  const edit = async (change: (edit: LeadEdit) => void, result: string | undefined = 'save') => {
+    const { edit, done } = startLeadEdit(home, lead);
+    change(edit);
+    fakes.ui.answerSheet(LEAD_EDIT_SHEET, result);
+    await done;
+  };
+  return { ...fakes, home, lead, sent, backups, reports, stored, storedDnd, edit };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('editLeadDetails', () => {
+  it.each([
+    {
+      name: 'a new outcome',
+      lead: { disposition: CALL_BACK, remarks: 'Asked for Tuesday' },
+      change: (e: LeadEdit) => e.chooseOutcome(HOT_LEAD),
+      stored: { disposition: HOT_LEAD, remarks: 'Asked for Tuesday' },
+    },
+    {
+      name: 'new remarks, trimmed',
+      lead: { disposition: CALL_BACK, remarks: null },
+      change: (e: LeadEdit) => e.typeRemarks('  Wants a quote  '),
+      stored: { disposition: CALL_BACK, remarks: 'Wants a quote' },
+    },
+    {
+      name: 'cleared remarks, stored as none',
+      lead: { disposition: CALL_BACK, remarks: 'Asked for Tuesday' },
+      change: (e: LeadEdit) => e.typeRemarks('   '),
+      stored: { disposition: CALL_BACK, remarks: null },
+    },
+    {
+      name: 'remarks of a "Moved Away" lead, whose outcome no chip shows',
+      lead: { disposition: MOVED_AWAY, remarks: null },
+      change: (e: LeadEdit) => e.typeRemarks('New address'),
+      stored: { disposition: MOVED_AWAY, remarks: 'New address' },
+    },
+  ])('saves $name, backs it up and shows "Updated."', async ({ lead, change, stored }) => {
+    const s = await setUp({
+      ...lead,
+      lastCalledAt: '2026-03-02T09:00:00.000',
+      callDurationSeconds: 40,
+    });
+    await s.edit(change);
+    expect(await s.stored()).toEqual(stored);
+    expect([s.lead.disposition, s.lead.remarks]).toEqual([stored.disposition, stored.remarks]);
+    expect([s.lead.lastCalledAt, s.lead.callDurationSeconds]).toEqual([
+      '2026-03-02T09:00:00.000',
+      40,
+    ]);
+    expect(s.backups.mock.calls).toEqual([[[s.lead]]]);
+    expect(s.reports.mock.calls).toEqual([[s.lead]]);
+    expect(s.ui.snackBars).toEqual([{ text: UPDATED_TEXT, durationMs: UPDATED_SNACK_BAR_MS }]);
+  });
+
+  it.each([
+    {
+      name: 'only spaces around the stored remarks',
+      change: (e: LeadEdit) => e.typeRemarks('  Asked for Tuesday '),
+    },
+    {
+      name: 'the selected outcome tapped again',
+      change: (e: LeadEdit) => e.chooseOutcome(CALL_BACK),
+    },
+    {
+      name: 'a comma and an apostrophe typed',
+      change: (e: LeadEdit) => e.typeRemarks("Asked, for Tuesday'"),
+    },
+    { name: 'nothing', change: () => {} },
+  ])('treats $name as no change: no save, no backup, no message', async ({ change }) => {
+    const s = await setUp({ disposition: CALL_BACK, remarks: 'Asked for Tuesday' });
+    const saves = vi.spyOn(s.home.repository, 'saveLead');
+    await s.edit(change);
+    expect([s.lead.disposition, s.lead.remarks]).toEqual([CALL_BACK, 'Asked for Tuesday']);
+    expect(saves).not.toHaveBeenCalled();
+    expect(s.backups).not.toHaveBeenCalled();
+    expect(s.ui.snackBars).toEqual([]);
+  });
+
+  it('takes the edits of a sheet swiped away as they stand', async () => {
+    const s = await setUp({ disposition: CALL_BACK, origin: ORIGIN_AGENCY, sourcePoolId: 7 });
+    await s.edit((e) => e.chooseOutcome(NOT_INTERESTED), undefined);
+    expect(await s.stored()).toEqual({ disposition: NOT_INTERESTED, remarks: null });
+    expect(s.reports.mock.calls).toEqual([[s.lead]]);
+    expect(s.ui.lastSnackBar).toBe(UPDATED_TEXT);
+  });
+
+  it.each([
+    { name: 'adds the number when "Do Not Call" is picked', from: CALL_BACK, to: DO_NOT_CALL },
+    { name: 'removes the number when "Do Not Call" is left', from: DO_NOT_CALL, to: HOT_LEAD },
+  ])('$name, on the phone and on the service', async ({ from, to }) => {
+    const s = await setUp({ disposition: from }, { token: TOKEN });
+    const key = dndMatchKey(s.lead.phoneNumber);
+    const other = dndMatchKey('+1 202 555 0199');
+    s.home.dndNumbers = new Set(from === DO_NOT_CALL ? [other, key] : [other]);
+    await new LeadRepository().addDndNumber(other);
+    if (from === DO_NOT_CALL) await new LeadRepository().addDndNumber(key);
+    const before = s.home.dndNumbers;
+
+    await s.edit((e) => e.chooseOutcome(to));
+
+    const adding = to === DO_NOT_CALL;
+    const expected = adding ? [other, key] : [other];
+    expect([...s.home.dndNumbers].sort()).toEqual([...expected].sort());
+    expect(s.home.dndNumbers).not.toBe(before);
+    expect((await s.storedDnd()).sort()).toEqual([...expected].sort());
+    expect((await s.stored()).disposition).toBe(to);
+    expect(s.sent).toEqual([
+      adding
+        ? {
+            path: '/api/dnd/add',
+            body: { token: TOKEN, entries: [{ name: 'Ann Ode', phone: '+44 7700 900123' }] },
+          }
+        : { path: '/api/dnd/remove', body: { token: TOKEN, match_key: key } },
+    ]);
+    expect(s.ui.lastSnackBar).toBe(UPDATED_TEXT);
+  });
+
+  it('leaves the Do-Not-Call list alone when the outcome moves between other outcomes', async () => {
+    const s = await setUp({ disposition: DND_NOT_CALLED }, { token: TOKEN });
+    await s.edit((e) => e.chooseOutcome(HOT_LEAD));
+    expect(s.home.dndNumbers.size).toBe(0);
+    expect(s.sent).toEqual([]);
+  });
+
+  it('on "Redial" saves the change, closes the list and calls the lead, without "Updated."', async () => {
+    const s = await setUp({ disposition: CALL_BACK });
+    await s.edit((e) => e.typeRemarks('Try the office line'), 'redial');
+    expect(await s.stored()).toEqual({ disposition: CALL_BACK, remarks: 'Try the office line' });
+    expect(s.navigator.records.map((record) => record.kind)).toEqual(['pop']);
+    expect(s.channel.invoked('placeCall')).toEqual([{ phoneNumber: '+44 7700 900123' }]);
+    expect(s.home.activeCallLead).toBe(s.lead);
+    expect(s.ui.snackBars).toEqual([]);
+  });
+
+  it('does not dial a lead just set to "Do Not Call" on "Redial"', async () => {
+    const s = await setUp({ disposition: CALL_BACK });
+    const { edit, done } = startLeadEdit(s.home, s.lead);
+    edit.chooseOutcome(DO_NOT_CALL);
+    s.ui.answerSheet(LEAD_EDIT_SHEET, 'redial');
+    await vi.waitFor(() => expect(s.ui.alerts).toHaveLength(1));
+    s.ui.answerAlert('ok');
+    await done;
+    expect(s.channel.invoked('placeCall')).toEqual([]);
+    expect(s.home.activeCallLead).toBeNull();
+    expect(s.navigator.records.map((record) => record.kind)).toEqual(['pop']);
+  });
+
+  it('neither navigates, calls nor shows a message once the home screen is gone', async () => {
+    const s = await setUp({ disposition: CALL_BACK });
+    for (const result of ['redial', 'save']) {
+      const { edit, done } = startLeadEdit(s.home, s.lead);
+      edit.typeRemarks(`Closed by ${result}`);
+      s.home.dispose();
+      s.ui.answerSheet(LEAD_EDIT_SHEET, result);
+      await done;
+    }
+    expect(s.navigator.records).toEqual([]);
+    expect(s.channel.invoked('placeCall')).toEqual([]);
+    expect(s.ui.snackBars).toEqual([]);
+    // The edit itself is not lost.
+    expect((await s.stored()).remarks).toBe('Closed by save');
+  });
+
+  it('tells of a failed save and stops there: no backup, no Do-Not-Call change, no call', async () => {
+    const s = await setUp({ disposition: CALL_BACK }, { token: TOKEN });
+    vi.spyOn(s.home.repository, 'saveLead').mockRejectedValue(new Error('disk full'));
+    await s.edit((e) => e.chooseOutcome(DO_NOT_CALL), 'redial');
+    expect(s.ui.snackBars.map((bar) => bar.text)).toEqual([
+      'Could not save Ann Ode on this phone (disk full). Your changes are still shown.',
+    ]);
+    expect(s.lead.disposition).toBe(DO_NOT_CALL);
+    expect(s.backups).not.toHaveBeenCalled();
+    expect(s.home.dndNumbers.size).toBe(0);
+    expect(s.sent).toEqual([]);
+    expect(s.channel.invoked('placeCall')).toEqual([]);
+  });
+
+  it('brings the new remarks into the home card field that showed the old ones', async () => {
+    const s = await setUp({ disposition: CALL_BACK, remarks: 'Old note' });
+    const editor = s.home.remarksControllerFor(s.lead);
+    await s.edit((e) => e.typeRemarks('New note'));
+    expect(editor.text).toBe('New note');
+  });
+});
+
+describe('the edit sheet state', () => {
+  it('starts from the lead and lets chips replace the outcome but never clear it', async () => {
+    const s = await setUp({ disposition: MOVED_AWAY, remarks: 'Left, for good' });
+    const { edit } = startLeadEdit(s.home, s.lead);
+    expect([edit.outcome, edit.remarks]).toEqual([MOVED_AWAY, 'Left, for good']);
+    edit.chooseOutcome(HOT_LEAD);
+    edit.chooseOutcome(HOT_LEAD);
+    expect(edit.outcome).toBe(HOT_LEAD);
+  });
+});
+
+describe('keepTypedRemarks', () => {
+  const long = 'a'.repeat(250);
+  it.each([
+    ['a letter typed at the end', 'Call me', 'Call me!x', 'Call mex'],
+    ['a comma typed in the middle', 'Call me', 'Call, me', 'Call me'],
+    ['a paste of mixed characters', '', "O'Neil, #4 @ 5.30-6_00", 'ONeil #4 @ 5.30-6_00'],
+    [
+      'a letter typed after stored characters that are not allowed',
+      'Left, for good',
+      'Left, for good!',
+      'Left, for good',
+    ],
+    [
+      'a deletion inside stored characters that are not allowed',
+      'Left, for good',
+      'Left, for god',
+      'Left, for god',
+    ],
+    ['a line break', 'Call', 'Call\n', 'Call'],
+    ['typing past 250 characters', long, `${long}b`, long],
+    [
+      'a paste that would pass 250 characters',
+      'a'.repeat(248),
+      `${'a'.repeat(248)}bcd`,
+      `${'a'.repeat(248)}bc`,
+    ],
+  ])('keeps %s as allowed', (_name, previous, next, kept) => {
+    expect(keepTypedRemarks(previous, next)).toBe(kept);
+  });
+});

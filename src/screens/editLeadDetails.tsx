@@ -1,0 +1,205 @@
+import { IonButton, IonChip, IonIcon, IonTextarea } from '@ionic/react';
+import { callOutline } from 'ionicons/icons';
+import { useRef } from 'react';
+import type { HomeScreen } from '../app/HomeScreen';
+import { StateObject, useStateObject } from '../app/StateObject';
+import { ORIGIN_AGENCY, type Lead } from '../data/Lead';
+import { DO_NOT_CALL, OFFERED_OUTCOMES } from '../data/outcomes';
+import { saveFailedText } from '../dialer/saveFailure';
+import { AgencyBadge } from './AgencyBadge';
+import { keepTypedRemarks, REMARKS_MAX_LENGTH } from './RemarksField';
+import './screens.css';
+
+export const LEAD_EDIT_SHEET = 'lead-edit';
+export const OUTCOME_LABEL = 'OUTCOME';
+export const REMARKS_LABEL = 'FEEDBACK / REMARKS';
+export const REMARKS_HINT = 'Add or edit notes about this lead...';
+export const REDIAL_BUTTON = 'Redial';
+export const SAVE_BUTTON = 'Save';
+export const UPDATED_TEXT = 'Updated.';
+export const UPDATED_SNACK_BAR_MS = 2000;
+
+/** How the sheet was closed by one of its buttons; a dismissed sheet has no result. */
+export type LeadEditResult = 'save' | 'redial';
+
+export { keepTypedRemarks };
+
+/** One showing of the edit sheet: the working outcome and the remarks field's text. */
+export class LeadEdit extends StateObject {
+  outcome: string | null;
+  remarks: string;
+
+  constructor(
+    readonly lead: Lead,
+    private readonly close: (result: LeadEditResult) => void,
+  ) {
+    super();
+    this.outcome = lead.disposition;
+    this.remarks = lead.remarks ?? '';
+  }
+
+  /** Makes a chip the working outcome; tapping the selected chip keeps it. */
+  chooseOutcome(outcome: string): void {
+    this.setState(() => {
+      this.outcome = outcome;
+    });
+  }
+
+  /** Takes the field's new text, filtered; returns what the field must show. */
+  typeRemarks(text: string): string {
+    const kept = keepTypedRemarks(this.remarks, text);
+    this.setState(() => {
+      this.remarks = kept;
+    });
+    return kept;
+  }
+
+  redial(): void {
+    this.close('redial');
+  }
+
+  save(): void {
+    this.close('save');
+  }
+}
+
+function OutcomeChip({ edit, outcome }: { edit: LeadEdit; outcome: string }) {
+  const selected = edit.outcome === outcome;
+  const classes = ['lead-edit-chip'];
+  if (selected) classes.push('lead-edit-chip-selected');
+  if (selected && outcome === DO_NOT_CALL) classes.push('lead-edit-chip-dnc');
+  return (
+    <IonChip
+      className={classes.join(' ')}
+      role="button"
+      // A custom element takes `true` as an empty attribute; ARIA wants the word.
+      aria-pressed={selected ? 'true' : 'false'}
+      onClick={() => edit.chooseOutcome(outcome)}
+    >
+      {outcome}
+    </IonChip>
+  );
+}
+
+/** The edit sheet's content, drawn from one showing's `LeadEdit`. */
+export function LeadEditSheet({ edit }: { edit: LeadEdit }) {
+  useStateObject(edit);
+  const field = useRef<HTMLIonTextareaElement>(null);
+  const { lead } = edit;
+  return (
+    <div className="lead-edit-sheet">
+      <div className="lead-edit-name">
+        <span>{lead.name}</span>
+        {lead.origin === ORIGIN_AGENCY && <AgencyBadge />}
+      </div>
+      <div className="lead-edit-phone">{lead.phoneNumber}</div>
+      <div className="lead-edit-label">{OUTCOME_LABEL}</div>
+      <div className="lead-edit-chips">
+        {OFFERED_OUTCOMES.map((outcome) => (
+          <OutcomeChip key={outcome} edit={edit} outcome={outcome} />
+        ))}
+      </div>
+      <div className="lead-edit-label">{REMARKS_LABEL}</div>
+      <IonTextarea
+        ref={field}
+        className="kestrava-field lead-edit-remarks"
+        fill="outline"
+        value={edit.remarks}
+        placeholder={REMARKS_HINT}
+        maxlength={REMARKS_MAX_LENGTH}
+        counter
+        rows={2}
+        autoGrow
+        onIonInput={(event) => {
+          const typed = event.detail.value ?? '';
+          const kept = edit.typeRemarks(typed);
+          // The element already shows what was typed; put back the filtered text.
+          if (kept !== typed && field.current) field.current.value = kept;
+        }}
+      />
+      <div className="lead-edit-actions">
+        <IonButton fill="outline" onClick={() => edit.redial()}>
+          <IonIcon slot="start" icon={callOutline} />
+          {REDIAL_BUTTON}
+        </IonButton>
+        <IonButton onClick={() => edit.save()}>{SAVE_BUTTON}</IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** An edit in progress: its sheet's state, and the promise of all its work. */
+export interface OpenLeadEdit {
+  edit: LeadEdit;
+  done: Promise<void>;
+}
+
+/**
+ * Shows the edit sheet for the lead at once and applies what the user changed when it
+ * closes, however it closes.
+ */
+export function startLeadEdit(home: HomeScreen, lead: Lead): OpenLeadEdit {
+  const wasDoNotCall = lead.disposition === DO_NOT_CALL;
+  let closeSheet: ((result: LeadEditResult) => void) | null = null;
+  const edit = new LeadEdit(lead, (result) => closeSheet?.(result));
+  const closed = home.services.ui.showSheet<LeadEditResult>({
+    name: LEAD_EDIT_SHEET,
+    render: (close) => {
+      closeSheet = close;
+      return <LeadEditSheet edit={edit} />;
+    },
+  });
+  return { edit, done: finishLeadEdit(home, edit, wasDoNotCall, closed) };
+}
+
+/** Shows the edit sheet for the lead and completes when everything it started is done. */
+export function editLeadDetails(home: HomeScreen, lead: Lead): Promise<void> {
+  return startLeadEdit(home, lead).done;
+}
+
+async function finishLeadEdit(
+  home: HomeScreen,
+  edit: LeadEdit,
+  wasDoNotCall: boolean,
+  closed: Promise<LeadEditResult | undefined>,
+): Promise<void> {
+  const result = await closed;
+  edit.dispose();
+  const { lead } = edit;
+  const remarks = edit.remarks.trim();
+  const outcome = edit.outcome;
+  const remarksChanged = remarks !== (lead.remarks ?? '');
+  const outcomeChanged = outcome !== null && outcome !== lead.disposition;
+  const changed = remarksChanged || outcomeChanged;
+
+  if (changed) {
+    home.update(() => {
+      if (remarksChanged) lead.remarks = remarks === '' ? null : remarks;
+      if (outcomeChanged) lead.disposition = outcome;
+    });
+    // The card's remarks field, if it ever showed this lead, must not bring the old text back.
+    const editor = home.remarkControllers.get(lead.id);
+    if (remarksChanged && editor) editor.text = lead.remarks ?? '';
+    try {
+      await home.repository.saveLead(lead);
+    } catch (error) {
+      if (home.mounted) home.services.ui.showSnackBar(saveFailedText(lead, error));
+      return;
+    }
+    void home.syncLeadsToServer([lead]);
+    void home.reportOutcomeIfAgencyLead(lead);
+    if (outcomeChanged) {
+      const isDoNotCall = outcome === DO_NOT_CALL;
+      if (isDoNotCall && !wasDoNotCall) await home.addLeadToDnd(lead);
+      if (wasDoNotCall && !isDoNotCall) await home.removeLeadFromDnd(lead);
+    }
+  }
+
+  if (result === 'redial') {
+    if (!home.mounted) return;
+    home.services.navigator.pop();
+    await home.callLead(lead);
+    return;
+  }
+  if (changed && home.mounted) home.services.ui.showSnackBar(UPDATED_TEXT, UPDATED_SNACK_BAR_MS);
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { HomeScreen } from '../app/HomeScreen';
+import { createTestServices } from '../app/testServices';
+import { Lead } from '../data/Lead';
+import { homeCardModel } from './homeCardModel';
+import { filterRemarks } from './RemarksField';
+
+const lead = (id: string, disposition: string | null = null): Lead =>
+  new Lead({ id, name: `Lead ${id}`, phoneNumber: '555', disposition });
+
+function homeWith(leads: Lead[], wrapUpLead: Lead | null = null): HomeScreen {
+  const home = new HomeScreen(createTestServices().services);
+  home.leads = leads;
+  home.wrapUpLead = wrapUpLead;
+  return home;
+}
+
+describe('the home card', () => {
+  it.each([
+    [
+      'three pending leads, not wrapping up',
+      [null, null, null],
+      null,
+      '2 more to go after this one',
+    ],
+    ['one pending lead, not wrapping up', ['Hot Lead', null], null, 'Last number in the list'],
+    ['two pending while wrapping up', ['Call Back', null, null], 0, '2 more to go after this one'],
+    ['none pending while wrapping up', ['Call Back'], 0, 'Last number in the list'],
+  ] as const)('with %s reads %j', (_label, outcomes, wrapUpIndex, text) => {
+    const leads = outcomes.map((outcome, i) => lead(String(i), outcome));
+    const home = homeWith(leads, wrapUpIndex === null ? null : (leads[wrapUpIndex] ?? null));
+    const model = homeCardModel(home);
+    expect(model.kind === 'lead' && model.pendingLeftText).toBe(text);
+  });
+
+  it('shows the wrap-up lead, else the first pending lead, else all contacted', () => {
+    const [a, b, c] = [lead('a', 'Hot Lead'), lead('b'), lead('c')];
+    expect(homeCardModel(homeWith([a, b, c], a))).toMatchObject({ lead: a, wrappingUp: true });
+    expect(homeCardModel(homeWith([a, b, c]))).toMatchObject({ lead: b, wrappingUp: false });
+    expect(homeCardModel(homeWith([a]))).toEqual({ kind: 'allContacted' });
+  });
+});
+
+describe('filterRemarks', () => {
+  it.each([
+    ['call back ~after 5!', 'call back after 5'],
+    ['a,b\nc', 'abc'],
+    ['ok@x.com #2 a-b_c', 'ok@x.com #2 a-b_c'],
+    ['naïve café', 'nave caf'],
+    ['x'.repeat(300), 'x'.repeat(250)],
+  ])('keeps %j as %j', (typed, kept) => {
+    expect(filterRemarks(typed)).toBe(kept);
+  });
+});
