@@ -46,10 +46,13 @@ export class IonicUiHost extends StateObject implements UiHost {
   }
 
   snackBarClosed(id: number): void {
-    if (this.snackBar?.id !== id) return;
-    this.setState(() => {
-      this.snackBar = null;
-    });
+    // Dropped on the next turn, once Ionic has put the toast's element back (see below).
+    setTimeout(() => {
+      if (this.snackBar?.id !== id) return;
+      this.setState(() => {
+        this.snackBar = null;
+      });
+    }, 0);
   }
 
   showAlert(request: AlertRequest): Promise<string | undefined> {
