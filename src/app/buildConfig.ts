@@ -19,10 +19,15 @@ function setting(value: unknown, fallback: string): string {
 export function readBuildConfig(
   env: Readonly<Record<string, unknown>> = import.meta.env,
 ): BuildConfig {
+  const apiBaseUrl = setting(env['VITE_API_BASE_URL'], 'http://127.0.0.1:8787');
   return {
-    apiBaseUrl: setting(env['VITE_API_BASE_URL'], 'http://127.0.0.1:8787'),
+    apiBaseUrl,
     whatsAppChatUrl: setting(env['VITE_WHATSAPP_CHAT_URL'], DEFAULT_WHATSAPP_CHAT_URL),
-    iconImageUrl: setting(env['VITE_ICON_IMAGE_URL'], '/icon-192.png'),
+    // The service that answers the API also serves the logo.
+    iconImageUrl: setting(
+      env['VITE_ICON_IMAGE_URL'],
+      `${apiBaseUrl.replace(/\/+$/, '')}/icon-192.png`,
+    ),
     googleServerClientId: setting(env['VITE_GOOGLE_SERVER_CLIENT_ID'], ''),
   };
 }
