@@ -5,13 +5,18 @@ import type { RateLimits, ServiceContext } from './context';
 import { openServiceDatabase } from './database';
 import { DevGoogleIdTokens } from './devGoogleIdToken';
 import { isRecord } from './fields';
+import { listeningOrigins } from './loopback';
 import { Mailbox } from './mailbox';
 import { RateLimiter } from './rateLimiter';
 import { Refusal } from './refusal';
 import { registerAccountRoutes } from './routes/accountRoutes';
+import { registerAdminRoutes } from './routes/adminRoutes';
+import { registerDesktopRoutes } from './routes/desktopRoutes';
+import { registerDevelopmentRoutes } from './routes/developmentRoutes';
 import { registerDeviceRoutes } from './routes/deviceRoutes';
 import { registerDndRoutes } from './routes/dndRoutes';
 import { registerLeadRoutes } from './routes/leadRoutes';
+import { registerPageRoutes } from './routes/pageRoutes';
 import { AccountStore } from './store/AccountStore';
 import { DeviceStore } from './store/DeviceStore';
 import { DialCommandStore } from './store/DialCommandStore';
@@ -84,8 +89,11 @@ export interface Service {
   >;
   /** A Google ID token for `email` that this service, and only this one, accepts. */
   issueDevGoogleIdToken(email: string): string;
-  /** Queues a number for the user's phone to dial, and wakes the phone by push if it can. */
-  queueDialCommand(userId: number, phoneNumber: string, name?: string | null): void;
+  /**
+   * Queues a number for the user's phone to dial, and wakes the phone by push if it can.
+   * Returns the command's id.
+   */
+  queueDialCommand(userId: number, phoneNumber: string, name?: string | null): number;
   /** Stops answering and closes the database. */
   close(): Promise<void>;
 }
@@ -109,6 +117,12 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const largeBodyLimit = options.largeBodyLimitBytes ?? DEFAULT_LARGE_BODY_LIMIT_BYTES;
 
   const db = openServiceDatabase(options.databasePath ?? ':memory:');
+  const dialCommands = new DialCommandStore(
+    db,
+    clock,
+    options.dialCommandLifetimeMs ?? DEFAULT_DIAL_COMMAND_LIFETIME_MS,
+  );
+  const devices = new DeviceStore(db, clock);
   const ctx: ServiceContext = {
     clock,
     accounts: new AccountStore(db, clock),
@@ -116,17 +130,21 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     teamLeads: new TeamLeadStore(db, clock),
     leadBackups: new LeadBackupStore(db, clock),
     dnd: new DndStore(db, clock),
-    devices: new DeviceStore(db, clock),
-    dialCommands: new DialCommandStore(
-      db,
-      clock,
-      options.dialCommandLifetimeMs ?? DEFAULT_DIAL_COMMAND_LIFETIME_MS,
-    ),
+    devices,
+    dialCommands,
     mailbox: new Mailbox(db, clock, log),
     googleTokens: new DevGoogleIdTokens(clock),
     limiter: new RateLimiter(clock),
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     publicUrl,
+    allowedOrigins,
+    queueDialCommand(userId, phoneNumber, name) {
+      if (phoneNumber.trim() === '') throw new Error('A dial command needs a phone number');
+      const id = dialCommands.queue(userId, { phoneNumber, name });
+      const pushTokens = devices.pushTokensOf(userId);
+      if (pushTokens.length > 0) push({ userId, pushTokens, data: { type: 'dial_request' } });
+      return id;
+    },
   };
 
   // Fastify's own logger stays off: it would log request details. One line per request,
@@ -142,9 +160,14 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     log(`${request.method} ${pathOf(request)} ${reply.statusCode}`);
   });
   // Refused here, before CORS answers, so that a foreign page's request does nothing at all.
+  // The service's own pages post from whatever address it listens on, known only once it does.
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (origin !== undefined && !allowedOrigins.has(origin)) {
+    if (
+      origin !== undefined &&
+      !allowedOrigins.has(origin) &&
+      !listeningOrigins(app.addresses()).includes(origin)
+    ) {
       return reply.code(403).send({ status: 'error', detail: 'This origin is not allowed.' });
     }
   });
@@ -168,6 +191,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   registerLeadRoutes(app, ctx, largeBodyLimit);
   registerDndRoutes(app, ctx, largeBodyLimit);
   registerDeviceRoutes(app, ctx);
+  registerDesktopRoutes(app, ctx);
+  registerAdminRoutes(app, ctx, largeBodyLimit);
+  registerDevelopmentRoutes(app, ctx);
+  registerPageRoutes(app);
 
   return {
     app,
@@ -181,12 +208,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       devices: ctx.devices,
     },
     issueDevGoogleIdToken: (email) => ctx.googleTokens.issue(email),
-    queueDialCommand(userId, phoneNumber, name = null) {
-      if (phoneNumber.trim() === '') throw new Error('A dial command needs a phone number');
-      ctx.dialCommands.queue(userId, { phoneNumber, name });
-      const pushTokens = ctx.devices.pushTokensOf(userId);
-      if (pushTokens.length > 0) push({ userId, pushTokens, data: { type: 'dial_request' } });
-    },
+    queueDialCommand: (userId, phoneNumber, name = null) =>
+      ctx.queueDialCommand(userId, phoneNumber, name),
     close: () => app.close(),
   };
 }

@@ -37,4 +37,8 @@ export interface ServiceContext {
   rateLimits: RateLimits;
   /** The service's own address, for links in mail. */
   publicUrl: string;
+  /** Browser origins the service answers: the app's and its own. */
+  allowedOrigins: ReadonlySet<string>;
+  /** Queues a number for the user's phone, wakes it by push if it can; returns the command id. */
+  queueDialCommand(userId: number, phoneNumber: string, name: string | null): number;
 }

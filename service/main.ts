@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { buildService } from './buildService';
+import { listensOnLoopbackOnly } from './loopback';
 import { readServiceSettings, SettingsError, type ServiceSettings } from './settings';
 
 const settings = settingsOrExit();
@@ -16,6 +17,13 @@ const service = await buildService({
 });
 const address = await service.app.listen({ port: settings.port, host: settings.host });
 console.log(`Kestrava service: ${address}  (data: ${settings.databasePath})`);
+const base = settings.publicUrl.replace(/\/+$/, '');
+console.log(`  Desktop Companion: ${base}/desktop.html   Team admin: ${base}/admin.html`);
+console.log(
+  listensOnLoopbackOnly(service.app.addresses())
+    ? `  Mailbox (codes and reset links): ${base}/mailbox.html`
+    : '  Mailbox and Google sign-in pages are off: the service is reachable from the network.',
+);
 
 let stopping = false;
 function stop(signal: string): void {

@@ -62,6 +62,20 @@ export function requireCaller(ctx: ServiceContext, fields: Fields): Account {
   return account;
 }
 
+export interface Admin {
+  account: Account;
+  organisationId: number;
+}
+
+/** As `requireCaller`, and the account must be an administrator of an organisation. */
+export function requireAdmin(ctx: ServiceContext, fields: Fields): Admin {
+  const account = requireCaller(ctx, fields);
+  if (account.role !== 'admin' || account.organisationId === null) {
+    throw refusal(403, 'Only an administrator of an organisation can do this.');
+  }
+  return { account, organisationId: account.organisationId };
+}
+
 /**
  * Counts an attempt against a limit; refuses with 429 once it is used up. The text goes in
  * both `detail` and `message`, as the app's screens read one or the other.

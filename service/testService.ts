@@ -100,3 +100,11 @@ function fromLatestMail(t: TestService, email: string, pattern: RegExp): string 
   }
   throw new Error(`no matching mail to ${email}`);
 }
+
+/** Listens on a free port of `host`; returns the address to reach it at over loopback. */
+export async function listenOn(t: TestService, host: string): Promise<string> {
+  await t.service.app.listen({ port: 0, host });
+  const port = t.service.app.addresses().find((address) => typeof address !== 'string')?.port;
+  if (port === undefined) throw new Error('the service is not listening');
+  return `http://127.0.0.1:${port}`;
+}

@@ -154,6 +154,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     return { status: 'ok', message: RESET_SENT };
   });
 
+  // Not called by the app: the service's pages sign out here. Ends only this session, and
+  // answers the same for a token that had already ended.
+  app.post('/api/auth/logout', async (request) => {
+    const found = readBody(request.body, (fields) => signedIn(ctx, fields));
+    if (found) ctx.accounts.revokeSession(found.session.id);
+    return { status: 'ok' };
+  });
+
   // Not called by the app: the reset page that the mailed link opens posts here.
   app.post('/api/auth/reset-password', async (request) => {
     const body = readBody(request.body, (fields) => ({
@@ -181,7 +189,8 @@ export function normaliseEmail(input: string): string | null {
   return email;
 }
 
-function checkNewPassword(password: string): void {
+/** Refuses a password too short or too long to be set. */
+export function checkNewPassword(password: string): void {
   const length = [...password].length;
   if (length < MIN_PASSWORD_LENGTH) {
     throw refusal(400, `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`);
@@ -191,7 +200,8 @@ function checkNewPassword(password: string): void {
   }
 }
 
-function sendVerificationCode(ctx: ServiceContext, account: Account): void {
+/** Mails the account a new verification code, replacing any earlier one. */
+export function sendVerificationCode(ctx: ServiceContext, account: Account): void {
   const code = newVerificationCode();
   ctx.accounts.putVerificationCode(
     account.id,

@@ -53,6 +53,7 @@ export class AccountStore {
   private readonly insertAccount: Statement;
   private readonly selectById: Statement;
   private readonly selectByEmail: Statement;
+  private readonly selectMembers: Statement;
   private readonly updatePassword: Statement;
   private readonly updateVerified: Statement;
   private readonly updateSettings: Statement;
@@ -63,6 +64,7 @@ export class AccountStore {
   private readonly updateSessionUse: Statement;
   private readonly updateSessionDevice: Statement;
   private readonly revokeUserSessions: Statement;
+  private readonly revokeOneSession: Statement;
   private readonly upsertCode: Statement;
   private readonly selectCode: Statement;
   private readonly incrementCodeFailures: Statement;
@@ -81,6 +83,9 @@ export class AccountStore {
     );
     this.selectById = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE id = ?`);
     this.selectByEmail = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE email = ?`);
+    this.selectMembers = db.prepare(
+      `SELECT ${ACCOUNT_COLUMNS} FROM users WHERE organisationId = ? ORDER BY email`,
+    );
     this.updatePassword = db.prepare('UPDATE users SET passwordHash = ? WHERE id = ?');
     this.updateVerified = db.prepare(
       'UPDATE users SET emailVerifiedAt = ? WHERE id = ? AND emailVerifiedAt IS NULL',
@@ -104,6 +109,9 @@ export class AccountStore {
     );
     this.revokeUserSessions = db.prepare(
       'UPDATE sessions SET revokedAt = ? WHERE userId = ? AND revokedAt IS NULL',
+    );
+    this.revokeOneSession = db.prepare(
+      'UPDATE sessions SET revokedAt = ? WHERE id = ? AND revokedAt IS NULL',
     );
     this.upsertCode = db.prepare(
       'INSERT INTO email_verifications (userId, codeHash, expiresAt, failedAttempts) ' +
@@ -146,6 +154,11 @@ export class AccountStore {
   accountByEmail(email: string): Account | null {
     const row: unknown = this.selectByEmail.get(email);
     return row === undefined ? null : readAccount(row);
+  }
+
+  /** The organisation's members, by e-mail address. */
+  membersOf(organisationId: number): Account[] {
+    return this.selectMembers.all(organisationId).map(readAccount);
   }
 
   requireAccount(id: number): Account {
@@ -205,6 +218,11 @@ export class AccountStore {
 
   recordSessionDevice(sessionId: number, fingerprint: string | null, name: string | null): void {
     this.updateSessionDevice.run(fingerprint, name, sessionId);
+  }
+
+  /** Ends one session: a sign-out, which leaves the account's other devices signed in. */
+  revokeSession(sessionId: number): void {
+    this.revokeOneSession.run(this.clock(), sessionId);
   }
 
   revokeSessions(userId: number): void {
@@ -272,7 +290,7 @@ export class AccountStore {
   }
 }
 
-function isRole(value: string): value is Role {
+export function isRole(value: string): value is Role {
   return value === 'caller' || value === 'admin';
 }
 

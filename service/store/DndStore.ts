@@ -77,6 +77,10 @@ class DndList {
     return result;
   }
 
+  hasKey(ownerId: number, matchKey: string): boolean {
+    return this.exists.get(ownerId, matchKey) !== undefined;
+  }
+
   removeKey(ownerId: number, matchKey: string): boolean {
     return this.remove.run(ownerId, matchKey).changes > 0;
   }
@@ -122,6 +126,16 @@ export class DndStore {
 
   numbersOf(userId: number): DndNumber[] {
     return this.userLists.numbers(userId);
+  }
+
+  /** Whether the number, in key form, is on the user's own list. */
+  isOnUserList(userId: number, phoneNumber: string): boolean {
+    return this.userLists.hasKey(userId, dndMatchKey(phoneNumber));
+  }
+
+  /** Whether the number, in key form, is on the organisation's list. */
+  isOnOrganisationList(organisationId: number, phoneNumber: string): boolean {
+    return this.organisationLists.hasKey(organisationId, dndMatchKey(phoneNumber));
   }
 
   addOrganisationNumbers(organisationId: number, entries: readonly DndEntry[]): DndAddResult {

@@ -15,6 +15,27 @@ export interface LeadBackup {
   sourcePoolId: number | null;
 }
 
+export interface LeadSearch {
+  /** The first matches, in the order the leads were first received. */
+  leads: LeadBackup[];
+  /** How many leads match in all. */
+  total: number;
+}
+
+const LEAD_COLUMNS =
+  'leadId, name, phoneNumber, disposition, remarks, lastCalledAt, callDurationSeconds, ' +
+  'origin, sourcePoolId';
+
+// The number's digits alone, so that "0501" finds "050 123"; the usual separators go.
+const PHONE_DIGITS =
+  "replace(replace(replace(replace(replace(replace(phoneNumber, ' ', ''), '-', ''), " +
+  "'(', ''), ')', ''), '.', ''), '+', '')";
+
+// An empty text is in every text, so each part only applies when its needle is not empty.
+const SEARCH_MATCH =
+  "(@text = '' OR instr(lower(name), @text) > 0 OR " +
+  `(@digits <> '' AND instr(${PHONE_DIGITS}, @digits) > 0))`;
+
 export interface ListUpload {
   fileHash: string;
   leadCount: number;
@@ -25,6 +46,8 @@ export interface ListUpload {
 export class LeadBackupStore {
   private readonly upsertLead: Statement;
   private readonly selectLeads: Statement;
+  private readonly searchMatches: Statement;
+  private readonly countMatches: Statement;
   private readonly insertUpload: Statement;
   private readonly selectUploads: Statement;
 
@@ -42,8 +65,14 @@ export class LeadBackupStore {
         'origin = excluded.origin, sourcePoolId = excluded.sourcePoolId, syncedAt = excluded.syncedAt',
     );
     this.selectLeads = db.prepare(
-      'SELECT leadId, name, phoneNumber, disposition, remarks, lastCalledAt, ' +
-        'callDurationSeconds, origin, sourcePoolId FROM lead_backups WHERE userId = ? ORDER BY rowid',
+      `SELECT ${LEAD_COLUMNS} FROM lead_backups WHERE userId = ? ORDER BY rowid`,
+    );
+    this.searchMatches = db.prepare(
+      `SELECT ${LEAD_COLUMNS} FROM lead_backups WHERE userId = @userId AND ${SEARCH_MATCH} ` +
+        'ORDER BY rowid LIMIT @limit',
+    );
+    this.countMatches = db.prepare(
+      `SELECT COUNT(*) AS n FROM lead_backups WHERE userId = @userId AND ${SEARCH_MATCH}`,
     );
     this.insertUpload = db.prepare(
       'INSERT INTO list_uploads (userId, fileHash, leadCount, uploadedAt) VALUES (?, ?, ?, ?)',
@@ -77,20 +106,26 @@ export class LeadBackupStore {
 
   /** The user's backed-up leads, in the order they were first received. */
   leadsOf(userId: number): LeadBackup[] {
-    return this.selectLeads.all(userId).map((row) => {
-      const fields = fieldsOf(row, 'a lead_backups row');
-      return {
-        leadId: text(fields, 'leadId'),
-        name: text(fields, 'name'),
-        phoneNumber: text(fields, 'phoneNumber'),
-        disposition: optionalText(fields, 'disposition'),
-        remarks: optionalText(fields, 'remarks'),
-        lastCalledAt: optionalText(fields, 'lastCalledAt'),
-        callDurationSeconds: optionalInteger(fields, 'callDurationSeconds'),
-        origin: text(fields, 'origin'),
-        sourcePoolId: optionalInteger(fields, 'sourcePoolId'),
-      };
-    });
+    return this.selectLeads.all(userId).map(readLeadBackup);
+  }
+
+  /**
+   * The user's leads whose name holds `query` (ignoring case) or whose number's digits hold
+   * its digits; every lead when `query` is blank. At most `limit` of them, and the full count.
+   */
+  searchLeads(userId: number, query: string, limit: number): LeadSearch {
+    const trimmed = query.trim();
+    const params = {
+      userId,
+      text: trimmed.toLowerCase(),
+      digits: trimmed.replace(/[^0-9]/g, ''),
+      limit,
+    };
+    const total = fieldsOf(this.countMatches.get(params), 'a count row');
+    return {
+      leads: this.searchMatches.all(params).map(readLeadBackup),
+      total: integer(total, 'n'),
+    };
   }
 
   recordListUpload(userId: number, fileHash: string, leadCount: number): void {
@@ -107,4 +142,19 @@ export class LeadBackupStore {
       };
     });
   }
+}
+
+function readLeadBackup(row: unknown): LeadBackup {
+  const fields = fieldsOf(row, 'a lead_backups row');
+  return {
+    leadId: text(fields, 'leadId'),
+    name: text(fields, 'name'),
+    phoneNumber: text(fields, 'phoneNumber'),
+    disposition: optionalText(fields, 'disposition'),
+    remarks: optionalText(fields, 'remarks'),
+    lastCalledAt: optionalText(fields, 'lastCalledAt'),
+    callDurationSeconds: optionalInteger(fields, 'callDurationSeconds'),
+    origin: text(fields, 'origin'),
+    sourcePoolId: optionalInteger(fields, 'sourcePoolId'),
+  };
 }

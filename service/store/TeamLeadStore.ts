@@ -35,6 +35,16 @@ export interface Assignments {
   reassignedAwayIds: number[];
 }
 
+/** Which pool leads an administrator lists: all, those held by no one, or one member's. */
+export type HolderFilter = 'all' | 'none' | number;
+
+export interface PoolLeadPage {
+  /** The first leads, in the order they were added. */
+  leads: PoolLead[];
+  /** How many match in all. */
+  total: number;
+}
+
 const POOL_LEAD_COLUMNS =
   'id, organisationId, name, phoneNumber, remarks, assignedUserId, lastDisposition, lastRemarks';
 
@@ -50,6 +60,9 @@ export class TeamLeadStore {
   private readonly insertOutcome: Statement;
   private readonly selectOutcomes: Statement;
   private readonly selectMemberOrganisation: Statement;
+  private readonly selectPage: Record<'all' | 'none' | 'member', Statement>;
+  private readonly countPage: Record<'all' | 'none' | 'member', Statement>;
+  private readonly countByHolder: Statement;
 
   constructor(
     private readonly db: ServiceDatabase,
@@ -84,6 +97,32 @@ export class TeamLeadStore {
         'WHERE poolLeadId = ? ORDER BY id',
     );
     this.selectMemberOrganisation = db.prepare('SELECT organisationId FROM users WHERE id = ?');
+    const holder = {
+      all: '',
+      none: ' AND assignedUserId IS NULL',
+      member: ' AND assignedUserId = @userId',
+    };
+    const page = (filter: keyof typeof holder, columns: string, tail = '') =>
+      db.prepare(
+        `SELECT ${columns} FROM pool_leads WHERE organisationId = @organisationId` +
+          holder[filter] +
+          tail,
+      );
+    const orderAndLimit = ' ORDER BY id LIMIT @limit';
+    this.selectPage = {
+      all: page('all', POOL_LEAD_COLUMNS, orderAndLimit),
+      none: page('none', POOL_LEAD_COLUMNS, orderAndLimit),
+      member: page('member', POOL_LEAD_COLUMNS, orderAndLimit),
+    };
+    this.countPage = {
+      all: page('all', 'COUNT(*) AS n'),
+      none: page('none', 'COUNT(*) AS n'),
+      member: page('member', 'COUNT(*) AS n'),
+    };
+    this.countByHolder = db.prepare(
+      'SELECT assignedUserId, COUNT(*) AS n FROM pool_leads ' +
+        'WHERE organisationId = ? AND assignedUserId IS NOT NULL GROUP BY assignedUserId',
+    );
   }
 
   addPoolLead(organisationId: number, lead: NewPoolLead): PoolLead {
@@ -113,6 +152,64 @@ export class TeamLeadStore {
       this.updateAssignment.run(userId, userId === null ? null : now, poolLeadId);
       if (userId !== null) this.insertHolder.run(poolLeadId, userId, now);
     })();
+  }
+
+  /** Adds the leads to the organisation's pool and gives them all to one member, at once. */
+  addAssigned(organisationId: number, userId: number, leads: readonly NewPoolLead[]): number {
+    if (this.organisationOf(userId) !== organisationId) {
+      throw new Error(`User ${userId} is not a member of organisation ${organisationId}`);
+    }
+    return this.db.transaction(() => {
+      const now = this.clock();
+      for (const lead of leads) {
+        const added = this.insertPoolLead.run(
+          organisationId,
+          lead.name,
+          lead.phoneNumber,
+          lead.remarks ?? null,
+          now,
+        );
+        const id = Number(added.lastInsertRowid);
+        this.updateAssignment.run(userId, now, id);
+        this.insertHolder.run(id, userId, now);
+      }
+      return leads.length;
+    })();
+  }
+
+  /**
+   * Gives each of the leads to `userId` (null: back to the pool). Nothing changes, and the
+   * result is false, unless every lead is of `organisationId` and the user is its member.
+   */
+  reassign(organisationId: number, poolLeadIds: readonly number[], userId: number | null): boolean {
+    if (userId !== null && this.organisationOf(userId) !== organisationId) return false;
+    return this.db.transaction(() => {
+      const leads = poolLeadIds.map((id) => this.poolLead(id));
+      if (leads.some((lead) => lead?.organisationId !== organisationId)) return false;
+      for (const id of poolLeadIds) this.assign(id, userId);
+      return true;
+    })();
+  }
+
+  /** The organisation's pool leads held as `holder` says: the first `limit`, and the count. */
+  poolLeadsOf(organisationId: number, holder: HolderFilter, limit: number): PoolLeadPage {
+    const filter = typeof holder === 'number' ? 'member' : holder;
+    // Named parameters a statement does not use are ignored by better-sqlite3.
+    const params = { organisationId, limit, userId: typeof holder === 'number' ? holder : null };
+    return {
+      leads: this.selectPage[filter].all(params).map(readPoolLead),
+      total: integer(fieldsOf(this.countPage[filter].get(params), 'a count row'), 'n'),
+    };
+  }
+
+  /** How many of the organisation's leads each member holds now; members with none are absent. */
+  heldCounts(organisationId: number): Map<number, number> {
+    const counts = new Map<number, number>();
+    for (const row of this.countByHolder.all(organisationId)) {
+      const fields = fieldsOf(row, 'a pool_leads count row');
+      counts.set(integer(fields, 'assignedUserId'), integer(fields, 'n'));
+    }
+    return counts;
   }
 
   /**

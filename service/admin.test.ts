@@ -1,0 +1,397 @@
+import { describe, expect, it } from 'vitest';
+import { fieldsOf, list } from './fields';
+import {
+  latestCode,
+  PASSWORD,
+  signUp,
+  startTestService,
+  type Caller,
+  type TestService,
+} from './testService';
+
+interface Team {
+  t: TestService;
+  admin: Caller;
+  ana: Caller;
+  ben: Caller;
+  teamId: number;
+}
+
+/** An organisation founded through the page's request, with two callers added by e-mail. */
+async function team(): Promise<Team> {
+  const t = await startTestService();
+  const admin = await signUp(t, 'boss@example.com');
+  const ana = await signUp(t, 'ana@example.com');
+  const ben = await signUp(t, 'ben@example.com');
+  const created = await t.post('/api/admin/create-organisation', {
+    token: admin.token,
+    name: ' North team ',
+  });
+  const teamId = Number(fieldsOf(created.body['organisation'])['id']);
+  for (const member of [ana, ben]) {
+    const added = await t.post('/api/admin/add-member', {
+      token: admin.token,
+      email: member.email,
+      password: null,
+      role: 'caller',
+    });
+    expect(added.body['status']).toBe('ok');
+  }
+  return { t, admin, ana, ben, teamId };
+}
+
+async function assigned(t: TestService, caller: Caller, held: number[] = []) {
+  const reply = await t.post('/api/leads/assigned', { token: caller.token, held_pool_ids: held });
+  return reply.body;
+}
+
+async function poolIds(t: TestService, admin: Caller, assignedTo: unknown): Promise<number[]> {
+  const reply = await t.post('/api/admin/leads', { token: admin.token, assigned_to: assignedTo });
+  return list(reply.body, 'leads').map((lead) => Number(fieldsOf(lead)['id']));
+}
+
+describe('founding an organisation', () => {
+  it('makes a verified account without one the administrator of a new one', async () => {
+    const { t, admin, ana, teamId } = await team();
+    const overview = await t.post('/api/admin/overview', { token: admin.token });
+    expect(overview.body).toMatchObject({
+      status: 'ok',
+      email: 'boss@example.com',
+      role: 'admin',
+      organisation: { id: teamId, name: 'North team' },
+    });
+    expect(list(overview.body, 'members')).toEqual([
+      expect.objectContaining({ email: 'ana@example.com', role: 'caller', held_leads: 0 }),
+      expect.objectContaining({ email: 'ben@example.com', role: 'caller' }),
+      expect.objectContaining({ email: 'boss@example.com', role: 'admin', verified: true }),
+    ]);
+    const asCaller = await t.post('/api/admin/overview', { token: ana.token });
+    expect(asCaller.body).toMatchObject({ role: 'caller', members: [] });
+  });
+
+  it.each([
+    ['an administrator', 'boss@example.com', 409],
+    ['a caller of the team', 'ana@example.com', 409],
+  ])('refuses %s who already has one', async (_case, email, status) => {
+    const { t, admin, ana } = await team();
+    const token = email === admin.email ? admin.token : ana.token;
+    const reply = await t.post('/api/admin/create-organisation', { token, name: 'Second' });
+    expect(reply.status).toBe(status);
+    expect(t.service.stores.organisations.organisationById(2)).toBeNull();
+  });
+
+  it.each(['', '   ', 'x'.repeat(101)])('refuses the name %j', async (name) => {
+    const t = await startTestService();
+    const boss = await signUp(t, 'boss@example.com');
+    const reply = await t.post('/api/admin/create-organisation', { token: boss.token, name });
+    expect(reply.status).toBe(400);
+    expect(t.service.stores.accounts.accountById(boss.userId)?.organisationId).toBeNull();
+  });
+});
+
+describe('administration requests', () => {
+  const ADMIN_REQUESTS: [path: string, body: Record<string, unknown>][] = [
+    ['/api/admin/add-member', { email: 'x@example.com', password: null, role: 'caller' }],
+    [
+      '/api/admin/member-settings',
+      { user_id: 1, wrap_up_seconds: 5, calling_hours_start: 9, calling_hours_end: 17 },
+    ],
+    ['/api/admin/assign-leads', { user_id: 1, text: 'Ama, 0501' }],
+    ['/api/admin/leads', { assigned_to: 'all' }],
+    ['/api/admin/reassign-leads', { pool_lead_ids: [1], user_id: null }],
+    ['/api/admin/dnd/list', {}],
+    ['/api/admin/dnd/add', { text: '0501234567' }],
+    ['/api/admin/dnd/remove', { match_key: '501234567' }],
+  ];
+
+  it.each(ADMIN_REQUESTS)('%s refuses a caller of the organisation', async (path, body) => {
+    const { t, ana } = await team();
+    const reply = await t.post(path, { token: ana.token, ...body });
+    expect(reply.status).toBe(403);
+    expect(reply.body['detail']).toBe('Only an administrator of an organisation can do this.');
+  });
+
+  it.each(ADMIN_REQUESTS)('%s refuses an account without an organisation', async (path, body) => {
+    const t = await startTestService();
+    const loner = await signUp(t, 'loner@example.com');
+    expect((await t.post(path, { token: loner.token, ...body })).status).toBe(403);
+  });
+
+  it.each([...ADMIN_REQUESTS, ['/api/admin/overview', {}], ['/api/admin/create-organisation', {}]])(
+    '%s refuses a missing or unknown token',
+    async (path, body) => {
+      const t = await startTestService();
+      for (const token of [undefined, 'not-a-token']) {
+        const reply = await t.post(path, { token, ...body });
+        expect(reply.status).toBe(401);
+        expect(reply.body['reason']).toBe('invalid_session');
+      }
+    },
+  );
+});
+
+describe('adding members', () => {
+  it('creates an account with a password, unverified and mailed a code', async () => {
+    const { t, admin, teamId } = await team();
+    const reply = await t.post('/api/admin/add-member', {
+      token: admin.token,
+      email: 'New@Example.com',
+      password: 'a fine password',
+      role: 'admin',
+    });
+    expect(reply.body['message']).toMatch(/^Account created for new@example.com/);
+    const account = t.service.stores.accounts.accountByEmail('new@example.com');
+    expect(account).toMatchObject({ organisationId: teamId, role: 'admin', emailVerifiedAt: null });
+    expect(latestCode(t, 'new@example.com')).toMatch(/^\d{6}$/);
+    const login = await t.post('/api/auth/login', {
+      email: 'new@example.com',
+      password: 'a fine password',
+    });
+    expect(login.body['status']).toBe('ok');
+  });
+
+  it.each([
+    ['an unknown address without a password', 'nobody@example.com', null, 404, /no account/],
+    ['an existing account with a password', 'loner@example.com', PASSWORD, 409, /already exists/],
+    ['a member', 'ana@example.com', null, 409, /already a member/],
+    ["another organisation's member", 'rival@example.com', null, 409, /another organisation/],
+    ['a short password', 'new@example.com', 'short', 400, /at least 8/],
+    ['a bad address', 'new@', null, 400, /valid email/],
+  ])('refuses %s', async (_case, email, password, status, detail) => {
+    const { t, admin } = await team();
+    await signUp(t, 'loner@example.com');
+    const rival = await signUp(t, 'rival@example.com');
+    const { organisations, accounts } = t.service.stores;
+    accounts.setOrganisation(rival.userId, organisations.createOrganisation('South').id, 'caller');
+    const before = accounts.accountByEmail(email);
+
+    const reply = await t.post('/api/admin/add-member', {
+      token: admin.token,
+      email,
+      password,
+      role: 'caller',
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.body['detail']).toMatch(detail);
+    expect(accounts.accountByEmail(email)).toEqual(before);
+  });
+});
+
+describe('assigning leads', () => {
+  it("puts pasted leads on the member's phone and reports the skipped lines", async () => {
+    const { t, admin, ana, ben } = await team();
+    const reply = await t.post('/api/admin/assign-leads', {
+      token: admin.token,
+      user_id: ana.userId,
+      text: 'Ama Mensah, +233 24 555 0101, VIP\nno number here\nBo, 0701234567\n',
+    });
+    expect(reply.body).toMatchObject({
+      status: 'ok',
+      assigned: 2,
+      skipped_count: 1,
+      skipped: [{ line: 2, reason: 'no phone number' }],
+    });
+    expect(list(await assigned(t, ana), 'leads')).toEqual([
+      {
+        id: expect.any(Number),
+        name: 'Ama Mensah',
+        phone_number: '+233 24 555 0101',
+        remarks: 'VIP',
+      },
+      { id: expect.any(Number), name: 'Bo', phone_number: '0701234567', remarks: null },
+    ]);
+    expect(list(await assigned(t, ben), 'leads')).toEqual([]);
+  });
+
+  it('assigns nothing from text without leads', async () => {
+    const { t, admin, ana } = await team();
+    const reply = await t.post('/api/admin/assign-leads', {
+      token: admin.token,
+      user_id: ana.userId,
+      text: 'name,phone\n',
+    });
+    expect(reply.status).toBe(400);
+    expect(list(await assigned(t, ana), 'leads')).toEqual([]);
+  });
+
+  it('refuses to assign to an account outside the organisation', async () => {
+    const { t, admin } = await team();
+    const loner = await signUp(t, 'loner@example.com');
+    const reply = await t.post('/api/admin/assign-leads', {
+      token: admin.token,
+      user_id: loner.userId,
+      text: 'Ama, 0501',
+    });
+    expect(reply.status).toBe(404);
+    expect(list(await assigned(t, loner), 'leads')).toEqual([]);
+  });
+
+  it('moves leads to another member, and the first phone learns they went', async () => {
+    const { t, admin, ana, ben } = await team();
+    await t.post('/api/admin/assign-leads', {
+      token: admin.token,
+      user_id: ana.userId,
+      text: 'Ama, 0501\nBo, 0502\nCy, 0503',
+    });
+    const [first, second, third] = await poolIds(t, admin, ana.userId);
+    const moved = await t.post('/api/admin/reassign-leads', {
+      token: admin.token,
+      pool_lead_ids: [first, second],
+      user_id: ben.userId,
+    });
+    expect(moved.body).toMatchObject({ status: 'ok', moved: 2 });
+    expect(await poolIds(t, admin, ana.userId)).toEqual([third]);
+    expect(await poolIds(t, admin, ben.userId)).toEqual([first, second]);
+    expect(await assigned(t, ana, [Number(first), Number(second), Number(third)])).toMatchObject({
+      leads: [],
+      reassigned_away_pool_ids: [first, second],
+    });
+
+    await t.post('/api/admin/reassign-leads', {
+      token: admin.token,
+      pool_lead_ids: [third],
+      user_id: null,
+    });
+    expect(await poolIds(t, admin, 'none')).toEqual([third]);
+    expect(await poolIds(t, admin, 'all')).toEqual([first, second, third]);
+  });
+
+  it("moves none when one lead is another organisation's", async () => {
+    const { t, admin, ana, ben } = await team();
+    await t.post('/api/admin/assign-leads', {
+      token: admin.token,
+      user_id: ana.userId,
+      text: 'Ama, 0501',
+    });
+    const [own] = await poolIds(t, admin, 'all');
+    const { organisations, teamLeads } = t.service.stores;
+    const foreign = teamLeads.addPoolLead(organisations.createOrganisation('South').id, {
+      name: 'Theirs',
+      phoneNumber: '0509',
+    });
+    const reply = await t.post('/api/admin/reassign-leads', {
+      token: admin.token,
+      pool_lead_ids: [own, foreign.id],
+      user_id: ben.userId,
+    });
+    expect(reply.status).toBe(404);
+    expect(await poolIds(t, admin, ana.userId)).toEqual([own]);
+    expect(teamLeads.poolLead(foreign.id)?.assignedUserId).toBeNull();
+  });
+
+  it("does not list another organisation's leads, nor its member's", async () => {
+    const { t, admin } = await team();
+    const rival = await signUp(t, 'rival@example.com');
+    const { organisations, accounts, teamLeads } = t.service.stores;
+    const south = organisations.createOrganisation('South');
+    accounts.setOrganisation(rival.userId, south.id, 'caller');
+    teamLeads.addAssigned(south.id, rival.userId, [{ name: 'Theirs', phoneNumber: '0509' }]);
+    expect(await poolIds(t, admin, 'all')).toEqual([]);
+    const reply = await t.post('/api/admin/leads', {
+      token: admin.token,
+      assigned_to: rival.userId,
+    });
+    expect(reply.status).toBe(404);
+  });
+});
+
+describe("members' settings", () => {
+  it("sets the member's wrap-up and calling hours, which their phone then reads", async () => {
+    const { t, admin, ana } = await team();
+    const reply = await t.post('/api/admin/member-settings', {
+      token: admin.token,
+      user_id: ana.userId,
+      wrap_up_seconds: 45,
+      calling_hours_start: 9,
+      calling_hours_end: 24,
+    });
+    expect(reply.body['status']).toBe('ok');
+    const status = await t.post('/api/auth/session-status', {
+      token: ana.token,
+      device_fingerprint: 'phone-1',
+      device_name: 'Android device',
+    });
+    expect(status.raw).toBe(
+      '{"valid":true,"wrap_up_seconds":45,"calling_hours_start":9,"calling_hours_end":24}',
+    );
+  });
+
+  it.each([
+    ['a negative wrap-up', { wrap_up_seconds: -1 }, /wrap-up/],
+    ['a wrap-up over an hour', { wrap_up_seconds: 3601 }, /wrap-up/],
+    ['a fraction', { wrap_up_seconds: 1.5 }, /whole number/],
+    ['a start of 24', { calling_hours_start: 24 }, /whole hours/],
+    ['an end of 0', { calling_hours_end: 0 }, /whole hours/],
+    ['an end before the start', { calling_hours_start: 18, calling_hours_end: 9 }, /end after/],
+    ['an end at the start', { calling_hours_start: 9, calling_hours_end: 9 }, /end after/],
+  ])('refuses %s', async (_case, change, detail) => {
+    const { t, admin, ana } = await team();
+    const reply = await t.post('/api/admin/member-settings', {
+      token: admin.token,
+      user_id: ana.userId,
+      wrap_up_seconds: 30,
+      calling_hours_start: 8,
+      calling_hours_end: 21,
+      ...change,
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body['detail']).toMatch(detail);
+  });
+
+  it('refuses to change an account outside the organisation', async () => {
+    const { t, admin } = await team();
+    const loner = await signUp(t, 'loner@example.com');
+    const reply = await t.post('/api/admin/member-settings', {
+      token: admin.token,
+      user_id: loner.userId,
+      wrap_up_seconds: 5,
+      calling_hours_start: 0,
+      calling_hours_end: 24,
+    });
+    expect(reply.status).toBe(404);
+    expect(t.service.stores.accounts.accountById(loner.userId)?.wrapUpSeconds).toBe(30);
+  });
+});
+
+describe("the organisation's Do-Not-Call list", () => {
+  it("adds, lists and removes numbers, and members' phones get the keys", async () => {
+    const { t, admin, ana } = await team();
+    const added = await t.post('/api/admin/dnd/add', {
+      token: admin.token,
+      text: '+971 50 123 4567\nDana, 020 7946 0018\n+971 50 123 4567\nno digits',
+    });
+    expect(added.body).toMatchObject({
+      status: 'ok',
+      added: 2,
+      message: '2 number(s) added. 1 already on the list. 1 line(s) skipped.',
+    });
+    const listed = await t.post('/api/admin/dnd/list', { token: admin.token });
+    expect(listed.body['numbers']).toEqual([
+      { phone_number: '+971 50 123 4567', name: null, match_key: '501234567' },
+      { phone_number: '020 7946 0018', name: 'Dana', match_key: '079460018' },
+    ]);
+    const removed = await t.post('/api/admin/dnd/remove', {
+      token: admin.token,
+      match_key: '501234567',
+    });
+    expect(removed.body).toEqual({ status: 'ok', removed: 1 });
+    const phone = await t.post('/api/org/dnd/list', { token: ana.token });
+    expect(phone.body['numbers']).toEqual([{ match_key: '079460018' }]);
+  });
+
+  it("leaves another organisation's list alone", async () => {
+    const { t, admin } = await team();
+    const { organisations, dnd } = t.service.stores;
+    const south = organisations.createOrganisation('South');
+    dnd.addOrganisationNumbers(south.id, [{ name: '', phone: '0501234567' }]);
+    const removed = await t.post('/api/admin/dnd/remove', {
+      token: admin.token,
+      match_key: '501234567',
+    });
+    expect(removed.body).toEqual({ status: 'ok', removed: 0 });
+    expect(dnd.organisationNumbers(south.id)).toHaveLength(1);
+    expect((await t.post('/api/admin/dnd/list', { token: admin.token })).body['numbers']).toEqual(
+      [],
+    );
+  });
+});

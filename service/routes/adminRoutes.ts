@@ -1,0 +1,314 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { FieldError, integer, integerList, optionalInteger, optionalText, text } from '../fields';
+import type { Fields } from '../fields';
+import { parseLeadLines, type LeadLines } from '../leadLines';
+import { readBody, refusal } from '../refusal';
+import { hashPassword } from '../secrets';
+import { enforceLimit, requireAdmin, requireCaller, type Admin } from '../sessions';
+import { isRole, type Account } from '../store/AccountStore';
+import type { DndAddResult } from '../store/DndStore';
+import type { HolderFilter } from '../store/TeamLeadStore';
+import { checkNewPassword, normaliseEmail, sendVerificationCode } from './accountRoutes';
+
+export const MAX_ORGANISATION_NAME_LENGTH = 100;
+/** Leads one paste or file may assign. */
+export const MAX_LEADS_PER_ASSIGNMENT = 10_000;
+/** The admin page lists this many pool leads; the member filter narrows the rest down. */
+export const MAX_LISTED_POOL_LEADS = 500;
+export const MAX_LEADS_PER_MOVE = 5000;
+/** Skipped lines named in a reply; the count says how many there were in all. */
+const MAX_SKIPPED_NAMED = 20;
+const MAX_WRAP_UP_SECONDS = 3600;
+// A pasted list of 10,000 leads with remarks is well under this.
+const MAX_PASTED_TEXT = 5_000_000;
+
+/**
+ * The admin page's requests. All but the first two need an administrator of an organisation,
+ * and touch only that organisation: its members, its pool of leads and its Do-Not-Call list.
+ */
+export function registerAdminRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  largeBodyLimit: number,
+): void {
+  app.post('/api/admin/overview', async (request) => {
+    const account = readBody(request.body, (fields) => requireCaller(ctx, fields));
+    return overview(ctx, account);
+  });
+
+  // How the first administrator comes to be: any verified account without an organisation
+  // may found one, and runs it.
+  app.post('/api/admin/create-organisation', async (request) => {
+    const { account, name } = readBody(request.body, (fields) => ({
+      account: requireCaller(ctx, fields),
+      name: text(fields, 'name', { max: 1000 }).trim(),
+    }));
+    if (account.organisationId !== null) {
+      throw refusal(409, 'You already belong to an organisation.');
+    }
+    if (name === '' || name.length > MAX_ORGANISATION_NAME_LENGTH) {
+      throw refusal(
+        400,
+        `Give the organisation a name of 1 to ${MAX_ORGANISATION_NAME_LENGTH} characters.`,
+      );
+    }
+    const organisation = ctx.organisations.createOrganisation(name);
+    ctx.accounts.setOrganisation(account.id, organisation.id, 'admin');
+    return overview(ctx, ctx.accounts.requireAccount(account.id));
+  });
+
+  app.post('/api/admin/add-member', async (request) => {
+    const body = readBody(request.body, (fields) => ({
+      admin: requireAdmin(ctx, fields),
+      email: text(fields, 'email', { max: 1000 }),
+      password: optionalText(fields, 'password', { max: 1000 }) || null,
+      role: text(fields, 'role', { max: 20 }),
+    }));
+    const { admin, password, role } = body;
+    if (!isRole(role)) throw refusal(400, '"role" must be "caller" or "admin".');
+    const email = normaliseEmail(body.email);
+    if (!email) throw refusal(400, 'Enter a valid email address.');
+    const taken = 'An account with this email already exists. Leave the password empty to add it.';
+    let account = ctx.accounts.accountByEmail(email);
+    let created = false;
+    if (password !== null) {
+      if (account) throw refusal(409, taken);
+      enforceLimit(ctx, 'registerPerAddress', request.ip);
+      checkNewPassword(password);
+      const passwordHash = await hashPassword(password);
+      // Checked again after the wait, as registration does.
+      if (ctx.accounts.accountByEmail(email)) throw refusal(409, taken);
+      account = ctx.accounts.createAccount(email, passwordHash, false);
+      sendVerificationCode(ctx, account);
+      created = true;
+    } else if (!account) {
+      throw refusal(404, 'There is no account with this email. Give a password to create one.');
+    } else if (account.organisationId === admin.organisationId) {
+      throw refusal(409, `${email} is already a member.`);
+    } else if (account.organisationId !== null) {
+      throw refusal(409, 'This account belongs to another organisation.');
+    } else if (account.disabledAt !== null) {
+      throw refusal(409, 'This account has been disabled.');
+    }
+    ctx.accounts.setOrganisation(account.id, admin.organisationId, role);
+    const as = role === 'admin' ? 'an administrator' : 'a caller';
+    return {
+      status: 'ok',
+      message: created
+        ? `Account created for ${email} and added as ${as}. ` +
+          'A verification code has been sent to that address.'
+        : `${email} added as ${as}.`,
+    };
+  });
+
+  app.post('/api/admin/member-settings', async (request) => {
+    const body = readBody(request.body, (fields) => ({
+      admin: requireAdmin(ctx, fields),
+      userId: integer(fields, 'user_id'),
+      wrapUpSeconds: integer(fields, 'wrap_up_seconds'),
+      start: integer(fields, 'calling_hours_start'),
+      end: integer(fields, 'calling_hours_end'),
+    }));
+    const { wrapUpSeconds, start, end } = body;
+    if (wrapUpSeconds < 0 || wrapUpSeconds > MAX_WRAP_UP_SECONDS) {
+      throw refusal(400, `The wrap-up time must be 0 to ${MAX_WRAP_UP_SECONDS} seconds.`);
+    }
+    if (start < 0 || start > 23 || end < 1 || end > 24) {
+      throw refusal(400, 'Calling hours are whole hours: a start of 0 to 23, an end of 1 to 24.');
+    }
+    if (start >= end) throw refusal(400, 'The calling hours must end after they start.');
+    const member = requireMember(ctx, body.admin, body.userId);
+    ctx.accounts.setAccountSettings(member.id, {
+      wrapUpSeconds,
+      callingHoursStart: start,
+      callingHoursEnd: end,
+    });
+    return {
+      status: 'ok',
+      message:
+        `Saved for ${member.email}: a wrap-up of ${wrapUpSeconds} s, ` +
+        `calling from ${hour(start)} to ${hour(end)}. The phone takes it up at its next check.`,
+    };
+  });
+
+  app.post('/api/admin/assign-leads', { bodyLimit: largeBodyLimit }, async (request) => {
+    const body = readBody(request.body, (fields) => ({
+      admin: requireAdmin(ctx, fields),
+      userId: integer(fields, 'user_id'),
+      text: text(fields, 'text', { max: MAX_PASTED_TEXT }),
+    }));
+    const member = requireMember(ctx, body.admin, body.userId);
+    const parsed = parseLeadLines(body.text);
+    if (parsed.leads.length === 0) {
+      throw refusal(400, 'No leads found: give one "Name, phone" per line.', skippedLines(parsed));
+    }
+    if (parsed.leads.length > MAX_LEADS_PER_ASSIGNMENT) {
+      throw refusal(400, `Assign at most ${MAX_LEADS_PER_ASSIGNMENT} leads at a time.`);
+    }
+    const assigned = ctx.teamLeads.addAssigned(
+      body.admin.organisationId,
+      member.id,
+      parsed.leads.map(({ name, phone, remarks }) => ({ name, phoneNumber: phone, remarks })),
+    );
+    return {
+      status: 'ok',
+      assigned,
+      message: `${assigned} lead(s) assigned to ${member.email}.${skippedNote(parsed)}`,
+      ...skippedLines(parsed),
+    };
+  });
+
+  app.post('/api/admin/leads', async (request) => {
+    const { admin, holder } = readBody(request.body, (fields) => ({
+      admin: requireAdmin(ctx, fields),
+      holder: holderFilter(fields),
+    }));
+    if (typeof holder === 'number') requireMember(ctx, admin, holder);
+    const found = ctx.teamLeads.poolLeadsOf(admin.organisationId, holder, MAX_LISTED_POOL_LEADS);
+    return {
+      status: 'ok',
+      total: found.total,
+      leads: found.leads.map((lead) => ({
+        id: lead.id,
+        name: lead.name,
+        phone_number: lead.phoneNumber,
+        remarks: lead.remarks,
+        assigned_user_id: lead.assignedUserId,
+        last_disposition: lead.lastDisposition,
+      })),
+    };
+  });
+
+  app.post('/api/admin/reassign-leads', async (request) => {
+    const body = readBody(request.body, (fields) => ({
+      admin: requireAdmin(ctx, fields),
+      ids: integerList(fields, 'pool_lead_ids'),
+      userId: optionalInteger(fields, 'user_id'),
+    }));
+    const ids = [...new Set(body.ids)];
+    if (ids.length === 0) throw refusal(400, 'Select the leads to move first.');
+    if (ids.length > MAX_LEADS_PER_MOVE) {
+      throw refusal(400, `Move at most ${MAX_LEADS_PER_MOVE} leads at a time.`);
+    }
+    const member = body.userId === null ? null : requireMember(ctx, body.admin, body.userId);
+    if (!ctx.teamLeads.reassign(body.admin.organisationId, ids, member?.id ?? null)) {
+      throw refusal(404, "Some of these leads are not your organisation's; none was moved.");
+    }
+    return {
+      status: 'ok',
+      moved: ids.length,
+      message: member
+        ? `${ids.length} lead(s) moved to ${member.email}.`
+        : `${ids.length} lead(s) taken back into the pool, assigned to no one.`,
+    };
+  });
+
+  app.post('/api/admin/dnd/list', async (request) => {
+    const { organisationId } = readBody(request.body, (fields) => requireAdmin(ctx, fields));
+    return {
+      status: 'ok',
+      numbers: ctx.dnd.organisationNumbers(organisationId).map((entry) => ({
+        phone_number: entry.phoneNumber,
+        name: entry.name,
+        match_key: entry.matchKey,
+      })),
+    };
+  });
+
+  app.post('/api/admin/dnd/add', { bodyLimit: largeBodyLimit }, async (request) => {
+    const body = readBody(request.body, (fields) => ({
+      admin: requireAdmin(ctx, fields),
+      text: text(fields, 'text', { max: MAX_PASTED_TEXT }),
+    }));
+    const parsed = parseLeadLines(body.text);
+    if (parsed.leads.length === 0) {
+      throw refusal(400, 'No numbers found: give one number, or "Name, number", per line.');
+    }
+    const result = ctx.dnd.addOrganisationNumbers(
+      body.admin.organisationId,
+      parsed.leads.map(({ name, phone }) => ({ name, phone })),
+    );
+    return {
+      status: 'ok',
+      added: result.added,
+      message: describeAdded(result) + skippedNote(parsed),
+      ...skippedLines(parsed),
+    };
+  });
+
+  app.post('/api/admin/dnd/remove', async (request) => {
+    const { admin, matchKey } = readBody(request.body, (fields) => ({
+      admin: requireAdmin(ctx, fields),
+      matchKey: text(fields, 'match_key', { max: 1000 }),
+    }));
+    const removed = ctx.dnd.removeOrganisationNumber(admin.organisationId, matchKey);
+    return { status: 'ok', removed: removed ? 1 : 0 };
+  });
+}
+
+/** Who is asking and, for an administrator, the organisation's members. */
+function overview(ctx: ServiceContext, account: Account): Record<string, unknown> {
+  const organisation =
+    account.organisationId === null
+      ? null
+      : ctx.organisations.organisationById(account.organisationId);
+  const isAdmin = organisation !== null && account.role === 'admin';
+  const held = isAdmin ? ctx.teamLeads.heldCounts(organisation.id) : new Map<number, number>();
+  return {
+    status: 'ok',
+    email: account.email,
+    role: account.role,
+    organisation: organisation && { id: organisation.id, name: organisation.name },
+    members: isAdmin
+      ? ctx.accounts.membersOf(organisation.id).map((member) => ({
+          user_id: member.id,
+          email: member.email,
+          role: member.role,
+          verified: member.emailVerifiedAt !== null,
+          wrap_up_seconds: member.wrapUpSeconds,
+          calling_hours_start: member.callingHoursStart,
+          calling_hours_end: member.callingHoursEnd,
+          held_leads: held.get(member.id) ?? 0,
+        }))
+      : [],
+  };
+}
+
+/** The member of the administrator's organisation; any other account is not found. */
+function requireMember(ctx: ServiceContext, admin: Admin, userId: number): Account {
+  const account = ctx.accounts.accountById(userId);
+  if (!account || account.organisationId !== admin.organisationId) {
+    throw refusal(404, 'There is no such member in your organisation.');
+  }
+  return account;
+}
+
+function holderFilter(fields: Fields): HolderFilter {
+  const value = fields['assigned_to'];
+  if (value === 'all' || value === 'none') return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  throw new FieldError('"assigned_to" must be "all", "none" or a member\'s user id.');
+}
+
+function skippedLines(parsed: LeadLines): Record<string, unknown> {
+  return {
+    skipped_count: parsed.skipped.length,
+    skipped: parsed.skipped.slice(0, MAX_SKIPPED_NAMED),
+  };
+}
+
+function skippedNote(parsed: LeadLines): string {
+  const count = parsed.skipped.length;
+  return count === 0 ? '' : ` ${count} line(s) skipped.`;
+}
+
+function describeAdded(result: DndAddResult): string {
+  const parts = [`${result.added} number(s) added.`];
+  if (result.alreadyListed > 0) parts.push(`${result.alreadyListed} already on the list.`);
+  return parts.join(' ');
+}
+
+function hour(value: number): string {
+  return `${String(value).padStart(2, '0')}:00`;
+}

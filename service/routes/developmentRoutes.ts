@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context';
+import { text } from '../fields';
+import { isLoopbackHostname, listensOnLoopbackOnly } from '../loopback';
+import { readBody, refusal } from '../refusal';
+import { normaliseEmail } from './accountRoutes';
+
+/** The newest messages the mailbox page shows. */
+export const MAX_MAILBOX_MESSAGES = 200;
+
+/**
+ * Whether the stand-ins for e-mail and Google may answer this request. They hand out what
+ * signs anyone in (codes, reset links, Google tokens), so only to this machine: the service
+ * must listen on loopback addresses alone, and the request must name this machine as its host.
+ */
+export function allowsDevelopmentAids(app: FastifyInstance, request: FastifyRequest): boolean {
+  return listensOnLoopbackOnly(app.addresses()) && isLoopbackHostname(request.hostname);
+}
+
+/** The mailbox page's list of mail and the development Google sign-in's ID tokens. */
+export function registerDevelopmentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/api/dev/mailbox', async (request, reply) => {
+    if (!allowsDevelopmentAids(app, request)) return notFound(reply);
+    return {
+      status: 'ok',
+      messages: ctx.mailbox
+        .messages()
+        .slice(0, MAX_MAILBOX_MESSAGES)
+        .map((mail) => ({
+          id: mail.id,
+          to: mail.to,
+          subject: mail.subject,
+          body: mail.body,
+          sent_at: mail.sentAt,
+        })),
+    };
+  });
+
+  // The development sign-in page posts here and hands the token to the app window that
+  // opened it, by postMessage to `return_origin`; so that origin must be one of the app's.
+  app.post('/api/dev/google-id-token', async (request, reply) => {
+    if (!allowsDevelopmentAids(app, request)) return notFound(reply);
+    const body = readBody(request.body, (fields) => ({
+      email: text(fields, 'email', { max: 1000 }),
+      returnOrigin: text(fields, 'return_origin', { max: 200 }),
+    }));
+    if (!ctx.allowedOrigins.has(body.returnOrigin)) {
+      throw refusal(400, 'This sign-in page was not opened by the Kestrava app.');
+    }
+    const email = normaliseEmail(body.email);
+    if (!email) throw refusal(400, 'Enter a valid email address.');
+    return { status: 'ok', id_token: ctx.googleTokens.issue(email) };
+  });
+}
+
+/** Answers as for a path that does not exist, so that nothing tells the aids are here. */
+export function notFound(reply: FastifyReply): FastifyReply {
+  reply.callNotFound();
+  return reply;
+}
