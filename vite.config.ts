@@ -13,6 +13,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // Ionic makes the main bundle about 1.4 MB; on the phone it loads from the app, not the network.
+    chunkSizeWarningLimit: 2000,
     rolldownOptions: {
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
