@@ -1,5 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
+import { AppErrorBoundary } from './AppErrorBoundary';
 import { NavigatorOutlet } from '../platform/NavigatorOutlet';
 import type { StackNavigator } from '../platform/StackNavigator';
 import { UiHostOutlet } from '../platform/UiHostOutlet';
@@ -22,8 +23,10 @@ export function KestravaApp({
   }, []);
   return (
     <IonApp className="kestrava-app">
-      <NavigatorOutlet navigator={navigator} />
-      <UiHostOutlet host={uiHost} />
+      <AppErrorBoundary>
+        <NavigatorOutlet navigator={navigator} />
+        <UiHostOutlet host={uiHost} />
+      </AppErrorBoundary>
     </IonApp>
   );
 }
