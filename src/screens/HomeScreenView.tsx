@@ -39,7 +39,7 @@ import { openWhatsApp } from '../telephony/telephony';
 import { AgencyBadge } from './AgencyBadge';
 import { comingSoonPage } from './ComingSoonPage';
 import { DailyStat } from './DailyStat';
-import { homeCardModel } from './homeCardModel';
+import { floatingButtonsModel, homeCardModel } from './homeCardModel';
 import { leadListPage } from './LeadListScreen';
 import { RemarksField } from './RemarksField';
 import './home.css';
@@ -274,17 +274,17 @@ function LeadArea({ home }: { home: HomeScreen }) {
 }
 
 function FloatingButtons({ home }: { home: HomeScreen }) {
-  if (home.leads.length === 0) return null;
-  const traversed = home.listFullyTraversed;
+  const model = floatingButtonsModel(home);
+  if (!model) return null;
   return (
     <div className="floating-buttons">
-      {!home.autoDialActive && traversed && (
+      {model.runButton === 'redial' && (
         <IonButton shape="round" onClick={() => void home.showRedialPicker()}>
           <IonIcon slot="start" icon={refresh} />
           Redial
         </IonButton>
       )}
-      {!home.autoDialActive && !traversed && (
+      {model.runButton === 'startAutoDial' && (
         <IonButton shape="round" onClick={() => home.startAutoDial()}>
           <IonIcon slot="start" icon={play} />
           Start Auto-Dial
@@ -292,9 +292,9 @@ function FloatingButtons({ home }: { home: HomeScreen }) {
       )}
       <IonButton
         shape="round"
-        color={home.autoDialActive ? 'medium' : 'primary'}
-        fill={home.autoDialActive ? 'outline' : 'solid'}
-        disabled={home.autoDialActive}
+        color={model.importEnabled ? 'primary' : 'medium'}
+        fill={model.importEnabled ? 'solid' : 'outline'}
+        disabled={!model.importEnabled}
         onClick={() => void home.importLeads()}
       >
         <IonIcon slot="start" icon={cloudUploadOutline} />

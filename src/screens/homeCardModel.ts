@@ -21,3 +21,20 @@ export function homeCardModel(home: HomeScreen): HomeCardModel {
     pendingLeftText: left > 0 ? `${left} more to go after this one` : 'Last number in the list',
   };
 }
+
+export interface FloatingButtonsModel {
+  /** "Redial" once every lead has an outcome, else "Start Auto-Dial"; neither during a run. */
+  runButton: 'redial' | 'startAutoDial' | null;
+  importEnabled: boolean;
+}
+
+/** The floating buttons, shown only with a list. */
+export function floatingButtonsModel(home: HomeScreen): FloatingButtonsModel | null {
+  if (home.leads.length === 0) return null;
+  const runButton = home.autoDialActive
+    ? null
+    : home.listFullyTraversed
+      ? 'redial'
+      : 'startAutoDial';
+  return { runButton, importEnabled: !home.autoDialActive };
+}

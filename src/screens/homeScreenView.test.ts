@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { Lead } from '../data/Lead';
-import { homeCardModel } from './homeCardModel';
+import { floatingButtonsModel, homeCardModel } from './homeCardModel';
 import { filterRemarks } from './RemarksField';
 
 const lead = (id: string, disposition: string | null = null): Lead =>
@@ -50,5 +50,28 @@ describe('filterRemarks', () => {
     ['x'.repeat(300), 'x'.repeat(250)],
   ])('keeps %j as %j', (typed, kept) => {
     expect(filterRemarks(typed)).toBe(kept);
+  });
+});
+
+describe('the floating buttons', () => {
+  it.each([
+    ['an empty list', [], false, null],
+    [
+      'a pending lead',
+      [null, 'Hot Lead'],
+      false,
+      { runButton: 'startAutoDial', importEnabled: true },
+    ],
+    [
+      'every lead handled',
+      ['Hot Lead', 'No Answer'],
+      false,
+      { runButton: 'redial', importEnabled: true },
+    ],
+    ['a run', [null], true, { runButton: null, importEnabled: false }],
+  ] as const)('with %s are %j', (_label, outcomes, running, expected) => {
+    const home = homeWith(outcomes.map((outcome, i) => lead(String(i), outcome)));
+    home.autoDialActive = running;
+    expect(floatingButtonsModel(home)).toEqual(expected);
   });
 });
