@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,12 +13,15 @@ import { LeadRepository } from '../src/data/LeadRepository';
 import { schemaSteps } from '../src/data/schema';
 import type { SqlValue } from '../src/data/SqlDriver';
 import { CsvService } from '../src/files/CsvService';
+import { timeExcelJsRead, timeExcelJsWrite } from './excelAnchor';
 
 const ROW_COUNT = 100_000;
 // Medians of a few runs: timings on a shared machine wander.
 const RUNS = 3;
 const CSV_TO_ANCHOR_AIM = 1.5;
 const XLSX_IMPORT_PEAK_AIM_MB = 300;
+// ExcelJS's time over ours, for the XLSX import and the export alike.
+const EXCELJS_TO_OURS_AIM = 3;
 // The same settings as bench/run.ts, for both sides of every comparison.
 const JOURNAL_MODE = 'delete';
 const SYNCHRONOUS = 'full';
@@ -26,6 +29,10 @@ const INSERT_LEAD =
   'INSERT OR REPLACE INTO leads (id, name, phoneNumber, disposition, lastCalledAt, remarks, ' +
   'callDurationSeconds, origin, sourcePoolId, reassignedAway) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const MEMORY_CHILD_FLAG = '--measure-xlsx-import';
+const EXCELJS_CHILD_FLAG = '--measure-exceljs';
+const CHECK_FLAG = '--check';
+// Enough rows for the JIT to compile ExcelJS's hot paths before the timed runs.
+const WARM_UP_ROWS = 10_000;
 const DISPOSITIONS = ['', 'Hot Lead', 'Call Back', 'Not Interested', 'No Answer'];
 const CSV_HEADER = [
   'name',
@@ -35,6 +42,64 @@ const CSV_HEADER = [
   'remarks',
   'call_duration_seconds',
 ];
+
+/** What benchLeadFiles measures: times in milliseconds, sizes in bytes, memory in MB. */
+export interface LeadFilesFigures {
+  rowCount: number;
+  runs: number;
+  csvBytes: number;
+  csvImportToStoredMs: number;
+  anchorPapaparseMs: number;
+  anchorRawInsertMs: number;
+  csvToAnchorRatio: number;
+  csvToAnchorAim: number;
+  xlsxBytes: number;
+  xlsxExportMs: number;
+  xlsxImportReadMs: number;
+  xlsxImportToStoredMs: number;
+  excelJsExportMs: number;
+  excelJsXlsxBytes: number;
+  excelJsImportMs: number;
+  excelJsToOursExportRatio: number;
+  excelJsToOursImportRatio: number;
+  excelJsToOursAim: number;
+  xlsxImportPeakRssMb: number;
+  xlsxImportBaseRssMb: number;
+  xlsxImportHeapHighWaterMb: number;
+  xlsxImportPeakAimMb: number;
+}
+
+// Every figure's name once, so that the compiler holds the check below to the interface.
+const FIGURE_NAMES: Record<keyof LeadFilesFigures, true> = {
+  rowCount: true,
+  runs: true,
+  csvBytes: true,
+  csvImportToStoredMs: true,
+  anchorPapaparseMs: true,
+  anchorRawInsertMs: true,
+  csvToAnchorRatio: true,
+  csvToAnchorAim: true,
+  xlsxBytes: true,
+  xlsxExportMs: true,
+  xlsxImportReadMs: true,
+  xlsxImportToStoredMs: true,
+  excelJsExportMs: true,
+  excelJsXlsxBytes: true,
+  excelJsImportMs: true,
+  excelJsToOursExportRatio: true,
+  excelJsToOursImportRatio: true,
+  excelJsToOursAim: true,
+  xlsxImportPeakRssMb: true,
+  xlsxImportBaseRssMb: true,
+  xlsxImportHeapHighWaterMb: true,
+  xlsxImportPeakAimMb: true,
+};
+
+export function isLeadFilesFigures(value: unknown): value is LeadFilesFigures {
+  if (typeof value !== 'object' || value === null) return false;
+  const figures = new Map(Object.entries(value));
+  return Object.keys(FIGURE_NAMES).every((name) => typeof figures.get(name) === 'number');
+}
 
 /** A lead list as callers bring it: every column filled on some rows, empty on others. */
 function makeRows(count: number): string[][] {
@@ -253,14 +318,72 @@ function round(value: number, digits = 1): number {
   return Math.round(value * scale) / scale;
 }
 
+interface ExcelJsFigures {
+  readMs: number;
+  writeMs: number;
+  writtenBytes: number;
+}
+
 /**
- * Times 100,000-row lead files: CSV bytes to stored leads beside papaparse plus a raw
- * better-sqlite3 insert, the XLSX import and export, and the XLSX import's peak memory.
+ * ExcelJS reading our workbook and writing the same leads, in a process of its own: the heap of a
+ * gigabyte it leaves behind slowed our steps after it by 10 to 30 per cent.
  */
-export async function benchLeadFiles(): Promise<Record<string, number>> {
-  const rows = makeRows(ROW_COUNT);
-  const csvBytes = new TextEncoder().encode(csvText(rows));
-  const leads = rows.map(
+function measureExcelJs(xlsxBytes: Uint8Array, check: boolean): ExcelJsFigures {
+  return withTempDirSync((dir) => {
+    const file = join(dir, 'leads.xlsx');
+    writeFileSync(file, xlsxBytes);
+    const args = ['--import', 'tsx', fileURLToPath(import.meta.url), EXCELJS_CHILD_FLAG, file];
+    if (check) args.push(CHECK_FLAG);
+    const output = execFileSync(process.execPath, args, { encoding: 'utf8' });
+    const figures: unknown = JSON.parse(output);
+    if (!isExcelJsFigures(figures)) throw new Error(`The ExcelJS run printed ${output}`);
+    return figures;
+  });
+}
+
+function isExcelJsFigures(value: unknown): value is ExcelJsFigures {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'readMs' in value &&
+    typeof value.readMs === 'number' &&
+    'writeMs' in value &&
+    typeof value.writeMs === 'number' &&
+    'writtenBytes' in value &&
+    typeof value.writtenBytes === 'number'
+  );
+}
+
+/** The ExcelJS child's side: warms up on a small list, then reads the file and writes the leads. */
+async function runExcelJsChild(file: string, check: boolean): Promise<void> {
+  const bytes = new Uint8Array(readFileSync(file));
+  const leads = makeLeads(makeRows(ROW_COUNT));
+  // Our side is timed warm, in a process that has run it before; so is ExcelJS.
+  const warmUp = await timeExcelJsWrite(leads.slice(0, WARM_UP_ROWS));
+  await timeExcelJsRead(warmUp.bytes);
+  const read = await timeExcelJsRead(bytes);
+  // The header row and one row per lead.
+  if (read.rows !== ROW_COUNT + 1) throw new Error(`ExcelJS read ${read.rows} rows`);
+  const written = await timeExcelJsWrite(leads);
+  if (check) {
+    const readBack = await new CsvService().importFromXlsx({
+      name: 'exceljs.xlsx',
+      bytes: written.bytes,
+    });
+    if (readBack.length !== ROW_COUNT) {
+      throw new Error(`The workbook ExcelJS wrote gave ${readBack.length} leads`);
+    }
+  }
+  const figures: ExcelJsFigures = {
+    readMs: read.ms,
+    writeMs: written.ms,
+    writtenBytes: written.bytes.length,
+  };
+  process.stdout.write(JSON.stringify(figures));
+}
+
+function makeLeads(rows: readonly (readonly string[])[]): Lead[] {
+  return rows.map(
     ([name = '', phone = '', disposition, lastCalledAt, remarks, duration], i) =>
       new Lead({
         id: `lead_${i}`,
@@ -272,12 +395,26 @@ export async function benchLeadFiles(): Promise<Record<string, number>> {
         callDurationSeconds: duration ? Number(duration) : null,
       }),
   );
+}
+
+/**
+ * Times 100,000-row lead files: CSV bytes to stored leads beside papaparse plus a raw
+ * better-sqlite3 insert, the XLSX import and export beside ExcelJS reading and writing the same,
+ * and the XLSX import's peak memory.
+ */
+export async function benchLeadFiles(): Promise<LeadFilesFigures> {
+  const rows = makeRows(ROW_COUNT);
+  const csvBytes = new TextEncoder().encode(csvText(rows));
+  const leads = makeLeads(rows);
   const csv: number[] = [];
   const parse: number[] = [];
   const insert: number[] = [];
   const exportMs: number[] = [];
   const xlsxRead: number[] = [];
   const xlsxStored: number[] = [];
+  const excelRead: number[] = [];
+  const excelWrite: number[] = [];
+  let excelBytes = 0;
   let xlsxBytes: Uint8Array = new Uint8Array();
   // Interleaved, so that a slow spell of the machine weighs on every figure alike.
   for (let run = 0; run < RUNS; run++) {
@@ -291,6 +428,10 @@ export async function benchLeadFiles(): Promise<Record<string, number>> {
     const imported = await timeXlsxImport(xlsxBytes);
     xlsxRead.push(imported.readMs);
     xlsxStored.push(imported.storedMs);
+    const excel = measureExcelJs(xlsxBytes, run === 0);
+    excelRead.push(excel.readMs);
+    excelWrite.push(excel.writeMs);
+    excelBytes = excel.writtenBytes;
   }
   const anchorMs = median(parse) + median(insert);
   const memory = measureXlsxImportMemory(xlsxBytes);
@@ -307,11 +448,47 @@ export async function benchLeadFiles(): Promise<Record<string, number>> {
     xlsxExportMs: round(median(exportMs)),
     xlsxImportReadMs: round(median(xlsxRead)),
     xlsxImportToStoredMs: round(median(xlsxStored)),
+    excelJsExportMs: round(median(excelWrite)),
+    excelJsXlsxBytes: excelBytes,
+    excelJsImportMs: round(median(excelRead)),
+    excelJsToOursExportRatio: round(median(excelWrite) / median(exportMs), 2),
+    excelJsToOursImportRatio: round(median(excelRead) / median(xlsxRead), 2),
+    excelJsToOursAim: EXCELJS_TO_OURS_AIM,
     xlsxImportPeakRssMb: memory.peakRssMb,
     xlsxImportBaseRssMb: memory.baseRssMb,
     xlsxImportHeapHighWaterMb: memory.heapHighWaterMb,
     xlsxImportPeakAimMb: XLSX_IMPORT_PEAK_AIM_MB,
   };
+}
+
+/**
+ * benchLeadFiles in a process of its own. A forced full collection, such as the other benchmarks
+ * make before their steps, leaves papaparse and ExcelJS two to three times slower for the rest
+ * of the process, which would flatter every ratio here; a fresh heap also keeps out the others'
+ * garbage.
+ */
+export function benchLeadFilesInChild(): Promise<LeadFilesFigures> {
+  const script = fileURLToPath(import.meta.url);
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', script],
+      { encoding: 'utf8', maxBuffer: 16 * MB },
+      (error, stdout, stderr) => {
+        if (error) {
+          reject(new Error(stderr.trim() || error.message));
+          return;
+        }
+        try {
+          const figures: unknown = JSON.parse(stdout);
+          if (isLeadFilesFigures(figures)) resolve(figures);
+          else reject(new Error(`The lead files run printed ${stdout}`));
+        } catch (parseError) {
+          reject(parseError);
+        }
+      },
+    );
+  });
 }
 
 function isRunDirectly(): boolean {
@@ -325,7 +502,9 @@ function isRunDirectly(): boolean {
 }
 
 if (isRunDirectly()) {
-  const [flag, file] = process.argv.slice(2);
+  const [flag, file, check] = process.argv.slice(2);
   if (flag === MEMORY_CHILD_FLAG && file !== undefined) await runMemoryChild(file);
-  else process.stdout.write(`${JSON.stringify(await benchLeadFiles(), null, 2)}\n`);
+  else if (flag === EXCELJS_CHILD_FLAG && file !== undefined) {
+    await runExcelJsChild(file, check === CHECK_FLAG);
+  } else process.stdout.write(`${JSON.stringify(await benchLeadFiles(), null, 2)}\n`);
 }

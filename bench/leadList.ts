@@ -78,7 +78,10 @@ export async function benchLeadListOpen(
   options: { outDir?: string } = {},
 ): Promise<{ medianMs: number }> {
   const preview = await servePreview(options.outDir);
-  const browser = await launchChromium();
+  const browser = await launchChromium().catch(async (error: unknown) => {
+    await preview.close();
+    throw error;
+  });
   try {
     const context = await phoneContext(browser);
     const page = await context.newPage();

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,6 +11,7 @@ import { Lead, ORIGIN_AGENCY, ORIGIN_USER } from '../src/data/Lead';
 import { LeadRepository } from '../src/data/LeadRepository';
 import { schemaSteps } from '../src/data/schema';
 import type { SqlValue } from '../src/data/SqlDriver';
+import type { LeadFilesFigures } from './leadFiles';
 
 const LEAD_COUNT = 100_000;
 // Timings on a shared machine wander by a quarter either way; the median of several steadies
@@ -18,6 +19,12 @@ const LEAD_COUNT = 100_000;
 const NODE_RUNS = 5;
 const WASM_RUNS = 3;
 const SAVE_TO_RAW_AIM = 1.3;
+// The lead list's aims, as bench/leadList.ts prints them: a search keystroke within one frame,
+// and the list's first rows drawn soon after it is opened.
+const LIST_FILTER_AIM_MS = 16;
+const LIST_OPEN_AIM_MS = 300;
+// Written apart from this file; it may not be there yet.
+const API_MODULE = new URL('./api.ts', import.meta.url);
 // Both node runs use these, so that the ratio compares code and not journalling.
 const JOURNAL_MODE = 'delete';
 const SYNCHRONOUS = 'full';
@@ -36,7 +43,7 @@ function collectGarbage(): void {
 
 const DISPOSITIONS = [null, 'Hot Lead', 'Call Back', 'Not Interested', 'No Answer'];
 
-interface Figures {
+interface StorageFigures {
   leadCount: number;
   nodeRuns: number;
   wasmRuns: number;
@@ -51,6 +58,32 @@ interface Figures {
   wasmLoadLeadsMs?: number;
   wasmError?: string;
 }
+
+interface ListFilterFigures {
+  medianMs: number;
+  indexMs: number;
+  matches: number;
+  aimMs: number;
+}
+
+interface ListOpenFigures {
+  medianMs: number;
+  aimMs: number;
+}
+
+/** Every module's figures, or the reason it has none. */
+interface Figures extends StorageFigures {
+  leadFiles?: LeadFilesFigures;
+  leadFilesError?: string;
+  leadListFilter?: ListFilterFigures;
+  leadListFilterError?: string;
+  leadListOpen?: ListOpenFigures;
+  leadListOpenError?: string;
+  api?: unknown;
+  apiError?: string;
+}
+
+type Outcome<T> = { figures: T; error?: undefined } | { error: string };
 
 /** Leads as an agency list gives them: every field set on some rows, left empty on others. */
 function makeLeads(count: number): Lead[] {
@@ -159,7 +192,7 @@ function median(values: readonly number[]): number {
   return middle;
 }
 
-async function measureNode(): Promise<Omit<Figures, 'wasmSaveLeadsMs' | 'wasmLoadLeadsMs'>> {
+async function measureNode(): Promise<Omit<StorageFigures, 'wasmSaveLeadsMs' | 'wasmLoadLeadsMs'>> {
   const leads = makeLeads(LEAD_COUNT);
   const rows = leads.map(leadRow);
   const raw: number[] = [];
@@ -197,14 +230,69 @@ async function measureWasm(): Promise<
     const save: number[] = [];
     const load: number[] = [];
     for (let run = 0; run < WASM_RUNS; run++) {
-      const { saveMs, loadMs } = await benchWasmSave(LEAD_COUNT);
+      const { saveMs, loadMs } = await benchWasmSave(LEAD_COUNT, {
+        outDir: process.env.BENCH_OUT_DIR,
+      });
       save.push(saveMs);
       load.push(loadMs);
     }
     return { saveMs: round(median(save), 1), loadMs: round(median(load), 1) };
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return { error: errorText(error) };
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The figures of one module, or its error: one module's failure leaves the others' figures. */
+async function attempt<T>(run: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { figures: await run() };
+  } catch (error) {
+    return { error: errorText(error) };
+  }
+}
+
+// Each module is loaded where it is measured, so that one that cannot load stops nothing else.
+async function measureLeadFiles(): Promise<LeadFilesFigures> {
+  const { benchLeadFilesInChild } = await import('./leadFiles');
+  return benchLeadFilesInChild();
+}
+
+async function measureListFilter(): Promise<ListFilterFigures> {
+  const { benchLeadListFilter } = await import('./leadList');
+  const { medianMs, indexMs, matches } = benchLeadListFilter();
+  return {
+    medianMs: round(medianMs, 2),
+    indexMs: round(indexMs, 1),
+    matches,
+    aimMs: LIST_FILTER_AIM_MS,
+  };
+}
+
+async function measureListOpen(): Promise<ListOpenFigures> {
+  const { benchLeadListOpen } = await import('./leadList');
+  const { medianMs } = await benchLeadListOpen({ outDir: process.env.BENCH_OUT_DIR });
+  return { medianMs: round(medianMs, 1), aimMs: LIST_OPEN_AIM_MS };
+}
+
+function hasBenchApi(value: unknown): value is { benchApi: () => unknown } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'benchApi' in value &&
+    typeof value.benchApi === 'function'
+  );
+}
+
+async function measureApi(): Promise<unknown> {
+  if (!existsSync(API_MODULE)) throw new Error('bench/api.ts does not exist');
+  // A specifier the compiler does not resolve, as the file may be missing when this is checked.
+  const loaded: unknown = await import(API_MODULE.href);
+  if (!hasBenchApi(loaded)) throw new Error('bench/api.ts exports no benchApi function');
+  return await loaded.benchApi();
 }
 
 function round(value: number, digits: number): number {
@@ -212,9 +300,15 @@ function round(value: number, digits: number): number {
   return Math.round(value * scale) / scale;
 }
 
-function plainLines(f: Figures): string[] {
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+/** Browser and other errors can run to many lines; the first says what went wrong. */
+function notMeasured(error: string | undefined): string {
+  return `not measured: ${(error ?? 'no figures').split('\n')[0]}`;
+}
+
+function storageLines(f: StorageFigures): string[] {
   const n = f.leadCount;
-  const ms = (value: number) => `${value.toFixed(0)} ms`;
   const lines = [
     `saveLeads ${n} (node driver): ${ms(f.nodeSaveLeadsMs)}`,
     `loadLeads ${n} (node driver): ${ms(f.nodeLoadLeadsMs)}`,
@@ -225,15 +319,91 @@ function plainLines(f: Figures): string[] {
     lines.push(`saveLeads ${n} (wasm driver, Chromium): ${ms(f.wasmSaveLeadsMs)}`);
     lines.push(`loadLeads ${n} (wasm driver, Chromium): ${ms(f.wasmLoadLeadsMs)}`);
   } else {
-    // Browser errors can run to many lines; the first says what went wrong.
-    const reason = (f.wasmError ?? 'no figures').split('\n')[0];
-    lines.push(`saveLeads/loadLeads ${n} (wasm driver, Chromium): not measured: ${reason}`);
+    lines.push(`saveLeads/loadLeads ${n} (wasm driver, Chromium): ${notMeasured(f.wasmError)}`);
   }
   lines.push(
     `(medians of ${f.nodeRuns} node and ${f.wasmRuns} wasm runs; node files with ` +
       `journal_mode=${f.journalMode}, synchronous=${f.synchronous})`,
   );
   return lines;
+}
+
+function leadFilesLines(f: LeadFilesFigures): string[] {
+  const n = f.rowCount;
+  const mb = (value: number) => `${value.toFixed(1)} MB`;
+  return [
+    `CSV import ${n} rows to stored leads: ${ms(f.csvImportToStoredMs)}`,
+    `CSV anchor (papaparse ${ms(f.anchorPapaparseMs)} + raw insert ${ms(f.anchorRawInsertMs)}): ` +
+      ms(f.anchorPapaparseMs + f.anchorRawInsertMs),
+    `CSV import / anchor: ${f.csvToAnchorRatio.toFixed(2)} (aim: at most ${f.csvToAnchorAim})`,
+    `XLSX export ${n} leads: ${ms(f.xlsxExportMs)} (${f.xlsxBytes} bytes)`,
+    `XLSX export ${n} leads (ExcelJS writeBuffer): ${ms(f.excelJsExportMs)} ` +
+      `(${f.excelJsXlsxBytes} bytes)`,
+    `ExcelJS / our XLSX export: ${f.excelJsToOursExportRatio.toFixed(2)} ` +
+      `(aim: at least ${f.excelJsToOursAim})`,
+    `XLSX import ${n} rows to leads: ${ms(f.xlsxImportReadMs)}`,
+    `XLSX import ${n} rows to stored leads: ${ms(f.xlsxImportToStoredMs)}`,
+    `XLSX read ${n} rows (ExcelJS load, cells to text): ${ms(f.excelJsImportMs)}`,
+    `ExcelJS / our XLSX import: ${f.excelJsToOursImportRatio.toFixed(2)} ` +
+      `(aim: at least ${f.excelJsToOursAim})`,
+    `XLSX import ${n} rows, peak RSS of its own process: ${mb(f.xlsxImportPeakRssMb)} ` +
+      `(aim: under ${f.xlsxImportPeakAimMb} MB; ${mb(f.xlsxImportBaseRssMb)} before reading, ` +
+      `heap high-water ${mb(f.xlsxImportHeapHighWaterMb)})`,
+    `(lead files: medians of ${f.runs} runs; ExcelJS deflates at our level)`,
+  ];
+}
+
+function leadListLines(f: Figures): string[] {
+  const n = f.leadCount;
+  const lines: string[] = [];
+  if (f.leadListFilter) {
+    const { medianMs, indexMs, matches, aimMs } = f.leadListFilter;
+    lines.push(
+      `lead list search keystroke ${n} leads (node): ${medianMs.toFixed(2)} ms, ` +
+        `${matches} matches (aim: under ${aimMs} ms)`,
+    );
+    lines.push(`lead list lower-cased names ${n} leads, once per list: ${indexMs.toFixed(1)} ms`);
+  } else {
+    lines.push(
+      `lead list search keystroke ${n} leads (node): ${notMeasured(f.leadListFilterError)}`,
+    );
+  }
+  if (f.leadListOpen) {
+    const { medianMs, aimMs } = f.leadListOpen;
+    lines.push(
+      `lead list open ${n} leads to first rows drawn (Chromium): ${ms(medianMs)} ` +
+        `(aim: under ${aimMs} ms)`,
+    );
+  } else {
+    lines.push(
+      `lead list open ${n} leads to first rows drawn (Chromium): ` +
+        notMeasured(f.leadListOpenError),
+    );
+  }
+  return lines;
+}
+
+/** The API's figures as it gives them, one line each, its aims where it puts them. */
+function apiLines(figures: unknown, prefix = 'api'): string[] {
+  if (typeof figures !== 'object' || figures === null) {
+    return [`${prefix}: ${JSON.stringify(figures) ?? String(figures)}`];
+  }
+  return Object.entries(figures).flatMap(([key, value]) =>
+    typeof value === 'object' && value !== null
+      ? apiLines(value, `${prefix} ${key}`)
+      : [`${prefix} ${key}: ${typeof value === 'string' ? value : JSON.stringify(value)}`],
+  );
+}
+
+function plainLines(f: Figures): string[] {
+  return [
+    ...storageLines(f),
+    ...(f.leadFiles
+      ? leadFilesLines(f.leadFiles)
+      : [`lead files: ${notMeasured(f.leadFilesError)}`]),
+    ...leadListLines(f),
+    ...(f.apiError === undefined ? apiLines(f.api) : [`api: ${notMeasured(f.apiError)}`]),
+  ];
 }
 
 async function main(args: readonly string[]): Promise<number> {
@@ -249,16 +419,34 @@ async function main(args: readonly string[]): Promise<number> {
     process.stderr.write(`bench: the node figures failed: ${String(error)}\n`);
     return 1;
   }
+  const leadFiles = await attempt(measureLeadFiles);
+  const listFilter = await attempt(measureListFilter);
   const wasm = await measureWasm();
-  const figures: Figures =
-    wasm.error === undefined
-      ? { ...node, wasmSaveLeadsMs: wasm.saveMs, wasmLoadLeadsMs: wasm.loadMs }
-      : { ...node, wasmError: wasm.error };
+  const listOpen = await attempt(measureListOpen);
+  const api = await attempt(measureApi);
+  const figures: Figures = {
+    ...node,
+    ...(wasm.error === undefined
+      ? { wasmSaveLeadsMs: wasm.saveMs, wasmLoadLeadsMs: wasm.loadMs }
+      : { wasmError: wasm.error }),
+    ...(leadFiles.error === undefined
+      ? { leadFiles: leadFiles.figures }
+      : { leadFilesError: leadFiles.error }),
+    ...(listFilter.error === undefined
+      ? { leadListFilter: listFilter.figures }
+      : { leadListFilterError: listFilter.error }),
+    ...(listOpen.error === undefined
+      ? { leadListOpen: listOpen.figures }
+      : { leadListOpenError: listOpen.error }),
+    ...(api.error === undefined ? { api: api.figures } : { apiError: api.error }),
+  };
   const output = args.includes('--json')
     ? JSON.stringify(figures, null, 2)
     : plainLines(figures).join('\n');
-  process.stdout.write(`${output}\n`);
+  await new Promise<void>((resolve) => process.stdout.write(`${output}\n`, () => resolve()));
   return 0;
 }
 
-process.exitCode = await main(process.argv.slice(2));
+// A module that failed half-way may have left a server open, which would keep the process alive
+// after its figures are out.
+process.exit(await main(process.argv.slice(2)));
