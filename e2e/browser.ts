@@ -1,4 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { servePreview, type RunningPreview } from '../tools/previewServer';
 import { findChromium, launchChromium } from '../tools/chromium';
 
 /**
@@ -28,4 +30,27 @@ export async function openPreviewPage(browser: Browser, url: string): Promise<Pa
   await page.waitForFunction(() => window.kestravaPreview !== undefined);
   if (errors.length > 0) throw new Error(`The preview failed to start: ${errors.join('; ')}`);
   return page;
+}
+
+/**
+ * Serves the built preview and opens it in Chromium once for the tests of a `describe`;
+ * the returned function gives the open page.
+ */
+export function previewPageForTests(): () => Page {
+  let server: RunningPreview | undefined;
+  let browser: Browser | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    server = await servePreview();
+    browser = await launchChromium();
+    page = await openPreviewPage(browser, server.url);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return () => {
+    if (!page) throw new Error('The preview page is not open');
+    return page;
+  };
 }

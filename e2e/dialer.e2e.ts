@@ -1,7 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servePreview, type RunningPreview } from '../tools/previewServer';
-import { browserTestsEnabled, launchChromium, openPreviewPage } from './browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserTestsEnabled, previewPageForTests } from './browser';
 
 const LEADS = [
   { id: 'r1', name: 'Ama Mensah', phoneNumber: '+233 24 555 0101' },
@@ -10,16 +8,11 @@ const LEADS = [
 ];
 
 describe.runIf(browserTestsEnabled())('an auto-dial run in the preview', () => {
-  let server: RunningPreview;
-  let browser: Browser;
-  let page: Page;
-  const dialling = () => page.getByTestId('sim-dialling').textContent();
+  const page = previewPageForTests();
+  const dialling = () => page().getByTestId('sim-dialling').textContent();
 
   beforeAll(async () => {
-    server = await servePreview();
-    browser = await launchChromium();
-    page = await openPreviewPage(browser, server.url);
-    await page.evaluate(async (leads) => {
+    await page().evaluate(async (leads) => {
       const handle = window.kestravaPreview;
       if (!handle) throw new Error('The preview handle is missing');
       for (const lead of leads) await handle.saveLead(lead);
@@ -28,34 +21,29 @@ describe.runIf(browserTestsEnabled())('an auto-dial run in the preview', () => {
       await handle.settings.setInt('calling_hours_start', 0);
       await handle.settings.setInt('calling_hours_end', 24);
     }, LEADS);
-    await page.reload();
-    await page.waitForFunction(() => window.kestravaPreview !== undefined);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await page().reload();
+    await page().waitForFunction(() => window.kestravaPreview !== undefined);
   });
 
   it('dials, asks for the outcome, wraps up and moves through the list', async () => {
-    await expect.poll(() => page.getByTestId('lead-card').textContent()).toContain('Ama Mensah');
-    await page.getByRole('button', { name: 'Start Auto-Dial' }).click();
+    await expect.poll(() => page().getByTestId('lead-card').textContent()).toContain('Ama Mensah');
+    await page().getByRole('button', { name: 'Start Auto-Dial' }).click();
     await expect.poll(dialling).toBe(LEADS[0]?.phoneNumber);
 
-    await page.getByRole('button', { name: 'Answer' }).click();
-    await page.getByRole('button', { name: 'Hang up' }).click();
-    await page.getByText('Log call outcome').waitFor();
-    await page.locator('ion-chip', { hasText: 'Call Back' }).click();
+    await page().getByRole('button', { name: 'Answer' }).click();
+    await page().getByRole('button', { name: 'Hang up' }).click();
+    await page().getByText('Log call outcome').waitFor();
+    await page().locator('ion-chip', { hasText: 'Call Back' }).click();
     await expect
-      .poll(() => page.getByTestId('auto-dial-banner').textContent())
+      .poll(() => page().getByTestId('auto-dial-banner').textContent())
       .toMatch(/^Next call in [1-3] s → Ama Mensah/);
 
     await expect.poll(dialling, { timeout: 8000 }).toBe(LEADS[1]?.phoneNumber);
-    await page.getByRole('button', { name: 'Ring' }).click();
-    await page.getByRole('button', { name: 'Hang up' }).click();
+    await page().getByRole('button', { name: 'Ring' }).click();
+    await page().getByRole('button', { name: 'Hang up' }).click();
     await expect.poll(dialling).toBe(LEADS[2]?.phoneNumber);
 
-    const stored = await page.evaluate(() =>
+    const stored = await page().evaluate(() =>
       window.kestravaPreview?.home().leads.map((l) => l.disposition),
     );
     expect(stored).toEqual(['Call Back', 'No Answer', null]);

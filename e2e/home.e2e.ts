@@ -1,7 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servePreview, type RunningPreview } from '../tools/previewServer';
-import { browserTestsEnabled, launchChromium, openPreviewPage } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserTestsEnabled, previewPageForTests } from './browser';
 
 const CSV =
   'name,phone\nAma Mensah,+233 24 555 0101\nBo Lindqvist,+46 70 555 0102\nChen Wei,+86 139 5550 0103\n';
@@ -15,75 +14,65 @@ const snackBarText = (page: Page) =>
   });
 
 describe.runIf(browserTestsEnabled())('a caller working a list in the preview', () => {
-  let server: RunningPreview;
-  let browser: Browser;
-  let page: Page;
+  const page = previewPageForTests();
 
   beforeAll(async () => {
-    server = await servePreview();
-    browser = await launchChromium();
-    page = await openPreviewPage(browser, server.url);
-    await page.evaluate(async () => {
+    await page().evaluate(async () => {
       const settings = window.kestravaPreview?.settings;
       // The whole day, so that the test passes whatever the hour it runs at.
       await settings?.setInt('calling_hours_start', 0);
       await settings?.setInt('calling_hours_end', 24);
     });
-    await page.reload();
-    await page.waitForFunction(() => window.kestravaPreview !== undefined);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await page().reload();
+    await page().waitForFunction(() => window.kestravaPreview !== undefined);
   });
 
   it('imports, calls, records an outcome with notes, then edits the lead from the list', async () => {
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Import CSV or Excel' }).click();
+    const chooser = page().waitForEvent('filechooser');
+    await page().getByRole('button', { name: 'Import CSV or Excel' }).click();
     await (
       await chooser
     ).setFiles({ name: 'leads.csv', mimeType: 'text/csv', buffer: Buffer.from(CSV) });
-    await page.getByText('I confirm the above').click();
-    await page.getByRole('button', { name: 'Confirm & Import' }).click();
-    await expect.poll(() => page.getByTestId('lead-card').textContent()).toContain('Ama Mensah');
+    await page().getByText('I confirm the above').click();
+    await page().getByRole('button', { name: 'Confirm & Import' }).click();
+    await expect.poll(() => page().getByTestId('lead-card').textContent()).toContain('Ama Mensah');
 
-    await page.getByRole('button', { name: 'Start Auto-Dial' }).click();
-    await page.getByRole('button', { name: 'Answer' }).click();
-    await page.getByRole('button', { name: 'Hang up' }).click();
-    await page.locator('ion-chip', { hasText: 'Call Back' }).click();
-    await page.getByRole('button', { name: 'Feedback' }).click();
-    const notes = page.getByTestId('feedback').locator('textarea');
+    await page().getByRole('button', { name: 'Start Auto-Dial' }).click();
+    await page().getByRole('button', { name: 'Answer' }).click();
+    await page().getByRole('button', { name: 'Hang up' }).click();
+    await page().locator('ion-chip', { hasText: 'Call Back' }).click();
+    await page().getByRole('button', { name: 'Feedback' }).click();
+    const notes = page().getByTestId('feedback').locator('textarea');
     await notes.waitFor();
     await notes.pressSequentially('Keen, call Monday');
     await expect.poll(() => notes.inputValue()).toBe('Keen call Monday');
-    await page.getByRole('button', { name: 'Done' }).click();
+    await page().getByRole('button', { name: 'Done' }).click();
 
-    await expect.poll(() => page.getByTestId('today').textContent()).toContain('1Calls');
-    await page.getByRole('button', { name: 'Stop auto-dial' }).click();
-    const ama = await page.evaluate(() => {
+    await expect.poll(() => page().getByTestId('today').textContent()).toContain('1Calls');
+    await page().getByRole('button', { name: 'Stop auto-dial' }).click();
+    const ama = await page().evaluate(() => {
       const lead = window.kestravaPreview?.home().leads[0];
       return lead && [lead.disposition, lead.remarks];
     });
     expect(ama).toEqual(['Call Back', 'Keen call Monday']);
 
-    await page.getByRole('button', { name: 'View full list' }).click();
-    await page.getByPlaceholder('Search by name or phone...').fill('ama');
-    await page.getByText('Ama Mensah').click();
-    await page.locator('ion-chip', { hasText: 'Do Not Call' }).click();
-    await page.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => snackBarText(page)).toBe('Updated.');
+    await page().getByRole('button', { name: 'View full list' }).click();
+    await page().getByPlaceholder('Search by name or phone...').fill('ama');
+    await page().getByText('Ama Mensah').click();
+    await page().locator('ion-chip', { hasText: 'Do Not Call' }).click();
+    await page().getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => snackBarText(page())).toBe('Updated.');
     // The snack bar sits over the sheet's buttons until its two seconds are up.
-    await expect.poll(() => snackBarText(page), { timeout: 5000 }).toBeNull();
+    await expect.poll(() => snackBarText(page()), { timeout: 5000 }).toBeNull();
 
-    await page.getByText('Ama Mensah').click();
-    await page.getByRole('button', { name: 'Redial' }).click();
-    await page.getByText('On Do Not Call list').waitFor();
-    expect(await page.getByTestId('sim-dial-log').locator('li').count()).toBe(2);
-    await page.getByRole('button', { name: 'OK' }).click();
+    await page().getByText('Ama Mensah').click();
+    await page().getByRole('button', { name: 'Redial' }).click();
+    await page().getByText('On Do Not Call list').waitFor();
+    expect(await page().getByTestId('sim-dial-log').locator('li').count()).toBe(2);
+    await page().getByRole('button', { name: 'OK' }).click();
 
-    const download = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Export' }).click();
+    const download = page().waitForEvent('download');
+    await page().getByRole('button', { name: 'Export' }).click();
     expect((await download).suggestedFilename()).toMatch(/^kestrava_export_\d+\.xlsx$/);
   });
 });

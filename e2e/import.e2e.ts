@@ -1,30 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servePreview, type RunningPreview } from '../tools/previewServer';
-import { browserTestsEnabled, launchChromium, openPreviewPage } from './browser';
+import { describe, expect, it } from 'vitest';
+import { browserTestsEnabled, previewPageForTests } from './browser';
 
 const CSV =
   'name,phone,remarks\nAma Mensah,+233 24 555 0101,met at expo\nBo Lindqvist,070 555 0102,\n';
 
 describe.runIf(browserTestsEnabled())('importing a lead file in the preview', () => {
-  let server: RunningPreview;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await servePreview();
-    browser = await launchChromium();
-    page = await openPreviewPage(browser, server.url);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const page = previewPageForTests();
 
   it('reads a CSV through the file input once the list is confirmed, and stores it', async () => {
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Import CSV or Excel' }).click();
+    const chooser = page().waitForEvent('filechooser');
+    await page().getByRole('button', { name: 'Import CSV or Excel' }).click();
     await (
       await chooser
     ).setFiles({
@@ -33,17 +18,17 @@ describe.runIf(browserTestsEnabled())('importing a lead file in the preview', ()
       buffer: Buffer.from(CSV, 'utf8'),
     });
 
-    const confirm = page.getByRole('button', { name: 'Confirm & Import' });
+    const confirm = page().getByRole('button', { name: 'Confirm & Import' });
     await confirm.waitFor();
     expect(await confirm.isDisabled()).toBe(true);
-    await page.getByText('I confirm the above').click();
+    await page().getByText('I confirm the above').click();
     await confirm.click();
 
-    await expect.poll(() => page.getByTestId('lead-card').textContent()).toContain('Ama Mensah');
-    expect(await page.evaluate(() => window.kestravaPreview?.home().statusMessage)).toBe(
+    await expect.poll(() => page().getByTestId('lead-card').textContent()).toContain('Ama Mensah');
+    expect(await page().evaluate(() => window.kestravaPreview?.home().statusMessage)).toBe(
       'SUCCESS: 2 leads parsed.',
     );
-    const stored = await page.evaluate(() => {
+    const stored = await page().evaluate(() => {
       return window.kestravaPreview
         ?.home()
         .leads.map((lead) => [lead.name, lead.phoneNumber, lead.remarks]);
@@ -52,6 +37,6 @@ describe.runIf(browserTestsEnabled())('importing a lead file in the preview', ()
       ['Ama Mensah', '+233 24 555 0101', 'met at expo'],
       ['Bo Lindqvist', '070 555 0102', null],
     ]);
-    expect(await page.evaluate(() => window.kestravaPreview?.loadLeadIds())).toHaveLength(2);
+    expect(await page().evaluate(() => window.kestravaPreview?.loadLeadIds())).toHaveLength(2);
   });
 });

@@ -1,69 +1,56 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servePreview, type RunningPreview } from '../tools/previewServer';
-import { browserTestsEnabled, launchChromium, openPreviewPage } from './browser';
+import { describe, expect, it } from 'vitest';
+import { browserTestsEnabled, previewPageForTests } from './browser';
 
 describe.runIf(browserTestsEnabled())('the browser preview', () => {
-  let server: RunningPreview;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await servePreview();
-    browser = await launchChromium();
-    page = await openPreviewPage(browser, server.url);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const page = previewPageForTests();
 
   it('opens on the empty home screen beside the simulated phone', async () => {
     await expect
-      .poll(() => page.getByTestId('status-message').textContent())
+      .poll(() => page().getByTestId('status-message').textContent())
       .toBe('No action yet. Tap Import CSV to begin.');
-    expect(await page.getByTestId('sim-call-state').textContent()).toBe('IDLE');
-    expect(await page.title()).toBe('Kestrava');
+    expect(await page().getByTestId('sim-call-state').textContent()).toBe('IDLE');
+    expect(await page().title()).toBe('Kestrava');
   });
 
   it('keeps a lead saved through the repository across a reload', async () => {
-    await page.evaluate(() =>
+    await page().evaluate(() =>
       window.kestravaPreview?.saveLead({
         id: 'e2e-1',
         name: 'Dana Whitfield',
         phoneNumber: '+1 555 0100 22',
       }),
     );
-    await page.reload();
-    await page.waitForFunction(() => window.kestravaPreview !== undefined);
+    await page().reload();
+    await page().waitForFunction(() => window.kestravaPreview !== undefined);
     await expect
-      .poll(() => page.getByTestId('lead-card').textContent())
+      .poll(() => page().getByTestId('lead-card').textContent())
       .toContain('Dana Whitfield');
-    expect(await page.evaluate(() => window.kestravaPreview?.loadLeadIds())).toEqual(['e2e-1']);
+    expect(await page().evaluate(() => window.kestravaPreview?.loadLeadIds())).toEqual(['e2e-1']);
   });
 
   it('shows the number placeCall received, and the tel fallback when native calls fail', async () => {
-    await page.evaluate(() => window.kestravaPreview?.dial('+1 555 0100 22'));
-    await expect.poll(() => page.getByTestId('sim-dialling').textContent()).toBe('+1 555 0100 22');
-
-    await page.getByLabel('Native calls work (off: placeCall answers false)').uncheck();
-    await page.evaluate(() => window.kestravaPreview?.dial('020 7946 0018'));
+    await page().evaluate(() => window.kestravaPreview?.dial('+1 555 0100 22'));
     await expect
-      .poll(() => page.getByTestId('sim-dialling').textContent())
+      .poll(() => page().getByTestId('sim-dialling').textContent())
+      .toBe('+1 555 0100 22');
+
+    await page().getByLabel('Native calls work (off: placeCall answers false)').uncheck();
+    await page().evaluate(() => window.kestravaPreview?.dial('020 7946 0018'));
+    await expect
+      .poll(() => page().getByTestId('sim-dialling').textContent())
       .toBe('020 7946 0018 via tel: fallback');
   });
 
   it('keeps the auth token encrypted, never in plain page storage', async () => {
-    await page.evaluate(() =>
+    await page().evaluate(() =>
       window.kestravaPreview?.settings.setString('auth_token', 'tok-e2e-4711'),
     );
-    await page.reload();
-    await page.waitForFunction(() => window.kestravaPreview !== undefined);
+    await page().reload();
+    await page().waitForFunction(() => window.kestravaPreview !== undefined);
     expect(
-      await page.evaluate(() => window.kestravaPreview?.settings.getString('auth_token')),
+      await page().evaluate(() => window.kestravaPreview?.settings.getString('auth_token')),
     ).toBe('tok-e2e-4711');
-    const plainStorage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    const plainStorage = await page().evaluate(() => JSON.stringify({ ...localStorage }));
     expect(plainStorage).not.toContain('tok-e2e-4711');
   });
 });
