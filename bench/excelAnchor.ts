@@ -1,8 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import ExcelJS from 'exceljs';
 import type { Lead } from '../src/data/Lead';
-import { EXPORT_HEADER, EXPORT_SHEET_NAME } from '../src/files/CsvService';
-import { excelSafeCell } from '../src/files/excelSafeCell';
+import { EXPORT_HEADER, EXPORT_SHEET_NAME, exportRow } from '../src/files/CsvService';
 
 // The app's writer deflates at level 1; ExcelJS at the same level, so that the ratio compares
 // the code and not the compression setting.
@@ -40,19 +39,7 @@ export async function timeExcelJsWrite(
   const workbook = new ExcelJS.Workbook();
   const sheet = workbook.addWorksheet(EXPORT_SHEET_NAME);
   sheet.addRow([...EXPORT_HEADER]);
-  for (const lead of leads) {
-    const calledAt = lead.lastCalledAt ?? '';
-    const tee = calledAt.indexOf('T');
-    sheet.addRow([
-      excelSafeCell(lead.name),
-      excelSafeCell(lead.phoneNumber),
-      excelSafeCell(lead.disposition ?? ''),
-      excelSafeCell(lead.remarks ?? ''),
-      tee < 0 ? calledAt : calledAt.slice(0, tee),
-      calledAt,
-      lead.callDurationSeconds ?? '',
-    ]);
-  }
+  for (const lead of leads) sheet.addRow(exportRow(lead));
   const buffer = await workbook.xlsx.writeBuffer({
     zip: { compression: 'DEFLATE', compressionOptions: { level: ZIP_LEVEL } },
   });

@@ -77,6 +77,21 @@ function scaled(onProgress: (fraction: number) => void, from: number, to: number
   return (fraction: number) => onProgress(from + (to - from) * fraction);
 }
 
+/** One lead as the seven cells of its export row, in the header's order. */
+export function exportRow(lead: Lead): WrittenCell[] {
+  const calledAt = lead.lastCalledAt ?? '';
+  const tee = calledAt.indexOf('T');
+  return [
+    excelSafeCell(lead.name),
+    excelSafeCell(lead.phoneNumber),
+    excelSafeCell(lead.disposition ?? ''),
+    excelSafeCell(lead.remarks ?? ''),
+    tee < 0 ? calledAt : calledAt.slice(0, tee),
+    calledAt,
+    lead.callDurationSeconds ?? '',
+  ];
+}
+
 /**
  * Stateless reader of lead files (CSV and Excel) and writer of the Excel export. One object
  * serves the whole home screen; the Do-Not-Call screen reuses its reader.
@@ -149,19 +164,7 @@ export class CsvService {
   /** The lead list as a one-sheet workbook; none when it cannot be produced. */
   exportLeadsToXlsx(leads: readonly Lead[]): Uint8Array | null {
     const rows: WrittenCell[][] = [[...EXPORT_HEADER]];
-    for (const lead of leads) {
-      const calledAt = lead.lastCalledAt ?? '';
-      const tee = calledAt.indexOf('T');
-      rows.push([
-        excelSafeCell(lead.name),
-        excelSafeCell(lead.phoneNumber),
-        excelSafeCell(lead.disposition ?? ''),
-        excelSafeCell(lead.remarks ?? ''),
-        tee < 0 ? calledAt : calledAt.slice(0, tee),
-        calledAt,
-        lead.callDurationSeconds ?? '',
-      ]);
-    }
+    for (const lead of leads) rows.push(exportRow(lead));
     try {
       const bytes = writeXlsx(EXPORT_SHEET_NAME, rows);
       return bytes.length > 0 ? bytes : null;
