@@ -1,10 +1,9 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { preview } from 'vite';
 import { launchPhoneProfile } from '../tools/chromium';
+import { servePreview } from '../tools/previewServer';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -25,15 +24,8 @@ export async function benchWasmSave(
   if (!existsSync(resolve(outDir, 'bench/wasm.html'))) {
     throw new Error(`${outDir} has no bench/wasm.html; build the app first (npx vite build)`);
   }
-  const server = await preview({
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, open: false },
-  });
+  const server = await servePreview(outDir);
   try {
-    const address = server.httpServer.address();
-    if (!isAddressInfo(address)) throw new Error('The preview server is not listening');
     // A profile on disk: a private context keeps OPFS in memory, which is slower, not faster.
     const profile = mkdtempSync(join(tmpdir(), 'kestrava-bench-'));
     const context = await launchPhoneProfile(profile);
@@ -41,7 +33,7 @@ export async function benchWasmSave(
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(`http://127.0.0.1:${address.port}/bench/wasm.html`);
+      await page.goto(`${server.url}bench/wasm.html`);
       await page.waitForFunction(() => window.runWasmBench !== undefined);
       const result: unknown = await page.evaluate(async (count) => {
         const run = window.runWasmBench;
@@ -57,10 +49,6 @@ export async function benchWasmSave(
   } finally {
     await server.close();
   }
-}
-
-function isAddressInfo(address: string | AddressInfo | null): address is AddressInfo {
-  return typeof address === 'object' && address !== null;
 }
 
 function parseResult(value: unknown): { saveMs: number; loadMs: number } {
