@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,6 +14,7 @@ import { schemaSteps } from '../src/data/schema';
 import type { SqlValue } from '../src/data/SqlDriver';
 import { CsvService } from '../src/files/CsvService';
 import { timeExcelJsRead, timeExcelJsWrite } from './excelAnchor';
+import { isRunDirectly } from '../tools/isRunDirectly';
 
 const ROW_COUNT = 100_000;
 // Medians of a few runs: timings on a shared machine wander.
@@ -491,17 +492,7 @@ export function benchLeadFilesInChild(): Promise<LeadFilesFigures> {
   });
 }
 
-function isRunDirectly(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isRunDirectly()) {
+if (isRunDirectly(import.meta.url)) {
   const [flag, file, check] = process.argv.slice(2);
   if (flag === MEMORY_CHILD_FLAG && file !== undefined) await runMemoryChild(file);
   else if (flag === EXCELJS_CHILD_FLAG && file !== undefined) {

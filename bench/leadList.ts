@@ -1,9 +1,9 @@
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { Lead, ORIGIN_AGENCY, ORIGIN_USER } from '../src/data/Lead';
 import { LeadSearchIndex } from '../src/screens/LeadListState';
 import { launchChromium, phoneContext } from '../tools/chromium';
 import { servePreview } from '../tools/previewServer';
+import { isRunDirectly } from '../tools/isRunDirectly';
 
 const LEAD_COUNT = 100_000;
 // One keystroke of a search: three letters, found in some names and no number.
@@ -147,9 +147,7 @@ async function openListWithLeads(count: number): Promise<number> {
   return performance.now() - start;
 }
 
-const isMain =
-  process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (isMain) {
+if (isRunDirectly(import.meta.url)) {
   const filter = benchLeadListFilter();
   console.log(`Lead list search, ${LEAD_COUNT.toLocaleString('en')} leads, query "${QUERY}":`);
   console.log(

@@ -1,9 +1,10 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { launchPhoneProfile } from '../tools/chromium';
 import { servePreview } from '../tools/previewServer';
+import { isRunDirectly } from '../tools/isRunDirectly';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -59,9 +60,7 @@ function parseResult(value: unknown): { saveMs: number; loadMs: number } {
   throw new Error('The benchmark page returned no timings');
 }
 
-const isMain =
-  process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (isMain) {
+if (isRunDirectly(import.meta.url)) {
   const leadCount = 100_000;
   const { saveMs, loadMs } = await benchWasmSave(leadCount, { outDir: process.env.BENCH_OUT_DIR });
   console.log(`WASM SQLite (OPFS), ${leadCount.toLocaleString('en')} leads:`);

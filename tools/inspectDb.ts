@@ -1,11 +1,11 @@
-import { realpathSync, statSync, type Stats } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { statSync, type Stats } from 'node:fs';
 import Database from 'better-sqlite3';
 import { setDatabaseOpener } from '../src/data/database';
 import { NodeSqlDriver } from '../src/data/drivers/nodeSqlDriver';
 import { LeadFormatError, type LeadMap } from '../src/data/Lead';
 import { LeadRepository } from '../src/data/LeadRepository';
 import type { SqlRow } from '../src/data/SqlDriver';
+import { isRunDirectly } from './isRunDirectly';
 
 export interface InspectReport {
   schemaVersion: number;
@@ -134,14 +134,4 @@ async function main(args: readonly string[]): Promise<number> {
   }
 }
 
-function isRunDirectly(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isRunDirectly()) process.exitCode = await main(process.argv.slice(2));
+if (isRunDirectly(import.meta.url)) process.exitCode = await main(process.argv.slice(2));

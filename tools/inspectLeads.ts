@@ -1,11 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import { realpathSync } from 'node:fs';
 import { basename } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Lead } from '../src/data/Lead';
 import { CsvService } from '../src/files/CsvService';
 import { COULD_NOT_READ_FILE, INVALID_FILE_FORMAT } from '../src/files/importLeads';
 import { isLeadFileName } from '../src/files/leadFilesHome';
+import { isRunDirectly } from './isRunDirectly';
 
 const USAGE = 'usage: npm run inspect-leads -- FILE [--verbose]';
 
@@ -57,14 +56,4 @@ async function main(args: readonly string[]): Promise<number> {
   }
 }
 
-function isRunDirectly(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isRunDirectly()) process.exitCode = await main(process.argv.slice(2));
+if (isRunDirectly(import.meta.url)) process.exitCode = await main(process.argv.slice(2));
