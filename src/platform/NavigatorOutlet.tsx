@@ -1,20 +1,7 @@
 import { useEffect } from 'react';
 import { useStateObject } from '../app/StateObject';
+import { listenForBack } from './backButton';
 import type { StackNavigator } from './StackNavigator';
-
-/** Ionic's hardware back event: handlers register with a priority. */
-interface BackButtonDetail {
-  register(priority: number, handler: () => void): void;
-}
-
-export function isBackButtonDetail(value: unknown): value is BackButtonDetail {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    'register' in value &&
-    typeof value.register === 'function'
-  );
-}
 
 const PAGE_BACK_PRIORITY = 10;
 
@@ -22,14 +9,15 @@ const PAGE_BACK_PRIORITY = 10;
 export function NavigatorOutlet({ navigator }: { navigator: StackNavigator }) {
   useStateObject(navigator);
 
-  useEffect(() => {
-    const onBack = (event: Event) => {
-      if (!(event instanceof CustomEvent) || !isBackButtonDetail(event.detail)) return;
-      if (navigator.canPop) event.detail.register(PAGE_BACK_PRIORITY, () => navigator.pop());
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [navigator]);
+  useEffect(
+    () =>
+      listenForBack(
+        PAGE_BACK_PRIORITY,
+        () => navigator.canPop,
+        () => navigator.pop(),
+      ),
+    [navigator],
+  );
 
   const stack = navigator.stack;
   return (

@@ -2,7 +2,7 @@ import { IonAlert, IonButton, IonModal, IonToast } from '@ionic/react';
 import { useEffect } from 'react';
 import { useStateObject } from '../app/StateObject';
 import type { IonicUiHost, OpenAlert } from './IonicUiHost';
-import { isBackButtonDetail } from './NavigatorOutlet';
+import { listenForBack } from './backButton';
 
 const SHEET_BREAKPOINTS = [0, 1];
 // Above Ionic's own overlays (100), so that the back action reaches the top sheet first.
@@ -21,12 +21,11 @@ function useBackClosesTopSheet(host: IonicUiHost): void {
   const id = top && !top.closing && !top.dismissOnBackdrop && !dialogOpen ? top.id : null;
   useEffect(() => {
     if (id === null) return;
-    const onBack = (event: Event) => {
-      if (!(event instanceof CustomEvent) || !isBackButtonDetail(event.detail)) return;
-      event.detail.register(SHEET_BACK_PRIORITY, () => host.startClosing(id));
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
+    return listenForBack(
+      SHEET_BACK_PRIORITY,
+      () => true,
+      () => host.startClosing(id),
+    );
   }, [host, id]);
 }
 
