@@ -6,7 +6,13 @@ import { importLeads } from '../files/importLeads';
 import type { ImportProgress } from '../files/leadFilesHome';
 import { showComplianceConsent } from '../files/showComplianceConsent';
 import type { AppLifecycleState } from '../platform/appLifecycle';
-import { CALLING_HOURS_END, CALLING_HOURS_START, WRAP_UP_SECONDS } from '../platform/settingsStore';
+import {
+  AUTH_TOKEN,
+  CALLING_HOURS_END,
+  CALLING_HOURS_START,
+  WRAP_UP_SECONDS,
+} from '../platform/settingsStore';
+import { ApiClient } from '../api/ApiClient';
 import type { ReactNode } from 'react';
 import * as engine from '../dialer/autoDialEngine';
 import { buildAutoDialBanner } from '../dialer/buildAutoDialBanner';
@@ -83,8 +89,18 @@ export class HomeScreen extends StateObject {
   private readonly pendingSheetTimers = new Set<Timer>();
   private started = false;
 
+  /** The service client; it keeps no state, so one serves every operation of the screen. */
+  readonly api: ApiClient;
+
   constructor(readonly services: AppServices) {
     super();
+    this.api = new ApiClient(services.config.apiBaseUrl);
+  }
+
+  /** The stored auth token, or none when no user is signed in. */
+  async signedInToken(): Promise<string | null> {
+    const token = await this.services.settings.getString(AUTH_TOKEN);
+    return token === null || token === '' ? null : token;
   }
 
   /** Lets operations in other folders redraw the screen after changing its fields. */

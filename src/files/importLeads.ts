@@ -1,7 +1,5 @@
-import { ApiClient } from '../api/ApiClient';
 import type { Lead } from '../data/Lead';
 import type { PickedFile } from '../platform/filePicker';
-import { AUTH_TOKEN } from '../platform/settingsStore';
 import type { LeadFileReadOptions } from './CsvService';
 import { isLeadFileName, type LeadFilesHome } from './leadFilesHome';
 
@@ -144,9 +142,9 @@ async function recordListUpload(
     const { readPath } = readOptions(home);
     const fileHash = await home.csvService.computeFileHash(file, { readPath });
     if (!home.mounted) return false;
-    const token = await home.services.settings.getString(AUTH_TOKEN);
-    if (!home.mounted || token === null || token === '') return false;
-    await new ApiClient(home.services.config.apiBaseUrl).logListUpload(token, fileHash, leadCount);
+    const token = await home.signedInToken();
+    if (!home.mounted || token === null) return false;
+    await home.api.logListUpload(token, fileHash, leadCount);
     return true;
   } catch {
     return false;

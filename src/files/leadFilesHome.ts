@@ -18,10 +18,11 @@ export type LeadFilesHome = Pick<
   | 'mounted'
   | 'update'
   | 'syncLeadsToServer'
-> & {
-  importProgress: ImportProgress | null;
-  showComplianceConsent(): Promise<boolean>;
-};
+  | 'importProgress'
+  | 'showComplianceConsent'
+  | 'api'
+  | 'signedInToken'
+>;
 
 /** Whether the picked file's name, in any case, ends with one of the extensions the reader takes. */
 export function isLeadFileName(name: string): boolean {

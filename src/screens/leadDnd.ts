@@ -1,8 +1,7 @@
-import { ApiClient } from '../api/ApiClient';
+import type { ApiClient } from '../api/ApiClient';
 import type { HomeScreen } from '../app/HomeScreen';
 import { dndMatchKey } from '../data/dndMatchKey';
 import type { Lead } from '../data/Lead';
-import { AUTH_TOKEN } from '../platform/settingsStore';
 
 /** Puts the lead's number on the Do-Not-Call list: on the phone, then on the service. */
 export async function addLeadToDnd(home: HomeScreen, lead: Lead): Promise<void> {
@@ -35,9 +34,9 @@ async function tellService(
   send: (api: ApiClient, token: string) => Promise<unknown>,
 ): Promise<void> {
   try {
-    const token = await home.services.settings.getString(AUTH_TOKEN);
-    if (token === null || token === '') return;
-    await send(new ApiClient(home.services.config.apiBaseUrl), token);
+    const token = await home.signedInToken();
+    if (token === null) return;
+    await send(home.api, token);
   } catch {
     // Best effort: the phone's list already holds the change, and the service is not told
     // again later; the caller carries on as if it had answered.
