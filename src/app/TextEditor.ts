@@ -14,10 +14,6 @@ export class TextEditor {
     return this.value;
   }
 
-  set text(next: string) {
-    this.setText(next);
-  }
-
   setText(next: string): void {
     if (this.released || next === this.value) return;
     this.value = next;

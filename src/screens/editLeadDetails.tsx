@@ -179,7 +179,7 @@ async function finishLeadEdit(
     });
     // The card's remarks field, if it ever showed this lead, must not bring the old text back.
     const editor = home.remarkControllers.get(lead.id);
-    if (remarksChanged && editor) editor.text = lead.remarks ?? '';
+    if (remarksChanged && editor) editor.setText(lead.remarks ?? '');
     try {
       await home.repository.saveLead(lead);
     } catch (error) {
