@@ -1,0 +1,54 @@
+import type { Page } from 'playwright-core';
+import { ApiClient } from '../src/api/ApiClient';
+import { readBuildConfig } from '../src/app/buildConfig';
+import { buildService, type Service } from '../service/buildService';
+
+export interface PreviewService {
+  service: Service;
+  /** The service's address: the one the built preview calls. */
+  base: string;
+  api: ApiClient;
+}
+
+/**
+ * The local service on an in-memory database, listening where the built preview expects
+ * it (the build's `VITE_API_BASE_URL`) and answering the preview's origin.
+ */
+export async function startServiceForPreview(previewUrl: string): Promise<PreviewService> {
+  const { apiBaseUrl } = readBuildConfig(process.env);
+  const address = new URL(apiBaseUrl);
+  const service = await buildService({
+    log: () => undefined,
+    allowedOrigins: [new URL(previewUrl).origin],
+  });
+  await service.app.listen({ port: Number(address.port || 80), host: address.hostname });
+  return { service, base: apiBaseUrl.replace(/\/+$/, ''), api: new ApiClient(apiBaseUrl) };
+}
+
+/** Creates an account and verifies it with the code from the service's mailbox; gives its token. */
+export async function createVerifiedAccount(
+  { service, api }: PreviewService,
+  email: string,
+  password: string,
+): Promise<string> {
+  const token = (await api.register(email, password))['token'];
+  if (typeof token !== 'string') throw new Error(`register gave no token for ${email}`);
+  const summary = service.mailbox.messagesTo(email).at(-1)?.summary ?? '';
+  const code = /^code (\d{6})$/.exec(summary)?.[1];
+  if (!code) throw new Error(`no verification code in the mailbox for ${email}`);
+  if ((await api.verifyEmail(token, code))['status'] !== 'ok') {
+    throw new Error(`the code did not verify ${email}`);
+  }
+  return token;
+}
+
+/** Stores the token in the preview as a sign-in would, then starts the app again with it. */
+export async function signInPreview(page: Page, token: string): Promise<void> {
+  await page.evaluate(async (value) => {
+    const settings = window.kestravaPreview?.settings;
+    if (!settings) throw new Error('the preview handle is missing');
+    await settings.setString('auth_token', value);
+  }, token);
+  await page.reload();
+  await page.waitForFunction(() => window.kestravaPreview !== undefined);
+}
