@@ -40,7 +40,8 @@ export class CsvRowReader {
       row.push(this.text[this.position] === QUOTE ? this.readQuotedField() : this.readPlainField());
       // The field ends at a separator, a row end or the end of the text.
       const end = this.text[this.position];
-      this.position += end === CARRIAGE_RETURN && this.text[this.position + 1] === LINE_FEED ? 2 : 1;
+      this.position +=
+        end === CARRIAGE_RETURN && this.text[this.position + 1] === LINE_FEED ? 2 : 1;
       if (end !== COMMA) return row;
     }
   }

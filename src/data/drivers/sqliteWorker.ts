@@ -15,6 +15,8 @@ export type WorkerRequest =
   | { id: number; kind: 'query'; sql: string; params: readonly SqlValue[] }
   | { id: number; kind: 'batch'; steps: readonly BatchStep[]; userVersion: number | null }
   | { id: number; kind: 'getVersion' }
+  | { id: number; kind: 'keepCopy'; copyName: string }
+  | { id: number; kind: 'startAfresh' }
   | { id: number; kind: 'close' };
 
 /** A value read from the database: a blob comes back as bytes. */
@@ -57,6 +59,9 @@ const SHORT_TEXT = 64;
 
 let connection: Connection | null = null;
 let pool: SAHPoolUtil | null = null;
+/** The open file's path in the pool and the module that opened it, for a repair. */
+let openPath: string | null = null;
+let module: Sqlite3 | null = null;
 // Requests are handled strictly in arrival order, even while the open is still awaiting.
 let queue: Promise<void> = Promise.resolve();
 
@@ -104,6 +109,22 @@ async function handle(request: WorkerRequest): Promise<QueryResult | number | nu
       return null;
     case 'getVersion':
       return connection.getVersion();
+    case 'keepCopy': {
+      if (!pool || openPath === null) throw new Error('The database is not open');
+      // The bytes as they are: the copy is for whoever looks into the damage later. The pool
+      // holds a fixed number of files, so it is given room for one more.
+      await pool.addCapacity(1);
+      await pool.importDb(`/${request.copyName}`, pool.exportFile(openPath));
+      return null;
+    }
+    case 'startAfresh': {
+      if (!pool || openPath === null || !module) throw new Error('The database is not open');
+      connection.close();
+      connection = null;
+      pool.unlink(openPath);
+      connection = new Connection(new pool.OpfsSAHPoolDb(openPath), module);
+      return null;
+    }
   }
 }
 
@@ -112,7 +133,9 @@ async function open(fileName: string): Promise<Connection> {
   const sqlite3 = await sqlite3InitModule();
   pool = await installPool(sqlite3.installOpfsSAHPoolVfs.bind(sqlite3));
   // This VFS only understands absolute paths.
-  const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  openPath = `/${fileName}`;
+  module = sqlite3;
+  const db = new pool.OpfsSAHPoolDb(openPath);
   try {
     return new Connection(db, sqlite3);
   } catch (error) {
@@ -462,7 +485,13 @@ function parseRequest(data: unknown): WorkerRequest | string {
       if (userVersion !== null && typeof userVersion !== 'number') return 'Malformed batch';
       return { id, kind: 'batch', steps, userVersion };
     }
+    case 'keepCopy':
+      if (typeof data.copyName !== 'string' || !/^[\w.-]+$/.test(data.copyName)) {
+        return 'Bad database file name';
+      }
+      return { id, kind: 'keepCopy', copyName: data.copyName };
     case 'getVersion':
+    case 'startAfresh':
     case 'close':
       return { id, kind: data.kind };
     default:
