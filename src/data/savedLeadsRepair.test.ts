@@ -25,7 +25,7 @@ let dir: string;
 let path: string;
 let drivers: NodeSqlDriver[];
 
-function useFile(file: string): void {
+function openAt(file: string): void {
   setDatabaseOpener(async () => {
     const driver = new NodeSqlDriver(file);
     drivers.push(driver);
@@ -44,7 +44,7 @@ function leadNumber(i: number): Lead {
 
 /** A database of 1,000 leads, a call and a Do-Not-Call key, then one leaf page of leads garbled. */
 async function damagedDatabase(): Promise<number> {
-  useFile(path);
+  openAt(path);
   const repository = new LeadRepository();
   await repository.saveLeads(Array.from({ length: LEAD_COUNT }, (_, i) => leadNumber(i)));
   await repository.logCallEvent('lead_1', 42);
@@ -89,7 +89,7 @@ describe('a damaged kestrava.db', () => {
   it('is told on the home screen, refuses imports, and is repaired with every readable row', async () => {
     const garbledPage = await damagedDatabase();
     expect(garbledPage).toBeGreaterThan(1);
-    useFile(path);
+    openAt(path);
     await expect(new LeadRepository().loadLeads()).rejects.toThrow(/malformed|corrupt/i);
 
     const fakes = createTestServices();
