@@ -189,7 +189,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     http: {
-      headersTimeout: timeouts.headersMs,
+      // Node requires the headers' time-out to be within the whole request's.
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
       requestTimeout: timeouts.requestMs,
       connectionsCheckingInterval: timeouts.checkEveryMs,
     },

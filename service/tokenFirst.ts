@@ -10,6 +10,14 @@ const TOKEN_PREFIX_BYTES = 1024;
  * field needs no escapes; a body that begins any other way is held to the ordinary limit.
  */
 const TOKEN_FIRST = /^\s*\{\s*"token"\s*:\s*"([A-Za-z0-9_.~+/=-]{1,200})"/;
+const OPENING = '{"token":"';
+const OPEN_TOKEN = /^\{"token":"[A-Za-z0-9_.~+/=-]{0,200}$/;
+
+/** Whether more bytes could still make `text` open with a token; tokens hold no white space. */
+function couldOpenWithToken(text: string): boolean {
+  const compact = text.replace(/\s+/g, '');
+  return OPENING.startsWith(compact) || OPEN_TOKEN.test(compact);
+}
 
 /**
  * A request whose route takes bodies beyond `ordinaryLimit` must open its JSON with a valid
@@ -41,7 +49,8 @@ export function requireTokenBeforeLargeBodies(
       const chunk = Buffer.isBuffer(next.value) ? next.value : Buffer.from(String(next.value));
       head.push(chunk);
       headLength += chunk.length;
-      if (TOKEN_FIRST.test(Buffer.concat(head).toString('latin1'))) break;
+      const text = Buffer.concat(head).toString('latin1');
+      if (TOKEN_FIRST.test(text) || !couldOpenWithToken(text)) break;
     }
     const prefix = Buffer.concat(head);
     const match = TOKEN_FIRST.exec(prefix.toString('latin1'));

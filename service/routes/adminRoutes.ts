@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { FieldError, integer, integerList, optionalInteger, optionalText, text } from '../fields';
+import { FieldError, integer, integerList, optionalInteger, text } from '../fields';
 import type { Fields } from '../fields';
 import { parseLeadLines, type LeadLines } from '../leadLines';
 import { readBody, refusal } from '../refusal';
