@@ -8,9 +8,9 @@ export { MAX_INFLATED_BYTES, MAX_ZIP_ENTRIES };
 
 /**
  * Compressed bytes pushed per step. Deflate's ratio reaches ~1032, so one step of highly
- * compressible XML can still inflate to about 4 MiB: that output is handed on in pieces.
+ * compressible XML can still inflate to about 1 MiB: that output is handed on in pieces.
  */
-const INFLATE_STEP_BYTES = 4 * 1024;
+const INFLATE_STEP_BYTES = 1024;
 /** The most inflated bytes handed to the reader at once, between which the slicer may yield. */
 const OUTPUT_PIECE_BYTES = 128 * 1024;
 
