@@ -75,15 +75,16 @@ function EntryRow({
         <div className="dnd-row-number">{entry.phone_number}</div>
         {entry.name ? <div className="dnd-row-name">{entry.name}</div> : null}
       </div>
-      <IonButton
-        fill="clear"
-        color="medium"
+      {/* A plain button: thousands of rows scroll past, and each Ionic button costs more. */}
+      <button
+        type="button"
+        className="dnd-row-remove"
         aria-label={`Remove ${entry.phone_number}`}
         title={`Remove ${entry.phone_number}`}
         onClick={() => onRemove(entry.match_key)}
       >
-        <IonIcon slot="icon-only" icon={trashOutline} />
-      </IonButton>
+        <IonIcon icon={trashOutline} aria-hidden="true" />
+      </button>
     </div>
   );
 }
