@@ -21,7 +21,7 @@ const encode = (text: string) => new TextEncoder().encode(text);
 
 async function setUp(
   service: FakeDndService,
-  { token = 'tok', stored = [] as string[] }: { token?: string | null; stored?: string[] } = {},
+  { token = 'tok', stored = [] }: { token?: string | null; stored?: string[] } = {},
 ) {
   freshTestDatabase();
   const fakes = createTestServices();

@@ -24,7 +24,11 @@ const entry = (n: number, name: string | null = null): DndListEntry => ({
 
 function setUp(
   entries: DndListEntry[],
-  { loading = false, limit = 5000, message = null as string | null } = {},
+  {
+    loading = false,
+    limit = 5000,
+    message = null,
+  }: { loading?: boolean; limit?: number; message?: string | null } = {},
 ) {
   const fakes = createTestServices();
   const state = new DndManagementScreen(fakes.services);

@@ -10,7 +10,7 @@ import { FakeDndService, never } from './testDndService';
 
 async function setUp(
   service: FakeDndService,
-  { token = 'tok', stored = [] as string[] }: { token?: string | null; stored?: string[] } = {},
+  { token = 'tok', stored = [] }: { token?: string | null; stored?: string[] } = {},
 ) {
   freshTestDatabase();
   const fakes = createTestServices();
