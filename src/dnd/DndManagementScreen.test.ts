@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestServices } from '../app/testServices';
+import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
+import { CsvService } from '../files/CsvService';
 import { freshTestDatabase } from '../data/testDatabase';
 import { AUTH_TOKEN } from '../platform/settingsStore';
 import {
@@ -270,6 +272,25 @@ describe('uploading a file', () => {
       ],
     ]);
     expect(s.screen.messageText).toBe('1 number(s) added.');
+  });
+
+  it('reads the first sheet of an Excel workbook', async () => {
+    const service = new FakeDndService();
+    const s = await setUp(service);
+    const workbook = new CsvService().exportLeadsToXlsx([
+      new Lead({ id: 'a', name: 'Ann', phoneNumber: '+44 20 7946 0018' }),
+      new Lead({ id: 'b', name: 'Ben', phoneNumber: '0501234567' }),
+    ]);
+    if (workbook === null) throw new Error('no workbook');
+    pick(s, 'Opt-outs.XLSX', workbook);
+    await s.screen.uploadFile();
+    // The export guards a leading plus sign with an apostrophe; the reader keeps it as written.
+    expect(s.added()).toEqual([
+      [
+        { name: 'Ann', phone: "'+44 20 7946 0018" },
+        { name: 'Ben', phone: '0501234567' },
+      ],
+    ]);
   });
 
   it('sends 5,000 numbers of a file in one request', async () => {
