@@ -9,6 +9,7 @@ import { refuseSecondCall } from '../dialer/oneCallAtATime';
 import { saveFailedText } from '../dialer/saveFailure';
 import { AgencyBadge } from './AgencyBadge';
 import { keepTypedRemarks, REMARKS_MAX_LENGTH } from './RemarksField';
+import './remarks.css';
 import './screens.css';
 
 export const LEAD_EDIT_SHEET = 'lead-edit';
@@ -103,7 +104,7 @@ export function LeadEditSheet({ edit }: { edit: LeadEdit }) {
       <div className="lead-edit-label">{REMARKS_LABEL}</div>
       <IonTextarea
         ref={field}
-        className="kestrava-field lead-edit-remarks"
+        className="kestrava-field lead-edit-remarks remarks-lines"
         fill="outline"
         value={edit.remarks}
         placeholder={REMARKS_HINT}
