@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -63,13 +63,18 @@ describe('opening the database', () => {
 
   describe.each([1, 2, 3, 4, 5, 6])('from a version %i file', (version) => {
     let driver: NodeSqlDriver;
+    let dir: string;
     beforeEach(() => {
-      const file = join(mkdtempSync(join(tmpdir(), 'kestrava-')), 'kestrava.db');
+      dir = mkdtempSync(join(tmpdir(), 'kestrava-'));
+      const file = join(dir, 'kestrava.db');
       copyFileSync(new URL(`./fixtures/v${version}.db`, import.meta.url), file);
       driver = new NodeSqlDriver(file);
       setDatabaseOpener(async () => driver);
     });
-    afterEach(() => driver.close());
+    afterEach(() => {
+      driver.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
 
     it('upgrades to the fresh layout and keeps the leads', async () => {
       const leads = await new LeadRepository().loadLeads();
