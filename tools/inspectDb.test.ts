@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { LEAD_FIELDS_IN_ORDER } from '../src/data/testDatabase';
 import { inspectDatabase } from './inspectDb';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -30,18 +31,7 @@ describe('inspectDatabase', () => {
     expect(report.schemaVersion).toBe(7);
     // call_log's AUTOINCREMENT makes sqlite_sequence, which must not be listed.
     expect(Object.keys(report.tables)).toEqual(['leads', 'dnd_numbers', 'call_log']);
-    expect(report.tables['leads']).toEqual([
-      'id',
-      'name',
-      'phoneNumber',
-      'disposition',
-      'lastCalledAt',
-      'remarks',
-      'callDurationSeconds',
-      'origin',
-      'sourcePoolId',
-      'reassignedAway',
-    ]);
+    expect(report.tables['leads']).toEqual(LEAD_FIELDS_IN_ORDER);
     // The two rows make-fixtures.sh writes, with the defaults the upgrade gives new columns.
     const added = { remarks: null, callDurationSeconds: null, origin: 'user', sourcePoolId: null };
     expect(report.leads).toEqual([

@@ -7,20 +7,7 @@ import { NodeSqlDriver } from './drivers/nodeSqlDriver';
 import { Lead } from './Lead';
 import { LeadRepository } from './LeadRepository';
 import type { SqlDriver } from './SqlDriver';
-import { freshTestDatabase } from './testDatabase';
-
-const FRESH_LEAD_COLUMNS = [
-  'id',
-  'name',
-  'phoneNumber',
-  'disposition',
-  'lastCalledAt',
-  'remarks',
-  'callDurationSeconds',
-  'origin',
-  'sourcePoolId',
-  'reassignedAway',
-];
+import { freshTestDatabase, LEAD_FIELDS_IN_ORDER } from './testDatabase';
 
 async function columns(db: SqlDriver, table: string): Promise<string[]> {
   const rows = await db.query('SELECT name FROM pragma_table_info(?) ORDER BY cid', [table]);
@@ -42,7 +29,7 @@ describe('opening the database', () => {
     freshTestDatabase();
     const db = await sharedDatabase();
     expect(await tables(db)).toEqual(['leads', 'dnd_numbers', 'call_log']);
-    expect(await columns(db, 'leads')).toEqual(FRESH_LEAD_COLUMNS);
+    expect(await columns(db, 'leads')).toEqual(LEAD_FIELDS_IN_ORDER);
     expect(await columns(db, 'dnd_numbers')).toEqual(['phoneNumber']);
     expect(await columns(db, 'call_log')).toEqual([
       'id',
@@ -82,7 +69,7 @@ describe('opening the database', () => {
       expect(await tables(driver)).toEqual(
         expect.arrayContaining(['leads', 'dnd_numbers', 'call_log']),
       );
-      expect(await columns(driver, 'leads')).toEqual(FRESH_LEAD_COLUMNS);
+      expect(await columns(driver, 'leads')).toEqual(LEAD_FIELDS_IN_ORDER);
       expect(leads.map((l) => l.toMap())).toEqual([
         {
           id: 'a1',

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
@@ -9,34 +8,8 @@ import { DispositionPicker } from './DispositionPicker';
 import { RedialPicker } from './redialPicker';
 import { SESSION_SUMMARY_DIALOG } from './sessionSummary';
 
-// Under Node, Ionic's React components render for the server and wire no props or events;
-// plain elements stand in for the ones these sheets use.
-vi.mock('@ionic/react', () => ({
-  IonButton: (props: { disabled?: boolean; onClick?: () => void; children?: ReactNode }) => (
-    <button disabled={props.disabled} onClick={props.onClick}>
-      {props.children}
-    </button>
-  ),
-  IonCheckbox: (props: {
-    checked?: boolean;
-    onIonChange?: (event: { detail: { checked: boolean } }) => void;
-    children?: ReactNode;
-  }) => (
-    <label>
-      <input
-        type="checkbox"
-        checked={props.checked}
-        onChange={(event) => props.onIonChange?.({ detail: { checked: event.target.checked } })}
-      />
-      {props.children}
-    </label>
-  ),
-  IonItem: (props: { children?: ReactNode }) => <div>{props.children}</div>,
-  IonChip: (props: { onClick?: () => void; children?: ReactNode }) => (
-    <button onClick={props.onClick}>{props.children}</button>
-  ),
-  IonLabel: (props: { children?: ReactNode }) => <span>{props.children}</span>,
-}));
+// Ionic's components render nothing useful under Node: plain stand-ins take their place.
+vi.mock('@ionic/react', () => import('../platform/ionicStandIns'));
 
 afterEach(cleanup);
 

@@ -4,32 +4,10 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AlertRequest, SheetRequest, UiHost } from '../platform/uiHost';
 import { ComplianceConsent } from './ComplianceConsent';
-
 import { COMPLIANCE_SHEET, showComplianceConsent } from './showComplianceConsent';
 
-// Under Node, Ionic's React components render for the server and wire no props or events;
-// plain elements stand in for the two the sheet uses.
-vi.mock('@ionic/react', () => ({
-  IonButton: (props: { disabled?: boolean; onClick?: () => void; children?: ReactNode }) => (
-    <button disabled={props.disabled} onClick={props.onClick}>
-      {props.children}
-    </button>
-  ),
-  IonCheckbox: (props: {
-    checked?: boolean;
-    onIonChange?: (event: { detail: { checked: boolean } }) => void;
-    children?: ReactNode;
-  }) => (
-    <label>
-      <input
-        type="checkbox"
-        checked={props.checked}
-        onChange={(event) => props.onIonChange?.({ detail: { checked: event.target.checked } })}
-      />
-      {props.children}
-    </label>
-  ),
-}));
+// Ionic's components render nothing useful under Node: plain stand-ins take their place.
+vi.mock('@ionic/react', () => import('../platform/ionicStandIns'));
 
 /** Keeps the sheet's request so that the test can draw it and close it as the host would. */
 class SheetHost implements UiHost {
