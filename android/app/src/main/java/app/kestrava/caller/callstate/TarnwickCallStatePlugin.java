@@ -52,7 +52,10 @@ public class TarnwickCallStatePlugin extends Plugin {
         );
     }
 
-    /** Answers true once the call is handed to the phone; false sends the app to the dialler. */
+    /**
+     * Answers true once the call is handed to the phone; false (no permission, or a number that
+     * is not plainly a phone number) sends the app to the dialler.
+     */
     @PluginMethod
     public void placeCall(PluginCall call) {
         String number = call.getString("phoneNumber");
@@ -61,7 +64,7 @@ public class TarnwickCallStatePlugin extends Plugin {
             return;
         }
         boolean placed = false;
-        if (granted(Manifest.permission.CALL_PHONE)) {
+        if (DirectCall.isPlaceable(number) && granted(Manifest.permission.CALL_PHONE)) {
             Intent intent = new Intent(Intent.ACTION_CALL, Uri.fromParts("tel", number, null));
             intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
             try {
