@@ -38,12 +38,18 @@ public class TarnwickCallStatePlugin extends Plugin {
     private static final String PREFERENCES = "kestrava_device";
     private static final String DEVICE_ID_KEY = "device_id";
 
+    private static final String NO_TELEPHONY = "This device has no telephony service";
+
+    /** Null on a device without telephony (some tablets). */
+    private TelephonyManager telephony;
     private CallStateTracker tracker;
 
     @Override
     public void load() {
+        telephony = getContext().getSystemService(TelephonyManager.class);
+        if (telephony == null) return;
         tracker = new CallStateTracker(
-            new TelephonyStateSource(getContext(), telephony()),
+            new TelephonyStateSource(getContext(), telephony),
             state -> {
                 JSObject event = new JSObject();
                 event.put("state", state);
@@ -106,6 +112,10 @@ public class TarnwickCallStatePlugin extends Plugin {
 
     @PluginMethod
     public void getCurrentCallState(PluginCall call) {
+        if (telephony == null) {
+            call.reject(NO_TELEPHONY);
+            return;
+        }
         if (!granted(Manifest.permission.READ_PHONE_STATE)) {
             call.reject("The phone permission is needed to read the call state");
             return;
@@ -127,6 +137,10 @@ public class TarnwickCallStatePlugin extends Plugin {
     /** Reports every later state change; a second call while listening changes nothing. */
     @PluginMethod
     public void startListening(PluginCall call) {
+        if (tracker == null) {
+            call.reject(NO_TELEPHONY);
+            return;
+        }
         if (!granted(Manifest.permission.READ_PHONE_STATE)) {
             call.reject("The phone permission (READ_PHONE_STATE) is needed to follow call states");
             return;
@@ -148,13 +162,8 @@ public class TarnwickCallStatePlugin extends Plugin {
 
     @SuppressWarnings("deprecation")
     private int currentStateCode() {
-        TelephonyManager telephony = telephony();
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) return telephony.getCallStateForSubscription();
         return telephony.getCallState();
-    }
-
-    private TelephonyManager telephony() {
-        return getContext().getSystemService(TelephonyManager.class);
     }
 
     private boolean granted(String permission) {
