@@ -1,6 +1,7 @@
 package app.kestrava.caller.callstate;
 
 import android.Manifest;
+import android.annotation.SuppressLint;
 import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
@@ -62,6 +63,8 @@ public class TarnwickCallStatePlugin extends Plugin {
      * Answers true once the call is handed to the phone; false (no permission, or a number that
      * is not plainly a phone number) sends the app to the dialler.
      */
+    // CALL_PHONE is checked in granted() just before the call is placed.
+    @SuppressLint("MissingPermission")
     @PluginMethod
     public void placeCall(PluginCall call) {
         String number = call.getString("phoneNumber");
@@ -160,6 +163,8 @@ public class TarnwickCallStatePlugin extends Plugin {
         super.handleOnDestroy();
     }
 
+    // READ_PHONE_STATE is checked by the caller.
+    @SuppressLint("MissingPermission")
     @SuppressWarnings("deprecation")
     private int currentStateCode() {
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) return telephony.getCallStateForSubscription();

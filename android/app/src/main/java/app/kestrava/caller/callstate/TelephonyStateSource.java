@@ -1,5 +1,6 @@
 package app.kestrava.caller.callstate;
 
+import android.annotation.SuppressLint;
 import android.content.Context;
 import android.os.Build;
 import android.telephony.PhoneStateListener;
@@ -20,6 +21,8 @@ final class TelephonyStateSource implements CallStateTracker.StateSource {
         this.telephony = telephony;
     }
 
+    // The plugin checks READ_PHONE_STATE before it starts listening.
+    @SuppressLint("MissingPermission")
     @Override
     public CallStateTracker.Registration register(CallStateTracker.StateListener listener) {
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
@@ -30,6 +33,7 @@ final class TelephonyStateSource implements CallStateTracker.StateSource {
         return registerLegacy(listener);
     }
 
+    @SuppressLint("MissingPermission")
     @SuppressWarnings("deprecation")
     private CallStateTracker.Registration registerLegacy(CallStateTracker.StateListener listener) {
         final LegacyListener legacy = new LegacyListener(listener);
