@@ -131,4 +131,19 @@ describe('no visit or sync unblocks a number', () => {
     expect(home.dndNumbers.size).toBe(0);
     home.dispose();
   });
+
+  it('keeps nothing waiting for a number the phone could not store', async () => {
+    freshTestDatabase();
+    const fakes = createTestServices();
+    await fakes.settings.setString(AUTH_TOKEN, 'tok');
+    const service = new FakeDndService();
+    vi.stubGlobal('fetch', service.fetch);
+    const home = startHome(fakes);
+    vi.spyOn(home.repository, 'addDndNumber').mockRejectedValue(new Error('disk full'));
+    await expect(home.addLeadToDnd(offlineLead())).rejects.toThrow('disk full');
+    expect(await loadPendingAdds(fakes.settings)).toEqual([]);
+    expect(home.dndNumbers.size).toBe(0);
+    expect(service.requests).toEqual([]);
+    home.dispose();
+  });
 });
