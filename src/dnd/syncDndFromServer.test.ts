@@ -59,18 +59,20 @@ describe("merging the organisation's Do-Not-Call list at start", () => {
     expect(service.requests.every((r) => r.body['token'] === 'tok')).toBe(true);
   });
 
-  it('stores the own list alone when the organisation takes longer than 10 seconds', async () => {
+  it("keeps the last sync's organisation keys when the organisation takes longer than 10 seconds", async () => {
     vi.useFakeTimers();
     const service = new FakeDndService({ own: ['111111'], organisation: ['333333'] });
+    const s = await setUp(service, { stored: ['999999'] });
+    await syncDndFromServer(s.home);
     service.answers.set('/api/org/dnd/list', never);
-    const s = await setUp(service, { stored: ['333333'] });
+    service.addNumber('222222', null);
     const sync = syncDndFromServer(s.home);
     await vi.advanceTimersByTimeAsync(DND_SYNC_TIMEOUT_MS - 1);
-    expect(await s.storedKeys()).toEqual(['333333']);
+    expect(await s.storedKeys()).toEqual(['111111', '333333']);
     await vi.advanceTimersByTimeAsync(1);
     await sync;
-    expect(await s.storedKeys()).toEqual(['111111']);
-    expect([...s.home.dndNumbers]).toEqual(['111111']);
+    expect(await s.storedKeys()).toEqual(['111111', '222222', '333333']);
+    expect([...s.home.dndNumbers]).toEqual(['111111', '222222', '333333']);
   });
 
   it.each([
@@ -118,12 +120,19 @@ describe("merging the organisation's Do-Not-Call list at start", () => {
     expect([...s.home.dndNumbers]).toEqual(['999999']);
   });
 
-  it('remembers the organisation keys it stored, and none after the organisation fails', async () => {
+  it('remembers the organisation keys it stored and forgets them only when told so', async () => {
     const service = new FakeDndService({ own: ['111111'], organisation: ['333333'] });
     const s = await setUp(service);
     await syncDndFromServer(s.home);
     expect(await loadOrganisationKeys(s.fakes.settings)).toEqual(['333333']);
+    // A reply that is not a list of keys: the organisation said nothing.
     service.answers.set('/api/org/dnd/list', async () => new Response('[]'));
+    await syncDndFromServer(s.home);
+    expect(await loadOrganisationKeys(s.fakes.settings)).toEqual(['333333']);
+    expect(await s.storedKeys()).toEqual(['111111', '333333']);
+    // An organisation that answers with an empty list has unblocked its numbers.
+    service.answers.delete('/api/org/dnd/list');
+    service.organisation = [];
     await syncDndFromServer(s.home);
     expect(await loadOrganisationKeys(s.fakes.settings)).toEqual([]);
     expect(await s.storedKeys()).toEqual(['111111']);

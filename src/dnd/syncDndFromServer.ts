@@ -5,6 +5,7 @@ import type { DndHome } from './dndHome';
 import { readMatchKeys } from './dndReplies';
 import {
   dropPendingAdds,
+  loadOrganisationKeys,
   loadPendingAdds,
   saveOrganisationKeys,
   unionOfKeys,
@@ -18,7 +19,8 @@ export const DND_SYNC_TIMEOUT_MS = 10_000;
 /**
  * Makes the phone's Do-Not-Call keys the user's own list, then the organisation's new keys,
  * then the numbers blocked here that the service has not yet been seen to hold. Silent: when
- * the own list cannot be had, the phone keeps the keys it has.
+ * the own list cannot be had, the phone keeps the keys it has; when the organisation's cannot,
+ * its keys from the last sync stand in.
  */
 export async function syncDndFromServer(home: DndHome): Promise<void> {
   const { settings } = home.services;
@@ -42,7 +44,9 @@ export async function syncDndFromServer(home: DndHome): Promise<void> {
     "Organisation's list",
   )
     .then(readMatchKeys)
-    .catch((): string[] => []);
+    // Unanswered, the organisation's keys of the last sync stay blocked: a slow or failing
+    // service must not make its numbers dialable.
+    .catch(() => loadOrganisationKeys(settings).catch((): string[] => []));
 
   const target: DndKeyStore = {
     repository: home.repository,
