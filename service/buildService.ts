@@ -18,6 +18,7 @@ import { registerDndRoutes } from './routes/dndRoutes';
 import { registerLeadRoutes } from './routes/leadRoutes';
 import { registerInvitationRoutes } from './routes/invitationRoutes';
 import { registerPageRoutes } from './routes/pageRoutes';
+import { isPasswordHashCost, PRODUCTION_PASSWORD_HASH_COST } from './secrets';
 import { AccountStore } from './store/AccountStore';
 import { DeviceStore } from './store/DeviceStore';
 import { DialCommandStore } from './store/DialCommandStore';
@@ -106,6 +107,8 @@ export interface ServiceOptions {
   largeBodyLimitBytes?: number;
   dialCommandLifetimeMs?: number;
   timeouts?: Partial<ServiceTimeouts>;
+  /** scrypt's N for new password hashes; production strength unless a test lowers it. */
+  passwordHashCost?: number;
 }
 
 export interface Service {
@@ -143,6 +146,12 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
           `to ${message.pushTokens.length} device(s)`,
       ));
   const largeBodyLimit = options.largeBodyLimitBytes ?? DEFAULT_LARGE_BODY_LIMIT_BYTES;
+  const passwordHashCost = options.passwordHashCost ?? PRODUCTION_PASSWORD_HASH_COST;
+  if (!isPasswordHashCost(passwordHashCost)) {
+    throw new Error(
+      `passwordHashCost ${passwordHashCost} is not a usable scrypt cost (a power of two above 1, within 64 MiB)`,
+    );
+  }
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
@@ -169,6 +178,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     googleTokens: new DevGoogleIdTokens(clock),
     limiter: new RateLimiter(clock),
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    passwordHashCost,
     publicUrl,
     allowedOrigins,
     queueDialCommand(userId, phoneNumber, name) {
