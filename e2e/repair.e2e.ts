@@ -26,9 +26,22 @@ describe.runIf(browserTestsEnabled())('repairing saved leads in the preview', ()
 
     await repair.click();
     await expect.poll(() => page().getByTestId('lead-card').textContent()).toContain('Ama Mensah');
-    expect(await page().evaluate(() => window.kestravaPreview?.home().statusMessage)).toMatch(
-      /^Repaired: 2 saved leads recovered\. The damaged file was kept as kestrava-damaged-\d{8}T\d{6}Z\.db\.$/,
-    );
+    const repaired = await page().evaluate(() => window.kestravaPreview?.home().statusMessage);
+    const copyName =
+      /^Repaired: 2 saved leads recovered\. The damaged file was kept as (kestrava-damaged-\d{8}T\d{6}Z\.db)\.$/.exec(
+        repaired ?? '',
+      )?.[1];
+    expect(copyName, repaired).toBeDefined();
+    // The copy sits in the browser's private file system: a whole database, bad row and all.
+    const copy = await page().evaluate(async (name) => {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle(name)).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const text = new TextDecoder('latin1').decode(bytes);
+      return { header: text.slice(0, 15), size: bytes.length, holdsBadRow: text.includes('bad') };
+    }, copyName ?? '');
+    expect(copy).toMatchObject({ header: 'SQLite format 3', holdsBadRow: true });
+    expect(copy.size % 4096).toBe(0);
     expect(await repair.count()).toBe(0);
 
     // The sound file is what the next start reads.

@@ -111,10 +111,7 @@ async function handle(request: WorkerRequest): Promise<QueryResult | number | nu
       return connection.getVersion();
     case 'keepCopy': {
       if (!pool || openPath === null) throw new Error('The database is not open');
-      // The bytes as they are: the copy is for whoever looks into the damage later. The pool
-      // holds a fixed number of files, so it is given room for one more.
-      await pool.addCapacity(1);
-      await pool.importDb(`/${request.copyName}`, pool.exportFile(openPath));
+      await writeOpfsFile(request.copyName, pool.exportFile(openPath));
       return null;
     }
     case 'startAfresh': {
@@ -141,6 +138,28 @@ async function open(fileName: string): Promise<Connection> {
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+/**
+ * Writes `bytes` as a plain file of the origin's private file system, outside the database
+ * pool: the pool would check that they are a sound database, which a damaged file is not.
+ */
+async function writeOpfsFile(name: string, bytes: Uint8Array): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const handle = await root.getFileHandle(name, { create: true });
+  const access = await handle.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    let at = 0;
+    while (at < bytes.length) {
+      const written = access.write(bytes.subarray(at), { at });
+      if (written <= 0) throw new Error(`Could not write the copy ${name}`);
+      at += written;
+    }
+    access.flush();
+  } finally {
+    access.close();
   }
 }
 
