@@ -35,3 +35,9 @@ export const MAX_INFLATED_BYTES = 256 * 1024 * 1024;
 /** SpreadsheetML's own limits: columns A to XFD, rows 1 to 1,048,576. */
 export const MAX_SHEET_COLUMNS = 16_384;
 export const MAX_SHEET_ROWS = 1_048_576;
+
+/**
+ * Characters of one piece of XML markup (a tag, comment or CDATA section) in a workbook part:
+ * far beyond any real tag or cell, so that a tag that never ends is refused, not buffered.
+ */
+export const MAX_XML_MARKUP_CHARS = 4 * 1024 * 1024;

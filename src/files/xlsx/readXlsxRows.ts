@@ -10,7 +10,8 @@ import {
   WORKBOOK_PART,
   type Relationship,
 } from './workbookParts';
-import { ZipArchive } from './zipArchive';
+import type { XmlParserKind } from './xmlPart';
+import { ZipArchive, type InflaterKind } from './zipArchive';
 
 const WORKBOOK_FOLDER = 'xl';
 const WORKBOOK_RELATIONSHIPS = 'xl/_rels/workbook.xml.rels';
@@ -29,6 +30,12 @@ function targetOfType(
   return undefined;
 }
 
+/** How the parts are read; the defaults are the fastest this platform offers. */
+export interface XlsxReadOptions {
+  parser?: XmlParserKind;
+  inflater?: InflaterKind;
+}
+
 /**
  * The rows of the workbook's first worksheet (the first entry of its sheet list), read with its
  * shared strings and cell styles. Throws `LeadFileFormatError` for anything that is not such a
@@ -38,11 +45,13 @@ export async function readXlsxRows(
   bytes: Uint8Array,
   slicer: TimeSlicer,
   onProgress: (fraction: number) => void,
+  options: XlsxReadOptions = {},
 ): Promise<SheetRows> {
-  const archive = ZipArchive.open(bytes);
+  const { parser } = options;
+  const archive = ZipArchive.open(bytes, options.inflater);
   const workbookEntry = archive.find(WORKBOOK_PART);
   if (!workbookEntry) throw notAWorkbook(`it has no ${WORKBOOK_PART}`);
-  const workbook = await readWorkbook(archive, workbookEntry, slicer);
+  const workbook = await readWorkbook(archive, workbookEntry, slicer, parser);
   if (workbook.firstSheetRelationship === null) throw notAWorkbook('it lists no sheet');
 
   const relationshipsEntry = archive.find(WORKBOOK_RELATIONSHIPS);
@@ -52,6 +61,7 @@ export async function readXlsxRows(
     relationshipsEntry,
     WORKBOOK_FOLDER,
     slicer,
+    parser,
   );
   const sheetTarget = relationships.get(workbook.firstSheetRelationship)?.target;
   const sheetEntry = sheetTarget === undefined ? undefined : archive.find(sheetTarget);
@@ -69,14 +79,15 @@ export async function readXlsxRows(
     onProgress(total === 0 ? 1 : Math.min(1, done / total));
   };
   const sharedStrings = stringsEntry
-    ? await readSharedStrings(archive, stringsEntry, slicer, countBytes)
+    ? await readSharedStrings(archive, stringsEntry, slicer, countBytes, parser)
     : [];
-  const styles = stylesEntry ? await readStyles(archive, stylesEntry, slicer) : NO_STYLES;
+  const styles = stylesEntry ? await readStyles(archive, stylesEntry, slicer, parser) : NO_STYLES;
   return readSheetRows(
     archive,
     sheetEntry,
     { sharedStrings, styles, date1904: workbook.date1904 },
     slicer,
     countBytes,
+    parser,
   );
 }

@@ -11,7 +11,7 @@ import {
 import { decodeXstring } from './ooxmlText';
 import type { CellStyles } from './workbookParts';
 import { parseIndex } from './workbookParts';
-import { readXmlPart, type XmlHandlers } from './xmlPart';
+import { readXmlPart, type XmlHandlers, type XmlParserKind } from './xmlPart';
 import type { ZipArchive, ZipEntry } from './zipArchive';
 
 const ROWS_PER_CHECK = 2000;
@@ -52,6 +52,7 @@ export async function readSheetRows(
   context: SheetContext,
   slicer: TimeSlicer,
   onCompressedBytes: (count: number) => void,
+  parser?: XmlParserKind,
 ): Promise<SheetRows> {
   const header = new Map<number, string>();
   /** Per data row (index 0 is row 2), the kept cells in the order of `kept`. */
@@ -97,7 +98,7 @@ export async function readSheetRows(
       } else if (!inSheetData) {
         return;
       } else if (name === 'row') {
-        const number = attributes['r'];
+        const number = attributes.get('r');
         const stated = parseIndex(number);
         // A number that is not a positive integer is damage, not "the next row".
         if (number !== undefined && stated === null) {
@@ -106,7 +107,7 @@ export async function readSheetRows(
         const next = stated === null ? rowIndex + 1 : stated - 1;
         if (next <= rowIndex || next < 0 || next >= MAX_SHEET_ROWS) {
           throw new LeadFileFormatError(
-            `A sheet row is numbered ${attributes['r'] ?? '(none)'} out of order`,
+            `A sheet row is numbered ${attributes.get('r') ?? '(none)'} out of order`,
           );
         }
         // The header is complete once a later row begins (or absent when row 1 never came).
@@ -115,7 +116,7 @@ export async function readSheetRows(
         previousColumn = -1;
       } else if (name === 'c') {
         if (rowIndex < 0) throw new LeadFileFormatError('A sheet cell lies outside any row');
-        const reference = attributes['r'];
+        const reference = attributes.get('r');
         const column = reference === undefined ? previousColumn + 1 : columnOf(reference);
         if (column < 0 || column >= MAX_SHEET_COLUMNS) {
           throw new LeadFileFormatError(`A sheet cell has the reference "${reference ?? ''}"`);
@@ -123,8 +124,8 @@ export async function readSheetRows(
         previousColumn = column;
         cell = {
           column,
-          type: attributes['t'] ?? 'n',
-          style: parseIndex(attributes['s']),
+          type: attributes.get('t') ?? 'n',
+          style: parseIndex(attributes.get('s')),
           value: null,
           formula: null,
           inlineText: null,
@@ -171,7 +172,7 @@ export async function readSheetRows(
     },
   };
 
-  await readXmlPart(archive, entry, handlers, slicer, onCompressedBytes);
+  await readXmlPart(archive, entry, handlers, slicer, onCompressedBytes, parser);
   settleColumns();
   const columns = keptColumns ?? [];
   const lastKept = columns[columns.length - 1];

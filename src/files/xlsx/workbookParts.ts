@@ -2,7 +2,7 @@ import { LeadFileFormatError } from '../LeadFileFormatError';
 import type { TimeSlicer } from '../timeSlicer';
 import { decodeXstring } from './ooxmlText';
 import { numberFormatKind, type NumberFormatKind } from './numberFormat';
-import { readXmlPart, type XmlHandlers } from './xmlPart';
+import { readXmlPart, type XmlAttributes, type XmlHandlers, type XmlParserKind } from './xmlPart';
 import type { ZipArchive, ZipEntry } from './zipArchive';
 
 export const WORKBOOK_PART = 'xl/workbook.xml';
@@ -18,6 +18,7 @@ export async function readWorkbook(
   archive: ZipArchive,
   entry: ZipEntry,
   slicer: TimeSlicer,
+  parser?: XmlParserKind,
 ): Promise<WorkbookInfo> {
   const info: WorkbookInfo = { firstSheetRelationship: null, date1904: false };
   let inSheets = false;
@@ -27,7 +28,7 @@ export async function readWorkbook(
     entry,
     handlers({
       open(name, attributes) {
-        if (name === 'workbookPr') info.date1904 = isTrue(attributes['date1904']);
+        if (name === 'workbookPr') info.date1904 = isTrue(attributes.get('date1904'));
         else if (name === 'sheets') inSheets = true;
         else if (name === 'sheet' && inSheets && !sheetSeen) {
           sheetSeen = true;
@@ -39,6 +40,8 @@ export async function readWorkbook(
       },
     }),
     slicer,
+    undefined,
+    parser,
   );
   if (sheetSeen && info.firstSheetRelationship === null) {
     throw new LeadFileFormatError('The first sheet of the workbook has no relationship id');
@@ -58,6 +61,7 @@ export async function readRelationships(
   entry: ZipEntry,
   sourceFolder: string,
   slicer: TimeSlicer,
+  parser?: XmlParserKind,
 ): Promise<Map<string, Relationship>> {
   const relationships = new Map<string, Relationship>();
   await readXmlPart(
@@ -65,17 +69,19 @@ export async function readRelationships(
     entry,
     handlers({
       open(name, attributes) {
-        if (name !== 'Relationship' || attributes['TargetMode'] === 'External') return;
-        const id = attributes['Id'];
-        const target = attributes['Target'];
+        if (name !== 'Relationship' || attributes.get('TargetMode') === 'External') return;
+        const id = attributes.get('Id');
+        const target = attributes.get('Target');
         if (id === undefined || target === undefined || relationships.has(id)) return;
         relationships.set(id, {
-          type: attributes['Type'] ?? '',
+          type: attributes.get('Type') ?? '',
           target: resolvePartName(sourceFolder, target),
         });
       },
     }),
     slicer,
+    undefined,
+    parser,
   );
   return relationships;
 }
@@ -102,6 +108,7 @@ export async function readStyles(
   archive: ZipArchive,
   entry: ZipEntry,
   slicer: TimeSlicer,
+  parser?: XmlParserKind,
 ): Promise<CellStyles> {
   const codes = new Map<number, string>();
   const formatIds: number[] = [];
@@ -114,14 +121,14 @@ export async function readStyles(
       open(name, attributes) {
         depth += 1;
         if (name === 'numFmt') {
-          const id = parseIndex(attributes['numFmtId']);
-          const code = attributes['formatCode'];
+          const id = parseIndex(attributes.get('numFmtId'));
+          const code = attributes.get('formatCode');
           if (id !== null && code !== undefined) codes.set(id, code);
         } else if (name === 'cellXfs') {
           inCellXfs = true;
           depth = 0;
         } else if (name === 'xf' && inCellXfs && depth === 1) {
-          formatIds.push(parseIndex(attributes['numFmtId']) ?? 0);
+          formatIds.push(parseIndex(attributes.get('numFmtId')) ?? 0);
         }
       },
       close(name) {
@@ -130,6 +137,8 @@ export async function readStyles(
       },
     }),
     slicer,
+    undefined,
+    parser,
   );
   const kinds = formatIds.map((id) => numberFormatKind(id, codes.get(id)));
   return { kindOf: (styleIndex) => kinds[styleIndex] ?? 'number' };
@@ -141,6 +150,7 @@ export async function readSharedStrings(
   entry: ZipEntry,
   slicer: TimeSlicer,
   onCompressedBytes: (count: number) => void,
+  parser?: XmlParserKind,
 ): Promise<string[]> {
   const strings: string[] = [];
   let inItem = false;
@@ -172,6 +182,7 @@ export async function readSharedStrings(
     },
     slicer,
     onCompressedBytes,
+    parser,
   );
   return strings;
 }
@@ -193,9 +204,9 @@ function isTrue(value: string | undefined): boolean {
 }
 
 /** The r:id attribute, whatever prefix the relationships namespace has been given. */
-function relationshipId(attributes: Readonly<Record<string, string>>): string | null {
-  for (const [name, value] of Object.entries(attributes)) {
-    if (name.endsWith(':id')) return value;
+function relationshipId(attributes: XmlAttributes): string | null {
+  for (let i = 0; i < attributes.count; i++) {
+    if (attributes.nameAt(i).endsWith(':id')) return attributes.valueAt(i);
   }
   return null;
 }

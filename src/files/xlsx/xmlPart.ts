@@ -1,20 +1,16 @@
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { LeadFileFormatError } from '../LeadFileFormatError';
 import type { TimeSlicer } from '../timeSlicer';
+import { localName, XmlScanner, type XmlAttributes, type XmlHandlers } from './xmlScanner';
 import type { ZipArchive, ZipEntry } from './zipArchive';
 
-/** What a part reader listens to; element names come without their namespace prefix. */
-export interface XmlHandlers {
-  open(name: string, attributes: Readonly<Record<string, string>>): void;
-  close(name: string): void;
-  text(text: string): void;
-}
+export { localName, type XmlAttributes, type XmlHandlers };
 
-/** The part of a qualified name after its prefix: "x:row" and "row" are both "row". */
-export function localName(name: string): string {
-  const colon = name.indexOf(':');
-  return colon < 0 ? name : name.slice(colon + 1);
-}
+/**
+ * Which XML reader parses a part: the workbook scanner, or saxes, a general parser kept as the
+ * independent reading that the scanner is checked against.
+ */
+export type XmlParserKind = 'scanner' | 'saxes';
 
 function malformed(part: string, reason: string): LeadFileFormatError {
   return new LeadFileFormatError(`The part ${part} is not well-formed XML: ${reason}`);
@@ -34,8 +30,61 @@ function decoderFor(firstBytes: Uint8Array): TextDecoder {
   return new TextDecoder('utf-8', { fatal: true });
 }
 
+class RecordAttributes implements XmlAttributes {
+  private readonly names: string[];
+
+  constructor(private readonly record: Readonly<Record<string, string>>) {
+    this.names = Object.keys(record);
+  }
+
+  get count(): number {
+    return this.names.length;
+  }
+
+  get(name: string): string | undefined {
+    return Object.hasOwn(this.record, name) ? this.record[name] : undefined;
+  }
+
+  nameAt(index: number): string {
+    return this.names[index] ?? '';
+  }
+
+  valueAt(index: number): string {
+    return this.record[this.nameAt(index)] ?? '';
+  }
+}
+
+interface TextSink {
+  write(text: string): void;
+  close(): void;
+}
+
+function saxesSink(part: string, handlers: XmlHandlers): TextSink {
+  const parser = new SaxesParser({ xmlns: false, position: false });
+  parser.on('doctype', () => {
+    throw new LeadFileFormatError(`The part ${part} declares a document type`);
+  });
+  parser.on('error', (error) => {
+    throw malformed(part, error.message);
+  });
+  parser.on('opentag', (tag: SaxesTagPlain) =>
+    handlers.open(localName(tag.name), new RecordAttributes(tag.attributes)),
+  );
+  parser.on('closetag', (tag: SaxesTagPlain) => handlers.close(localName(tag.name)));
+  parser.on('text', (text) => handlers.text(text));
+  parser.on('cdata', (text) => handlers.text(text));
+  return {
+    write: (text) => {
+      parser.write(text);
+    },
+    close: () => {
+      parser.close();
+    },
+  };
+}
+
 /**
- * Streams one XML part of the archive through a non-validating parser. A document type
+ * Streams one XML part of the archive through a non-validating reader. A document type
  * declaration is refused outright, so no entity beyond XML's five and character references is
  * ever expanded; an unknown entity, bad UTF-8 or broken markup ends the read with an error.
  */
@@ -45,20 +94,10 @@ export async function readXmlPart(
   handlers: XmlHandlers,
   slicer: TimeSlicer,
   onCompressedBytes?: (count: number) => void,
+  parser: XmlParserKind = 'scanner',
 ): Promise<void> {
   const part = entry.name;
-  const parser = new SaxesParser({ xmlns: false, position: false });
-  parser.on('doctype', () => {
-    throw new LeadFileFormatError(`The part ${part} declares a document type`);
-  });
-  parser.on('error', (error) => {
-    throw malformed(part, error.message);
-  });
-  parser.on('opentag', (tag: SaxesTagPlain) => handlers.open(localName(tag.name), tag.attributes));
-  parser.on('closetag', (tag: SaxesTagPlain) => handlers.close(localName(tag.name)));
-  parser.on('text', (text) => handlers.text(text));
-  parser.on('cdata', (text) => handlers.text(text));
-
+  const sink = parser === 'saxes' ? saxesSink(part, handlers) : new XmlScanner(part, handlers);
   let decoder: TextDecoder | null = null;
   const decode = (bytes: Uint8Array, stream: boolean): string => {
     try {
@@ -70,11 +109,11 @@ export async function readXmlPart(
   await archive.inflate(
     entry,
     (chunk) => {
-      parser.write(decode(chunk, true));
+      sink.write(decode(chunk, true));
     },
     slicer,
     onCompressedBytes,
   );
-  parser.write(decode(new Uint8Array(0), false));
-  parser.close();
+  sink.write(decode(new Uint8Array(0), false));
+  sink.close();
 }

@@ -24,6 +24,47 @@ const DEFLATED = 8;
 const FLAG_ENCRYPTED = 0x1;
 const FLAG_UTF8_NAME = 0x800;
 
+/**
+ * How entries are inflated: by the platform's own decompressor where it has one (zlib in Node,
+ * `DecompressionStream` in the WebView and browsers), else by fflate.
+ */
+export type InflaterKind = 'zlib' | 'native' | 'fflate';
+
+interface SyncZlib {
+  inflate(data: Uint8Array, maxOutputLength: number): Uint8Array;
+  crc32(data: Uint8Array): number;
+}
+
+/** Node's zlib, reached without an import so that the browser build does not look for it. */
+function nodeZlib(): SyncZlib | null {
+  if (typeof globalThis.process?.getBuiltinModule !== 'function') return null;
+  const zlib = globalThis.process.getBuiltinModule('node:zlib');
+  return {
+    inflate: (data, maxOutputLength) => zlib.inflateRawSync(data, { maxOutputLength }),
+    // zlib.crc32 came with Node 20.15; before it, ours.
+    crc32: (data) => (typeof zlib.crc32 === 'function' ? zlib.crc32(data) : updateCrc32(0, data)),
+  };
+}
+
+function bestInflater(): InflaterKind {
+  if (nodeZlib() !== null) return 'zlib';
+  return nativeInflateAvailable() ? 'native' : 'fflate';
+}
+
+function nativeInflateAvailable(): boolean {
+  if (typeof DecompressionStream !== 'function') return false;
+  try {
+    new DecompressionStream('deflate-raw');
+    return true;
+  } catch (error) {
+    // Older engines know only "deflate" and "gzip"; fflate serves there.
+    if (error instanceof TypeError || error instanceof RangeError) return false;
+    throw error;
+  }
+}
+
+let platformInflater: InflaterKind | null = null;
+
 export interface ZipEntry {
   name: string;
   method: number;
@@ -46,11 +87,15 @@ export class ZipArchive {
   private readonly entries = new Map<string, ZipEntry>();
   private inflatedTotal = 0;
 
-  private constructor(private readonly bytes: Uint8Array) {}
+  private constructor(
+    private readonly bytes: Uint8Array,
+    private readonly inflater: InflaterKind,
+  ) {}
 
   /** Reads the central directory; throws `LeadFileFormatError` when there is none. */
-  static open(bytes: Uint8Array): ZipArchive {
-    const archive = new ZipArchive(bytes);
+  static open(bytes: Uint8Array, inflater?: InflaterKind): ZipArchive {
+    platformInflater ??= bestInflater();
+    const archive = new ZipArchive(bytes, inflater ?? platformInflater);
     archive.readCentralDirectory();
     return archive;
   }
@@ -98,6 +143,38 @@ export class ZipArchive {
         }
       }
     };
+    const zlib = entry.method === DEFLATED && this.inflater === 'zlib' ? nodeZlib() : null;
+    if (zlib !== null) {
+      const whole = inflateWholly(zlib, data, entry);
+      produced = whole.length;
+      crc = zlib.crc32(whole);
+      const pieces = Math.max(1, Math.ceil(whole.length / OUTPUT_PIECE_BYTES));
+      // Compressed bytes counted out with the pieces, so that progress moves as they are read.
+      for (let index = 0; index < pieces; index++) {
+        const chunk = whole.subarray(index * OUTPUT_PIECE_BYTES, (index + 1) * OUTPUT_PIECE_BYTES);
+        if (chunk.length > 0) onChunk(chunk);
+        const from = Math.round((data.length * index) / pieces);
+        onCompressedBytes(Math.round((data.length * (index + 1)) / pieces) - from);
+        await slicer.breathe();
+      }
+    } else if (entry.method === DEFLATED && this.inflater === 'native') {
+      await inflateNatively(data, entry.name, take, handOn, slicer, onCompressedBytes);
+    } else {
+      await this.inflateInSteps(entry, data, take, handOn, slicer, onCompressedBytes);
+    }
+    if (produced !== entry.size) throw damaged(`${entry.name} is shorter than its declared size`);
+    if (crc !== entry.crc) throw damaged(`${entry.name} fails its CRC check`);
+    this.inflatedTotal += produced;
+  }
+
+  private async inflateInSteps(
+    entry: ZipEntry,
+    data: Uint8Array,
+    take: (chunk: Uint8Array) => void,
+    handOn: () => Promise<void>,
+    slicer: TimeSlicer,
+    onCompressedBytes: (count: number) => void,
+  ): Promise<void> {
     const inflater = entry.method === DEFLATED ? new Inflate(take) : null;
     let offset = 0;
     do {
@@ -109,9 +186,6 @@ export class ZipArchive {
       onCompressedBytes(step.length);
       await slicer.breathe();
     } while (offset < data.length);
-    if (produced !== entry.size) throw damaged(`${entry.name} is shorter than its declared size`);
-    if (crc !== entry.crc) throw damaged(`${entry.name} fails its CRC check`);
-    this.inflatedTotal += produced;
   }
 
   private entryData(entry: ZipEntry): Uint8Array {
@@ -174,6 +248,75 @@ function usable(entry: ZipEntry): boolean {
   if (entry.name.endsWith('/')) return false;
   if (entry.flags & FLAG_ENCRYPTED) return false;
   return entry.method === STORED || entry.method === DEFLATED;
+}
+
+/** The whole entry at once, refused as soon as it passes its declared size. */
+function inflateWholly(zlib: SyncZlib, data: Uint8Array, entry: ZipEntry): Uint8Array {
+  try {
+    return zlib.inflate(data, Math.max(1, entry.size));
+  } catch (error) {
+    if (error instanceof RangeError)
+      throw damaged(`${entry.name} is larger than its declared size`);
+    throw damaged(
+      `${entry.name} cannot be inflated (${error instanceof Error ? error.message : String(error)})`,
+    );
+  }
+}
+
+/** Compressed bytes written to the platform's decompressor at a time. */
+const NATIVE_STEP_BYTES = 64 * 1024;
+
+/**
+ * Inflates through `DecompressionStream`, feeding it the compressed bytes in steps while the
+ * output is read, so that the output is checked (and a bomb stopped) as it comes.
+ */
+async function inflateNatively(
+  data: Uint8Array,
+  name: string,
+  take: (chunk: Uint8Array) => void,
+  handOn: () => Promise<void>,
+  slicer: TimeSlicer,
+  onCompressedBytes: (count: number) => void,
+): Promise<void> {
+  const stream = new DecompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  const feed = async () => {
+    for (let offset = 0; offset < data.length; offset += NATIVE_STEP_BYTES) {
+      const step = data.subarray(offset, offset + NATIVE_STEP_BYTES);
+      // A copy: the stream may take over the buffer it is given.
+      await writer.write(step.slice());
+      onCompressedBytes(step.length);
+    }
+    await writer.close();
+  };
+  // The feed's failure is kept as a value and reported below, once the output has been read.
+  const fed: Promise<unknown> = feed().then(
+    () => null,
+    (error: unknown) => error ?? new Error('The decompressor failed'),
+  );
+  try {
+    for (;;) {
+      let result: ReadableStreamReadResult<Uint8Array>;
+      try {
+        result = await reader.read();
+      } catch (error) {
+        throw damaged(`${name} cannot be inflated (${String(error)})`);
+      }
+      if (result.done) break;
+      take(result.value);
+      await handOn();
+      await slicer.breathe();
+    }
+  } catch (error) {
+    await reader.cancel().then(
+      () => fed,
+      () => fed,
+    );
+    throw error;
+  }
+  const feedError = await fed;
+  if (feedError !== null) throw damaged(`${name} cannot be inflated (${String(feedError)})`);
 }
 
 function pushInflate(inflater: Inflate, step: Uint8Array, last: boolean, name: string): void {

@@ -1,0 +1,279 @@
+import { describe, expect, it } from 'vitest';
+import { LeadFileFormatError } from '../LeadFileFormatError';
+import { TimeSlicer } from '../timeSlicer';
+import { readXlsxRows, type XlsxReadOptions } from './readXlsxRows';
+import { makeWorkbook, MAIN_NS, type TestWorkbook } from './testWorkbook';
+import { XmlScanner, type XmlHandlers } from './xmlScanner';
+import type { InflaterKind } from './zipArchive';
+
+/** A small seeded generator (mulberry32), so that a failing workbook can be made again. */
+function randomSource(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// Texts as XML character data, each with what it must read as left to the readers to agree on.
+const TEXT_PIECES = [
+  'Asha',
+  'Smith, John',
+  '+91 98765 43210',
+  '  padded  ',
+  '&amp;&lt;&gt;&quot;&apos;',
+  '&#65;&#x42;&#x1F600;',
+  'line\r\nbreak\rand\nmore',
+  'a_x000D_b_x0041_',
+  '東京 Ünïcode 😀',
+  '<![CDATA[raw <b> & text]]>',
+  '=SUM(A1)',
+  '',
+  ' ',
+  'tab\there',
+  '&#13;kept return',
+];
+const NUMBERS = [
+  '0',
+  '42',
+  '-7',
+  '12.5',
+  '1E3',
+  '1.5e-3',
+  '44927',
+  '44927.75',
+  '0.5',
+  '9876543210',
+];
+
+function pick<T>(random: () => number, list: readonly T[]): T {
+  const item = list[Math.floor(random() * list.length)];
+  if (item === undefined) throw new Error('Nothing to pick from');
+  return item;
+}
+
+function textRun(random: () => number): string {
+  const pieces = Array.from({ length: 1 + Math.floor(random() * 3) }, () =>
+    pick(random, TEXT_PIECES),
+  );
+  return pieces.join('');
+}
+
+function stringItem(random: () => number): string {
+  const kind = random();
+  if (kind < 0.5) return `<t xml:space="preserve">${textRun(random)}</t>`;
+  if (kind < 0.8)
+    return `<r><rPr><b/></rPr><t>${textRun(random)}</t></r><r><t>${textRun(random)}</t></r>`;
+  return `<t>${textRun(random)}</t><rPh sb="0" eb="1"><t>ふりがな</t></rPh><phoneticPr fontId="1"/>`;
+}
+
+function columnName(index: number): string {
+  let name = '';
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) {
+    name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
+  }
+  return name;
+}
+
+function cell(random: () => number, reference: string | null, strings: number): string {
+  const r = reference === null ? '' : ` r="${reference}"`;
+  const kind = random();
+  const style = random() < 0.3 ? ` s="${Math.floor(random() * 6)}"` : '';
+  if (kind < 0.35) return `<c${r} t="s"${style}><v>${Math.floor(random() * strings)}</v></c>`;
+  if (kind < 0.5) return `<c${r} t="inlineStr"><is>${stringItem(random)}</is></c>`;
+  if (kind < 0.7) return `<c${r}${style}><v>${pick(random, NUMBERS)}</v></c>`;
+  if (kind < 0.75) return `<c${r} t="b"><v>${random() < 0.5 ? 1 : 0}</v></c>`;
+  if (kind < 0.8) return `<c${r} t="e"><v>#N/A</v></c>`;
+  if (kind < 0.85) return `<c${r} t="str"><f>A1&amp;"x"</f><v>${textRun(random)}</v></c>`;
+  if (kind < 0.9) return `<c${r}><f>SUM(A1:A3)</f><v>6</v></c>`;
+  if (kind < 0.95) return `<c${r}${style}/>`;
+  return `<c${r} t="s"><v></v></c>`;
+}
+
+function randomWorkbook(seed: number): TestWorkbook {
+  const random = randomSource(seed);
+  const strings = Array.from({ length: 20 }, () => stringItem(random));
+  const rows: string[] = [];
+  let rowNumber = 0;
+  const rowCount = 5 + Math.floor(random() * 40);
+  for (let n = 0; n < rowCount; n++) {
+    rowNumber += random() < 0.15 ? 2 + Math.floor(random() * 3) : 1;
+    const numbered = random() < 0.9;
+    let column = -1;
+    const cells: string[] = [];
+    const width = Math.floor(random() * 9);
+    for (let c = 0; c < width; c++) {
+      column += random() < 0.2 ? 2 : 1;
+      const referenced = random() < 0.85;
+      cells.push(
+        cell(random, referenced ? `${columnName(column)}${rowNumber}` : null, strings.length),
+      );
+      if (random() < 0.05) cells.push('<!-- a comment --><?pi data?>');
+    }
+    const spacing = random() < 0.2 ? '\r\n  ' : '';
+    const attributes = numbered ? ` r="${rowNumber}" spans="1:9"` : '';
+    rows.push(`${spacing}<row${attributes}>${cells.join(spacing)}</row>`);
+  }
+  const prefixed = random() < 0.3;
+  const data = rows.join('');
+  const sheet = prefixed
+    ? `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\r\n<x:worksheet xmlns:x="${MAIN_NS}"><x:sheetData>${data.replace(/<(\/?)(row|c|v|f|is|t|r|rPh|rPr|b|phoneticPr)\b/g, '<$1x:$2')}</x:sheetData></x:worksheet>`
+    : `<?xml version="1.0" encoding="UTF-8"?>\n<worksheet xmlns="${MAIN_NS}"><dimension ref='A1:Z99'/><sheetData>${data}</sheetData></worksheet>`;
+  return {
+    sheet,
+    sharedStrings: strings,
+    styles: { numFmts: { 164: 'yyyy-mm-dd', 165: 'h:mm:ss' }, cellXfs: [0, 14, 18, 164, 165, 2] },
+  };
+}
+
+async function readWith(bytes: Uint8Array, options: XlsxReadOptions) {
+  try {
+    const { header, dataRows } = await readXlsxRows(bytes, new TimeSlicer(), () => {}, options);
+    return { header, dataRows: dataRows.map((row) => row.toArray()) };
+  } catch (error) {
+    if (error instanceof LeadFileFormatError) return { refused: true };
+    throw error;
+  }
+}
+
+const INDEPENDENT: XlsxReadOptions = { parser: 'saxes', inflater: 'fflate' };
+
+describe('the workbook scanner beside saxes', () => {
+  it('reads 200 generated workbooks exactly as saxes does, under every inflater', async () => {
+    const inflaters: InflaterKind[] = ['zlib', 'native', 'fflate'];
+    let withRows = 0;
+    for (let seed = 1; seed <= 200; seed++) {
+      const bytes = makeWorkbook(randomWorkbook(seed));
+      const expected = await readWith(bytes, INDEPENDENT);
+      const inflater = inflaters[seed % inflaters.length];
+      const actual = await readWith(bytes, { parser: 'scanner', inflater });
+      expect({ seed, ...actual }).toEqual({ seed, ...expected });
+      if ('dataRows' in expected && (expected.dataRows?.length ?? 0) > 0) withRows++;
+    }
+    // The generator must make readable sheets most of the time, or it proves little.
+    expect(withRows).toBeGreaterThan(150);
+  });
+
+  it.each([
+    ['mismatched tags', '<row r="1"><c r="A1"><v>1</c></v></row>'],
+    ['an unclosed cell', '<row r="1"><c r="A1"><v>1</v></row>'],
+    ['an unknown entity', '<row r="1"><c r="A1" t="inlineStr"><is><t>&nbsp;</t></is></c></row>'],
+    ['a bare ampersand', '<row r="1"><c r="A1" t="inlineStr"><is><t>a & b</t></is></c></row>'],
+    ['an unquoted attribute', '<row r=1><c r="A1"><v>1</v></c></row>'],
+    ['a repeated attribute', '<row r="1" r="2"><c r="A1"><v>1</v></c></row>'],
+    ['attributes run together', '<row r="1"><c r="A1"t="n"><v>1</v></c></row>'],
+    ['"<" in an attribute', '<row r="1"><c r="A<1"><v>1</v></c></row>'],
+    [
+      'a forbidden control character',
+      '<row r="1"><c r="A1" t="inlineStr"><is><t>a\u0001</t></is></c></row>',
+    ],
+    [
+      'a reference to a forbidden character',
+      '<row r="1"><c r="A1" t="inlineStr"><is><t>&#1;</t></is></c></row>',
+    ],
+    ['"]]>" in text', '<row r="1"><c r="A1" t="inlineStr"><is><t>a]]>b</t></is></c></row>'],
+    ['a name that starts with a digit', '<row r="1"><1c r="A1"><v>1</v></1c></row>'],
+  ])('refuses a sheet with %s, as saxes does', async (_what, sheetData) => {
+    const bytes = makeWorkbook({ sheet: sheetData });
+    expect(await readWith(bytes, INDEPENDENT)).toEqual({ refused: true });
+    expect(await readWith(bytes, {})).toEqual({ refused: true });
+  });
+
+  it.each([
+    ['text after the root', `<worksheet xmlns="${MAIN_NS}"><sheetData/></worksheet>trailing`],
+    ['a second root', `<worksheet xmlns="${MAIN_NS}"><sheetData/></worksheet><worksheet/>`],
+    ['no root at all', '<?xml version="1.0"?>'],
+    [
+      'a declaration after the start',
+      `<worksheet xmlns="${MAIN_NS}"><?xml version="1.0"?><sheetData/></worksheet>`,
+    ],
+    ['a document cut off inside a tag', `<worksheet xmlns="${MAIN_NS}"><sheetData><row r="1"`],
+  ])('refuses a sheet document with %s, as saxes does', async (_what, sheet) => {
+    const bytes = makeWorkbook({ sheet });
+    expect(await readWith(bytes, INDEPENDENT)).toEqual({ refused: true });
+    expect(await readWith(bytes, {})).toEqual({ refused: true });
+  });
+});
+
+/** Every event of a document as one line each, fed to the scanner in pieces of `size`. */
+function events(xml: string, size: number): string[] {
+  const seen: string[] = [];
+  const handlers: XmlHandlers = {
+    open(name, attributes) {
+      const pairs = Array.from(
+        { length: attributes.count },
+        (_, i) => `${attributes.nameAt(i)}=${attributes.valueAt(i)}`,
+      );
+      seen.push(`<${name} ${pairs.join(' ')}`);
+    },
+    close: (name) => seen.push(`</${name}`),
+    text: (text) => {
+      // Text may come in several pieces: join neighbours so that only the content counts.
+      const last = seen.at(-1);
+      if (last?.startsWith('"')) seen[seen.length - 1] = last + text;
+      else seen.push(`"${text}`);
+    },
+  };
+  const scanner = new XmlScanner('test.xml', handlers);
+  for (let at = 0; at < xml.length; at += size) scanner.write(xml.slice(at, at + size));
+  scanner.close();
+  return seen;
+}
+
+describe('XmlScanner', () => {
+  const document =
+    '<?xml version="1.0"?><!-- c --><a:root xmlns:a="urn:x" k=\'v\tw\r\nx\'>' +
+    'one &amp; two\r\nthree&#x41;<b/><c d="&lt;&quot;"><![CDATA[<raw>&amp;]]></c>\r' +
+    '</a:root >\n';
+
+  it('gives the same events however the text is cut into pieces', () => {
+    const whole = events(document, document.length);
+    expect(whole).toEqual([
+      '<root xmlns:a=urn:x k=v w x',
+      '"one & two\nthreeA',
+      '<b ',
+      '</b',
+      '<c d=<"',
+      '"<raw>&amp;',
+      '</c',
+      '"\n',
+      '</root',
+    ]);
+    for (const size of [1, 2, 3, 5, 7, 13]) expect(events(document, size)).toEqual(whole);
+  });
+
+  it('refuses a document type declaration, however the text is cut', () => {
+    for (const size of [1, 4, 100]) {
+      expect(() => events('<?xml version="1.0"?><!DOCTYPE r><r/>', size)).toThrow(
+        /declares a document type/,
+      );
+    }
+  });
+
+  it('refuses a tag that never ends instead of holding it all', () => {
+    const scanner = new XmlScanner('big.xml', { open() {}, close() {}, text() {} });
+    scanner.write('<root><c r="');
+    const piece = 'x'.repeat(1024 * 1024);
+    expect(() => {
+      for (let i = 0; i < 8; i++) scanner.write(piece);
+    }).toThrow(/runs past/);
+  });
+
+  it('hands on long text without a tag as it comes, not all at the end', () => {
+    const pieces: string[] = [];
+    const scanner = new XmlScanner('long.xml', {
+      open() {},
+      close() {},
+      text: (text) => pieces.push(text),
+    });
+    scanner.write('<root>');
+    for (let i = 0; i < 5; i++) scanner.write('abc&amp;'.repeat(1000));
+    expect(pieces.length).toBeGreaterThanOrEqual(4);
+    scanner.write('</root>');
+    scanner.close();
+    expect(pieces.join('')).toBe('abc&'.repeat(5000));
+  });
+});
