@@ -1,0 +1,156 @@
+import type { Lead } from '../data/Lead';
+import { ORIGIN_AGENCY } from '../data/Lead';
+import type { SyncHome, UnreportedOutcome } from './syncHome';
+
+export const SYNC_RETRY_PERIOD_MS = 120_000;
+const HTTP_PAYLOAD_TOO_LARGE = 413;
+
+/** Orders the outcome reports of the whole app, so that an older one never wins over a newer. */
+let reportSequence = 0;
+
+/**
+ * Backs the leads up to the service. A batch counts as done only once the service accepted
+ * it; otherwise its ids stay pending for the retry. A batch refused as too large is sent
+ * again in halves. Never fails; the local save is its caller's and is never touched here.
+ */
+export async function syncLeadsToServer(home: SyncHome, leads: readonly Lead[]): Promise<void> {
+  if (leads.length === 0) return;
+  let token: string | null;
+  try {
+    token = await home.signedInToken();
+  } catch {
+    // Without a readable token nothing can be sent; the next start sends every lead.
+    return;
+  }
+  // Leads worked on while signed out are not pending: the next start backs up every lead.
+  if (token === null) return;
+  await backUp(home, token, [...leads]);
+}
+
+async function backUp(home: SyncHome, token: string, leads: Lead[]): Promise<void> {
+  let status: number;
+  try {
+    status = await home.api.syncLeads(token, leads);
+  } catch {
+    markPending(home, leads);
+    return;
+  }
+  if (status >= 200 && status < 300) {
+    clearPending(home, leads);
+  } else if (status === HTTP_PAYLOAD_TOO_LARGE && leads.length > 1) {
+    const half = Math.ceil(leads.length / 2);
+    await backUp(home, token, leads.slice(0, half));
+    await backUp(home, token, leads.slice(half));
+  } else {
+    markPending(home, leads);
+  }
+}
+
+// Both change the set even after the screen has gone; `update` then only skips the redraw.
+
+function markPending(home: SyncHome, leads: readonly Lead[]): void {
+  home.update(() => {
+    for (const lead of leads) home.pendingSyncIds.add(lead.id);
+  });
+}
+
+function clearPending(home: SyncHome, leads: readonly Lead[]): void {
+  if (!leads.some((lead) => home.pendingSyncIds.has(lead.id))) return;
+  home.update(() => {
+    for (const lead of leads) home.pendingSyncIds.delete(lead.id);
+  });
+}
+
+/** Runs the retry every two minutes for as long as the home screen lives. */
+export function startSyncRetryTimer(home: SyncHome): void {
+  home.syncRetryTimer = setInterval(() => void home.retryPendingSyncs(), SYNC_RETRY_PERIOD_MS);
+}
+
+/**
+ * Sends again the pending leads still in the list, and the outcome reports that did not get
+ * through. Never fails.
+ */
+export async function retryPendingSyncs(home: SyncHome): Promise<void> {
+  const outcomes = retryUnreportedOutcomes(home);
+  if (home.pendingSyncIds.size > 0) {
+    const pending = home.leads.filter((lead) => home.pendingSyncIds.has(lead.id));
+    if (pending.length === 0) {
+      // They have left the list (a pull removed them, an import replaced them).
+      home.update(() => home.pendingSyncIds.clear());
+    } else {
+      await home.syncLeadsToServer(pending);
+    }
+  }
+  await outcomes;
+}
+
+/**
+ * Tells the service the current outcome and remarks of a lead its team administrator
+ * assigned. One that does not get through is kept, the latest per lead, for the retry.
+ */
+export async function reportOutcomeIfAgencyLead(home: SyncHome, lead: Lead): Promise<void> {
+  const poolLeadId = lead.sourcePoolId;
+  if (lead.origin !== ORIGIN_AGENCY || poolLeadId === null || lead.reassignedAway) return;
+  // The values of this moment: a later edit sends its own report.
+  const outcome: UnreportedOutcome = {
+    leadId: lead.id,
+    poolLeadId,
+    disposition: lead.disposition,
+    remarks: lead.remarks,
+    sequence: ++reportSequence,
+  };
+  let token: string | null;
+  try {
+    token = await home.signedInToken();
+  } catch {
+    token = null;
+  }
+  if (token === null) return;
+  await sendOutcome(home, token, outcome);
+}
+
+async function sendOutcome(home: SyncHome, token: string, outcome: UnreportedOutcome) {
+  let reported: boolean;
+  try {
+    const reply = await home.api.reportLeadOutcome(
+      token,
+      outcome.poolLeadId,
+      outcome.disposition,
+      outcome.remarks,
+    );
+    reported = reply['status'] === 'ok';
+  } catch {
+    reported = false;
+  }
+  const held = home.unreportedOutcomes.get(outcome.poolLeadId);
+  if (reported) {
+    if (held && held.sequence <= outcome.sequence)
+      home.unreportedOutcomes.delete(outcome.poolLeadId);
+  } else if (!held || held.sequence < outcome.sequence) {
+    home.unreportedOutcomes.set(outcome.poolLeadId, outcome);
+  }
+}
+
+async function retryUnreportedOutcomes(home: SyncHome): Promise<void> {
+  if (home.unreportedOutcomes.size === 0) return;
+  let token: string | null;
+  try {
+    token = await home.signedInToken();
+  } catch {
+    return;
+  }
+  if (token === null) return;
+  const sends: Promise<void>[] = [];
+  for (const outcome of [...home.unreportedOutcomes.values()]) {
+    const lead = home.leads.find((held) => held.id === outcome.leadId);
+    const stillReported =
+      lead !== undefined &&
+      lead.origin === ORIGIN_AGENCY &&
+      lead.sourcePoolId === outcome.poolLeadId &&
+      !lead.reassignedAway;
+    if (stillReported) sends.push(sendOutcome(home, token, outcome));
+    // Reassigned away, or gone from the phone: its administrator no longer waits for it.
+    else home.unreportedOutcomes.delete(outcome.poolLeadId);
+  }
+  await Promise.all(sends);
+}
