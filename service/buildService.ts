@@ -4,6 +4,7 @@ import { HOUR, MINUTE, systemClock, type Clock } from './clock';
 import type { RateLimits, ServiceContext } from './context';
 import { openServiceDatabase } from './database';
 import { DevGoogleIdTokens } from './devGoogleIdToken';
+import { DevPushHub } from './devPushHub';
 import { isRecord } from './fields';
 import { listeningOrigins } from './loopback';
 import { Mailbox } from './mailbox';
@@ -13,6 +14,7 @@ import { registerAccountRoutes } from './routes/accountRoutes';
 import { registerAdminRoutes } from './routes/adminRoutes';
 import { registerDesktopRoutes } from './routes/desktopRoutes';
 import { registerDevelopmentRoutes } from './routes/developmentRoutes';
+import { registerDevPushRoutes } from './routes/devPushRoutes';
 import { registerDeviceRoutes } from './routes/deviceRoutes';
 import { registerDndRoutes } from './routes/dndRoutes';
 import { registerLeadRoutes } from './routes/leadRoutes';
@@ -72,7 +74,10 @@ export interface ServiceOptions {
   clock?: Clock;
   /** Where request lines, mail and push notices are printed; console.log by default. */
   log?: (line: string) => void;
-  /** Sends a push message; by default only a notice is logged (there is no push service here). */
+  /**
+   * Sends a push message. By default it goes out over the development push channel, to the
+   * preview's streams of those tokens, and a notice is logged.
+   */
   push?: (message: PushMessage) => void;
   rateLimits?: Partial<RateLimits>;
   bodyLimitBytes?: number;
@@ -107,13 +112,16 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     ...(options.allowedOrigins ?? DEFAULT_APP_ORIGINS),
     new URL(publicUrl).origin,
   ]);
+  const devPush = new DevPushHub();
   const push =
     options.push ??
-    ((message: PushMessage) =>
+    ((message: PushMessage) => {
+      devPush.deliver(message.pushTokens, message.data);
       log(
         `[push] ${message.data['type'] ?? 'message'} for user ${message.userId} ` +
           `to ${message.pushTokens.length} device(s)`,
-      ));
+      );
+    });
   const largeBodyLimit = options.largeBodyLimitBytes ?? DEFAULT_LARGE_BODY_LIMIT_BYTES;
 
   const db = openServiceDatabase(options.databasePath ?? ':memory:');
@@ -156,6 +164,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   // JSON only: a text/plain body is what a foreign page can send without a preflight.
   app.removeContentTypeParser('text/plain');
   app.addHook('onClose', () => db.close());
+  // Open push streams would otherwise hold the server open.
+  app.addHook('preClose', async () => devPush.closeAll());
   app.addHook('onResponse', async (request, reply) => {
     log(`${request.method} ${pathOf(request)} ${reply.statusCode}`);
   });
@@ -194,6 +204,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   registerDesktopRoutes(app, ctx);
   registerAdminRoutes(app, ctx, largeBodyLimit);
   registerDevelopmentRoutes(app, ctx);
+  registerDevPushRoutes(app, devPush);
   registerPageRoutes(app);
 
   return {
