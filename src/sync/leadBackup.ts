@@ -8,6 +8,18 @@ const HTTP_PAYLOAD_TOO_LARGE = 413;
 /** Orders the outcome reports of the whole app, so that an older one never wins over a newer. */
 let reportSequence = 0;
 
+/** Per home screen's outcome map: the newest report per pool lead id that got through. */
+const newestReported = new WeakMap<Map<number, UnreportedOutcome>, Map<number, number>>();
+
+function reportedSequences(home: SyncHome): Map<number, number> {
+  let sequences = newestReported.get(home.unreportedOutcomes);
+  if (!sequences) {
+    sequences = new Map();
+    newestReported.set(home.unreportedOutcomes, sequences);
+  }
+  return sequences;
+}
+
 /**
  * Backs the leads up to the service. A batch counts as done only once the service accepted
  * it; otherwise its ids stay pending for the retry. A batch refused as too large is sent
@@ -109,7 +121,11 @@ export async function reportOutcomeIfAgencyLead(home: SyncHome, lead: Lead): Pro
   await sendOutcome(home, token, outcome);
 }
 
-async function sendOutcome(home: SyncHome, token: string, outcome: UnreportedOutcome) {
+async function sendOutcome(
+  home: SyncHome,
+  token: string,
+  outcome: UnreportedOutcome,
+): Promise<void> {
   let reported: boolean;
   try {
     const reply = await home.api.reportLeadOutcome(
@@ -122,12 +138,18 @@ async function sendOutcome(home: SyncHome, token: string, outcome: UnreportedOut
   } catch {
     reported = false;
   }
-  const held = home.unreportedOutcomes.get(outcome.poolLeadId);
+  const { poolLeadId, sequence } = outcome;
+  const held = home.unreportedOutcomes.get(poolLeadId);
+  const reportedThrough = reportedSequences(home);
   if (reported) {
-    if (held && held.sequence <= outcome.sequence)
-      home.unreportedOutcomes.delete(outcome.poolLeadId);
-  } else if (!held || held.sequence < outcome.sequence) {
-    home.unreportedOutcomes.set(outcome.poolLeadId, outcome);
+    reportedThrough.set(poolLeadId, Math.max(sequence, reportedThrough.get(poolLeadId) ?? 0));
+    if (held && held.sequence <= sequence) home.unreportedOutcomes.delete(poolLeadId);
+  } else if (
+    (!held || held.sequence < sequence) &&
+    sequence > (reportedThrough.get(poolLeadId) ?? 0)
+  ) {
+    // Only the newest values matter: the service already has anything newer that got through.
+    home.unreportedOutcomes.set(poolLeadId, outcome);
   }
 }
 
