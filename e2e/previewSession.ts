@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { ApiClient } from '../src/api/ApiClient';
 import { readBuildConfig } from '../src/app/buildConfig';
 import { buildService, type Service } from '../service/buildService';
+import { TEST_PASSWORD_HASH_COST } from '../service/secrets';
 
 export interface PreviewService {
   service: Service;
@@ -19,6 +20,7 @@ export async function startServiceForPreview(previewUrl: string): Promise<Previe
   const address = new URL(apiBaseUrl);
   const service = await buildService({
     log: () => undefined,
+    passwordHashCost: TEST_PASSWORD_HASH_COST,
     allowedOrigins: [new URL(previewUrl).origin],
   });
   await service.app.listen({ port: Number(address.port || 80), host: address.hostname });
