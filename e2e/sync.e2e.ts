@@ -96,8 +96,6 @@ describe.runIf(browserTestsEnabled())(
         );
       expect(service.service.stores.devices.pushTokensOf(callerId)).toEqual([]);
       await phone.getByRole('button', { name: 'Back', exact: true }).click();
-      // The call placed from the desktop ends before the next part of the test.
-      await phone.getByRole('button', { name: 'Hang up' }).click();
     });
 
     it("shows an administrator's assignment from admin.html in the list, with the snack bar, after a refresh", async () => {

@@ -37,21 +37,23 @@ export function registerLeadRoutes(
       caller: requireCaller(ctx, fields),
       items: list(fields, 'leads'),
     }));
-    const leads: LeadBackup[] = [];
     const skipped: { index: number; detail: string }[] = [];
-    items.forEach((item, index) => {
-      try {
-        leads.push(readLead(item));
-      } catch (error) {
-        if (!(error instanceof FieldError)) throw error;
-        skipped.push({ index, detail: error.message });
+    // Read as they are stored: a large backup is not held a second time as records.
+    function* storable(): Generator<LeadBackup> {
+      for (const [index, item] of items.entries()) {
+        try {
+          yield readLead(item);
+        } catch (error) {
+          if (!(error instanceof FieldError)) throw error;
+          skipped.push({ index, detail: error.message });
+        }
       }
-    });
-    ctx.leadBackups.saveLeads(caller.id, leads);
-    if (skipped.length === 0) return { status: 'ok', saved: leads.length };
+    }
+    const saved = ctx.leadBackups.saveLeads(caller.id, storable());
+    if (skipped.length === 0) return { status: 'ok', saved };
     return {
       status: 'ok',
-      saved: leads.length,
+      saved,
       skipped: skipped.length,
       skipped_leads: skipped.slice(0, MAX_SKIPPED_NAMED),
     };

@@ -3,7 +3,7 @@ import { ApiTimeoutError } from '../api/ApiClient';
 import { HomeScreen } from '../app/HomeScreen';
 import { LeadRepository } from '../data/LeadRepository';
 import { CALL_BACK, HOT_LEAD, NO_ANSWER } from '../data/outcomes';
-import { SYNC_RETRY_PERIOD_MS } from './leadBackup';
+import { BACKUP_BATCH_SIZE, SYNC_RETRY_PERIOD_MS } from './leadBackup';
 import {
   lead,
   makeSyncHome,
@@ -80,6 +80,23 @@ describe('syncLeadsToServer', () => {
       ['d', 'e'],
     ]);
     expect(home.pendingSyncIds.size).toBe(0);
+  });
+
+  it('sends a long list in parts, leaving only a failed part pending', async () => {
+    const { home } = await makeSyncHome();
+    const sizes: number[] = [];
+    vi.spyOn(home.api, 'syncLeads').mockImplementation(async (_token, leads) => {
+      sizes.push(leads.length);
+      if (sizes.length === 2) throw new TypeError('offline');
+      return 200;
+    });
+    const count = BACKUP_BATCH_SIZE * 2 + 7;
+    const leads = Array.from({ length: count }, (_, i) => lead(`l${i}`));
+    await home.syncLeadsToServer(leads);
+    expect(sizes).toEqual([BACKUP_BATCH_SIZE, BACKUP_BATCH_SIZE, 7]);
+    expect(home.pendingSyncIds.size).toBe(BACKUP_BATCH_SIZE);
+    expect(home.pendingSyncIds.has(`l${BACKUP_BATCH_SIZE}`)).toBe(true);
+    expect(home.pendingSyncIds.has('l0')).toBe(false);
   });
 
   it('keeps a single lead refused as too large pending, and the rest of its batch done', async () => {

@@ -2,8 +2,17 @@ import type { Lead } from '../data/Lead';
 import { ORIGIN_AGENCY } from '../data/Lead';
 import type { SyncHome, UnreportedOutcome } from './syncHome';
 
+/** What the backup alone needs of the home screen. */
+export type BackupHome = Pick<SyncHome, 'api' | 'pendingSyncIds' | 'update' | 'signedInToken'>;
+
 export const SYNC_RETRY_PERIOD_MS = 120_000;
 const HTTP_PAYLOAD_TOO_LARGE = 413;
+/**
+ * The most leads one request carries. A whole list in one body would be tens of megabytes
+ * held at once on the phone and on the service; in parts each stays small, and a refusal or
+ * failure leaves only its own part pending.
+ */
+export const BACKUP_BATCH_SIZE = 5000;
 
 /** Orders the outcome reports of the whole app, so that an older one never wins over a newer. */
 let reportSequence = 0;
@@ -21,11 +30,11 @@ function reportedSequences(home: SyncHome): Map<number, number> {
 }
 
 /**
- * Backs the leads up to the service. A batch counts as done only once the service accepted
- * it; otherwise its ids stay pending for the retry. A batch refused as too large is sent
- * again in halves. Never fails; the local save is its caller's and is never touched here.
+ * Backs the leads up to the service, in parts of at most BACKUP_BATCH_SIZE. A part counts as
+ * done only once the service accepted it; otherwise its ids stay pending for the retry. A part
+ * refused as too large is sent again in halves. Never fails; the local save is its caller's and is never touched here.
  */
-export async function syncLeadsToServer(home: SyncHome, leads: readonly Lead[]): Promise<void> {
+export async function syncLeadsToServer(home: BackupHome, leads: readonly Lead[]): Promise<void> {
   if (leads.length === 0) return;
   let token: string | null;
   try {
@@ -36,10 +45,12 @@ export async function syncLeadsToServer(home: SyncHome, leads: readonly Lead[]):
   }
   // Leads worked on while signed out are not pending: the next start backs up every lead.
   if (token === null) return;
-  await backUp(home, token, [...leads]);
+  for (let first = 0; first < leads.length; first += BACKUP_BATCH_SIZE) {
+    await backUp(home, token, leads.slice(first, first + BACKUP_BATCH_SIZE));
+  }
 }
 
-async function backUp(home: SyncHome, token: string, leads: Lead[]): Promise<void> {
+async function backUp(home: BackupHome, token: string, leads: Lead[]): Promise<void> {
   let status: number;
   try {
     status = await home.api.syncLeads(token, leads);
@@ -60,13 +71,13 @@ async function backUp(home: SyncHome, token: string, leads: Lead[]): Promise<voi
 
 // Both change the set even after the screen has gone; `update` then only skips the redraw.
 
-function markPending(home: SyncHome, leads: readonly Lead[]): void {
+function markPending(home: BackupHome, leads: readonly Lead[]): void {
   home.update(() => {
     for (const lead of leads) home.pendingSyncIds.add(lead.id);
   });
 }
 
-function clearPending(home: SyncHome, leads: readonly Lead[]): void {
+function clearPending(home: BackupHome, leads: readonly Lead[]): void {
   if (!leads.some((lead) => home.pendingSyncIds.has(lead.id))) return;
   home.update(() => {
     for (const lead of leads) home.pendingSyncIds.delete(lead.id);
