@@ -102,6 +102,8 @@ export interface Service {
    * Returns the command's id.
    */
   queueDialCommand(userId: number, phoneNumber: string, name?: string | null): number;
+  /** How many development push streams are open for the push token. */
+  devPushListeners(pushToken: string): number;
   /** Stops answering and closes the database. */
   close(): Promise<void>;
 }
@@ -170,6 +172,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
+    // A listening push stream's browser reconnects at once; closing must not wait for it.
+    forceCloseConnections: true,
   });
   // JSON only: a text/plain body is what a foreign page can send without a preflight.
   app.removeContentTypeParser('text/plain');
@@ -231,6 +235,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     issueDevGoogleIdToken: (email) => ctx.googleTokens.issue(email),
     queueDialCommand: (userId, phoneNumber, name = null) =>
       ctx.queueDialCommand(userId, phoneNumber, name),
+    devPushListeners: (pushToken) => devPush.listeners(pushToken),
     close: () => app.close(),
   };
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { DevPushService, DEV_PUSH_TOKEN_KEY, type TokenStorage } from '../src/platform/devPush';
+import type { PushMessage } from '../src/platform/push';
 import { MAX_STREAMS_PER_TOKEN } from './devPushHub';
 import { listenOn, signUp, startTestService } from './testService';
 
@@ -101,5 +103,52 @@ describe('the development push channel', () => {
     });
     expect(refused.status).toBe(429);
     for (const stream of streams) stream.close();
+  });
+
+  it("brings a click to the preview's push service, and nothing once its token is deleted", async () => {
+    const t = await startTestService();
+    const base = await listenOn(t, '127.0.0.1');
+    const ana = await signUp(t, 'ana@example.com');
+    const kept = new Map<string, string>();
+    const storage: TokenStorage = {
+      getItem: (key) => kept.get(key) ?? null,
+      setItem: (key, value) => void kept.set(key, value),
+      removeItem: (key) => void kept.delete(key),
+    };
+    const push = new DevPushService(base, storage);
+    const received: PushMessage[] = [];
+    push.onMessage((message) => received.push(message));
+    const pushToken = await push.getToken();
+    if (pushToken === null) throw new Error('no push token');
+    expect(pushToken).toMatch(/^[0-9a-f]{64}$/);
+    expect(kept.get(DEV_PUSH_TOKEN_KEY)).toBe(pushToken);
+    expect(await push.getToken()).toBe(pushToken);
+    await t.post('/api/device/register-fcm-token', {
+      token: ana.token,
+      fcm_token: pushToken,
+      device_fingerprint: 'phone-1',
+    });
+    await expect.poll(() => t.service.devPushListeners(pushToken)).toBe(1);
+    t.service.queueDialCommand(ana.userId, '555 0101');
+    await expect.poll(() => received).toEqual([{ type: 'dial_request' }]);
+
+    await push.deleteToken();
+    expect(kept.has(DEV_PUSH_TOKEN_KEY)).toBe(false);
+    await expect.poll(() => t.service.devPushListeners(pushToken)).toBe(0);
+    expect(push.listening).toBe(false);
+  });
+
+  it('listens again at start with the token kept from before', async () => {
+    const t = await startTestService();
+    const base = await listenOn(t, '127.0.0.1');
+    const storage: TokenStorage = {
+      getItem: () => 'c'.repeat(64),
+      setItem: () => undefined,
+      removeItem: () => undefined,
+    };
+    const push = new DevPushService(base, storage);
+    await push.start();
+    await expect.poll(() => t.service.devPushListeners('c'.repeat(64))).toBe(1);
+    await push.deleteToken();
   });
 });
