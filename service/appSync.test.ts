@@ -93,6 +93,14 @@ describe('server synchronisation against the service', () => {
     expect(pool.outcomesOf(worked.id)).toMatchObject([
       { userId: ana.userId, disposition: CALL_BACK, remarks: 'after 5' },
     ]);
+    // The administrator's page lists it with the member's leads.
+    const boss = await signUp(t, 'boss@example.com');
+    t.service.stores.accounts.setOrganisation(boss.userId, team, 'admin');
+    const listed = await t.post('/api/admin/leads', { token: boss.token, assigned_to: ana.userId });
+    expect(listed.body['leads']).toMatchObject([
+      { id: worked.id, last_disposition: CALL_BACK, last_remarks: 'after 5' },
+      { id: fresh.id, last_disposition: null, last_remarks: null },
+    ]);
 
     pool.reassign(team, [worked.id, fresh.id], ben.userId);
     await home.pullAssignedLeads();

@@ -183,6 +183,20 @@ describe('team leads', () => {
     );
   });
 
+  it('stores an outcome with over-long texts cut, so the administrator still learns it', async () => {
+    const { t, ana, teamId } = await team();
+    const lead = poolLead(t, teamId, ana);
+    const reply = await t.post('/api/leads/report-outcome', {
+      token: ana.token,
+      pool_lead_id: lead,
+      disposition: 'D'.repeat(150),
+      remarks: 'r'.repeat(12_000),
+    });
+    expect(reply.body).toEqual({ status: 'ok' });
+    const [stored] = t.service.stores.teamLeads.outcomesOf(lead);
+    expect([stored?.disposition?.length, stored?.remarks?.length]).toEqual([100, 10_000]);
+  });
+
   it('keeps every reported outcome of a lead, in order', async () => {
     const { t, ana, teamId } = await team();
     const lead = poolLead(t, teamId, ana);
