@@ -32,7 +32,8 @@ function reportedSequences(home: SyncHome): Map<number, number> {
 /**
  * Backs the leads up to the service, in parts of at most BACKUP_BATCH_SIZE. A part counts as
  * done only once the service accepted it; otherwise its ids stay pending for the retry. A part
- * refused as too large is sent again in halves. Never fails; the local save is its caller's and is never touched here.
+ * refused as too large is sent again in halves. Never fails; the local save is its caller's
+ * and is never touched here.
  */
 export async function syncLeadsToServer(home: BackupHome, leads: readonly Lead[]): Promise<void> {
   if (leads.length === 0) return;
