@@ -23,6 +23,7 @@ import { saveFailedText } from '../dialer/saveFailure';
 import { editLeadDetails } from '../screens/editLeadDetails';
 import { addLeadToDnd, removeLeadFromDnd } from '../screens/leadDnd';
 import { logout } from '../screens/logout';
+import { syncDndFromServer } from '../dnd/syncDndFromServer';
 import { refreshCallsToday } from '../screens/refreshCallsToday';
 import * as accountRefresh from '../sync/accountRefresh';
 import * as assigned from '../sync/assignedLeads';
@@ -393,7 +394,9 @@ export class HomeScreen extends StateObject {
   }
 
   /** Merges the organisation's Do-Not-Call list into the local one. */
-  async syncDndFromServer(): Promise<void> {}
+  syncDndFromServer(): Promise<void> {
+    return syncDndFromServer(this);
+  }
 
   /** Starts the periodic session status refresh. */
   startPeriodicAccountRefresh(): void {
