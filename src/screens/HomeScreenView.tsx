@@ -39,7 +39,6 @@ import { ORIGIN_AGENCY } from '../data/Lead';
 import { desktopCompanionPage } from '../sync/desktopCompanionPage';
 import { openWhatsApp } from '../telephony/telephony';
 import { AgencyBadge } from './AgencyBadge';
-import { comingSoonPage } from './ComingSoonPage';
 import { DailyStat } from './DailyStat';
 import { callButtonEnabled, floatingButtonsModel, homeCardModel } from './homeCardModel';
 import { leadListPage } from './LeadListScreen';
