@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { Lead } from '../src/data/Lead';
 import { EXPORT_HEADER, EXPORT_SHEET_NAME, exportRow } from '../src/files/CsvService';
@@ -45,4 +46,30 @@ export async function timeExcelJsWrite(
   });
   const ms = performance.now() - start;
   return { ms, bytes: new Uint8Array(buffer) };
+}
+
+/**
+ * ExcelJS's streaming writer over the same leads: rows committed one by one, shared strings and
+ * no styles, zlib at our level; the bytes gathered from its stream.
+ */
+export async function timeExcelJsStreamWrite(
+  leads: readonly Lead[],
+): Promise<{ ms: number; bytes: Uint8Array }> {
+  const chunks: Buffer[] = [];
+  const stream = new PassThrough();
+  stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const start = performance.now();
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream,
+    useSharedStrings: true,
+    useStyles: false,
+    zip: { zlib: { level: ZIP_LEVEL } },
+  });
+  const sheet = workbook.addWorksheet(EXPORT_SHEET_NAME);
+  sheet.addRow([...EXPORT_HEADER]).commit();
+  for (const lead of leads) sheet.addRow(exportRow(lead)).commit();
+  sheet.commit();
+  await workbook.commit();
+  const ms = performance.now() - start;
+  return { ms, bytes: new Uint8Array(Buffer.concat(chunks)) };
 }

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { unzipSync } from 'fflate';
 import Papa from 'papaparse';
+import { SaxesParser } from 'saxes';
 import { setDatabaseOpener, sharedDatabase } from '../src/data/database';
 import { NodeSqlDriver } from '../src/data/drivers/nodeSqlDriver';
 import { Lead } from '../src/data/Lead';
@@ -13,16 +15,20 @@ import { LeadRepository } from '../src/data/LeadRepository';
 import { schemaSteps } from '../src/data/schema';
 import type { SqlValue } from '../src/data/SqlDriver';
 import { CsvService } from '../src/files/CsvService';
-import { timeExcelJsRead, timeExcelJsWrite } from './excelAnchor';
+import { timeExcelJsRead, timeExcelJsStreamWrite, timeExcelJsWrite } from './excelAnchor';
 import { isRunDirectly } from '../tools/isRunDirectly';
 
 const ROW_COUNT = 100_000;
 // Medians of a few runs: timings on a shared machine wander.
 const RUNS = 3;
-const CSV_TO_ANCHOR_AIM = 1.5;
+const CSV_TO_ANCHOR_AIM = 1.1;
 const XLSX_IMPORT_PEAK_AIM_MB = 300;
-// ExcelJS's time over ours, for the XLSX import and the export alike.
-const EXCELJS_TO_OURS_AIM = 3;
+// ExcelJS's time over ours: its whole-workbook reader for the import, its streaming writer for
+// the export (its writeBuffer is slower still and shown beside it).
+const EXCELJS_TO_OURS_IMPORT_AIM = 4;
+const EXCELJS_TO_OURS_EXPORT_AIM = 2.5;
+// Our read over the bare floor of inflating the two parts with fflate and running saxes over them.
+const XLSX_READ_TO_FLOOR_AIM = 1;
 // The same settings as bench/run.ts, for both sides of every comparison.
 const JOURNAL_MODE = 'delete';
 const SYNCHRONOUS = 'full';
@@ -61,9 +67,15 @@ export interface LeadFilesFigures {
   excelJsExportMs: number;
   excelJsXlsxBytes: number;
   excelJsImportMs: number;
+  excelJsStreamExportMs: number;
   excelJsToOursExportRatio: number;
+  excelJsStreamToOursExportRatio: number;
   excelJsToOursImportRatio: number;
-  excelJsToOursAim: number;
+  excelJsToOursImportAim: number;
+  excelJsToOursExportAim: number;
+  fflateSaxesFloorMs: number;
+  xlsxReadToFloorRatio: number;
+  xlsxReadToFloorAim: number;
   xlsxImportPeakRssMb: number;
   xlsxImportBaseRssMb: number;
   xlsxImportHeapHighWaterMb: number;
@@ -87,9 +99,15 @@ const FIGURE_NAMES: Record<keyof LeadFilesFigures, true> = {
   excelJsExportMs: true,
   excelJsXlsxBytes: true,
   excelJsImportMs: true,
+  excelJsStreamExportMs: true,
   excelJsToOursExportRatio: true,
+  excelJsStreamToOursExportRatio: true,
   excelJsToOursImportRatio: true,
-  excelJsToOursAim: true,
+  excelJsToOursImportAim: true,
+  excelJsToOursExportAim: true,
+  fflateSaxesFloorMs: true,
+  xlsxReadToFloorRatio: true,
+  xlsxReadToFloorAim: true,
   xlsxImportPeakRssMb: true,
   xlsxImportBaseRssMb: true,
   xlsxImportHeapHighWaterMb: true,
@@ -234,6 +252,27 @@ async function timeXlsxImport(bytes: Uint8Array): Promise<{ readMs: number; stor
   });
 }
 
+/**
+ * The floor an XLSX reader built on fflate and saxes cannot go under: the sheet and shared
+ * strings inflated and decoded, and parsed by saxes with no handler doing anything.
+ */
+function timeFflateSaxesFloor(bytes: Uint8Array): number {
+  const start = performance.now();
+  const parts = unzipSync(bytes, {
+    filter: (file) =>
+      file.name === 'xl/worksheets/sheet1.xml' || file.name === 'xl/sharedStrings.xml',
+  });
+  let parsed = 0;
+  for (const part of Object.values(parts)) {
+    const parser = new SaxesParser({ xmlns: false, position: false });
+    parser.write(new TextDecoder('utf-8', { fatal: true }).decode(part)).close();
+    parsed += 1;
+  }
+  const ms = performance.now() - start;
+  if (parsed !== 2) throw new Error(`The floor found ${parsed} of the two parts`);
+  return ms;
+}
+
 function timeXlsxExport(leads: readonly Lead[]): { ms: number; bytes: Uint8Array } {
   const start = performance.now();
   const bytes = new CsvService().exportLeadsToXlsx(leads);
@@ -322,6 +361,7 @@ function round(value: number, digits = 1): number {
 interface ExcelJsFigures {
   readMs: number;
   writeMs: number;
+  streamWriteMs: number;
   writtenBytes: number;
 }
 
@@ -350,6 +390,8 @@ function isExcelJsFigures(value: unknown): value is ExcelJsFigures {
     typeof value.readMs === 'number' &&
     'writeMs' in value &&
     typeof value.writeMs === 'number' &&
+    'streamWriteMs' in value &&
+    typeof value.streamWriteMs === 'number' &&
     'writtenBytes' in value &&
     typeof value.writtenBytes === 'number'
   );
@@ -366,7 +408,16 @@ async function runExcelJsChild(file: string, check: boolean): Promise<void> {
   // The header row and one row per lead.
   if (read.rows !== ROW_COUNT + 1) throw new Error(`ExcelJS read ${read.rows} rows`);
   const written = await timeExcelJsWrite(leads);
+  await timeExcelJsStreamWrite(leads.slice(0, WARM_UP_ROWS));
+  const streamed = await timeExcelJsStreamWrite(leads);
   if (check) {
+    const streamedBack = await new CsvService().importFromXlsx({
+      name: 'exceljs-stream.xlsx',
+      bytes: streamed.bytes,
+    });
+    if (streamedBack.length !== ROW_COUNT) {
+      throw new Error(`The workbook ExcelJS streamed gave ${streamedBack.length} leads`);
+    }
     const readBack = await new CsvService().importFromXlsx({
       name: 'exceljs.xlsx',
       bytes: written.bytes,
@@ -378,6 +429,7 @@ async function runExcelJsChild(file: string, check: boolean): Promise<void> {
   const figures: ExcelJsFigures = {
     readMs: read.ms,
     writeMs: written.ms,
+    streamWriteMs: streamed.ms,
     writtenBytes: written.bytes.length,
   };
   process.stdout.write(JSON.stringify(figures));
@@ -415,6 +467,8 @@ export async function benchLeadFiles(): Promise<LeadFilesFigures> {
   const xlsxStored: number[] = [];
   const excelRead: number[] = [];
   const excelWrite: number[] = [];
+  const excelStream: number[] = [];
+  const floor: number[] = [];
   let excelBytes = 0;
   let xlsxBytes: Uint8Array = new Uint8Array();
   // Interleaved, so that a slow spell of the machine weighs on every figure alike.
@@ -429,9 +483,11 @@ export async function benchLeadFiles(): Promise<LeadFilesFigures> {
     const imported = await timeXlsxImport(xlsxBytes);
     xlsxRead.push(imported.readMs);
     xlsxStored.push(imported.storedMs);
+    floor.push(timeFflateSaxesFloor(xlsxBytes));
     const excel = measureExcelJs(xlsxBytes, run === 0);
     excelRead.push(excel.readMs);
     excelWrite.push(excel.writeMs);
+    excelStream.push(excel.streamWriteMs);
     excelBytes = excel.writtenBytes;
   }
   const anchorMs = median(parse) + median(insert);
@@ -452,9 +508,15 @@ export async function benchLeadFiles(): Promise<LeadFilesFigures> {
     excelJsExportMs: round(median(excelWrite)),
     excelJsXlsxBytes: excelBytes,
     excelJsImportMs: round(median(excelRead)),
+    excelJsStreamExportMs: round(median(excelStream)),
     excelJsToOursExportRatio: round(median(excelWrite) / median(exportMs), 2),
+    excelJsStreamToOursExportRatio: round(median(excelStream) / median(exportMs), 2),
     excelJsToOursImportRatio: round(median(excelRead) / median(xlsxRead), 2),
-    excelJsToOursAim: EXCELJS_TO_OURS_AIM,
+    excelJsToOursImportAim: EXCELJS_TO_OURS_IMPORT_AIM,
+    excelJsToOursExportAim: EXCELJS_TO_OURS_EXPORT_AIM,
+    fflateSaxesFloorMs: round(median(floor)),
+    xlsxReadToFloorRatio: round(median(xlsxRead) / median(floor), 2),
+    xlsxReadToFloorAim: XLSX_READ_TO_FLOOR_AIM,
     xlsxImportPeakRssMb: memory.peakRssMb,
     xlsxImportBaseRssMb: memory.baseRssMb,
     xlsxImportHeapHighWaterMb: memory.heapHighWaterMb,

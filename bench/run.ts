@@ -354,13 +354,17 @@ function leadFilesLines(f: LeadFilesFigures): string[] {
     `XLSX export ${n} leads: ${ms(f.xlsxExportMs)} (${f.xlsxBytes} bytes)`,
     `XLSX export ${n} leads (ExcelJS writeBuffer): ${ms(f.excelJsExportMs)} ` +
       `(${f.excelJsXlsxBytes} bytes)`,
-    `ExcelJS / our XLSX export: ${f.excelJsToOursExportRatio.toFixed(2)} ` +
-      `(aim: at least ${f.excelJsToOursAim})`,
+    `XLSX export ${n} leads (ExcelJS streaming writer): ${ms(f.excelJsStreamExportMs)}`,
+    `ExcelJS writeBuffer / our XLSX export: ${f.excelJsToOursExportRatio.toFixed(2)}`,
+    `ExcelJS streaming writer / our XLSX export: ${f.excelJsStreamToOursExportRatio.toFixed(2)} ` +
+      `(aim: at least ${f.excelJsToOursExportAim})`,
     `XLSX import ${n} rows to leads: ${ms(f.xlsxImportReadMs)}`,
     `XLSX import ${n} rows to stored leads: ${ms(f.xlsxImportToStoredMs)}`,
     `XLSX read ${n} rows (ExcelJS load, cells to text): ${ms(f.excelJsImportMs)}`,
     `ExcelJS / our XLSX import: ${f.excelJsToOursImportRatio.toFixed(2)} ` +
-      `(aim: at least ${f.excelJsToOursAim})`,
+      `(aim: at least ${f.excelJsToOursImportAim})`,
+    `XLSX floor (fflate inflate + saxes, no handlers): ${ms(f.fflateSaxesFloorMs)}; ` +
+      `our import / floor: ${f.xlsxReadToFloorRatio.toFixed(2)} (aim: under ${f.xlsxReadToFloorAim})`,
     `XLSX import ${n} rows, peak RSS of its own process: ${mb(f.xlsxImportPeakRssMb)} ` +
       `(aim: under ${f.xlsxImportPeakAimMb} MB; ${mb(f.xlsxImportBaseRssMb)} before reading, ` +
       `heap high-water ${mb(f.xlsxImportHeapHighWaterMb)})`,

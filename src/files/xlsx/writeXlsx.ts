@@ -1,5 +1,5 @@
-import { zipSync, type Zippable } from 'fflate';
 import { encodeXstring } from './ooxmlText';
+import { PartWriter, textPart, zipParts } from './zipWriter';
 
 /** A cell of the written sheet: text goes to the shared strings, a number is stored as is. */
 export type WrittenCell = string | number;
@@ -9,8 +9,6 @@ const RELATIONSHIP_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/r
 const PACKAGE_RELATIONSHIP_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 const CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml';
-// Deflate level 1: a little larger than the default and several times faster for a long list.
-const COMPRESSION_LEVEL = 1;
 
 const CONTENT_TYPES =
   `${XML_DECLARATION}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
@@ -44,6 +42,17 @@ const STYLES =
   '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
   '</styleSheet>';
 
+const encoder = new TextEncoder();
+// A row is <row r="N">, then each cell as <c r="AN"><v>number</v></c> or
+// <c r="AN" t="s"><v>string index</v></c>.
+const ROW_OPEN = encoder.encode('<row r="');
+const TAG_END = encoder.encode('">');
+const ROW_CLOSE = encoder.encode('</row>');
+const CELL_OPEN = encoder.encode('<c r="');
+const NUMBER_VALUE_OPEN = encoder.encode('"><v>');
+const STRING_VALUE_OPEN = encoder.encode('" t="s"><v>');
+const VALUE_CLOSE = encoder.encode('</v></c>');
+
 /** Column letters of a 0-based index: 0 is A, 26 is AA. */
 export function columnName(index: number): string {
   let name = '';
@@ -68,7 +77,8 @@ function textElement(text: string): string {
 
 /**
  * A workbook of one sheet holding `rows` from row 1 down. Every text cell, the empty text
- * included, is a shared string; a number is a numeric cell.
+ * included, is a shared string; a number is a numeric cell. The sheet is written and compressed
+ * piece by piece as its rows are read, so that it is never held whole.
  */
 export function writeXlsx(
   sheetName: string,
@@ -77,49 +87,65 @@ export function writeXlsx(
   const stringIndex = new Map<string, number>();
   const strings: string[] = [];
   let references = 0;
-  const sheet: string[] = [];
+  const sheet = new PartWriter();
   const width = rows.reduce((widest, row) => Math.max(widest, row.length), 0);
   const columns = Array.from({ length: width }, (_, index) => columnName(index));
-  sheet.push(`${XML_DECLARATION}<worksheet xmlns="${MAIN_NS}" xmlns:r="${RELATIONSHIP_NS}">`);
+  sheet.ascii(`${XML_DECLARATION}<worksheet xmlns="${MAIN_NS}" xmlns:r="${RELATIONSHIP_NS}">`);
   if (rows.length > 0 && width > 0) {
-    sheet.push(`<dimension ref="A1:${columns[width - 1] ?? 'A'}${rows.length}"/>`);
+    sheet.ascii(`<dimension ref="A1:${columns[width - 1] ?? 'A'}${rows.length}"/>`);
   }
-  sheet.push('<sheetData>');
+  sheet.ascii('<sheetData>');
+  // The markup of every cell, encoded once.
+  const columnBytes = columns.map((column) => encoder.encode(column));
   rows.forEach((row, rowIndex) => {
     const number = rowIndex + 1;
-    let xml = `<row r="${number}">`;
+    sheet.bytes(ROW_OPEN);
+    sheet.digits(number);
+    sheet.bytes(TAG_END);
     row.forEach((cell, columnIndex) => {
-      const reference = `${columns[columnIndex] ?? columnName(columnIndex)}${number}`;
+      if (typeof cell === 'number' && !Number.isFinite(cell)) return;
+      sheet.bytes(CELL_OPEN);
+      sheet.bytes(columnBytes[columnIndex] ?? encoder.encode(columnName(columnIndex)));
+      sheet.digits(number);
       if (typeof cell === 'number') {
-        xml += Number.isFinite(cell) ? `<c r="${reference}"><v>${cell}</v></c>` : '';
+        sheet.bytes(NUMBER_VALUE_OPEN);
+        sheet.ascii(String(cell));
+        sheet.bytes(VALUE_CLOSE);
         return;
       }
       let index = stringIndex.get(cell);
       if (index === undefined) {
         index = strings.length;
         stringIndex.set(cell, index);
-        strings.push(textElement(cell));
+        strings.push(cell);
       }
       references += 1;
-      xml += `<c r="${reference}" t="s"><v>${index}</v></c>`;
+      sheet.bytes(STRING_VALUE_OPEN);
+      sheet.digits(index);
+      sheet.bytes(VALUE_CLOSE);
     });
-    sheet.push(`${xml}</row>`);
+    sheet.bytes(ROW_CLOSE);
   });
-  sheet.push('</sheetData></worksheet>');
-  const sharedStrings =
-    `${XML_DECLARATION}<sst xmlns="${MAIN_NS}" count="${references}" uniqueCount="${strings.length}">` +
-    `<si>${strings.join('</si><si>')}</si></sst>`;
-  const encoder = new TextEncoder();
-  const files: Zippable = {
-    '[Content_Types].xml': encoder.encode(CONTENT_TYPES),
-    '_rels/.rels': encoder.encode(ROOT_RELATIONSHIPS),
-    'xl/workbook.xml': encoder.encode(workbookXml(sheetName)),
-    'xl/_rels/workbook.xml.rels': encoder.encode(WORKBOOK_RELATIONSHIPS),
-    'xl/worksheets/sheet1.xml': encoder.encode(sheet.join('')),
-    'xl/sharedStrings.xml': encoder.encode(strings.length > 0 ? sharedStrings : emptySst()),
-    'xl/styles.xml': encoder.encode(STYLES),
-  };
-  return zipSync(files, { level: COMPRESSION_LEVEL });
+  sheet.ascii('</sheetData></worksheet>');
+  const shared = new PartWriter();
+  if (strings.length > 0) {
+    shared.ascii(
+      `${XML_DECLARATION}<sst xmlns="${MAIN_NS}" count="${references}" uniqueCount="${strings.length}">`,
+    );
+    for (const text of strings) shared.text(`<si>${textElement(text)}</si>`);
+    shared.ascii('</sst>');
+  } else {
+    shared.ascii(emptySst());
+  }
+  return zipParts([
+    ['[Content_Types].xml', textPart(CONTENT_TYPES)],
+    ['_rels/.rels', textPart(ROOT_RELATIONSHIPS)],
+    ['xl/workbook.xml', textPart(workbookXml(sheetName))],
+    ['xl/_rels/workbook.xml.rels', textPart(WORKBOOK_RELATIONSHIPS)],
+    ['xl/worksheets/sheet1.xml', sheet.finish()],
+    ['xl/sharedStrings.xml', shared.finish()],
+    ['xl/styles.xml', textPart(STYLES)],
+  ]);
 }
 
 function emptySst(): string {

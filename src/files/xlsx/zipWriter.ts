@@ -1,0 +1,250 @@
+import { Deflate } from 'fflate';
+import { updateCrc32 } from './crc32';
+
+/** Deflate level 1: a little larger than the default and several times faster for a long list. */
+const COMPRESSION_LEVEL = 1;
+/** Uncompressed bytes gathered before they are compressed, one piece of a part at a time. */
+export const PIECE_BYTES = 256 * 1024;
+
+/** Compresses one part piece by piece, as raw deflate, and keeps its CRC. */
+interface PartCompressor {
+  push(piece: Uint8Array): void;
+  /** The compressed bytes of the whole part, once the last piece is in. */
+  finish(): { chunks: Uint8Array[]; crc: number };
+}
+
+interface NodeZlib {
+  deflatePiece(piece: Uint8Array, last: boolean): Uint8Array;
+  crc32(piece: Uint8Array, crc: number): number;
+}
+
+/** Node's zlib, reached without an import so that the browser build does not look for it. */
+function nodeZlib(): NodeZlib | null {
+  if (typeof globalThis.process?.getBuiltinModule !== 'function') return null;
+  const zlib = globalThis.process.getBuiltinModule('node:zlib');
+  const { Z_SYNC_FLUSH, Z_FINISH } = zlib.constants;
+  return {
+    // Each piece is compressed on its own and ends on a byte boundary (a sync flush), so the
+    // pieces joined, with a final empty block, are one valid deflate stream.
+    deflatePiece: (piece, last) =>
+      zlib.deflateRawSync(piece, {
+        level: COMPRESSION_LEVEL,
+        finishFlush: last ? Z_FINISH : Z_SYNC_FLUSH,
+      }),
+    crc32: (piece, crc) =>
+      typeof zlib.crc32 === 'function' ? zlib.crc32(piece, crc) : updateCrc32(crc, piece),
+  };
+}
+
+let zlibChecked = false;
+let zlib: NodeZlib | null = null;
+
+function compressor(): PartCompressor {
+  if (!zlibChecked) {
+    zlib = nodeZlib();
+    zlibChecked = true;
+  }
+  const native = zlib;
+  const chunks: Uint8Array[] = [];
+  let crc = 0;
+  if (native !== null) {
+    return {
+      push(piece) {
+        crc = native.crc32(piece, crc);
+        chunks.push(native.deflatePiece(piece, false));
+      },
+      finish() {
+        chunks.push(native.deflatePiece(new Uint8Array(0), true));
+        return { chunks, crc };
+      },
+    };
+  }
+  const deflate = new Deflate({ level: COMPRESSION_LEVEL }, (data) => {
+    chunks.push(data);
+  });
+  return {
+    push(piece) {
+      crc = updateCrc32(crc, piece);
+      // fflate may keep the buffer it is given: the sink reuses its own.
+      deflate.push(piece.slice(), false);
+    },
+    finish() {
+      deflate.push(new Uint8Array(0), true);
+      return { chunks, crc };
+    },
+  };
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * Gathers a part's bytes in one reused buffer and compresses each full piece as it goes, so that
+ * a part is never held whole, neither as text nor as bytes.
+ */
+export class PartWriter {
+  private buffer = new Uint8Array(PIECE_BYTES);
+  private used = 0;
+  private size = 0;
+  private readonly compressor = compressor();
+
+  /** Text of ASCII characters only, such as markup and numbers: copied a byte each. */
+  ascii(text: string): void {
+    const length = text.length;
+    if (this.used + length > this.buffer.length) this.flush(length);
+    const buffer = this.buffer;
+    let at = this.used;
+    for (let i = 0; i < length; i++) buffer[at++] = text.charCodeAt(i);
+    this.used = at;
+  }
+
+  /** Bytes encoded before, such as a tag written for every cell. */
+  bytes(bytes: Uint8Array): void {
+    const length = bytes.length;
+    if (this.used + length > this.buffer.length) this.flush(length);
+    const buffer = this.buffer;
+    let at = this.used;
+    for (let i = 0; i < length; i++) buffer[at++] = bytes[i] ?? 0;
+    this.used = at;
+  }
+
+  /** A non-negative safe integer in decimal digits, written without making its text. */
+  digits(value: number): void {
+    if (this.used + 16 > this.buffer.length) this.flush(16);
+    let count = 1;
+    for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) count++;
+    const buffer = this.buffer;
+    let at = this.used + count;
+    this.used = at;
+    let rest = value;
+    do {
+      buffer[--at] = 48 + (rest % 10);
+      rest = Math.floor(rest / 10);
+    } while (rest > 0);
+  }
+
+  /** Any text, as UTF-8. */
+  text(text: string): void {
+    // At most three bytes per UTF-16 code unit.
+    if (this.used + text.length * 3 > this.buffer.length) this.flush(text.length * 3);
+    const { written } = encoder.encodeInto(text, this.buffer.subarray(this.used));
+    this.used += written;
+  }
+
+  /** The compressed part with its sizes and CRC. */
+  finish(): CompressedPart {
+    this.flush(0);
+    const { chunks, crc } = this.compressor.finish();
+    let compressedSize = 0;
+    for (const chunk of chunks) compressedSize += chunk.length;
+    return { chunks, crc, size: this.size, compressedSize };
+  }
+
+  /** Compresses what is gathered, and makes room for `needed` more bytes. */
+  private flush(needed: number): void {
+    if (this.used > 0) {
+      this.compressor.push(this.buffer.subarray(0, this.used));
+      this.size += this.used;
+      this.used = 0;
+    }
+    if (needed > this.buffer.length) this.buffer = new Uint8Array(needed);
+  }
+}
+
+export interface CompressedPart {
+  chunks: Uint8Array[];
+  crc: number;
+  size: number;
+  compressedSize: number;
+}
+
+/** A part of text written at once, for the small fixed parts of a workbook. */
+export function textPart(text: string): CompressedPart {
+  const writer = new PartWriter();
+  writer.text(text);
+  return writer.finish();
+}
+
+const LOCAL_HEADER = 0x04034b50;
+const CENTRAL_HEADER = 0x02014b50;
+const END_RECORD = 0x06054b50;
+const VERSION = 20;
+const DEFLATED = 8;
+
+/** The local time of now in the two 16-bit words of MS-DOS, as ZIP stores it. */
+function dosTime(now: Date): { time: number; date: number } {
+  return {
+    time: (now.getHours() << 11) | (now.getMinutes() << 5) | Math.floor(now.getSeconds() / 2),
+    date:
+      ((Math.max(1980, now.getFullYear()) - 1980) << 9) |
+      ((now.getMonth() + 1) << 5) |
+      now.getDate(),
+  };
+}
+
+/** A ZIP archive of deflated parts, in the order given. */
+export function zipParts(parts: readonly (readonly [string, CompressedPart])[]): Uint8Array {
+  const { time, date } = dosTime(new Date());
+  const names = parts.map(([name]) => encoder.encode(name));
+  let total = 22;
+  parts.forEach(([, part], index) => {
+    const nameLength = names[index]?.length ?? 0;
+    total += 30 + nameLength + part.compressedSize + 46 + nameLength;
+  });
+  const bytes = new Uint8Array(total);
+  const view = new DataView(bytes.buffer);
+  let at = 0;
+  const offsets: number[] = [];
+  const header = (signature: number, part: CompressedPart, name: Uint8Array, central: boolean) => {
+    view.setUint32(at, signature, true);
+    at += 4;
+    if (central) {
+      view.setUint16(at, VERSION, true);
+      at += 2;
+    }
+    view.setUint16(at, VERSION, true);
+    view.setUint16(at + 2, 0, true);
+    view.setUint16(at + 4, DEFLATED, true);
+    view.setUint16(at + 6, time, true);
+    view.setUint16(at + 8, date, true);
+    view.setUint32(at + 10, part.crc, true);
+    view.setUint32(at + 14, part.compressedSize, true);
+    view.setUint32(at + 18, part.size, true);
+    view.setUint16(at + 22, name.length, true);
+    view.setUint16(at + 24, 0, true);
+    at += 26;
+  };
+  parts.forEach(([, part], index) => {
+    const name = names[index] ?? new Uint8Array(0);
+    offsets.push(at);
+    header(LOCAL_HEADER, part, name, false);
+    bytes.set(name, at);
+    at += name.length;
+    for (const chunk of part.chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+  });
+  const centralStart = at;
+  parts.forEach(([, part], index) => {
+    const name = names[index] ?? new Uint8Array(0);
+    header(CENTRAL_HEADER, part, name, true);
+    // Comment length, disk, internal and external attributes, then the local header's offset.
+    view.setUint16(at, 0, true);
+    view.setUint16(at + 2, 0, true);
+    view.setUint16(at + 4, 0, true);
+    view.setUint32(at + 6, 0, true);
+    view.setUint32(at + 10, offsets[index] ?? 0, true);
+    at += 14;
+    bytes.set(name, at);
+    at += name.length;
+  });
+  view.setUint32(at, END_RECORD, true);
+  view.setUint16(at + 4, 0, true);
+  view.setUint16(at + 6, 0, true);
+  view.setUint16(at + 8, parts.length, true);
+  view.setUint16(at + 10, parts.length, true);
+  view.setUint32(at + 12, at - centralStart, true);
+  view.setUint32(at + 16, centralStart, true);
+  view.setUint16(at + 20, 0, true);
+  return bytes;
+}
