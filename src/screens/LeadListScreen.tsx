@@ -9,7 +9,6 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, searchOutline, timeOutline } from 'ionicons/icons';
-import { useDeferredValue } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
 import { useStateObject } from '../app/StateObject';
 import { ORIGIN_AGENCY, type Lead } from '../data/Lead';
@@ -98,9 +97,9 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
 /** Every lead of the home screen, searchable by name or number; handled leads open for editing. */
 export function LeadListScreen({ state, onBack }: { state: LeadListState; onBack: () => void }) {
   useStateObject(state);
-  // The field shows each keystroke at once; the filtered rows may follow a frame later.
-  const query = useDeferredValue(state.query);
-  const visible = state.visibleLeads(query);
+  // The search runs in slices of its own, so the field and the first matches show at once.
+  const { query } = state;
+  const visible = state.visibleLeads();
   const open = (lead: Lead) => void state.open(lead);
   return (
     <IonPage className="lead-list-page">
@@ -118,7 +117,7 @@ export function LeadListScreen({ state, onBack }: { state: LeadListState; onBack
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        {visible.length === 0 ? (
+        {visible.length === 0 && !state.searching ? (
           <div className="lead-list-empty">{NO_MATCHES}</div>
         ) : (
           <VirtualList

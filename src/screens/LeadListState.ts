@@ -29,26 +29,53 @@ export class LeadSearchIndex {
   }
 
   /**
-   * The leads whose lower-cased name contains the lower-cased query or whose number contains
-   * the query as typed, in list order. An empty query keeps every lead.
+   * Whether the lead at `position` has the lower-cased query in its lower-cased name or the
+   * query as typed in its number.
    */
+  matches(position: number, lowerQuery: string, query: string): boolean {
+    const lead = this.leads[position];
+    if (lead === undefined) return false;
+    let lowerName = this.lowerNames[position];
+    if (lead.name !== this.names[position] || lowerName === undefined) {
+      this.names[position] = lead.name;
+      lowerName = this.lowerNames[position] = lead.name.toLowerCase();
+    }
+    return lowerName.includes(lowerQuery) || lead.phoneNumber.includes(query);
+  }
+
+  /** Every matching lead, in list order, at once. An empty query keeps every lead. */
   search(query: string): readonly Lead[] {
     if (query === '') return this.leads;
     const lowerQuery = query.toLowerCase();
-    const { leads, names, lowerNames } = this;
     const found: Lead[] = [];
-    for (let i = 0; i < leads.length; i++) {
-      const lead = leads[i];
-      if (lead === undefined) continue;
-      let lowerName = lowerNames[i];
-      if (lead.name !== names[i] || lowerName === undefined) {
-        names[i] = lead.name;
-        lowerName = lowerNames[i] = lead.name.toLowerCase();
-      }
-      if (lowerName.includes(lowerQuery) || lead.phoneNumber.includes(query)) found.push(lead);
+    for (let i = 0; i < this.leads.length; i++) {
+      const lead = this.leads[i];
+      if (lead !== undefined && this.matches(i, lowerQuery, query)) found.push(lead);
     }
     return found;
   }
+}
+
+/** How long one slice of a search may hold the screen before the list draws what it found. */
+export const SEARCH_SLICE_MS = 8;
+/** Leads checked between two looks at the clock. */
+const SEARCH_CHECK_EVERY = 2048;
+
+/** A search under way or done: what it runs over, and what it has found so far. */
+interface SearchRun {
+  query: string;
+  lowerQuery: string;
+  leads: readonly Lead[];
+  /** The list's length when the run began. */
+  length: number;
+  /** The list's change count when the run began: a change since spoils narrowing. */
+  version: number;
+  /** Positions in `leads` still to check, when narrowing a previous result; else all. */
+  candidates: readonly number[] | null;
+  next: number;
+  positions: number[];
+  found: Lead[];
+  done: boolean;
 }
 
 /** After the list's first frames, so that building the search's names does not delay them. */
@@ -59,26 +86,43 @@ export function canEditLead(lead: Lead): boolean {
   return lead.disposition !== null && !lead.reassignedAway;
 }
 
-/** The lead list page: the search text, exactly as typed, and the leads it lets through. */
+/**
+ * The lead list page: the search text, exactly as typed, and the leads it lets through. A
+ * search runs in slices, so a keystroke over a million leads does not freeze the screen: the
+ * first slice's matches are drawn at once and the rest follow. A query that extends the last
+ * one looks only among the last one's matches.
+ */
 export class LeadListState extends StateObject {
   query = '';
   private index: LeadSearchIndex | null = null;
-  private lastSearch: { query: string; leads: readonly Lead[]; length: number } | null = null;
-  private lastResult: readonly Lead[] = [];
+  private run: SearchRun | null = null;
+  private listVersion = 0;
   private readonly unsubscribe: () => void;
   private warmUpTimer: Timer | null = null;
+  private sliceTimer: Timer | null = null;
 
   constructor(
     private readonly source: LeadListSource,
     private readonly onEdit: (lead: Lead) => Promise<void>,
   ) {
     super();
-    this.unsubscribe = source.subscribe(() => this.setState());
+    this.unsubscribe = source.subscribe(() => {
+      // Any change may have renamed a lead in place: the next search looks at every lead.
+      this.listVersion += 1;
+      const leads = this.source.leads;
+      const run = this.run;
+      // Another list, or leads added or removed: search it again.
+      if (run && (run.leads !== leads || run.length !== leads.length)) {
+        this.startSearch(run.query, false);
+      }
+      this.setState();
+    });
   }
 
   setQuery(query: string): void {
     this.setState(() => {
       this.query = query;
+      this.startSearch(query, true);
     });
   }
 
@@ -87,27 +131,87 @@ export class LeadListState extends StateObject {
     if (this.warmUpTimer !== null) clearTimeout(this.warmUpTimer);
     this.warmUpTimer = setTimeout(() => {
       this.warmUpTimer = null;
-      const leads = this.source.leads;
-      if (!this.index?.covers(leads)) this.index = new LeadSearchIndex(leads);
+      this.indexFor(this.source.leads);
     }, SEARCH_WARM_UP_DELAY_MS);
   }
 
-  /** The leads shown for `query`; the same result again until the query or the list changes. */
-  visibleLeads(query: string = this.query): readonly Lead[] {
+  /** The leads shown now: every lead without a query, else the matches found so far. */
+  visibleLeads(): readonly Lead[] {
+    const run = this.run;
+    if (this.query === '' || run === null) return this.source.leads;
+    return run.found;
+  }
+
+  /** Whether the shown matches are still growing. */
+  get searching(): boolean {
+    return this.run !== null && !this.run.done;
+  }
+
+  private indexFor(leads: readonly Lead[]): LeadSearchIndex {
+    if (!this.index?.covers(leads)) this.index = new LeadSearchIndex(leads);
+    return this.index;
+  }
+
+  private startSearch(query: string, mayNarrow: boolean): void {
+    if (this.sliceTimer !== null) clearTimeout(this.sliceTimer);
+    this.sliceTimer = null;
+    if (query === '') {
+      this.run = null;
+      return;
+    }
     const leads = this.source.leads;
-    const last = this.lastSearch;
-    if (last && last.query === query && last.leads === leads && last.length === leads.length) {
-      return this.lastResult;
+    const last = this.run;
+    const narrow =
+      mayNarrow &&
+      last !== null &&
+      last.done &&
+      last.leads === leads &&
+      last.version === this.listVersion &&
+      this.index?.covers(leads) === true &&
+      query.startsWith(last.query);
+    this.run = {
+      query,
+      lowerQuery: query.toLowerCase(),
+      leads,
+      length: leads.length,
+      version: this.listVersion,
+      candidates: narrow ? last.positions : null,
+      next: 0,
+      positions: [],
+      found: [],
+      done: false,
+    };
+    this.searchSlice(this.run);
+  }
+
+  /** Checks leads until the slice's time is spent, then lets the list draw and goes on. */
+  private searchSlice(run: SearchRun): void {
+    const index = this.indexFor(run.leads);
+    const deadline = performance.now() + SEARCH_SLICE_MS;
+    const { candidates, lowerQuery, query, leads } = run;
+    const total = candidates === null ? leads.length : candidates.length;
+    while (run.next < total) {
+      const end = Math.min(total, run.next + SEARCH_CHECK_EVERY);
+      for (let at = run.next; at < end; at++) {
+        const position = candidates === null ? at : (candidates[at] ?? -1);
+        const lead = leads[position];
+        if (lead !== undefined && index.matches(position, lowerQuery, query)) {
+          run.positions.push(position);
+          run.found.push(lead);
+        }
+      }
+      run.next = end;
+      if (performance.now() >= deadline) break;
     }
-    let result: readonly Lead[] = leads;
-    if (query !== '') {
-      // Normally ready from the warm-up; a search before it, or on a changed list, builds it.
-      if (!this.index?.covers(leads)) this.index = new LeadSearchIndex(leads);
-      result = this.index.search(query);
+    if (run.next >= total) {
+      run.done = true;
+      return;
     }
-    this.lastSearch = { query, leads, length: leads.length };
-    this.lastResult = result;
-    return result;
+    this.sliceTimer = setTimeout(() => {
+      this.sliceTimer = null;
+      if (!this.mounted || this.run !== run) return;
+      this.setState(() => this.searchSlice(run));
+    }, 0);
   }
 
   /** Opens the lead's edit sheet, then redraws; leads that cannot be edited are left alone. */
@@ -124,5 +228,7 @@ export class LeadListState extends StateObject {
     this.unsubscribe();
     if (this.warmUpTimer !== null) clearTimeout(this.warmUpTimer);
     this.warmUpTimer = null;
+    if (this.sliceTimer !== null) clearTimeout(this.sliceTimer);
+    this.sliceTimer = null;
   }
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { visibleRange, VirtualList } from './VirtualList';
+import { MAX_SPACER_HEIGHT, scrollScale, visibleRange, VirtualList } from './VirtualList';
 
 describe('visibleRange', () => {
   it.each([
@@ -67,10 +67,96 @@ describe('VirtualList', () => {
     act(() => {
       fireEvent.scroll(scroller);
     });
-    expect(shown()).toEqual(indices(98, 110));
+    // Two rows of overscan above; below, two and a screenful more in the direction of travel.
+    expect(shown()).toEqual(indices(98, 118));
     const rows = screen.getAllByRole('listitem');
     expect(rows.map((row) => row.style.top)).toEqual(
-      Array.from({ length: 13 }, (_, i) => `${(98 + i) * ROW}px`),
+      Array.from({ length: 21 }, (_, i) => `${(98 + i) * ROW}px`),
     );
+  });
+
+  it('draws the screenful ahead above the view when scrolling back up', () => {
+    const { container } = draw();
+    const scroller = container.firstElementChild;
+    if (!(scroller instanceof HTMLElement)) throw new Error('No scroll container');
+    for (const top of [5020, 4020]) {
+      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: top });
+      act(() => {
+        fireEvent.scroll(scroller);
+      });
+    }
+    expect(shown()).toEqual(indices(70, 90));
+  });
+});
+
+describe('scrollScale', () => {
+  it.each([
+    // rows, row height, viewport, spacer height, list pixels per scrolled pixel
+    [1000, 64, 800, 64_000, 1],
+    [468_750, 64, 800, MAX_SPACER_HEIGHT, 1],
+    [1_000_000, 64, 800, MAX_SPACER_HEIGHT, (64_000_000 - 800) / (MAX_SPACER_HEIGHT - 800)],
+    [0, 64, 800, 0, 1],
+  ])('fits %i rows of %i px in a %i px view', (count, row, view, spacer, ratio) => {
+    const scale = scrollScale(count, row, view);
+    expect(scale.spacerHeight).toBe(spacer);
+    expect(scale.ratio).toBeCloseTo(ratio, 9);
+  });
+});
+
+describe('VirtualList of a million rows', () => {
+  const ROW = 64;
+  const VIEWPORT = 800;
+  const items = Array.from({ length: 1_000_000 }, (_, i) => `lead ${i}`);
+
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(VIEWPORT);
+  });
+
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+
+  const scrollTo = (scroller: HTMLElement, top: number) => {
+    Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: top });
+    act(() => {
+      fireEvent.scroll(scroller);
+    });
+  };
+
+  it.each([
+    ['the middle', 0.5, 499_993],
+    ['the very end', 1, 999_986],
+  ])('reaches %s of the list within a spacer the browser can draw', (_where, share, firstShown) => {
+    const { container } = render(
+      <VirtualList
+        items={items}
+        rowHeight={ROW}
+        overscan={0}
+        getKey={(item) => item}
+        renderRow={(item) => <span>{item}</span>}
+      />,
+    );
+    const scroller = container.firstElementChild;
+    if (!(scroller instanceof HTMLElement)) throw new Error('No scroll container');
+    const spacer = screen.getByRole('list');
+    expect(parseFloat(spacer.style.height)).toBeLessThanOrEqual(MAX_SPACER_HEIGHT);
+    const top = Math.round((MAX_SPACER_HEIGHT - VIEWPORT) * share);
+    scrollTo(scroller, top);
+    const rows = screen.getAllByRole('listitem');
+    const names = rows.map((row) => row.textContent);
+    expect(names[0]).toBe(`lead ${firstShown}`);
+    if (share === 1) expect(names.at(-1)).toBe('lead 999999');
+    // Rows follow each other without gaps, placed about the scroll offset, never past the spacer.
+    const tops = rows.map((row) => parseFloat(row.style.top));
+    tops.forEach((rowTop, i) => {
+      if (i > 0) expect(rowTop - (tops[i - 1] ?? 0)).toBeCloseTo(ROW, 6);
+    });
+    expect(tops.at(-1) ?? 0).toBeLessThanOrEqual(MAX_SPACER_HEIGHT);
+    const inView = rows.filter((_, i) => {
+      const rowTop = tops[i] ?? 0;
+      return rowTop + ROW > top && rowTop < top + VIEWPORT;
+    });
+    expect(inView.length).toBeGreaterThanOrEqual(VIEWPORT / ROW);
   });
 });

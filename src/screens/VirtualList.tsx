@@ -30,6 +30,29 @@ export function visibleRange(
   return { start: Math.max(0, first - overscan), end: Math.min(count, last + overscan) };
 }
 
+/**
+ * The tallest spacer drawn. Browsers cap an element's height (Chromium at 33,554,428 px, about
+ * 524,000 rows of 64 px); a longer list is drawn in a spacer of this height whose scroll offset
+ * is scaled to the list, so that its last row can still be scrolled to.
+ */
+export const MAX_SPACER_HEIGHT = 30_000_000;
+
+export interface ScrollScale {
+  spacerHeight: number;
+  /** List pixels per scrolled pixel: 1 for a list that fits the spacer. */
+  ratio: number;
+}
+
+/** How a list of `count` rows fits a spacer the browser can draw. */
+export function scrollScale(count: number, rowHeight: number, viewportHeight: number): ScrollScale {
+  const content = Math.max(0, count * rowHeight);
+  const view = Math.max(0, viewportHeight);
+  if (content <= MAX_SPACER_HEIGHT || MAX_SPACER_HEIGHT <= view) {
+    return { spacerHeight: content, ratio: 1 };
+  }
+  return { spacerHeight: MAX_SPACER_HEIGHT, ratio: (content - view) / (MAX_SPACER_HEIGHT - view) };
+}
+
 interface VirtualListProps<T> {
   items: readonly T[];
   /** Every row is this tall, in CSS pixels; rows are never measured. */
@@ -56,9 +79,9 @@ export function VirtualList<T>({
   className,
 }: VirtualListProps<T>) {
   const container = useRef<HTMLDivElement>(null);
-  // The first row under the top edge; redraws happen when a row boundary is crossed,
-  // not on every scrolled pixel.
-  const [topRow, setTopRow] = useState(0);
+  // The scroll offset as last drawn. A list that fits its spacer redraws only when a row
+  // boundary is crossed, not on every scrolled pixel; a scaled one on every scroll.
+  const [scroll, setScroll] = useState({ top: 0, direction: 0 });
   const [viewportHeight, setViewportHeight] = useState(FIRST_GUESS_HEIGHT);
 
   useLayoutEffect(() => {
@@ -73,28 +96,42 @@ export function VirtualList<T>({
     return () => observer.disconnect();
   }, []);
 
+  const { spacerHeight, ratio } = scrollScale(items.length, rowHeight, viewportHeight);
+  const scaled = ratio !== 1;
+  const contentTop = scaled ? scroll.top * ratio : Math.floor(scroll.top / rowHeight) * rowHeight;
   // One row more of height covers the part of the top row already scrolled away.
-  const { start, end } = visibleRange(
-    topRow * rowHeight,
+  let { start, end } = visibleRange(
+    contentTop,
     viewportHeight + rowHeight,
     rowHeight,
     items.length,
     overscan,
   );
+  // A screenful more in the direction of travel, so that a fling finds its rows drawn.
+  const ahead = Math.ceil(viewportHeight / rowHeight);
+  if (scroll.direction > 0) end = Math.min(items.length, end + ahead);
+  else if (scroll.direction < 0) start = Math.max(0, start - ahead);
+
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    setTopRow(Math.floor(event.currentTarget.scrollTop / rowHeight));
+    const top = event.currentTarget.scrollTop;
+    setScroll((last) => {
+      if (!scaled && Math.floor(top / rowHeight) === Math.floor(last.top / rowHeight)) return last;
+      return { top, direction: Math.sign(top - last.top) };
+    });
   };
 
   const rows: ReactNode[] = [];
   for (let index = start; index < end; index++) {
     const item = items[index];
     if (item === undefined) continue;
+    // In a scaled list a row stands where the list's offset puts it, relative to the scroll.
+    const top = scaled ? scroll.top + index * rowHeight - contentTop : index * rowHeight;
     rows.push(
       <div
         key={getKey(item)}
         className="virtual-list-row"
         role="listitem"
-        style={{ top: index * rowHeight, height: rowHeight }}
+        style={{ top, height: rowHeight }}
       >
         {renderRow(item, index)}
       </div>,
@@ -106,7 +143,7 @@ export function VirtualList<T>({
       className={className ? `virtual-list ${className}` : 'virtual-list'}
       onScroll={onScroll}
     >
-      <div className="virtual-list-spacer" role="list" style={{ height: items.length * rowHeight }}>
+      <div className="virtual-list-spacer" role="list" style={{ height: spacerHeight }}>
         {rows}
       </div>
     </div>
