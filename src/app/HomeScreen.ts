@@ -1,4 +1,5 @@
 import type { Lead } from '../data/Lead';
+import { loadSavedLeadsInPages } from './loadSavedLeadsInPages';
 import { LeadRepository } from '../data/LeadRepository';
 import {
   READABLE_SAVED_LEADS,
@@ -171,21 +172,17 @@ export class HomeScreen extends StateObject {
   }
 
   async loadSavedLeads(): Promise<void> {
-    let saved: Lead[];
+    let saved: Lead[] | null;
     try {
-      saved = await this.repository.loadLeads();
+      // Shown page by page as read, the first lead to call first.
+      saved = await loadSavedLeadsInPages(this);
     } catch {
       // A damaged file: told on screen, and nothing more is read from or written to it.
       if (this.mounted) await reportUnreadableSavedLeads(this);
       return;
     }
-    if (!this.mounted) return;
-    if (saved.length > 0) {
-      this.setState(() => {
-        this.leads = saved;
-      });
-      void this.syncLeadsToServer(saved);
-    }
+    if (saved === null || !this.mounted) return;
+    if (saved.length > 0) void this.syncLeadsToServer(saved);
     void this.refreshCallsToday();
     void this.pullAssignedLeads();
   }

@@ -29,6 +29,41 @@ export class LeadRepository {
     return rows.map((row) => Lead.fromMap(row));
   }
 
+  /**
+   * The table position (rowid) of the first lead without an outcome, in the order `loadLeads`
+   * gives them; none when every lead has one.
+   */
+  async firstPendingPosition(): Promise<number | null> {
+    const rows = await (
+      await this.database
+    ).query('SELECT rowid AS position FROM leads WHERE disposition IS NULL ORDER BY rowid LIMIT 1');
+    const position = rows[0]?.['position'];
+    return typeof position === 'number' ? position : null;
+  }
+
+  /**
+   * Leads after table position `after` up to `through`, at most `limit` of them, in the order
+   * `loadLeads` gives them (a table scan goes by rowid), with the position of the last.
+   */
+  async loadLeadsPage(
+    after: number,
+    through: number,
+    limit: number,
+  ): Promise<{ leads: Lead[]; last: number | null }> {
+    const rows = await (
+      await this.database
+    ).query(
+      'SELECT rowid AS kestravaPosition, * FROM leads WHERE rowid > ? AND rowid <= ? ' +
+        'ORDER BY rowid LIMIT ?',
+      [after, through, limit],
+    );
+    const position = rows.at(-1)?.['kestravaPosition'];
+    return {
+      leads: rows.map((row) => Lead.fromMap(row)),
+      last: typeof position === 'number' ? position : null,
+    };
+  }
+
   async saveLead(lead: Lead): Promise<void> {
     await (await this.database).execute(INSERT_LEAD, leadParams(lead));
   }
