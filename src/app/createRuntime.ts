@@ -3,6 +3,7 @@ import type { ManualAppLifecycle } from '../platform/appLifecycle';
 import { BrowserFilePicker } from '../platform/browserFilePicker';
 import { createCapacitorAppLifecycle } from '../platform/capacitorAppLifecycle';
 import { CapacitorFilePicker } from '../platform/capacitorFilePicker';
+import { CapacitorLocalNotifier } from '../platform/capacitorLocalNotifications';
 import { CapacitorPhonePermission } from '../platform/capacitorPhonePermission';
 import { CapacitorPushService } from '../platform/capacitorPush';
 import { CapacitorShareSheet } from '../platform/capacitorShareSheet';
@@ -15,8 +16,10 @@ import { isNativePlatform } from '../platform/nativePlatform';
 import { UnavailablePushService, type PushService } from '../platform/push';
 import { KeyValueSettingsStore } from '../platform/settingsStore';
 import { StackNavigator } from '../platform/StackNavigator';
+import { PreviewLocalNotifier } from '../platform/previewLocalNotifications';
 import { MemoryTempFiles } from '../platform/tempFiles';
 import { WebCryptoSecretStore } from '../platform/webCryptoSecretStore';
+import { fetchZoneData } from '../platform/zoneData';
 import { CapacitorTelephonyChannel } from '../telephony/capacitorTelephonyChannel';
 import { SimulatedPhone } from '../telephony/SimulatedPhone';
 import { readBuildConfig } from './buildConfig';
@@ -31,6 +34,8 @@ export interface AppRuntime {
   openDatabase: DatabaseOpener;
   /** The preview's stand-in phone; none on a real phone. */
   simulatedPhone: SimulatedPhone | null;
+  /** The preview's notification area beside the phone; none on a real phone. */
+  previewNotifications: PreviewLocalNotifier | null;
 }
 
 export function createRuntime(): AppRuntime {
@@ -57,6 +62,9 @@ function createNativeRuntime(): AppRuntime {
       filePicker: new CapacitorFilePicker(),
       tempFiles: new CapacitorTempFiles(),
       shareSheet: new CapacitorShareSheet(),
+      notifications: new CapacitorLocalNotifier(),
+      loadZoneData: fetchZoneData,
+      deviceLocale: globalThis.navigator.language,
     },
     uiHost,
     navigator,
@@ -66,6 +74,7 @@ function createNativeRuntime(): AppRuntime {
       return CapacitorSqlDriver.open();
     },
     simulatedPhone: null,
+    previewNotifications: null,
   };
 }
 
@@ -76,6 +85,7 @@ function createPreviewRuntime(): AppRuntime {
   const phone = new SimulatedPhone();
   followPageVisibility(phone.lifecycle);
   const tempFiles = new MemoryTempFiles();
+  const notifications = new PreviewLocalNotifier();
   return {
     services: {
       config,
@@ -89,6 +99,9 @@ function createPreviewRuntime(): AppRuntime {
       filePicker: new BrowserFilePicker(),
       tempFiles,
       shareSheet: new DownloadShareSheet(tempFiles, uiHost),
+      notifications,
+      loadZoneData: fetchZoneData,
+      deviceLocale: globalThis.navigator.language,
     },
     uiHost,
     navigator,
@@ -98,6 +111,7 @@ function createPreviewRuntime(): AppRuntime {
       return WasmSqlDriver.open();
     },
     simulatedPhone: phone,
+    previewNotifications: notifications,
   };
 }
 

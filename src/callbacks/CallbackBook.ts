@@ -1,0 +1,70 @@
+import type { CountryCode } from 'libphonenumber-js';
+import type { Lead } from '../data/Lead';
+import { CallbackRepository, type ScheduledCallback } from './CallbackRepository';
+import { leadZone, type LeadZone, type ZoneTable } from './leadTimeZone';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * The home screen's call-backs and lead-local calling hours: the scheduled call-backs by lead,
+ * the settings, the zone table, and what the current auto-dial run has done with call-backs.
+ * Its fields change inside the home screen's `update`, which redraws.
+ */
+export class CallbackBook {
+  readonly repository = new CallbackRepository();
+  /** Scheduled call-backs by lead id. */
+  entries = new Map<string, ScheduledCallback>();
+  /** "Call leads only in their own daytime". */
+  localHoursOnly = false;
+  /** The country of numbers written without a country code. */
+  defaultCountry: CountryCode | null = null;
+  /** None until loaded; without it no lead's zone is known. */
+  zoneTable: ZoneTable | null = null;
+  /** Call-backs made on time today, from the log. */
+  onTimeToday = 0;
+
+  /** Where the run's walk of the list goes on after a call-back taken out of turn. */
+  walkResume: number | null = null;
+  /** Leads this run has taken as due call-backs: never taken twice in one run. */
+  readonly takenInRun = new Set<string>();
+  /** Leads whose call-back this run made on time, for the session summary. */
+  readonly onTimeInRun = new Set<string>();
+
+  dueTimer: Timer | null = null;
+  clockTimer: Timer | null = null;
+  removeTapHandler: (() => void) | null = null;
+  private readonly zones = new Map<string, LeadZone | null>();
+
+  /** The zone of the lead's number as the settings read it; none when not known. */
+  zoneOf(lead: Lead): LeadZone | null {
+    const table = this.zoneTable;
+    if (!table) return null;
+    const key = `${this.defaultCountry ?? ''}|${lead.phoneNumber}`;
+    let zone = this.zones.get(key);
+    if (zone === undefined) {
+      zone = leadZone(table, lead.phoneNumber, this.defaultCountry);
+      this.zones.set(key, zone);
+    }
+    return zone;
+  }
+
+  /** A new run starts with nothing taken and the walk from the top. */
+  beginRun(): void {
+    this.walkResume = null;
+    this.takenInRun.clear();
+    this.onTimeInRun.clear();
+  }
+
+  /** Forgets the zones read under an earlier default country. */
+  forgetZones(): void {
+    this.zones.clear();
+  }
+
+  dispose(): void {
+    if (this.dueTimer !== null) clearTimeout(this.dueTimer);
+    if (this.clockTimer !== null) clearInterval(this.clockTimer);
+    this.dueTimer = this.clockTimer = null;
+    this.removeTapHandler?.();
+    this.removeTapHandler = null;
+  }
+}
