@@ -120,7 +120,8 @@ export async function setCallbackSettings(
   if (country !== null) await settings.setString(DEFAULT_COUNTRY, country);
   if (!home.mounted) return;
   home.update(() => {
-    if (changes.localHoursOnly !== undefined) home.callbacks.localHoursOnly = changes.localHoursOnly;
+    if (changes.localHoursOnly !== undefined)
+      home.callbacks.localHoursOnly = changes.localHoursOnly;
     if (country !== null) {
       home.callbacks.defaultCountry = country;
       home.callbacks.forgetZones();
@@ -309,7 +310,8 @@ export function followCallbackTaps(home: CallbacksHome): void {
   if (book.removeTapHandler || !home.mounted) return;
   book.removeTapHandler = home.services.notifications.onTap((leadId) => {
     openLeadFromNotification(home, leadId).catch((error: unknown) => {
-      if (home.mounted) home.services.ui.showSnackBar(`Could not open the lead (${reason(error)}).`);
+      if (home.mounted)
+        home.services.ui.showSnackBar(`Could not open the lead (${reason(error)}).`);
     });
   });
 }

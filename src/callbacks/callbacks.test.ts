@@ -40,7 +40,12 @@ async function setUp(leads: Lead[], { at, dnd = [] }: { at: Date; dnd?: string[]
   home.leads = leads;
   home.dndNumbers = new Set(dnd.map(dndMatchKey));
   home.wrapUpSeconds = 5;
-  const dialled = () => fakes.channel.invoked('placeCall').map((call) => call.phoneNumber);
+  const dialled = () =>
+    fakes.channel
+      .invoked('placeCall')
+      .map((call) =>
+        typeof call === 'object' && call !== null ? Reflect.get(call, 'phoneNumber') : call,
+      );
   return { home, ...fakes, dialled };
 }
 

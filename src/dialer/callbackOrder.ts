@@ -4,7 +4,7 @@ import { outsideLeadDaytime } from '../callbacks/leadLocalHours';
 import type { Lead } from '../data/Lead';
 
 export const NONE_IN_DAYTIME =
-  "No contact left to call is in their own daytime now. They stay pending for later.";
+  'No contact left to call is in their own daytime now. They stay pending for later.';
 
 /**
  * Whether the run's walk of the list may take this lead: not a call-back that is not yet due

@@ -26,10 +26,13 @@ import {
   play,
   refresh,
   syncCircleOutline,
+  timeOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
 import { useStateObject } from '../app/StateObject';
+import { CallbacksDueStrip, LeadCardTimes } from '../callbacks/CallbacksDueStrip';
+import { callbackSettingsPage } from '../callbacks/CallbackSettingsScreen';
 import { diagnosticsPage, diagnosticsValues } from '../diagnostics/DiagnosticsScreen';
 import { ImportProgressBar } from '../files/ImportProgressBar';
 import type { Lead } from '../data/Lead';
@@ -109,6 +112,11 @@ function AppBar({ home }: { home: HomeScreen }) {
             onClick={() => void navigator.push(comingSoonPage('Desktop Companion', navigator))}
           />
           <ActionButton title="Do Not Call list" icon={ban} onClick={() => void openDndList()} />
+          <ActionButton
+            title="Calling hours settings"
+            icon={timeOutline}
+            onClick={() => void navigator.push(callbackSettingsPage(home))}
+          />
           <ActionButton title="Log out" icon={logOutOutline} onClick={() => void home.logout()} />
         </IonButtons>
       </IonToolbar>
@@ -126,6 +134,9 @@ function TodayStrip({ home }: { home: HomeScreen }) {
         <DailyStat value={formatTalkTime(home.talkSeconds)} label="Talk time" />
         <DailyStat value={String(home.hotLeads)} label="Hot leads" />
         <DailyStat value={String(home.callBacks)} label="Call backs" />
+        {home.callbacks.onTimeToday > 0 && (
+          <DailyStat value={String(home.callbacks.onTimeToday)} label="On-time call-backs" />
+        )}
       </div>
     </section>
   );
@@ -206,6 +217,7 @@ function LeadCard({
           {lead.origin === ORIGIN_AGENCY && <AgencyBadge />}
         </div>
         <div className="lead-phone">{lead.phoneNumber}</div>
+        <LeadCardTimes home={home} lead={lead} />
         {!wrappingUp && (
           <RemarksField
             key={lead.id}
@@ -321,6 +333,12 @@ export function HomeScreenView({ home }: { home: HomeScreen }) {
       <AppBar home={home} />
       <IonContent>
         <TodayStrip home={home} />
+        <CallbacksDueStrip
+          home={home}
+          onOpen={() =>
+            void home.services.navigator.push(leadListPage(home, { callbacksOnly: true }))
+          }
+        />
         <PendingSyncBanner home={home} />
         {home.autoDialActive && home.buildAutoDialBanner()}
         <ImportProgressBar progress={home.importProgress} />
