@@ -8,6 +8,7 @@ import { freshTestDatabase } from '../data/testDatabase';
 import { DISPOSITION_SHEET } from '../dialer/DispositionPicker';
 import { NONE_IN_DAYTIME } from '../dialer/callbackOrder';
 import { outsideWindowText } from '../dialer/autoDialEngine';
+import { summarizeSession } from '../dialer/sessionSummary';
 import { LEAD_EDIT_SHEET, startLeadEdit } from '../screens/editLeadDetails';
 import { CallbackRepository } from './CallbackRepository';
 import { LEAD_LOCAL_HOURS, scheduleCallback } from './callbackSchedule';
@@ -240,7 +241,24 @@ describe('a call-back at the time the lead asked for', () => {
     await callEndsWith(s, 'Hot Lead');
     await pass(5000);
     expect(s.home.callbacks.onTimeToday).toBe(1);
-    expect(s.home.callbacks.onTimeInRun).toEqual(new Set(['a']));
+    expect(s.home.autoDialActive).toBe(false);
+    expect(summarizeSession(s.home.sessionLeads, s.home.callbacks.onTimeInRun)).toEqual(
+      expect.objectContaining({ callCount: 2, callbacksOnTime: 1 }),
+    );
+  });
+
+  it('does not count a call-back made after its grace as on time', async () => {
+    const a = lead('a', '+44 20 7946 0001');
+    const s = await setUp([a], { at: new Date(2026, 11, 21, 10, 0, 0) });
+    await callBackAt(s, a, new Date(2026, 11, 21, 10, 30, 0));
+    await passUntil(new Date(2026, 11, 21, 11, 0, 1));
+    s.home.startAutoDial();
+    await callEndsWith(s, 'Hot Lead');
+    await pass(5000);
+    expect(s.home.callbacks.onTimeToday).toBe(0);
+    expect(summarizeSession(s.home.sessionLeads, s.home.callbacks.onTimeInRun)).not.toHaveProperty(
+      'callbacksOnTime',
+    );
   });
 });
 
