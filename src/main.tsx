@@ -31,7 +31,9 @@ async function main(): Promise<void> {
   createRoot(rootElement).render(
     <StrictMode>
       {runtime.simulatedPhone ? (
-        <PreviewShell phone={runtime.simulatedPhone}>{app}</PreviewShell>
+        <PreviewShell phone={runtime.simulatedPhone} notifications={runtime.previewNotifications}>
+          {app}
+        </PreviewShell>
       ) : (
         app
       )}
