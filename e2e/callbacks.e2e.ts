@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserTestsEnabled, previewPageForTests } from './browser';
+import {
+  createVerifiedAccount,
+  signInPreview,
+  startServiceForPreview,
+  type PreviewService,
+} from './previewSession';
+
+const LEADS = [
+  { id: 'cb1', name: 'Ama Mensah', phoneNumber: '+44 20 7946 0101' },
+  { id: 'cb2', name: 'Bo Lindqvist', phoneNumber: '+44 20 7946 0102' },
+  { id: 'cb3', name: 'Chen Wei', phoneNumber: '+44 20 7946 0103' },
+];
+
+describe.runIf(browserTestsEnabled())('a call-back in the preview', () => {
+  const page = previewPageForTests();
+  let preview: PreviewService | undefined;
+
+  beforeAll(async () => {
+    preview = await startServiceForPreview(page().url());
+    const token = await createVerifiedAccount(preview, 'call-back@example.com', 'a long password');
+    await page().evaluate(async (leads) => {
+      const handle = window.kestravaPreview;
+      if (!handle) throw new Error('The preview handle is missing');
+      for (const lead of leads) await handle.saveLead(lead);
+      // The whole day, so that the test passes whatever the hour it runs at.
+      await handle.settings.setInt('calling_hours_start', 0);
+      await handle.settings.setInt('calling_hours_end', 24);
+    }, LEADS);
+    // A clock the test can move on: the hour until the call-back passes at once.
+    await page().clock.install();
+    await signInPreview(page(), token);
+  });
+
+  afterAll(async () => {
+    await preview?.service.close();
+  });
+
+  it('reminds of the lead when it is due, opens it on a tap, and dials it first', async () => {
+    await expect.poll(() => page().getByTestId('lead-card').textContent()).toContain('Ama Mensah');
+    await page().getByRole('button', { name: 'Call', exact: true }).click();
+    await page().getByRole('button', { name: 'Answer' }).click();
+    await page().getByRole('button', { name: 'Hang up' }).click();
+    await page().locator('ion-chip', { hasText: 'In 1 hour' }).click();
+    await page().getByRole('button', { name: 'Feedback' }).click();
+    await page().getByRole('button', { name: 'Done' }).click();
+    await expect
+      .poll(() => page().getByTestId('lead-card').textContent())
+      .toContain('Bo Lindqvist');
+    expect(await page().getByTestId('preview-notification').count()).toBe(0);
+    expect(await page().getByTestId('callbacks-due').count()).toBe(0);
+
+    await page().clock.fastForward('01:00:05');
+    const reminder = page().getByTestId('preview-notification');
+    await expect.poll(() => reminder.textContent()).toContain('Ama Mensah');
+    await expect
+      .poll(() => page().getByTestId('callbacks-due').textContent())
+      .toBe('CALL-BACKS DUE1');
+
+    await reminder.click();
+    await expect
+      .poll(() => page().getByTestId('lead-edit-callback').textContent())
+      .toMatch(/^Call back \d\d:\d\d today$/);
+    await page().getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page().getByTestId('lead-edit-callback').count()).toBe(0);
+
+    await page().getByRole('button', { name: 'Start Auto-Dial' }).click();
+    await expect
+      .poll(() => page().getByTestId('sim-dialling').textContent())
+      .toBe(LEADS[0]?.phoneNumber);
+    expect(await page().getByTestId('sim-dial-log').locator('li').count()).toBe(2);
+  });
+});
