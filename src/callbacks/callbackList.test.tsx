@@ -9,6 +9,7 @@ import { CALL_BACK } from '../data/outcomes';
 import { CALLBACKS_FILTER, LeadListScreen } from '../screens/LeadListScreen';
 import { LeadListState } from '../screens/LeadListState';
 import { CallbacksDueStrip, LeadCardTimes } from './CallbacksDueStrip';
+import { floatingButtonsModel, homeCardModel } from '../screens/homeCardModel';
 
 beforeAll(() => {
   vi.stubEnv('TZ', 'Asia/Kolkata');
@@ -93,5 +94,22 @@ describe('the call-backs on screen', () => {
       'Call back 09:30 today · +44 20 7946 0001',
       'Call back 08:00 tomorrow · +44 20 7946 0000',
     ]);
+  });
+});
+
+describe('the home card with a call-back due', () => {
+  it('shows the due call-back up next, and offers "Start Auto-Dial" though none is pending', () => {
+    const { home, leads } = homeWithCallbacks();
+    const [, , cy] = leads;
+    expect(homeCardModel(home)).toMatchObject({
+      kind: 'lead',
+      lead: cy,
+      wrappingUp: false,
+      pendingLeftText: 'Last number in the list',
+    });
+    expect(floatingButtonsModel(home)?.runButton).toBe('startAutoDial');
+    home.callbacks.entries.clear();
+    expect(homeCardModel(home)).toEqual({ kind: 'allContacted' });
+    expect(floatingButtonsModel(home)?.runButton).toBe('redial');
   });
 });
