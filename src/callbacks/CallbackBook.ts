@@ -34,6 +34,28 @@ export class CallbackBook {
   clockTimer: Timer | null = null;
   removeTapHandler: (() => void) | null = null;
   private readonly zones = new Map<string, LeadZone | null>();
+  private positions: { leads: readonly Lead[]; length: number; byId: Map<string, number> } | null =
+    null;
+
+  /**
+   * The lead of an id in `leads` and its position, found through an index of the list that
+   * is rebuilt only when the list changed: the home screen asks on every redraw.
+   */
+  locate(leads: readonly Lead[], id: string): { lead: Lead; index: number } | null {
+    const known = this.positions;
+    if (known && known.leads === leads && known.length === leads.length) {
+      const index = known.byId.get(id);
+      if (index === undefined) return null;
+      const lead = leads[index];
+      if (lead?.id === id) return { lead, index };
+    }
+    const byId = new Map<string, number>();
+    leads.forEach((candidate, position) => byId.set(candidate.id, position));
+    this.positions = { leads, length: leads.length, byId };
+    const index = byId.get(id);
+    const lead = index === undefined ? undefined : leads[index];
+    return lead && index !== undefined ? { lead, index } : null;
+  }
 
   /** The zone of the lead's number as the settings read it; none when not known. */
   zoneOf(lead: Lead): LeadZone | null {

@@ -25,6 +25,13 @@ export function callbackStoreFailedText(lead: Lead, error: unknown): string {
   return `Could not store the call-back for ${lead.name} on this phone (${reason(error)}).`;
 }
 
+export function remindersOffText(lead: Lead): string {
+  return (
+    `The call-back for ${lead.name} is set, but notifications are off for Kestrava, ` +
+    'so no reminder will show. Auto-dial still takes it first when it is due.'
+  );
+}
+
 export function reminderFailedText(lead: Lead, error: unknown): string {
   return (
     `The call-back for ${lead.name} is set, but its reminder could not be scheduled ` +
@@ -183,7 +190,10 @@ export async function scheduleCallback(
     return;
   }
   try {
-    await notifications.requestPermission();
+    if (!(await notifications.requestPermission())) {
+      if (home.mounted) ui.showSnackBar(remindersOffText(lead));
+      return;
+    }
     await notifications.schedule({
       id: entry.notificationId,
       title: NOTIFICATION_TITLE,
@@ -269,12 +279,20 @@ export function dueCallbackLeads(home: CallbacksHome, now: Date = new Date()): L
   );
 }
 
-/** Every lead with a scheduled call-back, in due order (list order among equal times). */
+/**
+ * Every lead with a scheduled call-back, in due order (list order among equal times). A
+ * call-back whose lead is no longer in the list is left out.
+ */
 export function scheduledCallbackLeads(home: CallbacksHome): Lead[] {
   const { entries } = home.callbacks;
   if (entries.size === 0) return [];
-  const due = (lead: Lead) => entries.get(lead.id)?.dueAt.getTime() ?? Infinity;
-  return home.leads.filter((lead) => entries.has(lead.id)).sort((a, b) => due(a) - due(b));
+  const found: { lead: Lead; index: number; due: number }[] = [];
+  for (const entry of entries.values()) {
+    const located = home.callbacks.locate(home.leads, entry.leadId);
+    if (located) found.push({ ...located, due: entry.dueAt.getTime() });
+  }
+  found.sort((a, b) => a.due - b.due || a.index - b.index);
+  return found.map((item) => item.lead);
 }
 
 /** Redraws when the next call-back comes due, so that the home screen's count follows. */

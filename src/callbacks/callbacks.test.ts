@@ -11,7 +11,12 @@ import { outsideWindowText } from '../dialer/autoDialEngine';
 import { summarizeSession } from '../dialer/sessionSummary';
 import { LEAD_EDIT_SHEET, startLeadEdit } from '../screens/editLeadDetails';
 import { CallbackRepository } from './CallbackRepository';
-import { LEAD_LOCAL_HOURS, scheduleCallback } from './callbackSchedule';
+import {
+  LEAD_LOCAL_HOURS,
+  reminderFailedText,
+  remindersOffText,
+  scheduleCallback,
+} from './callbackSchedule';
 import { leadLocalTimeText } from './leadLocalHours';
 
 const lead = (id: string, phoneNumber: string, fields: Partial<Lead> = {}): Lead =>
@@ -215,6 +220,23 @@ describe('a call-back at the time the lead asked for', () => {
     await callEndsWith(s, 'Not Interested');
     expect(s.notifications.scheduled.size).toBe(0);
     expect(s.notifications.cancelled).toEqual([reminder?.id]);
+  });
+
+  it('keeps the call-back and says so when notifications are refused or fail', async () => {
+    const [a, b] = [lead('a', '+44 20 7946 0001'), lead('b', '+44 20 7946 0002')];
+    const s = await setUp([a, b], { at: new Date(2026, 11, 21, 10, 0, 0) });
+    s.notifications.permission = false;
+    await callBackAt(s, a, new Date(2026, 11, 21, 10, 30, 0));
+    expect(s.notifications.scheduled.size).toBe(0);
+    expect(s.ui.lastSnackBar).toBe(remindersOffText(a));
+    s.notifications.permission = true;
+    s.notifications.failNextSchedule = new Error('no alarms allowed');
+    a.disposition = 'Call Back';
+    await scheduleCallback(s.home, b, new Date(2026, 11, 21, 10, 45, 0));
+    expect(s.ui.lastSnackBar).toBe(reminderFailedText(b, new Error('no alarms allowed')));
+
+    await passUntil(new Date(2026, 11, 21, 10, 50, 0));
+    expect(s.home.dueCallbackLeads()).toEqual([a, b]);
   });
 
   it('opens the lead when its reminder is tapped', async () => {
