@@ -33,7 +33,12 @@ export class CallbackBook {
   dueTimer: Timer | null = null;
   clockTimer: Timer | null = null;
   removeTapHandler: (() => void) | null = null;
-  private readonly zones = new Map<string, LeadZone | null>();
+  /** Each lead's zone as last read, until its number or the settings change. */
+  private readonly leadZones = new WeakMap<
+    Lead,
+    { phoneNumber: string; generation: number; zone: LeadZone | null }
+  >();
+  private generation = 0;
   private positions: { leads: readonly Lead[]; length: number; byId: Map<string, number> } | null =
     null;
 
@@ -61,12 +66,12 @@ export class CallbackBook {
   zoneOf(lead: Lead): LeadZone | null {
     const table = this.zoneTable;
     if (!table) return null;
-    const key = `${this.defaultCountry ?? ''}|${lead.phoneNumber}`;
-    let zone = this.zones.get(key);
-    if (zone === undefined) {
-      zone = leadZone(table, lead.phoneNumber, this.defaultCountry);
-      this.zones.set(key, zone);
+    const known = this.leadZones.get(lead);
+    if (known?.phoneNumber === lead.phoneNumber && known.generation === this.generation) {
+      return known.zone;
     }
+    const zone = leadZone(table, lead.phoneNumber, this.defaultCountry);
+    this.leadZones.set(lead, { phoneNumber: lead.phoneNumber, generation: this.generation, zone });
     return zone;
   }
 
@@ -79,7 +84,7 @@ export class CallbackBook {
 
   /** Forgets the zones read under an earlier default country. */
   forgetZones(): void {
-    this.zones.clear();
+    this.generation += 1;
   }
 
   dispose(): void {

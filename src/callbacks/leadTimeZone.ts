@@ -76,8 +76,15 @@ export class ZoneTable {
 /** What a lead's number tells of where it rings: its country and candidate time zones. */
 export interface LeadZone {
   zones: readonly string[];
-  country: CountryCode | null;
+  /** The zones as one text, to tell zone sets apart quickly. */
+  key: string;
+  readonly country: CountryCode | null;
 }
+
+/** The digits of an international number long enough to be one (E.164 has up to 15). */
+const INTERNATIONAL = /^\s*\+/;
+const MIN_INTERNATIONAL_DIGITS = 8;
+const MAX_INTERNATIONAL_DIGITS = 15;
 
 /**
  * The zones of a number, read with libphonenumber against the default country for numbers
@@ -88,12 +95,36 @@ export function leadZone(
   phoneNumber: string,
   defaultCountry: CountryCode | null,
 ): LeadZone | null {
+  if (INTERNATIONAL.test(phoneNumber)) {
+    // Written with its country code, the number's digits are the table's key as they stand:
+    // a long list is read without parsing each number. The country is read only if asked.
+    const digits = phoneNumber.replace(/\D/g, '');
+    if (digits.length >= MIN_INTERNATIONAL_DIGITS && digits.length <= MAX_INTERNATIONAL_DIGITS) {
+      const zones = table.zonesFor(digits);
+      if (zones.length === 0) return null;
+      let country: CountryCode | null | undefined;
+      return {
+        zones,
+        key: zones.join('&'),
+        get country() {
+          country ??= countryOf(phoneNumber, defaultCountry);
+          return country;
+        },
+      };
+    }
+  }
   const parsed = parsePhoneNumberFromString(phoneNumber, defaultCountry ?? undefined);
   // A string of digits too short or too long for its country tells nothing of where it rings.
   if (!parsed?.isPossible()) return null;
   const zones = table.zonesFor(parsed.number.replace(/^\+/, ''));
   if (zones.length === 0) return null;
-  return { zones, country: parsed.country ?? parsed.getPossibleCountries()[0] ?? null };
+  const country = parsed.country ?? parsed.getPossibleCountries()[0] ?? null;
+  return { zones, key: zones.join('&'), country };
+}
+
+function countryOf(phoneNumber: string, defaultCountry: CountryCode | null): CountryCode | null {
+  const parsed = parsePhoneNumberFromString(phoneNumber, defaultCountry ?? undefined);
+  return parsed?.country ?? parsed?.getPossibleCountries()[0] ?? null;
 }
 
 const clocks = new Map<string, Intl.DateTimeFormat>();
