@@ -90,6 +90,31 @@ export function latestCode(t: TestService, email: string): string {
   return fromLatestMail(t, email, /^code (\d{6})$/);
 }
 
+/** The secret of the newest invitation mailed to `email`. */
+export function latestInvitationSecret(t: TestService, email: string): string {
+  return fromLatestMail(t, email, /^invitation link \S+#secret=([\w-]+)$/);
+}
+
+/** Invites `member` into the administrator's organisation and accepts as the member would. */
+export async function joinByInvitation(
+  t: TestService,
+  admin: Caller,
+  member: Caller,
+  role: 'caller' | 'admin' = 'caller',
+): Promise<void> {
+  const invited = await t.post('/api/admin/add-member', {
+    token: admin.token,
+    email: member.email,
+    role,
+  });
+  if (invited.body['status'] !== 'ok') throw new Error(`invite failed: ${invited.raw}`);
+  const accepted = await t.post('/api/org/accept-invitation', {
+    token: member.token,
+    secret: latestInvitationSecret(t, member.email),
+  });
+  if (accepted.body['status'] !== 'ok') throw new Error(`accept failed: ${accepted.raw}`);
+}
+
 /** The secret of the newest reset link mailed to `email`. */
 export function latestResetSecret(t: TestService, email: string): string {
   return fromLatestMail(t, email, /^reset link \S+#secret=([\w-]+)$/);
@@ -109,4 +134,23 @@ export async function listenOn(t: TestService, host: string): Promise<string> {
   const port = t.service.app.addresses().find((address) => typeof address !== 'string')?.port;
   if (port === undefined) throw new Error('the service is not listening');
   return `http://127.0.0.1:${port}`;
+}
+
+/** A lead as the phone backs it up: a user's own lead with no outcome, unless told otherwise. */
+export function backedUpLead(
+  id: string,
+  fields: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    lead_id: id,
+    name: `Name ${id}`,
+    phone_number: '+1 555 0100',
+    disposition: null,
+    remarks: null,
+    last_called_at: null,
+    call_duration_seconds: null,
+    origin: 'user',
+    source_pool_id: null,
+    ...fields,
+  };
 }

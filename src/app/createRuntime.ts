@@ -13,7 +13,8 @@ import { CapacitorUrlLauncher } from '../platform/capacitorUrlLauncher';
 import { DownloadShareSheet } from '../platform/downloadShareSheet';
 import { IonicUiHost } from '../platform/IonicUiHost';
 import { isNativePlatform } from '../platform/nativePlatform';
-import { UnavailablePushService, type PushService } from '../platform/push';
+import { DevPushService } from '../platform/devPush';
+import type { PushService } from '../platform/push';
 import { KeyValueSettingsStore } from '../platform/settingsStore';
 import { StackNavigator } from '../platform/StackNavigator';
 import { PreviewLocalNotifier } from '../platform/previewLocalNotifications';
@@ -46,6 +47,7 @@ function createNativeRuntime(): AppRuntime {
   const uiHost = new IonicUiHost();
   const navigator = new StackNavigator();
   const config = readBuildConfig();
+  const push = new CapacitorPushService();
   return {
     services: {
       config,
@@ -65,10 +67,11 @@ function createNativeRuntime(): AppRuntime {
       notifications: new CapacitorLocalNotifier(),
       loadZoneData: fetchZoneData,
       deviceLocale: globalThis.navigator.language,
+      push,
     },
     uiHost,
     navigator,
-    push: new CapacitorPushService(),
+    push,
     openDatabase: async () => {
       const { CapacitorSqlDriver } = await import('../data/drivers/capacitorSqlDriver');
       return CapacitorSqlDriver.open();
@@ -86,6 +89,8 @@ function createPreviewRuntime(): AppRuntime {
   followPageVisibility(phone.lifecycle);
   const tempFiles = new MemoryTempFiles();
   const notifications = new PreviewLocalNotifier();
+  // The local service's development push channel stands in for Firebase.
+  const push = new DevPushService(config.apiBaseUrl);
   return {
     services: {
       config,
@@ -102,10 +107,11 @@ function createPreviewRuntime(): AppRuntime {
       notifications,
       loadZoneData: fetchZoneData,
       deviceLocale: globalThis.navigator.language,
+      push,
     },
     uiHost,
     navigator,
-    push: new UnavailablePushService(),
+    push,
     openDatabase: async () => {
       const { WasmSqlDriver } = await import('../data/drivers/wasmSqlDriver');
       return WasmSqlDriver.open();

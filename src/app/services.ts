@@ -3,6 +3,7 @@ import type { FilePicker } from '../platform/filePicker';
 import type { LocalNotifier } from '../platform/localNotifications';
 import type { Navigator } from '../platform/navigator';
 import type { PhonePermission } from '../platform/phonePermission';
+import type { PushMessaging } from '../platform/push';
 import type { SettingsStore } from '../platform/settingsStore';
 import type { ShareSheet } from '../platform/shareSheet';
 import type { TempFiles } from '../platform/tempFiles';
@@ -28,4 +29,5 @@ export interface AppServices {
   loadZoneData: () => Promise<Uint8Array>;
   /** The phone's language and region, such as "en-GB": the default country of numbers. */
   deviceLocale: string;
+  push: PushMessaging;
 }

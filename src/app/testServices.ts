@@ -4,6 +4,7 @@ import { RecordingNavigator, RecordingUiHost } from '../platform/fakes';
 import { FakeFilePicker } from '../platform/filePicker';
 import { FakeLocalNotifier } from '../platform/localNotifications';
 import { FakePhonePermission } from '../platform/phonePermission';
+import { FakePushService } from '../platform/push';
 import { MemorySettingsStore } from '../platform/settingsStore';
 import { RecordingShareSheet } from '../platform/shareSheet';
 import { MemoryTempFiles } from '../platform/tempFiles';
@@ -32,6 +33,7 @@ export function createTestServices() {
   const tempFiles = new MemoryTempFiles();
   const shareSheet = new RecordingShareSheet();
   const notifications = new FakeLocalNotifier();
+  const push = new FakePushService();
   const services: AppServices = {
     config: readBuildConfig({}),
     settings,
@@ -46,6 +48,7 @@ export function createTestServices() {
     notifications,
     loadZoneData: async () => (zoneData ??= readFileSync(ZONE_DATA_FILE)),
     deviceLocale: 'en-US',
+    push,
   };
   return {
     services,
@@ -60,5 +63,6 @@ export function createTestServices() {
     tempFiles,
     shareSheet,
     notifications,
+    push,
   };
 }
