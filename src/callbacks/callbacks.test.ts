@@ -156,6 +156,9 @@ describe('a call-back at the time the lead asked for', () => {
     await pass();
     expect(s.dialled()).toEqual([b.phoneNumber]);
     expect(a.disposition).toBe('DND - Not Called');
+    // The mark ends the call-back and its reminder.
+    expect(s.home.scheduledCallbackLeads()).toEqual([]);
+    expect(s.notifications.scheduled.size).toBe(0);
   });
 
   it('a redial of "Call Back" leads passes over one not yet due', async () => {

@@ -1,4 +1,5 @@
 import type { HomeScreen } from '../app/HomeScreen';
+import { clearCallback } from '../callbacks/callbackSchedule';
 import { dndMatchKey } from '../data/dndMatchKey';
 import type { Lead } from '../data/Lead';
 import { DND_NOT_CALLED } from '../data/outcomes';
@@ -128,6 +129,8 @@ export async function handleDndSkip(home: HomeScreen, lead: Lead): Promise<void>
   }
   void home.syncLeadsToServer([lead]);
   void home.reportOutcomeIfAgencyLead(lead);
+  // The mark replaces the outcome, so a call-back the lead had ends with it.
+  void clearCallback(home, lead);
   // Stopped, closed or replaced by another run while saving: the mark stays, nothing follows.
   if (!stillIn(home, run)) return;
   if (run !== null) {
