@@ -33,6 +33,8 @@ export class CallbackBook {
   dueTimer: Timer | null = null;
   clockTimer: Timer | null = null;
   removeTapHandler: (() => void) | null = null;
+  /** The saved leads are in the home screen's list. */
+  leadsLoaded = false;
   /** Each lead's zone as last read, until its number or the settings change. */
   private readonly leadZones = new WeakMap<
     Lead,

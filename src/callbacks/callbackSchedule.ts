@@ -80,6 +80,8 @@ async function loadScheduledCallbacks(home: CallbacksHome): Promise<void> {
     for (const entry of stored) home.callbacks.entries.set(entry.leadId, entry);
   });
   armDueTimer(home);
+  // Loaded after the leads: their reminders are put back here instead.
+  if (home.callbacks.leadsLoaded) void rescheduleReminders(home);
 }
 
 export async function refreshOnTimeToday(home: CallbacksHome): Promise<void> {
@@ -194,15 +196,38 @@ export async function scheduleCallback(
       if (home.mounted) ui.showSnackBar(remindersOffText(lead));
       return;
     }
-    await notifications.schedule({
-      id: entry.notificationId,
-      title: NOTIFICATION_TITLE,
-      body: `Call back ${lead.name} (${lead.phoneNumber}), due ${describeDueTime(dueAt, new Date())}.`,
-      at: reminderTime(home, dueAt),
-      leadId: lead.id,
-    });
+    await scheduleReminder(home, lead, entry);
   } catch (error) {
     if (home.mounted) ui.showSnackBar(reminderFailedText(lead, error));
+  }
+}
+
+function scheduleReminder(home: CallbacksHome, lead: Lead, entry: ScheduledCallback) {
+  return home.services.notifications.schedule({
+    id: entry.notificationId,
+    title: NOTIFICATION_TITLE,
+    body: `Call back ${lead.name} (${lead.phoneNumber}), due ${describeDueTime(entry.dueAt, new Date())}.`,
+    at: reminderTime(home, entry.dueAt),
+    leadId: lead.id,
+  });
+}
+
+/**
+ * Schedules again the reminders still to come, under their own ids: the system keeps them
+ * anyway (this replaces each with itself), the preview's area only while the page is open.
+ */
+async function rescheduleReminders(home: CallbacksHome): Promise<void> {
+  const now = Date.now();
+  for (const entry of [...home.callbacks.entries.values()]) {
+    const lead = home.callbacks.locate(home.leads, entry.leadId)?.lead;
+    if (!lead || reminderTime(home, entry.dueAt).getTime() <= now) continue;
+    try {
+      await scheduleReminder(home, lead, entry);
+    } catch (error) {
+      if (home.mounted) home.services.ui.showSnackBar(reminderFailedText(lead, error));
+      return;
+    }
+    if (!home.mounted) return;
   }
 }
 
@@ -320,12 +345,14 @@ export function armDueTimer(home: CallbacksHome): void {
 }
 
 /**
- * Follows taps on reminders, the one that started the app included; called once the saved
- * leads are in the list, so that the tapped lead can be found.
+ * Once the saved leads are in the list: follows taps on reminders, the one that started the
+ * app included, and puts the reminders still to come back in place.
  */
 export function followCallbackTaps(home: CallbacksHome): void {
   const book = home.callbacks;
   if (book.removeTapHandler || !home.mounted) return;
+  book.leadsLoaded = true;
+  void rescheduleReminders(home);
   book.removeTapHandler = home.services.notifications.onTap((leadId) => {
     openLeadFromNotification(home, leadId).catch((error: unknown) => {
       if (home.mounted)

@@ -4,6 +4,7 @@ import { createTestServices } from '../app/testServices';
 import { dndMatchKey } from '../data/dndMatchKey';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
+import { FakeLocalNotifier } from '../platform/localNotifications';
 import { freshTestDatabase } from '../data/testDatabase';
 import { DISPOSITION_SHEET } from '../dialer/DispositionPicker';
 import { NONE_IN_DAYTIME } from '../dialer/callbackOrder';
@@ -240,6 +241,26 @@ describe('a call-back at the time the lead asked for', () => {
 
     await passUntil(new Date(2026, 11, 21, 10, 50, 0));
     expect(s.home.dueCallbackLeads()).toEqual([a, b]);
+  });
+
+  it('puts the reminders still to come back in place when the app starts again', async () => {
+    const [a, b] = [lead('a', '+44 20 7946 0001'), lead('b', '+44 20 7946 0002')];
+    const s = await setUp([a, b], { at: new Date(2026, 11, 21, 10, 0, 0) });
+    await callBackAt(s, a, new Date(2026, 11, 21, 9, 0, 0));
+    await callBackAt(s, b, new Date(2026, 11, 21, 12, 0, 0));
+    s.home.dispose();
+
+    const again = new HomeScreen(createTestServices().services);
+    const notifier = again.services.notifications;
+    if (!(notifier instanceof FakeLocalNotifier)) throw new Error('a fake notifier');
+    await again.loadSavedLeads();
+    await again.startCallbacks();
+    await pass();
+    expect([...notifier.scheduled.values()].map((n) => [n.leadId, n.at])).toEqual([
+      ['b', new Date(2026, 11, 21, 12, 0, 0)],
+    ]);
+    expect(again.dueCallbackLeads().map((l) => l.id)).toEqual(['a']);
+    again.dispose();
   });
 
   it('opens the lead when its reminder is tapped', async () => {
