@@ -71,4 +71,20 @@ describe.runIf(browserTestsEnabled())('a call-back in the preview', () => {
       .toBe(LEADS[0]?.phoneNumber);
     expect(await page().getByTestId('sim-dial-log').locator('li').count()).toBe(2);
   });
+
+  it("shows the lead's own time once lead-local hours are turned on", async () => {
+    expect(await page().getByTestId('lead-local-time').count()).toBe(0);
+    await page().getByRole('button', { name: 'View full list' }).click();
+    await page().getByRole('button', { name: 'Calling hours settings' }).click();
+    await page().getByLabel('Call leads only in their own daytime').check();
+    await page().getByRole('button', { name: 'Back' }).last().click();
+    await page().getByRole('button', { name: 'Back' }).last().click();
+    await expect
+      .poll(() => page().getByTestId('lead-local-time').textContent())
+      .toMatch(/^\d\d:\d\d in London$/);
+    const stored = await page().evaluate(() =>
+      window.kestravaPreview?.settings.getBool('lead_local_hours'),
+    );
+    expect(stored).toBe(true);
+  });
 });

@@ -27,13 +27,11 @@ import {
   play,
   refresh,
   syncCircleOutline,
-  timeOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
 import { useStateObject } from '../app/StateObject';
 import { CallbacksDueStrip, LeadCardTimes } from '../callbacks/CallbacksDueStrip';
-import { callbackSettingsPage } from '../callbacks/CallbackSettingsScreen';
 import { diagnosticsPage, diagnosticsValues } from '../diagnostics/DiagnosticsScreen';
 import { openDndManagementScreen } from '../dnd/DndManagementView';
 import { ImportProgressBar } from '../files/ImportProgressBar';
@@ -113,11 +111,7 @@ function AppBar({ home }: { home: HomeScreen }) {
             onClick={() => void navigator.push(desktopCompanionPage(home.services, home.api))}
           />
           <ActionButton title="Do Not Call list" icon={ban} onClick={() => void openDndList()} />
-          <ActionButton
-            title="Calling hours settings"
-            icon={timeOutline}
-            onClick={() => void navigator.push(callbackSettingsPage(home))}
-          />
+
           <ActionButton title="Log out" icon={logOutOutline} onClick={() => void home.logout()} />
         </IonButtons>
       </IonToolbar>

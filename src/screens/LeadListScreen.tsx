@@ -8,13 +8,14 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, searchOutline, timeOutline } from 'ionicons/icons';
+import { arrowBack, searchOutline, settingsOutline, timeOutline } from 'ionicons/icons';
 import { useDeferredValue } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
 import { useStateObject } from '../app/StateObject';
 import { ORIGIN_AGENCY, type Lead } from '../data/Lead';
 import { MOVED_AWAY } from '../data/outcomes';
 import type { Page } from '../platform/navigator';
+import { callbackSettingsPage } from '../callbacks/CallbackSettingsScreen';
 import { describeDueTime } from '../callbacks/callbackTimes';
 import '../callbacks/callbacks.css';
 import { AgencyBadge } from './AgencyBadge';
@@ -27,6 +28,7 @@ export const LEAD_LIST_TITLE = 'All Leads';
 export const SEARCH_HINT = 'Search by name or phone...';
 export const NO_MATCHES = 'No matches';
 export const CALLBACKS_FILTER = 'Call-backs';
+export const CALLING_HOURS_SETTINGS = 'Calling hours settings';
 export const REASSIGNED_TEXT = 'REASSIGNED';
 /** Accessible name of the clock icon of a lead never called. */
 export const NOT_CALLED_LABEL = 'Not called yet';
@@ -115,11 +117,14 @@ export function LeadListScreen({
   state,
   onBack,
   dueAtOf,
+  onOpenSettings,
 }: {
   state: LeadListState;
   onBack: () => void;
   /** The lead's scheduled call-back time, if any. */
   dueAtOf?: (lead: Lead) => Date | undefined;
+  /** Opens the settings of the leads' own calling hours. */
+  onOpenSettings?: () => void;
 }) {
   useStateObject(state);
   // The field shows each keystroke at once; the filtered rows may follow a frame later.
@@ -136,6 +141,17 @@ export function LeadListScreen({
             </IonButton>
           </IonButtons>
           <IonTitle>{LEAD_LIST_TITLE}</IonTitle>
+          {onOpenSettings && (
+            <IonButtons slot="end">
+              <IonButton
+                title={CALLING_HOURS_SETTINGS}
+                aria-label={CALLING_HOURS_SETTINGS}
+                onClick={onOpenSettings}
+              >
+                <IonIcon slot="icon-only" icon={settingsOutline} />
+              </IonButton>
+            </IonButtons>
+          )}
         </IonToolbar>
         <IonToolbar className="lead-search-toolbar">
           <SearchField value={state.query} onChange={(text) => state.setQuery(text)} />
@@ -185,6 +201,7 @@ export function leadListPage(home: HomeScreen, options: { callbacksOnly?: boolea
         state={state}
         onBack={() => home.services.navigator.pop()}
         dueAtOf={(lead) => home.callbacks.entries.get(lead.id)?.dueAt}
+        onOpenSettings={() => void home.services.navigator.push(callbackSettingsPage(home))}
       />
     ),
     onInserted: () => state.prepareSearchSoon(),
