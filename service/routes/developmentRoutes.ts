@@ -36,6 +36,23 @@ export function registerDevelopmentRoutes(app: FastifyInstance, ctx: ServiceCont
     };
   });
 
+  // The browser preview shows the newest message beside the phone, so that a newcomer finds
+  // the code just sent without opening the mailbox page. The one-line summary carries it.
+  app.post('/api/dev/mailbox/newest', async (request, reply) => {
+    if (!allowsDevelopmentAids(app, request)) return notFound(reply);
+    const mail = ctx.mailbox.newest();
+    return {
+      status: 'ok',
+      message: mail && {
+        id: mail.id,
+        to: mail.to,
+        subject: mail.subject,
+        summary: mail.summary,
+        sent_at: mail.sentAt,
+      },
+    };
+  });
+
   // The development sign-in page posts here and hands the token to the app window that
   // opened it, by postMessage to `return_origin`; so that origin must be one of the app's.
   app.post('/api/dev/google-id-token', async (request, reply) => {

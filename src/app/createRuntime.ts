@@ -3,6 +3,7 @@ import type { ManualAppLifecycle } from '../platform/appLifecycle';
 import { BrowserFilePicker } from '../platform/browserFilePicker';
 import { createCapacitorAppLifecycle } from '../platform/capacitorAppLifecycle';
 import { CapacitorFilePicker } from '../platform/capacitorFilePicker';
+import { CapacitorGoogleSignIn } from '../platform/capacitorGoogleSignIn';
 import { CapacitorPhonePermission } from '../platform/capacitorPhonePermission';
 import { CapacitorPushService } from '../platform/capacitorPush';
 import { CapacitorShareSheet } from '../platform/capacitorShareSheet';
@@ -15,6 +16,7 @@ import { isNativePlatform } from '../platform/nativePlatform';
 import { UnavailablePushService, type PushService } from '../platform/push';
 import { KeyValueSettingsStore } from '../platform/settingsStore';
 import { StackNavigator } from '../platform/StackNavigator';
+import { PopupGoogleSignIn } from '../platform/popupGoogleSignIn';
 import { MemoryTempFiles } from '../platform/tempFiles';
 import { WebCryptoSecretStore } from '../platform/webCryptoSecretStore';
 import { CapacitorTelephonyChannel } from '../telephony/capacitorTelephonyChannel';
@@ -57,6 +59,7 @@ function createNativeRuntime(): AppRuntime {
       filePicker: new CapacitorFilePicker(),
       tempFiles: new CapacitorTempFiles(),
       shareSheet: new CapacitorShareSheet(),
+      googleSignIn: new CapacitorGoogleSignIn(config.googleServerClientId),
     },
     uiHost,
     navigator,
@@ -89,6 +92,8 @@ function createPreviewRuntime(): AppRuntime {
       filePicker: new BrowserFilePicker(),
       tempFiles,
       shareSheet: new DownloadShareSheet(tempFiles, uiHost),
+      // The local service's stand-in chooser; its tokens are good only at that service.
+      googleSignIn: new PopupGoogleSignIn(config.apiBaseUrl),
     },
     uiHost,
     navigator,

@@ -1,5 +1,6 @@
 import type { AppLifecycle } from '../platform/appLifecycle';
 import type { FilePicker } from '../platform/filePicker';
+import type { GoogleSignIn } from '../platform/googleSignIn';
 import type { Navigator } from '../platform/navigator';
 import type { PhonePermission } from '../platform/phonePermission';
 import type { SettingsStore } from '../platform/settingsStore';
@@ -21,4 +22,5 @@ export interface AppServices {
   filePicker: FilePicker;
   tempFiles: TempFiles;
   shareSheet: ShareSheet;
+  googleSignIn: GoogleSignIn;
 }

@@ -1,5 +1,5 @@
 import { ManualAppLifecycle } from '../platform/appLifecycle';
-import { RecordingNavigator, RecordingUiHost } from '../platform/fakes';
+import { FakeGoogleSignIn, RecordingNavigator, RecordingUiHost } from '../platform/fakes';
 import { FakeFilePicker } from '../platform/filePicker';
 import { FakePhonePermission } from '../platform/phonePermission';
 import { MemorySettingsStore } from '../platform/settingsStore';
@@ -22,6 +22,7 @@ export function createTestServices() {
   const filePicker = new FakeFilePicker();
   const tempFiles = new MemoryTempFiles();
   const shareSheet = new RecordingShareSheet();
+  const googleSignIn = new FakeGoogleSignIn();
   const services: AppServices = {
     config: readBuildConfig({}),
     settings,
@@ -33,6 +34,7 @@ export function createTestServices() {
     filePicker,
     tempFiles,
     shareSheet,
+    googleSignIn,
   };
   return {
     services,
@@ -46,5 +48,6 @@ export function createTestServices() {
     filePicker,
     tempFiles,
     shareSheet,
+    googleSignIn,
   };
 }

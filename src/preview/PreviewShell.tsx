@@ -1,16 +1,32 @@
 import type { ReactNode } from 'react';
 import type { SimulatedPhone } from '../telephony/SimulatedPhone';
+import { MailboxPanel } from './MailboxPanel';
+import type { NewestMail } from './NewestMail';
 import { SimulatedPhonePanel } from './SimulatedPhonePanel';
 import './preview.css';
 
-/** The app in a phone-sized frame with the simulated phone's controls beside it. */
-export function PreviewShell({ phone, children }: { phone: SimulatedPhone; children: ReactNode }) {
+/**
+ * The app in a phone-sized frame with the simulated phone's controls beside it, and the
+ * local service's newest e-mail (a verification code or reset link) below them.
+ */
+export function PreviewShell({
+  phone,
+  mailbox,
+  children,
+}: {
+  phone: SimulatedPhone;
+  mailbox: NewestMail;
+  children: ReactNode;
+}) {
   return (
     <div className="preview-shell">
       <div className="phone-frame" data-testid="phone-frame">
         <div className="phone-screen">{children}</div>
       </div>
-      <SimulatedPhonePanel phone={phone} />
+      <div className="sim-column">
+        <SimulatedPhonePanel phone={phone} />
+        <MailboxPanel mailbox={mailbox} />
+      </div>
     </div>
   );
 }
