@@ -7,12 +7,19 @@ export const POPUP_CLOSED_CHECK_MS = 500;
 
 const POPUP_FEATURES = 'popup,width=480,height=640';
 
+/** What the sign-in reads of a message event. */
+export interface PopupMessage {
+  readonly data: unknown;
+  readonly origin: string;
+  readonly source: unknown;
+}
+
 /** The few parts of `window` the pop-up sign-in needs; a test can hand in its own. */
 export interface PopupHost {
   readonly location: { readonly origin: string };
   open(url: string, target: string, features: string): PopupWindow | null;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: PopupMessage) => void): void;
+  removeEventListener(type: 'message', listener: (event: PopupMessage) => void): void;
 }
 
 export interface PopupWindow {
@@ -50,7 +57,7 @@ export class PopupGoogleSignIn implements GoogleSignIn {
         clearInterval(closedCheck);
         resolve(account);
       };
-      const onMessage = (event: MessageEvent) => {
+      const onMessage = (event: PopupMessage) => {
         if (event.origin !== this.serviceOrigin || event.source !== popup) return;
         const data: unknown = event.data;
         if (typeof data !== 'object' || data === null) return;
