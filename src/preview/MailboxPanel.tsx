@@ -6,8 +6,8 @@ export function MailboxPanel({ mailbox }: { mailbox: NewestMail }) {
   useStateObject(mailbox);
   const { mail, problem } = mailbox;
   return (
-    <aside className="sim-panel mailbox-panel" aria-label="Newest email">
-      <h2>Newest email</h2>
+    <aside className="sim-panel mailbox-panel" aria-label="Local mailbox">
+      <h2>Newest mail</h2>
       {problem !== null && <p className="mailbox-problem">{problem}</p>}
       {mail === null ? (
         <p className="mailbox-empty" data-testid="mailbox-empty">
