@@ -91,4 +91,27 @@ describe.runIf(browserTestsEnabled())('an account from sign-up to sign-out in th
     await page().getByRole('button', { name: 'Log in', exact: true }).click();
     await expect.poll(() => errorLine(page())).toBe('Enter both email and password.');
   });
+
+  it("signs in with the service's stand-in Google chooser, and backing out shows nothing", async () => {
+    // The test before ends on the sign-in screen.
+    await page().getByText('Log in to continue').waitFor();
+    const google = page().getByRole('button', { name: 'Continue with Google' });
+
+    const cancelled = page().waitForEvent('popup');
+    await google.click();
+    const chooser = await cancelled;
+    await chooser.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => google.isEnabled()).toBe(true);
+    expect(await page().getByTestId('login-error').count()).toBe(0);
+
+    const opened = page().waitForEvent('popup');
+    await google.click();
+    const popup = await opened;
+    await popup.getByLabel('Google account email').fill('gita@example.com');
+    await popup.getByRole('button', { name: 'Continue' }).click();
+    await expect
+      .poll(() => page().getByTestId('status-message').textContent())
+      .toBe('No action yet. Tap Import CSV to begin.');
+    expect(svc.service.stores.accounts.accountByEmail('gita@example.com')).not.toBeNull();
+  });
 });
