@@ -12,7 +12,7 @@ import { Refusal } from './refusal';
 import { registerAccountRoutes } from './routes/accountRoutes';
 import { registerAdminRoutes } from './routes/adminRoutes';
 import { registerDesktopRoutes } from './routes/desktopRoutes';
-import { registerDevelopmentRoutes } from './routes/developmentRoutes';
+import { QUIET_PATHS, registerDevelopmentRoutes } from './routes/developmentRoutes';
 import { registerDeviceRoutes } from './routes/deviceRoutes';
 import { registerDndRoutes } from './routes/dndRoutes';
 import { registerLeadRoutes } from './routes/leadRoutes';
@@ -157,6 +157,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   app.removeContentTypeParser('text/plain');
   app.addHook('onClose', () => db.close());
   app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode === 200 && QUIET_PATHS.has(pathOf(request))) return;
     log(`${request.method} ${pathOf(request)} ${reply.statusCode}`);
   });
   // Refused here, before CORS answers, so that a foreign page's request does nothing at all.

@@ -112,5 +112,8 @@ describe('the mailbox', () => {
       'ben@example.com',
       expect.stringMatching(/^code \d{6}$/),
     ]);
+    // Asked every few seconds by the preview: answered polls print nothing on the console.
+    expect(t.log.filter((line) => line.includes('/api/dev/mailbox/newest'))).toEqual([]);
+    expect(t.log).toContain('POST /api/auth/request-password-reset 200');
   });
 });
