@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../src/api/ApiClient';
 import { buildService, type Service } from '../service/buildService';
+import { TEST_PASSWORD_HASH_COST } from '../service/secrets';
 import { browserTestsEnabled, launchChromium } from './browser';
 
 const EMAIL = 'dana@example.com';
@@ -34,7 +35,10 @@ describe.runIf(browserTestsEnabled())('the Desktop Companion page', () => {
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    service = await buildService({ log: () => undefined });
+    service = await buildService({
+      log: () => undefined,
+      passwordHashCost: TEST_PASSWORD_HASH_COST,
+    });
     base = await service.app.listen({ port: 0, host: '127.0.0.1' });
     api = new ApiClient(base);
     const registered = await api.register(EMAIL, PASSWORD);

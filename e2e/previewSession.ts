@@ -4,6 +4,7 @@ import type { AccountSettings } from '../service/store/AccountStore';
 import { ApiClient } from '../src/api/ApiClient';
 import { readBuildConfig } from '../src/app/buildConfig';
 import { buildService, type Service } from '../service/buildService';
+import { TEST_PASSWORD_HASH_COST } from '../service/secrets';
 
 export interface PreviewService {
   service: Service;
@@ -21,6 +22,7 @@ export async function startServiceForPreview(previewUrl: string): Promise<Previe
   const address = new URL(apiBaseUrl);
   const service = await buildService({
     log: () => undefined,
+    passwordHashCost: TEST_PASSWORD_HASH_COST,
     allowedOrigins: [new URL(previewUrl).origin],
   });
   await service.app.listen({ port: Number(address.port || 80), host: address.hostname });

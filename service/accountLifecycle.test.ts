@@ -114,11 +114,15 @@ describe('the account life cycle', () => {
     const forgedPayload = Buffer.from(
       JSON.stringify({ iss: 'kestrava-dev-service', email: 'boss@example.com', exp: 9e15 }),
     ).toString('base64url');
+    // Flips one bit of the signature's bytes, so the tampered token can never equal the genuine.
+    const signatureBytes = Buffer.from(signature ?? '', 'base64url');
+    signatureBytes[0] = (signatureBytes[0] ?? 0) ^ 0x01;
+    const tamperedSignature = signatureBytes.toString('base64url');
 
     const refused = [
       other.service.issueDevGoogleIdToken(EMAIL),
       `${prefix}.${forgedPayload}.${signature}`,
-      `${prefix}.${payload}.${signature?.slice(0, -2)}xx`,
+      `${prefix}.${payload}.${tamperedSignature}`,
       'not-a-token',
       '',
     ];

@@ -1,7 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { buildService } from './buildService';
 import { DAY, HOUR, MINUTE } from './clock';
 import {
   latestCode,
@@ -60,8 +61,25 @@ describe('registration', () => {
     expect(again.body['token']).toBeUndefined();
   });
 
+  it('hashes passwords at the production cost unless a test lowers it', async () => {
+    const service = await buildService({ log: () => undefined });
+    onTestFinished(() => service.close());
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+    });
+    expect(reply.statusCode).toBe(200);
+    const stored = service.stores.accounts.accountByEmail(EMAIL)?.passwordHash;
+    // scrypt, N = 32768, r = 8, p = 1, then a salt and a key.
+    expect(stored).toMatch(/^scrypt\$32768\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+  });
+
   it('keeps no password or token in the database file', async () => {
-    const path = join(mkdtempSync(join(tmpdir(), 'kestrava-service-')), 'service.db');
+    const dir = mkdtempSync(join(tmpdir(), 'kestrava-service-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const path = join(dir, 'service.db');
     const t = await startTestService({ databasePath: path });
     const token = await register(t);
     await t.service.close();

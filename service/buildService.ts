@@ -17,6 +17,7 @@ import { registerDeviceRoutes } from './routes/deviceRoutes';
 import { registerDndRoutes } from './routes/dndRoutes';
 import { registerLeadRoutes } from './routes/leadRoutes';
 import { registerPageRoutes } from './routes/pageRoutes';
+import { isPasswordHashCost, PRODUCTION_PASSWORD_HASH_COST } from './secrets';
 import { AccountStore } from './store/AccountStore';
 import { DeviceStore } from './store/DeviceStore';
 import { DialCommandStore } from './store/DialCommandStore';
@@ -78,6 +79,8 @@ export interface ServiceOptions {
   bodyLimitBytes?: number;
   largeBodyLimitBytes?: number;
   dialCommandLifetimeMs?: number;
+  /** scrypt's N for new password hashes; production strength unless a test lowers it. */
+  passwordHashCost?: number;
 }
 
 export interface Service {
@@ -115,6 +118,12 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
           `to ${message.pushTokens.length} device(s)`,
       ));
   const largeBodyLimit = options.largeBodyLimitBytes ?? DEFAULT_LARGE_BODY_LIMIT_BYTES;
+  const passwordHashCost = options.passwordHashCost ?? PRODUCTION_PASSWORD_HASH_COST;
+  if (!isPasswordHashCost(passwordHashCost)) {
+    throw new Error(
+      `passwordHashCost ${passwordHashCost} is not a usable scrypt cost (a power of two above 1, within 64 MiB)`,
+    );
+  }
 
   const db = openServiceDatabase(options.databasePath ?? ':memory:');
   const dialCommands = new DialCommandStore(
@@ -136,6 +145,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     googleTokens: new DevGoogleIdTokens(clock),
     limiter: new RateLimiter(clock),
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    passwordHashCost,
     publicUrl,
     allowedOrigins,
     queueDialCommand(userId, phoneNumber, name) {

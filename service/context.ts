@@ -35,6 +35,8 @@ export interface ServiceContext {
   googleTokens: DevGoogleIdTokens;
   limiter: RateLimiter;
   rateLimits: RateLimits;
+  /** scrypt's N for new password hashes. */
+  passwordHashCost: number;
   /** The service's own address, for links in mail. */
   publicUrl: string;
   /** Browser origins the service answers: the app's and its own. */

@@ -3,9 +3,13 @@ import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'nod
 const TOKEN_BYTES = 32;
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
-// scrypt at N = 2^15, r = 8: 32 MiB and some tens of milliseconds per attempt. The parameters
-// are written into each hash, so they can be raised later without breaking stored hashes.
-const SCRYPT_COST = 2 ** 15;
+/**
+ * scrypt's N at r = 8: 32 MiB and some tens of milliseconds per attempt. The parameters are
+ * written into each hash, so they can be raised later without breaking stored hashes.
+ */
+export const PRODUCTION_PASSWORD_HASH_COST = 2 ** 15;
+/** Only for tests: hashing at the production cost is most of a test run and proves nothing. */
+export const TEST_PASSWORD_HASH_COST = 2 ** 4;
 const SCRYPT_BLOCK_SIZE = 8;
 const SCRYPT_PARALLELISM = 1;
 const SCRYPT_MAX_MEMORY = 64 * 1024 * 1024;
@@ -32,13 +36,26 @@ export function sameText(a: string, b: string): boolean {
   return timingSafeEqual(left, right);
 }
 
+/** Whether `cost` can be scrypt's N: a power of two above 1 that fits the memory allowed. */
+export function isPasswordHashCost(cost: number): boolean {
+  return (
+    Number.isInteger(cost) &&
+    cost > 1 &&
+    (cost & (cost - 1)) === 0 &&
+    128 * cost * SCRYPT_BLOCK_SIZE < SCRYPT_MAX_MEMORY
+  );
+}
+
 /** The stored form of a password: "scrypt$N$r$p$salt$key", salt and key in base64url. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost = PRODUCTION_PASSWORD_HASH_COST,
+): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, SCRYPT_COST, SCRYPT_BLOCK_SIZE, SCRYPT_PARALLELISM);
+  const key = await derive(password, salt, cost, SCRYPT_BLOCK_SIZE, SCRYPT_PARALLELISM);
   return [
     'scrypt',
-    SCRYPT_COST,
+    cost,
     SCRYPT_BLOCK_SIZE,
     SCRYPT_PARALLELISM,
     salt.toString('base64url'),

@@ -3,6 +3,7 @@
 import { onTestFinished } from 'vitest';
 import { buildService, type Service, type ServiceOptions } from './buildService';
 import { fieldsOf, type Fields } from './fields';
+import { TEST_PASSWORD_HASH_COST } from './secrets';
 
 export const PASSWORD = 'correct horse battery';
 /** Any fixed start; the tests only move it forward. */
@@ -37,6 +38,7 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
   const service = await buildService({
     clock: () => now,
     log: (line) => log.push(line),
+    passwordHashCost: TEST_PASSWORD_HASH_COST,
     ...options,
   });
   onTestFinished(() => service.close());

@@ -1,18 +1,24 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { LEAD_FIELDS_IN_ORDER } from '../src/data/testDatabase';
 import { inspectDatabase } from './inspectDb';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const V1_FIXTURE = fileURLToPath(new URL('../src/data/fixtures/v1.db', import.meta.url));
 
+const dir = mkdtempSync(join(tmpdir(), 'kestrava-inspect-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let copies = 0;
+
 /** A copy of the version 1 fixture, which the tool upgrades in place. */
 function copyOfV1(): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'kestrava-inspect-')), 'kestrava.db');
+  copies += 1;
+  const file = join(dir, `kestrava-${copies}.db`);
   copyFileSync(V1_FIXTURE, file);
   return file;
 }
@@ -25,18 +31,7 @@ describe('inspectDatabase', () => {
     expect(report.schemaVersion).toBe(7);
     // call_log's AUTOINCREMENT makes sqlite_sequence, which must not be listed.
     expect(Object.keys(report.tables)).toEqual(['leads', 'dnd_numbers', 'call_log']);
-    expect(report.tables['leads']).toEqual([
-      'id',
-      'name',
-      'phoneNumber',
-      'disposition',
-      'lastCalledAt',
-      'remarks',
-      'callDurationSeconds',
-      'origin',
-      'sourcePoolId',
-      'reassignedAway',
-    ]);
+    expect(report.tables['leads']).toEqual(LEAD_FIELDS_IN_ORDER);
     // The two rows make-fixtures.sh writes, with the defaults the upgrade gives new columns.
     const added = { remarks: null, callDurationSeconds: null, origin: 'user', sourcePoolId: null };
     expect(report.leads).toEqual([
@@ -67,8 +62,6 @@ describe('inspectDatabase', () => {
 
 // Each case starts tsx in a new process, which takes about a second.
 describe('npm run inspect-db', { timeout: 30_000 }, () => {
-  const dir = mkdtempSync(join(tmpdir(), 'kestrava-inspect-'));
-
   it.each([
     {
       what: 'a file that is not a database',

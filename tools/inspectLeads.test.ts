@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { COULD_NOT_READ_FILE, INVALID_FILE_FORMAT } from '../src/files/importLeads';
 import { inspectLeads } from './inspectLeads';
 
@@ -12,6 +12,7 @@ const FIXTURE = fileURLToPath(
   new URL('../src/files/fixtures/libreoffice-from-csv.xlsx', import.meta.url),
 );
 const dir = mkdtempSync(join(tmpdir(), 'kestrava-inspect-leads-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function write(name: string, contents: string | Uint8Array): string {
   const file = join(dir, name);

@@ -31,8 +31,8 @@ const WRONG_CREDENTIALS = 'Incorrect email or password.';
 const RESET_SENT = 'If that email is registered, a reset link has been sent.';
 
 // A hash to check a password against when the account does not exist, so that an unknown
-// address takes as long to refuse as a wrong password.
-let standInHashPromise: Promise<string> | undefined;
+// address takes as long to refuse as a wrong password. One per cost, made at that cost.
+const standInHashes = new Map<number, Promise<string>>();
 
 /** Sign-in, account creation, e-mail verification, password reset and session status. */
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -45,7 +45,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const email = normaliseEmail(body.email);
     if (!email) throw refusal(400, 'Enter a valid email address.');
     checkNewPassword(body.password);
-    const passwordHash = await hashPassword(body.password);
+    const passwordHash = await hashPassword(body.password, ctx.passwordHashCost);
     // Checked after the wait, so that nothing can take the address between check and insert.
     if (ctx.accounts.accountByEmail(email)) {
       throw refusal(409, 'An account with this email already exists. Log in instead.');
@@ -64,7 +64,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     enforceLimit(ctx, 'loginPerAddress', request.ip);
     enforceLimit(ctx, 'loginPerEmail', email ?? body.email);
     const account = email ? ctx.accounts.accountByEmail(email) : null;
-    const passwordHash = account?.passwordHash ?? (await standInHash());
+    const passwordHash = account?.passwordHash ?? (await standInHash(ctx.passwordHashCost));
     const matches = await verifyPassword(body.password, passwordHash);
     if (!account || account.passwordHash === null || !matches) {
       throw refusal(401, WRONG_CREDENTIALS);
@@ -173,7 +173,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const reset = ctx.accounts.passwordReset(sha256Hex(body.secret));
     if (!reset || reset.usedAt !== null || ctx.clock() >= reset.expiresAt) throw invalid;
     checkNewPassword(body.password);
-    const passwordHash = await hashPassword(body.password);
+    const passwordHash = await hashPassword(body.password, ctx.passwordHashCost);
     if (!ctx.accounts.completePasswordReset(reset, passwordHash)) throw invalid;
     return {
       status: 'ok',
@@ -239,7 +239,11 @@ function sendResetLink(ctx: ServiceContext, account: Account): void {
   });
 }
 
-function standInHash(): Promise<string> {
-  standInHashPromise ??= hashPassword(newSecret());
-  return standInHashPromise;
+function standInHash(cost: number): Promise<string> {
+  let hash = standInHashes.get(cost);
+  if (!hash) {
+    hash = hashPassword(newSecret(), cost);
+    standInHashes.set(cost, hash);
+  }
+  return hash;
 }

@@ -76,7 +76,7 @@ export function registerAdminRoutes(
       if (account) throw refusal(409, taken);
       enforceLimit(ctx, 'registerPerAddress', request.ip);
       checkNewPassword(password);
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(password, ctx.passwordHashCost);
       // Checked again after the wait, as registration does.
       if (ctx.accounts.accountByEmail(email)) throw refusal(409, taken);
       account = ctx.accounts.createAccount(email, passwordHash, false);

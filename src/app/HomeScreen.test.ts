@@ -2,13 +2,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import { freshTestDatabase } from '../data/testDatabase';
+import { DISPOSITION_SHEET } from '../dialer/DispositionPicker';
 import { CALLING_HOURS_END, CALLING_HOURS_START, WRAP_UP_SECONDS } from '../platform/settingsStore';
 import { HomeScreen, NO_ACTION_YET } from './HomeScreen';
 import { createTestServices } from './testServices';
-import { TextEditor } from './TextEditor';
 
-/** Lets every started step of the start-up run to its end. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+const LOADERS = [
+  'loadSavedLeads',
+  'loadDndNumbers',
+  'loadWrapUpSeconds',
+  'loadCallingHours',
+] as const;
+
+/** Starts the screen and waits until its loaders, and the figures they start, have finished. */
+async function startAndFinishLoading(home: HomeScreen): Promise<void> {
+  const loaders = LOADERS.map((name) => vi.spyOn(home, name));
+  const figures = vi.spyOn(home, 'refreshCallsToday');
+  home.start();
+  await Promise.all(loaders.map((spy) => spy.mock.results[0]?.value));
+  await Promise.all(figures.mock.results.map((result) => result.value));
+}
 
 const STARTUP_STEPS = [
   'requestPhonePermission',
@@ -50,8 +63,7 @@ describe('HomeScreen start-up', () => {
     const home = new HomeScreen(fakes.services);
     const sync = vi.spyOn(home, 'syncLeadsToServer');
     const pull = vi.spyOn(home, 'pullAssignedLeads');
-    home.start();
-    await settle();
+    await startAndFinishLoading(home);
     expect(home.leads).toEqual([]);
     expect(home.statusMessage).toBe(NO_ACTION_YET);
     expect([home.callingHoursStart, home.callingHoursEnd, home.wrapUpSeconds]).toEqual([8, 21, 30]);
@@ -67,8 +79,7 @@ describe('HomeScreen start-up', () => {
     await repository.logCallEvent('b', 30);
     const home = new HomeScreen(fakes.services);
     const sync = vi.spyOn(home, 'syncLeadsToServer');
-    home.start();
-    await settle();
+    await startAndFinishLoading(home);
     expect(home.leads.map((lead) => lead.id)).toEqual(['b', 'a', 'c']);
     expect(sync).toHaveBeenCalledTimes(1);
     expect(sync.mock.calls[0]?.[0]).toBe(home.leads);
@@ -86,8 +97,7 @@ describe('HomeScreen start-up', () => {
     async (stored, start, end, wrapUp) => {
       for (const [key, value] of Object.entries(stored)) await fakes.settings.setInt(key, value);
       const home = new HomeScreen(fakes.services);
-      home.start();
-      await settle();
+      await startAndFinishLoading(home);
       expect([home.callingHoursStart, home.callingHoursEnd, home.wrapUpSeconds]).toEqual([
         start,
         end,
@@ -106,9 +116,9 @@ describe('HomeScreen start-up', () => {
     const sync = vi.spyOn(home, 'syncLeadsToServer');
     const redraw = vi.fn();
     home.subscribe(redraw);
-    home.start();
+    const loading = startAndFinishLoading(home);
     home.dispose();
-    await settle();
+    await loading;
     expect(home.leads).toEqual([]);
     expect(home.dndNumbers).toEqual(new Set());
     expect([home.callingHoursStart, home.callingHoursEnd, home.wrapUpSeconds]).toEqual([8, 21, 30]);
@@ -121,25 +131,47 @@ describe('HomeScreen start-up', () => {
 describe('HomeScreen teardown', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('leaves the lifecycle, cancels every timer and releases the editors', () => {
+  it('dials, saves and shows nothing after teardown in a wrap-up, however long the clock runs', async () => {
     vi.useFakeTimers();
-    freshTestDatabase();
+    vi.setSystemTime(new Date(2026, 11, 19, 10, 0, 0));
+    const driver = freshTestDatabase();
     const fakes = createTestServices();
+    fakes.channel.answer('placeCall', true);
+    fakes.channel.answer('getCurrentCallState', 'IDLE');
+    const repository = new LeadRepository();
+    await repository.saveLeads(
+      ['1', '2'].map(
+        (id) => new Lead({ id, name: `Lead ${id}`, phoneNumber: `+1 555 010 00${id}` }),
+      ),
+    );
     const home = new HomeScreen(fakes.services);
-    home.start();
-    const fired = vi.fn();
-    home.countdownTimer = setInterval(fired, 1000);
-    home.accountRefreshTimer = setInterval(fired, 1000);
-    home.desktopPollTimer = setInterval(fired, 1000);
-    home.syncRetryTimer = setInterval(fired, 1000);
-    home.remarkSaveTimers.set('a', setTimeout(fired, 500));
-    const editor = new TextEditor('typed');
-    home.remarkControllers.set('a', editor);
+    await startAndFinishLoading(home);
+    home.startAutoDial();
+    await fakes.channel.emit('OFFHOOK');
+    await vi.advanceTimersByTimeAsync(5000);
+    await fakes.channel.emit('IDLE');
+    await vi.advanceTimersByTimeAsync(0);
+    fakes.ui.answerSheet(DISPOSITION_SHEET, 'Call Back');
+    await vi.advanceTimersByTimeAsync(0);
+    const first = home.leads[0];
+    if (!first) throw new Error('the saved leads were not loaded');
+    expect(home.wrapUpLead).toBe(first);
+    const editor = home.remarksControllerFor(first);
+    home.onRemarksChanged(first, 'typed just before sign-out');
+    const shown = () => [fakes.ui.sheets.length, fakes.ui.alerts.length, fakes.ui.snackBars.length];
+    const shownAtTeardown = shown();
 
     home.dispose();
-    vi.advanceTimersByTime(5000);
+    // Past the wrap-up, the remark save and every periodic timer of the screen.
+    await vi.advanceTimersByTimeAsync(15 * 60 * 1000);
+    fakes.lifecycle.change('paused');
+    fakes.lifecycle.change('resumed');
+    await vi.advanceTimersByTimeAsync(1000);
 
-    expect(fired).not.toHaveBeenCalled();
+    expect(fakes.channel.invoked('placeCall')).toEqual([{ phoneNumber: '+1 555 010 001' }]);
+    expect(shown()).toEqual(shownAtTeardown);
+    const stored = await driver.query('SELECT remarks FROM leads WHERE id = ?', ['1']);
+    expect(stored).toEqual([{ remarks: null }]);
     expect(fakes.lifecycle.observerCount).toBe(0);
     expect(editor.isReleased).toBe(true);
     expect(home.mounted).toBe(false);

@@ -1,10 +1,20 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { UnavailablePushService, type PushService } from '../platform/push';
-import { getPushInitError } from './pushInitError';
-import { startPush } from './startPush';
+
+// The start error is kept per process: each test loads the modules afresh, as a new start would.
+async function loadFreshModules() {
+  const { startPush } = await import('./startPush');
+  const { getPushInitError } = await import('./pushInitError');
+  return { startPush, getPushInitError };
+}
 
 describe('startPush', () => {
+  beforeEach(() => {
+    vi.resetModules();
+  });
+
   it('registers the background handler once the service has started', async () => {
+    const { startPush, getPushInitError } = await loadFreshModules();
     const push: PushService = { start: vi.fn(async () => {}), setBackgroundHandler: vi.fn() };
     const log = vi.fn();
     await startPush(push, log);
@@ -14,6 +24,7 @@ describe('startPush', () => {
   });
 
   it('keeps the failure text and writes the one debug line when the service fails', async () => {
+    const { startPush, getPushInitError } = await loadFreshModules();
     const log = vi.fn();
     await startPush(new UnavailablePushService('no play services'), log);
     expect(getPushInitError()).toBe('no play services');

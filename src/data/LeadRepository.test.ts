@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,20 +7,7 @@ import { NodeSqlDriver } from './drivers/nodeSqlDriver';
 import { Lead } from './Lead';
 import { LeadRepository } from './LeadRepository';
 import type { SqlDriver } from './SqlDriver';
-import { freshTestDatabase } from './testDatabase';
-
-const FRESH_LEAD_COLUMNS = [
-  'id',
-  'name',
-  'phoneNumber',
-  'disposition',
-  'lastCalledAt',
-  'remarks',
-  'callDurationSeconds',
-  'origin',
-  'sourcePoolId',
-  'reassignedAway',
-];
+import { freshTestDatabase, LEAD_FIELDS_IN_ORDER } from './testDatabase';
 
 async function columns(db: SqlDriver, table: string): Promise<string[]> {
   const rows = await db.query('SELECT name FROM pragma_table_info(?) ORDER BY cid', [table]);
@@ -42,7 +29,7 @@ describe('opening the database', () => {
     freshTestDatabase();
     const db = await sharedDatabase();
     expect(await tables(db)).toEqual(['leads', 'dnd_numbers', 'call_log']);
-    expect(await columns(db, 'leads')).toEqual(FRESH_LEAD_COLUMNS);
+    expect(await columns(db, 'leads')).toEqual(LEAD_FIELDS_IN_ORDER);
     expect(await columns(db, 'dnd_numbers')).toEqual(['phoneNumber']);
     expect(await columns(db, 'call_log')).toEqual([
       'id',
@@ -63,13 +50,18 @@ describe('opening the database', () => {
 
   describe.each([1, 2, 3, 4, 5, 6])('from a version %i file', (version) => {
     let driver: NodeSqlDriver;
+    let dir: string;
     beforeEach(() => {
-      const file = join(mkdtempSync(join(tmpdir(), 'kestrava-')), 'kestrava.db');
+      dir = mkdtempSync(join(tmpdir(), 'kestrava-'));
+      const file = join(dir, 'kestrava.db');
       copyFileSync(new URL(`./fixtures/v${version}.db`, import.meta.url), file);
       driver = new NodeSqlDriver(file);
       setDatabaseOpener(async () => driver);
     });
-    afterEach(() => driver.close());
+    afterEach(() => {
+      driver.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
 
     it('upgrades to the fresh layout and keeps the leads', async () => {
       const leads = await new LeadRepository().loadLeads();
@@ -77,7 +69,7 @@ describe('opening the database', () => {
       expect(await tables(driver)).toEqual(
         expect.arrayContaining(['leads', 'dnd_numbers', 'call_log']),
       );
-      expect(await columns(driver, 'leads')).toEqual(FRESH_LEAD_COLUMNS);
+      expect(await columns(driver, 'leads')).toEqual(LEAD_FIELDS_IN_ORDER);
       expect(leads.map((l) => l.toMap())).toEqual([
         {
           id: 'a1',

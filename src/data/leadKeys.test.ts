@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { dndMatchKey } from './dndMatchKey';
 import { formatTalkTime } from './formatTalkTime';
 import { Lead, LeadFormatError } from './Lead';
+import { LEAD_FIELDS_IN_ORDER } from './testDatabase';
 import { formatLocalTimestamp } from './localTimestamp';
 
 describe('dndMatchKey', () => {
@@ -62,18 +63,7 @@ describe('Lead maps', () => {
   });
 
   it('writes the ten keys in order, with reassignedAway as 1 or 0', () => {
-    expect(Object.keys(full.toMap())).toEqual([
-      'id',
-      'name',
-      'phoneNumber',
-      'disposition',
-      'lastCalledAt',
-      'remarks',
-      'callDurationSeconds',
-      'origin',
-      'sourcePoolId',
-      'reassignedAway',
-    ]);
+    expect(Object.keys(full.toMap())).toEqual(LEAD_FIELDS_IN_ORDER);
     expect(full.toMap().reassignedAway).toBe(1);
     expect(new Lead({ id: 'a', name: 'b', phoneNumber: 'c' }).toMap().reassignedAway).toBe(0);
   });

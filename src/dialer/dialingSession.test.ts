@@ -214,6 +214,7 @@ describe('an auto-dial run', () => {
 
 describe('the calling window', () => {
   it.each([
+    [new Date(2026, 11, 19, 8, 0, 0), 8, 21, true],
     [new Date(2026, 11, 19, 20, 59, 59), 8, 21, true],
     [new Date(2026, 11, 19, 21, 0, 0), 8, 21, false],
     [new Date(2026, 11, 19, 7, 59, 0), 8, 21, false],
@@ -353,6 +354,33 @@ describe('outcomes and remarks', () => {
     expect((await new LeadRepository().loadLeads())[0]?.remarks).toBe('Hello');
   });
 
+  it.each([
+    ['"Done"', (home: HomeScreen) => home.wrapUpComplete()],
+    ['the countdown reaching zero', () => pass(30_000)],
+  ])(
+    'stores remarks typed just before %s ends the wrap-up, saving the lead once',
+    async (_how, endWrapUp) => {
+      const a = lead('1');
+      const s = await setUp({ leads: [a, lead('2')] });
+      s.home.startAutoDial();
+      await talk(s.channel, 10);
+      s.ui.answerSheet(DISPOSITION_SHEET, 'Call Back');
+      await pass();
+      const save = vi.spyOn(s.home.repository, 'saveLead');
+      await pass(29_700);
+      s.home.onRemarksChanged(a, 'Call after lunch');
+      await pass(100);
+      await endWrapUp(s.home);
+      await pass();
+      expect(save.mock.calls.filter(([saved]) => saved === a)).toHaveLength(1);
+      expect((await new LeadRepository().loadLeads()).find((l) => l.id === '1')?.remarks).toBe(
+        'Call after lunch',
+      );
+      await pass(1000);
+      expect(save.mock.calls.filter(([saved]) => saved === a)).toHaveLength(1);
+    },
+  );
+
   it('keeps a failed outcome save on screen, says so, and starts no wrap-up', async () => {
     const a = lead('1');
     const s = await setUp({ leads: [a] });
@@ -420,6 +448,23 @@ describe('redial and the summary', () => {
     expect(s.dialled()).toEqual([{ phoneNumber: leads[2]?.phoneNumber }]);
     s.home.stopAutoDial();
     expect(s.home.redialFilter).toBeNull();
+  });
+
+  it('moves on in a redial run: a lead given "Call Back" again is not dialled twice', async () => {
+    const leads = [
+      lead('1', { disposition: 'Call Back' }),
+      lead('2', { disposition: 'Call Back' }),
+    ];
+    const s = await setUp({ leads });
+    s.home.redialFilter = new Set(['Call Back']);
+    s.home.startAutoDial();
+    await talk(s.channel, 10);
+    s.ui.answerSheet(DISPOSITION_SHEET, 'Call Back');
+    await pass(30_000);
+    expect(s.dialled()).toEqual([
+      { phoneNumber: leads[0]?.phoneNumber },
+      { phoneNumber: leads[1]?.phoneNumber },
+    ]);
   });
 
   it.each([

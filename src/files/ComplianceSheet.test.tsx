@@ -4,32 +4,10 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AlertRequest, SheetRequest, UiHost } from '../platform/uiHost';
 import { ComplianceConsent } from './ComplianceConsent';
-import { CONFIRM_BUTTON, CONSENT_STATEMENTS } from './ComplianceSheet';
 import { COMPLIANCE_SHEET, showComplianceConsent } from './showComplianceConsent';
 
-// Under Node, Ionic's React components render for the server and wire no props or events;
-// plain elements stand in for the two the sheet uses.
-vi.mock('@ionic/react', () => ({
-  IonButton: (props: { disabled?: boolean; onClick?: () => void; children?: ReactNode }) => (
-    <button disabled={props.disabled} onClick={props.onClick}>
-      {props.children}
-    </button>
-  ),
-  IonCheckbox: (props: {
-    checked?: boolean;
-    onIonChange?: (event: { detail: { checked: boolean } }) => void;
-    children?: ReactNode;
-  }) => (
-    <label>
-      <input
-        type="checkbox"
-        checked={props.checked}
-        onChange={(event) => props.onIonChange?.({ detail: { checked: event.target.checked } })}
-      />
-      {props.children}
-    </label>
-  ),
-}));
+// Ionic's components render nothing useful under Node: plain stand-ins take their place.
+vi.mock('@ionic/react', () => import('../platform/ionicStandIns'));
 
 /** Keeps the sheet's request so that the test can draw it and close it as the host would. */
 class SheetHost implements UiHost {
@@ -76,7 +54,7 @@ function open(host: SheetHost) {
   const result = showComplianceConsent({ services: { ui: host } });
   const view = render(<>{host.draw()}</>);
   const box = () => screen.getByRole<HTMLInputElement>('checkbox');
-  const confirm = () => screen.getByRole<HTMLButtonElement>('button', { name: CONFIRM_BUTTON });
+  const confirm = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Confirm & Import' });
   return { result, view, box, confirm };
 }
 
@@ -88,14 +66,17 @@ describe('the compliance sheet', () => {
     const order = [
       'Before you import this list',
       'By confirming below, you certify that:',
-      ...CONSENT_STATEMENTS,
+      'You have obtained appropriate consent to contact everyone on this list.',
+      'This list was not purchased or scraped from a third party without consent.',
+      'You have checked this list against any Do Not Call registries that apply to it.',
+      'You accept responsibility for how these contacts are used through this app.',
       'I confirm the above',
       'Cancel',
       'Confirm & Import',
     ].map((part) => text.indexOf(part));
     expect(order.every((at) => at >= 0)).toBe(true);
     expect(order).toEqual([...order].sort((a, b) => a - b));
-    expect(CONSENT_STATEMENTS).toHaveLength(4);
+    expect(view.container.querySelectorAll('li')).toHaveLength(4);
     expect(host.request?.dismissOnBackdrop).toBe(false);
     expect(host.request?.dismissOnDrag).toBe(false);
   });

@@ -5,7 +5,6 @@ import { CsvService } from './CsvService';
 import {
   COULD_NOT_GENERATE,
   EXPORT_FAILED_TITLE,
-  EXPORT_SHARE_TEXT,
   exportLeads,
   XLSX_MIME_TYPE,
 } from './exportLeads';
@@ -33,7 +32,7 @@ describe('exportLeads', () => {
     await exportLeads(home);
     const path = 'memory:/cache/kestrava_export_1767600000123.xlsx';
     expect(fakes.shareSheet.shared).toEqual([
-      { path, mimeType: XLSX_MIME_TYPE, text: EXPORT_SHARE_TEXT },
+      { path, mimeType: XLSX_MIME_TYPE, text: 'Kestrava lead export' },
     ]);
     expect(XLSX_MIME_TYPE).toBe(
       'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',

@@ -12,7 +12,6 @@ import {
   COULD_NOT_READ_FILE,
   IMPORT_CANCELLED,
   importLeads,
-  importSuccessText,
   INVALID_FILE_FORMAT,
   NO_CONTACTS_FOUND,
   NO_FILE_SELECTED,
@@ -79,7 +78,7 @@ describe('importLeads', () => {
       ['Asha', '+91 98450 12345'],
       ['Ben', '020 7946 0018'],
     ]);
-    expect(home.statusMessage).toBe(importSuccessText(2));
+    expect(home.statusMessage).toBe('SUCCESS: 2 leads parsed.');
     expect(home.statusMessage).toBe('SUCCESS: 2 leads parsed.');
     expect(home.redialFilter).toBeNull();
     expect(home.importProgress).toBeNull();

@@ -31,6 +31,7 @@ import { useState } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
 import { useStateObject } from '../app/StateObject';
 import { diagnosticsPage, diagnosticsValues } from '../diagnostics/DiagnosticsScreen';
+import { openDndManagementScreen } from '../dnd/DndManagementView';
 import { ImportProgressBar } from '../files/ImportProgressBar';
 import type { Lead } from '../data/Lead';
 import { formatTalkTime } from '../data/formatTalkTime';
@@ -39,7 +40,7 @@ import { openWhatsApp } from '../telephony/telephony';
 import { AgencyBadge } from './AgencyBadge';
 import { comingSoonPage } from './ComingSoonPage';
 import { DailyStat } from './DailyStat';
-import { floatingButtonsModel, homeCardModel } from './homeCardModel';
+import { callButtonEnabled, floatingButtonsModel, homeCardModel } from './homeCardModel';
 import { leadListPage } from './LeadListScreen';
 import { RemarksField } from './RemarksField';
 import './home.css';
@@ -75,10 +76,8 @@ function AppBar({ home }: { home: HomeScreen }) {
   const granted = home.permissionStatus.toLowerCase().includes('granted');
   const openDiagnostics = () =>
     void navigator.push(diagnosticsPage(diagnosticsValues(home), navigator));
-  const openDndList = async () => {
-    await navigator.push(comingSoonPage('Do Not Call list', navigator));
-    if (home.mounted) await home.loadDndNumbers();
-  };
+  // The screen reloads the keys here from the phone's store once it is closed.
+  const openDndList = () => openDndManagementScreen(home);
   return (
     <IonHeader>
       <IonToolbar>
@@ -167,7 +166,8 @@ function LeadCard({
   wrappingUp: boolean;
 }) {
   const editor = home.remarksControllerFor(lead);
-  const callDisabled = home.autoDialActive || wrappingUp;
+  // Off during a run, a wrap-up, and while any call is live or its outcome is asked for.
+  const callDisabled = wrappingUp || !callButtonEnabled(home);
   return (
     <IonCard className="lead-card" data-testid="lead-card">
       <IonCardContent>
@@ -279,13 +279,21 @@ function FloatingButtons({ home }: { home: HomeScreen }) {
   return (
     <div className="floating-buttons">
       {model.runButton === 'redial' && (
-        <IonButton shape="round" onClick={() => void home.showRedialPicker()}>
+        <IonButton
+          shape="round"
+          disabled={!model.runButtonEnabled}
+          onClick={() => void home.showRedialPicker()}
+        >
           <IonIcon slot="start" icon={refresh} />
           Redial
         </IonButton>
       )}
       {model.runButton === 'startAutoDial' && (
-        <IonButton shape="round" onClick={() => home.startAutoDial()}>
+        <IonButton
+          shape="round"
+          disabled={!model.runButtonEnabled}
+          onClick={() => home.startAutoDial()}
+        >
           <IonIcon slot="start" icon={play} />
           Start Auto-Dial
         </IonButton>

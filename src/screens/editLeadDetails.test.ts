@@ -14,14 +14,7 @@ import {
 } from '../data/outcomes';
 import { freshTestDatabase } from '../data/testDatabase';
 import { AUTH_TOKEN } from '../platform/settingsStore';
-import {
-  keepTypedRemarks,
-  LEAD_EDIT_SHEET,
-  startLeadEdit,
-  UPDATED_SNACK_BAR_MS,
-  UPDATED_TEXT,
-  type LeadEdit,
-} from './editLeadDetails';
+import { keepTypedRemarks, LEAD_EDIT_SHEET, startLeadEdit, type LeadEdit } from './editLeadDetails';
 
 const TOKEN = 'tok-edit-1';
 
@@ -112,7 +105,7 @@ describe('editLeadDetails', () => {
     ]);
     expect(s.backups.mock.calls).toEqual([[[s.lead]]]);
     expect(s.reports.mock.calls).toEqual([[s.lead]]);
-    expect(s.ui.snackBars).toEqual([{ text: UPDATED_TEXT, durationMs: UPDATED_SNACK_BAR_MS }]);
+    expect(s.ui.snackBars).toEqual([{ text: 'Updated.', durationMs: 2000 }]);
   });
 
   it.each([
@@ -144,7 +137,7 @@ describe('editLeadDetails', () => {
     await s.edit((e) => e.chooseOutcome(NOT_INTERESTED), undefined);
     expect(await s.stored()).toEqual({ disposition: NOT_INTERESTED, remarks: null });
     expect(s.reports.mock.calls).toEqual([[s.lead]]);
-    expect(s.ui.lastSnackBar).toBe(UPDATED_TEXT);
+    expect(s.ui.lastSnackBar).toBe('Updated.');
   });
 
   it.each([
@@ -175,7 +168,7 @@ describe('editLeadDetails', () => {
           }
         : { path: '/api/dnd/remove', body: { token: TOKEN, match_key: key } },
     ]);
-    expect(s.ui.lastSnackBar).toBe(UPDATED_TEXT);
+    expect(s.ui.lastSnackBar).toBe('Updated.');
   });
 
   it('leaves the Do-Not-Call list alone when the outcome moves between other outcomes', async () => {
