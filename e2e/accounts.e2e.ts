@@ -37,6 +37,7 @@ describe.runIf(browserTestsEnabled())('an account from sign-up to sign-out in th
     await page().getByText('Create your account').waitFor();
     await page().getByLabel('Email').fill(`  ${EMAIL} `);
     await page().getByLabel('Password').fill(PASSWORD);
+    expect(await page().getByLabel('Password').getAttribute('type')).toBe('password');
     await page().getByRole('button', { name: 'Create account' }).click();
 
     await page().getByText('Verify your email').waitFor();
@@ -78,6 +79,24 @@ describe.runIf(browserTestsEnabled())('an account from sign-up to sign-out in th
 
   it("shows the service's own words for a wrong password, and never the password", async () => {
     await page().getByRole('button', { name: 'Log out' }).click();
+    // As with the phone's keyboard up: half the screen is left, and the column scrolls in it.
+    await page().evaluate(() => {
+      const frame = document.querySelector<HTMLElement>('.phone-frame');
+      if (frame) frame.style.height = '457px';
+    });
+    await page().getByText('Log in to continue').waitFor();
+    const room = await page().evaluate(async () => {
+      const content = document
+        .querySelector('[data-testid="login-screen"]')
+        ?.closest('ion-content');
+      if (!content) throw new Error('the sign-in screen has no content area');
+      const scroller = await content.getScrollElement();
+      return {
+        overflow: getComputedStyle(scroller).overflowY,
+        scrolls: scroller.scrollHeight > scroller.clientHeight,
+      };
+    });
+    expect(room).toEqual({ overflow: 'auto', scrolls: true });
     await logInWith(page(), EMAIL, 'not the password');
     await expect.poll(() => errorLine(page())).toBe('Incorrect email or password.');
     expect(await page().getByRole('button', { name: 'Log in', exact: true }).isEnabled()).toBe(
@@ -90,6 +109,9 @@ describe.runIf(browserTestsEnabled())('an account from sign-up to sign-out in th
     await page().getByLabel('Password').fill('');
     await page().getByRole('button', { name: 'Log in', exact: true }).click();
     await expect.poll(() => errorLine(page())).toBe('Enter both email and password.');
+    await page().evaluate(() =>
+      document.querySelector<HTMLElement>('.phone-frame')?.style.removeProperty('height'),
+    );
   });
 
   it("signs in with the service's stand-in Google chooser, and backing out shows nothing", async () => {
