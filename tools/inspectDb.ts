@@ -4,14 +4,20 @@ import { setDatabaseOpener } from '../src/data/database';
 import { NodeSqlDriver } from '../src/data/drivers/nodeSqlDriver';
 import { LeadFormatError, type LeadMap } from '../src/data/Lead';
 import { LeadRepository } from '../src/data/LeadRepository';
+import { salvageRows } from '../src/data/salvage';
 import type { SqlRow } from '../src/data/SqlDriver';
 import { isRunDirectly } from './isRunDirectly';
+import { processOutput, type ToolOutput } from './toolOutput';
 
 export interface InspectReport {
   schemaVersion: number;
   /** Each table's columns in order, the tables in the order they were created. */
   tables: Record<string, string[]>;
   leads: LeadMap[];
+  /** How many rows of each table can be read; fewer than it holds when the file is damaged. */
+  readableRows: { leads: number; call_log: number; dnd_numbers: number };
+  /** Why the file cannot be read as a whole; absent for a sound file. */
+  damage?: string;
 }
 
 /** A failure that the tool explains in one line, without a stack trace. */
@@ -28,6 +34,9 @@ phone, as one JSON object on stdout.
 
 FILE is opened the way the app opens it, so a file of an older version is upgraded to the
 current schema and written back. Inspect a copy if the original must stay as it was.
+
+A damaged FILE is reported with "damage" and the leads that can still be read, and
+"readableRows" tells how many rows of each table can be read; the exit status is then 1.
 
 With npm run, add -s (npm run -s inspect-db -- FILE) to keep npm's own header off stdout.
 `;
@@ -54,15 +63,32 @@ export async function inspectDatabase(path: string): Promise<InspectReport> {
   }
   try {
     setDatabaseOpener(async () => driver);
-    const leads = await new LeadRepository().loadLeads();
+    let damage: string | undefined;
+    try {
+      await new LeadRepository().loadLeads();
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      damage = explainText(error);
+    }
+    const salvaged = await salvageRows(driver);
     const tables: Record<string, string[]> = {};
-    for (const table of names(await driver.query(USER_TABLES))) {
-      tables[table] = names(await driver.query(TABLE_COLUMNS, [table]));
+    try {
+      for (const table of names(await driver.query(USER_TABLES))) {
+        tables[table] = names(await driver.query(TABLE_COLUMNS, [table]));
+      }
+    } catch (error) {
+      if (damage === undefined || !isDamage(error)) throw error;
     }
     return {
       schemaVersion: await driver.getVersion(),
       tables,
-      leads: leads.map((lead) => lead.toMap()),
+      leads: salvaged.leads.map((lead) => lead.toMap()),
+      readableRows: {
+        leads: salvaged.leads.length,
+        call_log: salvaged.callLog.length,
+        dnd_numbers: salvaged.dndNumbers.length,
+      },
+      ...(damage === undefined ? {} : { damage }),
     };
   } catch (error) {
     throw explain(path, error);
@@ -108,30 +134,51 @@ function explain(path: string, error: unknown): unknown {
   return error;
 }
 
+/** A page that cannot be read, or a row that is not a lead: the rest of the file may still read. */
+function isDamage(error: unknown): boolean {
+  if (error instanceof LeadFormatError) return true;
+  return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_CORRUPT');
+}
+
+function explainText(error: unknown): string {
+  if (error instanceof LeadFormatError) return `a row of leads is not a lead: ${error.message}`;
+  return messageOf(error);
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function main(args: readonly string[]): Promise<number> {
+/** The command: its exit status, having written its output and errors to `output`. */
+export async function runInspectDb(
+  args: readonly string[],
+  output: ToolOutput = processOutput,
+): Promise<number> {
   if (args.includes('--help') || args.includes('-h')) {
-    process.stdout.write(HELP);
+    await output.out(HELP);
     return 0;
   }
   const [path, ...rest] = args;
   if (path === undefined || rest.length > 0 || path.startsWith('-')) {
     const problem = path === undefined ? 'no FILE given' : `unexpected arguments ${args.join(' ')}`;
-    process.stderr.write(`inspect-db: ${problem}; ${USAGE}\n`);
+    output.err(`inspect-db: ${problem}; ${USAGE}\n`);
     return 1;
   }
   try {
     const report = await inspectDatabase(path);
-    process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
-    return 0;
+    await output.out(`${JSON.stringify(report, null, 2)}\n`);
+    if (report.damage === undefined) return 0;
+    const { leads, call_log, dnd_numbers } = report.readableRows;
+    output.err(
+      `inspect-db: ${path} is damaged: ${report.damage}; readable rows: ${leads} leads, ` +
+        `${call_log} calls, ${dnd_numbers} Do-Not-Call numbers\n`,
+    );
+    return 1;
   } catch (error) {
     if (!(error instanceof InspectError)) throw error;
-    process.stderr.write(`inspect-db: ${error.message}\n`);
+    output.err(`inspect-db: ${error.message}\n`);
     return 1;
   }
 }
 
-if (isRunDirectly(import.meta.url)) process.exitCode = await main(process.argv.slice(2));
+if (isRunDirectly(import.meta.url)) process.exitCode = await runInspectDb(process.argv.slice(2));

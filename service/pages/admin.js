@@ -248,6 +248,7 @@ async function loadPool() {
           lead.last_disposition
             ? el('span', { className: 'tag', textContent: lead.last_disposition })
             : '',
+          lead.last_remarks ? el('div', { className: 'hint', textContent: lead.last_remarks }) : '',
         ),
       );
     }),
@@ -312,13 +313,10 @@ onSubmit('create-organisation', 'create-organisation-message', async () => {
 onSubmit('add-member', 'add-member-message', async () => {
   const reply = await postSignedIn('/api/admin/add-member', {
     email: input('member-email').value.trim(),
-    password: input('member-password').value || null,
     role: select('member-role').value,
   });
-  if (report('add-member-message', reply, 'Member added.')) {
+  if (report('add-member-message', reply, 'Invitation sent.')) {
     input('member-email').value = '';
-    input('member-password').value = '';
-    await loadOverview();
   }
 });
 

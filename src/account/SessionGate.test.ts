@@ -29,7 +29,11 @@ class ScriptedTransport implements HttpTransport {
   reply(json: string): void {
     const next = this.waiting.shift();
     if (!next) throw new Error('No request is waiting');
-    next.resolve({ contentType: 'application/json', body: new TextEncoder().encode(json) });
+    next.resolve({
+      status: 200,
+      contentType: 'application/json',
+      body: new TextEncoder().encode(json),
+    });
   }
 
   fail(error: Error): void {

@@ -13,7 +13,8 @@ import { CapacitorUrlLauncher } from '../platform/capacitorUrlLauncher';
 import { DownloadShareSheet } from '../platform/downloadShareSheet';
 import { IonicUiHost } from '../platform/IonicUiHost';
 import { isNativePlatform } from '../platform/nativePlatform';
-import { UnavailablePushService, type PushService } from '../platform/push';
+import { DevPushService } from '../platform/devPush';
+import type { PushService } from '../platform/push';
 import { KeyValueSettingsStore } from '../platform/settingsStore';
 import { StackNavigator } from '../platform/StackNavigator';
 import { PopupGoogleSignIn } from '../platform/popupGoogleSignIn';
@@ -43,6 +44,7 @@ function createNativeRuntime(): AppRuntime {
   const uiHost = new IonicUiHost();
   const navigator = new StackNavigator();
   const config = readBuildConfig();
+  const push = new CapacitorPushService();
   return {
     services: {
       config,
@@ -59,11 +61,12 @@ function createNativeRuntime(): AppRuntime {
       filePicker: new CapacitorFilePicker(),
       tempFiles: new CapacitorTempFiles(),
       shareSheet: new CapacitorShareSheet(),
+      push,
       googleSignIn: new CapacitorGoogleSignIn(config.googleServerClientId),
     },
     uiHost,
     navigator,
-    push: new CapacitorPushService(),
+    push,
     openDatabase: async () => {
       const { CapacitorSqlDriver } = await import('../data/drivers/capacitorSqlDriver');
       return CapacitorSqlDriver.open();
@@ -79,6 +82,8 @@ function createPreviewRuntime(): AppRuntime {
   const phone = new SimulatedPhone();
   followPageVisibility(phone.lifecycle);
   const tempFiles = new MemoryTempFiles();
+  // The local service's development push channel stands in for Firebase.
+  const push = new DevPushService(config.apiBaseUrl);
   return {
     services: {
       config,
@@ -92,12 +97,13 @@ function createPreviewRuntime(): AppRuntime {
       filePicker: new BrowserFilePicker(),
       tempFiles,
       shareSheet: new DownloadShareSheet(tempFiles, uiHost),
+      push,
       // The local service's stand-in chooser; its tokens are good only at that service.
       googleSignIn: new PopupGoogleSignIn(config.apiBaseUrl),
     },
     uiHost,
     navigator,
-    push: new UnavailablePushService(),
+    push,
     openDatabase: async () => {
       const { WasmSqlDriver } = await import('../data/drivers/wasmSqlDriver');
       return WasmSqlDriver.open();

@@ -3,6 +3,7 @@ import type { FilePicker } from '../platform/filePicker';
 import type { GoogleSignIn } from '../platform/googleSignIn';
 import type { Navigator } from '../platform/navigator';
 import type { PhonePermission } from '../platform/phonePermission';
+import type { PushMessaging } from '../platform/push';
 import type { SettingsStore } from '../platform/settingsStore';
 import type { ShareSheet } from '../platform/shareSheet';
 import type { TempFiles } from '../platform/tempFiles';
@@ -22,5 +23,6 @@ export interface AppServices {
   filePicker: FilePicker;
   tempFiles: TempFiles;
   shareSheet: ShareSheet;
+  push: PushMessaging;
   googleSignIn: GoogleSignIn;
 }

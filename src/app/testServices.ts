@@ -2,6 +2,7 @@ import { ManualAppLifecycle } from '../platform/appLifecycle';
 import { FakeGoogleSignIn, RecordingNavigator, RecordingUiHost } from '../platform/fakes';
 import { FakeFilePicker } from '../platform/filePicker';
 import { FakePhonePermission } from '../platform/phonePermission';
+import { FakePushService } from '../platform/push';
 import { MemorySettingsStore } from '../platform/settingsStore';
 import { RecordingShareSheet } from '../platform/shareSheet';
 import { MemoryTempFiles } from '../platform/tempFiles';
@@ -22,6 +23,7 @@ export function createTestServices() {
   const filePicker = new FakeFilePicker();
   const tempFiles = new MemoryTempFiles();
   const shareSheet = new RecordingShareSheet();
+  const push = new FakePushService();
   const googleSignIn = new FakeGoogleSignIn();
   const services: AppServices = {
     config: readBuildConfig({}),
@@ -34,6 +36,7 @@ export function createTestServices() {
     filePicker,
     tempFiles,
     shareSheet,
+    push,
     googleSignIn,
   };
   return {
@@ -48,6 +51,7 @@ export function createTestServices() {
     filePicker,
     tempFiles,
     shareSheet,
+    push,
     googleSignIn,
   };
 }

@@ -10,7 +10,8 @@ function replying(json: string | Error): HttpTransport & { urls: string[]; next:
     async post(url: string) {
       transport.urls.push(url);
       if (transport.next instanceof Error) throw transport.next;
-      return { contentType: 'application/json', body: new TextEncoder().encode(transport.next) };
+      const body = new TextEncoder().encode(transport.next);
+      return { status: 200, contentType: 'application/json', body };
     },
   };
   return transport;

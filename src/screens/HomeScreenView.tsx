@@ -16,6 +16,7 @@ import {
   call,
   checkmarkCircle,
   checkmarkCircleOutline,
+  buildOutline,
   cloudUploadOutline,
   documentTextOutline,
   downloadOutline,
@@ -35,10 +36,11 @@ import { openDndManagementScreen } from '../dnd/DndManagementView';
 import { ImportProgressBar } from '../files/ImportProgressBar';
 import type { Lead } from '../data/Lead';
 import { formatTalkTime } from '../data/formatTalkTime';
+import { REPAIR_BUTTON } from '../data/savedLeadsRepair';
 import { ORIGIN_AGENCY } from '../data/Lead';
+import { desktopCompanionPage } from '../sync/desktopCompanionPage';
 import { openWhatsApp } from '../telephony/telephony';
 import { AgencyBadge } from './AgencyBadge';
-import { comingSoonPage } from './ComingSoonPage';
 import { DailyStat } from './DailyStat';
 import { callButtonEnabled, floatingButtonsModel, homeCardModel } from './homeCardModel';
 import { leadListPage } from './LeadListScreen';
@@ -105,7 +107,7 @@ function AppBar({ home }: { home: HomeScreen }) {
           <ActionButton
             title="Desktop Companion"
             icon={notificationsOutline}
-            onClick={() => void navigator.push(comingSoonPage('Desktop Companion', navigator))}
+            onClick={() => void navigator.push(desktopCompanionPage(home.services, home.api))}
           />
           <ActionButton title="Do Not Call list" icon={ban} onClick={() => void openDndList()} />
           <ActionButton title="Log out" icon={logOutOutline} onClick={() => void home.logout()} />
@@ -149,6 +151,16 @@ function EmptyState({ home }: { home: HomeScreen }) {
         <IonIcon slot="start" icon={cloudUploadOutline} />
         Import CSV or Excel
       </IonButton>
+      {home.savedLeads.unreadable && home.savedLeads.repairable && (
+        <IonButton
+          fill="outline"
+          disabled={home.savedLeads.repairing}
+          onClick={() => void home.repairSavedLeads()}
+        >
+          <IonIcon slot="start" icon={buildOutline} />
+          {REPAIR_BUTTON}
+        </IonButton>
+      )}
       <pre className="status-box" data-testid="status-message">
         {home.statusMessage}
       </pre>
