@@ -1,11 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { browserTestsEnabled, previewPageForTests } from './browser';
-import {
-  createVerifiedAccount,
-  signInPreview,
-  startServiceForPreview,
-  type PreviewService,
-} from './previewSession';
+import { reloadSignedIn, signedInPreviewForTests } from './previewSession';
 
 const LEADS = [
   { id: 'cb1', name: 'Ama Mensah', phoneNumber: '+44 20 7946 0101' },
@@ -15,26 +10,21 @@ const LEADS = [
 
 describe.runIf(browserTestsEnabled())('a call-back in the preview', () => {
   const page = previewPageForTests();
-  let preview: PreviewService | undefined;
+  // The whole day, so that the test passes whatever the hour it runs at.
+  signedInPreviewForTests(page, {
+    email: 'call-back@example.com',
+    account: { callingHoursStart: 0, callingHoursEnd: 24 },
+  });
 
   beforeAll(async () => {
-    preview = await startServiceForPreview(page().url());
-    const token = await createVerifiedAccount(preview, 'call-back@example.com', 'a long password');
     await page().evaluate(async (leads) => {
       const handle = window.kestravaPreview;
       if (!handle) throw new Error('The preview handle is missing');
       for (const lead of leads) await handle.saveLead(lead);
-      // The whole day, so that the test passes whatever the hour it runs at.
-      await handle.settings.setInt('calling_hours_start', 0);
-      await handle.settings.setInt('calling_hours_end', 24);
     }, LEADS);
     // A clock the test can move on: the hour until the call-back passes at once.
     await page().clock.install();
-    await signInPreview(page(), token);
-  });
-
-  afterAll(async () => {
-    await preview?.service.close();
+    await reloadSignedIn(page());
   });
 
   it('reminds of the lead when it is due, opens it on a tap, and dials it first', async () => {

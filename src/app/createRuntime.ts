@@ -4,6 +4,7 @@ import { BrowserFilePicker } from '../platform/browserFilePicker';
 import { createCapacitorAppLifecycle } from '../platform/capacitorAppLifecycle';
 import { CapacitorFilePicker } from '../platform/capacitorFilePicker';
 import { CapacitorLocalNotifier } from '../platform/capacitorLocalNotifications';
+import { CapacitorGoogleSignIn } from '../platform/capacitorGoogleSignIn';
 import { CapacitorPhonePermission } from '../platform/capacitorPhonePermission';
 import { CapacitorPushService } from '../platform/capacitorPush';
 import { CapacitorShareSheet } from '../platform/capacitorShareSheet';
@@ -18,6 +19,7 @@ import type { PushService } from '../platform/push';
 import { KeyValueSettingsStore } from '../platform/settingsStore';
 import { StackNavigator } from '../platform/StackNavigator';
 import { PreviewLocalNotifier } from '../platform/previewLocalNotifications';
+import { PopupGoogleSignIn } from '../platform/popupGoogleSignIn';
 import { MemoryTempFiles } from '../platform/tempFiles';
 import { WebCryptoSecretStore } from '../platform/webCryptoSecretStore';
 import { fetchZoneData } from '../platform/zoneData';
@@ -68,6 +70,7 @@ function createNativeRuntime(): AppRuntime {
       loadZoneData: fetchZoneData,
       deviceLocale: globalThis.navigator.language,
       push,
+      googleSignIn: new CapacitorGoogleSignIn(config.googleServerClientId),
     },
     uiHost,
     navigator,
@@ -108,6 +111,8 @@ function createPreviewRuntime(): AppRuntime {
       loadZoneData: fetchZoneData,
       deviceLocale: globalThis.navigator.language,
       push,
+      // The local service's stand-in chooser; its tokens are good only at that service.
+      googleSignIn: new PopupGoogleSignIn(config.apiBaseUrl),
     },
     uiHost,
     navigator,

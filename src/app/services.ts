@@ -1,6 +1,7 @@
 import type { AppLifecycle } from '../platform/appLifecycle';
 import type { FilePicker } from '../platform/filePicker';
 import type { LocalNotifier } from '../platform/localNotifications';
+import type { GoogleSignIn } from '../platform/googleSignIn';
 import type { Navigator } from '../platform/navigator';
 import type { PhonePermission } from '../platform/phonePermission';
 import type { PushMessaging } from '../platform/push';
@@ -30,4 +31,5 @@ export interface AppServices {
   /** The phone's language and region, such as "en-GB": the default country of numbers. */
   deviceLocale: string;
   push: PushMessaging;
+  googleSignIn: GoogleSignIn;
 }

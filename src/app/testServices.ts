@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { ManualAppLifecycle } from '../platform/appLifecycle';
-import { RecordingNavigator, RecordingUiHost } from '../platform/fakes';
+import { FakeGoogleSignIn, RecordingNavigator, RecordingUiHost } from '../platform/fakes';
 import { FakeFilePicker } from '../platform/filePicker';
 import { FakeLocalNotifier } from '../platform/localNotifications';
 import { FakePhonePermission } from '../platform/phonePermission';
@@ -34,6 +34,7 @@ export function createTestServices() {
   const shareSheet = new RecordingShareSheet();
   const notifications = new FakeLocalNotifier();
   const push = new FakePushService();
+  const googleSignIn = new FakeGoogleSignIn();
   const services: AppServices = {
     config: readBuildConfig({}),
     settings,
@@ -49,6 +50,7 @@ export function createTestServices() {
     loadZoneData: async () => (zoneData ??= readFileSync(ZONE_DATA_FILE)),
     deviceLocale: 'en-US',
     push,
+    googleSignIn,
   };
   return {
     services,
@@ -64,5 +66,6 @@ export function createTestServices() {
     shareSheet,
     notifications,
     push,
+    googleSignIn,
   };
 }
