@@ -39,7 +39,7 @@ export async function openPreviewPage(browser: Browser, url: string): Promise<Pa
  * gives the open page.
  */
 /** The open page of a `describe`'s preview, and the address it is served at. */
-export type PreviewPage = (() => Page) & { url(): string };
+export type PreviewPage = (() => Page) & { url(): string; freshForEachTest: boolean };
 
 export function previewPageForTests({ freshForEachTest = false } = {}): PreviewPage {
   let server: RunningPreview | undefined;
@@ -70,6 +70,7 @@ export function previewPageForTests({ freshForEachTest = false } = {}): PreviewP
     return page;
   };
   return Object.assign(current, {
+    freshForEachTest,
     url: () => {
       if (!server) throw new Error('The preview is not served');
       return server.url;

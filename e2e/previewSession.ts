@@ -60,17 +60,6 @@ export async function signInPreview(page: Page, token: string): Promise<void> {
   await reloadSignedIn(page);
 }
 
-/** Whether the gate has let the preview into the home screen. */
-function showsHomeScreen(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    try {
-      return window.kestravaPreview?.home() !== undefined;
-    } catch {
-      return false;
-    }
-  });
-}
-
 /** Reloads the preview and waits until the gate has shown the home screen again. */
 export async function reloadSignedIn(page: Page): Promise<void> {
   await page.reload();
@@ -91,8 +80,8 @@ export interface SignedInPreview extends PreviewService {
 /**
  * For the tests of a `describe` that start signed in: before them, starts the service where
  * the build expects it and creates a verified account (with the given wrap-up and calling
- * hours, which the gate stores at every start); before each, signs the open preview in unless
- * it already is; after them, stops the service. Call it after `previewPageForTests`.
+ * hours, which the gate stores at every start) and signs the open preview in (each new
+ * install's, with `freshForEachTest`); after them, stops the service. Call it after `previewPageForTests`.
  */
 export function signedInPreviewForTests(
   page: PreviewPage,
@@ -112,11 +101,14 @@ export function signedInPreviewForTests(
       ...options.account,
     });
     signedIn = { ...svc, email, token };
+    if (!page.freshForEachTest) await signInPreview(page(), token);
   });
-  beforeEach(async () => {
-    if (!signedIn) throw new Error('The account was not made');
-    if (!(await showsHomeScreen(page()))) await signInPreview(page(), signedIn.token);
-  });
+  if (page.freshForEachTest) {
+    beforeEach(async () => {
+      if (!signedIn) throw new Error('The account was not made');
+      await signInPreview(page(), signedIn.token);
+    });
+  }
   afterAll(async () => {
     await signedIn?.service.close();
   });
