@@ -1,3 +1,5 @@
+import { CallbackBook } from '../callbacks/CallbackBook';
+import * as callbacks from '../callbacks/callbackSchedule';
 import type { Lead } from '../data/Lead';
 import { loadSavedLeadsInPages } from './loadSavedLeadsInPages';
 import { LeadRepository } from '../data/LeadRepository';
@@ -102,6 +104,8 @@ export class HomeScreen extends StateObject {
   sessionLeads: Lead[] = [];
   /** How far a running import has got; none when no import is reading or storing. */
   importProgress: ImportProgress | null = null;
+  /** Scheduled call-backs and each lead's own calling hours. */
+  readonly callbacks = new CallbackBook();
   /** Whether the saved leads could be read, and the state of their repair when not. */
   savedLeads: SavedLeadsState = READABLE_SAVED_LEADS;
 
@@ -149,6 +153,7 @@ export class HomeScreen extends StateObject {
     this.startDesktopDialPolling();
     this.startSyncRetryTimer();
     void this.setupPushNotifications();
+    void this.startCallbacks();
   }
 
   protected override onDispose(): void {
@@ -169,6 +174,7 @@ export class HomeScreen extends StateObject {
     for (const timer of this.remarkSaveTimers.values()) clearTimeout(timer);
     this.remarkSaveTimers.clear();
     this.cancelPendingDispositionSheets();
+    this.callbacks.dispose();
   }
 
   async loadSavedLeads(): Promise<void> {
@@ -183,6 +189,7 @@ export class HomeScreen extends StateObject {
     }
     if (saved === null || !this.mounted) return;
     if (saved.length > 0) void this.syncLeadsToServer(saved);
+    callbacks.followCallbackTaps(this);
     void this.refreshCallsToday();
     void this.pullAssignedLeads();
   }
@@ -371,6 +378,22 @@ export class HomeScreen extends StateObject {
 
   showSessionSummary(): Promise<void> {
     return showSessionSummary(this);
+  }
+
+  // Call-backs at the time the lead asked for, and each lead's own calling hours.
+
+  startCallbacks(): Promise<void> {
+    return callbacks.startCallbacks(this);
+  }
+
+  /** Every lead with a scheduled call-back, in due order. */
+  scheduledCallbackLeads(): Lead[] {
+    return callbacks.scheduledCallbackLeads(this);
+  }
+
+  /** The leads whose call-back is due now, in due order; never a Do-Not-Call number. */
+  dueCallbackLeads(): Lead[] {
+    return callbacks.dueCallbackLeads(this);
   }
 
   // The lead list: editing and the Do-Not-Call operations.

@@ -6,6 +6,8 @@ import type { Lead } from '../data/Lead';
 export interface LeadListSource {
   readonly leads: readonly Lead[];
   subscribe(listener: () => void): () => void;
+  /** The leads with a scheduled call-back, in due order, for the call-backs filter. */
+  scheduledCallbackLeads?(): readonly Lead[];
 }
 
 /**
@@ -94,6 +96,8 @@ export function canEditLead(lead: Lead): boolean {
  */
 export class LeadListState extends StateObject {
   query = '';
+  /** Shows only the leads with a scheduled call-back, soonest first. */
+  callbacksOnly = false;
   private index: LeadSearchIndex | null = null;
   private run: SearchRun | null = null;
   private listVersion = 0;
@@ -104,8 +108,10 @@ export class LeadListState extends StateObject {
   constructor(
     private readonly source: LeadListSource,
     private readonly onEdit: (lead: Lead) => Promise<void>,
+    options: { callbacksOnly?: boolean } = {},
   ) {
     super();
+    this.callbacksOnly = options.callbacksOnly ?? false;
     this.unsubscribe = source.subscribe(() => {
       // Any change may have renamed a lead in place: the next search looks at every lead.
       this.listVersion += 1;
@@ -116,6 +122,12 @@ export class LeadListState extends StateObject {
         this.startSearch(run.query, false);
       }
       this.setState();
+    });
+  }
+
+  setCallbacksOnly(on: boolean): void {
+    this.setState(() => {
+      this.callbacksOnly = on;
     });
   }
 
@@ -137,6 +149,11 @@ export class LeadListState extends StateObject {
 
   /** The leads shown now: every lead without a query, else the matches found so far. */
   visibleLeads(): readonly Lead[] {
+    if (this.callbacksOnly) {
+      // A short list, in due order, that changes as call-backs are set and made: not cached.
+      const scheduled = this.source.scheduledCallbackLeads?.() ?? [];
+      return this.query === '' ? scheduled : new LeadSearchIndex(scheduled).search(this.query);
+    }
     const run = this.run;
     if (this.query === '' || run === null) return this.source.leads;
     return run.found;
@@ -144,7 +161,7 @@ export class LeadListState extends StateObject {
 
   /** Whether the shown matches are still growing. */
   get searching(): boolean {
-    return this.run !== null && !this.run.done;
+    return !this.callbacksOnly && this.run !== null && !this.run.done;
   }
 
   private indexFor(leads: readonly Lead[]): LeadSearchIndex {
