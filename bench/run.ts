@@ -13,6 +13,7 @@ import { schemaSteps } from '../src/data/schema';
 import type { SqlValue } from '../src/data/SqlDriver';
 import type { HostileFilesFigures } from './hostileFiles';
 import type { LeadFilesFigures } from './leadFiles';
+import type { MillionLeadsFigures } from './millionLeads';
 
 const LEAD_COUNT = 100_000;
 // Timings on a shared machine wander by a quarter either way; the median of several steadies
@@ -82,6 +83,8 @@ interface Figures extends StorageFigures {
   leadListFilterError?: string;
   leadListOpen?: ListOpenFigures;
   leadListOpenError?: string;
+  millionLeads?: MillionLeadsFigures;
+  millionLeadsError?: string;
   api?: unknown;
   apiError?: string;
   sync?: unknown;
@@ -305,6 +308,17 @@ async function measureApi(): Promise<unknown> {
   return await loaded.benchApi();
 }
 
+async function measureMillionLeads(): Promise<MillionLeadsFigures> {
+  const { benchMillionLeads } = await import('./millionLeads');
+  return benchMillionLeads(process.env.BENCH_OUT_DIR);
+}
+
+async function millionLeadsLinesOf(f: Figures): Promise<string[]> {
+  if (!f.millionLeads) return [`million leads: ${notMeasured(f.millionLeadsError)}`];
+  const { millionLeadsLines } = await import('./millionLeads');
+  return millionLeadsLines(f.millionLeads);
+}
+
 async function measureSync(): Promise<unknown> {
   const { benchSync } = await import('./sync');
   return benchSync({ outDir: process.env.BENCH_OUT_DIR });
@@ -428,6 +442,7 @@ async function plainLines(f: Figures): Promise<string[]> {
       : [`lead files: ${notMeasured(f.leadFilesError)}`]),
     ...(await hostileLines(f)),
     ...leadListLines(f),
+    ...(await millionLeadsLinesOf(f)),
     ...(f.apiError === undefined ? apiLines(f.api) : [`api: ${notMeasured(f.apiError)}`]),
     ...(f.syncError === undefined
       ? apiLines(f.sync, 'sync')
@@ -455,6 +470,7 @@ async function main(args: readonly string[]): Promise<number> {
   const listOpen = await attempt(measureListOpen);
   const api = await attempt(measureApi);
   const sync = await attempt(measureSync);
+  const millionLeads = await attempt(measureMillionLeads);
   const figures: Figures = {
     ...node,
     ...(wasm.error === undefined
@@ -474,6 +490,9 @@ async function main(args: readonly string[]): Promise<number> {
       : { leadListOpenError: listOpen.error }),
     ...(api.error === undefined ? { api: api.figures } : { apiError: api.error }),
     ...(sync.error === undefined ? { sync: sync.figures } : { syncError: sync.error }),
+    ...(millionLeads.error === undefined
+      ? { millionLeads: millionLeads.figures }
+      : { millionLeadsError: millionLeads.error }),
   };
   const output = args.includes('--json')
     ? JSON.stringify(figures, null, 2)

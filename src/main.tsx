@@ -15,7 +15,7 @@ import { createRuntime } from './app/createRuntime';
 import type { HomeScreen } from './app/HomeScreen';
 import { KestravaApp } from './app/KestravaApp';
 import { startPush } from './app/startPush';
-import { setDatabaseOpener } from './data/database';
+import { setDatabaseOpener, startOpeningDatabase } from './data/database';
 import { NewestMail } from './preview/NewestMail';
 import { exposePreviewHandle } from './preview/previewHandle';
 import { PreviewShell } from './preview/PreviewShell';
@@ -25,6 +25,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const runtime = createRuntime();
   setDatabaseOpener(runtime.openDatabase);
+  startOpeningDatabase();
   await startPush(runtime.push);
 
   const rootElement = document.getElementById('root');

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import { freshTestDatabase } from '../data/testDatabase';
@@ -72,13 +72,25 @@ describe('loadSavedLeadsInPages', () => {
       const firstShown = firstPending === null ? FIRST_PAGE_LEADS : firstPending;
       expect(first.length).toBeGreaterThanOrEqual(Math.min(count, firstShown));
       expect(first.length).toBeLessThanOrEqual(Math.max(FIRST_PAGE_LEADS, firstShown + 1));
-      // Every later page grows the same list, a page at a time.
+      // Later pages grow the same list, which is drawn again once complete.
       for (const draw of draws) expect(draw.list).toBe(saved);
-      const growth = draws.slice(1).map((draw, i) => draw.length - (draws[i]?.length ?? 0));
-      for (const step of growth) expect(step).toBeLessThanOrEqual(SAVED_LEADS_PAGE);
       expect(draws.at(-1)?.length).toBe(expected.length);
     },
   );
+
+  it('draws the growing list about once a second while the rest is read', async () => {
+    await repository.saveLeads(makeLeads(40_000, 0));
+    let clock = 0;
+    // Every look at the clock finds 600 ms gone: a redraw after every second page or so.
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 600));
+    const { home, draws } = fakeHome(repository);
+    await loadSavedLeadsInPages(home);
+    vi.restoreAllMocks();
+    expect(draws.length).toBeGreaterThan(3);
+    const growth = draws.slice(1).map((draw, i) => draw.length - (draws[i]?.length ?? 0));
+    for (const step of growth) expect(step).toBeLessThanOrEqual(2 * SAVED_LEADS_PAGE);
+    expect(draws.at(-1)?.length).toBe(40_000);
+  });
 
   it('gives nothing and shows nothing for an empty table', async () => {
     const { home, draws } = fakeHome(repository);

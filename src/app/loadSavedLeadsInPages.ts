@@ -2,7 +2,12 @@ import type { Lead } from '../data/Lead';
 import type { LeadRepository } from '../data/LeadRepository';
 
 /** Leads read after the first page, a page at a time: each page's rows cost the screen little. */
-export const SAVED_LEADS_PAGE = 10_000;
+export const SAVED_LEADS_PAGE = 5_000;
+/**
+ * How often the growing list is drawn while the rest is read: a redraw of the home screen costs
+ * more the longer the list, and the lead card is already right after the first page.
+ */
+export const REDRAW_EVERY_MS = 1_000;
 /** At least this many leads on the first page, which also reaches the first lead to call. */
 export const FIRST_PAGE_LEADS = 200;
 const FIRST_POSITION = Number.MIN_SAFE_INTEGER;
@@ -48,6 +53,7 @@ async function readPages(
 ): Promise<Lead[] | null> {
   const { repository } = home;
   let shown = false;
+  let drawnAt = 0;
   let after = FIRST_POSITION;
   let first = true;
   for (;;) {
@@ -57,11 +63,13 @@ async function readPages(
     if (!home.mounted) return null;
     for (const lead of page.leads) list.push(lead);
     const done = page.last === null || (!first && page.leads.length < SAVED_LEADS_PAGE);
-    if (list.length > 0 && (!shown || home.leads === list)) {
+    const due = done || performance.now() - drawnAt >= REDRAW_EVERY_MS;
+    if (list.length > 0 && (!shown || (home.leads === list && due))) {
       home.update(() => {
         if (!shown) home.leads = list;
       });
       shown = true;
+      drawnAt = performance.now();
       onShown();
     }
     if (done || page.last === null) return list;

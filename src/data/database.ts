@@ -50,6 +50,18 @@ export function sharedDatabase(): Promise<SqlDriver> {
   return opening;
 }
 
+/**
+ * Starts opening the database now, so that the worker and SQLite are ready by the time the
+ * first screen asks for its leads. A failure is not kept: the first operation that needs the
+ * database tries again and reports it.
+ */
+export function startOpeningDatabase(): void {
+  sharedDatabase().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** What a repair kept and saved. */
 export interface RepairReport {
   /** The name of the copy of the damaged file, beside it. */

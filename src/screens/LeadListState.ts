@@ -60,6 +60,8 @@ export class LeadSearchIndex {
 
 /** How long one slice of a search may hold the screen before the list draws what it found. */
 export const SEARCH_SLICE_MS = 8;
+/** How often a search still under way draws the matches it has found since. */
+export const SEARCH_REDRAW_MS = 200;
 /** Leads checked between two looks at the clock. */
 const SEARCH_CHECK_EVERY = 2048;
 
@@ -78,6 +80,8 @@ interface SearchRun {
   positions: number[];
   found: Lead[];
   done: boolean;
+  /** When the matches were last drawn. */
+  drawnAt: number;
 }
 
 /** After the list's first frames, so that building the search's names does not delay them. */
@@ -197,6 +201,7 @@ export class LeadListState extends StateObject {
       positions: [],
       found: [],
       done: false,
+      drawnAt: performance.now(),
     };
     this.searchSlice(this.run);
   }
@@ -227,7 +232,15 @@ export class LeadListState extends StateObject {
     this.sliceTimer = setTimeout(() => {
       this.sliceTimer = null;
       if (!this.mounted || this.run !== run) return;
-      this.setState(() => this.searchSlice(run));
+      const shown = run.found.length;
+      this.searchSlice(run);
+      // The first matches are drawn already: draw again when done, or now and then as more come
+      // in, not after every slice, so that the next keystroke finds the screen free.
+      const now = performance.now();
+      if (run.done || (run.found.length > shown && now - run.drawnAt >= SEARCH_REDRAW_MS)) {
+        run.drawnAt = now;
+        this.setState();
+      }
     }, 0);
   }
 

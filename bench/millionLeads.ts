@@ -1,0 +1,254 @@
+import type { Page } from 'playwright-core';
+import {
+  createVerifiedAccount,
+  reloadSignedIn,
+  signInPreview,
+  startServiceForPreview,
+} from '../e2e/previewSession';
+import { openPreviewPage } from '../e2e/browser';
+import { launchChromium } from '../tools/chromium';
+import { isRunDirectly } from '../tools/isRunDirectly';
+import { servePreview } from '../tools/previewServer';
+
+// Cold starts and the lead list with 100,000 and 1,000,000 stored leads, in Chromium against
+// the built preview, signed in as a real verified account of the local service.
+
+const COLD_START_AIM_100K_MS = 800;
+const COLD_START_AIM_1M_MS = 1000;
+const BLOCK_AIM_MS = 50;
+const KEYSTROKE_AIM_MS = 50;
+const SEED_STEP = 100_000;
+// Typed one after the other: each narrows the one before.
+const KEYSTROKES = ['7', '77', '777'];
+const EMAIL = 'bench-million@example.test';
+const PASSWORD = 'correct horse battery staple';
+
+export interface ColdStartFigures {
+  leads: number;
+  /** From the start of navigation to the lead card's lead on screen. */
+  cardShownMs: number;
+  /** From the start of navigation to every saved lead in the home screen's list. */
+  allLeadsMs: number;
+  /** The longest main-thread task of the start-up, until every lead is in. */
+  longestBlockMs: number;
+  aimMs: number;
+  blockAimMs: number;
+}
+
+export interface MillionListFigures {
+  leads: number;
+  /** Whether scrolling the list to its end shows its last lead. */
+  lastLeadReached: boolean;
+  /** Each keystroke to its first matches drawn. */
+  keystrokeMs: number[];
+  keystrokeAimMs: number;
+}
+
+export interface MillionLeadsFigures {
+  coldStart: ColdStartFigures[];
+  list?: MillionListFigures;
+  listError?: string;
+}
+
+// Runs in the page before the app: notes when the lead card first shows a lead, and every long
+// task. Plain text, so that nothing of the bench's own build reaches the page.
+const START_WATCH = `
+  window.__kestravaStart = { cardShownAt: null, longTasks: [] };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.__kestravaStart.longTasks.push({ at: entry.startTime, ms: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  const watch = () => {
+    if (window.__kestravaStart.cardShownAt !== null) return;
+    if (document.querySelector('[data-testid="lead-card"] .lead-name')) {
+      window.__kestravaStart.cardShownAt = performance.now();
+    } else requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+`;
+
+interface StartWatch {
+  cardShownAt: number | null;
+  longTasks: { at: number; ms: number }[];
+}
+
+declare global {
+  interface Window {
+    __kestravaStart?: StartWatch;
+  }
+}
+
+/** Adds `count` stored leads after those already saved, built from the seed lead's class. */
+async function seedLeads(page: Page, from: number, count: number): Promise<void> {
+  for (let start = from; start < from + count; start += SEED_STEP) {
+    await page.evaluate(
+      async ({ first, size }) => {
+        const handle = window.kestravaPreview;
+        const seed = handle?.home().leads[0];
+        if (!handle || !seed) throw new Error('The preview has no seed lead');
+        const proto: object = Object.getPrototypeOf(seed);
+        const leads = [];
+        for (let i = first; i < first + size; i++) {
+          leads.push(
+            Object.assign(Object.create(proto), seed, {
+              id: `bench-${i}`,
+              name: `Caller ${i}`,
+              phoneNumber: `+91 98${String(i).padStart(8, '0')}`,
+              disposition: i % 3 === 0 ? null : 'Call Back',
+              remarks: i % 4 === 0 ? 'Asked to call again after the festival week' : null,
+            }),
+          );
+        }
+        await handle.home().repository.saveLeads(leads);
+      },
+      { first: start, size: Math.min(SEED_STEP, from + count - start) },
+    );
+  }
+}
+
+async function timeColdStart(page: Page, leads: number, aimMs: number): Promise<ColdStartFigures> {
+  await page.reload();
+  await page.waitForFunction(
+    (count) => {
+      try {
+        return window.kestravaPreview?.home().leads.length === count;
+      } catch {
+        return false;
+      }
+    },
+    leads,
+    { timeout: 120_000, polling: 20 },
+  );
+  const allLeadsMs = await page.evaluate(() => performance.now());
+  const watch = await page.evaluate(() => window.__kestravaStart);
+  if (!watch || watch.cardShownAt === null) throw new Error('The lead card never showed a lead');
+  const longest = watch.longTasks
+    .filter((task) => task.at <= allLeadsMs)
+    .reduce((most, task) => Math.max(most, task.ms), 0);
+  return {
+    leads,
+    cardShownMs: Math.round(watch.cardShownAt),
+    allLeadsMs: Math.round(allLeadsMs),
+    longestBlockMs: Math.round(longest),
+    aimMs,
+    blockAimMs: BLOCK_AIM_MS,
+  };
+}
+
+/**
+ * Opens the list of every lead, scrolls to its end, then types the keystrokes one by one. No
+ * named inner functions: tsx would wrap them in a helper the page does not have.
+ */
+async function measureList(page: Page, leads: number): Promise<MillionListFigures> {
+  const result: unknown = await page.evaluate(async (keystrokes) => {
+    const handle = window.kestravaPreview;
+    if (!handle) throw new Error('No preview handle');
+    const home = handle.home();
+    const last = home.leads.at(-1)?.name;
+    handle.openLeadList();
+    let scroller = document.querySelector('.kestrava-page:not([hidden]) .virtual-list');
+    while (!scroller) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      scroller = document.querySelector('.kestrava-page:not([hidden]) .virtual-list');
+    }
+    scroller.scrollTop = scroller.scrollHeight;
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    const names = Array.from(
+      document.querySelectorAll('.kestrava-page:not([hidden]) .lead-row-name'),
+      (row) => row.textContent,
+    );
+    // Let the search's names be built, as they are soon after the list opens.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const input = document.querySelector('.kestrava-page:not([hidden]) .lead-search input');
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    if (!(input instanceof HTMLInputElement) || !setValue) throw new Error('No search field');
+    const times = [];
+    for (const text of keystrokes) {
+      const start = performance.now();
+      setValue.call(input, text);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      for (;;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const first = document.querySelector('.kestrava-page:not([hidden]) .lead-row-name');
+        if (first?.textContent?.includes(text)) break;
+      }
+      // The rows are in the page; the paint of this frame follows the next task.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      times.push(performance.now() - start);
+    }
+    home.services.navigator.pop();
+    return { lastLeadReached: last !== undefined && names.includes(last), times };
+  }, KEYSTROKES);
+  if (
+    typeof result !== 'object' ||
+    result === null ||
+    !('lastLeadReached' in result) ||
+    typeof result.lastLeadReached !== 'boolean' ||
+    !('times' in result) ||
+    !Array.isArray(result.times)
+  ) {
+    throw new Error('The page returned no list figures');
+  }
+  return {
+    leads,
+    lastLeadReached: result.lastLeadReached,
+    keystrokeMs: result.times.map((ms: unknown) => Math.round(Number(ms))),
+    keystrokeAimMs: KEYSTROKE_AIM_MS,
+  };
+}
+
+export async function benchMillionLeads(outDir?: string): Promise<MillionLeadsFigures> {
+  const preview = await servePreview(outDir);
+  const service = await startServiceForPreview(preview.url);
+  const browser = await launchChromium();
+  try {
+    const page = await openPreviewPage(browser, preview.url);
+    await page.context().addInitScript({ content: START_WATCH });
+    await signInPreview(page, await createVerifiedAccount(service, EMAIL, PASSWORD));
+    // One stored lead gives the page a real Lead to copy.
+    await page.evaluate(() =>
+      window.kestravaPreview?.saveLead({ id: 'seed', name: 'Seed Lead', phoneNumber: '100' }),
+    );
+    await reloadSignedIn(page);
+    await page.waitForFunction(() => window.kestravaPreview?.home().leads.length === 1);
+    const coldStart: ColdStartFigures[] = [];
+    await seedLeads(page, 1, 100_000 - 1);
+    coldStart.push(await timeColdStart(page, 100_000, COLD_START_AIM_100K_MS));
+    await seedLeads(page, 100_000, 900_000);
+    coldStart.push(await timeColdStart(page, 1_000_000, COLD_START_AIM_1M_MS));
+    try {
+      return { coldStart, list: await measureList(page, 1_000_000) };
+    } catch (error) {
+      return { coldStart, listError: error instanceof Error ? error.message : String(error) };
+    }
+  } finally {
+    await browser.close();
+    await service.service.close();
+    await preview.close();
+  }
+}
+
+export function millionLeadsLines(f: MillionLeadsFigures): string[] {
+  const lines = f.coldStart.map(
+    (c) =>
+      `cold start, ${c.leads} stored leads (Chromium): lead card shown ${c.cardShownMs} ms ` +
+      `(aim: under ${c.aimMs} ms), every lead in ${c.allLeadsMs} ms, longest main-thread ` +
+      `block ${c.longestBlockMs} ms (aim: under ${c.blockAimMs} ms)`,
+  );
+  if (f.list) {
+    lines.push(
+      `lead list at ${f.list.leads} leads (Chromium): last lead reached by scrolling: ` +
+        `${f.list.lastLeadReached ? 'yes' : 'no'}; search keystrokes ` +
+        `${f.list.keystrokeMs.join(' / ')} ms (aim: under ${f.list.keystrokeAimMs} ms)`,
+    );
+  } else {
+    lines.push(`lead list at 1000000 leads (Chromium): not measured: ${f.listError ?? ''}`);
+  }
+  return lines;
+}
+
+if (isRunDirectly(import.meta.url)) {
+  const figures = await benchMillionLeads(process.env.BENCH_OUT_DIR);
+  for (const line of millionLeadsLines(figures)) console.log(line);
+}
