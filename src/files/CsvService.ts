@@ -12,6 +12,7 @@ import {
   rowsToLeadsInSlices,
   type LeadRow,
 } from './leadRows';
+import { strictUtf8Decoder } from './strictText';
 import { TimeSlicer } from './timeSlicer';
 import { readXlsxRows } from './xlsx/readXlsxRows';
 import { writeXlsx, type WrittenCell } from './xlsx/writeXlsx';
@@ -71,17 +72,15 @@ async function decodeUtf8(
   slicer: TimeSlicer,
   onProgress: (fraction: number) => void,
 ): Promise<string> {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const decoder = strictUtf8Decoder();
   const pieces: string[] = [];
   try {
     for (let offset = 0; offset < bytes.length; offset += DECODE_STEP_BYTES) {
-      pieces.push(
-        decoder.decode(bytes.subarray(offset, offset + DECODE_STEP_BYTES), { stream: true }),
-      );
+      pieces.push(decoder.decode(bytes.subarray(offset, offset + DECODE_STEP_BYTES), true));
       onProgress(Math.min(1, (offset + DECODE_STEP_BYTES) / bytes.length));
       await slicer.breathe();
     }
-    pieces.push(decoder.decode());
+    pieces.push(decoder.decode(new Uint8Array(0), false));
   } catch (error) {
     if (!(error instanceof TypeError)) throw error;
     throw new LeadFileFormatError('The file is not valid UTF-8 text', { cause: error });

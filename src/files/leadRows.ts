@@ -32,6 +32,10 @@ const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 
 /** Removes leading and trailing Unicode white space and byte-order marks. */
 export function trimCell(text: string): string {
+  // Most cells begin and end with a printable ASCII character: nothing to remove.
+  const first = text.charCodeAt(0);
+  const last = text.charCodeAt(text.length - 1);
+  if (first > 0x20 && first < 0x7f && last > 0x20 && last < 0x7f) return text;
   return text.replace(EDGE_SPACE, '');
 }
 
