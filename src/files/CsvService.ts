@@ -45,6 +45,8 @@ export interface LeadFileReadOptions {
   readPath?: PathReader;
   /** Told how far reading has got, from 0 to 1, between the slices of a long file. */
   onProgress?: (fraction: number) => void;
+  /** Ends the reading, which then fails with the signal's reason, once aborted. */
+  signal?: AbortSignal;
 }
 
 const DECODE_STEP_BYTES = 1024 * 1024;
@@ -130,7 +132,7 @@ export class CsvService {
     const bytes = await contentsOf(file, options.readPath);
     if (bytes === null) return [];
     const report = options.onProgress ?? (() => {});
-    const slicer = new TimeSlicer();
+    const slicer = new TimeSlicer(undefined, options.signal);
     const text = await decodeUtf8(bytes, slicer, scaled(report, 0, DECODE_SHARE));
     const reader = new CsvRowReader(text);
     const [header] = readCsvRows(reader, 1);
@@ -154,7 +156,7 @@ export class CsvService {
     const bytes = await contentsOf(file, options.readPath);
     if (bytes === null) return [];
     const report = options.onProgress ?? (() => {});
-    const slicer = new TimeSlicer();
+    const slicer = new TimeSlicer(undefined, options.signal);
     const { header, dataRows } = await readXlsxRows(
       bytes,
       slicer,

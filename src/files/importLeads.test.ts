@@ -133,13 +133,37 @@ describe('importLeads', () => {
   it.each([
     ['"Cancel"', false],
     ['the back action', undefined],
-  ])('reads nothing when the confirmation is refused with %s', async (_what, answer) => {
+  ])(
+    'discards the reading begun under the sheet when it is refused with %s',
+    async (_what, answer) => {
+      const read = vi.spyOn(home.csvService, 'importLeadsFromFile');
+      const leads = home.leads;
+      await runImport({ name: 'a.csv', bytes: strToU8(CSV) }, answer);
+      expect(home.statusMessage).toBe(IMPORT_CANCELLED);
+      expect(read).toHaveBeenCalledTimes(1);
+      expect(read.mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
+      expect(home.leads).toBe(leads);
+      expect(home.importProgress).toBeNull();
+      expect(await new LeadRepository().loadLeads()).toEqual([]);
+    },
+  );
+
+  it('reads the file while the sheet is open, showing nothing of it until confirmed', async () => {
     const read = vi.spyOn(home.csvService, 'importLeadsFromFile');
-    const leads = home.leads;
-    await runImport({ name: 'a.csv', bytes: strToU8(CSV) }, answer);
-    expect(home.statusMessage).toBe(IMPORT_CANCELLED);
-    expect(read).not.toHaveBeenCalled();
-    expect(home.leads).toBe(leads);
+    fakes.filePicker.willPick({ name: 'a.xlsx', bytes: strToU8(CSV) });
+    const done = importLeads(home);
+    await vi.waitFor(() => expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET), {
+      interval: 1,
+    });
+    expect(read).toHaveBeenCalledTimes(1);
+    // Not a workbook: the reading fails under the sheet, and says so only after the answer.
+    await read.mock.results[0]?.value.catch(() => 'failed');
+    expect(home.statusMessage).toBe(OPENING_FILE_PICKER);
+    expect(home.importProgress).toBeNull();
+    fakes.ui.answerSheet(COMPLIANCE_SHEET, true);
+    await done;
+    expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
+    expect(home.importProgress).toBeNull();
   });
 
   it.each([
@@ -246,7 +270,8 @@ describe('importLeads', () => {
     const read = vi.spyOn(home.csvService, 'importLeadsFromFile');
     fakes.filePicker.willPick({ name: 'a.csv', bytes: strToU8(CSV) });
     await importLeads(home);
-    expect(read).not.toHaveBeenCalled();
+    // The reading begun under the sheet is given up.
+    expect(read.mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
     expect(home.statusMessage).toBe(OPENING_FILE_PICKER);
 
     const second = makeLeadFilesHome(fakes.services);

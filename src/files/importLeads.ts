@@ -43,18 +43,32 @@ export async function importLeads(home: LeadFilesHome): Promise<void> {
   if (file === null) return setStatus(home, NO_FILE_SELECTED);
   if (!isLeadFileName(file.name)) return setStatus(home, INVALID_FILE_FORMAT);
 
+  // The file is read while the compliance sheet is open (its bytes are already here), out of
+  // sight until the user confirms; a refused sheet discards the reading.
+  const reading = new AbortController();
+  const gate: ProgressGate = { open: false, fraction: 0 };
+  const read = readLeads(home, file, reading.signal, gate);
   let confirmed: boolean;
   try {
     confirmed = await home.showComplianceConsent();
   } catch {
+    reading.abort();
     if (home.mounted) setStatus(home, COULD_NOT_READ_FILE);
     return;
   }
+  if (!home.mounted || !confirmed) {
+    reading.abort();
+    if (home.mounted) setStatus(home, IMPORT_CANCELLED);
+    return;
+  }
+  gate.open = true;
+  home.update(() => {
+    home.importProgress = { phase: 'reading', fraction: gate.fraction };
+  });
+  const outcome = await read;
   if (!home.mounted) return;
-  if (!confirmed) return setStatus(home, IMPORT_CANCELLED);
-
-  const leads = await readLeads(home, file);
-  if (leads === null) return;
+  if ('error' in outcome) return setStatus(home, COULD_NOT_READ_FILE);
+  const { leads } = outcome;
   if (leads.length === 0) return setStatus(home, NO_CONTACTS_FOUND);
   if (!(await showAndStore(home, leads))) return;
   try {
@@ -65,14 +79,26 @@ export async function importLeads(home: LeadFilesHome): Promise<void> {
   await recordListUpload(home, file, leads.length);
 }
 
-function readOptions(home: LeadFilesHome): LeadFileReadOptions {
+/** The reading's latest progress, shown only once the user has confirmed the import. */
+interface ProgressGate {
+  open: boolean;
+  fraction: number;
+}
+
+function readOptions(
+  home: LeadFilesHome,
+  signal?: AbortSignal,
+  gate: ProgressGate = { open: true, fraction: 0 },
+): LeadFileReadOptions {
   let shown = -1;
   return {
     readPath: (path) => home.services.filePicker.readFile(path),
+    signal,
     onProgress: (fraction) => {
       // Whole percents: a redraw per slice of a long file would cost more than the slice.
       const percent = Math.floor(fraction * 100);
-      if (percent === shown || !home.mounted) return;
+      gate.fraction = percent / 100;
+      if (!gate.open || percent === shown || !home.mounted || signal?.aborted) return;
       shown = percent;
       home.update(() => {
         home.importProgress = { phase: 'reading', fraction: percent / 100 };
@@ -81,19 +107,17 @@ function readOptions(home: LeadFilesHome): LeadFileReadOptions {
   };
 }
 
-/** The file's leads, or null when it could not be read (the status then says so) or the screen went. */
-async function readLeads(home: LeadFilesHome, file: PickedFile): Promise<Lead[] | null> {
-  home.update(() => {
-    home.importProgress = { phase: 'reading', fraction: 0 };
-  });
-  let leads: Lead[];
-  try {
-    leads = await home.csvService.importLeadsFromFile(file, readOptions(home));
-  } catch {
-    if (home.mounted) setStatus(home, COULD_NOT_READ_FILE);
-    return null;
-  }
-  return home.mounted ? leads : null;
+/** The file's leads, or the reason they could not be read; never rejects. */
+function readLeads(
+  home: LeadFilesHome,
+  file: PickedFile,
+  signal: AbortSignal,
+  gate: ProgressGate,
+): Promise<{ leads: Lead[] } | { error: unknown }> {
+  return home.csvService.importLeadsFromFile(file, readOptions(home, signal, gate)).then(
+    (leads) => ({ leads }),
+    (error: unknown) => ({ error }),
+  );
 }
 
 /**

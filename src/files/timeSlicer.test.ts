@@ -15,4 +15,14 @@ describe('TimeSlicer', () => {
     await new TimeSlicer(60_000).breathe();
     expect(ran).toBe(false);
   });
+
+  it('stops the work at its next breath once its signal is aborted', async () => {
+    const controller = new AbortController();
+    const slicer = new TimeSlicer(0, controller.signal);
+    await slicer.breathe();
+    const breath = slicer.breathe();
+    controller.abort();
+    await expect(breath).rejects.toThrow(/abort/i);
+    await expect(slicer.breathe()).rejects.toThrow(/abort/i);
+  });
 });

@@ -23,11 +23,17 @@ export function yieldToEventLoop(): Promise<void> {
 export class TimeSlicer {
   private sliceStart = performance.now();
 
-  constructor(private readonly budgetMs: number = SLICE_BUDGET_MS) {}
+  /** A slicer given a `signal` stops the work, by throwing at its next breath, once it is aborted. */
+  constructor(
+    private readonly budgetMs: number = SLICE_BUDGET_MS,
+    private readonly signal?: AbortSignal,
+  ) {}
 
   async breathe(): Promise<void> {
+    this.signal?.throwIfAborted();
     if (performance.now() - this.sliceStart < this.budgetMs) return;
     await yieldToEventLoop();
+    this.signal?.throwIfAborted();
     this.sliceStart = performance.now();
   }
 }
