@@ -14,6 +14,16 @@ export type WorkerRequest =
   | { id: number; kind: 'execute'; sql: string; params: readonly SqlValue[] }
   | { id: number; kind: 'query'; sql: string; params: readonly SqlValue[] }
   | { id: number; kind: 'batch'; steps: readonly BatchStep[]; userVersion: number | null }
+  | {
+      id: number;
+      kind: 'stage';
+      batch: number;
+      step: number;
+      sql: string;
+      rows: readonly (readonly SqlValue[])[];
+    }
+  | { id: number; kind: 'commitStaged'; batch: number; userVersion: number | null }
+  | { id: number; kind: 'dropStaged'; batch: number }
   | { id: number; kind: 'getVersion' }
   | { id: number; kind: 'keepCopy'; copyName: string }
   | { id: number; kind: 'startAfresh' }
@@ -62,6 +72,11 @@ let pool: SAHPoolUtil | null = null;
 /** The open file's path in the pool and the module that opened it, for a repair. */
 let openPath: string | null = null;
 let module: Sqlite3 | null = null;
+/**
+ * Batches sent in parts, by batch number: each part's rows are added to its step here, and the
+ * whole batch runs in one transaction when it is committed.
+ */
+const stagedBatches = new Map<number, { sql: string; rows: (readonly SqlValue[])[] }[]>();
 // Requests are handled strictly in arrival order, even while the open is still awaiting.
 let queue: Promise<void> = Promise.resolve();
 
@@ -106,6 +121,23 @@ async function handle(request: WorkerRequest): Promise<QueryResult | number | nu
       return connection.query(request.sql, request.params);
     case 'batch':
       connection.batch(request.steps, request.userVersion);
+      return null;
+    case 'stage': {
+      const steps = stagedBatches.get(request.batch) ?? [];
+      stagedBatches.set(request.batch, steps);
+      const step = (steps[request.step] ??= { sql: request.sql, rows: [] });
+      if (step.sql !== request.sql) throw new Error('A staged batch changed its statement');
+      for (const row of request.rows) step.rows.push(row);
+      return null;
+    }
+    case 'commitStaged': {
+      const steps = stagedBatches.get(request.batch) ?? [];
+      stagedBatches.delete(request.batch);
+      connection.batch(steps.filter(Boolean), request.userVersion);
+      return null;
+    }
+    case 'dropStaged':
+      stagedBatches.delete(request.batch);
       return null;
     case 'getVersion':
       return connection.getVersion();
@@ -504,6 +536,25 @@ function parseRequest(data: unknown): WorkerRequest | string {
       if (userVersion !== null && typeof userVersion !== 'number') return 'Malformed batch';
       return { id, kind: 'batch', steps, userVersion };
     }
+    case 'stage': {
+      const { batch, step, sql, rows } = data;
+      if (typeof batch !== 'number' || typeof step !== 'number' || !Number.isInteger(step)) {
+        return 'Malformed batch part';
+      }
+      if (step < 0 || !isStep({ sql, rows }) || typeof sql !== 'string' || !Array.isArray(rows)) {
+        return 'Malformed batch part';
+      }
+      return { id, kind: 'stage', batch, step, sql, rows };
+    }
+    case 'commitStaged': {
+      const { batch, userVersion } = data;
+      if (typeof batch !== 'number') return 'Malformed batch';
+      if (userVersion !== null && typeof userVersion !== 'number') return 'Malformed batch';
+      return { id, kind: 'commitStaged', batch, userVersion };
+    }
+    case 'dropStaged':
+      if (typeof data.batch !== 'number') return 'Malformed batch';
+      return { id, kind: 'dropStaged', batch: data.batch };
     case 'keepCopy':
       if (typeof data.copyName !== 'string' || !/^[\w.-]+$/.test(data.copyName)) {
         return 'Bad database file name';

@@ -2,6 +2,9 @@ import { DATABASE_FILE } from '../schema';
 import type { BatchOptions, BatchStep, SqlDriver, SqlRow, SqlValue } from '../SqlDriver';
 import type { QueryResult, WorkerReply, WorkerRequest } from './sqliteWorker';
 
+/** Rows of a batch sent to the worker in one message. */
+export const BATCH_PART_ROWS = 10_000;
+
 /** A request as the driver writes it; the id is added when it is sent. */
 type RequestBody = WithoutId<WorkerRequest>;
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -19,6 +22,7 @@ export class WasmSqlDriver implements SqlDriver {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  private nextBatch = 1;
   /** Set once the worker is gone; every later call fails with it. */
   private broken: Error | null = null;
 
@@ -63,8 +67,32 @@ export class WasmSqlDriver implements SqlDriver {
     return toRows(value);
   }
 
+  /**
+   * One transaction. A large batch crosses to the worker in parts of `BATCH_PART_ROWS` rows,
+   * each its own message, so that no single copy of a million rows holds the screen; the worker
+   * runs the whole batch when the last part is in.
+   */
   async batch(steps: readonly BatchStep[], options: BatchOptions = {}): Promise<void> {
-    await this.call({ kind: 'batch', steps, userVersion: options.userVersion ?? null });
+    const userVersion = options.userVersion ?? null;
+    const rows = steps.reduce((total, step) => total + step.rows.length, 0);
+    if (rows <= BATCH_PART_ROWS) {
+      await this.call({ kind: 'batch', steps, userVersion });
+      return;
+    }
+    const batch = this.nextBatch++;
+    try {
+      for (const [index, step] of steps.entries()) {
+        for (let start = 0; start === 0 || start < step.rows.length; start += BATCH_PART_ROWS) {
+          const part = step.rows.slice(start, start + BATCH_PART_ROWS);
+          await this.call({ kind: 'stage', batch, step: index, sql: step.sql, rows: part });
+        }
+      }
+    } catch (error) {
+      // The parts already sent are dropped; a failure of that is no more than this one.
+      await this.call({ kind: 'dropStaged', batch }).catch(() => null);
+      throw error;
+    }
+    await this.call({ kind: 'commitStaged', batch, userVersion });
   }
 
   async getVersion(): Promise<number> {

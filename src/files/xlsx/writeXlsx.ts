@@ -1,5 +1,5 @@
 import { encodeXstring } from './ooxmlText';
-import { PartWriter, textPart, zipParts } from './zipWriter';
+import { PartWriter, textPart, zipParts, type CompressorKind } from './zipWriter';
 
 /** A cell of the written sheet: text goes to the shared strings, a number is stored as is. */
 export type WrittenCell = string | number;
@@ -83,11 +83,12 @@ function textElement(text: string): string {
 export function writeXlsx(
   sheetName: string,
   rows: readonly (readonly WrittenCell[])[],
+  compression?: CompressorKind,
 ): Uint8Array {
   const stringIndex = new Map<string, number>();
   const strings: string[] = [];
   let references = 0;
-  const sheet = new PartWriter();
+  const sheet = new PartWriter(compression);
   const width = rows.reduce((widest, row) => Math.max(widest, row.length), 0);
   const columns = Array.from({ length: width }, (_, index) => columnName(index));
   sheet.ascii(`${XML_DECLARATION}<worksheet xmlns="${MAIN_NS}" xmlns:r="${RELATIONSHIP_NS}">`);
@@ -127,7 +128,7 @@ export function writeXlsx(
     sheet.bytes(ROW_CLOSE);
   });
   sheet.ascii('</sheetData></worksheet>');
-  const shared = new PartWriter();
+  const shared = new PartWriter(compression);
   if (strings.length > 0) {
     shared.ascii(
       `${XML_DECLARATION}<sst xmlns="${MAIN_NS}" count="${references}" uniqueCount="${strings.length}">`,
@@ -138,13 +139,13 @@ export function writeXlsx(
     shared.ascii(emptySst());
   }
   return zipParts([
-    ['[Content_Types].xml', textPart(CONTENT_TYPES)],
-    ['_rels/.rels', textPart(ROOT_RELATIONSHIPS)],
-    ['xl/workbook.xml', textPart(workbookXml(sheetName))],
-    ['xl/_rels/workbook.xml.rels', textPart(WORKBOOK_RELATIONSHIPS)],
+    ['[Content_Types].xml', textPart(CONTENT_TYPES, compression)],
+    ['_rels/.rels', textPart(ROOT_RELATIONSHIPS, compression)],
+    ['xl/workbook.xml', textPart(workbookXml(sheetName), compression)],
+    ['xl/_rels/workbook.xml.rels', textPart(WORKBOOK_RELATIONSHIPS, compression)],
     ['xl/worksheets/sheet1.xml', sheet.finish()],
     ['xl/sharedStrings.xml', shared.finish()],
-    ['xl/styles.xml', textPart(STYLES)],
+    ['xl/styles.xml', textPart(STYLES, compression)],
   ]);
 }
 

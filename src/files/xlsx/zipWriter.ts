@@ -39,12 +39,15 @@ function nodeZlib(): NodeZlib | null {
 let zlibChecked = false;
 let zlib: NodeZlib | null = null;
 
-function compressor(): PartCompressor {
+/** Which compressor deflates the parts: the platform's zlib where there is one, else fflate. */
+export type CompressorKind = 'zlib' | 'fflate';
+
+function compressor(kind?: CompressorKind): PartCompressor {
   if (!zlibChecked) {
     zlib = nodeZlib();
     zlibChecked = true;
   }
-  const native = zlib;
+  const native = kind === 'fflate' ? null : zlib;
   const chunks: Uint8Array[] = [];
   let crc = 0;
   if (native !== null) {
@@ -85,7 +88,11 @@ export class PartWriter {
   private buffer = new Uint8Array(PIECE_BYTES);
   private used = 0;
   private size = 0;
-  private readonly compressor = compressor();
+  private readonly compressor: PartCompressor;
+
+  constructor(kind?: CompressorKind) {
+    this.compressor = compressor(kind);
+  }
 
   /** Text of ASCII characters only, such as markup and numbers: copied a byte each. */
   ascii(text: string): void {
@@ -158,8 +165,8 @@ export interface CompressedPart {
 }
 
 /** A part of text written at once, for the small fixed parts of a workbook. */
-export function textPart(text: string): CompressedPart {
-  const writer = new PartWriter();
+export function textPart(text: string, kind?: CompressorKind): CompressedPart {
+  const writer = new PartWriter(kind);
   writer.text(text);
   return writer.finish();
 }
