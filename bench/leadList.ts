@@ -1,6 +1,12 @@
 import { performance } from 'node:perf_hooks';
 import { Lead, ORIGIN_AGENCY, ORIGIN_USER } from '../src/data/Lead';
 import { LeadSearchIndex } from '../src/screens/LeadListState';
+import {
+  createVerifiedAccount,
+  reloadSignedIn,
+  signInPreview,
+  startServiceForPreview,
+} from '../e2e/previewSession';
 import { launchChromium, phoneContext } from '../tools/chromium';
 import { servePreview } from '../tools/previewServer';
 import { isRunDirectly } from '../tools/isRunDirectly';
@@ -12,6 +18,8 @@ const FILTER_RUNS = 9;
 const FRAME_MS = 16;
 const OPEN_AIM_MS = 300;
 const OPEN_RUNS = 3;
+const EMAIL = 'bench-list@example.test';
+const PASSWORD = 'correct horse battery staple';
 
 const FIRST_NAMES = [
   'Ann',
@@ -78,7 +86,12 @@ export async function benchLeadListOpen(
   options: { outDir?: string } = {},
 ): Promise<{ medianMs: number }> {
   const preview = await servePreview(options.outDir);
+  const service = await startServiceForPreview(preview.url).catch(async (error: unknown) => {
+    await preview.close();
+    throw error;
+  });
   const browser = await launchChromium().catch(async (error: unknown) => {
+    await service.service.close();
     await preview.close();
     throw error;
   });
@@ -89,11 +102,13 @@ export async function benchLeadListOpen(
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(preview.url);
     await page.waitForFunction(() => window.kestravaPreview !== undefined);
+    // The home screen shows only to a signed-in, verified account.
+    await signInPreview(page, await createVerifiedAccount(service, EMAIL, PASSWORD));
     // One stored lead gives the page script a real Lead to copy.
     await page.evaluate(() =>
       window.kestravaPreview?.saveLead({ id: 'seed', name: 'Seed Lead', phoneNumber: '100' }),
     );
-    await page.reload();
+    await reloadSignedIn(page);
     await page.waitForFunction(() => window.kestravaPreview?.home().leads.length === 1);
     const times: number[] = [];
     for (let run = 0; run < OPEN_RUNS; run++) {
@@ -106,6 +121,7 @@ export async function benchLeadListOpen(
     return { medianMs: median(times) };
   } finally {
     await browser.close();
+    await service.service.close();
     await preview.close();
   }
 }
