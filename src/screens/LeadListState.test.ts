@@ -87,6 +87,20 @@ describe('LeadListState search', () => {
     state.dispose();
   });
 
+  it('narrows a search still under way: its matches so far, then what it had not checked', () => {
+    const leads = makeLeads(20_000);
+    const state = new LeadListState(source(leads), async () => {});
+    state.setQuery('ann');
+    expect(state.searching).toBe(true);
+    const matches = vi.spyOn(LeadSearchIndex.prototype, 'matches');
+    state.setQuery('anna');
+    vi.runAllTimers();
+    // Fewer looks than the whole list: the leads already passed over by "ann" are not seen again.
+    expect(matches.mock.calls.length).toBeLessThan(leads.length);
+    expect(state.visibleLeads()).toEqual(new LeadSearchIndex(leads).search('anna'));
+    state.dispose();
+  });
+
   it('drops an unfinished search for the next keystroke, and searches a new list again', () => {
     const leads = makeLeads(20_000);
     const list = source(leads);

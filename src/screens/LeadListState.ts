@@ -76,6 +76,11 @@ interface SearchRun {
   version: number;
   /** Positions in `leads` still to check, when narrowing a previous result; else all. */
   candidates: readonly number[] | null;
+  /**
+   * What is still to check after `candidates`: the unchecked rest of an unfinished search that
+   * this one narrows (positions from `from` of its candidates, or of the whole list when null).
+   */
+  rest: { source: readonly number[] | null; from: number } | null;
   next: number;
   positions: number[];
   found: Lead[];
@@ -182,21 +187,25 @@ export class LeadListState extends StateObject {
     }
     const leads = this.source.leads;
     const last = this.run;
-    const narrow =
+    const narrowable =
       mayNarrow &&
       last !== null &&
-      last.done &&
       last.leads === leads &&
       last.version === this.listVersion &&
       this.index?.covers(leads) === true &&
       query.startsWith(last.query);
+    // A search still under way is narrowed too: its matches so far, then what it had not yet
+    // checked. Only one level of that; a search already narrowing an unfinished one starts over.
+    const narrowDone = narrowable && last.done;
+    const narrowUnfinished = narrowable && !last.done && last.rest === null;
     this.run = {
       query,
       lowerQuery: query.toLowerCase(),
       leads,
       length: leads.length,
       version: this.listVersion,
-      candidates: narrow ? last.positions : null,
+      candidates: narrowDone || narrowUnfinished ? last.positions : null,
+      rest: narrowUnfinished ? { source: last.candidates, from: last.next } : null,
       next: 0,
       positions: [],
       found: [],
@@ -210,12 +219,21 @@ export class LeadListState extends StateObject {
   private searchSlice(run: SearchRun): void {
     const index = this.indexFor(run.leads);
     const deadline = performance.now() + SEARCH_SLICE_MS;
-    const { candidates, lowerQuery, query, leads } = run;
-    const total = candidates === null ? leads.length : candidates.length;
+    const { candidates, rest, lowerQuery, query, leads } = run;
+    const first = candidates === null ? leads.length : candidates.length;
+    const restLength =
+      rest === null ? 0 : (rest.source === null ? leads.length : rest.source.length) - rest.from;
+    const total = first + Math.max(0, restLength);
     while (run.next < total) {
       const end = Math.min(total, run.next + SEARCH_CHECK_EVERY);
       for (let at = run.next; at < end; at++) {
-        const position = candidates === null ? at : (candidates[at] ?? -1);
+        let position: number;
+        if (at < first) position = candidates === null ? at : (candidates[at] ?? -1);
+        else if (rest === null) position = -1;
+        else {
+          const from = rest.from + at - first;
+          position = rest.source === null ? from : (rest.source[from] ?? -1);
+        }
         const lead = leads[position];
         if (lead !== undefined && index.matches(position, lowerQuery, query)) {
           run.positions.push(position);
