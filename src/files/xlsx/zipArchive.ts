@@ -263,8 +263,8 @@ function inflateWholly(zlib: SyncZlib, data: Uint8Array, entry: ZipEntry): Uint8
   }
 }
 
-/** Compressed bytes written to the platform's decompressor at a time. */
-const NATIVE_STEP_BYTES = 64 * 1024;
+/** Compressed bytes written to the platform's decompressor at a time: one step of highly compressible XML inflates within a frame. */
+const NATIVE_STEP_BYTES = 16 * 1024;
 
 /**
  * Inflates through `DecompressionStream`, feeding it the compressed bytes in steps while the
