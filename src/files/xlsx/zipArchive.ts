@@ -263,7 +263,10 @@ function inflateWholly(zlib: SyncZlib, data: Uint8Array, entry: ZipEntry): Uint8
   }
 }
 
-/** Compressed bytes written to the platform's decompressor at a time: one step of highly compressible XML inflates within a frame. */
+/**
+ * Compressed bytes written to the platform's decompressor at a time: one step of highly
+ * compressible XML inflates within a frame.
+ */
 const NATIVE_STEP_BYTES = 16 * 1024;
 
 /**
