@@ -10,5 +10,9 @@ export default defineConfig({
     ],
     environment: 'node',
     setupFiles: [],
+    // A promise that rejects with nobody to see it is a failure the user would not be told
+    // of either: it fails the run even when every test passed. Kept explicit so that nobody
+    // turns it off to quieten a run.
+    dangerouslyIgnoreUnhandledErrors: false,
   },
 });

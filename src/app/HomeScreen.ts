@@ -80,6 +80,10 @@ export class HomeScreen extends StateObject {
   hotLeads = 0;
   callBacks = 0;
   wrapUpLead: Lead | null = null;
+  /** The lead whose ended call's outcome (or Do-Not-Call skip) is being asked for or stored. */
+  recordingLead: Lead | null = null;
+  /** Tells runs apart: raised at each start, so a wait can see that its run was stopped. */
+  autoDialRunId = 0;
   sessionLeads: Lead[] = [];
   /** How far a running import has got; none when no import is reading or storing. */
   importProgress: ImportProgress | null = null;
@@ -147,8 +151,7 @@ export class HomeScreen extends StateObject {
     // Remarks typed in the last half second before teardown are dropped with their timers.
     for (const timer of this.remarkSaveTimers.values()) clearTimeout(timer);
     this.remarkSaveTimers.clear();
-    for (const timer of this.pendingSheetTimers) clearTimeout(timer);
-    this.pendingSheetTimers.clear();
+    this.cancelPendingDispositionSheets();
   }
 
   async loadSavedLeads(): Promise<void> {
@@ -299,7 +302,19 @@ export class HomeScreen extends StateObject {
       this.pendingSheetTimers.delete(timer);
       if (this.mounted) void this.showDispositionSheet(lead, connected);
     }, delayMs);
-    this.pendingSheetTimers.add(timer);
+    this.setState(() => this.pendingSheetTimers.add(timer));
+  }
+
+  /** An outcome sheet is waiting for the app to settle after its return. */
+  get dispositionSheetPending(): boolean {
+    return this.pendingSheetTimers.size > 0;
+  }
+
+  /** Drops the outcome sheets still waiting to open: their calls are no longer followed. */
+  cancelPendingDispositionSheets(): void {
+    if (this.pendingSheetTimers.size === 0) return;
+    for (const timer of this.pendingSheetTimers) clearTimeout(timer);
+    this.setState(() => this.pendingSheetTimers.clear());
   }
 
   remarksControllerFor(lead: Lead): TextEditor {

@@ -3,6 +3,7 @@ import { dndMatchKey } from '../data/dndMatchKey';
 import type { Lead } from '../data/Lead';
 import { DND_NOT_CALLED } from '../data/outcomes';
 import { dialNumber } from '../telephony/telephony';
+import { currentRun, refuseSecondCall, stillIn } from './oneCallAtATime';
 import { saveFailedText } from './saveFailure';
 
 export const COUNTDOWN_TICK_MS = 1000;
@@ -57,6 +58,8 @@ export function isDnd(home: HomeScreen, lead: Lead): boolean {
 }
 
 export function startAutoDial(home: HomeScreen): void {
+  // A run may start only once the last call, its outcome and its wrap-up are done with.
+  if (refuseSecondCall(home)) return;
   if (!home.withinCallingHours()) {
     home.services.ui.showSnackBar(outsideWindowText(home));
     return;
@@ -67,6 +70,7 @@ export function startAutoDial(home: HomeScreen): void {
     return;
   }
   home.update(() => {
+    home.autoDialRunId += 1;
     home.autoDialActive = true;
     home.autoDialPaused = false;
     home.autoDialIndex = first;
@@ -76,6 +80,8 @@ export function startAutoDial(home: HomeScreen): void {
 }
 
 export function dialCurrentAutoLead(home: HomeScreen): void {
+  // Only a running run on a shown screen dials.
+  if (!home.mounted || !home.autoDialActive) return;
   const lead = home.leads[home.autoDialIndex];
   if (!lead) return;
   if (home.isDnd(lead)) {
@@ -91,25 +97,35 @@ export function dialCurrentAutoLead(home: HomeScreen): void {
 
 /** Marks a Do-Not-Call lead as not called, stores it and, in a run, gives it a wrap-up. */
 export async function handleDndSkip(home: HomeScreen, lead: Lead): Promise<void> {
+  const run = currentRun(home);
   home.update(() => {
     lead.disposition = DND_NOT_CALLED;
     lead.remarks ??= DND_SKIP_REMARK;
+    home.recordingLead = lead;
   });
   try {
     await home.repository.saveLead(lead);
   } catch (error) {
     if (home.mounted) home.services.ui.showSnackBar(saveFailedText(lead, error));
     return;
+  } finally {
+    if (home.recordingLead === lead) {
+      home.update(() => {
+        home.recordingLead = null;
+      });
+    }
   }
   void home.syncLeadsToServer([lead]);
   void home.reportOutcomeIfAgencyLead(lead);
-  if (home.autoDialActive) {
+  // Stopped, closed or replaced by another run while saving: the mark stays, nothing follows.
+  if (!stillIn(home, run)) return;
+  if (run !== null) {
     home.update(() => {
       home.sessionLeads.push(lead);
       home.wrapUpLead = lead;
     });
     home.startCountdownThenAdvance();
-  } else if (home.mounted) {
+  } else {
     await home.services.ui.showAlert({
       title: 'On Do Not Call list',
       message: 'This number is on your Do Not Call list and cannot be dialed.',
@@ -121,6 +137,7 @@ export async function handleDndSkip(home: HomeScreen, lead: Lead): Promise<void>
 /** Runs the one-second countdown from `seconds`; at zero the wrap-up completes. */
 export function runCountdown(home: HomeScreen, seconds: number): void {
   cancelCountdown(home);
+  if (!home.mounted) return;
   home.update(() => {
     home.countdownSeconds = seconds;
   });
@@ -143,6 +160,10 @@ export function cancelCountdown(home: HomeScreen): void {
 }
 
 export function startCountdownThenAdvance(home: HomeScreen): void {
+  // A wrap-up always opens on its "Feedback" button, whatever the last one ended in.
+  home.update(() => {
+    home.feedbackCountdownActive = false;
+  });
   runCountdown(home, home.wrapUpSeconds);
 }
 
@@ -175,6 +196,7 @@ export function advanceAutoDial(home: HomeScreen): void {
   home.update(() => {
     home.wrapUpLead = null;
   });
+  if (!home.mounted || !home.autoDialActive) return;
   if (home.withinCallingHours()) {
     const next = home.findNextAutoDialIndex(home.autoDialIndex + 1);
     if (next === -1) {
@@ -187,14 +209,16 @@ export function advanceAutoDial(home: HomeScreen): void {
     home.dialCurrentAutoLead();
     return;
   }
-  if (home.mounted)
-    home.services.ui.showSnackBar(windowClosedText(home), WINDOW_CLOSED_SNACK_BAR_MS);
+  home.services.ui.showSnackBar(windowClosedText(home), WINDOW_CLOSED_SNACK_BAR_MS);
   home.stopAutoDial({ completed: true });
 }
 
 /** Moves on without completing the wrap-up: the lead is not saved again. */
 export function skipCountdown(home: HomeScreen): void {
   cancelCountdown(home);
+  home.update(() => {
+    home.feedbackCountdownActive = false;
+  });
   home.advanceAutoDial();
 }
 
@@ -213,7 +237,10 @@ export function resumeAutoDial(home: HomeScreen): void {
 /** Ends the run; a call in progress goes on but is no longer followed. */
 export function stopAutoDial(home: HomeScreen, { completed = false } = {}): void {
   cancelCountdown(home);
+  // An outcome sheet still waiting for the app to settle belongs to the run: it never opens.
+  home.cancelPendingDispositionSheets();
   home.update(() => {
+    home.feedbackCountdownActive = false;
     home.activeCallLead = null;
     home.pendingOutcomeLead = null;
     if (home.movedAwayLead) {

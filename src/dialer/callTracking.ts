@@ -16,6 +16,7 @@ import {
 import { dialNumber } from '../telephony/telephony';
 import { runCountdown } from './autoDialEngine';
 import { showDispositionPicker } from './DispositionPicker';
+import { currentRun, refuseSecondCall, stillIn } from './oneCallAtATime';
 import { saveFailedText } from './saveFailure';
 
 export const REMARK_SAVE_DELAY_MS = 500;
@@ -158,24 +159,51 @@ export async function showDispositionSheet(
   lead: Lead,
   connected: boolean,
 ): Promise<void> {
-  if (home.autoDialActive && !connected) {
-    home.update(() => {
-      lead.disposition = NO_ANSWER;
-      lead.lastCalledAt = formatLocalTimestamp(new Date());
-      lead.callDurationSeconds = 0;
-    });
-    if (!(await storeOutcome(home, lead, 0))) return;
-    home.update(() => {
-      home.sessionLeads.push(lead);
-    });
-    home.advanceAutoDial();
-    return;
-  }
-
-  const choice = await showDispositionPicker(home.services.ui, {
-    dismissOnBackdrop: !home.autoDialActive,
+  const run = currentRun(home);
+  home.update(() => {
+    home.recordingLead = lead;
   });
-  if (!home.mounted || choice === undefined) return;
+  try {
+    if (run !== null && !connected) await recordNoAnswer(home, lead, run);
+    else await askForOutcome(home, lead, run);
+  } catch (error) {
+    // Nothing above is expected to fail unseen; should it, the caller is told all the same.
+    if (home.mounted) home.services.ui.showSnackBar(saveFailedText(lead, error));
+  } finally {
+    if (home.recordingLead === lead) {
+      home.update(() => {
+        home.recordingLead = null;
+      });
+    }
+  }
+}
+
+/** Hands the session on from the outcome just recorded, to a wrap-up or to the next call. */
+function outcomeRecorded(home: HomeScreen, lead: Lead): void {
+  home.update(() => {
+    home.recordingLead = null;
+    home.sessionLeads.push(lead);
+  });
+}
+
+async function recordNoAnswer(home: HomeScreen, lead: Lead, run: number): Promise<void> {
+  home.update(() => {
+    lead.disposition = NO_ANSWER;
+    lead.lastCalledAt = formatLocalTimestamp(new Date());
+    lead.callDurationSeconds = 0;
+  });
+  if (!(await storeOutcome(home, lead, 0))) return;
+  // Stopped while storing: the outcome stands, but the run does not move on.
+  if (!stillIn(home, run)) return;
+  outcomeRecorded(home, lead);
+  home.advanceAutoDial();
+}
+
+async function askForOutcome(home: HomeScreen, lead: Lead, run: number | null): Promise<void> {
+  const choice = await showDispositionPicker(home.services.ui, {
+    dismissOnBackdrop: run === null,
+  });
+  if (!stillIn(home, run) || choice === undefined) return;
   const seconds = home.lastCallSeconds ?? 0;
   home.update(() => {
     lead.disposition = choice;
@@ -187,12 +215,17 @@ export async function showDispositionSheet(
   });
   if (!(await storeOutcome(home, lead, seconds))) return;
   if (choice === DO_NOT_CALL) {
-    await home.addLeadToDnd(lead);
-    if (!home.mounted) return;
+    try {
+      await home.addLeadToDnd(lead);
+    } catch (error) {
+      // The outcome and the call are stored; only the number is not on the list. The wrap-up
+      // goes on: a lead with an outcome is not dialled again in this run.
+      if (home.mounted) home.services.ui.showSnackBar(saveFailedText(lead, error));
+    }
   }
+  if (!stillIn(home, run)) return;
+  outcomeRecorded(home, lead);
   home.update(() => {
-    home.feedbackCountdownActive = false;
-    home.sessionLeads.push(lead);
     home.wrapUpLead = lead;
   });
   home.startCountdownThenAdvance();
@@ -249,6 +282,7 @@ export function startFeedbackCountdown(home: HomeScreen): void {
 }
 
 export async function callLead(home: HomeScreen, lead: Lead): Promise<void> {
+  if (!home.mounted || refuseSecondCall(home)) return;
   if (home.isDnd(lead)) {
     await home.handleDndSkip(lead);
     return;

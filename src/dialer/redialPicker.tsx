@@ -2,6 +2,7 @@ import { IonButton, IonCheckbox, IonItem } from '@ionic/react';
 import { useState } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
 import { CALL_BACK, HOT_LEAD, MOVED_AWAY, NO_ANSWER } from '../data/outcomes';
+import { refuseSecondCall } from './oneCallAtATime';
 
 export const REDIAL_SHEET = 'redial';
 export const REDIAL_CHOICES: readonly string[] = [HOT_LEAD, CALL_BACK, NO_ANSWER, MOVED_AWAY];
@@ -46,11 +47,12 @@ export function RedialPicker({ onConfirm }: { onConfirm: (selection: Set<string>
 
 /** Asks which outcomes to call again and, when confirmed, starts that run. */
 export async function showRedialPicker(home: HomeScreen): Promise<void> {
+  if (refuseSecondCall(home)) return;
   const selection = await home.services.ui.showSheet<Set<string>>({
     name: REDIAL_SHEET,
     render: (close) => <RedialPicker onConfirm={close} />,
   });
-  if (!selection || selection.size === 0 || !home.mounted) return;
+  if (!selection || selection.size === 0 || !home.mounted || refuseSecondCall(home)) return;
   home.update(() => {
     home.redialFilter = new Set(selection);
   });

@@ -39,7 +39,7 @@ import { openWhatsApp } from '../telephony/telephony';
 import { AgencyBadge } from './AgencyBadge';
 import { comingSoonPage } from './ComingSoonPage';
 import { DailyStat } from './DailyStat';
-import { floatingButtonsModel, homeCardModel } from './homeCardModel';
+import { callButtonEnabled, floatingButtonsModel, homeCardModel } from './homeCardModel';
 import { leadListPage } from './LeadListScreen';
 import { RemarksField } from './RemarksField';
 import './home.css';
@@ -167,7 +167,8 @@ function LeadCard({
   wrappingUp: boolean;
 }) {
   const editor = home.remarksControllerFor(lead);
-  const callDisabled = home.autoDialActive || wrappingUp;
+  // Off during a run, a wrap-up, and while any call is live or its outcome is asked for.
+  const callDisabled = wrappingUp || !callButtonEnabled(home);
   return (
     <IonCard className="lead-card" data-testid="lead-card">
       <IonCardContent>
@@ -279,13 +280,21 @@ function FloatingButtons({ home }: { home: HomeScreen }) {
   return (
     <div className="floating-buttons">
       {model.runButton === 'redial' && (
-        <IonButton shape="round" onClick={() => void home.showRedialPicker()}>
+        <IonButton
+          shape="round"
+          disabled={!model.runButtonEnabled}
+          onClick={() => void home.showRedialPicker()}
+        >
           <IonIcon slot="start" icon={refresh} />
           Redial
         </IonButton>
       )}
       {model.runButton === 'startAutoDial' && (
-        <IonButton shape="round" onClick={() => home.startAutoDial()}>
+        <IonButton
+          shape="round"
+          disabled={!model.runButtonEnabled}
+          onClick={() => home.startAutoDial()}
+        >
           <IonIcon slot="start" icon={play} />
           Start Auto-Dial
         </IonButton>

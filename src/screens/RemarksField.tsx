@@ -1,6 +1,7 @@
 import { IonTextarea } from '@ionic/react';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { TextEditor } from '../app/TextEditor';
+import './remarks.css';
 
 export const REMARKS_MAX_LENGTH = 250;
 const NOT_ALLOWED = /[^A-Za-z0-9 @#._-]/g;
@@ -55,7 +56,7 @@ export function RemarksField({
   return (
     <IonTextarea
       ref={field}
-      className="kestrava-field remarks-field"
+      className="kestrava-field remarks-field remarks-lines"
       fill="outline"
       value={text}
       placeholder={placeholder}

@@ -5,9 +5,11 @@ import type { HomeScreen } from '../app/HomeScreen';
 import { StateObject, useStateObject } from '../app/StateObject';
 import { ORIGIN_AGENCY, type Lead } from '../data/Lead';
 import { DO_NOT_CALL, OFFERED_OUTCOMES } from '../data/outcomes';
+import { refuseSecondCall } from '../dialer/oneCallAtATime';
 import { saveFailedText } from '../dialer/saveFailure';
 import { AgencyBadge } from './AgencyBadge';
 import { keepTypedRemarks, REMARKS_MAX_LENGTH } from './RemarksField';
+import './remarks.css';
 import './screens.css';
 
 export const LEAD_EDIT_SHEET = 'lead-edit';
@@ -102,7 +104,7 @@ export function LeadEditSheet({ edit }: { edit: LeadEdit }) {
       <div className="lead-edit-label">{REMARKS_LABEL}</div>
       <IonTextarea
         ref={field}
-        className="kestrava-field lead-edit-remarks"
+        className="kestrava-field lead-edit-remarks remarks-lines"
         fill="outline"
         value={edit.remarks}
         placeholder={REMARKS_HINT}
@@ -190,13 +192,20 @@ async function finishLeadEdit(
     void home.reportOutcomeIfAgencyLead(lead);
     if (outcomeChanged) {
       const isDoNotCall = outcome === DO_NOT_CALL;
-      if (isDoNotCall && !wasDoNotCall) await home.addLeadToDnd(lead);
-      if (wasDoNotCall && !isDoNotCall) await home.removeLeadFromDnd(lead);
+      try {
+        if (isDoNotCall && !wasDoNotCall) await home.addLeadToDnd(lead);
+        if (wasDoNotCall && !isDoNotCall) await home.removeLeadFromDnd(lead);
+      } catch (error) {
+        // The list on the phone is as it was; no redial either, since it would go by that list.
+        if (home.mounted) home.services.ui.showSnackBar(saveFailedText(lead, error));
+        return;
+      }
     }
   }
 
   if (result === 'redial') {
-    if (!home.mounted) return;
+    // While another call is not done with, the list stays open and says why.
+    if (!home.mounted || refuseSecondCall(home)) return;
     home.services.navigator.pop();
     await home.callLead(lead);
     return;

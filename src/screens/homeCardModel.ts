@@ -1,5 +1,6 @@
 import type { HomeScreen } from '../app/HomeScreen';
 import type { Lead } from '../data/Lead';
+import { callInFlight, callRefusal } from '../dialer/oneCallAtATime';
 
 export type HomeCardModel =
   | { kind: 'allContacted' }
@@ -25,6 +26,8 @@ export function homeCardModel(home: HomeScreen): HomeCardModel {
 export interface FloatingButtonsModel {
   /** "Redial" once every lead has an outcome, else "Start Auto-Dial"; neither during a run. */
   runButton: 'redial' | 'startAutoDial' | null;
+  /** Off while the last call, its outcome or its wrap-up is not done with. */
+  runButtonEnabled: boolean;
   importEnabled: boolean;
 }
 
@@ -36,5 +39,10 @@ export function floatingButtonsModel(home: HomeScreen): FloatingButtonsModel | n
     : home.listFullyTraversed
       ? 'redial'
       : 'startAutoDial';
-  return { runButton, importEnabled: !home.autoDialActive };
+  return { runButton, runButtonEnabled: !callInFlight(home), importEnabled: !home.autoDialActive };
+}
+
+/** The card's call button is on only when a call may start now. */
+export function callButtonEnabled(home: HomeScreen): boolean {
+  return callRefusal(home) === null;
 }

@@ -60,15 +60,15 @@ describe('the floating buttons', () => {
       'a pending lead',
       [null, 'Hot Lead'],
       false,
-      { runButton: 'startAutoDial', importEnabled: true },
+      { runButton: 'startAutoDial', runButtonEnabled: true, importEnabled: true },
     ],
     [
       'every lead handled',
       ['Hot Lead', 'No Answer'],
       false,
-      { runButton: 'redial', importEnabled: true },
+      { runButton: 'redial', runButtonEnabled: true, importEnabled: true },
     ],
-    ['a run', [null], true, { runButton: null, importEnabled: false }],
+    ['a run', [null], true, { runButton: null, runButtonEnabled: true, importEnabled: false }],
   ] as const)('with %s are %j', (_label, outcomes, running, expected) => {
     const home = homeWith(outcomes.map((outcome, i) => lead(String(i), outcome)));
     home.autoDialActive = running;
