@@ -9,20 +9,78 @@ function isRow(value: unknown): value is SqlRow {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The app's database file, as earlier versions of the app left it on the phone. */
+export const DATABASE_FILE = 'kestrava.db';
+/** The plugin's name for it: the plugin keeps it as `kestravaSQLite.db` in the same folder. */
+export const DATABASE_NAME = 'kestrava';
+/** The plugin's name for the app's database folder. */
+const DATABASE_FOLDER = 'default';
+/** What the plugin answers when the database folder holds no files of its own kind. */
+const NO_FILES_TO_ADOPT = /No databases available/;
+
+/** The calls of the plugin's connection manager that this driver makes. */
+export type SqliteConnectionManager = Pick<
+  SQLiteConnection,
+  | 'isConnection'
+  | 'retrieveConnection'
+  | 'createConnection'
+  | 'isDatabase'
+  | 'getMigratableDbList'
+  | 'addSQLiteSuffix'
+>;
+
+async function filesToAdopt(sqlite: SqliteConnectionManager): Promise<string[]> {
+  try {
+    const listed: unknown[] = (await sqlite.getMigratableDbList(DATABASE_FOLDER)).values ?? [];
+    return listed.filter((file): file is string => typeof file === 'string');
+  } catch (error) {
+    // An empty folder (a first start) is reported as a failure; anything else is one.
+    if (error instanceof Error && NO_FILES_TO_ADOPT.test(error.message)) return [];
+    throw error;
+  }
+}
+
+/**
+ * The plugin opens a writable database only under its own file name (the name plus
+ * "SQLite.db"); a file of any other name it opens read-only. A phone that already holds
+ * `kestrava.db` therefore has it copied to the plugin's name once, before the first open, so
+ * that its leads, call log and Do-Not-Call numbers carry over. The copy leaves the original in
+ * place, so a copy cut short loses nothing. A file with a write-ahead log or a rollback journal
+ * beside it holds changes that a copy of the main file alone would drop or corrupt: that is
+ * refused with a clear error rather than copied.
+ */
+export async function adoptExistingDatabase(sqlite: SqliteConnectionManager): Promise<void> {
+  if ((await sqlite.isDatabase(DATABASE_NAME)).result === true) return;
+  const files = await filesToAdopt(sqlite);
+  if (!files.includes(DATABASE_FILE)) return;
+  const unfinished = files.filter(
+    (file) => file === `${DATABASE_FILE}-wal` || file === `${DATABASE_FILE}-journal`,
+  );
+  if (unfinished.length > 0) {
+    throw new Error(
+      `${DATABASE_FILE} has changes not yet written into it (${unfinished.join(', ')}); ` +
+        'it was left untouched and not opened',
+    );
+  }
+  await sqlite.addSQLiteSuffix(DATABASE_FOLDER, [DATABASE_FILE]);
+}
+
 /** SQLite on Android through the Capacitor community plugin. */
 export class CapacitorSqlDriver implements SqlDriver {
   private constructor(private readonly db: SQLiteDBConnection) {}
 
   /**
-   * Opens the app database. The plugin keeps it in the app's database directory and adds its
-   * own "SQLite.db" suffix to the name; the schema version is ours, kept in user_version.
+   * Opens the app database, in the app's database folder; the schema version is ours, kept in
+   * user_version.
    */
-  static async open(name = 'kestrava'): Promise<CapacitorSqlDriver> {
-    const sqlite = new SQLiteConnection(CapacitorSQLite);
-    const existing = (await sqlite.isConnection(name, false)).result === true;
+  static async open(
+    sqlite: SqliteConnectionManager = new SQLiteConnection(CapacitorSQLite),
+  ): Promise<CapacitorSqlDriver> {
+    const existing = (await sqlite.isConnection(DATABASE_NAME, false)).result === true;
+    if (!existing) await adoptExistingDatabase(sqlite);
     const db = existing
-      ? await sqlite.retrieveConnection(name, false)
-      : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
+      ? await sqlite.retrieveConnection(DATABASE_NAME, false)
+      : await sqlite.createConnection(DATABASE_NAME, false, 'no-encryption', 1, false);
     await db.open();
     return new CapacitorSqlDriver(db);
   }

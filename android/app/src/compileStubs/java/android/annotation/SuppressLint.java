@@ -1,0 +1,15 @@
+// Compile-time stand-in, written for the Java check in tools/checkAndroid.ts: it declares only
+// the members the call-state plugin uses, with the documented signatures, and does nothing.
+// The real class comes from the Android SDK or Capacitor; this one is never built into the app.
+package android.annotation;
+
+import java.lang.annotation.ElementType;
+import java.lang.annotation.Retention;
+import java.lang.annotation.RetentionPolicy;
+import java.lang.annotation.Target;
+
+@Target({ ElementType.TYPE, ElementType.FIELD, ElementType.METHOD, ElementType.PARAMETER, ElementType.CONSTRUCTOR, ElementType.LOCAL_VARIABLE })
+@Retention(RetentionPolicy.CLASS)
+public @interface SuppressLint {
+    String[] value();
+}

@@ -1,0 +1,14 @@
+// Compile-time stand-in, written for the Java check in tools/checkAndroid.ts: it declares only
+// the members the call-state plugin uses, with the documented signatures, and does nothing.
+// The real class comes from the Android SDK or Capacitor; this one is never built into the app.
+package com.getcapacitor;
+
+public class JSObject {
+    public JSObject put(String key, String value) {
+        return this;
+    }
+
+    public JSObject put(String key, boolean value) {
+        return this;
+    }
+}

@@ -1,0 +1,16 @@
+// Compile-time stand-in, written for the Java check in tools/checkAndroid.ts: it declares only
+// the members the call-state plugin uses, with the documented signatures, and does nothing.
+// The real class comes from the Android SDK or Capacitor; this one is never built into the app.
+package com.getcapacitor;
+
+public class PluginCall {
+    public String getString(String name) {
+        throw new UnsupportedOperationException("stand-in");
+    }
+
+    public void resolve(JSObject data) {}
+
+    public void resolve() {}
+
+    public void reject(String msg) {}
+}
