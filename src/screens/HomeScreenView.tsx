@@ -39,7 +39,7 @@ import { openWhatsApp } from '../telephony/telephony';
 import { AgencyBadge } from './AgencyBadge';
 import { comingSoonPage } from './ComingSoonPage';
 import { DailyStat } from './DailyStat';
-import { callButtonEnabled, floatingButtonsModel, homeCardModel } from './homeCardModel';
+import { cardCallButton, floatingButtonsModel, homeCardModel } from './homeCardModel';
 import { leadListPage } from './LeadListScreen';
 import { RemarksField } from './RemarksField';
 import './home.css';
@@ -167,8 +167,7 @@ function LeadCard({
   wrappingUp: boolean;
 }) {
   const editor = home.remarksControllerFor(lead);
-  // Off during a run, a wrap-up, and while any call is live or its outcome is asked for.
-  const callDisabled = wrappingUp || !callButtonEnabled(home);
+  const callButton = cardCallButton(home, lead, wrappingUp);
   return (
     <IonCard className="lead-card" data-testid="lead-card">
       <IonCardContent>
@@ -193,9 +192,9 @@ function LeadCard({
           </IonButton>
           <IonButton
             fill="clear"
-            title="Call"
+            title={callButton.noNumberReason ?? 'Call'}
             aria-label="Call"
-            disabled={callDisabled}
+            disabled={!callButton.enabled}
             onClick={() => void home.callLead(lead)}
           >
             <IonIcon slot="icon-only" icon={call} />
@@ -206,6 +205,11 @@ function LeadCard({
           {lead.origin === ORIGIN_AGENCY && <AgencyBadge />}
         </div>
         <div className="lead-phone">{lead.phoneNumber}</div>
+        {callButton.noNumberReason !== null && (
+          <p className="lead-no-number" data-testid="no-number">
+            {callButton.noNumberReason}
+          </p>
+        )}
         {!wrappingUp && (
           <RemarksField
             key={lead.id}

@@ -5,6 +5,7 @@ import type { HomeScreen } from '../app/HomeScreen';
 import { StateObject, useStateObject } from '../app/StateObject';
 import { ORIGIN_AGENCY, type Lead } from '../data/Lead';
 import { DO_NOT_CALL, OFFERED_OUTCOMES } from '../data/outcomes';
+import { refuseWithoutNumber } from '../dialer/callTracking';
 import { refuseSecondCall } from '../dialer/oneCallAtATime';
 import { saveFailedText } from '../dialer/saveFailure';
 import { AgencyBadge } from './AgencyBadge';
@@ -205,7 +206,7 @@ async function finishLeadEdit(
 
   if (result === 'redial') {
     // While another call is not done with, the list stays open and says why.
-    if (!home.mounted || refuseSecondCall(home)) return;
+    if (!home.mounted || refuseSecondCall(home) || refuseWithoutNumber(home, lead)) return;
     home.services.navigator.pop();
     await home.callLead(lead);
     return;
