@@ -52,6 +52,21 @@ describe('Do-Not-Call list', () => {
     expect(await keys(t, caller)).toHaveLength(DND_LIST_LIMIT);
   });
 
+  it(`takes a whole file of ${DND_LIST_LIMIT} named numbers in one request`, async () => {
+    const t = await startTestService();
+    const caller = await signUp(t, 'ana@example.com');
+    // Long names make the request larger than an ordinary request may be.
+    const entries = Array.from({ length: DND_LIST_LIMIT }, (_, i) => ({
+      name: `Customer ${i} `.padEnd(300, 'x'),
+      phone: `+971 50 ${String(i).padStart(7, '0')}`,
+    }));
+    const reply = await t.post('/api/dnd/add', { token: caller.token, entries });
+    expect(reply.body).toMatchObject({ status: 'ok', added: DND_LIST_LIMIT });
+    const listed = await keys(t, caller);
+    expect(listed).toHaveLength(DND_LIST_LIMIT);
+    expect(listed[0]).toBe('500000000');
+  });
+
   it('removes by match key, also when given the number in full', async () => {
     const t = await startTestService();
     const caller = await signUp(t, 'ana@example.com');

@@ -23,6 +23,7 @@ import { saveFailedText } from '../dialer/saveFailure';
 import { editLeadDetails } from '../screens/editLeadDetails';
 import { addLeadToDnd, removeLeadFromDnd } from '../screens/leadDnd';
 import { logout } from '../screens/logout';
+import { syncDndFromServer } from '../dnd/syncDndFromServer';
 import { refreshCallsToday } from '../screens/refreshCallsToday';
 import { CALL_STATE_IDLE, type MethodCall } from '../telephony/channel';
 import type { AppServices } from './services';
@@ -378,7 +379,9 @@ export class HomeScreen extends StateObject {
   async pullAssignedLeads(): Promise<void> {}
 
   /** Merges the organisation's Do-Not-Call list into the local one. */
-  async syncDndFromServer(): Promise<void> {}
+  syncDndFromServer(): Promise<void> {
+    return syncDndFromServer(this);
+  }
 
   /** Starts the periodic session status refresh. */
   startPeriodicAccountRefresh(): void {}

@@ -31,6 +31,7 @@ import { useState } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
 import { useStateObject } from '../app/StateObject';
 import { diagnosticsPage, diagnosticsValues } from '../diagnostics/DiagnosticsScreen';
+import { openDndManagementScreen } from '../dnd/DndManagementView';
 import { ImportProgressBar } from '../files/ImportProgressBar';
 import type { Lead } from '../data/Lead';
 import { formatTalkTime } from '../data/formatTalkTime';
@@ -75,10 +76,8 @@ function AppBar({ home }: { home: HomeScreen }) {
   const granted = home.permissionStatus.toLowerCase().includes('granted');
   const openDiagnostics = () =>
     void navigator.push(diagnosticsPage(diagnosticsValues(home), navigator));
-  const openDndList = async () => {
-    await navigator.push(comingSoonPage('Do Not Call list', navigator));
-    if (home.mounted) await home.loadDndNumbers();
-  };
+  // The screen reloads the keys here from the phone's store once it is closed.
+  const openDndList = () => openDndManagementScreen(home);
   return (
     <IonHeader>
       <IonToolbar>
