@@ -1,5 +1,6 @@
 import { IonChip, IonLabel } from '@ionic/react';
-import { DO_NOT_CALL, OFFERED_OUTCOMES } from '../data/outcomes';
+import { outcomeColourClass } from '../app/outcomeColours';
+import { OFFERED_OUTCOMES } from '../data/outcomes';
 import type { UiHost } from '../platform/uiHost';
 
 export const DISPOSITION_SHEET = 'disposition';
@@ -13,7 +14,7 @@ export function DispositionPicker({ onChoose }: { onChoose: (outcome: string) =>
         {OFFERED_OUTCOMES.map((outcome) => (
           <IonChip
             key={outcome}
-            className={outcome === DO_NOT_CALL ? 'outcome-chip outcome-chip-dnc' : 'outcome-chip'}
+            className={`outcome-chip ${outcomeColourClass(outcome)}`}
             onClick={() => onChoose(outcome)}
           >
             <IonLabel>{outcome}</IonLabel>

@@ -27,8 +27,9 @@ import {
   refresh,
   syncCircleOutline,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
+import { outcomeColourClass } from '../app/outcomeColours';
 import { useStateObject } from '../app/StateObject';
 import { diagnosticsPage, diagnosticsValues } from '../diagnostics/DiagnosticsScreen';
 import { openDndManagementScreen } from '../dnd/DndManagementView';
@@ -36,11 +37,17 @@ import { ImportProgressBar } from '../files/ImportProgressBar';
 import type { Lead } from '../data/Lead';
 import { formatTalkTime } from '../data/formatTalkTime';
 import { ORIGIN_AGENCY } from '../data/Lead';
+import { useSnackBarClearance } from '../platform/snackBarClearance';
 import { openWhatsApp } from '../telephony/telephony';
 import { AgencyBadge } from './AgencyBadge';
 import { comingSoonPage } from './ComingSoonPage';
 import { DailyStat } from './DailyStat';
-import { cardCallButton, floatingButtonsModel, homeCardModel } from './homeCardModel';
+import {
+  cardCallButton,
+  floatingButtonsModel,
+  homeCardModel,
+  type FloatingButtonsModel,
+} from './homeCardModel';
 import { leadListPage } from './LeadListScreen';
 import { RemarksField } from './RemarksField';
 import './home.css';
@@ -88,7 +95,7 @@ function AppBar({ home }: { home: HomeScreen }) {
             <div className="app-version">{VERSION_LABEL}</div>
           </div>
         </div>
-        <IonButtons slot="end">
+        <IonButtons slot="end" className="app-actions">
           {home.leads.length > 0 && (
             <ActionButton
               title="Export"
@@ -177,7 +184,9 @@ function LeadCard({
             <span className="tag tag-up-next">UP NEXT</span>
           )}
           {wrappingUp && lead.disposition !== null && (
-            <IonChip className="outcome-chip-small">{lead.disposition}</IonChip>
+            <IonChip className={`outcome-chip-small ${outcomeColourClass(lead.disposition)}`}>
+              {lead.disposition}
+            </IonChip>
           )}
           {!wrappingUp && home.isDnd(lead) && <span className="tag tag-dnd">ON DND LIST</span>}
           <span className="lead-card-spacer" />
@@ -280,8 +289,14 @@ function LeadArea({ home }: { home: HomeScreen }) {
 function FloatingButtons({ home }: { home: HomeScreen }) {
   const model = floatingButtonsModel(home);
   if (!model) return null;
+  return <FloatingButtonStack home={home} model={model} />;
+}
+
+function FloatingButtonStack({ home, model }: { home: HomeScreen; model: FloatingButtonsModel }) {
+  const stack = useRef<HTMLDivElement>(null);
+  useSnackBarClearance(stack);
   return (
-    <div className="floating-buttons">
+    <div className="floating-buttons" ref={stack}>
       {model.runButton === 'redial' && (
         <IonButton
           shape="round"

@@ -2,6 +2,7 @@ import { IonButton, IonChip, IonIcon, IonTextarea } from '@ionic/react';
 import { callOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
+import { outcomeColourClass } from '../app/outcomeColours';
 import { StateObject, useStateObject } from '../app/StateObject';
 import { ORIGIN_AGENCY, type Lead } from '../data/Lead';
 import { DO_NOT_CALL, OFFERED_OUTCOMES } from '../data/outcomes';
@@ -68,9 +69,9 @@ export class LeadEdit extends StateObject {
 
 function OutcomeChip({ edit, outcome }: { edit: LeadEdit; outcome: string }) {
   const selected = edit.outcome === outcome;
-  const classes = ['lead-edit-chip'];
+  // A selected chip is filled with its outcome's colour: "Do Not Call" red, as everywhere.
+  const classes = ['lead-edit-chip', outcomeColourClass(outcome)];
   if (selected) classes.push('lead-edit-chip-selected');
-  if (selected && outcome === DO_NOT_CALL) classes.push('lead-edit-chip-dnc');
   return (
     <IonChip
       className={classes.join(' ')}
