@@ -20,6 +20,8 @@ export default defineConfig({
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         // The browser database benchmark's page, kept apart from the app's UI.
         wasmBench: fileURLToPath(new URL('./bench/wasm.html', import.meta.url)),
+        // The lead file import's main-thread benchmark page.
+        importBench: fileURLToPath(new URL('./bench/import.html', import.meta.url)),
       },
     },
   },

@@ -11,6 +11,7 @@ import { Lead, ORIGIN_AGENCY, ORIGIN_USER } from '../src/data/Lead';
 import { LeadRepository } from '../src/data/LeadRepository';
 import { schemaSteps } from '../src/data/schema';
 import type { SqlValue } from '../src/data/SqlDriver';
+import type { HostileFilesFigures } from './hostileFiles';
 import type { LeadFilesFigures } from './leadFiles';
 
 const LEAD_COUNT = 100_000;
@@ -75,6 +76,8 @@ interface ListOpenFigures {
 interface Figures extends StorageFigures {
   leadFiles?: LeadFilesFigures;
   leadFilesError?: string;
+  hostileFiles?: HostileFilesFigures;
+  hostileFilesError?: string;
   leadListFilter?: ListFilterFigures;
   leadListFilterError?: string;
   leadListOpen?: ListOpenFigures;
@@ -261,6 +264,11 @@ async function measureLeadFiles(): Promise<LeadFilesFigures> {
   return benchLeadFilesInChild();
 }
 
+async function measureHostileFiles(): Promise<HostileFilesFigures> {
+  const { benchHostileFiles } = await import('./hostileFiles');
+  return benchHostileFiles(process.env.BENCH_OUT_DIR);
+}
+
 async function measureListFilter(): Promise<ListFilterFigures> {
   const { benchLeadListFilter } = await import('./leadList');
   const { medianMs, indexMs, matches } = benchLeadListFilter();
@@ -395,12 +403,19 @@ function apiLines(figures: unknown, prefix = 'api'): string[] {
   );
 }
 
-function plainLines(f: Figures): string[] {
+async function hostileLines(f: Figures): Promise<string[]> {
+  if (!f.hostileFiles) return [`large and hostile lead files: ${notMeasured(f.hostileFilesError)}`];
+  const { hostileFilesLines } = await import('./hostileFiles');
+  return hostileFilesLines(f.hostileFiles);
+}
+
+async function plainLines(f: Figures): Promise<string[]> {
   return [
     ...storageLines(f),
     ...(f.leadFiles
       ? leadFilesLines(f.leadFiles)
       : [`lead files: ${notMeasured(f.leadFilesError)}`]),
+    ...(await hostileLines(f)),
     ...leadListLines(f),
     ...(f.apiError === undefined ? apiLines(f.api) : [`api: ${notMeasured(f.apiError)}`]),
   ];
@@ -420,6 +435,7 @@ async function main(args: readonly string[]): Promise<number> {
     return 1;
   }
   const leadFiles = await attempt(measureLeadFiles);
+  const hostileFiles = await attempt(measureHostileFiles);
   const listFilter = await attempt(measureListFilter);
   const wasm = await measureWasm();
   const listOpen = await attempt(measureListOpen);
@@ -432,6 +448,9 @@ async function main(args: readonly string[]): Promise<number> {
     ...(leadFiles.error === undefined
       ? { leadFiles: leadFiles.figures }
       : { leadFilesError: leadFiles.error }),
+    ...(hostileFiles.error === undefined
+      ? { hostileFiles: hostileFiles.figures }
+      : { hostileFilesError: hostileFiles.error }),
     ...(listFilter.error === undefined
       ? { leadListFilter: listFilter.figures }
       : { leadListFilterError: listFilter.error }),
@@ -442,7 +461,7 @@ async function main(args: readonly string[]): Promise<number> {
   };
   const output = args.includes('--json')
     ? JSON.stringify(figures, null, 2)
-    : plainLines(figures).join('\n');
+    : (await plainLines(figures)).join('\n');
   await new Promise<void>((resolve) => process.stdout.write(`${output}\n`, () => resolve()));
   return 0;
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fieldsOf, list } from './fields';
 import {
-  latestCode,
-  PASSWORD,
+  joinByInvitation,
+  latestInvitationSecret,
   signUp,
   startTestService,
   type Caller,
@@ -17,7 +17,7 @@ interface Team {
   teamId: number;
 }
 
-/** An organisation founded through the page's request, with two callers added by e-mail. */
+/** An organisation founded through the page's request, with two callers who accepted invitations. */
 async function team(): Promise<Team> {
   const t = await startTestService();
   const admin = await signUp(t, 'boss@example.com');
@@ -28,15 +28,7 @@ async function team(): Promise<Team> {
     name: ' North team ',
   });
   const teamId = Number(fieldsOf(created.body['organisation'])['id']);
-  for (const member of [ana, ben]) {
-    const added = await t.post('/api/admin/add-member', {
-      token: admin.token,
-      email: member.email,
-      password: null,
-      role: 'caller',
-    });
-    expect(added.body['status']).toBe('ok');
-  }
+  for (const member of [ana, ben]) await joinByInvitation(t, admin, member);
   return { t, admin, ana, ben, teamId };
 }
 
@@ -131,49 +123,116 @@ describe('administration requests', () => {
 });
 
 describe('adding members', () => {
-  it('creates an account with a password, unverified and mailed a code', async () => {
+  it('invites an address, and changes no account until its owner accepts', async () => {
     const { t, admin, teamId } = await team();
+    const loner = await signUp(t, 'loner@example.com');
     const reply = await t.post('/api/admin/add-member', {
       token: admin.token,
-      email: 'New@Example.com',
-      password: 'a fine password',
+      email: ' Loner@Example.com ',
       role: 'admin',
     });
-    expect(reply.body['message']).toMatch(/^Account created for new@example.com/);
-    const account = t.service.stores.accounts.accountByEmail('new@example.com');
-    expect(account).toMatchObject({ organisationId: teamId, role: 'admin', emailVerifiedAt: null });
-    expect(latestCode(t, 'new@example.com')).toMatch(/^\d{6}$/);
-    const login = await t.post('/api/auth/login', {
-      email: 'new@example.com',
-      password: 'a fine password',
+    expect(reply.body['message']).toBe(
+      'An invitation to join as an administrator has been sent to loner@example.com. ' +
+        'They become a member once they accept it.',
+    );
+    const { accounts } = t.service.stores;
+    expect(accounts.accountByEmail('loner@example.com')).toMatchObject({ organisationId: null });
+
+    const accepted = await t.post('/api/org/accept-invitation', {
+      token: loner.token,
+      secret: latestInvitationSecret(t, loner.email),
     });
-    expect(login.body['status']).toBe('ok');
+    expect(accepted.body).toEqual({
+      status: 'ok',
+      message: 'You have joined North team as an administrator.',
+    });
+    expect(accounts.accountByEmail('loner@example.com')).toMatchObject({
+      organisationId: teamId,
+      role: 'admin',
+    });
+    // A link works once.
+    const again = await t.post('/api/org/accept-invitation', {
+      token: loner.token,
+      secret: latestInvitationSecret(t, loner.email),
+    });
+    expect(again.body['detail']).toMatch(/invalid or has expired/);
   });
 
-  it.each([
-    ['an unknown address without a password', 'nobody@example.com', null, 404, /no account/],
-    ['an existing account with a password', 'loner@example.com', PASSWORD, 409, /already exists/],
-    ['a member', 'ana@example.com', null, 409, /already a member/],
-    ["another organisation's member", 'rival@example.com', null, 409, /another organisation/],
-    ['a short password', 'new@example.com', 'short', 400, /at least 8/],
-    ['a bad address', 'new@', null, 400, /valid email/],
-  ])('refuses %s', async (_case, email, password, status, detail) => {
+  it('answers alike for an address with an account, a member, a rival and no account', async () => {
     const { t, admin } = await team();
     await signUp(t, 'loner@example.com');
     const rival = await signUp(t, 'rival@example.com');
     const { organisations, accounts } = t.service.stores;
     accounts.setOrganisation(rival.userId, organisations.createOrganisation('South').id, 'caller');
-    const before = accounts.accountByEmail(email);
+    const addresses = [
+      'loner@example.com',
+      'ana@example.com',
+      'rival@example.com',
+      'no@example.com',
+    ];
+    const before = addresses.map((email) => accounts.accountByEmail(email));
+    const replies = [];
+    for (const email of addresses) {
+      const reply = await t.post('/api/admin/add-member', {
+        token: admin.token,
+        email,
+        role: 'caller',
+      });
+      replies.push({
+        status: reply.status,
+        body: reply.raw.replace(email, 'EMAIL'),
+      });
+    }
+    expect(new Set(replies.map((reply) => JSON.stringify(reply))).size).toBe(1);
+    expect(replies[0]?.status).toBe(200);
+    expect(addresses.map((email) => accounts.accountByEmail(email))).toEqual(before);
+  });
 
-    const reply = await t.post('/api/admin/add-member', {
-      token: admin.token,
-      email,
-      password,
-      role: 'caller',
+  it.each([
+    ['a bad address', { email: 'new@', role: 'caller' }, 400, /valid email/],
+    ['a bad role', { email: 'new@example.com', role: 'owner' }, 400, /"role"/],
+  ])('refuses %s', async (_case, body, status, detail) => {
+    const { t, admin } = await team();
+    const reply = await t.post('/api/admin/add-member', { token: admin.token, ...body });
+    expect(reply.status).toBe(status);
+    expect(reply.body['detail']).toMatch(detail);
+  });
+
+  it.each([
+    ['another address', 'ben@example.com', 403, /another address/],
+    ['a member of another organisation', 'rival@example.com', 409, /another organisation/],
+  ])('does not let %s accept an invitation', async (_case, who, status, detail) => {
+    const { t, admin, ben } = await team();
+    const rival = await signUp(t, 'rival@example.com');
+    const { organisations, accounts } = t.service.stores;
+    accounts.setOrganisation(rival.userId, organisations.createOrganisation('South').id, 'caller');
+    const invitee = who === 'ben@example.com' ? 'someone@example.com' : 'rival@example.com';
+    await t.post('/api/admin/add-member', { token: admin.token, email: invitee, role: 'admin' });
+    const token = who === 'ben@example.com' ? ben.token : rival.token;
+    const before = accounts.accountByEmail(who);
+    const reply = await t.post('/api/org/accept-invitation', {
+      token,
+      secret: latestInvitationSecret(t, invitee),
     });
     expect(reply.status).toBe(status);
     expect(reply.body['detail']).toMatch(detail);
-    expect(accounts.accountByEmail(email)).toEqual(before);
+    expect(accounts.accountByEmail(who)).toEqual(before);
+  });
+
+  it('refuses an invitation once it has expired', async () => {
+    const { t, admin } = await team();
+    const loner = await signUp(t, 'loner@example.com');
+    await t.post('/api/admin/add-member', {
+      token: admin.token,
+      email: loner.email,
+      role: 'caller',
+    });
+    t.advance(7 * 24 * 60 * 60 * 1000);
+    const reply = await t.post('/api/org/accept-invitation', {
+      token: loner.token,
+      secret: latestInvitationSecret(t, loner.email),
+    });
+    expect(reply.body['detail']).toMatch(/invalid or has expired/);
   });
 });
 

@@ -5,7 +5,7 @@ import type { RateLimits, ServiceContext } from './context';
 import { openServiceDatabase } from './database';
 import { DevGoogleIdTokens } from './devGoogleIdToken';
 import { isRecord } from './fields';
-import { listeningOrigins } from './loopback';
+import { listeningOrigins, listensOnLoopbackOnly } from './loopback';
 import { Mailbox } from './mailbox';
 import { RateLimiter } from './rateLimiter';
 import { Refusal } from './refusal';
@@ -16,6 +16,7 @@ import { registerDevelopmentRoutes } from './routes/developmentRoutes';
 import { registerDeviceRoutes } from './routes/deviceRoutes';
 import { registerDndRoutes } from './routes/dndRoutes';
 import { registerLeadRoutes } from './routes/leadRoutes';
+import { registerInvitationRoutes } from './routes/invitationRoutes';
 import { registerPageRoutes } from './routes/pageRoutes';
 import { isPasswordHashCost, PRODUCTION_PASSWORD_HASH_COST } from './secrets';
 import { AccountStore } from './store/AccountStore';
@@ -24,7 +25,9 @@ import { DialCommandStore } from './store/DialCommandStore';
 import { DndStore } from './store/DndStore';
 import { LeadBackupStore } from './store/LeadBackupStore';
 import { OrganisationStore } from './store/OrganisationStore';
+import { InvitationStore } from './store/InvitationStore';
 import { TeamLeadStore } from './store/TeamLeadStore';
+import { requireTokenBeforeLargeBodies } from './tokenFirst';
 
 /** The app's own origins: Vite's dev server and preview, and the Capacitor WebView. */
 export const DEFAULT_APP_ORIGINS: readonly string[] = [
@@ -37,13 +40,37 @@ export const DEFAULT_APP_ORIGINS: readonly string[] = [
 ];
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  loginPerEmail: { max: 10, windowMs: 15 * MINUTE },
+  loginFailuresPerEmailAndAddress: { max: 10, windowMs: 15 * MINUTE },
   loginPerAddress: { max: 100, windowMs: 15 * MINUTE },
   registerPerAddress: { max: 20, windowMs: HOUR },
   verifyPerAddress: { max: 50, windowMs: 15 * MINUTE },
   resendPerAccount: { max: 5, windowMs: HOUR },
   resetPerEmail: { max: 3, windowMs: HOUR },
   resetPerAddress: { max: 20, windowMs: HOUR },
+  invitePerAccount: { max: 50, windowMs: HOUR },
+};
+
+/**
+ * Time-outs of the socket, so that a client cannot hold a connection by trickling: the whole
+ * request (headers and body) must arrive within `requestMs`, the headers within `headersMs`,
+ * and a connection that sends nothing for `idleMs` is closed. Two minutes lets a phone on a
+ * slow network send a large backup.
+ */
+export interface ServiceTimeouts {
+  requestMs: number;
+  headersMs: number;
+  idleMs: number;
+  keepAliveMs: number;
+  /** How often Node checks the request and header time-outs of open connections. */
+  checkEveryMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ServiceTimeouts = {
+  requestMs: 2 * MINUTE,
+  headersMs: 15_000,
+  idleMs: 30_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 1_000,
 };
 
 /** Enough for every request but the two that carry whole lists. */
@@ -79,6 +106,7 @@ export interface ServiceOptions {
   bodyLimitBytes?: number;
   largeBodyLimitBytes?: number;
   dialCommandLifetimeMs?: number;
+  timeouts?: Partial<ServiceTimeouts>;
   /** scrypt's N for new password hashes; production strength unless a test lowers it. */
   passwordHashCost?: number;
 }
@@ -125,7 +153,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     );
   }
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
   const db = openServiceDatabase(options.databasePath ?? ':memory:');
+  // Set once the server exists: whether it listens on loopback decides what mail may print.
+  let listensPrivately = () => false;
   const dialCommands = new DialCommandStore(
     db,
     clock,
@@ -141,7 +173,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     dnd: new DndStore(db, clock),
     devices,
     dialCommands,
-    mailbox: new Mailbox(db, clock, log),
+    invitations: new InvitationStore(db, clock),
+    mailbox: new Mailbox(db, clock, log, () => listensPrivately()),
     googleTokens: new DevGoogleIdTokens(clock),
     limiter: new RateLimiter(clock),
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
@@ -161,8 +194,18 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   // method, path without query and status, is all that is printed.
   const app = Fastify({
     logger: false,
-    bodyLimit: options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
+    bodyLimit,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      // Node requires the headers' time-out to be within the whole request's.
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
   });
+  listensPrivately = () => listensOnLoopbackOnly(app.addresses());
   // JSON only: a text/plain body is what a foreign page can send without a preflight.
   app.removeContentTypeParser('text/plain');
   app.addHook('onClose', () => db.close());
@@ -197,12 +240,14 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     reply.code(404).send({ status: 'error', detail: 'Not found.' }),
   );
 
+  requireTokenBeforeLargeBodies(app, ctx, bodyLimit);
   registerAccountRoutes(app, ctx);
   registerLeadRoutes(app, ctx, largeBodyLimit);
   registerDndRoutes(app, ctx, largeBodyLimit);
   registerDeviceRoutes(app, ctx);
   registerDesktopRoutes(app, ctx);
   registerAdminRoutes(app, ctx, largeBodyLimit);
+  registerInvitationRoutes(app, ctx);
   registerDevelopmentRoutes(app, ctx);
   registerPageRoutes(app);
 

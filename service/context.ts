@@ -6,19 +6,22 @@ import type { AccountStore } from './store/AccountStore';
 import type { DeviceStore } from './store/DeviceStore';
 import type { DialCommandStore } from './store/DialCommandStore';
 import type { DndStore } from './store/DndStore';
+import type { InvitationStore } from './store/InvitationStore';
 import type { LeadBackupStore } from './store/LeadBackupStore';
 import type { OrganisationStore } from './store/OrganisationStore';
 import type { TeamLeadStore } from './store/TeamLeadStore';
 
 /** The limits on attempts, each counted per the key its name gives. */
 export interface RateLimits {
-  loginPerEmail: RateLimit;
+  /** Wrong passwords for one address from one client: slows a guesser, not the owner elsewhere. */
+  loginFailuresPerEmailAndAddress: RateLimit;
   loginPerAddress: RateLimit;
   registerPerAddress: RateLimit;
   verifyPerAddress: RateLimit;
   resendPerAccount: RateLimit;
   resetPerEmail: RateLimit;
   resetPerAddress: RateLimit;
+  invitePerAccount: RateLimit;
 }
 
 /** Everything the route handlers share. */
@@ -31,6 +34,7 @@ export interface ServiceContext {
   dnd: DndStore;
   devices: DeviceStore;
   dialCommands: DialCommandStore;
+  invitations: InvitationStore;
   mailbox: Mailbox;
   googleTokens: DevGoogleIdTokens;
   limiter: RateLimiter;

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { SCHEMA, SCHEMA_VERSION } from './schema';
+import { SCHEMA, SCHEMA_VERSION, UPGRADES } from './schema';
 
 export type ServiceDatabase = Database.Database;
 export type Statement = Database.Statement;
@@ -19,9 +19,15 @@ export function openServiceDatabase(path: string): ServiceDatabase {
         `${path} has schema version ${version}; this service knows up to ${SCHEMA_VERSION}`,
       );
     }
-    if (version === 0) {
+    if (version < SCHEMA_VERSION) {
       db.transaction(() => {
-        for (const statement of SCHEMA) db.exec(statement);
+        if (version === 0) {
+          for (const statement of SCHEMA) db.exec(statement);
+        } else {
+          for (let next = version + 1; next <= SCHEMA_VERSION; next++) {
+            for (const statement of UPGRADES[next] ?? []) db.exec(statement);
+          }
+        }
         // PRAGMA takes no bound parameters; the value is this module's own constant.
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();

@@ -24,10 +24,15 @@ export class Mailbox {
   private readonly selectAll: Statement;
   private readonly selectTo: Statement;
 
+  /**
+   * `printsSecrets` tells whether a message's summary (a code or a reset link) may go to the
+   * console: only while the service is reachable from this machine alone.
+   */
   constructor(
     db: ServiceDatabase,
     private readonly clock: Clock,
     private readonly log: (line: string) => void,
+    private readonly printsSecrets: () => boolean = () => true,
   ) {
     this.insertMail = db.prepare(
       'INSERT INTO mail (recipient, subject, body, summary, sentAt) VALUES (?, ?, ?, ?, ?)',
@@ -39,7 +44,12 @@ export class Mailbox {
 
   send(mail: Mail): void {
     this.insertMail.run(mail.to, mail.subject, mail.body, mail.summary, this.clock());
-    this.log(`[mail] to ${mail.to}: ${mail.summary}`);
+    this.log(
+      this.printsSecrets()
+        ? `[mail] to ${mail.to}: ${mail.summary}`
+        : `[mail] to ${mail.to}: "${mail.subject}" (its link or code is not printed: ` +
+            'the service is reachable from the network)',
+    );
   }
 
   /** Every message, newest first. */

@@ -43,6 +43,16 @@ export class RateLimiter {
     return { allowed: true, retryAfterMs: 0 };
   }
 
+  /** Whether an attempt under `key` would be allowed now, without counting one. */
+  check(key: string, limit: RateLimit): LimitVerdict {
+    const now = this.clock();
+    const window = this.windows.get(key);
+    if (!window || now >= window.startedAt + window.windowMs || window.count < limit.max) {
+      return { allowed: true, retryAfterMs: 0 };
+    }
+    return { allowed: false, retryAfterMs: window.startedAt + window.windowMs - now };
+  }
+
   private sweep(now: number): void {
     for (const [key, window] of this.windows) {
       if (now >= window.startedAt + window.windowMs) this.windows.delete(key);

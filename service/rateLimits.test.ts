@@ -19,11 +19,12 @@ interface LimitCase {
 
 const CASES: LimitCase[] = [
   {
-    limit: 'loginPerEmail',
+    limit: 'loginFailuresPerEmailAndAddress',
     path: '/api/auth/login',
     body: () => ({ email: EMAIL, password: 'wrong password' }),
-    options: (n) => ({ ip: `10.0.0.${n}` }),
-    other: { body: () => ({ email: 'kim@example.com', password: 'x' }), options: {} },
+    options: () => ({ ip: '10.0.0.1' }),
+    // The same address from another client is not slowed down.
+    other: { body: () => ({ email: EMAIL, password: 'x' }), options: { ip: '10.0.0.9' } },
   },
   {
     limit: 'loginPerAddress',
@@ -104,7 +105,7 @@ describe('rate limits', () => {
   });
 
   it('does not let a refused log-in through with the right password', async () => {
-    const t = await startTestService({ rateLimits: { loginPerEmail: LIMIT } });
+    const t = await startTestService({ rateLimits: { loginFailuresPerEmailAndAddress: LIMIT } });
     await t.post('/api/auth/register', { email: EMAIL, password: PASSWORD });
     for (let n = 0; n < LIMIT.max; n += 1) {
       await t.post('/api/auth/login', { email: EMAIL, password: 'guess' });

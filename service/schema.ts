@@ -2,7 +2,26 @@
  * The service's tables. Times are milliseconds since 1970 (UTC) from the service's clock;
  * secrets are kept only as their SHA-256 (`...Hash` columns) and passwords as scrypt hashes.
  */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
+
+// An invitation to join an organisation; the invited address's owner accepts it on the
+// service's page. Only the secret's hash is kept.
+const CREATE_INVITATIONS = `CREATE TABLE invitations (
+    id INTEGER PRIMARY KEY,
+    organisationId INTEGER NOT NULL REFERENCES organisations (id) ON DELETE CASCADE,
+    email TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('caller', 'admin')),
+    secretHash TEXT NOT NULL UNIQUE,
+    invitedBy INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    createdAt INTEGER NOT NULL,
+    expiresAt INTEGER NOT NULL,
+    acceptedAt INTEGER
+  ) STRICT`;
+
+/** The statements that bring a database of the version before each key to that version. */
+export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
+  2: [CREATE_INVITATIONS],
+};
 
 export const SCHEMA: readonly string[] = [
   `CREATE TABLE organisations (
@@ -165,4 +184,6 @@ export const SCHEMA: readonly string[] = [
     deliveredAt INTEGER
   ) STRICT`,
   `CREATE INDEX dial_commands_waiting ON dial_commands (userId, deliveredAt, id)`,
+
+  CREATE_INVITATIONS,
 ];

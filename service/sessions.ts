@@ -1,6 +1,7 @@
 import { DAY, MINUTE } from './clock';
 import type { RateLimits, ServiceContext } from './context';
 import type { Fields } from './fields';
+import type { LimitVerdict } from './rateLimiter';
 import { refusal, Refusal, type Reply } from './refusal';
 import { newSecret, sha256Hex } from './secrets';
 import type { Account, Session } from './store/AccountStore';
@@ -81,7 +82,20 @@ export function requireAdmin(ctx: ServiceContext, fields: Fields): Admin {
  * both `detail` and `message`, as the app's screens read one or the other.
  */
 export function enforceLimit(ctx: ServiceContext, name: keyof RateLimits, key: string): void {
-  const verdict = ctx.limiter.attempt(`${name}:${key}`, ctx.rateLimits[name]);
+  refuseUnlessAllowed(ctx.limiter.attempt(`${name}:${key}`, ctx.rateLimits[name]));
+}
+
+/** Refuses with 429 when the limit is used up, without counting this request against it. */
+export function checkLimit(ctx: ServiceContext, name: keyof RateLimits, key: string): void {
+  refuseUnlessAllowed(ctx.limiter.check(`${name}:${key}`, ctx.rateLimits[name]));
+}
+
+/** Counts one attempt that failed, such as a wrong password, against a limit. */
+export function countAgainstLimit(ctx: ServiceContext, name: keyof RateLimits, key: string): void {
+  ctx.limiter.attempt(`${name}:${key}`, ctx.rateLimits[name]);
+}
+
+function refuseUnlessAllowed(verdict: LimitVerdict): void {
   if (verdict.allowed) return;
   const minutes = Math.max(1, Math.ceil(verdict.retryAfterMs / MINUTE));
   const text = `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;

@@ -90,6 +90,31 @@ export function latestCode(t: TestService, email: string): string {
   return fromLatestMail(t, email, /^code (\d{6})$/);
 }
 
+/** The secret of the newest invitation mailed to `email`. */
+export function latestInvitationSecret(t: TestService, email: string): string {
+  return fromLatestMail(t, email, /^invitation link \S+#secret=([\w-]+)$/);
+}
+
+/** Invites `member` into the administrator's organisation and accepts as the member would. */
+export async function joinByInvitation(
+  t: TestService,
+  admin: Caller,
+  member: Caller,
+  role: 'caller' | 'admin' = 'caller',
+): Promise<void> {
+  const invited = await t.post('/api/admin/add-member', {
+    token: admin.token,
+    email: member.email,
+    role,
+  });
+  if (invited.body['status'] !== 'ok') throw new Error(`invite failed: ${invited.raw}`);
+  const accepted = await t.post('/api/org/accept-invitation', {
+    token: member.token,
+    secret: latestInvitationSecret(t, member.email),
+  });
+  if (accepted.body['status'] !== 'ok') throw new Error(`accept failed: ${accepted.raw}`);
+}
+
 /** The secret of the newest reset link mailed to `email`. */
 export function latestResetSecret(t: TestService, email: string): string {
   return fromLatestMail(t, email, /^reset link \S+#secret=([\w-]+)$/);

@@ -73,17 +73,6 @@ describe('npm run inspect-db', { timeout: 30_000 }, () => {
       reason: 'file is not a database',
     },
     { what: 'a missing file', file: () => join(dir, 'missing.db'), reason: 'no such file' },
-    {
-      what: 'a lead without a name',
-      file: () => {
-        const file = copyOfV1();
-        const db = new Database(file);
-        db.exec("INSERT INTO leads (id, name, phoneNumber) VALUES ('a3', NULL, '5')");
-        db.close();
-        return file;
-      },
-      reason: 'a row of leads is not a lead: Lead field "name" is not text',
-    },
   ])('fails with one line on stderr for $what', ({ file, reason }) => {
     const path = file();
     const result = spawnSync('npx', ['tsx', 'tools/inspectDb.ts', path], {
@@ -93,5 +82,26 @@ describe('npm run inspect-db', { timeout: 30_000 }, () => {
     expect(result.status).toBe(1);
     expect(result.stdout).toBe('');
     expect(result.stderr).toBe(`inspect-db: cannot read ${path}: ${reason}\n`);
+  });
+
+  it('reports the readable rows of a file with a lead without a name, and exits 1', () => {
+    const path = copyOfV1();
+    const db = new Database(path);
+    db.exec("INSERT INTO leads (id, name, phoneNumber) VALUES ('a3', NULL, '5')");
+    db.close();
+    const result = spawnSync('npx', ['tsx', 'tools/inspectDb.ts', path], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(1);
+    const report: unknown = JSON.parse(result.stdout);
+    expect(report).toMatchObject({
+      damage: 'a row of leads is not a lead: Lead field "name" is not text',
+      readableRows: { leads: 2, call_log: 0, dnd_numbers: 0 },
+    });
+    expect(result.stderr).toBe(
+      `inspect-db: ${path} is damaged: a row of leads is not a lead: Lead field "name" is not ` +
+        'text; readable rows: 2 leads, 0 calls, 0 Do-Not-Call numbers\n',
+    );
   });
 });

@@ -4,6 +4,7 @@ import { setDatabaseOpener } from '../src/data/database';
 import { NodeSqlDriver } from '../src/data/drivers/nodeSqlDriver';
 import { LeadFormatError, type LeadMap } from '../src/data/Lead';
 import { LeadRepository } from '../src/data/LeadRepository';
+import { salvageRows } from '../src/data/salvage';
 import type { SqlRow } from '../src/data/SqlDriver';
 import { isRunDirectly } from './isRunDirectly';
 
@@ -12,6 +13,10 @@ export interface InspectReport {
   /** Each table's columns in order, the tables in the order they were created. */
   tables: Record<string, string[]>;
   leads: LeadMap[];
+  /** How many rows of each table can be read; fewer than it holds when the file is damaged. */
+  readableRows: { leads: number; call_log: number; dnd_numbers: number };
+  /** Why the file cannot be read as a whole; absent for a sound file. */
+  damage?: string;
 }
 
 /** A failure that the tool explains in one line, without a stack trace. */
@@ -28,6 +33,9 @@ phone, as one JSON object on stdout.
 
 FILE is opened the way the app opens it, so a file of an older version is upgraded to the
 current schema and written back. Inspect a copy if the original must stay as it was.
+
+A damaged FILE is reported with "damage" and the leads that can still be read, and
+"readableRows" tells how many rows of each table can be read; the exit status is then 1.
 
 With npm run, add -s (npm run -s inspect-db -- FILE) to keep npm's own header off stdout.
 `;
@@ -54,15 +62,32 @@ export async function inspectDatabase(path: string): Promise<InspectReport> {
   }
   try {
     setDatabaseOpener(async () => driver);
-    const leads = await new LeadRepository().loadLeads();
+    let damage: string | undefined;
+    try {
+      await new LeadRepository().loadLeads();
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      damage = explainText(error);
+    }
+    const salvaged = await salvageRows(driver);
     const tables: Record<string, string[]> = {};
-    for (const table of names(await driver.query(USER_TABLES))) {
-      tables[table] = names(await driver.query(TABLE_COLUMNS, [table]));
+    try {
+      for (const table of names(await driver.query(USER_TABLES))) {
+        tables[table] = names(await driver.query(TABLE_COLUMNS, [table]));
+      }
+    } catch (error) {
+      if (damage === undefined || !isDamage(error)) throw error;
     }
     return {
       schemaVersion: await driver.getVersion(),
       tables,
-      leads: leads.map((lead) => lead.toMap()),
+      leads: salvaged.leads.map((lead) => lead.toMap()),
+      readableRows: {
+        leads: salvaged.leads.length,
+        call_log: salvaged.callLog.length,
+        dnd_numbers: salvaged.dndNumbers.length,
+      },
+      ...(damage === undefined ? {} : { damage }),
     };
   } catch (error) {
     throw explain(path, error);
@@ -108,6 +133,17 @@ function explain(path: string, error: unknown): unknown {
   return error;
 }
 
+/** A page that cannot be read, or a row that is not a lead: the rest of the file may still read. */
+function isDamage(error: unknown): boolean {
+  if (error instanceof LeadFormatError) return true;
+  return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_CORRUPT');
+}
+
+function explainText(error: unknown): string {
+  if (error instanceof LeadFormatError) return `a row of leads is not a lead: ${error.message}`;
+  return messageOf(error);
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -126,7 +162,13 @@ async function main(args: readonly string[]): Promise<number> {
   try {
     const report = await inspectDatabase(path);
     process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
-    return 0;
+    if (report.damage === undefined) return 0;
+    const { leads, call_log, dnd_numbers } = report.readableRows;
+    process.stderr.write(
+      `inspect-db: ${path} is damaged: ${report.damage}; readable rows: ${leads} leads, ` +
+        `${call_log} calls, ${dnd_numbers} Do-Not-Call numbers\n`,
+    );
+    return 1;
   } catch (error) {
     if (!(error instanceof InspectError)) throw error;
     process.stderr.write(`inspect-db: ${error.message}\n`);

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { COULD_NOT_READ_FILE, INVALID_FILE_FORMAT } from '../src/files/importLeads';
-import { inspectLeads } from './inspectLeads';
+import { Lead } from '../src/data/Lead';
+import { inspectLeads, writeLeadsJson } from './inspectLeads';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FIXTURE = fileURLToPath(
@@ -37,6 +38,25 @@ describe('inspectLeads', () => {
       },
     ]);
   });
+});
+
+describe('writeLeadsJson', () => {
+  it.each([0, 1, 2, 1001, 2500])(
+    'writes %i leads as the same JSON as one stringify, in several writes',
+    async (count) => {
+      const leads = Array.from(
+        { length: count },
+        (_, i) => new Lead({ id: `id${i}`, name: `N"${i}`, phoneNumber: `${i}\n` }),
+      );
+      const pieces: string[] = [];
+      await writeLeadsJson(leads, async (text) => {
+        pieces.push(text);
+      });
+      const whole = leads.map(({ id: _id, ...fields }) => fields);
+      expect(pieces.join('')).toBe(`${JSON.stringify(whole, null, 2)}\n`);
+      if (count > 1000) expect(pieces.length).toBeGreaterThan(2);
+    },
+  );
 });
 
 // Each case starts tsx in a new process, which takes about a second.

@@ -19,13 +19,53 @@ A file the app could not read gives the app's message on stderr and exit status 
 /** A lead as the import makes it, without its clock-made id. */
 export type InspectedLead = Omit<Lead, 'id' | 'toMap'>;
 
-/** The leads an import of the file at `path` would produce, read with the app's own reader. */
-export async function inspectLeads(path: string): Promise<InspectedLead[]> {
-  const leads = await new CsvService().importLeadsFromFile(
+function readLeads(path: string): Promise<Lead[]> {
+  return new CsvService().importLeadsFromFile(
     { name: basename(path), path },
     { readPath: async (at) => new Uint8Array(await readFile(at)) },
   );
-  return leads.map(({ id: _id, ...fields }) => fields);
+}
+
+function inspected({ id: _id, ...fields }: Lead): InspectedLead {
+  return fields;
+}
+
+/** The leads an import of the file at `path` would produce, read with the app's own reader. */
+export async function inspectLeads(path: string): Promise<InspectedLead[]> {
+  return (await readLeads(path)).map(inspected);
+}
+
+/** Sink of the JSON text; resolves once the text may be followed by more. */
+export type TextSink = (text: string) => Promise<void>;
+
+const LEADS_PER_WRITE = 1000;
+
+/**
+ * Writes the leads as the JSON list that `JSON.stringify(list, null, 2)` would give, a batch
+ * of leads at a time: a million leads never become one string in memory.
+ */
+export async function writeLeadsJson(leads: readonly Lead[], write: TextSink): Promise<void> {
+  if (leads.length === 0) return write('[]\n');
+  await write('[\n');
+  for (let start = 0; start < leads.length; start += LEADS_PER_WRITE) {
+    const batch = leads.slice(start, start + LEADS_PER_WRITE).map((lead, index) => {
+      const text = JSON.stringify(inspected(lead), null, 2).replace(/\n/g, '\n  ');
+      return `  ${text}${start + index < leads.length - 1 ? ',' : ''}\n`;
+    });
+    await write(batch.join(''));
+  }
+  await write(']\n');
+}
+
+/** Writes to stdout, waiting for it to drain when its buffer is full. */
+function writeStdout(text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const flushed = process.stdout.write(text, (error) => {
+      if (error) reject(error);
+    });
+    if (flushed) resolve();
+    else process.stdout.once('drain', resolve);
+  });
 }
 
 async function main(args: readonly string[]): Promise<number> {
@@ -45,15 +85,17 @@ async function main(args: readonly string[]): Promise<number> {
     process.stderr.write(`${INVALID_FILE_FORMAT}\n`);
     return 1;
   }
+  let leads: Lead[];
   try {
-    process.stdout.write(`${JSON.stringify(await inspectLeads(path), null, 2)}\n`);
-    return 0;
+    leads = await readLeads(path);
   } catch (error) {
     // The app shows one text for every failure to read; the reason is for the developer.
     const reason = verbose ? `${error instanceof Error ? error.message : String(error)}\n` : '';
     process.stderr.write(`${COULD_NOT_READ_FILE}\n${reason}`);
     return 1;
   }
+  await writeLeadsJson(leads, writeStdout);
+  return 0;
 }
 
 if (isRunDirectly(import.meta.url)) process.exitCode = await main(process.argv.slice(2));

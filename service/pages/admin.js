@@ -312,13 +312,10 @@ onSubmit('create-organisation', 'create-organisation-message', async () => {
 onSubmit('add-member', 'add-member-message', async () => {
   const reply = await postSignedIn('/api/admin/add-member', {
     email: input('member-email').value.trim(),
-    password: input('member-password').value || null,
     role: select('member-role').value,
   });
-  if (report('add-member-message', reply, 'Member added.')) {
+  if (report('add-member-message', reply, 'Invitation sent.')) {
     input('member-email').value = '';
-    input('member-password').value = '';
-    await loadOverview();
   }
 });
 

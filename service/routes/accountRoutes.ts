@@ -11,7 +11,14 @@ import {
   sha256Hex,
   verifyPassword,
 } from '../secrets';
-import { enforceLimit, requireSignedIn, signedIn, startSession } from '../sessions';
+import {
+  checkLimit,
+  countAgainstLimit,
+  enforceLimit,
+  requireSignedIn,
+  signedIn,
+  startSession,
+} from '../sessions';
 import type { Account } from '../store/AccountStore';
 
 export const VERIFICATION_CODE_LIFETIME_MS = 30 * MINUTE;
@@ -62,11 +69,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     }));
     const email = normaliseEmail(body.email);
     enforceLimit(ctx, 'loginPerAddress', request.ip);
-    enforceLimit(ctx, 'loginPerEmail', email ?? body.email);
+    // Wrong passwords slow down this address from this client only: a guesser elsewhere
+    // cannot lock the owner out, and the owner's right password is never counted.
+    const failures = `${email ?? body.email}|${request.ip}`;
+    checkLimit(ctx, 'loginFailuresPerEmailAndAddress', failures);
     const account = email ? ctx.accounts.accountByEmail(email) : null;
     const passwordHash = account?.passwordHash ?? (await standInHash(ctx.passwordHashCost));
     const matches = await verifyPassword(body.password, passwordHash);
     if (!account || account.passwordHash === null || !matches) {
+      countAgainstLimit(ctx, 'loginFailuresPerEmailAndAddress', failures);
       throw refusal(401, WRONG_CREDENTIALS);
     }
     if (account.disabledAt !== null) throw refusal(403, 'This account has been disabled.');

@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { FieldError, integer, integerList, optionalInteger, optionalText, text } from '../fields';
+import { FieldError, integer, integerList, optionalInteger, text } from '../fields';
 import type { Fields } from '../fields';
 import { parseLeadLines, type LeadLines } from '../leadLines';
 import { readBody, refusal } from '../refusal';
-import { hashPassword } from '../secrets';
 import { enforceLimit, requireAdmin, requireCaller, type Admin } from '../sessions';
 import { isRole, type Account } from '../store/AccountStore';
 import type { DndAddResult } from '../store/DndStore';
 import type { HolderFilter } from '../store/TeamLeadStore';
-import { checkNewPassword, normaliseEmail, sendVerificationCode } from './accountRoutes';
+import { normaliseEmail } from './accountRoutes';
+import { inviteMember } from './invitationRoutes';
 
 export const MAX_ORGANISATION_NAME_LENGTH = 100;
 /** Leads one paste or file may assign. */
@@ -58,47 +58,34 @@ export function registerAdminRoutes(
     return overview(ctx, ctx.accounts.requireAccount(account.id));
   });
 
+  // Adding a member by e-mail invites the address; its owner joins by accepting in the
+  // service's page. The reply is the same whether or not the address has an account, and no
+  // account changes until its owner accepts.
   app.post('/api/admin/add-member', async (request) => {
     const body = readBody(request.body, (fields) => ({
       admin: requireAdmin(ctx, fields),
       email: text(fields, 'email', { max: 1000 }),
-      password: optionalText(fields, 'password', { max: 1000 }) || null,
       role: text(fields, 'role', { max: 20 }),
     }));
-    const { admin, password, role } = body;
+    const { admin, role } = body;
     if (!isRole(role)) throw refusal(400, '"role" must be "caller" or "admin".');
     const email = normaliseEmail(body.email);
     if (!email) throw refusal(400, 'Enter a valid email address.');
-    const taken = 'An account with this email already exists. Leave the password empty to add it.';
-    let account = ctx.accounts.accountByEmail(email);
-    let created = false;
-    if (password !== null) {
-      if (account) throw refusal(409, taken);
-      enforceLimit(ctx, 'registerPerAddress', request.ip);
-      checkNewPassword(password);
-      const passwordHash = await hashPassword(password, ctx.passwordHashCost);
-      // Checked again after the wait, as registration does.
-      if (ctx.accounts.accountByEmail(email)) throw refusal(409, taken);
-      account = ctx.accounts.createAccount(email, passwordHash, false);
-      sendVerificationCode(ctx, account);
-      created = true;
-    } else if (!account) {
-      throw refusal(404, 'There is no account with this email. Give a password to create one.');
-    } else if (account.organisationId === admin.organisationId) {
-      throw refusal(409, `${email} is already a member.`);
-    } else if (account.organisationId !== null) {
-      throw refusal(409, 'This account belongs to another organisation.');
-    } else if (account.disabledAt !== null) {
-      throw refusal(409, 'This account has been disabled.');
-    }
-    ctx.accounts.setOrganisation(account.id, admin.organisationId, role);
+    enforceLimit(ctx, 'invitePerAccount', String(admin.account.id));
+    const organisation = ctx.organisations.organisationById(admin.organisationId);
+    inviteMember(ctx, {
+      organisationId: admin.organisationId,
+      organisationName: organisation?.name ?? 'an organisation',
+      email,
+      role,
+      invitedBy: admin.account.id,
+    });
     const as = role === 'admin' ? 'an administrator' : 'a caller';
     return {
       status: 'ok',
-      message: created
-        ? `Account created for ${email} and added as ${as}. ` +
-          'A verification code has been sent to that address.'
-        : `${email} added as ${as}.`,
+      message:
+        `An invitation to join as ${as} has been sent to ${email}. ` +
+        'They become a member once they accept it.',
     };
   });
 

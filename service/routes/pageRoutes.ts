@@ -50,6 +50,10 @@ export const ASSETS: readonly Asset[] = [
   page('/reset-password', 'reset-password.html', HTML),
   page('/reset-password.html', 'reset-password.html', HTML),
   page('/reset-password.js', 'reset-password.js', SCRIPT),
+  // The mailed invitation's address, and the file's own name.
+  page('/accept-invitation', 'accept-invitation.html', HTML),
+  page('/accept-invitation.html', 'accept-invitation.html', HTML),
+  page('/accept-invitation.js', 'accept-invitation.js', SCRIPT),
   { ...page('/mailbox.html', 'mailbox.html', HTML), development: true },
   { ...page('/mailbox.js', 'mailbox.js', SCRIPT), development: true },
   {

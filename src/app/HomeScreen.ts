@@ -1,5 +1,11 @@
 import type { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
+import {
+  READABLE_SAVED_LEADS,
+  repairSavedLeads,
+  reportUnreadableSavedLeads,
+  type SavedLeadsState,
+} from '../data/savedLeadsRepair';
 import { CsvService } from '../files/CsvService';
 import { exportLeads } from '../files/exportLeads';
 import { importLeads } from '../files/importLeads';
@@ -88,6 +94,8 @@ export class HomeScreen extends StateObject {
   sessionLeads: Lead[] = [];
   /** How far a running import has got; none when no import is reading or storing. */
   importProgress: ImportProgress | null = null;
+  /** Whether the saved leads could be read, and the state of their repair when not. */
+  savedLeads: SavedLeadsState = READABLE_SAVED_LEADS;
 
   private removeLifecycleObserver: (() => void) | null = null;
   /** Outcome sheets waiting for the app to settle after its return to the foreground. */
@@ -156,7 +164,14 @@ export class HomeScreen extends StateObject {
   }
 
   async loadSavedLeads(): Promise<void> {
-    const saved = await this.repository.loadLeads();
+    let saved: Lead[];
+    try {
+      saved = await this.repository.loadLeads();
+    } catch {
+      // A damaged file: told on screen, and nothing more is read from or written to it.
+      if (this.mounted) await reportUnreadableSavedLeads(this);
+      return;
+    }
     if (!this.mounted) return;
     if (saved.length > 0) {
       this.setState(() => {
@@ -166,6 +181,11 @@ export class HomeScreen extends StateObject {
     }
     void this.refreshCallsToday();
     void this.pullAssignedLeads();
+  }
+
+  /** Keeps a copy of a damaged database and starts a sound one with every readable row. */
+  repairSavedLeads(): Promise<void> {
+    return repairSavedLeads(this);
   }
 
   async loadDndNumbers(): Promise<void> {

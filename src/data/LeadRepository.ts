@@ -2,11 +2,9 @@ import { sharedDatabase } from './database';
 import { Lead } from './Lead';
 import { formatLocalTimestamp, localDateToday } from './localTimestamp';
 import { CALL_BACK, HOT_LEAD } from './outcomes';
-import { once, type SqlDriver, type SqlRow, type SqlValue } from './SqlDriver';
+import { INSERT_LEAD, leadParams } from './leadRowParams';
+import { once, type SqlDriver, type SqlRow } from './SqlDriver';
 
-const INSERT_LEAD =
-  'INSERT OR REPLACE INTO leads (id, name, phoneNumber, disposition, lastCalledAt, remarks, ' +
-  'callDurationSeconds, origin, sourcePoolId, reassignedAway) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const INSERT_DND = 'INSERT OR REPLACE INTO dnd_numbers (phoneNumber) VALUES (?)';
 const COUNT_LEADS_WITH_OUTCOME_TODAY =
   'SELECT COUNT(*) as c FROM leads WHERE lastCalledAt LIKE ? AND disposition = ?';
@@ -99,22 +97,6 @@ export class LeadRepository {
       { sql: INSERT_DND, rows: matchKeys.map((k) => [k]) },
     ]);
   }
-}
-
-function leadParams(lead: Lead): SqlValue[] {
-  const map = lead.toMap();
-  return [
-    map.id,
-    map.name,
-    map.phoneNumber,
-    map.disposition,
-    map.lastCalledAt,
-    map.remarks,
-    map.callDurationSeconds,
-    map.origin,
-    map.sourcePoolId,
-    map.reassignedAway,
-  ];
 }
 
 function todayPattern(): string {

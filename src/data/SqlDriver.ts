@@ -24,6 +24,13 @@ export interface SqlDriver {
   /** Runs all steps in one transaction: either every row applies or none does. */
   batch(steps: readonly BatchStep[], options?: BatchOptions): Promise<void>;
   getVersion(): Promise<number>;
+  /**
+   * Copies the database file, unchanged, to `copyName` beside it. With `startAfresh`, what a
+   * repair of a damaged file needs; a driver without them cannot repair.
+   */
+  keepCopy?(copyName: string): Promise<void>;
+  /** Closes the file, deletes it and opens a new empty database of the same name in its place. */
+  startAfresh?(): Promise<void>;
 }
 
 /** A single statement run once without parameters, as a batch step. */

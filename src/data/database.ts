@@ -1,11 +1,15 @@
+import { leadParams, INSERT_LEAD } from './leadRowParams';
+import { salvageRows } from './salvage';
 import { SCHEMA_VERSION, schemaSteps } from './schema';
-import type { SqlDriver } from './SqlDriver';
+import type { BatchStep, SqlDriver } from './SqlDriver';
 
 /** Opens the platform's `kestrava.db` (or a test database) without touching its schema. */
 export type DatabaseOpener = () => Promise<SqlDriver>;
 
 let opener: DatabaseOpener | null = null;
 let connection: Promise<SqlDriver> | null = null;
+/** The file once opened, kept even when bringing it to the schema failed, so that it can be repaired. */
+let opened: SqlDriver | null = null;
 
 /**
  * Chooses how the process opens its database. Called once at start-up by the platform
@@ -14,6 +18,12 @@ let connection: Promise<SqlDriver> | null = null;
 export function setDatabaseOpener(open: DatabaseOpener): void {
   opener = open;
   connection = null;
+  opened = null;
+}
+
+async function openFile(open: DatabaseOpener): Promise<SqlDriver> {
+  opened ??= await open();
+  return opened;
 }
 
 /** Brings an open database to the current schema in one transaction and marks it current. */
@@ -28,7 +38,7 @@ export function sharedDatabase(): Promise<SqlDriver> {
   const open = opener;
   if (!open) return Promise.reject(new Error('No database has been configured'));
   const opening = (async () => {
-    const driver = await open();
+    const driver = await openFile(open);
     await upgradeSchema(driver);
     return driver;
   })();
@@ -38,4 +48,63 @@ export function sharedDatabase(): Promise<SqlDriver> {
   });
   connection = opening;
   return opening;
+}
+
+/** What a repair kept and saved. */
+export interface RepairReport {
+  /** The name of the copy of the damaged file, beside it. */
+  copyName: string;
+  leads: number;
+  calls: number;
+  dndNumbers: number;
+}
+
+/** Whether this platform's database can be repaired in place. */
+export async function canRepairDatabase(): Promise<boolean> {
+  if (!opener) return false;
+  const driver = await openFile(opener);
+  return driver.keepCopy !== undefined && driver.startAfresh !== undefined;
+}
+
+/**
+ * Repairs a database that cannot be read: keeps a copy of the damaged file under `copyName`,
+ * reads every row that can still be read, and starts a sound file with them. The copy is made
+ * before anything changes, so that a repair that fails part-way loses nothing.
+ */
+export async function repairDatabase(copyName: string): Promise<RepairReport> {
+  if (!opener) throw new Error('No database has been configured');
+  const driver = await openFile(opener);
+  if (!driver.keepCopy || !driver.startAfresh) {
+    throw new Error('This platform cannot repair its database');
+  }
+  await driver.keepCopy(copyName);
+  const salvaged = await salvageRows(driver);
+  // From here on, no operation may use the damaged connection.
+  connection = null;
+  await driver.startAfresh();
+  await upgradeSchema(driver);
+  const steps: BatchStep[] = [
+    { sql: INSERT_LEAD, rows: salvaged.leads.map(leadParams) },
+    {
+      sql: 'INSERT INTO call_log (id, leadId, callDurationSeconds, calledAt) VALUES (?, ?, ?, ?)',
+      rows: salvaged.callLog.map((call) => [
+        call.id,
+        call.leadId,
+        call.callDurationSeconds,
+        call.calledAt,
+      ]),
+    },
+    {
+      sql: 'INSERT OR REPLACE INTO dnd_numbers (phoneNumber) VALUES (?)',
+      rows: salvaged.dndNumbers.map((key) => [key]),
+    },
+  ];
+  await driver.batch(steps);
+  connection = Promise.resolve(driver);
+  return {
+    copyName,
+    leads: salvaged.leads.length,
+    calls: salvaged.callLog.length,
+    dndNumbers: salvaged.dndNumbers.length,
+  };
 }

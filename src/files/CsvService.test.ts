@@ -57,10 +57,10 @@ describe('CsvService.importFromCsv', () => {
       '\uFEFFname,remarks,phone\r\n"Smith, John"," said ""hi"" ",+91 1\r\n\r\nAnn,,2\r\n';
     const leads = await service.importFromCsv(csv('a.csv', text));
     expect(leads.map((lead) => [lead.name, lead.remarks, lead.phoneNumber])).toEqual([
-      ['Smith, John', 'said "hi"', '+91 1\r'],
-      // The blank line's only field is its carriage return, in the name column.
-      ['\r', null, ''],
-      ['Ann', null, '2\r'],
+      // CR LF ends the row: the last column keeps no carriage return.
+      ['Smith, John', 'said "hi"', '+91 1'],
+      ['', null, ''],
+      ['Ann', null, '2'],
     ]);
   });
 

@@ -3,7 +3,14 @@ import type { PickedFile } from '../platform/filePicker';
 import { CsvRowReader } from './csvRows';
 import { startsLikeFormula } from './excelSafeCell';
 import { LeadFileFormatError } from './LeadFileFormatError';
-import { rowsToLeads, rowsToLeadsInSlices } from './leadRows';
+import {
+  budgetedLead,
+  findLeadColumns,
+  LeadFileBudget,
+  rowsToLeads,
+  rowsToLeadsInSlices,
+  type LeadRow,
+} from './leadRows';
 import { TimeSlicer } from './timeSlicer';
 import { readXlsxRows } from './xlsx/readXlsxRows';
 import { writeXlsx, type WrittenCell } from './xlsx/writeXlsx';
@@ -31,9 +38,8 @@ export interface LeadFileReadOptions {
 
 const DECODE_STEP_BYTES = 1024 * 1024;
 const CSV_ROWS_PER_STEP = 1000;
-// Shares of the reading progress: decoding, splitting into rows, making leads.
+// Shares of the reading progress: decoding, then splitting into rows and making leads.
 const DECODE_SHARE = 0.1;
-const SPLIT_SHARE = 0.7;
 const XLSX_ROWS_SHARE = 0.9;
 
 const noPathReader: PathReader = (path) =>
@@ -71,6 +77,12 @@ async function decodeUtf8(
     throw new LeadFileFormatError('The file is not valid UTF-8 text', { cause: error });
   }
   return pieces.join('');
+}
+
+function readCsvRows(reader: CsvRowReader, count: number): string[][] {
+  const rows: string[][] = [];
+  reader.readRows(count, rows);
+  return rows;
 }
 
 function scaled(onProgress: (fraction: number) => void, from: number, to: number) {
@@ -121,20 +133,20 @@ export class CsvService {
     const slicer = new TimeSlicer();
     const text = await decodeUtf8(bytes, slicer, scaled(report, 0, DECODE_SHARE));
     const reader = new CsvRowReader(text);
-    const rows: string[][] = [];
+    const [header] = readCsvRows(reader, 1);
+    if (header === undefined) return [];
+    // Each batch of rows becomes leads at once: the rows of the whole file are never held.
+    const columns = findLeadColumns(header);
+    const budget = new LeadFileBudget();
+    const leads: Lead[] = [];
     while (!reader.done) {
-      reader.readRows(CSV_ROWS_PER_STEP, rows);
-      report(DECODE_SHARE + SPLIT_SHARE * reader.fraction);
+      for (const row of readCsvRows(reader, CSV_ROWS_PER_STEP)) {
+        leads.push(budgetedLead(budget, columns, row, leads.length));
+      }
+      report(reader.done ? 1 : DECODE_SHARE + (1 - DECODE_SHARE) * reader.fraction);
       await slicer.breathe();
     }
-    const [header, ...dataRows] = rows;
-    if (header === undefined) return [];
-    return rowsToLeadsInSlices(
-      header,
-      dataRows,
-      slicer,
-      scaled(report, DECODE_SHARE + SPLIT_SHARE, 1),
-    );
+    return leads;
   }
 
   /** The first worksheet of an XLSX workbook, first row the header. */
@@ -152,7 +164,7 @@ export class CsvService {
   }
 
   /** One lead per data row, in order, by the header's recognised column names. */
-  rowsToLeads(header: readonly string[], rows: readonly (readonly string[])[]): Lead[] {
+  rowsToLeads(header: readonly string[], rows: readonly LeadRow[]): Lead[] {
     return rowsToLeads(header, rows);
   }
 

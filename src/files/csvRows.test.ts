@@ -8,8 +8,15 @@ describe('parseCsvRows', () => {
     ['a final line feed adds no row', 'a,b\n', [['a', 'b']]],
     ['a lone line feed is one blank row', '\n', [['']]],
     ['a blank line inside is a row of one empty field', 'a\n\nb', [['a'], [''], ['b']]],
-    ['a carriage return stays data at the end of a field', 'a,b\r\nc\r\n', [['a', 'b\r'], ['c\r']]],
-    ['a lone carriage return does not end a row', 'a\rb,c', [['a\rb', 'c']]],
+    ['CR LF ends a row like a line feed', 'a,b\r\nc\r\n', [['a', 'b'], ['c']]],
+    ['a CR LF blank line is a row of one empty field', 'a\r\n\r\nb', [['a'], [''], ['b']]],
+    ['a carriage return that ends the text ends the row', 'a,b\r', [['a', 'b']]],
+    ['a quoted field before CR LF ends there', '"a",b\r\n"c"\r\n', [['a', 'b'], ['c']]],
+    ['a lone carriage return inside a row is data', 'a\rb,c', [['a\rb', 'c']]],
+    ['a carriage return before a comma is data', 'a\r,b', [['a\r', 'b']]],
+    ['two carriage returns before a line feed keep the first', 'a\r\r\n', [['a\r']]],
+    ['a carriage return inside quotes stays', '"x\r\ny","z\r"\r\n', [['x\r\ny', 'z\r']]],
+    ['a quoted carriage return at the end of the text stays', '"z\r"', [['z\r']]],
     [
       'a trailing comma gives an empty last field',
       'a,\n,',
@@ -57,7 +64,7 @@ describe('CsvRowReader', () => {
     }
     expect(rows).toEqual(parseCsvRows(text));
     expect(rows).toHaveLength(500);
-    expect(rows[7]).toEqual(['Name, 7', 'multi\nline', '\r']);
+    expect(rows[7]).toEqual(['Name, 7', 'multi\nline', '']);
     expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
     expect(fractions.at(-1)).toBe(1);
   });

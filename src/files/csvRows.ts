@@ -3,12 +3,15 @@ import { LeadFileFormatError } from './LeadFileFormatError';
 const COMMA = ',';
 const QUOTE = '"';
 const LINE_FEED = '\n';
+const CARRIAGE_RETURN = '\r';
 
 /**
  * Splits CSV text into rows of fields: comma separator, double-quote quoting with a doubled
- * quote for one quote character, and the line feed alone as the row end. A carriage return is
- * data. Fields stay text exactly as written; a final line feed adds no row and a blank line is
- * a row of one empty field. Rows are read a batch at a time so that the caller can yield.
+ * quote for one quote character. A row ends at a line feed, at CR LF (as spreadsheet programs
+ * on Windows write them), and at a carriage return that ends the text; any other carriage
+ * return, and every one inside quotes, is data. Fields stay text exactly as written; a final
+ * row end adds no row and a blank line is a row of one empty field. Rows are read a batch at
+ * a time so that the caller can yield.
  */
 export class CsvRowReader {
   private position = 0;
@@ -23,7 +26,7 @@ export class CsvRowReader {
 
   /** How much of the text has been read, from 0 to 1. */
   get fraction(): number {
-    return this.text.length === 0 ? 1 : this.position / this.text.length;
+    return this.text.length === 0 ? 1 : Math.min(1, this.position / this.text.length);
   }
 
   /** Appends up to `limit` further rows to `rows`; throws on an unclosed quoted field. */
@@ -37,7 +40,8 @@ export class CsvRowReader {
       row.push(this.text[this.position] === QUOTE ? this.readQuotedField() : this.readPlainField());
       // The field ends at a separator, a row end or the end of the text.
       const end = this.text[this.position];
-      this.position += 1;
+      this.position +=
+        end === CARRIAGE_RETURN && this.text[this.position + 1] === LINE_FEED ? 2 : 1;
       if (end !== COMMA) return row;
     }
   }
@@ -71,8 +75,20 @@ export class CsvRowReader {
     }
   }
 
-  /** The index of the first comma or line feed at or after `from`, or the text's length. */
+  /**
+   * Where the field from `from` ends: the first comma or row end (the CR of a CR LF, or of a
+   * CR that ends the text) at or after it, or the text's length.
+   */
   private fieldEnd(from: number): number {
+    const end = this.separatorAfter(from);
+    const { text } = this;
+    const lineEndsHere = end === text.length || text[end] === LINE_FEED;
+    if (lineEndsHere && end > from && text[end - 1] === CARRIAGE_RETURN) return end - 1;
+    return end;
+  }
+
+  /** The index of the first comma or line feed at or after `from`, or the text's length. */
+  private separatorAfter(from: number): number {
     const { text } = this;
     if (this.nextComma < from) {
       const found = text.indexOf(COMMA, from);

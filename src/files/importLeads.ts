@@ -1,5 +1,6 @@
 import { countWithoutNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
+import { IMPORT_NEEDS_REPAIR } from '../data/savedLeadsRepair';
 import type { PickedFile } from '../platform/filePicker';
 import type { LeadFileReadOptions } from './CsvService';
 import { isLeadFileName, type LeadFilesHome } from './leadFilesHome';
@@ -33,6 +34,8 @@ function setStatus(home: LeadFilesHome, text: string): void {
  * stores it, starts its backup and records the upload. Reports only through `statusMessage`.
  */
 export async function importLeads(home: LeadFilesHome): Promise<void> {
+  // Leads saved into a damaged file could be lost with it: the repair comes first.
+  if (home.savedLeads.unreadable) return setStatus(home, IMPORT_NEEDS_REPAIR);
   setStatus(home, OPENING_FILE_PICKER);
   let file: PickedFile | null;
   try {

@@ -22,6 +22,7 @@ export type LeadFilesHome = Pick<
   | 'showComplianceConsent'
   | 'api'
   | 'signedInToken'
+  | 'savedLeads'
 >;
 
 /** Whether the picked file's name, in any case, ends with one of the extensions the reader takes. */

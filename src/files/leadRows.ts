@@ -1,5 +1,7 @@
 import { Lead, ORIGIN_USER } from '../data/Lead';
 import { withoutFormulaGuard } from './excelSafeCell';
+import { MAX_CELL_TEXT, MAX_DATA_ROWS, MAX_LEAD_TEXT_TOTAL } from './leadFileLimits';
+import { LeadFileFormatError } from './LeadFileFormatError';
 import type { TimeSlicer } from './timeSlicer';
 
 export const UNKNOWN_NAME = 'Unknown';
@@ -90,8 +92,74 @@ function cutRemarks(text: string): string {
   return text.slice(0, end);
 }
 
-function cellAt(row: readonly string[], column: number | null): string | undefined {
-  return column === null ? undefined : row[column];
+/**
+ * A row of `length` cells of which only those of `columns` (ascending) are held, the others
+ * being empty: a sheet row costs the cells a lead reads, however wide the sheet.
+ */
+export class SparseRow {
+  constructor(
+    readonly length: number,
+    private readonly columns: readonly number[],
+    private readonly texts: readonly (string | undefined)[],
+  ) {}
+
+  /** The cell's text; empty for a cell not held, none beyond the row's length. */
+  cellAt(column: number): string | undefined {
+    if (column >= this.length) return undefined;
+    const slot = this.columns.indexOf(column);
+    return slot < 0 ? '' : (this.texts[slot] ?? '');
+  }
+
+  /** The row as a plain list of its cells. */
+  toArray(): string[] {
+    return Array.from({ length: this.length }, (_, column) => this.cellAt(column) ?? '');
+  }
+}
+
+/** A data row: the fields of a CSV line, or a sheet row that holds only its used cells. */
+export type LeadRow = readonly string[] | SparseRow;
+
+function cellAt(row: LeadRow, column: number | null): string | undefined {
+  if (column === null) return undefined;
+  return row instanceof SparseRow ? row.cellAt(column) : row[column];
+}
+
+function tooLong(what: string): LeadFileFormatError {
+  return new LeadFileFormatError(`The file holds more ${what} than a lead list may`);
+}
+
+/**
+ * Counts what an import produces against the limits: its rows, the length of each cell a
+ * field reads and the total text of the leads. Throws `LeadFileFormatError` past any of them.
+ */
+export class LeadFileBudget {
+  private rows = 0;
+  private text = 0;
+
+  countRow(): void {
+    this.rows += 1;
+    if (this.rows > MAX_DATA_ROWS) throw tooLong(`than ${MAX_DATA_ROWS} rows`);
+  }
+
+  countCells(columns: LeadColumns, row: LeadRow): void {
+    for (const field of FIELDS) {
+      const cell = cellAt(row, columns[field]);
+      if (cell !== undefined && cell.length > MAX_CELL_TEXT) {
+        throw tooLong(`text in one cell (${cell.length} characters)`);
+      }
+    }
+  }
+
+  countLead(lead: Lead): void {
+    this.text +=
+      lead.id.length +
+      lead.name.length +
+      lead.phoneNumber.length +
+      (lead.disposition?.length ?? 0) +
+      (lead.lastCalledAt?.length ?? 0) +
+      (lead.remarks?.length ?? 0);
+    if (this.text > MAX_LEAD_TEXT_TOTAL) throw tooLong('text in all');
+  }
 }
 
 function trimmedOrNone(cell: string | undefined): string | null {
@@ -101,7 +169,7 @@ function trimmedOrNone(cell: string | undefined): string | null {
 }
 
 /** A text cell as a lead keeps it: an exported list's formula guard is taken off again. */
-function textCellAt(row: readonly string[], column: number | null): string | undefined {
+function textCellAt(row: LeadRow, column: number | null): string | undefined {
   const cell = cellAt(row, column);
   return cell === undefined ? undefined : withoutFormulaGuard(cell);
 }
@@ -112,7 +180,7 @@ function trimmedTextOrNone(cell: string | undefined): string | null {
 }
 
 /** The lead that the data row at `position` (0-based, header not counted) becomes. */
-export function leadFromRow(columns: LeadColumns, row: readonly string[], position: number): Lead {
+export function leadFromRow(columns: LeadColumns, row: LeadRow, position: number): Lead {
   const remarks = trimmedTextOrNone(cellAt(row, columns.remarks));
   const duration = trimmedOrNone(cellAt(row, columns.callDurationSeconds));
   return new Lead({
@@ -130,13 +198,28 @@ export function leadFromRow(columns: LeadColumns, row: readonly string[], positi
   });
 }
 
-/** Every data row as a lead, in order; see `leadFromRow`. */
+/** The lead of a row, within the budget; throws `LeadFileFormatError` past it. */
+export function budgetedLead(
+  budget: LeadFileBudget,
+  columns: LeadColumns,
+  row: LeadRow,
+  position: number,
+): Lead {
+  budget.countRow();
+  budget.countCells(columns, row);
+  const lead = leadFromRow(columns, row, position);
+  budget.countLead(lead);
+  return lead;
+}
+
+/** Every data row as a lead, in order, within the limits; see `leadFromRow`. */
 export function rowsToLeads(
   header: readonly (string | undefined)[],
-  rows: readonly (readonly string[])[],
+  rows: readonly LeadRow[],
 ): Lead[] {
   const columns = findLeadColumns(header);
-  return rows.map((row, position) => leadFromRow(columns, row, position));
+  const budget = new LeadFileBudget();
+  return rows.map((row, position) => budgetedLead(budget, columns, row, position));
 }
 
 const ROWS_PER_CHECK = 2000;
@@ -144,17 +227,18 @@ const ROWS_PER_CHECK = 2000;
 /** `rowsToLeads` in slices that yield, reporting the fraction of rows done. */
 export async function rowsToLeadsInSlices(
   header: readonly (string | undefined)[],
-  rows: readonly (readonly string[])[],
+  rows: readonly LeadRow[],
   slicer: TimeSlicer,
   onProgress: (fraction: number) => void,
 ): Promise<Lead[]> {
   const columns = findLeadColumns(header);
+  const budget = new LeadFileBudget();
   const leads: Lead[] = [];
   for (let start = 0; start < rows.length; start += ROWS_PER_CHECK) {
     const end = Math.min(rows.length, start + ROWS_PER_CHECK);
     for (let position = start; position < end; position++) {
       const row = rows[position];
-      if (row !== undefined) leads.push(leadFromRow(columns, row, position));
+      if (row !== undefined) leads.push(budgetedLead(budget, columns, row, position));
     }
     onProgress(end / rows.length);
     await slicer.breathe();

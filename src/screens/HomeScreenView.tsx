@@ -16,6 +16,7 @@ import {
   call,
   checkmarkCircle,
   checkmarkCircleOutline,
+  buildOutline,
   cloudUploadOutline,
   documentTextOutline,
   downloadOutline,
@@ -36,6 +37,7 @@ import { openDndManagementScreen } from '../dnd/DndManagementView';
 import { ImportProgressBar } from '../files/ImportProgressBar';
 import type { Lead } from '../data/Lead';
 import { formatTalkTime } from '../data/formatTalkTime';
+import { REPAIR_BUTTON } from '../data/savedLeadsRepair';
 import { ORIGIN_AGENCY } from '../data/Lead';
 import { useSnackBarClearance } from '../platform/snackBarClearance';
 import { openWhatsApp } from '../telephony/telephony';
@@ -156,6 +158,16 @@ function EmptyState({ home }: { home: HomeScreen }) {
         <IonIcon slot="start" icon={cloudUploadOutline} />
         Import CSV or Excel
       </IonButton>
+      {home.savedLeads.unreadable && home.savedLeads.repairable && (
+        <IonButton
+          fill="outline"
+          disabled={home.savedLeads.repairing}
+          onClick={() => void home.repairSavedLeads()}
+        >
+          <IonIcon slot="start" icon={buildOutline} />
+          {REPAIR_BUTTON}
+        </IonButton>
+      )}
       <pre className="status-box" data-testid="status-message">
         {home.statusMessage}
       </pre>

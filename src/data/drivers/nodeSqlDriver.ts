@@ -1,13 +1,38 @@
+import { copyFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BatchOptions, BatchStep, SqlDriver, SqlRow, SqlValue } from '../SqlDriver';
 
 /** better-sqlite3 under the driver interface, for tests, tools and benchmarks on Node. */
 export class NodeSqlDriver implements SqlDriver {
-  private readonly db: Database.Database;
+  private db: Database.Database;
 
   /** `path` is a file name, or ":memory:" for a private in-memory database. */
-  constructor(path: string, options: { readonly?: boolean; fileMustExist?: boolean } = {}) {
+  constructor(
+    private readonly path: string,
+    private readonly options: { readonly?: boolean; fileMustExist?: boolean } = {},
+  ) {
     this.db = new Database(path, options);
+  }
+
+  async keepCopy(copyName: string): Promise<void> {
+    copyFileSync(this.filePath(), join(dirname(this.path), copyName));
+  }
+
+  async startAfresh(): Promise<void> {
+    const path = this.filePath();
+    this.db.close();
+    // A journal left by the damaged file must not be replayed into the new one.
+    for (const suffix of ['', '-journal', '-wal', '-shm'])
+      rmSync(`${path}${suffix}`, { force: true });
+    this.db = new Database(path, { ...this.options, fileMustExist: false });
+  }
+
+  private filePath(): string {
+    if (this.path === ':memory:' || this.path === '') {
+      throw new Error('An in-memory database has no file to repair');
+    }
+    return this.path;
   }
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {

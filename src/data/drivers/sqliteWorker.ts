@@ -15,6 +15,8 @@ export type WorkerRequest =
   | { id: number; kind: 'query'; sql: string; params: readonly SqlValue[] }
   | { id: number; kind: 'batch'; steps: readonly BatchStep[]; userVersion: number | null }
   | { id: number; kind: 'getVersion' }
+  | { id: number; kind: 'keepCopy'; copyName: string }
+  | { id: number; kind: 'startAfresh' }
   | { id: number; kind: 'close' };
 
 /** A value read from the database: a blob comes back as bytes. */
@@ -57,6 +59,9 @@ const SHORT_TEXT = 64;
 
 let connection: Connection | null = null;
 let pool: SAHPoolUtil | null = null;
+/** The open file's path in the pool and the module that opened it, for a repair. */
+let openPath: string | null = null;
+let module: Sqlite3 | null = null;
 // Requests are handled strictly in arrival order, even while the open is still awaiting.
 let queue: Promise<void> = Promise.resolve();
 
@@ -104,6 +109,19 @@ async function handle(request: WorkerRequest): Promise<QueryResult | number | nu
       return null;
     case 'getVersion':
       return connection.getVersion();
+    case 'keepCopy': {
+      if (!pool || openPath === null) throw new Error('The database is not open');
+      await writeOpfsFile(request.copyName, pool.exportFile(openPath));
+      return null;
+    }
+    case 'startAfresh': {
+      if (!pool || openPath === null || !module) throw new Error('The database is not open');
+      connection.close();
+      connection = null;
+      pool.unlink(openPath);
+      connection = new Connection(new pool.OpfsSAHPoolDb(openPath), module);
+      return null;
+    }
   }
 }
 
@@ -112,12 +130,36 @@ async function open(fileName: string): Promise<Connection> {
   const sqlite3 = await sqlite3InitModule();
   pool = await installPool(sqlite3.installOpfsSAHPoolVfs.bind(sqlite3));
   // This VFS only understands absolute paths.
-  const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  openPath = `/${fileName}`;
+  module = sqlite3;
+  const db = new pool.OpfsSAHPoolDb(openPath);
   try {
     return new Connection(db, sqlite3);
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+/**
+ * Writes `bytes` as a plain file of the origin's private file system, outside the database
+ * pool: the pool would check that they are a sound database, which a damaged file is not.
+ */
+async function writeOpfsFile(name: string, bytes: Uint8Array): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const handle = await root.getFileHandle(name, { create: true });
+  const access = await handle.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    let at = 0;
+    while (at < bytes.length) {
+      const written = access.write(bytes.subarray(at), { at });
+      if (written <= 0) throw new Error(`Could not write the copy ${name}`);
+      at += written;
+    }
+    access.flush();
+  } finally {
+    access.close();
   }
 }
 
@@ -462,7 +504,13 @@ function parseRequest(data: unknown): WorkerRequest | string {
       if (userVersion !== null && typeof userVersion !== 'number') return 'Malformed batch';
       return { id, kind: 'batch', steps, userVersion };
     }
+    case 'keepCopy':
+      if (typeof data.copyName !== 'string' || !/^[\w.-]+$/.test(data.copyName)) {
+        return 'Bad database file name';
+      }
+      return { id, kind: 'keepCopy', copyName: data.copyName };
     case 'getVersion':
+    case 'startAfresh':
     case 'close':
       return { id, kind: data.kind };
     default:

@@ -73,6 +73,14 @@ export class WasmSqlDriver implements SqlDriver {
     return value;
   }
 
+  async keepCopy(copyName: string): Promise<void> {
+    await this.call({ kind: 'keepCopy', copyName });
+  }
+
+  async startAfresh(): Promise<void> {
+    await this.call({ kind: 'startAfresh' });
+  }
+
   /** Closes the database and stops the worker, freeing the storage for another connection. */
   async close(): Promise<void> {
     if (this.broken) return;

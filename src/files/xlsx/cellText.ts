@@ -5,6 +5,8 @@ const MS_PER_DAY = 86_400_000;
 const EPOCH_1900 = Date.UTC(1899, 11, 30);
 const EPOCH_1904 = Date.UTC(1904, 0, 1);
 const INTEGER_TEXT = /^-?\d+$/;
+/** A number as SpreadsheetML stores it: decimal digits, an optional point and exponent. */
+const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
  * A number cell's text: the stored integer digits as they are, anything else as the value in
@@ -15,8 +17,12 @@ export function formatStoredNumber(stored: string): string {
   return formatPlainDecimal(parseStoredNumber(stored));
 }
 
+/**
+ * The value of a stored number. Only decimal notation is a number here: JavaScript's own
+ * reading would also take "0x1F", "0b1" or "Infinity", which no spreadsheet writes.
+ */
 export function parseStoredNumber(stored: string): number {
-  const value = stored.trim() === '' ? NaN : Number(stored);
+  const value = DECIMAL_TEXT.test(stored) ? Number(stored) : NaN;
   if (!Number.isFinite(value)) {
     throw new LeadFileFormatError(`A number cell holds "${stored.slice(0, 40)}"`);
   }
@@ -57,9 +63,13 @@ export function formatSerialDateTime(serial: number, date1904: boolean): string 
   );
 }
 
-/** The time of day of a serial as HH:MM:SS, rounded to the millisecond first. */
-export function formatSerialTime(serial: number): string {
+/**
+ * The time of day of a serial as HH:MM:SS, rounded to the millisecond first; none when the
+ * serial is too large to count in milliseconds (such as 1e308), so the caller reads it plainly.
+ */
+export function formatSerialTime(serial: number): string | null {
   const ms = Math.round(serial * MS_PER_DAY);
+  if (!Number.isSafeInteger(ms)) return null;
   const ofDay = ((ms % MS_PER_DAY) + MS_PER_DAY) % MS_PER_DAY;
   const seconds = Math.floor(ofDay / 1000);
   return `${pad(Math.floor(seconds / 3600), 2)}:${pad(Math.floor(seconds / 60) % 60, 2)}:${pad(seconds % 60, 2)}`;

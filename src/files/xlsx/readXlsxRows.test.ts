@@ -13,8 +13,10 @@ import {
 } from './testWorkbook';
 import { MAX_INFLATED_BYTES } from './zipArchive';
 
-function read(bytes: Uint8Array) {
-  return readXlsxRows(bytes, new TimeSlicer(), () => {});
+/** The sheet's rows, each data row as the plain list of its cells. */
+async function read(bytes: Uint8Array) {
+  const { header, dataRows } = await readXlsxRows(bytes, new TimeSlicer(), () => {});
+  return { header, dataRows: dataRows.map((row) => row.toArray()) };
 }
 
 /** The text that one cell, alone in row 1, reads as. */

@@ -1,4 +1,5 @@
-import { findLeadColumns, usedColumns } from '../leadRows';
+import { MAX_SHEET_COLUMNS, MAX_SHEET_ROWS } from '../leadFileLimits';
+import { findLeadColumns, SparseRow, usedColumns } from '../leadRows';
 import { LeadFileFormatError } from '../LeadFileFormatError';
 import type { TimeSlicer } from '../timeSlicer';
 import {
@@ -13,16 +14,17 @@ import { parseIndex } from './workbookParts';
 import { readXmlPart, type XmlHandlers } from './xmlPart';
 import type { ZipArchive, ZipEntry } from './zipArchive';
 
-/** SpreadsheetML's limits: columns A to XFD, rows 1 to 1,048,576. */
-const MAX_COLUMNS = 16_384;
-const MAX_ROWS = 1_048_576;
 const ROWS_PER_CHECK = 2000;
 
 export interface SheetRows {
   /** Row 1 as it is, as wide as the sheet. */
   header: string[];
-  /** Rows 2 to the last row with a value, each as wide as the sheet or cut after the last column a lead field reads. */
-  dataRows: string[][];
+  /**
+   * Rows 2 to the last row with a value, each as wide as the sheet or cut after the last
+   * column a lead field reads. Each holds only the cells of those columns, so that a row's
+   * memory is that of its few cells whatever the sheet's width.
+   */
+  dataRows: SparseRow[];
 }
 
 export interface SheetContext {
@@ -95,9 +97,14 @@ export async function readSheetRows(
       } else if (!inSheetData) {
         return;
       } else if (name === 'row') {
-        const stated = parseIndex(attributes['r']);
+        const number = attributes['r'];
+        const stated = parseIndex(number);
+        // A number that is not a positive integer is damage, not "the next row".
+        if (number !== undefined && stated === null) {
+          throw new LeadFileFormatError(`A sheet row is numbered "${number.slice(0, 24)}"`);
+        }
         const next = stated === null ? rowIndex + 1 : stated - 1;
-        if (next <= rowIndex || next < 0 || next >= MAX_ROWS) {
+        if (next <= rowIndex || next < 0 || next >= MAX_SHEET_ROWS) {
           throw new LeadFileFormatError(
             `A sheet row is numbered ${attributes['r'] ?? '(none)'} out of order`,
           );
@@ -110,7 +117,7 @@ export async function readSheetRows(
         if (rowIndex < 0) throw new LeadFileFormatError('A sheet cell lies outside any row');
         const reference = attributes['r'];
         const column = reference === undefined ? previousColumn + 1 : columnOf(reference);
-        if (column < 0 || column >= MAX_COLUMNS) {
+        if (column < 0 || column >= MAX_SHEET_COLUMNS) {
           throw new LeadFileFormatError(`A sheet cell has the reference "${reference ?? ''}"`);
         }
         previousColumn = column;
@@ -170,18 +177,11 @@ export async function readSheetRows(
   const lastKept = columns[columns.length - 1];
   // A row shorter than a kept column lacks that cell, exactly as a row of full width would.
   const rowLength = Math.min(width, lastKept === undefined ? 0 : lastKept + 1);
-  const dataRows: string[][] = [];
+  const dataRows: SparseRow[] = [];
+  const none: (string | undefined)[] = [];
   for (let index = 1; index <= lastRowWithValue; index++) {
     if (index % ROWS_PER_CHECK === 0) await slicer.breathe();
-    const row = new Array<string>(rowLength).fill('');
-    const cells = kept[index - 1];
-    if (cells) {
-      columns.forEach((column, slot) => {
-        const text = cells[slot];
-        if (text !== undefined && column < rowLength) row[column] = text;
-      });
-    }
-    dataRows.push(row);
+    dataRows.push(new SparseRow(rowLength, columns, kept[index - 1] ?? none));
   }
   return { header: lastRowWithValue < 0 ? [] : denseRow(header, width), dataRows };
 }
@@ -253,6 +253,6 @@ function numberText(stored: string, style: number | null, context: SheetContext)
   const kind = style === null ? 'number' : context.styles.kindOf(style);
   if (kind === 'number') return formatStoredNumber(stored);
   const serial = parseStoredNumber(stored);
-  if (kind === 'time') return formatSerialTime(serial);
+  if (kind === 'time') return formatSerialTime(serial) ?? formatStoredNumber(stored);
   return formatSerialDateTime(serial, context.date1904) ?? formatStoredNumber(stored);
 }

@@ -20,10 +20,17 @@ function malformed(part: string, reason: string): LeadFileFormatError {
   return new LeadFileFormatError(`The part ${part} is not well-formed XML: ${reason}`);
 }
 
-/** Picks the decoder from the byte-order mark; XML without one is UTF-8. */
+/**
+ * Picks the decoder from the byte-order mark; XML without one is UTF-8. Every decoder is
+ * strict: bad UTF-8 and a UTF-16 lone surrogate alike make the part unreadable.
+ */
 function decoderFor(firstBytes: Uint8Array): TextDecoder {
-  if (firstBytes[0] === 0xff && firstBytes[1] === 0xfe) return new TextDecoder('utf-16le');
-  if (firstBytes[0] === 0xfe && firstBytes[1] === 0xff) return new TextDecoder('utf-16be');
+  if (firstBytes[0] === 0xff && firstBytes[1] === 0xfe) {
+    return new TextDecoder('utf-16le', { fatal: true });
+  }
+  if (firstBytes[0] === 0xfe && firstBytes[1] === 0xff) {
+    return new TextDecoder('utf-16be', { fatal: true });
+  }
   return new TextDecoder('utf-8', { fatal: true });
 }
 

@@ -1,14 +1,18 @@
 import { Inflate } from 'fflate';
 import { LeadFileFormatError } from '../LeadFileFormatError';
 import type { TimeSlicer } from '../timeSlicer';
+import { MAX_INFLATED_BYTES, MAX_ZIP_ENTRIES } from '../leadFileLimits';
 import { updateCrc32 } from './crc32';
 
-/** More entries than any workbook needs; a central directory beyond it is refused unread. */
-export const MAX_ZIP_ENTRIES = 10_000;
-/** The most that reading one workbook may inflate, over all the parts it reads. */
-export const MAX_INFLATED_BYTES = 256 * 1024 * 1024;
-/** Compressed bytes pushed per step: bounds what one step can inflate (deflate's ratio is ~1032). */
-const INFLATE_STEP_BYTES = 16 * 1024;
+export { MAX_INFLATED_BYTES, MAX_ZIP_ENTRIES };
+
+/**
+ * Compressed bytes pushed per step. Deflate's ratio reaches ~1032, so one step of highly
+ * compressible XML can still inflate to about 1 MiB: that output is handed on in pieces.
+ */
+const INFLATE_STEP_BYTES = 1024;
+/** The most inflated bytes handed to the reader at once, between which the slicer may yield. */
+const OUTPUT_PIECE_BYTES = 128 * 1024;
 
 const END_OF_CENTRAL_DIRECTORY = 0x06054b50;
 const CENTRAL_DIRECTORY_ENTRY = 0x02014b50;
@@ -78,11 +82,21 @@ export class ZipArchive {
     const data = this.entryData(entry);
     let produced = 0;
     let crc = 0;
+    // What one push inflated, handed on piece by piece so that the slicer can yield between.
+    const inflated: Uint8Array[] = [];
     const take = (chunk: Uint8Array) => {
       produced += chunk.length;
       if (produced > entry.size) throw damaged(`${entry.name} is larger than its declared size`);
       crc = updateCrc32(crc, chunk);
-      onChunk(chunk);
+      inflated.push(chunk);
+    };
+    const handOn = async () => {
+      for (const chunk of inflated.splice(0)) {
+        for (let at = 0; at < chunk.length; at += OUTPUT_PIECE_BYTES) {
+          onChunk(chunk.subarray(at, at + OUTPUT_PIECE_BYTES));
+          await slicer.breathe();
+        }
+      }
     };
     const inflater = entry.method === DEFLATED ? new Inflate(take) : null;
     let offset = 0;
@@ -91,6 +105,7 @@ export class ZipArchive {
       offset += INFLATE_STEP_BYTES;
       if (inflater) pushInflate(inflater, step, offset >= data.length, entry.name);
       else take(step);
+      await handOn();
       onCompressedBytes(step.length);
       await slicer.breathe();
     } while (offset < data.length);

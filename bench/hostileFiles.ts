@@ -1,0 +1,216 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { strToU8, zipSync } from 'fflate';
+import { MAX_DATA_ROWS } from '../src/files/leadFileLimits';
+import { launchPhoneProfile } from '../tools/chromium';
+import { isRunDirectly } from '../tools/isRunDirectly';
+import { servePreview } from '../tools/previewServer';
+import type { ImportMemory } from './importMemoryChild';
+
+/*
+ * The memory that the largest files the reader accepts cost, each read in a process of its
+ * own, and the longest the screen stands still while a large workbook is read in the browser.
+ */
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+// A script of its own, which loads only the reader: the memory it reports is the import's.
+const CHILD_SCRIPT = fileURLToPath(new URL('./importMemoryChild.ts', import.meta.url));
+const WIDE_ROWS = 100_000;
+export const MILLION_ROWS_PEAK_AIM_MB = 600;
+export const LONGEST_BLOCK_AIM_MS = 50;
+const BROWSER_XLSX_ROWS = 100_000;
+
+const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
+/** A workbook around one sheet's rows, as small as the reader takes. */
+function workbook(sheetData: string): Uint8Array {
+  return zipSync({
+    '[Content_Types].xml': strToU8('<?xml version="1.0"?><Types/>'),
+    'xl/workbook.xml': strToU8(
+      `<workbook xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheets>` +
+        '<sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>',
+    ),
+    'xl/_rels/workbook.xml.rels': strToU8(
+      '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+        `<Relationship Id="rId1" Type="${REL_NS}/worksheet" Target="worksheets/sheet1.xml"/>` +
+        '</Relationships>',
+    ),
+    'xl/worksheets/sheet1.xml': strToU8(
+      `<worksheet xmlns="${MAIN_NS}"><sheetData>${sheetData}</sheetData></worksheet>`,
+    ),
+  });
+}
+
+/** A header with a lead field in column XFD and one more row at row 100,001: 1.4 KB. */
+export function wideRowWorkbook(): Uint8Array {
+  const last = WIDE_ROWS + 1;
+  return workbook(
+    '<row r="1"><c r="A1" t="inlineStr"><is><t>name</t></is></c>' +
+      '<c r="XFD1" t="inlineStr"><is><t>phone</t></is></c></row>' +
+      `<row r="${last}"><c r="A${last}" t="inlineStr"><is><t>Zed</t></is></c>` +
+      `<c r="XFD${last}"><v>999</v></c></row>`,
+  );
+}
+
+/** The most data rows a file may hold, as CSV: name, phone, remarks. */
+function millionRowCsv(): Uint8Array {
+  const lines = ['name,phone,remarks'];
+  for (let i = 0; i < MAX_DATA_ROWS; i++) {
+    lines.push(
+      `Lead Person ${i},+9198${String(i).padStart(8, '0')},${i % 7 === 0 ? 'call after 5' : ''}`,
+    );
+  }
+  return new TextEncoder().encode(`${lines.join('\r\n')}\r\n`);
+}
+
+function round(value: number, digits = 1): number {
+  const scale = 10 ** digits;
+  return Math.round(value * scale) / scale;
+}
+
+function isImportMemory(value: unknown): value is ImportMemory {
+  if (typeof value !== 'object' || value === null) return false;
+  const keys: (keyof ImportMemory)[] = [
+    'leads',
+    'fileBytes',
+    'ms',
+    'progressReports',
+    'peakRssMb',
+    'baseRssMb',
+    'heapHighWaterMb',
+  ];
+  return keys.every((key) => key in value && typeof Reflect.get(value, key) === 'number');
+}
+
+function measureInChild(name: string, bytes: Uint8Array): ImportMemory {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrava-hostile-'));
+  try {
+    const file = join(dir, name);
+    writeFileSync(file, bytes);
+    const output = execFileSync(process.execPath, ['--import', 'tsx', CHILD_SCRIPT, file], {
+      encoding: 'utf8',
+    });
+    const figures: unknown = JSON.parse(output);
+    if (!isImportMemory(figures)) throw new Error(`The import run printed ${output}`);
+    return figures;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export interface BrowserBlock {
+  rows: number;
+  readMs: number;
+  longestBlockMs: number;
+  aimMs: number;
+}
+
+/** Reads a 100,000-row workbook in headless Chromium, timing the longest stretch without a turn. */
+async function measureBrowserBlock(outDir: string): Promise<BrowserBlock> {
+  if (!existsSync(resolve(outDir, 'bench/import.html'))) {
+    throw new Error(`${outDir} has no bench/import.html; build the app first (npx vite build)`);
+  }
+  const server = await servePreview(outDir);
+  try {
+    const profile = mkdtempSync(join(tmpdir(), 'kestrava-bench-'));
+    const context = await launchPhoneProfile(profile);
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(`${server.url}bench/import.html`);
+      await page.waitForFunction(() => window.runImportBlockBench !== undefined);
+      const result: unknown = await page.evaluate(async (rows) => {
+        const run = window.runImportBlockBench;
+        if (!run) throw new Error('The benchmark page did not load');
+        return run(rows);
+      }, BROWSER_XLSX_ROWS);
+      if (errors.length > 0) throw new Error(`The benchmark page failed: ${errors.join('; ')}`);
+      if (
+        typeof result !== 'object' ||
+        result === null ||
+        !('readMs' in result) ||
+        !('longestBlockMs' in result) ||
+        typeof result.readMs !== 'number' ||
+        typeof result.longestBlockMs !== 'number'
+      ) {
+        throw new Error('The benchmark page returned no timings');
+      }
+      return {
+        rows: BROWSER_XLSX_ROWS,
+        readMs: round(result.readMs, 0),
+        longestBlockMs: round(result.longestBlockMs),
+        aimMs: LONGEST_BLOCK_AIM_MS,
+      };
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+export interface HostileFilesFigures {
+  wideRow: ImportMemory;
+  millionRows: ImportMemory;
+  millionRowsPeakAimMb: number;
+  browser?: BrowserBlock;
+  browserError?: string;
+}
+
+/** The figures; the browser's are left out, with the reason, when Chromium cannot run. */
+export async function benchHostileFiles(outDir?: string): Promise<HostileFilesFigures> {
+  const wideRow = measureInChild('wide.xlsx', wideRowWorkbook());
+  const millionRows = measureInChild('million.csv', millionRowCsv());
+  let browser: BrowserBlock | undefined;
+  let browserError: string | undefined;
+  try {
+    browser = await measureBrowserBlock(resolve(ROOT, outDir ?? 'dist'));
+  } catch (error) {
+    browserError = error instanceof Error ? error.message : String(error);
+  }
+  return {
+    wideRow,
+    millionRows,
+    millionRowsPeakAimMb: MILLION_ROWS_PEAK_AIM_MB,
+    ...(browser ? { browser } : {}),
+    ...(browserError === undefined ? {} : { browserError }),
+  };
+}
+
+/** The figures as the benchmark prints them. */
+export function hostileFilesLines(f: HostileFilesFigures): string[] {
+  const mb = (value: number) => `${value.toFixed(1)} MB`;
+  const memory = (what: string, m: ImportMemory, aim: string) =>
+    `${what}: ${m.leads} leads in ${m.ms} ms, peak RSS ${mb(m.peakRssMb)}${aim} ` +
+    `(${mb(m.baseRssMb)} before reading, heap high-water ${mb(m.heapHighWaterMb)}, ` +
+    `${m.progressReports} progress reports, ${m.fileBytes} bytes)`;
+  return [
+    memory('wide-row XLSX import (header cell in XFD, row 100,001)', f.wideRow, ''),
+    memory(
+      `CSV import of ${MAX_DATA_ROWS} rows`,
+      f.millionRows,
+      ` (aim: under ${f.millionRowsPeakAimMb} MB)`,
+    ),
+    f.browser
+      ? `XLSX import ${f.browser.rows} rows (Chromium): read in ${f.browser.readMs} ms, longest ` +
+        `main-thread block ${f.browser.longestBlockMs.toFixed(1)} ms (aim: under ${f.browser.aimMs} ms)`
+      : `XLSX import main-thread block (Chromium): not measured (${f.browserError ?? 'unknown'})`,
+  ];
+}
+
+declare global {
+  interface Window {
+    runImportBlockBench?: (rows: number) => Promise<{ readMs: number; longestBlockMs: number }>;
+  }
+}
+
+if (isRunDirectly(import.meta.url)) {
+  const figures = await benchHostileFiles(process.env.BENCH_OUT_DIR);
+  process.stdout.write(`${hostileFilesLines(figures).join('\n')}\n`);
+}

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { browserTestsEnabled, previewPageForTests } from './browser';
+
+describe.runIf(browserTestsEnabled())('repairing saved leads in the preview', () => {
+  const page = previewPageForTests();
+
+  it('tells of leads that cannot be read, refuses imports, and repairs with the readable ones', async () => {
+    await page().evaluate(async () => {
+      const preview = window.kestravaPreview;
+      if (!preview) throw new Error('no preview handle');
+      await preview.saveLead({ id: 'good-1', name: 'Ama Mensah', phoneNumber: '0241' });
+      await preview.saveLead({ id: 'good-2', name: 'Bo Lindqvist', phoneNumber: '0702' });
+      // A row no lead can be read from, as a damaged file gives.
+      await preview.saveLead(JSON.parse('{"id":"bad","name":null,"phoneNumber":"1"}'));
+    });
+    await page().reload();
+    await page().waitForFunction(() => window.kestravaPreview !== undefined);
+
+    const status = page().getByTestId('status-message');
+    await expect.poll(() => status.textContent()).toMatch(/^The saved leads could not be read/);
+    const repair = page().getByRole('button', { name: 'Repair saved leads' });
+    await repair.waitFor();
+
+    await page().getByRole('button', { name: 'Import CSV or Excel' }).click();
+    await expect.poll(() => status.textContent()).toMatch(/Repair them before importing/);
+
+    await repair.click();
+    await expect.poll(() => page().getByTestId('lead-card').textContent()).toContain('Ama Mensah');
+    const repaired = await page().evaluate(() => window.kestravaPreview?.home().statusMessage);
+    const copyName =
+      /^Repaired: 2 saved leads recovered\. The damaged file was kept as (kestrava-damaged-\d{8}T\d{6}Z\.db)\.$/.exec(
+        repaired ?? '',
+      )?.[1];
+    expect(copyName, repaired).toBeDefined();
+    // The copy sits in the browser's private file system: a whole database, bad row and all.
+    const copy = await page().evaluate(async (name) => {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle(name)).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const text = new TextDecoder('latin1').decode(bytes);
+      return { header: text.slice(0, 15), size: bytes.length, holdsBadRow: text.includes('bad') };
+    }, copyName ?? '');
+    expect(copy).toMatchObject({ header: 'SQLite format 3', holdsBadRow: true });
+    expect(copy.size % 4096).toBe(0);
+    expect(await repair.count()).toBe(0);
+
+    // The sound file is what the next start reads.
+    await page().reload();
+    await page().waitForFunction(() => window.kestravaPreview !== undefined);
+    await expect.poll(() => page().getByTestId('lead-card').textContent()).toContain('Ama Mensah');
+    expect((await page().evaluate(() => window.kestravaPreview?.loadLeadIds()))?.sort()).toEqual([
+      'good-1',
+      'good-2',
+    ]);
+  });
+});

@@ -1,0 +1,192 @@
+import { strToU8 } from 'fflate';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../api/ApiClient';
+import { createTestServices } from '../app/testServices';
+import { LeadRepository } from '../data/LeadRepository';
+import { freshTestDatabase } from '../data/testDatabase';
+import type { PickedFile } from '../platform/filePicker';
+import { CsvService } from './CsvService';
+import { COULD_NOT_READ_FILE, importLeads, importSuccessText } from './importLeads';
+import { MAX_CELL_TEXT, MAX_DATA_ROWS, MAX_LEAD_TEXT_TOTAL } from './leadFileLimits';
+import { LeadFileBudget, rowsToLeads } from './leadRows';
+import { LeadFileFormatError } from './LeadFileFormatError';
+import { COMPLIANCE_SHEET } from './showComplianceConsent';
+import { makeLeadFilesHome } from './testHome';
+import {
+  inlineRow,
+  makeWorkbook,
+  makeWorkbookParts,
+  worksheet,
+  zipParts,
+} from './xlsx/testWorkbook';
+
+// Files made to break the reader: each is built here in a few lines, never committed.
+
+const HEADER = inlineRow(1, ['name', 'phone']);
+
+/** A sheet whose header names a lead field in column XFD, the last there is. */
+function wideSheetWorkbook(lastRow: number): Uint8Array {
+  const header =
+    '<row r="1"><c r="A1" t="inlineStr"><is><t>name</t></is></c>' +
+    '<c r="XFD1" t="inlineStr"><is><t>phone</t></is></c></row>';
+  const last =
+    `<row r="${lastRow}"><c r="A${lastRow}" t="inlineStr"><is><t>Zed</t></is></c>` +
+    `<c r="XFD${lastRow}"><v>999</v></c></row>`;
+  return makeWorkbook({ sheet: header + last });
+}
+
+/** One shared string of `length` characters, named from `rows` rows. */
+function sharedStringBomb(length: number, rows: number): Uint8Array {
+  const cells = Array.from(
+    { length: rows },
+    (_, i) => `<row r="${i + 2}"><c r="A${i + 2}" t="s"><v>0</v></c></row>`,
+  );
+  return makeWorkbook({
+    sheet: HEADER + cells.join(''),
+    sharedStrings: [`<t>${'x'.repeat(length)}</t>`],
+  });
+}
+
+/** A sheet part in UTF-16 LE with a byte-order mark, with one code unit replaced by `unit`. */
+function utf16SheetWorkbook(unit: number): Uint8Array {
+  const xml = worksheet(HEADER + inlineRow(2, ['Ann', '#']));
+  const bytes = new Uint8Array(2 + xml.length * 2);
+  bytes[0] = 0xff;
+  bytes[1] = 0xfe;
+  for (let i = 0; i < xml.length; i++) {
+    const code = xml[i] === '#' ? unit : xml.charCodeAt(i);
+    bytes[2 + i * 2] = code & 0xff;
+    bytes[3 + i * 2] = code >> 8;
+  }
+  return zipParts({ ...makeWorkbookParts({ sheet: '' }), 'xl/worksheets/sheet1.xml': bytes });
+}
+
+const xlsx = (name: string, bytes: Uint8Array): PickedFile => ({ name, bytes });
+const csv = (text: string): PickedFile => ({ name: 'hostile.csv', bytes: strToU8(text) });
+
+describe('hostile lead files through the import', () => {
+  let fakes: ReturnType<typeof createTestServices>;
+  let home: ReturnType<typeof makeLeadFilesHome>;
+
+  beforeEach(() => {
+    freshTestDatabase();
+    fakes = createTestServices();
+    home = makeLeadFilesHome(fakes.services);
+    vi.spyOn(ApiClient.prototype, 'logListUpload').mockResolvedValue({});
+  });
+
+  async function runImport(file: PickedFile): Promise<void> {
+    fakes.filePicker.willPick(file);
+    const done = importLeads(home);
+    await vi.waitFor(() => expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET), {
+      interval: 1,
+    });
+    fakes.ui.answerSheet(COMPLIANCE_SHEET, true);
+    await done;
+  }
+
+  it.each([
+    [
+      'a CSV of more blank lines than a sheet has rows',
+      () => csv(`name,phone\n${'\n'.repeat(MAX_DATA_ROWS + 1)}`),
+    ],
+    [
+      'one 1 MiB shared string named from 2,000 rows',
+      () => xlsx('s.xlsx', sharedStringBomb(1 << 20, 2000)),
+    ],
+    [
+      'a CSV name one character over the cell limit',
+      () => csv(`name,phone\n${'n'.repeat(MAX_CELL_TEXT + 1)},1\n`),
+    ],
+    [
+      'a number cell written in hexadecimal',
+      () =>
+        xlsx(
+          'h.xlsx',
+          makeWorkbook({ sheet: HEADER + '<row r="2"><c r="B2"><v>0x1F</v></c></row>' }),
+        ),
+    ],
+    [
+      'a row numbered with a word',
+      () =>
+        xlsx(
+          'w.xlsx',
+          makeWorkbook({ sheet: HEADER + inlineRow(2, ['a']).replace('r="2"', 'r="two"') }),
+        ),
+    ],
+    [
+      'a row numbered with 20 digits',
+      () =>
+        xlsx(
+          'd.xlsx',
+          makeWorkbook({
+            sheet: HEADER + inlineRow(2, ['a']).replace('r="2"', 'r="12345678901234567890"'),
+          }),
+        ),
+    ],
+    ['a UTF-16 sheet with a lone surrogate', () => xlsx('u.xlsx', utf16SheetWorkbook(0xd800))],
+  ])('refuses %s with the could-not-read text and stores nothing', async (_what, make) => {
+    await runImport(make());
+    expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
+    expect(home.leads).toEqual([]);
+    expect(await new LeadRepository().loadLeads()).toEqual([]);
+  });
+
+  it('imports a sheet whose header reaches column XFD, each row costing only its own cells', async () => {
+    await runImport(xlsx('wide.xlsx', wideSheetWorkbook(100_001)));
+    expect(home.statusMessage).toBe(importSuccessText(100_000));
+    expect(home.leads[0]).toMatchObject({ name: '', phoneNumber: '' });
+    expect(home.leads.at(-1)).toMatchObject({ name: 'Zed', phoneNumber: '999' });
+    expect(await new LeadRepository().loadLeads()).toHaveLength(100_000);
+  });
+
+  it('reads a UTF-16 sheet whose characters are all whole', async () => {
+    await runImport(xlsx('u.xlsx', utf16SheetWorkbook(0x263a)));
+    expect(home.leads.map((lead) => [lead.name, lead.phoneNumber])).toEqual([['Ann', '\u263a']]);
+  });
+});
+
+describe('lead file limits', () => {
+  const service = new CsvService();
+
+  it('takes a cell of exactly the limit and refuses one more character', () => {
+    const header = ['name', 'phone', 'remarks'];
+    const atLimit = 'r'.repeat(MAX_CELL_TEXT);
+    const [lead] = service.rowsToLeads(header, [['Ann', '1', atLimit]]);
+    // The remarks rule still cuts what the limit lets through.
+    expect(lead?.remarks).toHaveLength(250);
+    expect(() => service.rowsToLeads(header, [['Ann', `${atLimit}1`, '']])).toThrow(
+      LeadFileFormatError,
+    );
+  });
+
+  it('ignores long text in columns no field reads', () => {
+    const leads = service.rowsToLeads(['name', 'notes'], [['Ann', 'x'.repeat(MAX_CELL_TEXT * 2)]]);
+    expect(leads.map((lead) => lead.name)).toEqual(['Ann']);
+  });
+
+  it('refuses an import once its leads hold more text in all than the total limit', () => {
+    // One string shared by every row: the test itself holds it only once.
+    const big = 'x'.repeat(MAX_CELL_TEXT);
+    const rowsToPass = Math.ceil(MAX_LEAD_TEXT_TOTAL / (2 * big.length)) + 1;
+    const rows = Array.from({ length: rowsToPass }, () => [big, big]);
+    expect(() => rowsToLeads(['name', 'phone'], rows)).toThrow(/more text in all/);
+    expect(rowsToLeads(['name', 'phone'], rows.slice(0, 100))).toHaveLength(100);
+  });
+
+  it('counts up to the row limit and refuses the row after it', () => {
+    const budget = new LeadFileBudget();
+    for (let row = 0; row < MAX_DATA_ROWS; row++) budget.countRow();
+    expect(() => budget.countRow()).toThrow(LeadFileFormatError);
+  });
+
+  it('reads a time-formatted 1e308 as its plain number, not as a broken time', async () => {
+    const book = makeWorkbook({
+      sheet: HEADER + '<row r="2"><c r="B2" s="1"><v>1e308</v></c></row>',
+      styles: { cellXfs: [0, 21] },
+    });
+    const [lead] = await service.importFromXlsx(xlsx('t.xlsx', book));
+    expect(lead?.phoneNumber).toBe(`1${'0'.repeat(308)}.0`);
+    expect(lead?.phoneNumber).not.toContain('NaN');
+  });
+});
