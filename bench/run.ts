@@ -84,6 +84,8 @@ interface Figures extends StorageFigures {
   leadListOpenError?: string;
   api?: unknown;
   apiError?: string;
+  sync?: unknown;
+  syncError?: string;
 }
 
 type Outcome<T> = { figures: T; error?: undefined } | { error: string };
@@ -303,6 +305,11 @@ async function measureApi(): Promise<unknown> {
   return await loaded.benchApi();
 }
 
+async function measureSync(): Promise<unknown> {
+  const { benchSync } = await import('./sync');
+  return benchSync({ outDir: process.env.BENCH_OUT_DIR });
+}
+
 function round(value: number, digits: number): number {
   const scale = 10 ** digits;
   return Math.round(value * scale) / scale;
@@ -418,6 +425,9 @@ async function plainLines(f: Figures): Promise<string[]> {
     ...(await hostileLines(f)),
     ...leadListLines(f),
     ...(f.apiError === undefined ? apiLines(f.api) : [`api: ${notMeasured(f.apiError)}`]),
+    ...(f.syncError === undefined
+      ? apiLines(f.sync, 'sync')
+      : [`sync: ${notMeasured(f.syncError)}`]),
   ];
 }
 
@@ -440,6 +450,7 @@ async function main(args: readonly string[]): Promise<number> {
   const wasm = await measureWasm();
   const listOpen = await attempt(measureListOpen);
   const api = await attempt(measureApi);
+  const sync = await attempt(measureSync);
   const figures: Figures = {
     ...node,
     ...(wasm.error === undefined
@@ -458,6 +469,7 @@ async function main(args: readonly string[]): Promise<number> {
       ? { leadListOpen: listOpen.figures }
       : { leadListOpenError: listOpen.error }),
     ...(api.error === undefined ? { api: api.figures } : { apiError: api.error }),
+    ...(sync.error === undefined ? { sync: sync.figures } : { syncError: sync.error }),
   };
   const output = args.includes('--json')
     ? JSON.stringify(figures, null, 2)

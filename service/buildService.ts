@@ -4,6 +4,7 @@ import { HOUR, MINUTE, systemClock, type Clock } from './clock';
 import type { RateLimits, ServiceContext } from './context';
 import { openServiceDatabase } from './database';
 import { DevGoogleIdTokens } from './devGoogleIdToken';
+import { DevPushHub } from './devPushHub';
 import { isRecord } from './fields';
 import { listeningOrigins, listensOnLoopbackOnly } from './loopback';
 import { Mailbox } from './mailbox';
@@ -13,6 +14,7 @@ import { registerAccountRoutes } from './routes/accountRoutes';
 import { registerAdminRoutes } from './routes/adminRoutes';
 import { registerDesktopRoutes } from './routes/desktopRoutes';
 import { registerDevelopmentRoutes } from './routes/developmentRoutes';
+import { registerDevPushRoutes } from './routes/devPushRoutes';
 import { registerDeviceRoutes } from './routes/deviceRoutes';
 import { registerDndRoutes } from './routes/dndRoutes';
 import { registerLeadRoutes } from './routes/leadRoutes';
@@ -100,7 +102,10 @@ export interface ServiceOptions {
   clock?: Clock;
   /** Where request lines, mail and push notices are printed; console.log by default. */
   log?: (line: string) => void;
-  /** Sends a push message; by default only a notice is logged (there is no push service here). */
+  /**
+   * Sends a push message. By default it goes out over the development push channel, to the
+   * preview's streams of those tokens, and a notice is logged.
+   */
   push?: (message: PushMessage) => void;
   rateLimits?: Partial<RateLimits>;
   bodyLimitBytes?: number;
@@ -125,6 +130,8 @@ export interface Service {
    * Returns the command's id.
    */
   queueDialCommand(userId: number, phoneNumber: string, name?: string | null): number;
+  /** How many development push streams are open for the push token. */
+  devPushListeners(pushToken: string): number;
   /** Stops answering and closes the database. */
   close(): Promise<void>;
 }
@@ -138,13 +145,16 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     ...(options.allowedOrigins ?? DEFAULT_APP_ORIGINS),
     new URL(publicUrl).origin,
   ]);
+  const devPush = new DevPushHub();
   const push =
     options.push ??
-    ((message: PushMessage) =>
+    ((message: PushMessage) => {
+      devPush.deliver(message.pushTokens, message.data);
       log(
         `[push] ${message.data['type'] ?? 'message'} for user ${message.userId} ` +
           `to ${message.pushTokens.length} device(s)`,
-      ));
+      );
+    });
   const largeBodyLimit = options.largeBodyLimitBytes ?? DEFAULT_LARGE_BODY_LIMIT_BYTES;
   const passwordHashCost = options.passwordHashCost ?? PRODUCTION_PASSWORD_HASH_COST;
   if (!isPasswordHashCost(passwordHashCost)) {
@@ -204,11 +214,15 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       requestTimeout: timeouts.requestMs,
       connectionsCheckingInterval: timeouts.checkEveryMs,
     },
+    // A listening push stream's browser reconnects at once; closing must not wait for it.
+    forceCloseConnections: true,
   });
   listensPrivately = () => listensOnLoopbackOnly(app.addresses());
   // JSON only: a text/plain body is what a foreign page can send without a preflight.
   app.removeContentTypeParser('text/plain');
   app.addHook('onClose', () => db.close());
+  // Open push streams would otherwise hold the server open.
+  app.addHook('preClose', async () => devPush.closeAll());
   app.addHook('onResponse', async (request, reply) => {
     log(`${request.method} ${pathOf(request)} ${reply.statusCode}`);
   });
@@ -249,6 +263,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   registerAdminRoutes(app, ctx, largeBodyLimit);
   registerInvitationRoutes(app, ctx);
   registerDevelopmentRoutes(app, ctx);
+  registerDevPushRoutes(app, devPush);
   registerPageRoutes(app);
 
   return {
@@ -265,6 +280,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     issueDevGoogleIdToken: (email) => ctx.googleTokens.issue(email),
     queueDialCommand: (userId, phoneNumber, name = null) =>
       ctx.queueDialCommand(userId, phoneNumber, name),
+    devPushListeners: (pushToken) => devPush.listeners(pushToken),
     close: () => app.close(),
   };
 }

@@ -21,19 +21,48 @@ describe('lead backup', () => {
     ['an empty lead id', { lead_id: '' }],
     ['a name that is not text', { name: 7 }],
     ['a call length with a fraction', { call_duration_seconds: 1.5 }],
-    ['a negative call length', { call_duration_seconds: -1 }],
     ['an unknown origin', { origin: 'bought' }],
     ['a pool id that is text', { source_pool_id: '12' }],
-  ])('refuses a batch holding %s, storing none of it', async (_case, bad) => {
+    ['an id longer than any the app makes', { lead_id: 'x'.repeat(257) }],
+  ])(
+    'stores the rest of a batch holding %s, and names the lead it left out',
+    async (_case, bad) => {
+      const t = await startTestService();
+      const caller = await signUp(t, 'ana@example.com');
+      const reply = await t.post('/api/leads/sync', {
+        token: caller.token,
+        leads: [leadObject('good'), leadObject('bad', bad), leadObject('after')],
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual({
+        status: 'ok',
+        saved: 2,
+        skipped: 1,
+        skipped_leads: [{ index: 1, detail: expect.any(String) }],
+      });
+      const stored = t.service.stores.leadBackups.leadsOf(caller.userId);
+      expect(stored.map((lead) => lead.leadId)).toEqual(['good', 'after']);
+    },
+  );
+
+  it('keeps a negative call length and cuts over-long texts instead of refusing the batch', async () => {
     const t = await startTestService();
     const caller = await signUp(t, 'ana@example.com');
+    const long = 'é'.repeat(12_000);
+    // A surrogate pair across the cut must not be split into half a character.
+    const emoji = 'a'.repeat(99) + '😀';
     const reply = await t.post('/api/leads/sync', {
       token: caller.token,
-      leads: [leadObject('good'), leadObject('bad', bad)],
+      leads: [
+        leadObject('clock-went-back', { call_duration_seconds: -5 }),
+        leadObject('wordy', { name: long, remarks: long, disposition: emoji }),
+      ],
     });
-    expect(reply.status).toBe(400);
-    expect(reply.body).toEqual({ status: 'error', detail: expect.stringMatching(/^leads\[1\]/) });
-    expect(t.service.stores.leadBackups.leadsOf(caller.userId)).toEqual([]);
+    expect(reply.body).toEqual({ status: 'ok', saved: 2 });
+    const [back, wordy] = t.service.stores.leadBackups.leadsOf(caller.userId);
+    expect(back?.callDurationSeconds).toBe(-5);
+    expect([wordy?.name.length, wordy?.remarks?.length]).toEqual([10_000, 10_000]);
+    expect(wordy?.disposition).toBe('a'.repeat(99));
   });
 
   it('takes 100,000 worked leads in one request', async () => {
@@ -152,6 +181,20 @@ describe('team leads', () => {
     expect(replies).toEqual(
       Array(3).fill({ status: 'error', detail: 'This lead is not assigned to you.' }),
     );
+  });
+
+  it('stores an outcome with over-long texts cut, so the administrator still learns it', async () => {
+    const { t, ana, teamId } = await team();
+    const lead = poolLead(t, teamId, ana);
+    const reply = await t.post('/api/leads/report-outcome', {
+      token: ana.token,
+      pool_lead_id: lead,
+      disposition: 'D'.repeat(150),
+      remarks: 'r'.repeat(12_000),
+    });
+    expect(reply.body).toEqual({ status: 'ok' });
+    const [stored] = t.service.stores.teamLeads.outcomesOf(lead);
+    expect([stored?.disposition?.length, stored?.remarks?.length]).toEqual([100, 10_000]);
   });
 
   it('keeps every reported outcome of a lead, in order', async () => {

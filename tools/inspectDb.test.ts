@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LEAD_FIELDS_IN_ORDER } from '../src/data/testDatabase';
-import { inspectDatabase } from './inspectDb';
+import { inspectDatabase, runInspectDb } from './inspectDb';
+import { CapturedOutput } from './toolOutput';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const V1_FIXTURE = fileURLToPath(new URL('../src/data/fixtures/v1.db', import.meta.url));
@@ -60,8 +61,7 @@ describe('inspectDatabase', () => {
   });
 });
 
-// Each case starts tsx in a new process, which takes about a second.
-describe('npm run inspect-db', { timeout: 30_000 }, () => {
+describe('runInspectDb', () => {
   it.each([
     {
       what: 'a file that is not a database',
@@ -73,35 +73,42 @@ describe('npm run inspect-db', { timeout: 30_000 }, () => {
       reason: 'file is not a database',
     },
     { what: 'a missing file', file: () => join(dir, 'missing.db'), reason: 'no such file' },
-  ])('fails with one line on stderr for $what', ({ file, reason }) => {
+  ])('fails with one line on stderr for $what', async ({ file, reason }) => {
     const path = file();
-    const result = spawnSync('npx', ['tsx', 'tools/inspectDb.ts', path], {
-      cwd: ROOT,
-      encoding: 'utf8',
-    });
-    expect(result.status).toBe(1);
-    expect(result.stdout).toBe('');
-    expect(result.stderr).toBe(`inspect-db: cannot read ${path}: ${reason}\n`);
+    const output = new CapturedOutput();
+    expect(await runInspectDb([path], output)).toBe(1);
+    expect(output.stdout).toBe('');
+    expect(output.stderr).toBe(`inspect-db: cannot read ${path}: ${reason}\n`);
   });
 
-  it('reports the readable rows of a file with a lead without a name, and exits 1', () => {
+  it('reports the readable rows of a file with a lead without a name, and exits 1', async () => {
     const path = copyOfV1();
     const db = new Database(path);
     db.exec("INSERT INTO leads (id, name, phoneNumber) VALUES ('a3', NULL, '5')");
     db.close();
-    const result = spawnSync('npx', ['tsx', 'tools/inspectDb.ts', path], {
-      cwd: ROOT,
-      encoding: 'utf8',
-    });
-    expect(result.status).toBe(1);
-    const report: unknown = JSON.parse(result.stdout);
+    const output = new CapturedOutput();
+    expect(await runInspectDb([path], output)).toBe(1);
+    const report: unknown = JSON.parse(output.stdout);
     expect(report).toMatchObject({
       damage: 'a row of leads is not a lead: Lead field "name" is not text',
       readableRows: { leads: 2, call_log: 0, dnd_numbers: 0 },
     });
-    expect(result.stderr).toBe(
+    expect(output.stderr).toBe(
       `inspect-db: ${path} is damaged: a row of leads is not a lead: Lead field "name" is not ` +
         'text; readable rows: 2 leads, 0 calls, 0 Do-Not-Call numbers\n',
     );
+  });
+});
+
+// One real run, which takes about a second to start tsx, shows the command is wired up.
+describe('npm run inspect-db', { timeout: 30_000 }, () => {
+  it('prints the report of a sound file and exits 0', () => {
+    const path = copyOfV1();
+    const result = spawnSync('npx', ['tsx', 'tools/inspectDb.ts', path], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
+    expect([result.status, result.stderr]).toEqual([0, '']);
+    expect(JSON.parse(result.stdout)).toMatchObject({ schemaVersion: 7 });
   });
 });

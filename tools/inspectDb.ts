@@ -7,6 +7,7 @@ import { LeadRepository } from '../src/data/LeadRepository';
 import { salvageRows } from '../src/data/salvage';
 import type { SqlRow } from '../src/data/SqlDriver';
 import { isRunDirectly } from './isRunDirectly';
+import { processOutput, type ToolOutput } from './toolOutput';
 
 export interface InspectReport {
   schemaVersion: number;
@@ -148,32 +149,36 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function main(args: readonly string[]): Promise<number> {
+/** The command: its exit status, having written its output and errors to `output`. */
+export async function runInspectDb(
+  args: readonly string[],
+  output: ToolOutput = processOutput,
+): Promise<number> {
   if (args.includes('--help') || args.includes('-h')) {
-    process.stdout.write(HELP);
+    await output.out(HELP);
     return 0;
   }
   const [path, ...rest] = args;
   if (path === undefined || rest.length > 0 || path.startsWith('-')) {
     const problem = path === undefined ? 'no FILE given' : `unexpected arguments ${args.join(' ')}`;
-    process.stderr.write(`inspect-db: ${problem}; ${USAGE}\n`);
+    output.err(`inspect-db: ${problem}; ${USAGE}\n`);
     return 1;
   }
   try {
     const report = await inspectDatabase(path);
-    process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
+    await output.out(`${JSON.stringify(report, null, 2)}\n`);
     if (report.damage === undefined) return 0;
     const { leads, call_log, dnd_numbers } = report.readableRows;
-    process.stderr.write(
+    output.err(
       `inspect-db: ${path} is damaged: ${report.damage}; readable rows: ${leads} leads, ` +
         `${call_log} calls, ${dnd_numbers} Do-Not-Call numbers\n`,
     );
     return 1;
   } catch (error) {
     if (!(error instanceof InspectError)) throw error;
-    process.stderr.write(`inspect-db: ${error.message}\n`);
+    output.err(`inspect-db: ${error.message}\n`);
     return 1;
   }
 }
 
-if (isRunDirectly(import.meta.url)) process.exitCode = await main(process.argv.slice(2));
+if (isRunDirectly(import.meta.url)) process.exitCode = await runInspectDb(process.argv.slice(2));

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { COULD_NOT_READ_FILE, INVALID_FILE_FORMAT } from '../src/files/importLeads';
 import { Lead } from '../src/data/Lead';
-import { inspectLeads, writeLeadsJson } from './inspectLeads';
+import { inspectLeads, runInspectLeads, writeLeadsJson } from './inspectLeads';
+import { CapturedOutput } from './toolOutput';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FIXTURE = fileURLToPath(
@@ -59,20 +60,7 @@ describe('writeLeadsJson', () => {
   );
 });
 
-// Each case starts tsx in a new process, which takes about a second.
-describe('npm run inspect-leads', { timeout: 30_000 }, () => {
-  const run = (...args: string[]) =>
-    spawnSync('npx', ['tsx', 'tools/inspectLeads.ts', ...args], { cwd: ROOT, encoding: 'utf8' });
-
-  it('prints the leads of a workbook as JSON', () => {
-    const result = run(FIXTURE);
-    expect(result.status).toBe(0);
-    const leads: unknown = JSON.parse(result.stdout);
-    expect(Array.isArray(leads) ? leads.length : 'not a list').toBe(3);
-    expect(result.stdout).toContain('"phoneNumber": "919845012345"');
-    expect(result.stdout).not.toContain('"id"');
-  });
-
+describe('runInspectLeads', () => {
   it.each([
     [
       'a file that is not valid UTF-8',
@@ -86,8 +74,31 @@ describe('npm run inspect-leads', { timeout: 30_000 }, () => {
     ],
     ['a missing file', () => join(dir, 'missing.csv'), COULD_NOT_READ_FILE],
     ['a wrong extension', () => write('leads.xls', 'name\nAsha\n'), INVALID_FILE_FORMAT],
-  ])("prints the app's text on stderr and exits 1 for %s", (_what, file, text) => {
-    const result = run(file());
-    expect([result.status, result.stdout, result.stderr]).toEqual([1, '', `${text}\n`]);
+  ])("prints the app's text on stderr and exits 1 for %s", async (_what, file, text) => {
+    const output = new CapturedOutput();
+    const status = await runInspectLeads([file()], output);
+    expect([status, output.stdout, output.stderr]).toEqual([1, '', `${text}\n`]);
+  });
+
+  it.each([[[]], [['a.csv', 'b.csv']], [['--all']]])('refuses the arguments %j', async (args) => {
+    const output = new CapturedOutput();
+    expect(await runInspectLeads(args, output)).toBe(1);
+    expect(output.stdout).toBe('');
+    expect(output.stderr).toMatch(/^inspect-leads: .*; usage: npm run inspect-leads -- FILE/);
+  });
+});
+
+// One real run, which takes about a second to start tsx, shows the command is wired up.
+describe('npm run inspect-leads', { timeout: 30_000 }, () => {
+  it('prints the leads of a workbook as JSON', () => {
+    const result = spawnSync('npx', ['tsx', 'tools/inspectLeads.ts', FIXTURE], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(0);
+    const leads: unknown = JSON.parse(result.stdout);
+    expect(Array.isArray(leads) ? leads.length : 'not a list').toBe(3);
+    expect(result.stdout).toContain('"phoneNumber": "919845012345"');
+    expect(result.stdout).not.toContain('"id"');
   });
 });

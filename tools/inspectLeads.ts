@@ -5,6 +5,7 @@ import { CsvService } from '../src/files/CsvService';
 import { COULD_NOT_READ_FILE, INVALID_FILE_FORMAT } from '../src/files/importLeads';
 import { isLeadFileName } from '../src/files/leadFilesHome';
 import { isRunDirectly } from './isRunDirectly';
+import { processOutput, type ToolOutput } from './toolOutput';
 
 const USAGE = 'usage: npm run inspect-leads -- FILE [--verbose]';
 
@@ -57,20 +58,13 @@ export async function writeLeadsJson(leads: readonly Lead[], write: TextSink): P
   await write(']\n');
 }
 
-/** Writes to stdout, waiting for it to drain when its buffer is full. */
-function writeStdout(text: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const flushed = process.stdout.write(text, (error) => {
-      if (error) reject(error);
-    });
-    if (flushed) resolve();
-    else process.stdout.once('drain', resolve);
-  });
-}
-
-async function main(args: readonly string[]): Promise<number> {
+/** The command: its exit status, having written its output and errors to `output`. */
+export async function runInspectLeads(
+  args: readonly string[],
+  output: ToolOutput = processOutput,
+): Promise<number> {
   if (args.includes('--help') || args.includes('-h')) {
-    process.stdout.write(HELP);
+    await output.out(HELP);
     return 0;
   }
   const verbose = args.includes('--verbose');
@@ -78,11 +72,11 @@ async function main(args: readonly string[]): Promise<number> {
   const [path, ...extra] = rest;
   if (path === undefined || extra.length > 0 || path.startsWith('-')) {
     const problem = path === undefined ? 'no FILE given' : `unexpected arguments ${args.join(' ')}`;
-    process.stderr.write(`inspect-leads: ${problem}; ${USAGE}\n`);
+    output.err(`inspect-leads: ${problem}; ${USAGE}\n`);
     return 1;
   }
   if (!isLeadFileName(basename(path))) {
-    process.stderr.write(`${INVALID_FILE_FORMAT}\n`);
+    output.err(`${INVALID_FILE_FORMAT}\n`);
     return 1;
   }
   let leads: Lead[];
@@ -91,11 +85,11 @@ async function main(args: readonly string[]): Promise<number> {
   } catch (error) {
     // The app shows one text for every failure to read; the reason is for the developer.
     const reason = verbose ? `${error instanceof Error ? error.message : String(error)}\n` : '';
-    process.stderr.write(`${COULD_NOT_READ_FILE}\n${reason}`);
+    output.err(`${COULD_NOT_READ_FILE}\n${reason}`);
     return 1;
   }
-  await writeLeadsJson(leads, writeStdout);
+  await writeLeadsJson(leads, (text) => output.out(text));
   return 0;
 }
 
-if (isRunDirectly(import.meta.url)) process.exitCode = await main(process.argv.slice(2));
+if (isRunDirectly(import.meta.url)) process.exitCode = await runInspectLeads(process.argv.slice(2));

@@ -248,6 +248,7 @@ async function loadPool() {
           lead.last_disposition
             ? el('span', { className: 'tag', textContent: lead.last_disposition })
             : '',
+          lead.last_remarks ? el('div', { className: 'hint', textContent: lead.last_remarks }) : '',
         ),
       );
     }),

@@ -163,6 +163,7 @@ export function registerAdminRoutes(
         remarks: lead.remarks,
         assigned_user_id: lead.assignedUserId,
         last_disposition: lead.lastDisposition,
+        last_remarks: lead.lastRemarks,
       })),
     };
   });

@@ -20,6 +20,8 @@ const MAX_DISPOSITION_LENGTH = 100;
 const MAX_TIMESTAMP_LENGTH = 64;
 const LEAD_ORIGINS: readonly string[] = ['user', 'agency'];
 const FILE_HASH = /^(?:[0-9a-f]{64})?$/;
+/** Skipped leads named in a backup's reply; `skipped` counts them all. */
+const MAX_SKIPPED_NAMED = 20;
 
 /** Lead backup, team leads and their outcomes, and the record of imported lead files. */
 export function registerLeadRoutes(
@@ -27,14 +29,34 @@ export function registerLeadRoutes(
   ctx: ServiceContext,
   largeBodyLimit: number,
 ): void {
-  // The app sends every lead it holds in one request, so this one takes large bodies.
+  // The app sends every lead it holds in one request, so this one takes large bodies. A
+  // backup keeps whatever it can: one odd lead must not cost the user the whole batch, so
+  // over-long texts are cut and only a lead that cannot be stored at all is left out.
   app.post('/api/leads/sync', { bodyLimit: largeBodyLimit }, async (request) => {
-    const { caller, leads } = readBody(request.body, (fields) => ({
+    const { caller, items } = readBody(request.body, (fields) => ({
       caller: requireCaller(ctx, fields),
-      leads: list(fields, 'leads').map(readLead),
+      items: list(fields, 'leads'),
     }));
-    ctx.leadBackups.saveLeads(caller.id, leads);
-    return { status: 'ok', saved: leads.length };
+    const skipped: { index: number; detail: string }[] = [];
+    // Read as they are stored: a large backup is not held a second time as records.
+    function* storable(): Generator<LeadBackup> {
+      for (const [index, item] of items.entries()) {
+        try {
+          yield readLead(item);
+        } catch (error) {
+          if (!(error instanceof FieldError)) throw error;
+          skipped.push({ index, detail: error.message });
+        }
+      }
+    }
+    const saved = ctx.leadBackups.saveLeads(caller.id, storable());
+    if (skipped.length === 0) return { status: 'ok', saved };
+    return {
+      status: 'ok',
+      saved,
+      skipped: skipped.length,
+      skipped_leads: skipped.slice(0, MAX_SKIPPED_NAMED),
+    };
   });
 
   app.post('/api/leads/assigned', async (request) => {
@@ -63,8 +85,9 @@ export function registerLeadRoutes(
     const { caller, poolLeadId, disposition, remarks } = readBody(request.body, (fields) => ({
       caller: requireCaller(ctx, fields),
       poolLeadId: integer(fields, 'pool_lead_id'),
-      disposition: optionalText(fields, 'disposition', { max: MAX_DISPOSITION_LENGTH }),
-      remarks: optionalText(fields, 'remarks', { max: MAX_TEXT_LENGTH }),
+      // Cut rather than refused, as in the backup: the administrator still learns the outcome.
+      disposition: cut(optionalText(fields, 'disposition'), MAX_DISPOSITION_LENGTH),
+      remarks: cut(optionalText(fields, 'remarks'), MAX_TEXT_LENGTH),
     }));
     const stored = ctx.teamLeads.reportOutcome(
       caller.id,
@@ -92,27 +115,31 @@ export function registerLeadRoutes(
   });
 }
 
-function readLead(item: unknown, index: number): LeadBackup {
-  try {
-    const fields = fieldsOf(item, 'a lead');
-    const leadId = text(fields, 'lead_id', { max: MAX_ID_LENGTH });
-    if (leadId === '') throw new FieldError('"lead_id" must not be empty.');
-    const origin = text(fields, 'origin', { max: MAX_ID_LENGTH });
-    if (!LEAD_ORIGINS.includes(origin))
-      throw new FieldError('"origin" must be "user" or "agency".');
-    return {
-      leadId,
-      name: text(fields, 'name', { max: MAX_TEXT_LENGTH }),
-      phoneNumber: text(fields, 'phone_number', { max: MAX_TEXT_LENGTH }),
-      disposition: optionalText(fields, 'disposition', { max: MAX_DISPOSITION_LENGTH }),
-      remarks: optionalText(fields, 'remarks', { max: MAX_TEXT_LENGTH }),
-      lastCalledAt: optionalText(fields, 'last_called_at', { max: MAX_TIMESTAMP_LENGTH }),
-      callDurationSeconds: optionalInteger(fields, 'call_duration_seconds', { min: 0 }),
-      origin,
-      sourcePoolId: optionalInteger(fields, 'source_pool_id'),
-    };
-  } catch (error) {
-    if (error instanceof FieldError) throw new FieldError(`leads[${index}]: ${error.message}`);
-    throw error;
-  }
+/** A lead as it can be stored; a FieldError names why one cannot be. */
+function readLead(item: unknown): LeadBackup {
+  const fields = fieldsOf(item, 'a lead');
+  // The id is how a later backup finds this lead again: never cut, only refused.
+  const leadId = text(fields, 'lead_id', { max: MAX_ID_LENGTH });
+  if (leadId === '') throw new FieldError('"lead_id" must not be empty.');
+  const origin = text(fields, 'origin', { max: MAX_ID_LENGTH });
+  if (!LEAD_ORIGINS.includes(origin)) throw new FieldError('"origin" must be "user" or "agency".');
+  return {
+    leadId,
+    name: cut(text(fields, 'name'), MAX_TEXT_LENGTH),
+    phoneNumber: cut(text(fields, 'phone_number'), MAX_TEXT_LENGTH),
+    disposition: cut(optionalText(fields, 'disposition'), MAX_DISPOSITION_LENGTH),
+    remarks: cut(optionalText(fields, 'remarks'), MAX_TEXT_LENGTH),
+    lastCalledAt: cut(optionalText(fields, 'last_called_at'), MAX_TIMESTAMP_LENGTH),
+    // A phone whose clock went back can measure a negative length; it is kept as measured.
+    callDurationSeconds: optionalInteger(fields, 'call_duration_seconds'),
+    origin,
+    sourcePoolId: optionalInteger(fields, 'source_pool_id'),
+  };
+}
+
+/** The text cut to `max` characters, never inside a surrogate pair. */
+function cut<T extends string | null>(value: T, max: number): T | string {
+  if (value === null || value.length <= max) return value;
+  const end = /[\uD800-\uDBFF]/.test(value.charAt(max - 1)) ? max - 1 : max;
+  return value.slice(0, end);
 }

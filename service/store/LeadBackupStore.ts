@@ -82,11 +82,16 @@ export class LeadBackupStore {
     );
   }
 
-  /** Inserts or replaces each lead by its id, all or nothing. */
-  saveLeads(userId: number, leads: readonly LeadBackup[]): void {
+  /**
+   * Inserts or replaces each lead by its id, all or nothing; returns how many were stored.
+   * The leads may be made as they are stored, so that a large backup is never held twice.
+   */
+  saveLeads(userId: number, leads: Iterable<LeadBackup>): number {
     const now = this.clock();
-    this.db.transaction(() => {
+    return this.db.transaction(() => {
+      let count = 0;
       for (const lead of leads) {
+        count += 1;
         this.upsertLead.run(
           userId,
           lead.leadId,
@@ -101,6 +106,7 @@ export class LeadBackupStore {
           now,
         );
       }
+      return count;
     })();
   }
 

@@ -412,15 +412,27 @@ describe('replies', () => {
     expect(() => readInteger(reply['wrap_up_seconds'])).toThrow(JsonReadError);
   });
 
-  it.each<[string, Reply]>([
-    ['a 500 with an HTML page', { status: 500, contentType: 'text/html', body: '<h1>Oops</h1>' }],
-    ['an empty body', { status: 204, body: '' }],
-    ['a JSON list', { contentType: 'application/json', body: '[]' }],
-    ['invalid UTF-8', { contentType: 'application/json', body: Uint8Array.from([0xff, 0xfe]) }],
-  ])('syncLeads completes on %s without reading it', async (_case, reply) => {
-    respond = (request) => send(request, reply);
-    await expect(new ApiClient(baseUrl).syncLeads(TOKEN, [neverCalled])).resolves.toBeUndefined();
-  });
+  it.each<[string, Reply, number]>([
+    [
+      'a 500 with an HTML page',
+      { status: 500, contentType: 'text/html', body: '<h1>Oops</h1>' },
+      500,
+    ],
+    ['an empty body', { status: 204, body: '' }, 204],
+    ['a JSON list', { contentType: 'application/json', body: '[]' }, 200],
+    [
+      'invalid UTF-8',
+      { contentType: 'application/json', body: Uint8Array.from([0xff, 0xfe]) },
+      200,
+    ],
+    ['a 413 refusal', { status: 413, contentType: 'application/json', body: '{}' }, 413],
+  ])(
+    'syncLeads completes on %s without reading it, giving its status',
+    async (_case, reply, status) => {
+      respond = (request) => send(request, reply);
+      await expect(new ApiClient(baseUrl).syncLeads(TOKEN, [neverCalled])).resolves.toBe(status);
+    },
+  );
 
   it.each<[string, (client: ApiClient) => Promise<unknown>]>([
     ['login', (c) => c.login('a@b.co', 'pw')],
@@ -546,7 +558,11 @@ describe('time-outs', () => {
   });
 
   it.each<[string, HttpTransport['post'], string]>([
-    ['a reply', async () => ({ contentType: 'application/json', body: utf8('{}') }), 'done'],
+    [
+      'a reply',
+      async () => ({ status: 200, contentType: 'application/json', body: utf8('{}') }),
+      'done',
+    ],
     ['a transport failure', async () => Promise.reject(new TypeError('fetch failed')), 'failed'],
   ])('cancels the timer on %s within the time-out', async (_case, post, expected) => {
     vi.useFakeTimers();

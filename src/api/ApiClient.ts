@@ -112,10 +112,13 @@ export class ApiClient {
     return this.call('/api/leads/report-outcome', body, WORK_TIMEOUT_MS);
   }
 
-  /** Completes on any complete reply within the time-out; the body is never decoded. */
-  async syncLeads(token: string, leads: readonly Lead[]): Promise<void> {
+  /**
+   * Completes on any complete reply within the time-out, with its HTTP status, so that the
+   * caller can tell a stored backup from a refused one; the body is never decoded.
+   */
+  async syncLeads(token: string, leads: readonly Lead[]): Promise<number> {
     const body = { token, leads: leads.map(leadObject) };
-    await this.send('/api/leads/sync', body, SYNC_LEADS_TIMEOUT_MS);
+    return (await this.send('/api/leads/sync', body, SYNC_LEADS_TIMEOUT_MS)).status;
   }
 
   async logListUpload(token: string, fileHash: string, leadCount: number): Promise<JsonObject> {

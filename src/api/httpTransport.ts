@@ -1,5 +1,9 @@
-/** A complete reply: the "Content-Type" header (null when absent) and every byte of the body. */
+/**
+ * A complete reply: the HTTP status, the "Content-Type" header (null when absent) and every
+ * byte of the body.
+ */
 export interface HttpReply {
+  status: number;
   contentType: string | null;
   body: Uint8Array;
 }
@@ -22,6 +26,10 @@ export const fetchTransport: HttpTransport = {
     // A byte body keeps fetch from adding a charset to the content type; no cookies either way.
     const response = await fetch(url, { method: 'POST', headers, body, credentials: 'omit' });
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return { contentType: response.headers.get('content-type'), body: bytes };
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      body: bytes,
+    };
   },
 };

@@ -31,6 +31,11 @@ import { addLeadToDnd, removeLeadFromDnd } from '../screens/leadDnd';
 import { logout } from '../screens/logout';
 import { syncDndFromServer } from '../dnd/syncDndFromServer';
 import { refreshCallsToday } from '../screens/refreshCallsToday';
+import * as accountRefresh from '../sync/accountRefresh';
+import * as assigned from '../sync/assignedLeads';
+import * as desktop from '../sync/desktopCompanion';
+import * as backup from '../sync/leadBackup';
+import type { UnreportedOutcome } from '../sync/syncHome';
 import { CALL_STATE_IDLE, type MethodCall } from '../telephony/channel';
 import type { AppServices } from './services';
 import { StateObject } from './StateObject';
@@ -74,6 +79,8 @@ export class HomeScreen extends StateObject {
   readonly remarkSaveTimers = new Map<string, Timer>();
   dndNumbers = new Set<string>();
   pendingSyncIds = new Set<string>();
+  /** The latest outcome per pool lead id that the team administrator has not been told yet. */
+  readonly unreportedOutcomes = new Map<number, UnreportedOutcome>();
   syncRetryTimer: Timer | null = null;
   callingHoursStart = DEFAULT_CALLING_HOURS_START;
   callingHoursEnd = DEFAULT_CALLING_HOURS_END;
@@ -387,16 +394,24 @@ export class HomeScreen extends StateObject {
   // and does nothing until its subsystem fills it.
 
   /** Backs the given leads up to the service. */
-  async syncLeadsToServer(_leads: readonly Lead[]): Promise<void> {}
+  syncLeadsToServer(leads: readonly Lead[]): Promise<void> {
+    return backup.syncLeadsToServer(this, leads);
+  }
 
   /** Reports a team lead's outcome to the service. */
-  async reportOutcomeIfAgencyLead(_lead: Lead): Promise<void> {}
+  reportOutcomeIfAgencyLead(lead: Lead): Promise<void> {
+    return backup.reportOutcomeIfAgencyLead(this, lead);
+  }
 
-  /** Sends again the backups that have not reached the service. */
-  async retryPendingSyncs(): Promise<void> {}
+  /** Sends again the backups and outcome reports that have not reached the service. */
+  retryPendingSyncs(): Promise<void> {
+    return backup.retryPendingSyncs(this);
+  }
 
   /** Pulls the leads a team administrator assigned to this user. */
-  async pullAssignedLeads(): Promise<void> {}
+  pullAssignedLeads(): Promise<void> {
+    return assigned.pullAssignedLeads(this);
+  }
 
   /** Merges the organisation's Do-Not-Call list into the local one. */
   syncDndFromServer(): Promise<void> {
@@ -404,14 +419,32 @@ export class HomeScreen extends StateObject {
   }
 
   /** Starts the periodic session status refresh. */
-  startPeriodicAccountRefresh(): void {}
+  startPeriodicAccountRefresh(): void {
+    accountRefresh.startPeriodicAccountRefresh(this);
+  }
 
   /** Starts polling the service for Desktop Companion dial commands. */
-  startDesktopDialPolling(): void {}
+  startDesktopDialPolling(): void {
+    desktop.startDesktopDialPolling(this);
+  }
 
   /** Starts the periodic retry of backups that have not reached the service. */
-  startSyncRetryTimer(): void {}
+  startSyncRetryTimer(): void {
+    backup.startSyncRetryTimer(this);
+  }
 
   /** Registers for push messages when the user has turned them on. */
-  async setupPushNotifications(): Promise<void> {}
+  setupPushNotifications(): Promise<void> {
+    return desktop.setupPushNotifications(this);
+  }
+
+  /** Asks whether the session is still good, and takes up the account's settings. */
+  refreshAccountStatus(): Promise<void> {
+    return accountRefresh.refreshAccountStatus(this);
+  }
+
+  /** Collects and dials a Desktop Companion command, when the phone is free. */
+  pollDesktopDialCommand(): Promise<void> {
+    return desktop.pollDesktopDialCommand(this);
+  }
 }

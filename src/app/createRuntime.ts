@@ -12,7 +12,8 @@ import { CapacitorUrlLauncher } from '../platform/capacitorUrlLauncher';
 import { DownloadShareSheet } from '../platform/downloadShareSheet';
 import { IonicUiHost } from '../platform/IonicUiHost';
 import { isNativePlatform } from '../platform/nativePlatform';
-import { UnavailablePushService, type PushService } from '../platform/push';
+import { DevPushService } from '../platform/devPush';
+import type { PushService } from '../platform/push';
 import { KeyValueSettingsStore } from '../platform/settingsStore';
 import { StackNavigator } from '../platform/StackNavigator';
 import { MemoryTempFiles } from '../platform/tempFiles';
@@ -41,6 +42,7 @@ function createNativeRuntime(): AppRuntime {
   const uiHost = new IonicUiHost();
   const navigator = new StackNavigator();
   const config = readBuildConfig();
+  const push = new CapacitorPushService();
   return {
     services: {
       config,
@@ -57,10 +59,11 @@ function createNativeRuntime(): AppRuntime {
       filePicker: new CapacitorFilePicker(),
       tempFiles: new CapacitorTempFiles(),
       shareSheet: new CapacitorShareSheet(),
+      push,
     },
     uiHost,
     navigator,
-    push: new CapacitorPushService(),
+    push,
     openDatabase: async () => {
       const { CapacitorSqlDriver } = await import('../data/drivers/capacitorSqlDriver');
       return CapacitorSqlDriver.open();
@@ -76,6 +79,8 @@ function createPreviewRuntime(): AppRuntime {
   const phone = new SimulatedPhone();
   followPageVisibility(phone.lifecycle);
   const tempFiles = new MemoryTempFiles();
+  // The local service's development push channel stands in for Firebase.
+  const push = new DevPushService(config.apiBaseUrl);
   return {
     services: {
       config,
@@ -89,10 +94,11 @@ function createPreviewRuntime(): AppRuntime {
       filePicker: new BrowserFilePicker(),
       tempFiles,
       shareSheet: new DownloadShareSheet(tempFiles, uiHost),
+      push,
     },
     uiHost,
     navigator,
-    push: new UnavailablePushService(),
+    push,
     openDatabase: async () => {
       const { WasmSqlDriver } = await import('../data/drivers/wasmSqlDriver');
       return WasmSqlDriver.open();

@@ -2,6 +2,7 @@ import type { AppLifecycle } from '../platform/appLifecycle';
 import type { FilePicker } from '../platform/filePicker';
 import type { Navigator } from '../platform/navigator';
 import type { PhonePermission } from '../platform/phonePermission';
+import type { PushMessaging } from '../platform/push';
 import type { SettingsStore } from '../platform/settingsStore';
 import type { ShareSheet } from '../platform/shareSheet';
 import type { TempFiles } from '../platform/tempFiles';
@@ -21,4 +22,5 @@ export interface AppServices {
   filePicker: FilePicker;
   tempFiles: TempFiles;
   shareSheet: ShareSheet;
+  push: PushMessaging;
 }

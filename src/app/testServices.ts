@@ -2,6 +2,7 @@ import { ManualAppLifecycle } from '../platform/appLifecycle';
 import { RecordingNavigator, RecordingUiHost } from '../platform/fakes';
 import { FakeFilePicker } from '../platform/filePicker';
 import { FakePhonePermission } from '../platform/phonePermission';
+import { FakePushService } from '../platform/push';
 import { MemorySettingsStore } from '../platform/settingsStore';
 import { RecordingShareSheet } from '../platform/shareSheet';
 import { MemoryTempFiles } from '../platform/tempFiles';
@@ -22,6 +23,7 @@ export function createTestServices() {
   const filePicker = new FakeFilePicker();
   const tempFiles = new MemoryTempFiles();
   const shareSheet = new RecordingShareSheet();
+  const push = new FakePushService();
   const services: AppServices = {
     config: readBuildConfig({}),
     settings,
@@ -33,6 +35,7 @@ export function createTestServices() {
     filePicker,
     tempFiles,
     shareSheet,
+    push,
   };
   return {
     services,
@@ -46,5 +49,6 @@ export function createTestServices() {
     filePicker,
     tempFiles,
     shareSheet,
+    push,
   };
 }

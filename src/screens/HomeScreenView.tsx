@@ -40,9 +40,9 @@ import { formatTalkTime } from '../data/formatTalkTime';
 import { REPAIR_BUTTON } from '../data/savedLeadsRepair';
 import { ORIGIN_AGENCY } from '../data/Lead';
 import { useSnackBarClearance } from '../platform/snackBarClearance';
+import { desktopCompanionPage } from '../sync/desktopCompanionPage';
 import { openWhatsApp } from '../telephony/telephony';
 import { AgencyBadge } from './AgencyBadge';
-import { comingSoonPage } from './ComingSoonPage';
 import { DailyStat } from './DailyStat';
 import {
   cardCallButton,
@@ -114,7 +114,7 @@ function AppBar({ home }: { home: HomeScreen }) {
           <ActionButton
             title="Desktop Companion"
             icon={notificationsOutline}
-            onClick={() => void navigator.push(comingSoonPage('Desktop Companion', navigator))}
+            onClick={() => void navigator.push(desktopCompanionPage(home.services, home.api))}
           />
           <ActionButton title="Do Not Call list" icon={ban} onClick={() => void openDndList()} />
           <ActionButton title="Log out" icon={logOutOutline} onClick={() => void home.logout()} />

@@ -41,8 +41,9 @@ async function setUp(fields: Partial<LeadFields>, options: { token?: string } = 
     });
     return new Response('{"status":"ok"}', { headers: { 'Content-Type': 'application/json' } });
   });
-  const backups = vi.spyOn(home, 'syncLeadsToServer');
-  const reports = vi.spyOn(home, 'reportOutcomeIfAgencyLead');
+  // The backup and the report are only counted here, so `sent` holds the list's requests alone.
+  const backups = vi.spyOn(home, 'syncLeadsToServer').mockResolvedValue();
+  const reports = vi.spyOn(home, 'reportOutcomeIfAgencyLead').mockResolvedValue();
   const stored = async () => {
     const [row] = await driver.query('SELECT disposition, remarks FROM leads WHERE id = ?', ['L1']);
     return { disposition: row?.['disposition'], remarks: row?.['remarks'] };

@@ -1,0 +1,127 @@
+// The home screen's server synchronisation against the real service over a socket.
+import { describe, expect, it, vi } from 'vitest';
+import { readBuildConfig } from '../src/app/buildConfig';
+import { HomeScreen } from '../src/app/HomeScreen';
+import { createTestServices } from '../src/app/testServices';
+import { Lead, ORIGIN_AGENCY } from '../src/data/Lead';
+import { CALL_BACK } from '../src/data/outcomes';
+import { freshTestDatabase } from '../src/data/testDatabase';
+import { AUTH_TOKEN, PUSH_ENABLED } from '../src/platform/settingsStore';
+import { DesktopCompanionSettingsScreen } from '../src/sync/DesktopCompanionSettingsScreen';
+import type { ServiceOptions } from './buildService';
+import { signUp, startTestService, type Caller } from './testService';
+
+async function setUp(options: ServiceOptions = {}) {
+  const t = await startTestService(options);
+  const base = await t.service.app.listen({ port: 0, host: '127.0.0.1' });
+  const ana = await signUp(t, 'ana@example.com');
+  freshTestDatabase();
+  const fakes = createTestServices();
+  fakes.services.config = readBuildConfig({ VITE_API_BASE_URL: base });
+  fakes.channel.answer('getDeviceId', 'phone-ana');
+  fakes.channel.answer('placeCall', true);
+  await fakes.settings.setString(AUTH_TOKEN, ana.token);
+  const home = new HomeScreen(fakes.services);
+  return { t, ana, home, ...fakes };
+}
+
+function teamOf(t: Awaited<ReturnType<typeof setUp>>['t'], ...members: Caller[]) {
+  const { id } = t.service.stores.organisations.createOrganisation('North team');
+  for (const member of members)
+    t.service.stores.accounts.setOrganisation(member.userId, id, 'caller');
+  return id;
+}
+
+describe('server synchronisation against the service', () => {
+  it('backs up every lead the app can hold, odd ones included, and clears nothing it did not store', async () => {
+    const { t, ana, home, settings } = await setUp();
+    const leads = [
+      new Lead({ id: 'a', name: 'Ana', phoneNumber: '555 0101', callDurationSeconds: -3 }),
+      new Lead({ id: 'b', name: 'Ben', phoneNumber: '555 0102', remarks: 'x'.repeat(20_000) }),
+    ];
+    home.leads = leads;
+    home.pendingSyncIds.add('a');
+    await home.syncLeadsToServer(leads);
+    expect(home.pendingSyncIds.size).toBe(0);
+    const stored = t.service.stores.leadBackups.leadsOf(ana.userId);
+    expect(stored.map((lead) => [lead.leadId, lead.callDurationSeconds])).toEqual([
+      ['a', -3],
+      ['b', null],
+    ]);
+
+    // A session the service no longer knows is refused: the leads stay pending.
+    await settings.setString(AUTH_TOKEN, 'not-a-session');
+    await home.syncLeadsToServer(leads);
+    expect([...home.pendingSyncIds].sort()).toEqual(['a', 'b']);
+  });
+
+  it('splits a backup the service finds too large until every lead is stored', async () => {
+    const { t, ana, home } = await setUp({ largeBodyLimitBytes: 4000 });
+    const leads = Array.from(
+      { length: 40 },
+      (_, i) => new Lead({ id: `lead_${i}`, name: `Name ${i}`, phoneNumber: `555 01${i}` }),
+    );
+    const sync = vi.spyOn(home.api, 'syncLeads');
+    await home.syncLeadsToServer(leads);
+    expect(sync.mock.calls.length).toBeGreaterThan(1);
+    expect(home.pendingSyncIds.size).toBe(0);
+    expect(t.service.stores.leadBackups.leadsOf(ana.userId)).toHaveLength(40);
+  });
+
+  it("pulls the administrator's assignment, reports its outcome, and takes a reassignment away", async () => {
+    const { t, ana, home, ui } = await setUp();
+    const ben = await signUp(t, 'ben@example.com');
+    const team = teamOf(t, ana, ben);
+    const pool = t.service.stores.teamLeads;
+    const worked = pool.addPoolLead(team, { name: 'Ola', phoneNumber: '555 0201' });
+    const fresh = pool.addPoolLead(team, { name: 'Per', phoneNumber: '555 0202', remarks: 'VIP' });
+    pool.assign(worked.id, ana.userId);
+    pool.assign(fresh.id, ana.userId);
+
+    await home.pullAssignedLeads();
+    expect(home.leads.map((lead) => [lead.name, lead.origin, lead.sourcePoolId])).toEqual([
+      ['Ola', ORIGIN_AGENCY, worked.id],
+      ['Per', ORIGIN_AGENCY, fresh.id],
+    ]);
+    expect(ui.lastSnackBar).toBe('2 new lead(s) assigned by your team admin — added to your list.');
+
+    const ola = home.leads[0];
+    if (!ola) throw new Error('no lead');
+    ola.disposition = CALL_BACK;
+    ola.remarks = 'after 5';
+    await home.reportOutcomeIfAgencyLead(ola);
+    expect(pool.outcomesOf(worked.id)).toMatchObject([
+      { userId: ana.userId, disposition: CALL_BACK, remarks: 'after 5' },
+    ]);
+    // The administrator's page lists it with the member's leads.
+    const boss = await signUp(t, 'boss@example.com');
+    t.service.stores.accounts.setOrganisation(boss.userId, team, 'admin');
+    const listed = await t.post('/api/admin/leads', { token: boss.token, assigned_to: ana.userId });
+    expect(listed.body['leads']).toMatchObject([
+      { id: worked.id, last_disposition: CALL_BACK, last_remarks: 'after 5' },
+      { id: fresh.id, last_disposition: null, last_remarks: null },
+    ]);
+
+    pool.reassign(team, [worked.id, fresh.id], ben.userId);
+    await home.pullAssignedLeads();
+    expect(home.leads.map((lead) => [lead.name, lead.reassignedAway])).toEqual([['Ola', true]]);
+    await home.reportOutcomeIfAgencyLead(ola);
+    expect(pool.outcomesOf(worked.id)).toHaveLength(1);
+  });
+
+  it('collects a desktop click once and dials it; push registers and unregisters the phone', async () => {
+    const { t, ana, home, channel, services, settings } = await setUp();
+    t.service.queueDialCommand(ana.userId, '555 0301', 'Dana');
+    await home.pollDesktopDialCommand();
+    await home.pollDesktopDialCommand();
+    expect(channel.invoked('placeCall')).toEqual([{ phoneNumber: '555 0301' }]);
+
+    const screen = new DesktopCompanionSettingsScreen({ ...services, api: home.api });
+    await screen.loadState();
+    await screen.togglePush(true);
+    expect(t.service.stores.devices.pushTokensOf(ana.userId)).toEqual(['push-token-1']);
+    await screen.togglePush(false);
+    expect(t.service.stores.devices.pushTokensOf(ana.userId)).toEqual([]);
+    expect(await settings.getBool(PUSH_ENABLED)).toBe(false);
+  });
+});

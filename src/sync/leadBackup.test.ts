@@ -1,0 +1,321 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiTimeoutError } from '../api/ApiClient';
+import { HomeScreen } from '../app/HomeScreen';
+import { LeadRepository } from '../data/LeadRepository';
+import { CALL_BACK, HOT_LEAD, NO_ANSWER } from '../data/outcomes';
+import { BACKUP_BATCH_SIZE, SYNC_RETRY_PERIOD_MS } from './leadBackup';
+import {
+  lead,
+  makeSyncHome,
+  settle,
+  teamLead,
+  TEST_TOKEN,
+  useSyncFakeTimers,
+} from './testSyncHome';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const ids = (sent: readonly { id: string }[][]) => sent.map((batch) => batch.map((l) => l.id));
+
+describe('syncLeadsToServer', () => {
+  it('sends nothing and marks nothing pending while signed out', async () => {
+    const { home } = await makeSyncHome({ signedIn: false });
+    const sync = vi.spyOn(home.api, 'syncLeads');
+    await home.syncLeadsToServer([lead('a')]);
+    expect(sync).not.toHaveBeenCalled();
+    expect(home.pendingSyncIds.size).toBe(0);
+  });
+
+  it.each<{ name: string; reply: () => Promise<number>; pending: boolean }>([
+    { name: 'a 200 reply', reply: async () => 200, pending: false },
+    { name: 'a 204 reply', reply: async () => 204, pending: false },
+    // A refused backup never reached the service's copy: it must be sent again.
+    { name: 'a 500 reply with an HTML page', reply: async () => 500, pending: true },
+    { name: 'a 401 reply of an expired session', reply: async () => 401, pending: true },
+    {
+      name: 'a transport failure',
+      reply: async () => Promise.reject(new TypeError('fetch failed')),
+      pending: true,
+    },
+    {
+      name: 'a time-out',
+      reply: async () => Promise.reject(new ApiTimeoutError('15 s')),
+      pending: true,
+    },
+  ])('after $name, leaves the batch pending: $pending', async ({ reply, pending }) => {
+    const { home } = await makeSyncHome();
+    home.pendingSyncIds.add('a');
+    vi.spyOn(home.api, 'syncLeads').mockImplementation(reply);
+    await home.syncLeadsToServer([lead('a'), lead('b')]);
+    expect([...home.pendingSyncIds].sort()).toEqual(pending ? ['a', 'b'] : []);
+  });
+
+  it('sends the token and the leads, in list order, and redraws only when the set changed', async () => {
+    const { home, redraws } = await makeSyncHome();
+    const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(200);
+    const [a, b] = [lead('a'), lead('b')];
+    await home.syncLeadsToServer([a, b]);
+    expect(sync.mock.calls).toEqual([[TEST_TOKEN, [a, b]]]);
+    expect(redraws()).toBe(0);
+  });
+
+  it('sends a batch refused as too large again in halves, down to what is taken', async () => {
+    const { home } = await makeSyncHome();
+    const sent: { id: string }[][] = [];
+    vi.spyOn(home.api, 'syncLeads').mockImplementation(async (_token, leads) => {
+      sent.push([...leads]);
+      return leads.length > 2 ? 413 : 200;
+    });
+    home.pendingSyncIds.add('e');
+    const leads = ['a', 'b', 'c', 'd', 'e'].map((id) => lead(id));
+    await home.syncLeadsToServer(leads);
+    expect(ids(sent)).toEqual([
+      ['a', 'b', 'c', 'd', 'e'],
+      ['a', 'b', 'c'],
+      ['a', 'b'],
+      ['c'],
+      ['d', 'e'],
+    ]);
+    expect(home.pendingSyncIds.size).toBe(0);
+  });
+
+  it('sends a long list in parts, leaving only a failed part pending', async () => {
+    const { home } = await makeSyncHome();
+    const sizes: number[] = [];
+    vi.spyOn(home.api, 'syncLeads').mockImplementation(async (_token, leads) => {
+      sizes.push(leads.length);
+      if (sizes.length === 2) throw new TypeError('offline');
+      return 200;
+    });
+    const count = BACKUP_BATCH_SIZE * 2 + 7;
+    const leads = Array.from({ length: count }, (_, i) => lead(`l${i}`));
+    await home.syncLeadsToServer(leads);
+    expect(sizes).toEqual([BACKUP_BATCH_SIZE, BACKUP_BATCH_SIZE, 7]);
+    expect(home.pendingSyncIds.size).toBe(BACKUP_BATCH_SIZE);
+    expect(home.pendingSyncIds.has(`l${BACKUP_BATCH_SIZE}`)).toBe(true);
+    expect(home.pendingSyncIds.has('l0')).toBe(false);
+  });
+
+  it('keeps a single lead refused as too large pending, and the rest of its batch done', async () => {
+    const { home } = await makeSyncHome();
+    vi.spyOn(home.api, 'syncLeads').mockImplementation(async (_token, leads) =>
+      leads.some((l) => l.id === 'huge') ? 413 : 200,
+    );
+    await home.syncLeadsToServer([lead('a'), lead('huge'), lead('b')]);
+    expect([...home.pendingSyncIds]).toEqual(['huge']);
+  });
+
+  it('counts a lead that fails twice once: three leads offline make 3', async () => {
+    const { home } = await makeSyncHome();
+    vi.spyOn(home.api, 'syncLeads').mockRejectedValue(new TypeError('offline'));
+    const [a, b, c] = [lead('a'), lead('b'), lead('c')];
+    for (const batch of [[a], [b], [a], [c]]) await home.syncLeadsToServer(batch);
+    expect(home.pendingSyncIds.size).toBe(3);
+  });
+
+  it('leaves a lead pending when its failure finishes after a success of the same lead', async () => {
+    const { home } = await makeSyncHome();
+    let failLate: (error: Error) => void = () => undefined;
+    vi.spyOn(home.api, 'syncLeads')
+      .mockImplementationOnce(() => new Promise((_resolve, reject) => (failLate = reject)))
+      .mockResolvedValueOnce(200);
+    const a = lead('a');
+    const first = home.syncLeadsToServer([a]);
+    await home.syncLeadsToServer([a]);
+    failLate(new TypeError('offline'));
+    await first;
+    expect([...home.pendingSyncIds]).toEqual(['a']);
+  });
+
+  it('still changes the set after the screen has gone, without a redraw', async () => {
+    const { home, redraws } = await makeSyncHome();
+    vi.spyOn(home.api, 'syncLeads').mockRejectedValue(new TypeError('offline'));
+    home.dispose();
+    await home.syncLeadsToServer([lead('a')]);
+    expect([...home.pendingSyncIds]).toEqual(['a']);
+    expect(redraws()).toBe(0);
+  });
+});
+
+describe('the backup retry', () => {
+  it('sends a lead recorded offline again at the next tick, and clears it on success', async () => {
+    useSyncFakeTimers();
+    const { home } = await makeSyncHome();
+    const sync = vi.spyOn(home.api, 'syncLeads').mockRejectedValueOnce(new TypeError('offline'));
+    sync.mockResolvedValue(200);
+    const a = lead('a', { disposition: NO_ANSWER });
+    home.leads = [a];
+    home.startSyncRetryTimer();
+    await home.syncLeadsToServer([a]);
+    expect([...home.pendingSyncIds]).toEqual(['a']);
+
+    await vi.advanceTimersByTimeAsync(SYNC_RETRY_PERIOD_MS - 1);
+    expect(sync).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(sync).toHaveBeenCalledTimes(2);
+    expect(home.pendingSyncIds.size).toBe(0);
+    home.dispose();
+    await vi.advanceTimersByTimeAsync(SYNC_RETRY_PERIOD_MS * 3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('retries when the app returns to the foreground', async () => {
+    const { home } = await makeSyncHome();
+    const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(200);
+    const a = lead('a');
+    home.leads = [a];
+    home.pendingSyncIds.add('a');
+    await home.didChangeAppLifecycleState('paused');
+    await home.didChangeAppLifecycleState('resumed');
+    await settle();
+    expect(sync.mock.calls).toEqual([[TEST_TOKEN, [a]]]);
+    expect(home.pendingSyncIds.size).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'some pending leads still listed',
+      listed: ['b', 'c'],
+      sent: [['b']],
+      left: ['a', 'd'],
+    },
+    { name: 'no pending lead listed', listed: ['c'], sent: [], left: [] },
+  ])(
+    'with $name, sends only those and keeps the others counted',
+    async ({ listed, sent, left }) => {
+      const { home } = await makeSyncHome();
+      const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(200);
+      home.leads = listed.map((id) => lead(id));
+      for (const id of ['a', 'b', 'd']) home.pendingSyncIds.add(id);
+      await home.retryPendingSyncs();
+      expect(ids(sync.mock.calls.map(([, leads]) => [...leads]))).toEqual(sent);
+      expect([...home.pendingSyncIds].sort()).toEqual(left);
+    },
+  );
+
+  it('starts a new home screen with nothing pending, and sends every saved lead at start', async () => {
+    const { home, services } = await makeSyncHome();
+    vi.spyOn(home.api, 'syncLeads').mockRejectedValue(new TypeError('offline'));
+    const saved = [lead('a'), lead('b')];
+    await new LeadRepository().saveLeads(saved);
+    await home.syncLeadsToServer(saved);
+    expect(home.pendingSyncIds.size).toBe(2);
+
+    const next = new HomeScreen(services);
+    expect(next.pendingSyncIds.size).toBe(0);
+    const sync = vi.spyOn(next.api, 'syncLeads').mockResolvedValue(200);
+    vi.spyOn(next.api, 'leadsAssigned').mockResolvedValue({});
+    await next.loadSavedLeads();
+    await settle();
+    expect(ids(sync.mock.calls.map(([, leads]) => [...leads]))).toEqual([['a', 'b']]);
+    next.dispose();
+  });
+});
+
+describe('reportOutcomeIfAgencyLead', () => {
+  it.each([
+    { name: 'a team lead', fields: {}, origin: 'agency', reported: true },
+    {
+      name: 'a team lead reassigned away',
+      fields: { reassignedAway: true },
+      origin: 'agency',
+      reported: false,
+    },
+    {
+      name: "a lead of the user's own file, with a pool id",
+      fields: {},
+      origin: 'user',
+      reported: false,
+    },
+    {
+      name: 'a team lead without a pool id',
+      fields: { sourcePoolId: null },
+      origin: 'agency',
+      reported: false,
+    },
+  ])('reports $name: $reported', async ({ fields, origin, reported }) => {
+    const { home } = await makeSyncHome();
+    const report = vi.spyOn(home.api, 'reportLeadOutcome').mockResolvedValue({ status: 'ok' });
+    await home.reportOutcomeIfAgencyLead(
+      teamLead('t', 41, { disposition: CALL_BACK, remarks: 'after 5', origin, ...fields }),
+    );
+    expect(report.mock.calls).toEqual(reported ? [[TEST_TOKEN, 41, CALL_BACK, 'after 5']] : []);
+  });
+
+  it('reports remarks edited before any outcome with a null outcome, and nothing signed out', async () => {
+    const { home, settings } = await makeSyncHome();
+    const report = vi.spyOn(home.api, 'reportLeadOutcome').mockResolvedValue({ status: 'ok' });
+    await home.reportOutcomeIfAgencyLead(teamLead('t', 7, { remarks: 'left a message' }));
+    await settings.remove('auth_token');
+    await home.reportOutcomeIfAgencyLead(teamLead('t', 7, { remarks: 'again' }));
+    expect(report.mock.calls).toEqual([[TEST_TOKEN, 7, null, 'left a message']]);
+  });
+
+  it('sends a failed report again with the retry, the latest values only, until one gets through', async () => {
+    const { home } = await makeSyncHome();
+    const report = vi
+      .spyOn(home.api, 'reportLeadOutcome')
+      .mockRejectedValue(new TypeError('offline'));
+    const t = teamLead('t', 9, { disposition: CALL_BACK });
+    home.leads = [t];
+    await home.reportOutcomeIfAgencyLead(t);
+    t.disposition = HOT_LEAD;
+    await home.reportOutcomeIfAgencyLead(t);
+    // A refusal in the reply (an expired session) is not a report either.
+    report.mockResolvedValueOnce({ status: 'error', detail: 'Session expired' });
+    await home.retryPendingSyncs();
+    report.mockResolvedValue({ status: 'ok' });
+    await home.retryPendingSyncs();
+    await home.retryPendingSyncs();
+    expect(report.mock.calls.map(([, id, disposition]) => [id, disposition])).toEqual([
+      [9, CALL_BACK],
+      [9, HOT_LEAD],
+      [9, HOT_LEAD],
+      [9, HOT_LEAD],
+    ]);
+    expect(home.unreportedOutcomes.size).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'reassigned away meanwhile',
+      change: (h: HomeScreen) => h.leads.forEach((l) => (l.reassignedAway = true)),
+    },
+    { name: 'gone from the list', change: (h: HomeScreen) => (h.leads = []) },
+  ])('drops a failed report of a lead $name', async ({ change }) => {
+    const { home } = await makeSyncHome();
+    const report = vi
+      .spyOn(home.api, 'reportLeadOutcome')
+      .mockRejectedValueOnce(new TypeError('offline'));
+    const t = teamLead('t', 9, { disposition: CALL_BACK });
+    home.leads = [t];
+    await home.reportOutcomeIfAgencyLead(t);
+    change(home);
+    report.mockResolvedValue({ status: 'ok' });
+    await home.retryPendingSyncs();
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(home.unreportedOutcomes.size).toBe(0);
+  });
+
+  it('never lets an older failure undo a newer report that got through', async () => {
+    const { home } = await makeSyncHome();
+    let failLate: (error: Error) => void = () => undefined;
+    vi.spyOn(home.api, 'reportLeadOutcome').mockImplementation((_token, _id, disposition) =>
+      disposition === CALL_BACK
+        ? new Promise((_resolve, reject) => (failLate = reject))
+        : Promise.resolve({ status: 'ok' }),
+    );
+    const t = teamLead('t', 9, { disposition: CALL_BACK });
+    home.leads = [t];
+    const older = home.reportOutcomeIfAgencyLead(t);
+    t.disposition = HOT_LEAD;
+    await home.reportOutcomeIfAgencyLead(t);
+    failLate(new TypeError('offline'));
+    await older;
+    expect(home.unreportedOutcomes.size).toBe(0);
+  });
+});
