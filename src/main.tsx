@@ -16,6 +16,7 @@ import { startPush } from './app/startPush';
 import { setDatabaseOpener } from './data/database';
 import { exposePreviewHandle } from './preview/previewHandle';
 import { PreviewShell } from './preview/PreviewShell';
+import { restartApp } from './preview/restartApp';
 import { homePage } from './screens/homePage';
 
 /** The process entry: platform first, then push, then the root view. */
@@ -28,22 +29,30 @@ async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element');
   const app = <KestravaApp navigator={runtime.navigator} uiHost={runtime.uiHost} />;
+  // Until sign-in exists, the first screen is the home screen.
+  const firstPage = () =>
+    homePage(runtime.services, (home) => {
+      if (runtime.simulatedPhone) exposePreviewHandle(runtime.services, home);
+    });
+  const phone = runtime.simulatedPhone;
   createRoot(rootElement).render(
     <StrictMode>
-      {runtime.simulatedPhone ? (
-        <PreviewShell phone={runtime.simulatedPhone}>{app}</PreviewShell>
+      {phone ? (
+        <PreviewShell
+          phone={phone}
+          onRestartApp={() =>
+            restartApp({ uiHost: runtime.uiHost, navigator: runtime.navigator, phone, firstPage })
+          }
+        >
+          {app}
+        </PreviewShell>
       ) : (
         app
       )}
     </StrictMode>,
   );
 
-  // Until sign-in exists, the first screen is the home screen.
-  runtime.navigator.replaceAll(
-    homePage(runtime.services, (home) => {
-      if (runtime.simulatedPhone) exposePreviewHandle(runtime.services, home);
-    }),
-  );
+  runtime.navigator.replaceAll(firstPage());
 }
 
 void main();

@@ -19,7 +19,7 @@ import { StackNavigator } from '../platform/StackNavigator';
 import { MemoryTempFiles } from '../platform/tempFiles';
 import { WebCryptoSecretStore } from '../platform/webCryptoSecretStore';
 import { CapacitorTelephonyChannel } from '../telephony/capacitorTelephonyChannel';
-import { SimulatedPhone } from '../telephony/SimulatedPhone';
+import { SimulatedPhone, type ChoiceStore } from '../telephony/SimulatedPhone';
 import { readBuildConfig } from './buildConfig';
 import type { AppServices } from './services';
 
@@ -76,7 +76,7 @@ function createPreviewRuntime(): AppRuntime {
   const uiHost = new IonicUiHost();
   const navigator = new StackNavigator();
   const config = readBuildConfig();
-  const phone = new SimulatedPhone();
+  const phone = new SimulatedPhone(localChoiceStore(SIMULATED_PHONE_CHOICES_KEY));
   followPageVisibility(phone.lifecycle);
   const tempFiles = new MemoryTempFiles();
   // The local service's development push channel stands in for Firebase.
@@ -104,6 +104,16 @@ function createPreviewRuntime(): AppRuntime {
       return WasmSqlDriver.open();
     },
     simulatedPhone: phone,
+  };
+}
+
+/** The simulated phone's panel choices, kept apart from the app's own settings. */
+const SIMULATED_PHONE_CHOICES_KEY = 'kestrava.preview.simulatedPhone';
+
+function localChoiceStore(key: string): ChoiceStore {
+  return {
+    read: () => window.localStorage.getItem(key),
+    write: (text) => window.localStorage.setItem(key, text),
   };
 }
 
