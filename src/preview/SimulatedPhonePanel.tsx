@@ -41,7 +41,7 @@ export function SimulatedPhonePanel({
           {inBackground ? 'in the background' : 'in the foreground'}
         </dd>
         <dt>Listening</dt>
-        <dd>{phone.listening ? 'yes' : 'not started'}</dd>
+        <dd data-testid="sim-listening">{phone.listening ? 'yes' : 'not started'}</dd>
       </dl>
 
       <div className="sim-buttons">
