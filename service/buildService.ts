@@ -13,7 +13,7 @@ import { Refusal } from './refusal';
 import { registerAccountRoutes } from './routes/accountRoutes';
 import { registerAdminRoutes } from './routes/adminRoutes';
 import { registerDesktopRoutes } from './routes/desktopRoutes';
-import { registerDevelopmentRoutes } from './routes/developmentRoutes';
+import { QUIET_PATHS, registerDevelopmentRoutes } from './routes/developmentRoutes';
 import { registerDevPushRoutes } from './routes/devPushRoutes';
 import { registerDeviceRoutes } from './routes/deviceRoutes';
 import { registerDndRoutes } from './routes/dndRoutes';
@@ -224,6 +224,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   // Open push streams would otherwise hold the server open.
   app.addHook('preClose', async () => devPush.closeAll());
   app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode === 200 && QUIET_PATHS.has(pathOf(request))) return;
     log(`${request.method} ${pathOf(request)} ${reply.statusCode}`);
   });
   // Refused here, before CORS answers, so that a foreign page's request does nothing at all.

@@ -23,6 +23,7 @@ export class Mailbox {
   private readonly insertMail: Statement;
   private readonly selectAll: Statement;
   private readonly selectTo: Statement;
+  private readonly selectNewest: Statement;
 
   /**
    * `printsSecrets` tells whether a message's summary (a code or a reset link) may go to the
@@ -40,6 +41,7 @@ export class Mailbox {
     const columns = 'id, recipient, subject, body, summary, sentAt';
     this.selectAll = db.prepare(`SELECT ${columns} FROM mail ORDER BY id DESC`);
     this.selectTo = db.prepare(`SELECT ${columns} FROM mail WHERE recipient = ? ORDER BY id DESC`);
+    this.selectNewest = db.prepare(`SELECT ${columns} FROM mail ORDER BY id DESC LIMIT 1`);
   }
 
   send(mail: Mail): void {
@@ -55,6 +57,12 @@ export class Mailbox {
   /** Every message, newest first. */
   messages(): StoredMail[] {
     return this.selectAll.all().map(readMail);
+  }
+
+  /** The message sent last, or none while the mailbox is empty. */
+  newest(): StoredMail | null {
+    const row: unknown = this.selectNewest.get();
+    return row === undefined ? null : readMail(row);
   }
 
   /** The messages sent to one address, newest first. */

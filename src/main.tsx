@@ -10,14 +10,16 @@ import './app/theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { sessionGatePage, onHomeScreenCreated } from './account/sessionGatePage';
 import { createRuntime } from './app/createRuntime';
+import type { HomeScreen } from './app/HomeScreen';
 import { KestravaApp } from './app/KestravaApp';
 import { startPush } from './app/startPush';
 import { setDatabaseOpener } from './data/database';
+import { NewestMail } from './preview/NewestMail';
 import { exposePreviewHandle } from './preview/previewHandle';
 import { PreviewShell } from './preview/PreviewShell';
 import { restartApp } from './preview/restartApp';
-import { homePage } from './screens/homePage';
 
 /** The process entry: platform first, then push, then the root view. */
 async function main(): Promise<void> {
@@ -29,17 +31,16 @@ async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element');
   const app = <KestravaApp navigator={runtime.navigator} uiHost={runtime.uiHost} />;
-  // Until sign-in exists, the first screen is the home screen.
-  const firstPage = () =>
-    homePage(runtime.services, (home) => {
-      if (runtime.simulatedPhone) exposePreviewHandle(runtime.services, home);
-    });
   const phone = runtime.simulatedPhone;
+  const mailbox = phone ? new NewestMail(runtime.services.config.apiBaseUrl) : null;
+  // Every start, and every restart from the simulated phone, goes through the gate.
+  const firstPage = () => sessionGatePage(runtime.services);
   createRoot(rootElement).render(
     <StrictMode>
-      {phone ? (
+      {phone && mailbox ? (
         <PreviewShell
           phone={phone}
+          mailbox={mailbox}
           onRestartApp={() =>
             restartApp({ uiHost: runtime.uiHost, navigator: runtime.navigator, phone, firstPage })
           }
@@ -51,7 +52,17 @@ async function main(): Promise<void> {
       )}
     </StrictMode>,
   );
+  mailbox?.start();
 
+  if (runtime.simulatedPhone) {
+    // The handle exists from the start, so that the sign-in screen's settings can be reached.
+    let shownHome: HomeScreen | null = null;
+    onHomeScreenCreated((home) => {
+      shownHome = home;
+    });
+    exposePreviewHandle(runtime.services, () => shownHome);
+  }
+  // Every start goes through the gate, as on a phone.
   runtime.navigator.replaceAll(firstPage());
 }
 

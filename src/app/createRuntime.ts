@@ -3,6 +3,7 @@ import type { ManualAppLifecycle } from '../platform/appLifecycle';
 import { BrowserFilePicker } from '../platform/browserFilePicker';
 import { createCapacitorAppLifecycle } from '../platform/capacitorAppLifecycle';
 import { CapacitorFilePicker } from '../platform/capacitorFilePicker';
+import { CapacitorGoogleSignIn } from '../platform/capacitorGoogleSignIn';
 import { CapacitorPhonePermission } from '../platform/capacitorPhonePermission';
 import { CapacitorPushService } from '../platform/capacitorPush';
 import { CapacitorShareSheet } from '../platform/capacitorShareSheet';
@@ -16,6 +17,7 @@ import { DevPushService } from '../platform/devPush';
 import type { PushService } from '../platform/push';
 import { KeyValueSettingsStore } from '../platform/settingsStore';
 import { StackNavigator } from '../platform/StackNavigator';
+import { PopupGoogleSignIn } from '../platform/popupGoogleSignIn';
 import { MemoryTempFiles } from '../platform/tempFiles';
 import { WebCryptoSecretStore } from '../platform/webCryptoSecretStore';
 import { CapacitorTelephonyChannel } from '../telephony/capacitorTelephonyChannel';
@@ -60,6 +62,7 @@ function createNativeRuntime(): AppRuntime {
       tempFiles: new CapacitorTempFiles(),
       shareSheet: new CapacitorShareSheet(),
       push,
+      googleSignIn: new CapacitorGoogleSignIn(config.googleServerClientId),
     },
     uiHost,
     navigator,
@@ -95,6 +98,8 @@ function createPreviewRuntime(): AppRuntime {
       tempFiles,
       shareSheet: new DownloadShareSheet(tempFiles, uiHost),
       push,
+      // The local service's stand-in chooser; its tokens are good only at that service.
+      googleSignIn: new PopupGoogleSignIn(config.apiBaseUrl),
     },
     uiHost,
     navigator,

@@ -1,5 +1,6 @@
 import type { AppLifecycle } from '../platform/appLifecycle';
 import type { FilePicker } from '../platform/filePicker';
+import type { GoogleSignIn } from '../platform/googleSignIn';
 import type { Navigator } from '../platform/navigator';
 import type { PhonePermission } from '../platform/phonePermission';
 import type { PushMessaging } from '../platform/push';
@@ -23,4 +24,5 @@ export interface AppServices {
   tempFiles: TempFiles;
   shareSheet: ShareSheet;
   push: PushMessaging;
+  googleSignIn: GoogleSignIn;
 }

@@ -1,5 +1,5 @@
 import { ManualAppLifecycle } from '../platform/appLifecycle';
-import { RecordingNavigator, RecordingUiHost } from '../platform/fakes';
+import { FakeGoogleSignIn, RecordingNavigator, RecordingUiHost } from '../platform/fakes';
 import { FakeFilePicker } from '../platform/filePicker';
 import { FakePhonePermission } from '../platform/phonePermission';
 import { FakePushService } from '../platform/push';
@@ -24,6 +24,7 @@ export function createTestServices() {
   const tempFiles = new MemoryTempFiles();
   const shareSheet = new RecordingShareSheet();
   const push = new FakePushService();
+  const googleSignIn = new FakeGoogleSignIn();
   const services: AppServices = {
     config: readBuildConfig({}),
     settings,
@@ -36,6 +37,7 @@ export function createTestServices() {
     tempFiles,
     shareSheet,
     push,
+    googleSignIn,
   };
   return {
     services,
@@ -50,5 +52,6 @@ export function createTestServices() {
     tempFiles,
     shareSheet,
     push,
+    googleSignIn,
   };
 }

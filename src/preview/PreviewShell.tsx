@@ -1,5 +1,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { SimulatedPhone } from '../telephony/SimulatedPhone';
+import { MailboxPanel } from './MailboxPanel';
+import type { NewestMail } from './NewestMail';
 import { SimulatedPhonePanel } from './SimulatedPhonePanel';
 import './preview.css';
 
@@ -32,14 +34,17 @@ function useFrameScale(): number {
 
 /**
  * The app in a phone frame, scaled to fit the window's height, with the simulated phone's
- * controls beside it; on a phone-sized window the app fills it and the controls are a drawer.
+ * controls beside it and the local service's newest e-mail (a verification code or reset
+ * link) below them; on a phone-sized window the app fills it and that column is a drawer.
  */
 export function PreviewShell({
   phone,
+  mailbox,
   onRestartApp,
   children,
 }: {
   phone: SimulatedPhone;
+  mailbox: NewestMail;
   onRestartApp: () => void;
   children: ReactNode;
 }) {
@@ -67,6 +72,7 @@ export function PreviewShell({
           Back to the app
         </button>
         <SimulatedPhonePanel phone={phone} onRestartApp={onRestartApp} />
+        <MailboxPanel mailbox={mailbox} />
       </div>
     </div>
   );
