@@ -20,9 +20,26 @@ export function browserTestsEnabled(): boolean {
 
 export { launchChromium };
 
-/** A desktop-sized page, wide enough for the phone frame and the simulated phone beside it. */
-export async function openPreviewPage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 1000 } });
+/** A window to open the preview in; a phone's is touch-driven and mobile. */
+export interface PreviewWindow {
+  width: number;
+  height: number;
+  phone?: boolean;
+}
+
+/** Desktop-sized, wide and tall enough for the whole phone frame and the simulated phone. */
+const DEFAULT_WINDOW: PreviewWindow = { width: 1100, height: 1000 };
+
+export async function openPreviewPage(
+  browser: Browser,
+  url: string,
+  size: PreviewWindow = DEFAULT_WINDOW,
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: size.width, height: size.height },
+    isMobile: size.phone ?? false,
+    hasTouch: size.phone ?? false,
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -36,14 +53,14 @@ export async function openPreviewPage(browser: Browser, url: string): Promise<Pa
  * Serves the built preview and opens it in Chromium once for the tests of a `describe`;
  * the returned function gives the open page.
  */
-export function previewPageForTests(): () => Page {
+export function previewPageForTests(size?: PreviewWindow): () => Page {
   let server: RunningPreview | undefined;
   let browser: Browser | undefined;
   let page: Page | undefined;
   beforeAll(async () => {
     server = await servePreview();
     browser = await launchChromium();
-    page = await openPreviewPage(browser, server.url);
+    page = await openPreviewPage(browser, server.url, size);
   });
   afterAll(async () => {
     await browser?.close();
