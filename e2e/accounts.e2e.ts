@@ -1,7 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { browserTestsEnabled, previewPageForTests } from './browser';
-import { startServiceForPreview, type PreviewService } from './previewSession';
+import {
+  createVerifiedAccount,
+  signInPreview,
+  startServiceForPreview,
+  type PreviewService,
+} from './previewSession';
 
 const EMAIL = 'newcomer@example.com';
 const PASSWORD = 'a long enough password';
@@ -16,13 +21,14 @@ async function logInWith(page: Page, email: string, password: string): Promise<v
 }
 
 describe.runIf(browserTestsEnabled())('an account from sign-up to sign-out in the preview', () => {
-  const page = previewPageForTests();
+  // Each test starts as a new install against a new service.
+  const page = previewPageForTests({ freshForEachTest: true });
   let svc: PreviewService;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     svc = await startServiceForPreview(page().url());
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await svc?.service.close();
   });
 
@@ -64,6 +70,7 @@ describe.runIf(browserTestsEnabled())('an account from sign-up to sign-out in th
   });
 
   it('logs out to the sign-in screen and logs in again', async () => {
+    await signInPreview(page(), await createVerifiedAccount(svc, EMAIL, PASSWORD));
     await page().getByRole('button', { name: 'Log out' }).click();
     await page().getByText('Log in to continue').waitFor();
     expect(
@@ -78,7 +85,7 @@ describe.runIf(browserTestsEnabled())('an account from sign-up to sign-out in th
   });
 
   it("shows the service's own words for a wrong password, and never the password", async () => {
-    await page().getByRole('button', { name: 'Log out' }).click();
+    await createVerifiedAccount(svc, EMAIL, PASSWORD);
     // As with the phone's keyboard up: half the screen is left, and the column scrolls in it.
     await page().evaluate(() => {
       const frame = document.querySelector<HTMLElement>('.phone-frame');
@@ -115,7 +122,6 @@ describe.runIf(browserTestsEnabled())('an account from sign-up to sign-out in th
   });
 
   it("signs in with the service's stand-in Google chooser, and backing out shows nothing", async () => {
-    // The test before ends on the sign-in screen.
     await page().getByText('Log in to continue').waitFor();
     const google = page().getByRole('button', { name: 'Continue with Google' });
 

@@ -47,7 +47,7 @@ const colourOf = (locator: Locator) =>
   locator.evaluate((element) => getComputedStyle(element).color);
 
 describe.runIf(browserTestsEnabled()).each(WINDOWS)('the preview on %s', (_name, size) => {
-  const page = previewPageForTests(size);
+  const page = previewPageForTests({ size });
   signedInPreviewForTests(page);
   const onPhone = size.phone === true;
 
@@ -177,7 +177,7 @@ describe.runIf(browserTestsEnabled()).each(WINDOWS)('the preview on %s', (_name,
 });
 
 describe.runIf(browserTestsEnabled())('the Desktop Companion page in a 412 px wide window', () => {
-  const page = previewPageForTests({ width: 412, height: 915, phone: true });
+  const page = previewPageForTests({ size: { width: 412, height: 915, phone: true } });
   const session = signedInPreviewForTests(page);
 
   it('fits its header, signed in, into the window', async () => {

@@ -3,7 +3,7 @@ import { browserTestsEnabled, previewPageForTests } from './browser';
 import { reloadSignedIn, signedInPreviewForTests } from './previewSession';
 
 describe.runIf(browserTestsEnabled())('the browser preview', () => {
-  const page = previewPageForTests();
+  const page = previewPageForTests({ freshForEachTest: true });
   const session = signedInPreviewForTests(page);
 
   it('opens on the empty home screen beside the simulated phone', async () => {

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { AccountSettings } from '../service/store/AccountStore';
+import type { PreviewPage } from './browser';
 import { ApiClient } from '../src/api/ApiClient';
 import { readBuildConfig } from '../src/app/buildConfig';
 import { buildService, type Service } from '../service/buildService';
@@ -78,17 +79,17 @@ export interface SignedInPreview extends PreviewService {
 
 /**
  * For the tests of a `describe` that start signed in: before them, starts the service where
- * the build expects it, creates a verified account (with the given wrap-up and calling hours,
- * which the gate stores at every start) and signs the open preview in; after them, stops the
- * service. Call it after `previewPageForTests`.
+ * the build expects it and creates a verified account (with the given wrap-up and calling
+ * hours, which the gate stores at every start) and signs the open preview in (each new
+ * install's, with `freshForEachTest`); after them, stops the service. Call it after `previewPageForTests`.
  */
 export function signedInPreviewForTests(
-  page: () => Page,
+  page: PreviewPage,
   options: { email?: string; account?: Partial<AccountSettings> } = {},
 ): () => SignedInPreview {
   let signedIn: SignedInPreview | undefined;
   beforeAll(async () => {
-    const svc = await startServiceForPreview(page().url());
+    const svc = await startServiceForPreview(page.url());
     const email = options.email ?? 'caller@example.com';
     const token = await createVerifiedAccount(svc, email, 'a password long enough');
     const account = svc.service.stores.accounts.accountByEmail(email);
@@ -100,8 +101,14 @@ export function signedInPreviewForTests(
       ...options.account,
     });
     signedIn = { ...svc, email, token };
-    await signInPreview(page(), token);
+    if (!page.freshForEachTest) await signInPreview(page(), token);
   });
+  if (page.freshForEachTest) {
+    beforeEach(async () => {
+      if (!signedIn) throw new Error('The account was not made');
+      await signInPreview(page(), signedIn.token);
+    });
+  }
   afterAll(async () => {
     await signedIn?.service.close();
   });

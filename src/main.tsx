@@ -41,6 +41,7 @@ async function main(): Promise<void> {
         <PreviewShell
           phone={phone}
           mailbox={mailbox}
+          notifications={runtime.previewNotifications}
           onRestartApp={() =>
             restartApp({ uiHost: runtime.uiHost, navigator: runtime.navigator, phone, firstPage })
           }

@@ -1,9 +1,17 @@
 import type { HomeScreen } from '../app/HomeScreen';
+import { clearCallback } from '../callbacks/callbackSchedule';
 import { dndMatchKey } from '../data/dndMatchKey';
 import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import { DND_NOT_CALLED } from '../data/outcomes';
 import { dialNumber } from '../telephony/telephony';
+import {
+  firstRunIndex,
+  heldBackByLeadDaytime,
+  mayAutoDial,
+  NONE_IN_DAYTIME,
+  nextRunIndex,
+} from './callbackOrder';
 import { currentRun, refuseSecondCall, stillIn } from './oneCallAtATime';
 import { saveFailedText } from './saveFailure';
 
@@ -44,12 +52,13 @@ export function withinCallingHours(home: HomeScreen): boolean {
 export function findNextAutoDialIndex(home: HomeScreen, start: number): number {
   const from = Math.min(Math.max(start, 0), home.leads.length);
   const filter = home.redialFilter;
+  const now = new Date();
   for (let i = from; i < home.leads.length; i++) {
     const lead = home.leads[i];
     if (!lead || !hasDialableNumber(lead.phoneNumber)) continue;
     const disposition = lead.disposition;
     if (filter === null ? disposition === null : disposition !== null && filter.has(disposition)) {
-      return i;
+      if (mayAutoDial(home, lead, now)) return i;
     }
   }
   return -1;
@@ -58,7 +67,10 @@ export function findNextAutoDialIndex(home: HomeScreen, start: number): number {
 /** Why no run can start: all called, only numberless leads left, or no redial match. */
 function nothingToDialText(home: HomeScreen): string {
   if (home.redialFilter !== null) return NO_REDIAL_MATCH;
-  return home.leads.some((lead) => lead.disposition === null) ? NONE_LEFT_HAS_NUMBER : ALL_CALLED;
+  const numberless = home.leads.some(
+    (lead) => lead.disposition === null && !hasDialableNumber(lead.phoneNumber),
+  );
+  return numberless ? NONE_LEFT_HAS_NUMBER : ALL_CALLED;
 }
 
 /** The list is not empty and no lead in it is pending. */
@@ -77,9 +89,12 @@ export function startAutoDial(home: HomeScreen): void {
     home.services.ui.showSnackBar(outsideWindowText(home));
     return;
   }
-  const first = home.findNextAutoDialIndex(0);
+  // Due call-backs come first; then the list's walk.
+  const first = firstRunIndex(home);
   if (first === -1) {
-    home.services.ui.showSnackBar(nothingToDialText(home));
+    home.services.ui.showSnackBar(
+      heldBackByLeadDaytime(home) ? NONE_IN_DAYTIME : nothingToDialText(home),
+    );
     return;
   }
   home.update(() => {
@@ -130,6 +145,8 @@ export async function handleDndSkip(home: HomeScreen, lead: Lead): Promise<void>
   }
   void home.syncLeadsToServer([lead]);
   void home.reportOutcomeIfAgencyLead(lead);
+  // The mark replaces the outcome, so a call-back the lead had ends with it.
+  void clearCallback(home, lead);
   // Stopped, closed or replaced by another run while saving: the mark stays, nothing follows.
   if (!stillIn(home, run)) return;
   if (run !== null) {
@@ -211,7 +228,7 @@ export function advanceAutoDial(home: HomeScreen): void {
   });
   if (!home.mounted || !home.autoDialActive) return;
   if (home.withinCallingHours()) {
-    const next = home.findNextAutoDialIndex(home.autoDialIndex + 1);
+    const next = nextRunIndex(home);
     if (next === -1) {
       home.stopAutoDial({ completed: true });
       return;

@@ -1,7 +1,9 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import type { PreviewLocalNotifier } from '../platform/previewLocalNotifications';
 import type { SimulatedPhone } from '../telephony/SimulatedPhone';
 import { MailboxPanel } from './MailboxPanel';
 import type { NewestMail } from './NewestMail';
+import { PreviewNotificationArea } from './PreviewNotificationArea';
 import { SimulatedPhonePanel } from './SimulatedPhonePanel';
 import './preview.css';
 
@@ -34,17 +36,21 @@ function useFrameScale(): number {
 
 /**
  * The app in a phone frame, scaled to fit the window's height, with the simulated phone's
- * controls beside it and the local service's newest e-mail (a verification code or reset
- * link) below them; on a phone-sized window the app fills it and that column is a drawer.
+ * controls beside it, the phone's notification area for call-back reminders and the local
+ * service's newest e-mail (a verification code or reset link) below them; on a phone-sized
+ * window the app fills it and that column is a drawer.
  */
 export function PreviewShell({
   phone,
   mailbox,
+  notifications,
   onRestartApp,
   children,
 }: {
   phone: SimulatedPhone;
   mailbox: NewestMail;
+  /** The notification area beside the phone, for reminders of call-backs. */
+  notifications?: PreviewLocalNotifier | null;
   onRestartApp: () => void;
   children: ReactNode;
 }) {
@@ -72,6 +78,7 @@ export function PreviewShell({
           Back to the app
         </button>
         <SimulatedPhonePanel phone={phone} onRestartApp={onRestartApp} />
+        {notifications && <PreviewNotificationArea notifier={notifications} />}
         <MailboxPanel mailbox={mailbox} />
       </div>
     </div>
