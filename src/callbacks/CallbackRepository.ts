@@ -1,4 +1,4 @@
-import { sharedDatabase } from '../data/database';
+import { keepThroughRepair, sharedDatabase } from '../data/database';
 import { formatLocalTimestamp, localDateToday } from '../data/localTimestamp';
 import type { SqlDriver, SqlRow } from '../data/SqlDriver';
 
@@ -12,6 +12,18 @@ const CREATE_CALLBACKS =
 const CREATE_CALLBACK_LOG =
   'CREATE TABLE IF NOT EXISTS callback_log (id INTEGER PRIMARY KEY AUTOINCREMENT, leadId TEXT, ' +
   'dueAt TEXT NOT NULL, calledAt TEXT NOT NULL, onTime INTEGER NOT NULL DEFAULT 0)';
+
+// A repaired database keeps the call-backs and their log like the app's own tables.
+keepThroughRepair({
+  name: 'lead_callbacks',
+  create: CREATE_CALLBACKS,
+  columns: ['leadId', 'dueAt', 'notificationId'],
+});
+keepThroughRepair({
+  name: 'callback_log',
+  create: CREATE_CALLBACK_LOG,
+  columns: ['id', 'leadId', 'dueAt', 'calledAt', 'onTime'],
+});
 
 /** A call-back the lead asked for: when, and the notification that reminds of it. */
 export interface ScheduledCallback {

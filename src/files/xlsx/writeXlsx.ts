@@ -1,8 +1,22 @@
 import { encodeXstring } from './ooxmlText';
 import { PartWriter, textPart, zipParts, type CompressorKind } from './zipWriter';
 
-/** A cell of the written sheet: text goes to the shared strings, a number is stored as is. */
-export type WrittenCell = string | number;
+/** Text that a spreadsheet must show as it is, never read as a formula (the quote prefix). */
+export interface LiteralTextCell {
+  text: string;
+  quotePrefix: true;
+}
+
+/**
+ * A cell of the written sheet: text goes to the shared strings, a number is stored as is, and
+ * literal text is a shared string in the quote-prefix style.
+ */
+export type WrittenCell = string | number | LiteralTextCell;
+
+/** The cell's value as plain text or number, without its style. */
+export function writtenValue(cell: WrittenCell): string | number {
+  return typeof cell === 'object' ? cell.text : cell;
+}
 
 const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const RELATIONSHIP_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -32,25 +46,30 @@ const WORKBOOK_RELATIONSHIPS =
   `<Relationship Id="rId3" Type="${RELATIONSHIP_NS}/styles" Target="styles.xml"/>` +
   '</Relationships>';
 
+const QUOTE_PREFIX_STYLE = 1;
+
 const STYLES =
   `${XML_DECLARATION}<styleSheet xmlns="${MAIN_NS}">` +
   '<fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>' +
   '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
   '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
   '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
-  '<cellXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/></cellXfs>' +
+  // Style 1 is the quote prefix: the cell's text is shown and kept as text, never as a formula.
+  '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>' +
+  `<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" quotePrefix="1"/></cellXfs>` +
   '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
   '</styleSheet>';
 
 const encoder = new TextEncoder();
-// A row is <row r="N">, then each cell as <c r="AN"><v>number</v></c> or
-// <c r="AN" t="s"><v>string index</v></c>.
+// A row is <row r="N">, then each cell as <c r="AN"><v>number</v></c>,
+// <c r="AN" t="s"><v>string index</v></c>, or the same with the quote-prefix style s="1".
 const ROW_OPEN = encoder.encode('<row r="');
 const TAG_END = encoder.encode('">');
 const ROW_CLOSE = encoder.encode('</row>');
 const CELL_OPEN = encoder.encode('<c r="');
 const NUMBER_VALUE_OPEN = encoder.encode('"><v>');
 const STRING_VALUE_OPEN = encoder.encode('" t="s"><v>');
+const QUOTED_STRING_VALUE_OPEN = encoder.encode(`" s="${QUOTE_PREFIX_STYLE}" t="s"><v>`);
 const VALUE_CLOSE = encoder.encode('</v></c>');
 
 /** Column letters of a 0-based index: 0 is A, 26 is AA. */
@@ -77,8 +96,9 @@ function textElement(text: string): string {
 
 /**
  * A workbook of one sheet holding `rows` from row 1 down. Every text cell, the empty text
- * included, is a shared string; a number is a numeric cell. The sheet is written and compressed
- * piece by piece as its rows are read, so that it is never held whole.
+ * included, is a shared string; a number is a numeric cell; literal text has the quote prefix.
+ * The sheet is written and compressed piece by piece as its rows are read, so that it is never
+ * held whole.
  */
 export function writeXlsx(
   sheetName: string,
@@ -114,14 +134,15 @@ export function writeXlsx(
         sheet.bytes(VALUE_CLOSE);
         return;
       }
-      let index = stringIndex.get(cell);
+      const text = typeof cell === 'string' ? cell : cell.text;
+      let index = stringIndex.get(text);
       if (index === undefined) {
         index = strings.length;
-        stringIndex.set(cell, index);
-        strings.push(cell);
+        stringIndex.set(text, index);
+        strings.push(text);
       }
       references += 1;
-      sheet.bytes(STRING_VALUE_OPEN);
+      sheet.bytes(typeof cell === 'string' ? STRING_VALUE_OPEN : QUOTED_STRING_VALUE_OPEN);
       sheet.digits(index);
       sheet.bytes(VALUE_CLOSE);
     });
