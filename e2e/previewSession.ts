@@ -35,7 +35,7 @@ export async function createVerifiedAccount(
 ): Promise<string> {
   const token = (await api.register(email, password))['token'];
   if (typeof token !== 'string') throw new Error(`register gave no token for ${email}`);
-  const summary = service.mailbox.messagesTo(email).at(-1)?.summary ?? '';
+  const summary = (await service.mailbox?.messagesTo(email))?.at(-1)?.summary ?? '';
   const code = /^code (\d{6})$/.exec(summary)?.[1];
   if (!code) throw new Error(`no verification code in the mailbox for ${email}`);
   if ((await api.verifyEmail(token, code))['status'] !== 'ok') {
