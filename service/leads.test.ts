@@ -81,7 +81,8 @@ describe('lead backup', () => {
     const reply = await t.post('/api/leads/sync', { token: caller.token, leads });
     expect(reply.body).toEqual({ status: 'ok', saved: 100_000 });
     expect(await t.service.stores.leadBackups.leadsOf(caller.userId)).toHaveLength(100_000);
-  });
+    // Room for a loaded machine; how fast it is, the benchmark measures.
+  }, 30_000);
 
   it('refuses a body over the limit with a JSON reply', async () => {
     const t = await startTestService({ largeBodyLimitBytes: 10_000 });

@@ -4,6 +4,7 @@ import { onTestFinished } from 'vitest';
 import { buildService, type Service, type ServiceOptions } from './buildService';
 import { fieldsOf, type Fields } from './fields';
 import { TEST_PASSWORD_HASH_COST } from './secrets';
+import { freshPostgresDatabase, testsRunOnPostgres } from './testing/postgresTestDatabase';
 
 export const PASSWORD = 'correct horse battery';
 /** Any fixed start; the tests only move it forward. */
@@ -31,14 +32,20 @@ export interface TestService {
   post(path: string, body: unknown, options?: PostOptions): Promise<Posted>;
 }
 
-/** A fresh service, closed when the test ends. */
+/**
+ * A fresh service, closed when the test ends. In the PostgreSQL run of the tests it stands on
+ * a fresh PostgreSQL database, unless the test chose a database itself.
+ */
 export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
   let now = START_TIME;
   const log: string[] = [];
+  const onPostgres =
+    testsRunOnPostgres() && options.databasePath === undefined && options.databaseUrl === undefined;
   const service = await buildService({
     clock: () => now,
     log: (line) => log.push(line),
     passwordHashCost: TEST_PASSWORD_HASH_COST,
+    ...(onPostgres ? { databaseUrl: await freshPostgresDatabase(), databasePoolSize: 4 } : {}),
     ...options,
   });
   onTestFinished(() => service.close());

@@ -1,5 +1,8 @@
-/** A value bound to a statement's `?` placeholder. Lists are for PostgreSQL's `ANY (?)` only. */
-export type SqlValue = string | number | null | readonly number[];
+/**
+ * A value bound to a statement's `?` placeholder. Lists are for PostgreSQL (`ANY (?)`,
+ * `unnest(?)`); SQLite receives a list as JSON text, for json_each.
+ */
+export type SqlValue = string | number | null | readonly (string | number | null)[];
 
 /** Runs statements; inside a transaction, on its connection. */
 export interface SqlRunner {

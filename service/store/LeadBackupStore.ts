@@ -31,9 +31,40 @@ const PHONE_DIGITS =
   "replace(replace(replace(replace(replace(replace(phoneNumber, ' ', ''), '-', ''), " +
   "'(', ''), ')', ''), '.', ''), '+', '')";
 
-/** Leads stored per statement: few round trips, well within either engine's parameter limit. */
-const SAVE_BATCH = 500;
-const LEAD_BACKUP_FIELDS = 11;
+/**
+ * Leads stored per statement: few round trips. SQLite binds each value (its limit is 32,766
+ * parameters); PostgreSQL takes each column as one list, so its batches can be larger.
+ */
+const SQLITE_SAVE_BATCH = 500;
+const POSTGRES_SAVE_BATCH = 10_000;
+
+const UPSERT_COLUMNS =
+  'INSERT INTO lead_backups (userId, leadId, name, phoneNumber, disposition, remarks, ' +
+  'lastCalledAt, callDurationSeconds, origin, sourcePoolId, syncedAt) ';
+const UPSERT_CONFLICT =
+  ' ON CONFLICT (userId, leadId) DO UPDATE SET ' +
+  'name = excluded.name, phoneNumber = excluded.phoneNumber, ' +
+  'disposition = excluded.disposition, remarks = excluded.remarks, ' +
+  'lastCalledAt = excluded.lastCalledAt, callDurationSeconds = excluded.callDurationSeconds, ' +
+  'origin = excluded.origin, sourcePoolId = excluded.sourcePoolId, syncedAt = excluded.syncedAt';
+
+/** One row of bound values per lead, for SQLite. */
+function upsertFromValues(count: number): string {
+  const row = `(${Array(11).fill('?').join(', ')})`;
+  return `${UPSERT_COLUMNS}VALUES ${Array(count).fill(row).join(', ')}${UPSERT_CONFLICT}`;
+}
+
+/**
+ * The leads as one list per column, unnested in order, for PostgreSQL. Parameters: the user,
+ * the time, then the nine lists.
+ */
+const UPSERT_FROM_LISTS =
+  `${UPSERT_COLUMNS}SELECT ?::bigint, t.leadId, t.name, t.phoneNumber, t.disposition, ` +
+  't.remarks, t.lastCalledAt, t.callDurationSeconds, t.origin, t.sourcePoolId, ?::bigint ' +
+  'FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[], ' +
+  '?::text[], ?::bigint[]) WITH ORDINALITY AS t (leadId, name, phoneNumber, disposition, ' +
+  `remarks, lastCalledAt, callDurationSeconds, origin, sourcePoolId, position) ` +
+  `ORDER BY t.position${UPSERT_CONFLICT}`;
 
 export interface ListUpload {
   fileHash: string;
@@ -67,6 +98,7 @@ export class LeadBackupStore {
    */
   async saveLeads(userId: number, leads: Iterable<LeadBackup>): Promise<number> {
     const now = this.clock();
+    const batchSize = this.db.dialect === 'postgres' ? POSTGRES_SAVE_BATCH : SQLITE_SAVE_BATCH;
     return this.db.transaction(async (tx) => {
       let count = 0;
       // One statement may not touch a row twice, so within a batch a repeated id keeps its
@@ -76,35 +108,41 @@ export class LeadBackupStore {
         if (batch.size === 0) return;
         const rows = [...batch.values()];
         batch = new Map();
-        const values = rows.map(() => `(${Array(LEAD_BACKUP_FIELDS).fill('?').join(', ')})`);
         await tx.run(
-          'INSERT INTO lead_backups (userId, leadId, name, phoneNumber, disposition, remarks, ' +
-            'lastCalledAt, callDurationSeconds, origin, sourcePoolId, syncedAt) ' +
-            `VALUES ${values.join(', ')} ON CONFLICT (userId, leadId) DO UPDATE SET ` +
-            'name = excluded.name, phoneNumber = excluded.phoneNumber, ' +
-            'disposition = excluded.disposition, remarks = excluded.remarks, ' +
-            'lastCalledAt = excluded.lastCalledAt, ' +
-            'callDurationSeconds = excluded.callDurationSeconds, origin = excluded.origin, ' +
-            'sourcePoolId = excluded.sourcePoolId, syncedAt = excluded.syncedAt',
-          rows.flatMap((lead) => [
-            userId,
-            lead.leadId,
-            lead.name,
-            lead.phoneNumber,
-            lead.disposition,
-            lead.remarks,
-            lead.lastCalledAt,
-            lead.callDurationSeconds,
-            lead.origin,
-            lead.sourcePoolId,
-            now,
-          ]),
+          this.db.dialect === 'postgres' ? UPSERT_FROM_LISTS : upsertFromValues(rows.length),
+          this.db.dialect === 'postgres'
+            ? [
+                userId,
+                now,
+                rows.map((lead) => lead.leadId),
+                rows.map((lead) => lead.name),
+                rows.map((lead) => lead.phoneNumber),
+                rows.map((lead) => lead.disposition),
+                rows.map((lead) => lead.remarks),
+                rows.map((lead) => lead.lastCalledAt),
+                rows.map((lead) => lead.callDurationSeconds),
+                rows.map((lead) => lead.origin),
+                rows.map((lead) => lead.sourcePoolId),
+              ]
+            : rows.flatMap((lead) => [
+                userId,
+                lead.leadId,
+                lead.name,
+                lead.phoneNumber,
+                lead.disposition,
+                lead.remarks,
+                lead.lastCalledAt,
+                lead.callDurationSeconds,
+                lead.origin,
+                lead.sourcePoolId,
+                now,
+              ]),
         );
       };
       for (const lead of leads) {
         count += 1;
         batch.set(lead.leadId, lead);
-        if (batch.size >= SAVE_BATCH) await flush();
+        if (batch.size >= batchSize) await flush();
       }
       await flush();
       return count;
