@@ -113,7 +113,7 @@ export interface ServiceOptions {
    */
   development?: boolean;
   /** Sends mail over SMTP in place of the mailbox. */
-  smtp?: { url: string; from: string };
+  smtp?: { url: string; from: string; requireTls?: boolean };
   /** Accepts Google ID tokens issued to these OAuth client ids, checked with Google's keys. */
   google?: { clientIds: readonly string[]; jwksUrl?: string; issuers?: readonly string[] };
   /** Sends push messages through Firebase Cloud Messaging with this service-account key. */
@@ -264,6 +264,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   if (devGoogleTokens) googleChecks.push(devGoogleTokens);
   const ctx: ServiceContext = {
     clock,
+    log,
     accounts: new AccountStore(db, clock),
     organisations: new OrganisationStore(db, clock),
     teamLeads: new TeamLeadStore(db, clock),

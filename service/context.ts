@@ -36,6 +36,8 @@ export interface ServiceContext {
   devices: DeviceStore;
   dialCommands: DialCommandStore;
   invitations: InvitationStore;
+  /** Prints a line to the service's log; never a secret. */
+  log: (line: string) => void;
   /** Sends the service's mail: SMTP, or in development the mailbox. */
   mailer: Mailer;
   /** The development mailbox, whose page lists what was "sent"; null when it is off. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { HOUR, MINUTE } from '../clock';
 import type { ServiceContext } from '../context';
 import { optionalText, text } from '../fields';
-import { readBody, refusal } from '../refusal';
+import { readBody, Refusal, refusal } from '../refusal';
 import {
   hashPassword,
   newSecret,
@@ -19,6 +19,7 @@ import {
   signedIn,
   startSession,
 } from '../sessions';
+import type { Mail } from '../mailbox';
 import type { Account } from '../store/AccountStore';
 
 export const VERIFICATION_CODE_LIFETIME_MS = 30 * MINUTE;
@@ -53,12 +54,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (!email) throw refusal(400, 'Enter a valid email address.');
     checkNewPassword(body.password);
     const passwordHash = await hashPassword(body.password, ctx.passwordHashCost);
-    // Checked after the wait, so that nothing can take the address between check and insert.
-    if (await ctx.accounts.accountByEmail(email)) {
+    // The insert refuses a taken address itself: a request elsewhere may take it meanwhile.
+    const account = await ctx.accounts.createAccount(email, passwordHash, false);
+    if (!account) {
       throw refusal(409, 'An account with this email already exists. Log in instead.');
     }
-    const account = await ctx.accounts.createAccount(email, passwordHash, false);
-    await sendVerificationCode(ctx, account);
+    // The account stands even when the mail fails: "Resend code" sends another, and says
+    // whether that one went out.
+    await sendVerificationCode(ctx, account).catch((error: unknown) => {
+      if (!(error instanceof Refusal)) throw error;
+    });
     return { status: 'ok', token: await startSession(ctx, account.id) };
   });
 
@@ -93,9 +98,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const email = vouched === null ? null : normaliseEmail(vouched);
     if (!email) throw refusal(401, 'Google sign-in could not be verified. Try again.');
     // Google has confirmed the address, so the account needs no code.
+    // Made by the first sign-in; one made meanwhile by another request is read instead.
     const account =
       (await ctx.accounts.accountByEmail(email)) ??
-      (await ctx.accounts.createAccount(email, null, true));
+      (await ctx.accounts.createAccount(email, null, true)) ??
+      (await ctx.accounts.accountByEmail(email));
+    if (!account) throw new Error('An account neither existed nor could be made');
     if (account.disabledAt !== null) throw refusal(403, 'This account has been disabled.');
     if (account.emailVerifiedAt === null) await ctx.accounts.markVerified(account.id);
     return { status: 'ok', token: await startSession(ctx, account.id) };
@@ -164,8 +172,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     await enforceLimit(ctx, 'resetPerAddress', request.ip);
     await enforceLimit(ctx, 'resetPerEmail', email ?? body.email);
     const account = email ? await ctx.accounts.accountByEmail(email) : null;
-    // The same answer either way, so that the reply does not tell which addresses exist.
-    if (account && account.disabledAt === null) await sendResetLink(ctx, account);
+    // The same answer either way, so that the reply does not tell which addresses exist; a
+    // mail that could not be sent is in the log.
+    if (account && account.disabledAt === null) {
+      await sendResetLink(ctx, account).catch((error: unknown) => {
+        if (!(error instanceof Refusal)) throw error;
+      });
+    }
     return { status: 'ok', message: RESET_SENT };
   });
 
@@ -197,6 +210,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   });
 }
 
+const MAIL_NOT_SENT = 'The email could not be sent. Try again in a few minutes.';
+
+/**
+ * Sends the mail, or logs why it could not be sent (never its body, which holds the secret)
+ * and refuses with 503.
+ */
+export async function sendMail(ctx: ServiceContext, mail: Mail): Promise<void> {
+  try {
+    await ctx.mailer.send(mail);
+  } catch (error) {
+    const reason = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
+    ctx.log(`[mail] could not send "${mail.subject}" to ${mail.to}: ${reason}`);
+    throw refusal(503, MAIL_NOT_SENT, { message: MAIL_NOT_SENT });
+  }
+}
+
 /** Trimmed and lower-cased, or null when it does not look like an address. */
 export function normaliseEmail(input: string): string | null {
   const email = input.trim().toLowerCase();
@@ -223,7 +252,7 @@ export async function sendVerificationCode(ctx: ServiceContext, account: Account
     sha256Hex(code),
     ctx.clock() + VERIFICATION_CODE_LIFETIME_MS,
   );
-  await ctx.mailer.send({
+  await sendMail(ctx, {
     to: account.email,
     subject: 'Your Kestrava verification code',
     body:
@@ -243,7 +272,7 @@ async function sendResetLink(ctx: ServiceContext, account: Account): Promise<voi
   );
   // In the fragment, so that the secret is never sent to a server or kept in its logs.
   const link = `${ctx.publicUrl}/reset-password#secret=${secret}`;
-  await ctx.mailer.send({
+  await sendMail(ctx, {
     to: account.email,
     subject: 'Reset your Kestrava password',
     body:

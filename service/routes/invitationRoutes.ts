@@ -5,6 +5,7 @@ import { text } from '../fields';
 import { readBody, refusal } from '../refusal';
 import { newSecret, sha256Hex } from '../secrets';
 import { enforceLimit, requireCaller } from '../sessions';
+import { sendMail } from './accountRoutes';
 import type { Role } from '../store/AccountStore';
 
 export const INVITATION_LIFETIME_MS = 7 * DAY;
@@ -34,7 +35,7 @@ export async function inviteMember(
   // In the fragment, as the reset link is, so that the secret never reaches a server log.
   const link = `${ctx.publicUrl}/accept-invitation#secret=${secret}`;
   const as = invitation.role === 'admin' ? 'an administrator' : 'a caller';
-  await ctx.mailer.send({
+  await sendMail(ctx, {
     to: invitation.email,
     subject: `Join ${invitation.organisationName} on Kestrava`,
     body:

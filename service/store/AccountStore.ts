@@ -55,19 +55,22 @@ export class AccountStore {
     private readonly clock: Clock,
   ) {}
 
-  /** Makes an account; `email` must already be normalised. */
+  /**
+   * Makes an account; `email` must already be normalised. Null when the address has an
+   * account already, though it was free when looked up: another request took it meanwhile.
+   */
   async createAccount(
     email: string,
     passwordHash: string | null,
     verified: boolean,
-  ): Promise<Account> {
+  ): Promise<Account | null> {
     const now = this.clock();
     const row = await this.db.get(
       `INSERT INTO users (email, passwordHash, emailVerifiedAt, createdAt) VALUES (?, ?, ?, ?) ` +
-        `RETURNING ${ACCOUNT_COLUMNS}`,
+        `ON CONFLICT (email) DO NOTHING RETURNING ${ACCOUNT_COLUMNS}`,
       [email, passwordHash, verified ? now : null, now],
     );
-    return readAccount(row);
+    return row === undefined ? null : readAccount(row);
   }
 
   async accountById(id: number): Promise<Account | null> {
