@@ -9,7 +9,8 @@ const postgresInstalled =
     stdio: 'ignore',
   }).status === 0;
 if (!postgresInstalled) {
-  if (process.env['CI']) throw new Error('PostgreSQL is not installed: its service tests cannot run');
+  if (process.env['CI'])
+    throw new Error('PostgreSQL is not installed: its service tests cannot run');
   console.warn('PostgreSQL is not installed here: the service tests run over SQLite only.');
 }
 

@@ -327,7 +327,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     await db.close();
   });
   // Open push streams would otherwise hold the server open.
-  app.addHook('preClose', async () => devPush.closeAll());
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+    devPush.closeAll();
+  });
   app.addHook('onResponse', async (request, reply) => {
     if (structuredLog) {
       structuredLog({
@@ -363,6 +367,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     // Replies carry tokens and personal data: never cache them.
     reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
+    // A request answered while stopping ends its connection, so that stopping need not wait
+    // for the client to let it go.
+    if (closing) reply.header('Connection', 'close');
   });
   app.setErrorHandler((error, request, reply) => replyToError(error, request, reply, log));
   app.setNotFoundHandler((_request, reply) =>
