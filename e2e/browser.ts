@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { servePreview, type RunningPreview } from '../tools/previewServer';
 import { findChromium, launchChromium } from '../tools/chromium';
 
@@ -33,24 +33,47 @@ export async function openPreviewPage(browser: Browser, url: string): Promise<Pa
 }
 
 /**
- * Serves the built preview and opens it in Chromium once for the tests of a `describe`;
- * the returned function gives the open page.
+ * Serves the built preview and opens it in Chromium for the tests of a `describe`: once for
+ * them all, or with `freshForEachTest` a new browser context (empty storage: a new install)
+ * for each test, so that no test leans on what another left behind. The returned function
+ * gives the open page.
  */
-export function previewPageForTests(): () => Page {
+/** The open page of a `describe`'s preview, and the address it is served at. */
+export type PreviewPage = (() => Page) & { url(): string; freshForEachTest: boolean };
+
+export function previewPageForTests({ freshForEachTest = false } = {}): PreviewPage {
   let server: RunningPreview | undefined;
   let browser: Browser | undefined;
   let page: Page | undefined;
+  const open = async () => {
+    if (!browser || !server) throw new Error('The preview is not served');
+    page = await openPreviewPage(browser, server.url);
+  };
   beforeAll(async () => {
     server = await servePreview();
     browser = await launchChromium();
-    page = await openPreviewPage(browser, server.url);
+    if (!freshForEachTest) await open();
   });
+  if (freshForEachTest) {
+    beforeEach(open);
+    afterEach(async () => {
+      await page?.context().close();
+      page = undefined;
+    });
+  }
   afterAll(async () => {
     await browser?.close();
     await server?.close();
   });
-  return () => {
+  const current = () => {
     if (!page) throw new Error('The preview page is not open');
     return page;
   };
+  return Object.assign(current, {
+    freshForEachTest,
+    url: () => {
+      if (!server) throw new Error('The preview is not served');
+      return server.url;
+    },
+  });
 }

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { browserTestsEnabled, previewPageForTests } from './browser';
+import { reloadSignedIn, signedInPreviewForTests } from './previewSession';
 
 const LEADS = [
   { id: 'r1', name: 'Ama Mensah', phoneNumber: '+233 24 555 0101' },
@@ -9,6 +10,10 @@ const LEADS = [
 
 describe.runIf(browserTestsEnabled())('an auto-dial run in the preview', () => {
   const page = previewPageForTests();
+  // The whole day, so that the test passes whatever the hour it runs at.
+  signedInPreviewForTests(page, {
+    account: { wrapUpSeconds: 3, callingHoursStart: 0, callingHoursEnd: 24 },
+  });
   const dialling = () => page().getByTestId('sim-dialling').textContent();
 
   beforeAll(async () => {
@@ -16,13 +21,8 @@ describe.runIf(browserTestsEnabled())('an auto-dial run in the preview', () => {
       const handle = window.kestravaPreview;
       if (!handle) throw new Error('The preview handle is missing');
       for (const lead of leads) await handle.saveLead(lead);
-      await handle.settings.setInt('wrap_up_seconds', 3);
-      // The whole day, so that the test passes whatever the hour it runs at.
-      await handle.settings.setInt('calling_hours_start', 0);
-      await handle.settings.setInt('calling_hours_end', 24);
     }, LEADS);
-    await page().reload();
-    await page().waitForFunction(() => window.kestravaPreview !== undefined);
+    await reloadSignedIn(page());
   });
 
   it('dials, asks for the outcome, wraps up and moves through the list', async () => {

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { browserTestsEnabled, previewPageForTests } from './browser';
+import { signedInPreviewForTests } from './previewSession';
 
 const CSV =
   'name,phone\nAma Mensah,+233 24 555 0101\nBo Lindqvist,+46 70 555 0102\nChen Wei,+86 139 5550 0103\n';
@@ -15,17 +16,9 @@ const snackBarText = (page: Page) =>
 
 describe.runIf(browserTestsEnabled())('a caller working a list in the preview', () => {
   const page = previewPageForTests();
-
-  beforeAll(async () => {
-    await page().evaluate(async () => {
-      const settings = window.kestravaPreview?.settings;
-      // The whole day, so that the test passes whatever the hour it runs at.
-      await settings?.setInt('calling_hours_start', 0);
-      await settings?.setInt('calling_hours_end', 24);
-    });
-    await page().reload();
-    await page().waitForFunction(() => window.kestravaPreview !== undefined);
-  });
+  // The whole day, so that the test passes whatever the hour it runs at. The account's hours
+  // come from the service, which the gate stores at every start.
+  signedInPreviewForTests(page, { account: { callingHoursStart: 0, callingHoursEnd: 24 } });
 
   it('imports, calls, records an outcome with notes, then edits the lead from the list', async () => {
     const chooser = page().waitForEvent('filechooser');

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { browserTestsEnabled, previewPageForTests } from './browser';
+import { signedInPreviewForTests } from './previewSession';
 
 const CSV =
   'name,phone,remarks\nAma Mensah,+233 24 555 0101,met at expo\nBo Lindqvist,070 555 0102,\n';
 
 describe.runIf(browserTestsEnabled())('importing a lead file in the preview', () => {
   const page = previewPageForTests();
+  signedInPreviewForTests(page);
 
   it('reads a CSV through the file input once the list is confirmed, and stores it', async () => {
     const chooser = page().waitForEvent('filechooser');

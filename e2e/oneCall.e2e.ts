@@ -25,6 +25,16 @@ describe.runIf(browserTestsEnabled())('one call at a time in the preview', () =>
   beforeAll(async () => {
     preview = await startServiceForPreview(page().url());
     const token = await createVerifiedAccount(preview, 'one-call@example.com', 'a long password');
+    // The session gate stores the account's hours from the service at every start, so the
+    // whole day is set there too.
+    const { accounts } = preview.service.stores;
+    const account = await accounts.accountByEmail('one-call@example.com');
+    if (!account) throw new Error('the account was not created');
+    await accounts.setAccountSettings(account.id, {
+      wrapUpSeconds: account.wrapUpSeconds,
+      callingHoursStart: 0,
+      callingHoursEnd: 24,
+    });
     await page().evaluate(async (leads) => {
       const handle = window.kestravaPreview;
       if (!handle) throw new Error('The preview handle is missing');

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { browserTestsEnabled, previewPageForTests } from './browser';
+import { reloadSignedIn, signedInPreviewForTests } from './previewSession';
 
 describe.runIf(browserTestsEnabled())('the browser preview', () => {
-  const page = previewPageForTests();
+  const page = previewPageForTests({ freshForEachTest: true });
+  const session = signedInPreviewForTests(page);
 
   it('opens on the empty home screen beside the simulated phone', async () => {
     await expect
@@ -20,8 +22,7 @@ describe.runIf(browserTestsEnabled())('the browser preview', () => {
         phoneNumber: '+1 555 0100 22',
       }),
     );
-    await page().reload();
-    await page().waitForFunction(() => window.kestravaPreview !== undefined);
+    await reloadSignedIn(page());
     await expect
       .poll(() => page().getByTestId('lead-card').textContent())
       .toContain('Dana Whitfield');
@@ -42,15 +43,13 @@ describe.runIf(browserTestsEnabled())('the browser preview', () => {
   });
 
   it('keeps the auth token encrypted, never in plain page storage', async () => {
-    await page().evaluate(() =>
-      window.kestravaPreview?.settings.setString('auth_token', 'tok-e2e-4711'),
-    );
-    await page().reload();
-    await page().waitForFunction(() => window.kestravaPreview !== undefined);
+    const { token } = session();
+    await reloadSignedIn(page());
     expect(
       await page().evaluate(() => window.kestravaPreview?.settings.getString('auth_token')),
-    ).toBe('tok-e2e-4711');
+    ).toBe(token);
     const plainStorage = await page().evaluate(() => JSON.stringify({ ...localStorage }));
-    expect(plainStorage).not.toContain('tok-e2e-4711');
+    expect(plainStorage).not.toContain(token);
+    expect(await page().evaluate(() => document.body.innerText)).not.toContain(token);
   });
 });

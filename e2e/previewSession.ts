@@ -1,4 +1,7 @@
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import type { AccountSettings } from '../service/store/AccountStore';
+import type { PreviewPage } from './browser';
 import { ApiClient } from '../src/api/ApiClient';
 import { readBuildConfig } from '../src/app/buildConfig';
 import { buildService, type Service } from '../service/buildService';
@@ -44,13 +47,73 @@ export async function createVerifiedAccount(
   return token;
 }
 
-/** Stores the token in the preview as a sign-in would, then starts the app again with it. */
+/**
+ * Stores the token in the preview as a sign-in would, then starts the app again with it and
+ * waits until the session gate has let it into the home screen.
+ */
 export async function signInPreview(page: Page, token: string): Promise<void> {
   await page.evaluate(async (value) => {
     const settings = window.kestravaPreview?.settings;
     if (!settings) throw new Error('the preview handle is missing');
     await settings.setString('auth_token', value);
   }, token);
+  await reloadSignedIn(page);
+}
+
+/** Reloads the preview and waits until the gate has shown the home screen again. */
+export async function reloadSignedIn(page: Page): Promise<void> {
   await page.reload();
-  await page.waitForFunction(() => window.kestravaPreview !== undefined);
+  await page.waitForFunction(() => {
+    try {
+      return window.kestravaPreview?.home() !== undefined;
+    } catch {
+      return false;
+    }
+  });
+}
+
+export interface SignedInPreview extends PreviewService {
+  email: string;
+  token: string;
+}
+
+/**
+ * For the tests of a `describe` that start signed in: before them, starts the service where
+ * the build expects it and creates a verified account (with the given wrap-up and calling
+ * hours, which the gate stores at every start) and signs the open preview in (each new
+ * install's, with `freshForEachTest`); after them, stops the service. Call it after `previewPageForTests`.
+ */
+export function signedInPreviewForTests(
+  page: PreviewPage,
+  options: { email?: string; account?: Partial<AccountSettings> } = {},
+): () => SignedInPreview {
+  let signedIn: SignedInPreview | undefined;
+  beforeAll(async () => {
+    const svc = await startServiceForPreview(page.url());
+    const email = options.email ?? 'caller@example.com';
+    const token = await createVerifiedAccount(svc, email, 'a password long enough');
+    const account = await svc.service.stores.accounts.accountByEmail(email);
+    if (!account) throw new Error(`no account for ${email}`);
+    await svc.service.stores.accounts.setAccountSettings(account.id, {
+      wrapUpSeconds: account.wrapUpSeconds,
+      callingHoursStart: account.callingHoursStart,
+      callingHoursEnd: account.callingHoursEnd,
+      ...options.account,
+    });
+    signedIn = { ...svc, email, token };
+    if (!page.freshForEachTest) await signInPreview(page(), token);
+  });
+  if (page.freshForEachTest) {
+    beforeEach(async () => {
+      if (!signedIn) throw new Error('The account was not made');
+      await signInPreview(page(), signedIn.token);
+    });
+  }
+  afterAll(async () => {
+    await signedIn?.service.close();
+  });
+  return () => {
+    if (!signedIn) throw new Error('The preview is not signed in');
+    return signedIn;
+  };
 }

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { browserTestsEnabled, previewPageForTests } from './browser';
+import { reloadSignedIn, signedInPreviewForTests } from './previewSession';
 
 describe.runIf(browserTestsEnabled())('repairing saved leads in the preview', () => {
   const page = previewPageForTests();
+  signedInPreviewForTests(page);
 
   it('tells of leads that cannot be read, refuses imports, and repairs with the readable ones', async () => {
     await page().evaluate(async () => {
@@ -13,8 +15,7 @@ describe.runIf(browserTestsEnabled())('repairing saved leads in the preview', ()
       // A row no lead can be read from, as a damaged file gives.
       await preview.saveLead(JSON.parse('{"id":"bad","name":null,"phoneNumber":"1"}'));
     });
-    await page().reload();
-    await page().waitForFunction(() => window.kestravaPreview !== undefined);
+    await reloadSignedIn(page());
 
     const status = page().getByTestId('status-message');
     await expect.poll(() => status.textContent()).toMatch(/^The saved leads could not be read/);
@@ -45,8 +46,7 @@ describe.runIf(browserTestsEnabled())('repairing saved leads in the preview', ()
     expect(await repair.count()).toBe(0);
 
     // The sound file is what the next start reads.
-    await page().reload();
-    await page().waitForFunction(() => window.kestravaPreview !== undefined);
+    await reloadSignedIn(page());
     await expect.poll(() => page().getByTestId('lead-card').textContent()).toContain('Ama Mensah');
     expect((await page().evaluate(() => window.kestravaPreview?.loadLeadIds()))?.sort()).toEqual([
       'good-1',

@@ -8,6 +8,7 @@ import {
   type Caller,
   type TestService,
 } from './testService';
+import { ADMIN_REQUESTS } from './signedInRequests';
 
 interface Team {
   t: TestService;
@@ -82,20 +83,6 @@ describe('founding an organisation', () => {
 });
 
 describe('administration requests', () => {
-  const ADMIN_REQUESTS: [path: string, body: Record<string, unknown>][] = [
-    ['/api/admin/add-member', { email: 'x@example.com', password: null, role: 'caller' }],
-    [
-      '/api/admin/member-settings',
-      { user_id: 1, wrap_up_seconds: 5, calling_hours_start: 9, calling_hours_end: 17 },
-    ],
-    ['/api/admin/assign-leads', { user_id: 1, text: 'Ama, 0501' }],
-    ['/api/admin/leads', { assigned_to: 'all' }],
-    ['/api/admin/reassign-leads', { pool_lead_ids: [1], user_id: null }],
-    ['/api/admin/dnd/list', {}],
-    ['/api/admin/dnd/add', { text: '0501234567' }],
-    ['/api/admin/dnd/remove', { match_key: '501234567' }],
-  ];
-
   it.each(ADMIN_REQUESTS)('%s refuses a caller of the organisation', async (path, body) => {
     const { t, ana } = await team();
     const reply = await t.post(path, { token: ana.token, ...body });
@@ -108,18 +95,6 @@ describe('administration requests', () => {
     const loner = await signUp(t, 'loner@example.com');
     expect((await t.post(path, { token: loner.token, ...body })).status).toBe(403);
   });
-
-  it.each([...ADMIN_REQUESTS, ['/api/admin/overview', {}], ['/api/admin/create-organisation', {}]])(
-    '%s refuses a missing or unknown token',
-    async (path, body) => {
-      const t = await startTestService();
-      for (const token of [undefined, 'not-a-token']) {
-        const reply = await t.post(path, { token, ...body });
-        expect(reply.status).toBe(401);
-        expect(reply.body['reason']).toBe('invalid_session');
-      }
-    },
-  );
 });
 
 describe('adding members', () => {

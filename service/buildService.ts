@@ -18,7 +18,7 @@ import { Refusal } from './refusal';
 import { registerAccountRoutes } from './routes/accountRoutes';
 import { registerAdminRoutes } from './routes/adminRoutes';
 import { registerDesktopRoutes } from './routes/desktopRoutes';
-import { registerDevelopmentRoutes } from './routes/developmentRoutes';
+import { QUIET_PATHS, registerDevelopmentRoutes } from './routes/developmentRoutes';
 import { registerDevPushRoutes } from './routes/devPushRoutes';
 import { registerDeviceRoutes } from './routes/deviceRoutes';
 import { registerDndRoutes } from './routes/dndRoutes';
@@ -333,6 +333,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     devPush.closeAll();
   });
   app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode === 200 && QUIET_PATHS.has(pathOf(request))) return;
     if (structuredLog) {
       structuredLog({
         level: reply.statusCode >= 500 ? 'error' : 'info',

@@ -10,21 +10,8 @@ import {
   startTestService,
   type Caller,
   type TestService,
+  backedUpLead,
 } from './testService';
-
-function backup(id: string, name: string, phone: string): Record<string, unknown> {
-  return {
-    lead_id: id,
-    name,
-    phone_number: phone,
-    disposition: null,
-    remarks: null,
-    last_called_at: null,
-    call_duration_seconds: null,
-    origin: 'user',
-    source_pool_id: null,
-  };
-}
 
 async function withLeads(t: TestService, caller: Caller, leads: Record<string, unknown>[]) {
   const reply = await t.post('/api/leads/sync', { token: caller.token, leads });
@@ -43,9 +30,9 @@ async function states(t: TestService, caller: Caller, ids: number[]) {
 
 describe("the desktop page's leads", () => {
   const LEADS = [
-    backup('a', 'Ama Mensah', '+233 24 555 0101'),
-    backup('b', 'Bo Lindqvist', '070-123 45 67'),
-    backup('c', 'Chen Wei', '(0)20 7946 0018'),
+    backedUpLead('a', { name: 'Ama Mensah', phone_number: '+233 24 555 0101' }),
+    backedUpLead('b', { name: 'Bo Lindqvist', phone_number: '070-123 45 67' }),
+    backedUpLead('c', { name: 'Chen Wei', phone_number: '(0)20 7946 0018' }),
   ];
 
   it.each([
@@ -79,7 +66,7 @@ describe("the desktop page's leads", () => {
     const t = await startTestService();
     const ana = await signUp(t, 'ana@example.com');
     const many = Array.from({ length: MAX_LISTED_LEADS + 5 }, (_, i) =>
-      backup(`l${i}`, `Lead ${i}`, `555 ${i}`),
+      backedUpLead(`l${i}`, { name: `Lead ${i}`, phone_number: `555 ${i}` }),
     );
     await withLeads(t, ana, many);
     const reply = await t.post('/api/desktop/leads', { token: ana.token });
@@ -177,34 +164,6 @@ describe('calls from the desktop page', () => {
     const ids = Array.from({ length: MAX_STATUS_IDS + 1 }, (_, i) => i + 1);
     const reply = await t.post('/api/desktop/dial-status', { token: ana.token, command_ids: ids });
     expect(reply.status).toBe(400);
-  });
-});
-
-describe('authentication of the desktop requests', () => {
-  const REQUESTS: [path: string, body: Record<string, unknown>][] = [
-    ['/api/desktop/leads', { query: '' }],
-    ['/api/desktop/dial', { phone_number: '555 0100', name: null }],
-    ['/api/desktop/dial-status', { command_ids: [1] }],
-  ];
-
-  it.each(REQUESTS)('%s refuses a missing or unknown token', async (path, body) => {
-    const t = await startTestService();
-    for (const token of [undefined, 'not-a-token']) {
-      const reply = await t.post(path, { token, ...body });
-      expect(reply.status).toBe(401);
-      expect(reply.body['reason']).toBe('invalid_session');
-    }
-  });
-
-  it.each(REQUESTS)('%s refuses an account not yet verified', async (path, body) => {
-    const t = await startTestService();
-    const registered = await t.post('/api/auth/register', {
-      email: 'new@example.com',
-      password: PASSWORD,
-    });
-    const reply = await t.post(path, { token: registered.body['token'], ...body });
-    expect(reply.status).toBe(403);
-    expect(reply.body['reason']).toBe('unverified');
   });
 });
 

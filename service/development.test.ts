@@ -91,4 +91,34 @@ describe('the mailbox', () => {
     expect(messages).toHaveLength(MAX_MAILBOX_MESSAGES);
     expect(messages[0]?.['to']).toBe(`u${MAX_MAILBOX_MESSAGES}@example.com`);
   });
+
+  it('gives the newest message alone with its one-line summary, or none while empty', async () => {
+    const { t, base } = await loopbackService();
+    expect((await postJson(base, '/api/dev/mailbox/newest', {})).body).toEqual({
+      status: 'ok',
+      message: null,
+    });
+    const ana = await signUp(t, 'ana@example.com');
+    await postJson(base, '/api/auth/request-password-reset', { email: 'ana@example.com' });
+    const reply = await postJson(base, '/api/dev/mailbox/newest', {});
+    const message = fieldsOf(reply.body['message']);
+    expect(message).toEqual({
+      id: expect.any(Number),
+      to: 'ana@example.com',
+      subject: 'Reset your Kestrava password',
+      summary: expect.stringMatching(/^reset link http:\/\/\S+$/),
+      sent_at: expect.any(Number),
+    });
+    expect(JSON.stringify(reply.body)).not.toContain(ana.token);
+
+    await signUp(t, 'ben@example.com');
+    const newer = fieldsOf((await postJson(base, '/api/dev/mailbox/newest', {})).body['message']);
+    expect([newer['to'], newer['summary']]).toEqual([
+      'ben@example.com',
+      expect.stringMatching(/^code \d{6}$/),
+    ]);
+    // Asked every few seconds by the preview: answered polls print nothing on the console.
+    expect(t.log.filter((line) => line.includes('/api/dev/mailbox/newest'))).toEqual([]);
+    expect(t.log).toContain('POST /api/auth/request-password-reset 200');
+  });
 });

@@ -1,6 +1,12 @@
 // A second user, signed in properly, can neither see nor change the first user's data.
 import { describe, expect, it } from 'vitest';
-import { signUp, startTestService, type Caller, type TestService } from './testService';
+import {
+  backedUpLead,
+  signUp,
+  startTestService,
+  type Caller,
+  type TestService,
+} from './testService';
 
 async function twoUsers(): Promise<{ t: TestService; owner: Caller; other: Caller }> {
   const t = await startTestService();
@@ -11,25 +17,17 @@ async function twoUsers(): Promise<{ t: TestService; owner: Caller; other: Calle
   };
 }
 
-function lead(id: string, name: string): Record<string, unknown> {
-  return {
-    lead_id: id,
-    name,
-    phone_number: '555 0100',
-    disposition: null,
-    remarks: null,
-    last_called_at: null,
-    call_duration_seconds: null,
-    origin: 'user',
-    source_pool_id: null,
-  };
-}
-
 describe('isolation between users', () => {
   it("keeps a backup under the same lead id apart from the owner's", async () => {
     const { t, owner, other } = await twoUsers();
-    await t.post('/api/leads/sync', { token: owner.token, leads: [lead('lead_1_0', 'Mine')] });
-    await t.post('/api/leads/sync', { token: other.token, leads: [lead('lead_1_0', 'Theirs')] });
+    await t.post('/api/leads/sync', {
+      token: owner.token,
+      leads: [backedUpLead('lead_1_0', { name: 'Mine', phone_number: '555 0100' })],
+    });
+    await t.post('/api/leads/sync', {
+      token: other.token,
+      leads: [backedUpLead('lead_1_0', { name: 'Theirs', phone_number: '555 0100' })],
+    });
     const { leadBackups } = t.service.stores;
     expect(await leadBackups.leadsOf(owner.userId)).toMatchObject([
       { leadId: 'lead_1_0', name: 'Mine' },

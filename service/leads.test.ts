@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { signUp, startTestService, type Caller, type TestService } from './testService';
-
-function leadObject(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    lead_id: id,
-    name: `Name ${id}`,
-    phone_number: '+1 555 0100',
-    disposition: null,
-    remarks: null,
-    last_called_at: null,
-    call_duration_seconds: null,
-    origin: 'user',
-    source_pool_id: null,
-    ...fields,
-  };
-}
+import {
+  backedUpLead,
+  signUp,
+  startTestService,
+  type Caller,
+  type TestService,
+} from './testService';
 
 describe('lead backup', () => {
   it.each([
@@ -31,7 +22,7 @@ describe('lead backup', () => {
       const caller = await signUp(t, 'ana@example.com');
       const reply = await t.post('/api/leads/sync', {
         token: caller.token,
-        leads: [leadObject('good'), leadObject('bad', bad), leadObject('after')],
+        leads: [backedUpLead('good'), backedUpLead('bad', bad), backedUpLead('after')],
       });
       expect(reply.status).toBe(200);
       expect(reply.body).toEqual({
@@ -54,8 +45,8 @@ describe('lead backup', () => {
     const reply = await t.post('/api/leads/sync', {
       token: caller.token,
       leads: [
-        leadObject('clock-went-back', { call_duration_seconds: -5 }),
-        leadObject('wordy', { name: long, remarks: long, disposition: emoji }),
+        backedUpLead('clock-went-back', { call_duration_seconds: -5 }),
+        backedUpLead('wordy', { name: long, remarks: long, disposition: emoji }),
       ],
     });
     expect(reply.body).toEqual({ status: 'ok', saved: 2 });
@@ -69,7 +60,7 @@ describe('lead backup', () => {
     const t = await startTestService();
     const caller = await signUp(t, 'ana@example.com');
     const leads = Array.from({ length: 100_000 }, (_, i) =>
-      leadObject(`lead_1767225600000_${i}`, {
+      backedUpLead(`lead_1767225600000_${i}`, {
         name: `Firstname Lastname ${i}`,
         phone_number: `+971 50 ${String(i).padStart(7, '0')}`,
         disposition: 'Not Interested',
@@ -87,7 +78,7 @@ describe('lead backup', () => {
   it('refuses a body over the limit with a JSON reply', async () => {
     const t = await startTestService({ largeBodyLimitBytes: 10_000 });
     const caller = await signUp(t, 'ana@example.com');
-    const leads = Array.from({ length: 100 }, (_, i) => leadObject(`lead_${i}`));
+    const leads = Array.from({ length: 100 }, (_, i) => backedUpLead(`lead_${i}`));
     const reply = await t.post('/api/leads/sync', { token: caller.token, leads });
     expect(reply.status).toBe(413);
     expect(reply.body).toEqual({ status: 'error', detail: 'The request is too large.' });

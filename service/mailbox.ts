@@ -57,6 +57,12 @@ export class Mailbox implements Mailer {
     return rows.map(readMail);
   }
 
+  /** The message sent last, or none while the mailbox is empty. */
+  async newest(): Promise<StoredMail | null> {
+    const [mail] = await this.messages(1);
+    return mail ?? null;
+  }
+
   /** The messages sent to one address, newest first. */
   async messagesTo(address: string): Promise<StoredMail[]> {
     const rows = await this.db.all(

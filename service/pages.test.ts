@@ -70,6 +70,7 @@ describe('the development aids', () => {
     ['GET', '/google-signin.html'],
     ['GET', '/google-signin.js'],
     ['POST', '/api/dev/mailbox'],
+    ['POST', '/api/dev/mailbox/newest'],
     ['POST', '/api/dev/google-id-token'],
   ];
 

@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import {
+  ADMIN_PAGE_REQUESTS,
+  ADMIN_REQUESTS,
+  DESKTOP_REQUESTS,
+  WORK_REQUESTS,
+} from './signedInRequests';
 import { PASSWORD, signUp, startTestService, type TestService } from './testService';
-
-/** Every work request, with a body that is right but for the token. */
-const WORK_REQUESTS: [path: string, body: Record<string, unknown>][] = [
-  ['/api/leads/assigned', { held_pool_ids: [] }],
-  ['/api/leads/report-outcome', { pool_lead_id: 1, disposition: null, remarks: null }],
-  ['/api/leads/sync', { leads: [] }],
-  ['/api/compliance/log-list-upload', { file_hash: '', lead_count: 0 }],
-  ['/api/dnd/add', { entries: [{ name: '', phone: '0501234567' }] }],
-  ['/api/dnd/remove', { match_key: '501234567' }],
-  ['/api/dnd/list', {}],
-  ['/api/org/dnd/list', {}],
-  ['/api/device/register-fcm-token', { fcm_token: 'fcm', device_fingerprint: 'phone-1' }],
-  ['/api/device/disable-push', {}],
-  ['/api/dial/pending', {}],
-];
 
 async function rawPost(
   t: TestService,
@@ -27,24 +18,27 @@ async function rawPost(
   return { status: response.statusCode, body, text: response.body, headers: response.headers };
 }
 
-describe('authentication of work requests', () => {
-  it.each(WORK_REQUESTS)('%s refuses a missing, unknown or ended token', async (path, body) => {
-    const t = await startTestService();
-    const ended = await signUp(t, 'ana@example.com');
-    await t.service.stores.accounts.revokeSessions(ended.userId);
-    for (const token of [undefined, 'not-a-token', ended.token]) {
-      const reply = await t.post(path, { token, ...body });
-      expect(reply.status).toBe(401);
-      expect(reply.body).toEqual({
-        status: 'error',
-        reason: 'invalid_session',
-        detail: 'Your session has ended. Log in again.',
-      });
-    }
-    expect(await t.service.stores.dnd.numbersOf(ended.userId)).toEqual([]);
-  });
+describe('authentication of signed-in requests', () => {
+  it.each([...WORK_REQUESTS, ...DESKTOP_REQUESTS, ...ADMIN_REQUESTS, ...ADMIN_PAGE_REQUESTS])(
+    '%s refuses a missing, unknown or ended token',
+    async (path, body) => {
+      const t = await startTestService();
+      const ended = await signUp(t, 'ana@example.com');
+      await t.service.stores.accounts.revokeSessions(ended.userId);
+      for (const token of [undefined, 'not-a-token', ended.token]) {
+        const reply = await t.post(path, { token, ...body });
+        expect(reply.status).toBe(401);
+        expect(reply.body).toEqual({
+          status: 'error',
+          reason: 'invalid_session',
+          detail: 'Your session has ended. Log in again.',
+        });
+      }
+      expect(await t.service.stores.dnd.numbersOf(ended.userId)).toEqual([]);
+    },
+  );
 
-  it.each(WORK_REQUESTS)(
+  it.each([...WORK_REQUESTS, ...DESKTOP_REQUESTS])(
     '%s refuses an account whose e-mail is not verified',
     async (path, body) => {
       const t = await startTestService();

@@ -146,3 +146,22 @@ export async function listenOn(t: TestService, host: string): Promise<string> {
   if (port === undefined) throw new Error('the service is not listening');
   return `http://127.0.0.1:${port}`;
 }
+
+/** A lead as the phone backs it up: a user's own lead with no outcome, unless told otherwise. */
+export function backedUpLead(
+  id: string,
+  fields: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    lead_id: id,
+    name: `Name ${id}`,
+    phone_number: '+1 555 0100',
+    disposition: null,
+    remarks: null,
+    last_called_at: null,
+    call_duration_seconds: null,
+    origin: 'user',
+    source_pool_id: null,
+    ...fields,
+  };
+}

@@ -10,13 +10,15 @@ import './app/theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { sessionGatePage, onHomeScreenCreated } from './account/sessionGatePage';
 import { createRuntime } from './app/createRuntime';
+import type { HomeScreen } from './app/HomeScreen';
 import { KestravaApp } from './app/KestravaApp';
 import { startPush } from './app/startPush';
 import { setDatabaseOpener } from './data/database';
+import { NewestMail } from './preview/NewestMail';
 import { exposePreviewHandle } from './preview/previewHandle';
 import { PreviewShell } from './preview/PreviewShell';
-import { homePage } from './screens/homePage';
 
 /** The process entry: platform first, then push, then the root view. */
 async function main(): Promise<void> {
@@ -28,22 +30,36 @@ async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element');
   const app = <KestravaApp navigator={runtime.navigator} uiHost={runtime.uiHost} />;
+  const mailbox = runtime.simulatedPhone
+    ? new NewestMail(runtime.services.config.apiBaseUrl)
+    : null;
   createRoot(rootElement).render(
     <StrictMode>
-      {runtime.simulatedPhone ? (
-        <PreviewShell phone={runtime.simulatedPhone}>{app}</PreviewShell>
+      {runtime.simulatedPhone && mailbox ? (
+        <PreviewShell
+          phone={runtime.simulatedPhone}
+          mailbox={mailbox}
+          notifications={runtime.previewNotifications}
+        >
+          {app}
+        </PreviewShell>
       ) : (
         app
       )}
     </StrictMode>,
   );
+  mailbox?.start();
 
-  // Until sign-in exists, the first screen is the home screen.
-  runtime.navigator.replaceAll(
-    homePage(runtime.services, (home) => {
-      if (runtime.simulatedPhone) exposePreviewHandle(runtime.services, home);
-    }),
-  );
+  if (runtime.simulatedPhone) {
+    // The handle exists from the start, so that the sign-in screen's settings can be reached.
+    let shownHome: HomeScreen | null = null;
+    onHomeScreenCreated((home) => {
+      shownHome = home;
+    });
+    exposePreviewHandle(runtime.services, () => shownHome);
+  }
+  // Every start goes through the gate, as on a phone.
+  runtime.navigator.replaceAll(sessionGatePage(runtime.services));
 }
 
 void main();

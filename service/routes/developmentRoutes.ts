@@ -8,6 +8,14 @@ import { normaliseEmail } from './accountRoutes';
 /** The newest messages the mailbox page shows. */
 export const MAX_MAILBOX_MESSAGES = 200;
 
+export const NEWEST_MAIL_PATH = '/api/dev/mailbox/newest';
+
+/**
+ * Paths whose answered requests print no line: the preview asks for its newest mail every
+ * few seconds, which would bury the console's codes and requests. Failures still print.
+ */
+export const QUIET_PATHS: ReadonlySet<string> = new Set([NEWEST_MAIL_PATH]);
+
 /**
  * Whether the stand-ins for e-mail and Google may answer this request. They hand out what
  * signs anyone in (codes, reset links, Google tokens), so only to this machine: the service
@@ -30,6 +38,23 @@ export function registerDevelopmentRoutes(app: FastifyInstance, ctx: ServiceCont
         body: mail.body,
         sent_at: mail.sentAt,
       })),
+    };
+  });
+
+  // The browser preview shows the newest message beside the phone, so that a newcomer finds
+  // the code just sent without opening the mailbox page. The one-line summary carries it.
+  app.post(NEWEST_MAIL_PATH, async (request, reply) => {
+    if (!ctx.mailbox || !allowsDevelopmentAids(app, request)) return notFound(reply);
+    const mail = await ctx.mailbox.newest();
+    return {
+      status: 'ok',
+      message: mail && {
+        id: mail.id,
+        to: mail.to,
+        subject: mail.subject,
+        summary: mail.summary,
+        sent_at: mail.sentAt,
+      },
     };
   });
 

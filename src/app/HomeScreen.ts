@@ -1,3 +1,5 @@
+import { CallbackBook } from '../callbacks/CallbackBook';
+import * as callbacks from '../callbacks/callbackSchedule';
 import type { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import {
@@ -101,6 +103,8 @@ export class HomeScreen extends StateObject {
   sessionLeads: Lead[] = [];
   /** How far a running import has got; none when no import is reading or storing. */
   importProgress: ImportProgress | null = null;
+  /** Scheduled call-backs and each lead's own calling hours. */
+  readonly callbacks = new CallbackBook();
   /** Whether the saved leads could be read, and the state of their repair when not. */
   savedLeads: SavedLeadsState = READABLE_SAVED_LEADS;
 
@@ -148,6 +152,7 @@ export class HomeScreen extends StateObject {
     this.startDesktopDialPolling();
     this.startSyncRetryTimer();
     void this.setupPushNotifications();
+    void this.startCallbacks();
   }
 
   protected override onDispose(): void {
@@ -168,6 +173,7 @@ export class HomeScreen extends StateObject {
     for (const timer of this.remarkSaveTimers.values()) clearTimeout(timer);
     this.remarkSaveTimers.clear();
     this.cancelPendingDispositionSheets();
+    this.callbacks.dispose();
   }
 
   async loadSavedLeads(): Promise<void> {
@@ -186,6 +192,7 @@ export class HomeScreen extends StateObject {
       });
       void this.syncLeadsToServer(saved);
     }
+    callbacks.followCallbackTaps(this);
     void this.refreshCallsToday();
     void this.pullAssignedLeads();
   }
@@ -374,6 +381,22 @@ export class HomeScreen extends StateObject {
 
   showSessionSummary(): Promise<void> {
     return showSessionSummary(this);
+  }
+
+  // Call-backs at the time the lead asked for, and each lead's own calling hours.
+
+  startCallbacks(): Promise<void> {
+    return callbacks.startCallbacks(this);
+  }
+
+  /** Every lead with a scheduled call-back, in due order. */
+  scheduledCallbackLeads(): Lead[] {
+    return callbacks.scheduledCallbackLeads(this);
+  }
+
+  /** The leads whose call-back is due now, in due order; never a Do-Not-Call number. */
+  dueCallbackLeads(): Lead[] {
+    return callbacks.dueCallbackLeads(this);
   }
 
   // The lead list: editing and the Do-Not-Call operations.

@@ -3,6 +3,8 @@ import type { ManualAppLifecycle } from '../platform/appLifecycle';
 import { BrowserFilePicker } from '../platform/browserFilePicker';
 import { createCapacitorAppLifecycle } from '../platform/capacitorAppLifecycle';
 import { CapacitorFilePicker } from '../platform/capacitorFilePicker';
+import { CapacitorLocalNotifier } from '../platform/capacitorLocalNotifications';
+import { CapacitorGoogleSignIn } from '../platform/capacitorGoogleSignIn';
 import { CapacitorPhonePermission } from '../platform/capacitorPhonePermission';
 import { CapacitorPushService } from '../platform/capacitorPush';
 import { CapacitorShareSheet } from '../platform/capacitorShareSheet';
@@ -16,8 +18,11 @@ import { DevPushService } from '../platform/devPush';
 import type { PushService } from '../platform/push';
 import { KeyValueSettingsStore } from '../platform/settingsStore';
 import { StackNavigator } from '../platform/StackNavigator';
+import { PreviewLocalNotifier } from '../platform/previewLocalNotifications';
+import { PopupGoogleSignIn } from '../platform/popupGoogleSignIn';
 import { MemoryTempFiles } from '../platform/tempFiles';
 import { WebCryptoSecretStore } from '../platform/webCryptoSecretStore';
+import { fetchZoneData } from '../platform/zoneData';
 import { CapacitorTelephonyChannel } from '../telephony/capacitorTelephonyChannel';
 import { SimulatedPhone } from '../telephony/SimulatedPhone';
 import { readBuildConfig } from './buildConfig';
@@ -32,6 +37,8 @@ export interface AppRuntime {
   openDatabase: DatabaseOpener;
   /** The preview's stand-in phone; none on a real phone. */
   simulatedPhone: SimulatedPhone | null;
+  /** The preview's notification area beside the phone; none on a real phone. */
+  previewNotifications: PreviewLocalNotifier | null;
 }
 
 export function createRuntime(): AppRuntime {
@@ -59,7 +66,11 @@ function createNativeRuntime(): AppRuntime {
       filePicker: new CapacitorFilePicker(),
       tempFiles: new CapacitorTempFiles(),
       shareSheet: new CapacitorShareSheet(),
+      notifications: new CapacitorLocalNotifier(),
+      loadZoneData: fetchZoneData,
+      deviceLocale: globalThis.navigator.language,
       push,
+      googleSignIn: new CapacitorGoogleSignIn(config.googleServerClientId),
     },
     uiHost,
     navigator,
@@ -69,6 +80,7 @@ function createNativeRuntime(): AppRuntime {
       return CapacitorSqlDriver.open();
     },
     simulatedPhone: null,
+    previewNotifications: null,
   };
 }
 
@@ -79,6 +91,7 @@ function createPreviewRuntime(): AppRuntime {
   const phone = new SimulatedPhone();
   followPageVisibility(phone.lifecycle);
   const tempFiles = new MemoryTempFiles();
+  const notifications = new PreviewLocalNotifier();
   // The local service's development push channel stands in for Firebase.
   const push = new DevPushService(config.apiBaseUrl);
   return {
@@ -94,7 +107,12 @@ function createPreviewRuntime(): AppRuntime {
       filePicker: new BrowserFilePicker(),
       tempFiles,
       shareSheet: new DownloadShareSheet(tempFiles, uiHost),
+      notifications,
+      loadZoneData: fetchZoneData,
+      deviceLocale: globalThis.navigator.language,
       push,
+      // The local service's stand-in chooser; its tokens are good only at that service.
+      googleSignIn: new PopupGoogleSignIn(config.apiBaseUrl),
     },
     uiHost,
     navigator,
@@ -104,6 +122,7 @@ function createPreviewRuntime(): AppRuntime {
       return WasmSqlDriver.open();
     },
     simulatedPhone: phone,
+    previewNotifications: notifications,
   };
 }
 

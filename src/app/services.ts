@@ -1,5 +1,7 @@
 import type { AppLifecycle } from '../platform/appLifecycle';
 import type { FilePicker } from '../platform/filePicker';
+import type { LocalNotifier } from '../platform/localNotifications';
+import type { GoogleSignIn } from '../platform/googleSignIn';
 import type { Navigator } from '../platform/navigator';
 import type { PhonePermission } from '../platform/phonePermission';
 import type { PushMessaging } from '../platform/push';
@@ -22,5 +24,12 @@ export interface AppServices {
   filePicker: FilePicker;
   tempFiles: TempFiles;
   shareSheet: ShareSheet;
+  /** Reminders of scheduled call-backs. */
+  notifications: LocalNotifier;
+  /** The bytes of the number-prefix to time-zone table. */
+  loadZoneData: () => Promise<Uint8Array>;
+  /** The phone's language and region, such as "en-GB": the default country of numbers. */
+  deviceLocale: string;
   push: PushMessaging;
+  googleSignIn: GoogleSignIn;
 }

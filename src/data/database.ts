@@ -1,7 +1,7 @@
 import { leadParams, INSERT_LEAD } from './leadRowParams';
-import { salvageRows } from './salvage';
+import { salvageRows, salvageTable } from './salvage';
 import { SCHEMA_VERSION, schemaSteps } from './schema';
-import type { BatchStep, SqlDriver } from './SqlDriver';
+import type { BatchStep, SqlDriver, SqlRow, SqlValue } from './SqlDriver';
 
 /** Opens the platform's `kestrava.db` (or a test database) without touching its schema. */
 export type DatabaseOpener = () => Promise<SqlDriver>;
@@ -59,6 +59,35 @@ export interface RepairReport {
   dndNumbers: number;
 }
 
+/**
+ * A table that a part of the app keeps beside the schema (created when missing), whose rows a
+ * repair must carry over to the sound file as it does the app's own tables.
+ */
+export interface TableBesideSchema {
+  /** The app's own constant, never outside input. */
+  name: string;
+  create: string;
+  columns: readonly string[];
+}
+
+const tablesBesideSchema = new Map<string, TableBesideSchema>();
+
+/** Asks every later repair to keep this table and its readable rows. */
+export function keepThroughRepair(table: TableBesideSchema): void {
+  tablesBesideSchema.set(table.name, table);
+}
+
+/** The row's values of these columns, or none when one is not a value SQLite stores here. */
+function sqlValues(row: SqlRow, columns: readonly string[]): SqlValue[] | null {
+  const values: SqlValue[] = [];
+  for (const column of columns) {
+    const value = row[column] ?? null;
+    if (value !== null && typeof value !== 'string' && typeof value !== 'number') return null;
+    values.push(value);
+  }
+  return values;
+}
+
 /** Whether this platform's database can be repaired in place. */
 export async function canRepairDatabase(): Promise<boolean> {
   if (!opener) return false;
@@ -79,6 +108,11 @@ export async function repairDatabase(copyName: string): Promise<RepairReport> {
   }
   await driver.keepCopy(copyName);
   const salvaged = await salvageRows(driver);
+  const besideSchema = [];
+  for (const table of tablesBesideSchema.values()) {
+    const rows = await salvageTable(driver, table.name, (row) => sqlValues(row, table.columns));
+    besideSchema.push({ table, rows });
+  }
   // From here on, no operation may use the damaged connection.
   connection = null;
   await driver.startAfresh();
@@ -98,6 +132,15 @@ export async function repairDatabase(copyName: string): Promise<RepairReport> {
       sql: 'INSERT OR REPLACE INTO dnd_numbers (phoneNumber) VALUES (?)',
       rows: salvaged.dndNumbers.map((key) => [key]),
     },
+    ...besideSchema.flatMap(({ table, rows }) => [
+      { sql: table.create, rows: [[]] },
+      {
+        sql:
+          `INSERT OR REPLACE INTO ${table.name} (${table.columns.join(', ')}) ` +
+          `VALUES (${table.columns.map(() => '?').join(', ')})`,
+        rows,
+      },
+    ]),
   ];
   await driver.batch(steps);
   connection = Promise.resolve(driver);

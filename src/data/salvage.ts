@@ -15,12 +15,12 @@ const LOWEST_ROWID = Number.MIN_SAFE_INTEGER;
 const HIGHEST_ROWID = Number.MAX_SAFE_INTEGER;
 
 /** The readable rows of a table in rowid order; a row that cannot be turned into `T` is skipped. */
-async function salvageTable<T>(
+export async function salvageTable<T>(
   driver: SqlDriver,
-  table: 'leads' | 'call_log' | 'dnd_numbers',
+  table: string,
   read: (row: SqlRow) => T | null,
 ): Promise<T[]> {
-  // The table name is one of three constants above, never outside input.
+  // The table name is one of the app's own constants, never outside input.
   const after = `SELECT rowid AS ${ROWID}, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`;
   const rows: T[] = [];
   const readAfter = async (cursor: number, limit: number): Promise<SqlRow[] | null> => {

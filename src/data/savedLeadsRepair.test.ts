@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeScreen } from '../app/HomeScreen';
+import { CallbackRepository } from '../callbacks/CallbackRepository';
 import { createTestServices } from '../app/testServices';
 import { importLeads } from '../files/importLeads';
 import { setDatabaseOpener } from './database';
@@ -42,13 +43,21 @@ function leadNumber(i: number): Lead {
   });
 }
 
-/** A database of 1,000 leads, a call and a Do-Not-Call key, then one leaf page of leads garbled. */
+const CALLBACK = { leadId: 'lead_1', dueAt: new Date(2026, 11, 21, 10, 0, 0), notificationId: 7 };
+
+/**
+ * A database of 1,000 leads, a call, a Do-Not-Call key and a call-back, then one leaf page of
+ * leads garbled.
+ */
 async function damagedDatabase(): Promise<number> {
   openAt(path);
   const repository = new LeadRepository();
   await repository.saveLeads(Array.from({ length: LEAD_COUNT }, (_, i) => leadNumber(i)));
   await repository.logCallEvent('lead_1', 42);
   await repository.addDndNumber('984501234');
+  const callbacks = new CallbackRepository();
+  await callbacks.saveCallback(CALLBACK);
+  await callbacks.logCallbackMade('lead_2', new Date(2026, 11, 19, 9, 0, 0), true);
   for (const driver of drivers.splice(0)) driver.close();
 
   const db = new Database(path);
@@ -133,7 +142,15 @@ describe('a damaged kestrava.db', () => {
     expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(check.pragma('user_version', { simple: true })).toBe(7);
     expect(check.prepare('SELECT COUNT(*) AS c FROM call_log').get()).toEqual({ c: 1 });
+    expect(check.prepare('SELECT leadId, onTime FROM callback_log').all()).toEqual([
+      { leadId: 'lead_2', onTime: 1 },
+    ]);
     check.close();
+    // The call-backs kept beside the schema came through too, and can be read and written.
+    const callbacks = new CallbackRepository();
+    expect(await callbacks.loadCallbacks()).toEqual([CALLBACK]);
+    await callbacks.deleteCallback(CALLBACK.leadId);
+    expect(await callbacks.loadCallbacks()).toEqual([]);
 
     // And imports go into it again.
     await repository.saveLead(leadNumber(5000));

@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { HomeScreen } from '../app/HomeScreen';
+import { ZONE_DATA_VERSION } from '../callbacks/leadTimeZone';
 import type { Navigator, Page } from '../platform/navigator';
 import '../screens/screens.css';
 
@@ -25,18 +26,25 @@ export interface DiagnosticsValues {
   callState: string;
   /** The name of the lead whose call has not yet ended, or "none". */
   awaiting: string;
+  /** How many call-backs are scheduled, and where the number-to-zone data comes from. */
+  callbacks?: { scheduled: number; zoneData: string };
 }
 
 /** Takes the values from the home screen now; the screen shows them unchanged. */
 export function diagnosticsValues(
-  home: Pick<HomeScreen, 'permissionStatus' | 'lastNativeEvent' | 'callState' | 'activeCallLead'>,
+  home: Pick<HomeScreen, 'permissionStatus' | 'lastNativeEvent' | 'callState' | 'activeCallLead'> &
+    Partial<Pick<HomeScreen, 'callbacks'>>,
 ): DiagnosticsValues {
-  return {
+  const values: DiagnosticsValues = {
     permission: home.permissionStatus,
     lastEvent: home.lastNativeEvent,
     callState: home.callState,
     awaiting: home.activeCallLead?.name ?? NO_CALL_AWAITED,
   };
+  if (home.callbacks) {
+    values.callbacks = { scheduled: home.callbacks.entries.size, zoneData: ZONE_DATA_VERSION };
+  }
+  return values;
 }
 
 /** The three lines of the box. */
@@ -46,6 +54,16 @@ export function diagnosticsText(values: DiagnosticsValues): string {
     `Last event: ${values.lastEvent}`,
     `Call state: ${values.callState} | Awaiting: ${values.awaiting}`,
   ].join('\n');
+}
+
+/** The call-back figures, below the box of call-state lines. */
+export function callbackDiagnosticsText(callbacks: {
+  scheduled: number;
+  zoneData: string;
+}): string {
+  return [`Call-backs scheduled: ${callbacks.scheduled}`, `Zone data: ${callbacks.zoneData}`].join(
+    '\n',
+  );
 }
 
 export function DiagnosticsScreen({
@@ -72,6 +90,11 @@ export function DiagnosticsScreen({
         <pre className="diagnostics-box" data-testid="diagnostics-text">
           {diagnosticsText(values)}
         </pre>
+        {values.callbacks && (
+          <pre className="diagnostics-box" data-testid="diagnostics-callbacks">
+            {callbackDiagnosticsText(values.callbacks)}
+          </pre>
+        )}
       </IonContent>
     </IonPage>
   );
@@ -82,7 +105,7 @@ export function diagnosticsPage(
   values: DiagnosticsValues,
   navigator: Pick<Navigator, 'pop'>,
 ): Page {
-  const shown = { ...values };
+  const shown = { ...values, callbacks: values.callbacks && { ...values.callbacks } };
   return {
     render: () => <DiagnosticsScreen values={shown} onBack={() => navigator.pop()} />,
   };

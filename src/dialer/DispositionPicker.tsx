@@ -1,11 +1,31 @@
 import { IonChip, IonLabel } from '@ionic/react';
-import { DO_NOT_CALL, OFFERED_OUTCOMES } from '../data/outcomes';
+import { CallbackTimeChoices } from '../callbacks/CallbackTimeChoices';
+import { CALL_BACK, DO_NOT_CALL, OFFERED_OUTCOMES } from '../data/outcomes';
 import type { UiHost } from '../platform/uiHost';
 
 export const DISPOSITION_SHEET = 'disposition';
 
-/** The outcome sheet's content: one chip per outcome; a tap closes it with that outcome. */
-export function DispositionPicker({ onChoose }: { onChoose: (outcome: string) => void }) {
+export const CALL_BACK_AT_LABEL = 'CALL BACK AT A TIME';
+
+/** A chosen outcome; "Call Back" may carry the time the lead asked to be called again. */
+export interface PickedOutcome {
+  outcome: string;
+  callbackAt: Date | null;
+}
+
+/**
+ * The outcome sheet's content: one chip per outcome; a tap closes it with that outcome. With
+ * `onChooseCallback`, a row of call-back times follows: one tap there is "Call Back" at it.
+ */
+export function DispositionPicker({
+  onChoose,
+  onChooseCallback,
+  windowStartHour = 8,
+}: {
+  onChoose: (outcome: string) => void;
+  onChooseCallback?: (at: Date) => void;
+  windowStartHour?: number;
+}) {
   return (
     <div className="disposition-picker">
       <h2 className="sheet-title">Log call outcome</h2>
@@ -20,18 +40,33 @@ export function DispositionPicker({ onChoose }: { onChoose: (outcome: string) =>
           </IonChip>
         ))}
       </div>
+      {onChooseCallback && (
+        <CallbackTimeChoices
+          label={CALL_BACK_AT_LABEL}
+          windowStartHour={windowStartHour}
+          onPick={onChooseCallback}
+        />
+      )}
     </div>
   );
 }
 
 /** Asks for the outcome of a call; undefined when the sheet is closed without a choice. */
-export function showDispositionPicker(
+export async function showDispositionPicker(
   ui: UiHost,
-  options: { dismissOnBackdrop: boolean },
-): Promise<string | undefined> {
-  return ui.showSheet<string>({
+  options: { dismissOnBackdrop: boolean; windowStartHour: number },
+): Promise<PickedOutcome | undefined> {
+  const result = await ui.showSheet<string | PickedOutcome>({
     name: DISPOSITION_SHEET,
     dismissOnBackdrop: options.dismissOnBackdrop,
-    render: (close) => <DispositionPicker onChoose={close} />,
+    render: (close) => (
+      <DispositionPicker
+        onChoose={close}
+        windowStartHour={options.windowStartHour}
+        onChooseCallback={(at) => close({ outcome: CALL_BACK, callbackAt: at })}
+      />
+    ),
   });
+  if (result === undefined) return undefined;
+  return typeof result === 'string' ? { outcome: result, callbackAt: null } : result;
 }

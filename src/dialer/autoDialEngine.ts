@@ -1,8 +1,16 @@
 import type { HomeScreen } from '../app/HomeScreen';
+import { clearCallback } from '../callbacks/callbackSchedule';
 import { dndMatchKey } from '../data/dndMatchKey';
 import type { Lead } from '../data/Lead';
 import { DND_NOT_CALLED } from '../data/outcomes';
 import { dialNumber } from '../telephony/telephony';
+import {
+  firstRunIndex,
+  heldBackByLeadDaytime,
+  mayAutoDial,
+  NONE_IN_DAYTIME,
+  nextRunIndex,
+} from './callbackOrder';
 import { currentRun, refuseSecondCall, stillIn } from './oneCallAtATime';
 import { saveFailedText } from './saveFailure';
 
@@ -39,10 +47,12 @@ export function withinCallingHours(home: HomeScreen): boolean {
 export function findNextAutoDialIndex(home: HomeScreen, start: number): number {
   const from = Math.min(Math.max(start, 0), home.leads.length);
   const filter = home.redialFilter;
+  const now = new Date();
   for (let i = from; i < home.leads.length; i++) {
-    const disposition = home.leads[i]?.disposition ?? null;
+    const lead = home.leads[i];
+    const disposition = lead?.disposition ?? null;
     if (filter === null ? disposition === null : disposition !== null && filter.has(disposition)) {
-      return i;
+      if (lead && mayAutoDial(home, lead, now)) return i;
     }
   }
   return -1;
@@ -64,9 +74,11 @@ export function startAutoDial(home: HomeScreen): void {
     home.services.ui.showSnackBar(outsideWindowText(home));
     return;
   }
-  const first = home.findNextAutoDialIndex(0);
+  // Due call-backs come first; then the list's walk.
+  const first = firstRunIndex(home);
   if (first === -1) {
-    home.services.ui.showSnackBar(home.redialFilter === null ? ALL_CALLED : NO_REDIAL_MATCH);
+    const nothingLeft = home.redialFilter === null ? ALL_CALLED : NO_REDIAL_MATCH;
+    home.services.ui.showSnackBar(heldBackByLeadDaytime(home) ? NONE_IN_DAYTIME : nothingLeft);
     return;
   }
   home.update(() => {
@@ -117,6 +129,8 @@ export async function handleDndSkip(home: HomeScreen, lead: Lead): Promise<void>
   }
   void home.syncLeadsToServer([lead]);
   void home.reportOutcomeIfAgencyLead(lead);
+  // The mark replaces the outcome, so a call-back the lead had ends with it.
+  void clearCallback(home, lead);
   // Stopped, closed or replaced by another run while saving: the mark stays, nothing follows.
   if (!stillIn(home, run)) return;
   if (run !== null) {
@@ -198,7 +212,7 @@ export function advanceAutoDial(home: HomeScreen): void {
   });
   if (!home.mounted || !home.autoDialActive) return;
   if (home.withinCallingHours()) {
-    const next = home.findNextAutoDialIndex(home.autoDialIndex + 1);
+    const next = nextRunIndex(home);
     if (next === -1) {
       home.stopAutoDial({ completed: true });
       return;

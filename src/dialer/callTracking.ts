@@ -14,6 +14,7 @@ import {
   type MethodCall,
 } from '../telephony/channel';
 import { dialNumber } from '../telephony/telephony';
+import { callbackOutcomeRecorded } from '../callbacks/callbackSchedule';
 import { runCountdown } from './autoDialEngine';
 import { showDispositionPicker } from './DispositionPicker';
 import { currentRun, refuseSecondCall, stillIn } from './oneCallAtATime';
@@ -193,6 +194,7 @@ async function recordNoAnswer(home: HomeScreen, lead: Lead, run: number): Promis
     lead.callDurationSeconds = 0;
   });
   if (!(await storeOutcome(home, lead, 0))) return;
+  await callbackOutcomeRecorded(home, lead, null);
   // Stopped while storing: the outcome stands, but the run does not move on.
   if (!stillIn(home, run)) return;
   outcomeRecorded(home, lead);
@@ -200,10 +202,12 @@ async function recordNoAnswer(home: HomeScreen, lead: Lead, run: number): Promis
 }
 
 async function askForOutcome(home: HomeScreen, lead: Lead, run: number | null): Promise<void> {
-  const choice = await showDispositionPicker(home.services.ui, {
+  const picked = await showDispositionPicker(home.services.ui, {
     dismissOnBackdrop: run === null,
+    windowStartHour: home.callingHoursStart,
   });
-  if (!stillIn(home, run) || choice === undefined) return;
+  if (!stillIn(home, run) || picked === undefined) return;
+  const choice = picked.outcome;
   const seconds = home.lastCallSeconds ?? 0;
   home.update(() => {
     lead.disposition = choice;
@@ -214,6 +218,8 @@ async function askForOutcome(home: HomeScreen, lead: Lead, run: number | null): 
     }
   });
   if (!(await storeOutcome(home, lead, seconds))) return;
+  // The call-back follows the outcome: a new time, or none; its failures are told there.
+  await callbackOutcomeRecorded(home, lead, picked.callbackAt);
   if (choice === DO_NOT_CALL) {
     try {
       await home.addLeadToDnd(lead);

@@ -10,6 +10,8 @@ export interface SessionSummary {
   averageText: string | null;
   /** Each outcome with its count, in the order first met. */
   outcomes: [string, number][];
+  /** Call-backs the run made within their grace after coming due; absent when none. */
+  callbacksOnTime?: number;
 }
 
 /** 42 gives 42s; from a minute on, minutes and seconds: 125 gives 2m 5s. */
@@ -18,7 +20,10 @@ export function formatAverage(seconds: number): string {
   return `${Math.floor(seconds / 60)}m ${seconds % 60}s`;
 }
 
-export function summarizeSession(leads: readonly Lead[]): SessionSummary {
+export function summarizeSession(
+  leads: readonly Lead[],
+  madeOnTime: ReadonlySet<string> = new Set(),
+): SessionSummary {
   const counts = new Map<string, number>();
   let timedCalls = 0;
   let totalSeconds = 0;
@@ -32,10 +37,12 @@ export function summarizeSession(leads: readonly Lead[]): SessionSummary {
   }
   // Math.round takes halves up, which for these non-negative lengths is away from zero.
   const average = timedCalls === 0 ? 0 : Math.round(totalSeconds / timedCalls);
+  const callbacksOnTime = new Set(leads.filter((lead) => madeOnTime.has(lead.id))).size;
   return {
     callCount: leads.length,
     averageText: timedCalls === 0 ? null : formatAverage(average),
     outcomes: [...counts],
+    ...(callbacksOnTime > 0 ? { callbacksOnTime } : {}),
   };
 }
 
@@ -44,6 +51,9 @@ function SessionSummaryContent({ summary }: { summary: SessionSummary }) {
     <div className="session-summary">
       <p>{summary.callCount} calls this session</p>
       {summary.averageText !== null && <p>Average call length: {summary.averageText}</p>}
+      {summary.callbacksOnTime !== undefined && (
+        <p>Call-backs made on time: {summary.callbacksOnTime}</p>
+      )}
       <h3>Outcomes</h3>
       {summary.outcomes.map(([outcome, count]) => (
         <div key={outcome} className="session-summary-row">
@@ -58,7 +68,7 @@ function SessionSummaryContent({ summary }: { summary: SessionSummary }) {
 /** The dialog that closes a run that ended by itself. */
 export async function showSessionSummary(home: HomeScreen): Promise<void> {
   if (home.sessionLeads.length === 0 || !home.mounted) return;
-  const summary = summarizeSession(home.sessionLeads);
+  const summary = summarizeSession(home.sessionLeads, home.callbacks.onTimeInRun);
   await home.services.ui.showAlert({
     name: SESSION_SUMMARY_DIALOG,
     title: 'Session complete',

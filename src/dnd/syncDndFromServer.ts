@@ -11,7 +11,7 @@ import {
   unionOfKeys,
   type PendingDndAdd,
 } from './localDndRecords';
-import { withTimeout } from './withTimeout';
+import { withTimeout } from '../api/withTimeout';
 
 /** How long the start-up sync waits for each of the service's answers. */
 export const DND_SYNC_TIMEOUT_MS = 10_000;

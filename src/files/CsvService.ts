@@ -1,4 +1,5 @@
 import type { Lead } from '../data/Lead';
+import { formatLocalTimestamp } from '../data/localTimestamp';
 import type { PickedFile } from '../platform/filePicker';
 import { CsvRowReader } from './csvRows';
 import { excelSafeCell } from './excelSafeCell';
@@ -25,6 +26,15 @@ export const EXPORT_HEADER = [
   'last_called_at',
   'call_duration_seconds',
 ] as const;
+
+/**
+ * The column after the seven, when the export carries call-back times: the local time a lead
+ * asked to be called back, or empty. Readers that know only the seven columns pass over it.
+ */
+export const CALLBACK_COLUMN = 'callback_at';
+
+/** The time of the lead's scheduled call-back, if it has one. */
+export type CallbackTimeOf = (lead: Lead) => Date | undefined;
 
 /** Reads a picked file from its path, for pickers that give a path instead of the contents. */
 export type PathReader = (path: string) => Promise<Uint8Array>;
@@ -174,9 +184,18 @@ export class CsvService {
   }
 
   /** The lead list as a one-sheet workbook; none when it cannot be produced. */
-  exportLeadsToXlsx(leads: readonly Lead[]): Uint8Array | null {
-    const rows: WrittenCell[][] = [[...EXPORT_HEADER]];
-    for (const lead of leads) rows.push(exportRow(lead));
+  exportLeadsToXlsx(leads: readonly Lead[], callbackTimeOf?: CallbackTimeOf): Uint8Array | null {
+    const header: WrittenCell[] = [...EXPORT_HEADER];
+    if (callbackTimeOf) header.push(CALLBACK_COLUMN);
+    const rows: WrittenCell[][] = [header];
+    for (const lead of leads) {
+      const row = exportRow(lead);
+      if (callbackTimeOf) {
+        const due = callbackTimeOf(lead);
+        row.push(due ? formatLocalTimestamp(due) : '');
+      }
+      rows.push(row);
+    }
     try {
       const bytes = writeXlsx(EXPORT_SHEET_NAME, rows);
       return bytes.length > 0 ? bytes : null;

@@ -7,7 +7,10 @@ export const EXPORT_FAILED_TITLE = 'Export failed';
 export const COULD_NOT_GENERATE = 'Could not generate the Excel file.';
 export const CLOSE_ACTION = 'Close';
 
-export type ExportHome = Pick<LeadFilesHome, 'services' | 'csvService' | 'leads' | 'mounted'>;
+export type ExportHome = Pick<LeadFilesHome, 'services' | 'csvService' | 'leads' | 'mounted'> & {
+  /** Scheduled call-backs by lead, exported as the last column. */
+  callbacks?: { entries: ReadonlyMap<string, { dueAt: Date }> };
+};
 
 /** "kestrava_export_" and the time in milliseconds since the epoch, as an .xlsx name. */
 export function exportFileName(now: number = Date.now()): string {
@@ -26,7 +29,11 @@ function describe(error: unknown): string {
 export async function exportLeads(home: ExportHome): Promise<void> {
   const { tempFiles, shareSheet, ui } = home.services;
   try {
-    const bytes = home.csvService.exportLeadsToXlsx(home.leads);
+    const scheduled = home.callbacks?.entries ?? new Map<string, { dueAt: Date }>();
+    const bytes = home.csvService.exportLeadsToXlsx(
+      home.leads,
+      (lead) => scheduled.get(lead.id)?.dueAt,
+    );
     if (bytes === null) throw new Error(COULD_NOT_GENERATE);
     const path = joinPath(await tempFiles.directory(), exportFileName());
     await tempFiles.writeFile(path, bytes);

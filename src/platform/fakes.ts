@@ -1,3 +1,4 @@
+import type { GoogleAccount, GoogleSignIn } from './googleSignIn';
 import type { Navigator, Page } from './navigator';
 import type { AlertRequest, SheetRequest, UiHost } from './uiHost';
 
@@ -98,5 +99,49 @@ export class RecordingNavigator implements Navigator {
 
   replaceAll(page: Page): void {
     this.records.push({ kind: 'replaceAll', page });
+  }
+}
+
+/**
+ * Google sign-in as the test tells it: each `chooseAccount` waits until the test answers with
+ * an account's ID token (or none), a cancellation, or a failure.
+ */
+export class FakeGoogleSignIn implements GoogleSignIn {
+  unavailableReason: string | null = null;
+  chooserOpened = 0;
+  private readonly pending: {
+    resolve: (account: GoogleAccount | null) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+
+  chooseAccount(): Promise<GoogleAccount | null> {
+    this.chooserOpened += 1;
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+
+  /** The user picks an account; `idToken` is what asking it for its tokens gives (or throws). */
+  chooseWith(idToken: string | null | Error): void {
+    this.next().resolve({
+      idToken: async () => {
+        if (idToken instanceof Error) throw idToken;
+        return idToken;
+      },
+    });
+  }
+
+  /** The user backs out of the chooser. */
+  cancel(): void {
+    this.next().resolve(null);
+  }
+
+  /** The chooser itself fails. */
+  fail(error: Error): void {
+    this.next().reject(error);
+  }
+
+  private next() {
+    const chooser = this.pending.shift();
+    if (!chooser) throw new Error('No Google account chooser is open');
+    return chooser;
   }
 }

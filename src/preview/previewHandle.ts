@@ -11,6 +11,7 @@ export interface PreviewHandle {
   saveLead(fields: LeadFields): Promise<void>;
   loadLeadIds(): Promise<string[]>;
   dial(phoneNumber: string): Promise<void>;
+  /** The home screen now shown; throws while the sign-in or verification screen is up. */
   home(): HomeScreen;
   /** Opens the lead list above the home screen, as "View full list" does. */
   openLeadList(): void;
@@ -23,15 +24,29 @@ declare global {
   }
 }
 
-/** Only the browser preview exposes this; a phone build never calls it. */
-export function exposePreviewHandle(services: AppServices, home: HomeScreen): void {
+export const NO_HOME_SCREEN =
+  'No home screen is shown: sign in (and verify the e-mail address) first';
+
+/**
+ * Only the browser preview exposes this; a phone build never calls it. `currentHome` gives
+ * the home screen a gate let the user into, or none.
+ */
+export function exposePreviewHandle(
+  services: AppServices,
+  currentHome: () => HomeScreen | null,
+): void {
   const repository = new LeadRepository();
+  const home = (): HomeScreen => {
+    const shown = currentHome();
+    if (!shown?.mounted) throw new Error(NO_HOME_SCREEN);
+    return shown;
+  };
   window.kestravaPreview = {
     saveLead: (fields) => repository.saveLead(new Lead(fields)),
     loadLeadIds: async () => (await repository.loadLeads()).map((lead) => lead.id),
     dial: (phoneNumber) => dialNumber(services.telephony, phoneNumber),
-    home: () => home,
-    openLeadList: () => void services.navigator.push(leadListPage(home)),
+    home,
+    openLeadList: () => void services.navigator.push(leadListPage(home())),
     settings: services.settings,
   };
 }

@@ -31,6 +31,7 @@ import {
 import { useState } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
 import { useStateObject } from '../app/StateObject';
+import { CallbacksDueStrip, LeadCardTimes } from '../callbacks/CallbacksDueStrip';
 import { diagnosticsPage, diagnosticsValues } from '../diagnostics/DiagnosticsScreen';
 import { openDndManagementScreen } from '../dnd/DndManagementView';
 import { ImportProgressBar } from '../files/ImportProgressBar';
@@ -110,6 +111,7 @@ function AppBar({ home }: { home: HomeScreen }) {
             onClick={() => void navigator.push(desktopCompanionPage(home.services, home.api))}
           />
           <ActionButton title="Do Not Call list" icon={ban} onClick={() => void openDndList()} />
+
           <ActionButton title="Log out" icon={logOutOutline} onClick={() => void home.logout()} />
         </IonButtons>
       </IonToolbar>
@@ -127,6 +129,9 @@ function TodayStrip({ home }: { home: HomeScreen }) {
         <DailyStat value={formatTalkTime(home.talkSeconds)} label="Talk time" />
         <DailyStat value={String(home.hotLeads)} label="Hot leads" />
         <DailyStat value={String(home.callBacks)} label="Call backs" />
+        {home.callbacks.onTimeToday > 0 && (
+          <DailyStat value={String(home.callbacks.onTimeToday)} label="On-time call-backs" />
+        )}
       </div>
     </section>
   );
@@ -217,6 +222,7 @@ function LeadCard({
           {lead.origin === ORIGIN_AGENCY && <AgencyBadge />}
         </div>
         <div className="lead-phone">{lead.phoneNumber}</div>
+        <LeadCardTimes home={home} lead={lead} />
         {!wrappingUp && (
           <RemarksField
             key={lead.id}
@@ -332,6 +338,12 @@ export function HomeScreenView({ home }: { home: HomeScreen }) {
       <AppBar home={home} />
       <IonContent>
         <TodayStrip home={home} />
+        <CallbacksDueStrip
+          home={home}
+          onOpen={() =>
+            void home.services.navigator.push(leadListPage(home, { callbacksOnly: true }))
+          }
+        />
         <PendingSyncBanner home={home} />
         {home.autoDialActive && home.buildAutoDialBanner()}
         <ImportProgressBar progress={home.importProgress} />

@@ -8,13 +8,16 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, searchOutline, timeOutline } from 'ionicons/icons';
+import { arrowBack, searchOutline, settingsOutline, timeOutline } from 'ionicons/icons';
 import { useDeferredValue } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
 import { useStateObject } from '../app/StateObject';
 import { ORIGIN_AGENCY, type Lead } from '../data/Lead';
 import { MOVED_AWAY } from '../data/outcomes';
 import type { Page } from '../platform/navigator';
+import { callbackSettingsPage } from '../callbacks/CallbackSettingsScreen';
+import { describeDueTime } from '../callbacks/callbackTimes';
+import '../callbacks/callbacks.css';
 import { AgencyBadge } from './AgencyBadge';
 import { editLeadDetails } from './editLeadDetails';
 import { canEditLead, LeadListState } from './LeadListState';
@@ -24,6 +27,8 @@ import './screens.css';
 export const LEAD_LIST_TITLE = 'All Leads';
 export const SEARCH_HINT = 'Search by name or phone...';
 export const NO_MATCHES = 'No matches';
+export const CALLBACKS_FILTER = 'Call-backs';
+export const CALLING_HOURS_SETTINGS = 'Calling hours settings';
 export const REASSIGNED_TEXT = 'REASSIGNED';
 /** Accessible name of the clock icon of a lead never called. */
 export const NOT_CALLED_LABEL = 'Not called yet';
@@ -39,7 +44,16 @@ export function leadSubtitle(lead: Lead): string {
   return lead.remarks ? `${lead.phoneNumber} · ${lead.remarks}` : lead.phoneNumber;
 }
 
-function LeadRow({ lead, onOpen }: { lead: Lead; onOpen: (lead: Lead) => void }) {
+function LeadRow({
+  lead,
+  onOpen,
+  dueAt,
+}: {
+  lead: Lead;
+  onOpen: (lead: Lead) => void;
+  /** Shown before the number in the call-backs filter. */
+  dueAt?: Date | undefined;
+}) {
   const editable = canEditLead(lead);
   const outcome = lead.disposition;
   return (
@@ -59,7 +73,10 @@ function LeadRow({ lead, onOpen }: { lead: Lead; onOpen: (lead: Lead) => void })
             lead.origin === ORIGIN_AGENCY && <AgencyBadge />
           )}
         </span>
-        <span className="lead-row-subtitle">{leadSubtitle(lead)}</span>
+        <span className="lead-row-subtitle">
+          {dueAt ? `Call back ${describeDueTime(dueAt, new Date())} · ` : ''}
+          {leadSubtitle(lead)}
+        </span>
       </span>
       {outcome === null ? (
         <IonIcon className="lead-row-clock" icon={timeOutline} aria-label={NOT_CALLED_LABEL} />
@@ -96,7 +113,19 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
 }
 
 /** Every lead of the home screen, searchable by name or number; handled leads open for editing. */
-export function LeadListScreen({ state, onBack }: { state: LeadListState; onBack: () => void }) {
+export function LeadListScreen({
+  state,
+  onBack,
+  dueAtOf,
+  onOpenSettings,
+}: {
+  state: LeadListState;
+  onBack: () => void;
+  /** The lead's scheduled call-back time, if any. */
+  dueAtOf?: (lead: Lead) => Date | undefined;
+  /** Opens the settings of the leads' own calling hours. */
+  onOpenSettings?: () => void;
+}) {
   useStateObject(state);
   // The field shows each keystroke at once; the filtered rows may follow a frame later.
   const query = useDeferredValue(state.query);
@@ -112,9 +141,30 @@ export function LeadListScreen({ state, onBack }: { state: LeadListState; onBack
             </IonButton>
           </IonButtons>
           <IonTitle>{LEAD_LIST_TITLE}</IonTitle>
+          {onOpenSettings && (
+            <IonButtons slot="end">
+              <IonButton
+                title={CALLING_HOURS_SETTINGS}
+                aria-label={CALLING_HOURS_SETTINGS}
+                onClick={onOpenSettings}
+              >
+                <IonIcon slot="icon-only" icon={settingsOutline} />
+              </IonButton>
+            </IonButtons>
+          )}
         </IonToolbar>
         <IonToolbar className="lead-search-toolbar">
           <SearchField value={state.query} onChange={(text) => state.setQuery(text)} />
+          {dueAtOf && (
+            <label className="lead-list-filter">
+              <input
+                type="checkbox"
+                checked={state.callbacksOnly}
+                onChange={(event) => state.setCallbacksOnly(event.target.checked)}
+              />
+              {CALLBACKS_FILTER}
+            </label>
+          )}
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
@@ -123,12 +173,18 @@ export function LeadListScreen({ state, onBack }: { state: LeadListState; onBack
         ) : (
           <VirtualList
             // A new search starts at the top of its results.
-            key={query}
+            key={`${state.callbacksOnly ? 'callbacks:' : ''}${query}`}
             className="lead-list"
             items={visible}
             rowHeight={LEAD_ROW_HEIGHT}
             getKey={leadKey}
-            renderRow={(lead) => <LeadRow lead={lead} onOpen={open} />}
+            renderRow={(lead) => (
+              <LeadRow
+                lead={lead}
+                onOpen={open}
+                dueAt={state.callbacksOnly ? dueAtOf?.(lead) : undefined}
+              />
+            )}
           />
         )}
       </IonContent>
@@ -137,10 +193,17 @@ export function LeadListScreen({ state, onBack }: { state: LeadListState; onBack
 }
 
 /** The lead list as a page above the home screen, on the home screen's own leads. */
-export function leadListPage(home: HomeScreen): Page {
-  const state = new LeadListState(home, (lead) => editLeadDetails(home, lead));
+export function leadListPage(home: HomeScreen, options: { callbacksOnly?: boolean } = {}): Page {
+  const state = new LeadListState(home, (lead) => editLeadDetails(home, lead), options);
   return {
-    render: () => <LeadListScreen state={state} onBack={() => home.services.navigator.pop()} />,
+    render: () => (
+      <LeadListScreen
+        state={state}
+        onBack={() => home.services.navigator.pop()}
+        dueAtOf={(lead) => home.callbacks.entries.get(lead.id)?.dueAt}
+        onOpenSettings={() => void home.services.navigator.push(callbackSettingsPage(home))}
+      />
+    ),
     onInserted: () => state.prepareSearchSoon(),
     onRemoved: () => state.dispose(),
   };

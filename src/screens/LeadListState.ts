@@ -6,6 +6,8 @@ import type { Lead } from '../data/Lead';
 export interface LeadListSource {
   readonly leads: readonly Lead[];
   subscribe(listener: () => void): () => void;
+  /** The leads with a scheduled call-back, in due order, for the call-backs filter. */
+  scheduledCallbackLeads?(): readonly Lead[];
 }
 
 /**
@@ -62,6 +64,8 @@ export function canEditLead(lead: Lead): boolean {
 /** The lead list page: the search text, exactly as typed, and the leads it lets through. */
 export class LeadListState extends StateObject {
   query = '';
+  /** Shows only the leads with a scheduled call-back, soonest first. */
+  callbacksOnly = false;
   private index: LeadSearchIndex | null = null;
   private lastSearch: { query: string; leads: readonly Lead[]; length: number } | null = null;
   private lastResult: readonly Lead[] = [];
@@ -71,9 +75,17 @@ export class LeadListState extends StateObject {
   constructor(
     private readonly source: LeadListSource,
     private readonly onEdit: (lead: Lead) => Promise<void>,
+    options: { callbacksOnly?: boolean } = {},
   ) {
     super();
+    this.callbacksOnly = options.callbacksOnly ?? false;
     this.unsubscribe = source.subscribe(() => this.setState());
+  }
+
+  setCallbacksOnly(on: boolean): void {
+    this.setState(() => {
+      this.callbacksOnly = on;
+    });
   }
 
   setQuery(query: string): void {
@@ -94,6 +106,11 @@ export class LeadListState extends StateObject {
 
   /** The leads shown for `query`; the same result again until the query or the list changes. */
   visibleLeads(query: string = this.query): readonly Lead[] {
+    if (this.callbacksOnly) {
+      // A short list, in due order, that changes as call-backs are set and made: not cached.
+      const scheduled = this.source.scheduledCallbackLeads?.() ?? [];
+      return query === '' ? scheduled : new LeadSearchIndex(scheduled).search(query);
+    }
     const leads = this.source.leads;
     const last = this.lastSearch;
     if (last && last.query === query && last.leads === leads && last.length === leads.length) {

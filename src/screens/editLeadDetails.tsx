@@ -2,9 +2,12 @@ import { IonButton, IonChip, IonIcon, IonTextarea } from '@ionic/react';
 import { callOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
+import { callbackEdited } from '../callbacks/callbackSchedule';
+import { describeDueTime } from '../callbacks/callbackTimes';
+import { CallbackTimeChoices, NO_TIME } from '../callbacks/CallbackTimeChoices';
 import { StateObject, useStateObject } from '../app/StateObject';
 import { ORIGIN_AGENCY, type Lead } from '../data/Lead';
-import { DO_NOT_CALL, OFFERED_OUTCOMES } from '../data/outcomes';
+import { CALL_BACK, DO_NOT_CALL, OFFERED_OUTCOMES } from '../data/outcomes';
 import { refuseSecondCall } from '../dialer/oneCallAtATime';
 import { saveFailedText } from '../dialer/saveFailure';
 import { AgencyBadge } from './AgencyBadge';
@@ -20,6 +23,7 @@ export const REDIAL_BUTTON = 'Redial';
 export const SAVE_BUTTON = 'Save';
 export const UPDATED_TEXT = 'Updated.';
 export const UPDATED_SNACK_BAR_MS = 2000;
+export const CALL_BACK_TIME_LABEL = 'CALL BACK';
 
 /** How the sheet was closed by one of its buttons; a dismissed sheet has no result. */
 export type LeadEditResult = 'save' | 'redial';
@@ -30,14 +34,32 @@ export { keepTypedRemarks };
 export class LeadEdit extends StateObject {
   outcome: string | null;
   remarks: string;
+  /** A call-back time picked here; none for "No time"; undefined while left as it was. */
+  callbackPick: Date | null | undefined = undefined;
 
   constructor(
     readonly lead: Lead,
     private readonly close: (result: LeadEditResult) => void,
+    /** The lead's scheduled call-back when the sheet opened, if any. */
+    readonly callbackDue: Date | null = null,
+    readonly windowStartHour = 8,
   ) {
     super();
     this.outcome = lead.disposition;
     this.remarks = lead.remarks ?? '';
+  }
+
+  /** Gives the lead a call-back time (or none) to apply when the sheet closes. */
+  pickCallback(at: Date | null): void {
+    this.setState(() => {
+      this.callbackPick = at;
+    });
+  }
+
+  /** What the sheet says of the call-back: the time picked, kept, or none. */
+  get callbackText(): string {
+    const due = this.callbackPick === undefined ? this.callbackDue : this.callbackPick;
+    return due === null ? 'No call-back time' : `Call back ${describeDueTime(due, new Date())}`;
   }
 
   /** Makes a chip the working outcome; tapping the selected chip keeps it. */
@@ -101,6 +123,20 @@ export function LeadEditSheet({ edit }: { edit: LeadEdit }) {
           <OutcomeChip key={outcome} edit={edit} outcome={outcome} />
         ))}
       </div>
+      {edit.outcome === CALL_BACK && (
+        <div className="lead-edit-callback">
+          <div className="lead-edit-callback-time" data-testid="lead-edit-callback">
+            {edit.callbackText}
+          </div>
+          <CallbackTimeChoices
+            label={CALL_BACK_TIME_LABEL}
+            windowStartHour={edit.windowStartHour}
+            onPick={(at) => edit.pickCallback(at)}
+            onNoTime={() => edit.pickCallback(null)}
+            selected={edit.callbackPick === null ? NO_TIME : null}
+          />
+        </div>
+      )}
       <div className="lead-edit-label">{REMARKS_LABEL}</div>
       <IonTextarea
         ref={field}
@@ -143,7 +179,12 @@ export interface OpenLeadEdit {
 export function startLeadEdit(home: HomeScreen, lead: Lead): OpenLeadEdit {
   const wasDoNotCall = lead.disposition === DO_NOT_CALL;
   let closeSheet: ((result: LeadEditResult) => void) | null = null;
-  const edit = new LeadEdit(lead, (result) => closeSheet?.(result));
+  const edit = new LeadEdit(
+    lead,
+    (result) => closeSheet?.(result),
+    home.callbacks.entries.get(lead.id)?.dueAt ?? null,
+    home.callingHoursStart,
+  );
   const closed = home.services.ui.showSheet<LeadEditResult>({
     name: LEAD_EDIT_SHEET,
     render: (close) => {
@@ -172,7 +213,8 @@ async function finishLeadEdit(
   const outcome = edit.outcome;
   const remarksChanged = remarks !== (lead.remarks ?? '');
   const outcomeChanged = outcome !== null && outcome !== lead.disposition;
-  const changed = remarksChanged || outcomeChanged;
+  const callbackPicked = edit.callbackPick !== undefined && outcome === CALL_BACK;
+  const changed = remarksChanged || outcomeChanged || callbackPicked;
 
   if (changed) {
     home.update(() => {
@@ -190,6 +232,8 @@ async function finishLeadEdit(
     }
     void home.syncLeadsToServer([lead]);
     void home.reportOutcomeIfAgencyLead(lead);
+    // The call-back follows: a picked time, or none once the outcome is no longer "Call Back".
+    if (outcomeChanged || callbackPicked) await callbackEdited(home, lead, edit.callbackPick);
     if (outcomeChanged) {
       const isDoNotCall = outcome === DO_NOT_CALL;
       try {

@@ -9,12 +9,15 @@ export type HomeCardModel =
 /** Which lead the card shows, and the line under it; for a list that is not empty. */
 export function homeCardModel(home: HomeScreen): HomeCardModel {
   const wrapUp = home.wrapUpLead;
-  const lead = wrapUp ?? home.leads.find((candidate) => candidate.disposition === null);
+  // A call-back that has come due is what auto-dial takes next, so the card shows it first.
+  const dueCallback = wrapUp ? undefined : home.dueCallbackLeads()[0];
+  const lead =
+    wrapUp ?? dueCallback ?? home.leads.find((candidate) => candidate.disposition === null);
   if (!lead) return { kind: 'allContacted' };
   const wrappingUp = lead === wrapUp;
   let pending = 0;
   for (const candidate of home.leads) if (candidate.disposition === null) pending += 1;
-  const left = wrappingUp ? pending : pending - 1;
+  const left = wrappingUp || lead.disposition !== null ? pending : pending - 1;
   return {
     kind: 'lead',
     lead,
@@ -34,11 +37,9 @@ export interface FloatingButtonsModel {
 /** The floating buttons, shown only with a list. */
 export function floatingButtonsModel(home: HomeScreen): FloatingButtonsModel | null {
   if (home.leads.length === 0) return null;
-  const runButton = home.autoDialActive
-    ? null
-    : home.listFullyTraversed
-      ? 'redial'
-      : 'startAutoDial';
+  // With a call-back due there is still a lead to dial: the list is not done with.
+  const traversed = home.listFullyTraversed && home.dueCallbackLeads().length === 0;
+  const runButton = home.autoDialActive ? null : traversed ? 'redial' : 'startAutoDial';
   return { runButton, runButtonEnabled: !callInFlight(home), importEnabled: !home.autoDialActive };
 }
 

@@ -3,7 +3,7 @@ import { sessionGatePage } from '../account/sessionGatePage';
 import { CALLING_HOURS_END, CALLING_HOURS_START, WRAP_UP_SECONDS } from '../platform/settingsStore';
 import { getDeviceId } from '../telephony/telephony';
 import type { SyncHome } from './syncHome';
-import { withTimeout } from './withTimeout';
+import { withTimeout } from '../api/withTimeout';
 
 export const ACCOUNT_REFRESH_PERIOD_MS = 600_000;
 export const SESSION_STATUS_TIMEOUT_MS = 10_000;

@@ -1,16 +1,13 @@
-/** No answer within the time allowed. */
-export class DndTimeoutError extends Error {
-  override name = 'DndTimeoutError';
+/** The wait for a reply ran out. */
+export class ReplyTimeoutError extends Error {
+  override name = 'ReplyTimeoutError';
 }
 
-/**
- * The promise's outcome, or a `DndTimeoutError` once `ms` have passed. The work itself runs
- * on; its late outcome is dropped.
- */
+/** Settles as `work` does, or fails once `ms` have passed first; the work itself runs on. */
 export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new DndTimeoutError(`${what}: no answer in ${ms} ms`)),
+      () => reject(new ReplyTimeoutError(`No reply to ${what} within ${ms} ms`)),
       ms,
     );
     work.then(

@@ -1,0 +1,178 @@
+import type { ApiClient } from '../api/ApiClient';
+import { readInteger } from '../api/jsonReaders';
+import type { JsonObject } from '../api/parseJson';
+import { StateObject } from '../app/StateObject';
+import type { Page } from '../platform/navigator';
+import {
+  AUTH_TOKEN,
+  CALLING_HOURS_END,
+  CALLING_HOURS_START,
+  WRAP_UP_SECONDS,
+  type SettingsStore,
+} from '../platform/settingsStore';
+import { getDeviceId, type Telephony } from '../telephony/telephony';
+
+/** How long the gate waits for the session status before letting the user in as they were. */
+export const SESSION_STATUS_TIMEOUT_MS = 10_000;
+
+export const INVALID_SESSION = 'invalid_session';
+export const UNVERIFIED = 'unverified';
+
+/** Makes the screens a gate can show, each as a page drawn inside the gate's own page. */
+export interface GateScreens {
+  login(): Page;
+  verifyEmail(authToken: string): Page;
+  home(): Page;
+}
+
+/** The decision: which screen, and the page that shows it. */
+export type GateTarget =
+  | { screen: 'login'; page: Page }
+  | { screen: 'verifyEmail'; authToken: string; page: Page }
+  | { screen: 'home'; page: Page };
+
+type Decision =
+  { screen: 'login' } | { screen: 'verifyEmail'; authToken: string } | { screen: 'home' };
+
+export interface SessionGateDeps {
+  settings: SettingsStore;
+  telephony: Pick<Telephony, 'channel'>;
+  api: Pick<ApiClient, 'sessionStatus'>;
+  screens: GateScreens;
+}
+
+class SessionStatusTimeout extends Error {
+  override name = 'SessionStatusTimeout';
+}
+
+/**
+ * Decides once, from the stored token and the service's word on it, whether the user lands on
+ * the sign-in screen, the e-mail verification screen or the home screen, and then shows that
+ * screen in its own place. A later change of the sign-in state makes a new gate.
+ */
+export class SessionGate extends StateObject {
+  resolving = true;
+  target: GateTarget | null = null;
+
+  private started = false;
+  private statusTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly deps: SessionGateDeps) {
+    super();
+  }
+
+  /** Starts the decision; later calls do nothing, as a gate never decides twice. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.resolve();
+  }
+
+  /** The one decision of this gate. Never fails: every failure lands somewhere. */
+  async resolve(): Promise<void> {
+    const decision = await this.decide();
+    if (decision === null || !this.mounted) return;
+    const target = this.targetFor(decision);
+    this.setState(() => {
+      this.target = target;
+      this.resolving = false;
+    });
+    target.page.onInserted?.();
+  }
+
+  protected override onDispose(): void {
+    if (this.statusTimer !== null) clearTimeout(this.statusTimer);
+    this.statusTimer = null;
+    this.target?.page.onRemoved?.();
+  }
+
+  /** What to show, or none when the gate went away while it was deciding. */
+  private async decide(): Promise<Decision | null> {
+    const { settings, telephony } = this.deps;
+    let token: string | null;
+    try {
+      token = await settings.getString(AUTH_TOKEN);
+    } catch {
+      // A token that cannot be read signs nobody in.
+      token = null;
+    }
+    if (!this.mounted) return null;
+    if (token === null || token === '') return { screen: 'login' };
+
+    const deviceId = await getDeviceId(telephony);
+    if (!this.mounted) return null;
+    try {
+      const reply = await this.sessionStatusWithin(token, deviceId);
+      if (!this.mounted) return null;
+      return await this.decideFromReply(token, reply);
+    } catch {
+      // Unreachable, slow or garbled: the user goes on with what is stored.
+      return this.mounted ? { screen: 'home' } : null;
+    }
+  }
+
+  private async decideFromReply(token: string, reply: JsonObject): Promise<Decision | null> {
+    const { settings } = this.deps;
+    if (reply['valid'] === true) {
+      const wrapUp = reply['wrap_up_seconds'];
+      if (wrapUp !== undefined && wrapUp !== null) {
+        await settings.setInt(WRAP_UP_SECONDS, readInteger(wrapUp));
+        if (!this.mounted) return null;
+      }
+      const start = reply['calling_hours_start'];
+      const end = reply['calling_hours_end'];
+      if (start !== undefined && start !== null && end !== undefined && end !== null) {
+        // Both are read before either is written, so the stored pair never goes half-new.
+        const startHour = readInteger(start);
+        const endHour = readInteger(end);
+        await settings.setInt(CALLING_HOURS_START, startHour);
+        await settings.setInt(CALLING_HOURS_END, endHour);
+        if (!this.mounted) return null;
+      }
+      return { screen: 'home' };
+    }
+    if (reply['reason'] === INVALID_SESSION) {
+      await settings.remove(AUTH_TOKEN);
+      return this.mounted ? { screen: 'login' } : null;
+    }
+    if (reply['reason'] === UNVERIFIED) return { screen: 'verifyEmail', authToken: token };
+    return { screen: 'home' };
+  }
+
+  /** The session status, or a failure once the time-out is up; a later reply is dropped. */
+  private sessionStatusWithin(token: string, deviceId: string): Promise<JsonObject> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.statusTimer = null;
+        reject(new SessionStatusTimeout('No session status within the time-out'));
+      }, SESSION_STATUS_TIMEOUT_MS);
+      this.statusTimer = timer;
+      this.deps.api.sessionStatus(token, deviceId).then(
+        (reply) => {
+          clearTimeout(timer);
+          resolve(reply);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private targetFor(decision: Decision): GateTarget {
+    const { screens } = this.deps;
+    switch (decision.screen) {
+      case 'login':
+        return { screen: 'login', page: screens.login() };
+      case 'verifyEmail':
+        return {
+          screen: 'verifyEmail',
+          authToken: decision.authToken,
+          page: screens.verifyEmail(decision.authToken),
+        };
+      case 'home':
+        return { screen: 'home', page: screens.home() };
+    }
+  }
+}

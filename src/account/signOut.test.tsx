@@ -1,0 +1,55 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HomeScreen } from '../app/HomeScreen';
+import { createTestServices } from '../app/testServices';
+import { Lead } from '../data/Lead';
+import { LeadRepository } from '../data/LeadRepository';
+import { freshTestDatabase } from '../data/testDatabase';
+import { AUTH_TOKEN, CALLING_HOURS_START } from '../platform/settingsStore';
+import { flush } from './testDeferred';
+
+beforeEach(() => {
+  freshTestDatabase();
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('signing out from the home screen', () => {
+  it('removes the token, keeps leads and settings, and shows sign-in inside a new gate', async () => {
+    const fakes = createTestServices();
+    await new LeadRepository().saveLead(new Lead({ id: 'l1', name: 'Ann', phoneNumber: '555' }));
+    await fakes.settings.setString(AUTH_TOKEN, 'tok-home');
+    await fakes.settings.setInt(CALLING_HOURS_START, 6);
+    const home = new HomeScreen(fakes.services);
+
+    await home.logout();
+
+    expect(await fakes.settings.getString(AUTH_TOKEN)).toBeNull();
+    expect(await fakes.settings.getInt(CALLING_HOURS_START)).toBe(6);
+    expect((await new LeadRepository().loadLeads()).map((lead) => lead.id)).toEqual(['l1']);
+    const [record] = fakes.navigator.records;
+    if (record?.kind !== 'replaceAll') throw new Error('the stack was not replaced');
+    const { rerender } = render(<>{record.page.render()}</>);
+    expect(screen.getByTestId('session-gate-progress')).toBeTruthy();
+    record.page.onInserted?.();
+    await flush();
+    rerender(<>{record.page.render()}</>);
+    expect(screen.getByText('Log in to continue')).toBeTruthy();
+    expect(fakes.channel.invocations).toEqual([]);
+    record.page.onRemoved?.();
+  });
+
+  it('does not navigate when the home screen went away while the token was removed', async () => {
+    const fakes = createTestServices();
+    await fakes.settings.setString(AUTH_TOKEN, 'tok-home');
+    const home = new HomeScreen(fakes.services);
+    const leaving = home.logout();
+    home.dispose();
+    await leaving;
+    expect(await fakes.settings.getString(AUTH_TOKEN)).toBeNull();
+    expect(fakes.navigator.records).toEqual([]);
+  });
+});

@@ -1,0 +1,99 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useMemo } from 'react';
+import type { HomeScreen } from '../app/HomeScreen';
+import { useStateObject } from '../app/StateObject';
+import type { Page } from '../platform/navigator';
+import { setCallbackSettings } from './callbackSchedule';
+import { countryChoices } from './leadTimeZone';
+import './callbacks.css';
+
+export const SETTINGS_TITLE = 'Calling hours';
+export const LOCAL_HOURS_SETTING = 'Call leads only in their own daytime';
+export const DEFAULT_COUNTRY_SETTING = 'Default country of numbers';
+
+function savedOrTold(home: HomeScreen, saving: Promise<void>): void {
+  saving.catch((error: unknown) => {
+    const reason = error instanceof Error ? error.message : String(error);
+    if (home.mounted) home.services.ui.showSnackBar(`Could not save the setting (${reason}).`);
+  });
+}
+
+/** The lead-local calling hours: the switch and the country of numbers without a code. */
+export function CallbackSettingsScreen({ home, onBack }: { home: HomeScreen; onBack: () => void }) {
+  useStateObject(home);
+  const countries = useMemo(() => countryChoices(), []);
+  const book = home.callbacks;
+  const hours = (hour: number) => `${String(hour).padStart(2, '0')}:00`;
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={onBack}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{SETTINGS_TITLE}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="callback-settings">
+          <label>
+            <input
+              type="checkbox"
+              checked={book.localHoursOnly}
+              onChange={(event) =>
+                savedOrTold(
+                  home,
+                  setCallbackSettings(home, { localHoursOnly: event.target.checked }),
+                )
+              }
+            />
+            {LOCAL_HOURS_SETTING}
+          </label>
+          <label>
+            {DEFAULT_COUNTRY_SETTING}
+            <select
+              aria-label={DEFAULT_COUNTRY_SETTING}
+              value={book.defaultCountry ?? ''}
+              onChange={(event) =>
+                savedOrTold(home, setCallbackSettings(home, { defaultCountry: event.target.value }))
+              }
+            >
+              {book.defaultCountry === null && <option value="">Not set</option>}
+              {countries.map((country) => (
+                <option key={country.code} value={country.code}>
+                  {country.name}
+                </option>
+              ))}
+            </select>
+          </label>
+          <p className="callback-settings-note">
+            When on, auto-dial passes over a lead while it is outside{' '}
+            {hours(home.callingHoursStart)}–{hours(home.callingHoursEnd)} where the lead's number
+            rings, and leaves it pending. A number that may ring in several zones must be inside the
+            hours in all of them. The account's own window still applies on this phone.
+          </p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export function callbackSettingsPage(home: HomeScreen): Page {
+  return {
+    render: () => (
+      <CallbackSettingsScreen home={home} onBack={() => home.services.navigator.pop()} />
+    ),
+  };
+}

@@ -1,0 +1,16 @@
+import type { HomeScreen } from '../app/HomeScreen';
+
+/** What the call-back and lead-local-hours operations use of the home screen. */
+export type CallbacksHome = Pick<
+  HomeScreen,
+  | 'services'
+  | 'leads'
+  | 'mounted'
+  | 'update'
+  | 'callbacks'
+  | 'isDnd'
+  | 'callingHoursStart'
+  | 'callingHoursEnd'
+  | 'autoDialActive'
+  | 'editLeadDetails'
+>;
