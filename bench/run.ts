@@ -86,6 +86,9 @@ interface Figures extends StorageFigures {
   apiError?: string;
   sync?: unknown;
   syncError?: string;
+  /** The service over SQLite and PostgreSQL, with one and two instances. */
+  serviceEngines?: unknown;
+  serviceEnginesError?: string;
 }
 
 type Outcome<T> = { figures: T; error?: undefined } | { error: string };
@@ -305,6 +308,11 @@ async function measureApi(): Promise<unknown> {
   return await loaded.benchApi();
 }
 
+async function measureServiceEngines(): Promise<unknown> {
+  const { benchServiceEngines } = await import('./serviceEngines');
+  return benchServiceEngines();
+}
+
 async function measureSync(): Promise<unknown> {
   const { benchSync } = await import('./sync');
   return benchSync({ outDir: process.env.BENCH_OUT_DIR });
@@ -428,6 +436,9 @@ async function plainLines(f: Figures): Promise<string[]> {
     ...(f.syncError === undefined
       ? apiLines(f.sync, 'sync')
       : [`sync: ${notMeasured(f.syncError)}`]),
+    ...(f.serviceEnginesError === undefined
+      ? apiLines(f.serviceEngines, 'service')
+      : [`service: ${notMeasured(f.serviceEnginesError)}`]),
   ];
 }
 
@@ -451,6 +462,7 @@ async function main(args: readonly string[]): Promise<number> {
   const listOpen = await attempt(measureListOpen);
   const api = await attempt(measureApi);
   const sync = await attempt(measureSync);
+  const serviceEngines = await attempt(measureServiceEngines);
   const figures: Figures = {
     ...node,
     ...(wasm.error === undefined
@@ -470,6 +482,9 @@ async function main(args: readonly string[]): Promise<number> {
       : { leadListOpenError: listOpen.error }),
     ...(api.error === undefined ? { api: api.figures } : { apiError: api.error }),
     ...(sync.error === undefined ? { sync: sync.figures } : { syncError: sync.error }),
+    ...(serviceEngines.error === undefined
+      ? { serviceEngines: serviceEngines.figures }
+      : { serviceEnginesError: serviceEngines.error }),
   };
   const output = args.includes('--json')
     ? JSON.stringify(figures, null, 2)
