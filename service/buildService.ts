@@ -207,6 +207,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     ? await openPostgresEngine({
         connectionString: options.databaseUrl,
         poolSize: options.databasePoolSize,
+        log,
       })
     : null;
   const db: SqlEngine = postgres ?? openSqliteEngine(options.databasePath ?? ':memory:');

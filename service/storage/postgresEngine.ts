@@ -50,6 +50,8 @@ export interface PostgresOptions {
   /** Connections kept open at most. */
   poolSize?: number;
   migrations?: readonly Migration[];
+  /** Where failures of idle and listening connections are reported; console.error by default. */
+  log?: (line: string) => void;
 }
 
 /** A notification from another instance (or this one) on a channel. */
@@ -70,14 +72,15 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Post
     types: bigintTypes(),
   });
   // A dropped idle connection is replaced on next use; the error must not end the process.
-  pool.on('error', (error) => console.error(`[db] idle connection failed: ${error.message}`));
+  const log = options.log ?? ((line: string) => console.error(line));
+  pool.on('error', (error) => log(`[error] [db] idle connection failed: ${error.message}`));
   try {
     await migrate(pool, options.migrations ?? readMigrations());
   } catch (error) {
     await pool.end();
     throw error;
   }
-  return new PgEngine(pool, options.connectionString);
+  return new PgEngine(pool, options.connectionString, log);
 }
 
 async function migrate(pool: pg.Pool, migrations: readonly Migration[]): Promise<void> {
@@ -133,16 +136,20 @@ function runnerOver(queryable: pg.Pool | pg.PoolClient): SqlRunner {
 }
 
 const CHANNEL = /^[a-z_][a-z0-9_]{0,62}$/;
+const LISTENER_RECONNECT_MS = 1_000;
 
 class PgEngine implements PostgresEngine {
   readonly dialect = 'postgres';
   private readonly runner: SqlRunner;
   private listener: pg.Client | null = null;
+  private closed = false;
+  private reconnect: ReturnType<typeof setTimeout> | null = null;
   private readonly handlers = new Map<string, NotificationHandler[]>();
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly connectionString: string,
+    private readonly log: (line: string) => void,
   ) {
     this.runner = runnerOver(pool);
   }
@@ -161,16 +168,22 @@ class PgEngine implements PostgresEngine {
 
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection that cannot even roll back is dropped from the pool, not handed out again.
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       const result = await work(runnerOver(client));
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK');
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollbackError) {
+        broken = rollbackError instanceof Error ? rollbackError : new Error('ROLLBACK failed');
+      }
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
@@ -192,6 +205,8 @@ class PgEngine implements PostgresEngine {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    if (this.reconnect) clearTimeout(this.reconnect);
     const listener = this.listener;
     this.listener = null;
     if (listener) await listener.end();
@@ -209,9 +224,31 @@ class PgEngine implements PostgresEngine {
         handler(message.payload ?? '');
       }
     });
-    listener.on('error', (error) => console.error(`[db] listener failed: ${error.message}`));
+    listener.on('error', (error) => this.log(`[error] [db] listener failed: ${error.message}`));
+    // A lost connection is opened again, listening on the same channels, until the engine closes.
+    listener.on('end', () => {
+      if (this.listener !== listener || this.closed) return;
+      this.listener = null;
+      this.scheduleReconnect();
+    });
     await listener.connect();
     this.listener = listener;
     return listener;
+  }
+
+  private scheduleReconnect(): void {
+    this.reconnect = setTimeout(() => {
+      this.reconnect = null;
+      if (this.closed) return;
+      this.openListener()
+        .then(async (listener) => {
+          for (const channel of this.handlers.keys()) await listener.query(`LISTEN ${channel}`);
+        })
+        .catch((error: unknown) => {
+          this.log(`[error] [db] listener could not reconnect: ${String(error)}`);
+          this.scheduleReconnect();
+        });
+    }, LISTENER_RECONNECT_MS);
+    this.reconnect.unref();
   }
 }
