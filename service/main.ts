@@ -40,16 +40,19 @@ const address = await service.app.listen({ port: settings.port, host: settings.h
 console.log(`Kestrava service (${settings.mode}): ${address}  (data: ${whereDataLives()})`);
 const base = settings.publicUrl.replace(/\/+$/, '');
 console.log(`  Desktop Companion: ${base}/desktop.html   Team admin: ${base}/admin.html`);
+const googleSignIn = [
+  ...(settings.googleClientIds.length > 0 ? ['Google ID tokens'] : []),
+  ...(production ? [] : ['development stand-in']),
+];
+const push = settings.fcmServiceAccountFile
+  ? 'FCM'
+  : production
+    ? 'none (phones poll)'
+    : 'development stream';
 console.log(
   `  Mail: ${settings.smtp ? 'SMTP' : 'development mailbox'}   Google sign-in: ${
-    settings.googleClientIds.length > 0 ? 'Google ID tokens' : 'none'
-  }${production ? '' : ' + development stand-in'}   Push: ${
-    settings.fcmServiceAccountFile
-      ? 'FCM'
-      : production
-        ? 'none (phones poll)'
-        : 'development stream'
-  }`,
+    googleSignIn.join(' + ') || 'none'
+  }   Push: ${push}`,
 );
 if (!production) {
   console.log(
