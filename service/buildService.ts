@@ -389,7 +389,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   registerDevelopmentRoutes(app, ctx);
   if (development) registerDevPushRoutes(app, devPush);
   registerHealthRoute(app, db, log);
-  registerPageRoutes(app);
+  registerPageRoutes(app, development);
 
   return {
     app,
@@ -441,13 +441,18 @@ async function sendThroughFcm(
   log: (line: string) => void,
 ): Promise<void> {
   let sent = 0;
+  // One installation's failure does not keep the message from the others.
   for (const pushToken of new Set(message.pushTokens)) {
-    const result = await fcm.send(pushToken, message.data);
-    if (result === 'unregistered') {
-      // The app was removed or its token replaced: nothing will reach it through this token.
-      await devices.forgetPushToken(pushToken);
-    } else {
-      sent += 1;
+    try {
+      const result = await fcm.send(pushToken, message.data);
+      if (result === 'unregistered') {
+        // The app was removed or its token replaced: nothing will reach it through this token.
+        await devices.forgetPushToken(pushToken);
+      } else {
+        sent += 1;
+      }
+    } catch (error) {
+      log(`[push] FCM could not take a message for user ${message.userId}: ${errorName(error)}`);
     }
   }
   log(

@@ -63,6 +63,27 @@ describe('operations', () => {
     expect(reply.json()).toEqual({ status: 'ok' });
   });
 
+  it('has no development pages or requests when deployed, even on loopback', async () => {
+    const t = await startTestService({ development: false });
+    const base = await listenOn(t, '127.0.0.1');
+    for (const path of ['/mailbox.html', '/google-signin.html', '/google-signin.js']) {
+      expect((await fetch(`${base}${path}`)).status).toBe(404);
+    }
+    for (const path of ['/api/dev/mailbox', '/api/dev/google-id-token', '/api/dev/push/listen']) {
+      const reply = await fetch(`${base}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          email: 'a@example.com',
+          return_origin: 'https://localhost',
+          fcm_token: 'x',
+        }),
+      });
+      expect(reply.status).toBe(404);
+    }
+    expect((await fetch(`${base}/desktop.html`)).status).toBe(200);
+  });
+
   it('writes one JSON object per log line, without tokens or bodies', async () => {
     const t = await startTestService({ logFormat: 'json' });
     await t.post('/api/dial/pending', { token: 'secret-token-value' });
