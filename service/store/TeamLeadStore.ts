@@ -56,6 +56,18 @@ const INSERT_HOLDER =
   'INSERT INTO pool_lead_holders (poolLeadId, userId, firstAssignedAt) VALUES (?, ?, ?) ' +
   'ON CONFLICT DO NOTHING';
 const SELECT_POOL_LEAD = `SELECT ${POOL_LEAD_COLUMNS} FROM pool_leads WHERE id = ?`;
+const INSERT_ASSIGNED_POOL_LEAD =
+  'INSERT INTO pool_leads (organisationId, name, phoneNumber, remarks, createdAt, ' +
+  'assignedUserId, assignedAt) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id';
+// Parameters: organisation, time, holder, time, the three lists, holder, time. The leads are
+// numbered in the order given.
+const ADD_ASSIGNED_FROM_LISTS =
+  'WITH added AS (INSERT INTO pool_leads (organisationId, name, phoneNumber, remarks, ' +
+  'createdAt, assignedUserId, assignedAt) SELECT ?::bigint, t.name, t.phoneNumber, t.remarks, ' +
+  '?::bigint, ?::bigint, ?::bigint FROM unnest(?::text[], ?::text[], ?::text[]) WITH ORDINALITY ' +
+  'AS t (name, phoneNumber, remarks, position) ORDER BY t.position RETURNING id) ' +
+  'INSERT INTO pool_lead_holders (poolLeadId, userId, firstAssignedAt) ' +
+  'SELECT id, ?::bigint, ?::bigint FROM added ON CONFLICT DO NOTHING';
 
 // Which leads of the organisation each filter lists; `?` is the member's id.
 const HOLDER_CONDITION = {
@@ -108,17 +120,36 @@ export class TeamLeadStore {
         throw new Error(`User ${userId} is not a member of organisation ${organisationId}`);
       }
       const now = this.clock();
+      if (this.db.dialect === 'postgres') {
+        // One statement for the whole list: each lead a round trip would take seconds.
+        await tx.run(ADD_ASSIGNED_FROM_LISTS, [
+          organisationId,
+          now,
+          userId,
+          now,
+          leads.map((lead) => lead.name),
+          leads.map((lead) => lead.phoneNumber),
+          leads.map((lead) => lead.remarks ?? null),
+          userId,
+          now,
+        ]);
+        return leads.length;
+      }
       for (const lead of leads) {
-        const added = await tx.get(INSERT_POOL_LEAD, [
+        const added = await tx.get(INSERT_ASSIGNED_POOL_LEAD, [
           organisationId,
           lead.name,
           lead.phoneNumber,
           lead.remarks ?? null,
           now,
+          userId,
+          now,
         ]);
-        const id = integer(fieldsOf(added, 'a pool_leads row'), 'id');
-        await tx.run(UPDATE_ASSIGNMENT, [userId, now, id]);
-        await tx.run(INSERT_HOLDER, [id, userId, now]);
+        await tx.run(INSERT_HOLDER, [
+          integer(fieldsOf(added, 'a pool_leads row'), 'id'),
+          userId,
+          now,
+        ]);
       }
       return leads.length;
     });
@@ -133,13 +164,34 @@ export class TeamLeadStore {
     poolLeadIds: readonly number[],
     userId: number | null,
   ): Promise<boolean> {
+    const ids = [...new Set(poolLeadIds)];
+    // The ids are one bound list: a PostgreSQL array, or JSON text read with json_each.
+    const idIn =
+      this.db.dialect === 'postgres'
+        ? 'id = ANY (?::bigint[])'
+        : 'id IN (SELECT value FROM json_each(?))';
+    const idRows =
+      this.db.dialect === 'postgres' ? 'unnest(?::bigint[]) AS moved (value)' : 'json_each(?)';
     return this.db.transaction(async (tx) => {
       if (userId !== null && (await organisationOf(tx, userId)) !== organisationId) return false;
-      for (const id of poolLeadIds) {
-        const lead = await poolLeadOn(tx, id);
-        if (lead?.organisationId !== organisationId) return false;
+      const found = await tx.get(
+        `SELECT COUNT(*) AS n FROM pool_leads WHERE organisationId = ? AND ${idIn}`,
+        [organisationId, ids],
+      );
+      if (integer(fieldsOf(found, 'a count row'), 'n') !== ids.length) return false;
+      const now = this.clock();
+      await tx.run(`UPDATE pool_leads SET assignedUserId = ?, assignedAt = ? WHERE ${idIn}`, [
+        userId,
+        userId === null ? null : now,
+        ids,
+      ]);
+      if (userId !== null) {
+        await tx.run(
+          'INSERT INTO pool_lead_holders (poolLeadId, userId, firstAssignedAt) ' +
+            `SELECT value, ?, ? FROM ${idRows} WHERE true ON CONFLICT DO NOTHING`,
+          [userId, now, ids],
+        );
       }
-      for (const id of poolLeadIds) await this.assignOn(tx, id, userId);
       return true;
     });
   }
