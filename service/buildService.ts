@@ -184,8 +184,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
           printLine(JSON.stringify({ time: new Date(clock()).toISOString(), ...fields }))
       : null;
   const log = structuredLog
-    ? (line: string) =>
-        structuredLog({ level: line.startsWith('[error]') ? 'error' : 'info', msg: line })
+    ? (line: string) => structuredLog({ level: levelOf(line), msg: line })
     : printLine;
   const publicUrl = (options.publicUrl ?? 'http://127.0.0.1:8787').replace(/\/+$/, '');
   const allowedOrigins = new Set([
@@ -225,13 +224,18 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   };
   if (development && postgres) {
     // The stream may be held by any instance: each delivers to its own streams.
-    await postgres.listen(DEV_PUSH_CHANNEL, (payload) => {
-      const message = readDevPushNotice(payload);
-      if (!message) return;
-      deliverToDevStreams(message.userId, message.data).catch((error: unknown) =>
-        log(`[push] development delivery failed: ${errorName(error)}`),
-      );
-    });
+    await postgres
+      .listen(DEV_PUSH_CHANNEL, (payload) => {
+        const message = readDevPushNotice(payload);
+        if (!message) return;
+        deliverToDevStreams(message.userId, message.data).catch((error: unknown) =>
+          log(`[push] development delivery failed: ${errorName(error)}`),
+        );
+      })
+      .catch(async (error: unknown) => {
+        await postgres.close();
+        throw error;
+      });
   }
   const fcm = options.fcm ? new FcmSender(options.fcm.key, clock, options.fcm.baseUrl) : null;
   const push =
@@ -485,6 +489,12 @@ function trustProxySetting(
 ): boolean | string | string[] | ((address: string, hop: number) => boolean) {
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
   return typeof setting === 'object' ? [...setting] : setting;
+}
+
+/** A log line's level for a log collector: faults, failures of outside services, the rest. */
+function levelOf(line: string): 'error' | 'warn' | 'info' {
+  if (line.startsWith('[error]')) return 'error';
+  return /\b(failed|could not)\b/.test(line) ? 'warn' : 'info';
 }
 
 function errorName(error: unknown): string {
