@@ -1,7 +1,9 @@
 import { connect } from 'node:net';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { MINUTE } from './clock';
 import { listenOn, PASSWORD, startTestService, type TestService } from './testService';
+import { freshPostgresDatabase, testsRunOnPostgres } from './testing/postgresTestDatabase';
 
 function register(t: TestService, email: string, headers: Record<string, string>, ip: string) {
   return t.service.app.inject({
@@ -61,6 +63,23 @@ describe('operations', () => {
     const reply = await t.service.app.inject({ method: 'GET', url: '/health' });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ status: 'ok' });
+  });
+
+  it.runIf(testsRunOnPostgres())('fails the health check while the database is gone', async () => {
+    const databaseUrl = await freshPostgresDatabase();
+    const t = await startTestService({ databaseUrl });
+    const health = () => t.service.app.inject({ method: 'GET', url: '/health' });
+    expect((await health()).statusCode).toBe(200);
+    const admin = new URL(databaseUrl);
+    admin.pathname = '/postgres';
+    const client = new pg.Client({ connectionString: admin.toString() });
+    await client.connect();
+    await client.query(`DROP DATABASE ${new URL(databaseUrl).pathname.slice(1)} WITH (FORCE)`);
+    await client.end();
+    const reply = await health();
+    expect(reply.statusCode).toBe(503);
+    expect(reply.json()).toEqual({ status: 'error', detail: 'The database cannot be reached.' });
+    expect(t.log.some((line) => line.startsWith('[error] health check'))).toBe(true);
   });
 
   it('has no development pages or requests when deployed, even on loopback', async () => {

@@ -9,6 +9,7 @@ const MIGRATION_FILE = /^(\d{3})_[a-z0-9_]+\.sql$/;
 // Held while migrating, so that instances started together apply each step once.
 const MIGRATION_LOCK = 7_201_418;
 const INT8_OID = 20;
+const CONNECT_TIMEOUT_MS = 10_000;
 
 export interface Migration {
   version: number;
@@ -69,6 +70,9 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Post
   const pool = new pg.Pool({
     connectionString: options.connectionString,
     max: options.poolSize ?? 10,
+    // A database that cannot be reached fails requests (and the health check) within seconds,
+    // rather than leaving them to wait for a connection.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     types: bigintTypes(),
   });
   // A dropped idle connection is replaced on next use; the error must not end the process.
