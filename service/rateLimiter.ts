@@ -1,5 +1,6 @@
 import type { Clock } from './clock';
 import { fieldsOf, integer } from './fields';
+import { sha256Hex } from './secrets';
 import type { SqlEngine } from './storage/SqlEngine';
 
 export interface RateLimit {
@@ -50,7 +51,7 @@ export class RateLimiter {
         'startedAt = CASE WHEN rate_windows.startedAt + rate_windows.windowMs <= excluded.startedAt ' +
         'THEN excluded.startedAt ELSE rate_windows.startedAt END ' +
         'RETURNING startedAt, windowMs, attempts',
-      [key, now, limit.windowMs],
+      [keyOf(key), now, limit.windowMs],
     );
     return verdict(row, limit, now);
   }
@@ -61,10 +62,15 @@ export class RateLimiter {
     const row = await this.db.get(
       'SELECT startedAt, windowMs, attempts + 1 AS attempts FROM rate_windows ' +
         'WHERE limitKey = ? AND startedAt + windowMs > ?',
-      [key, now],
+      [keyOf(key), now],
     );
     return row === undefined ? { allowed: true, retryAfterMs: 0 } : verdict(row, limit, now);
   }
+}
+
+// Keys hold e-mail and client addresses; the table keeps only their hashes.
+function keyOf(key: string): string {
+  return sha256Hex(key);
 }
 
 function verdict(row: unknown, limit: RateLimit, now: number): LimitVerdict {
