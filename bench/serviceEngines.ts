@@ -1,17 +1,21 @@
-// The service over each of its engines, through the app's own client on loopback sockets:
-// dial-command polls (1,000 at once from 100 phones) and one 100,000-lead backup, on SQLite,
-// on PostgreSQL with one instance, and on PostgreSQL with two instances sharing the database
-// (polls spread over both; two backups at once, one through each). PostgreSQL runs in a
-// throw-away cluster of its own; where it is not installed its figures are skipped, and say so.
+// The service over each of its engines, each instance a process of its own (`service/main.ts`,
+// as deployed), measured through the app's own client on loopback sockets: dial-command polls
+// (1,000 at once from 100 phones) and one 100,000-lead backup, on SQLite, on PostgreSQL with one
+// instance, and on PostgreSQL with two instances sharing the database (polls spread over both;
+// two backups at once, one through each). PostgreSQL runs in a throw-away cluster of its own;
+// where it is not installed its figures are skipped, and say so.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { ApiClient } from '../src/api/ApiClient';
 import { Lead, ORIGIN_AGENCY, ORIGIN_USER } from '../src/data/Lead';
-import { buildService, type Service, type ServiceOptions } from '../service/buildService';
-import { HOUR } from '../service/clock';
-import { TEST_PASSWORD_HASH_COST } from '../service/secrets';
 import { findPostgresBin, startPostgresCluster } from '../service/testing/postgresCluster';
 
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const USER_COUNT = 100;
 const POLL_COUNT = 1000;
 // The first burst opens the sockets; the median of the rounds after it is reported.
@@ -22,19 +26,25 @@ const PASSWORD = 'bench password 1';
 
 interface Caller {
   token: string;
-  userId: number;
 }
 
 interface Instance {
-  service: Service;
+  process: ChildProcess;
+  base: string;
   api: ApiClient;
 }
 
 /** Figures per engine; PostgreSQL's are a text saying why when they could not be measured. */
 export async function benchServiceEngines(): Promise<Record<string, unknown>> {
-  const figures: Record<string, unknown> = {
-    sqliteOneInstance: await measure(await startInstances(1, {})),
-  };
+  const sqliteDirectory = mkdtempSync(join(tmpdir(), 'kestrava-bench-sqlite-'));
+  const figures: Record<string, unknown> = {};
+  try {
+    figures['sqliteOneInstance'] = await measure(
+      await startInstances(1, { KESTRAVA_SERVICE_DATA: join(sqliteDirectory, 'service.db') }),
+    );
+  } finally {
+    rmSync(sqliteDirectory, { recursive: true, force: true });
+  }
   const bin = findPostgresBin();
   if (!bin) {
     figures['postgres'] = 'skipped: PostgreSQL is not installed here (apt-get install postgresql)';
@@ -51,7 +61,7 @@ export async function benchServiceEngines(): Promise<Record<string, unknown>> {
       await admin.query(`CREATE DATABASE bench_${count}`);
       await admin.end();
       figures[key] = await measure(
-        await startInstances(count, { databaseUrl: cluster.urlOf(`bench_${count}`) }),
+        await startInstances(count, { KESTRAVA_DATABASE_URL: cluster.urlOf(`bench_${count}`) }),
       );
     }
   } finally {
@@ -60,25 +70,71 @@ export async function benchServiceEngines(): Promise<Record<string, unknown>> {
   return figures;
 }
 
-async function startInstances(count: number, options: ServiceOptions): Promise<Instance[]> {
+/**
+ * Starts `count` service processes on free loopback ports. Each trusts the forwarded client
+ * address from loopback, so that the sign-ups, one client address each, stay within the limits.
+ */
+async function startInstances(
+  count: number,
+  env: Readonly<Record<string, string>>,
+): Promise<Instance[]> {
   const instances: Instance[] = [];
-  for (let i = 0; i < count; i++) {
-    const service = await buildService({
-      ...options,
-      log: () => undefined,
-      // The figures are of the requests measured, not of scrypt at sign-up.
-      passwordHashCost: TEST_PASSWORD_HASH_COST,
-      rateLimits: {
-        registerPerAddress: { max: USER_COUNT, windowMs: HOUR },
-        verifyPerAddress: { max: USER_COUNT, windowMs: HOUR },
-      },
-    });
-    instances.push({
-      service,
-      api: new ApiClient(await service.app.listen({ port: 0, host: '127.0.0.1' })),
-    });
+  try {
+    for (let i = 0; i < count; i++) instances.push(await startInstance(env));
+  } catch (error) {
+    await stopAll(instances);
+    throw error;
   }
   return instances;
+}
+
+function startInstance(env: Readonly<Record<string, string>>): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ...env,
+      KESTRAVA_SERVICE_PORT: '0',
+      KESTRAVA_TRUST_PROXY: '127.0.0.1',
+      KESTRAVA_LOG_FORMAT: 'json',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const base = /Kestrava service \(\w+\): (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      if (!base) return;
+      child.stdout.off('data', onData);
+      // The request lines are not needed; read them so that the pipe never fills.
+      child.stdout.resume();
+      resolve({ process: child, base, api: new ApiClient(base) });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.once('exit', (code) =>
+      reject(
+        new Error(`The service stopped before it listened (${code}): ${output.slice(0, 500)}`),
+      ),
+    );
+  });
+}
+
+async function stopAll(instances: readonly Instance[]): Promise<void> {
+  await Promise.all(
+    instances.map(
+      ({ process: child }) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null) {
+            resolve();
+            return;
+          }
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
 }
 
 async function measure(instances: Instance[]): Promise<Record<string, number>> {
@@ -98,7 +154,7 @@ async function measure(instances: Instance[]): Promise<Record<string, number>> {
       backupLeadsPerSecond: Math.round(backedUp / (backupMs / 1000)),
     };
   } finally {
-    for (const { service } of instances) await service.close();
+    await stopAll(instances);
   }
 }
 
@@ -112,27 +168,56 @@ async function signUpAll(instances: Instance[]): Promise<Caller[]> {
   const callers: Caller[] = [];
   for (let first = 0; first < USER_COUNT; first += SIGN_UP_BATCH) {
     const batch = Array.from({ length: SIGN_UP_BATCH }, (_, i) => first + i);
-    callers.push(
-      ...(await Promise.all(
-        batch.map((n) => signUp(instanceFor(instances, n), `engine-${n}@example.com`)),
-      )),
-    );
+    callers.push(...(await Promise.all(batch.map((n) => signUp(instanceFor(instances, n), n)))));
   }
   return callers;
 }
 
-async function signUp({ service, api }: Instance, email: string): Promise<Caller> {
-  const token = (await api.register(email, PASSWORD))['token'];
+async function signUp(instance: Instance, n: number): Promise<Caller> {
+  const email = `engine-${n}@example.com`;
+  // One client address per phone, as behind a proxy, so that the per-address limits hold.
+  const client = `10.0.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+  const registered = await post(
+    instance,
+    '/api/auth/register',
+    { email, password: PASSWORD },
+    client,
+  );
+  const token = registered['token'];
   if (typeof token !== 'string') throw new Error(`No token for ${email}`);
-  const mail = (await service.mailbox?.messagesTo(email))?.[0];
-  const code = /^code (\d{6})$/.exec(mail?.summary ?? '')?.[1];
+  const mailbox = await post(instance, '/api/dev/mailbox', {}, client);
+  const messages = Array.isArray(mailbox['messages']) ? mailbox['messages'] : [];
+  const mail: unknown = messages.find(
+    (message: unknown) =>
+      typeof message === 'object' && message !== null && 'to' in message && message.to === email,
+  );
+  const body = typeof mail === 'object' && mail !== null && 'body' in mail ? String(mail.body) : '';
+  const code = /verification code is (\d{6})\./.exec(body)?.[1];
   if (!code) throw new Error(`No verification code for ${email}`);
-  if ((await api.verifyEmail(token, code))['status'] !== 'ok') {
+  if (
+    (await post(instance, '/api/auth/verify-email', { token, code }, client))['status'] !== 'ok'
+  ) {
     throw new Error(`${email} could not be verified`);
   }
-  const account = await service.stores.accounts.accountByEmail(email);
-  if (!account) throw new Error(`No account for ${email}`);
-  return { token, userId: account.id };
+  return { token };
+}
+
+async function post(
+  instance: Instance,
+  path: string,
+  body: Record<string, unknown>,
+  client: string,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${instance.base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+    body: JSON.stringify(body),
+  });
+  const reply: unknown = await response.json();
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+    throw new Error(`${path} gave no JSON object`);
+  }
+  return Object.fromEntries(Object.entries(reply));
 }
 
 /** Rounds of POLL_COUNT polls at once, spread over the instances; each command goes out once. */
@@ -142,7 +227,13 @@ async function timeDialPolls(instances: Instance[], callers: Caller[]) {
   const p99s: number[] = [];
   for (let round = 0; round < POLL_ROUNDS; round++) {
     for (const caller of callers) {
-      await instanceFor(instances, 0).service.queueDialCommand(caller.userId, '+1 555 0100', null);
+      const queued = await post(
+        instanceFor(instances, 0),
+        '/api/desktop/dial',
+        { token: caller.token, phone_number: '+1 555 0100', name: null },
+        '10.1.0.1',
+      );
+      if (queued['status'] !== 'ok') throw new Error('A dial command was not queued');
     }
     const { wallMs, latencies, handedOut } = await pollBurst(instances, callers);
     if (handedOut !== callers.length) {
@@ -187,10 +278,15 @@ async function timeBackups(instances: Instance[], callers: Caller[]): Promise<nu
   for (const [i] of instances.entries()) {
     const caller = callers[i];
     if (!caller) continue;
-    const stored = (
-      await instanceFor(instances, 0).service.stores.leadBackups.leadsOf(caller.userId)
-    ).length;
-    if (stored !== BACKUP_LEAD_COUNT) throw new Error(`A backup kept ${stored} leads`);
+    const listed = await post(
+      instanceFor(instances, 0),
+      '/api/desktop/leads',
+      { token: caller.token },
+      '10.1.0.1',
+    );
+    if (listed['total'] !== BACKUP_LEAD_COUNT) {
+      throw new Error(`A backup kept ${String(listed['total'])} leads`);
+    }
   }
   return wallMs;
 }
