@@ -15,6 +15,8 @@ interface Received {
 async function smtpReceiver(): Promise<{ server: Server; port: number; received: Received }> {
   const received: Received = { auth: [], from: [], to: [], data: [] };
   const server = createServer((socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
     let buffer = '';
     let inData = false;
     socket.setEncoding('utf8');
@@ -51,7 +53,9 @@ async function smtpReceiver(): Promise<{ server: Server; port: number; received:
           socket.write('354 go on\r\n');
         } else if (verb === 'QUIT') {
           socket.end('221 bye\r\n');
-        } else socket.write('250 ok\r\n');
+        } else if (verb === 'RSET' || verb === 'NOOP') {
+          socket.write('250 ok\r\n');
+        } else socket.write('502 not implemented\r\n');
       }
     });
   });
@@ -62,7 +66,15 @@ async function smtpReceiver(): Promise<{ server: Server; port: number; received:
 }
 
 let open: Server | null = null;
-afterEach(() => new Promise<void>((resolve) => (open ? open.close(() => resolve()) : resolve())));
+const sockets = new Set<Socket>();
+afterEach(
+  () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      if (open) open.close(() => resolve());
+      else resolve();
+    }),
+);
 
 describe('mail over SMTP', () => {
   it('sends the verification code to the address, signed in to the server, and logs no secret', async () => {
@@ -97,6 +109,21 @@ describe('mail over SMTP', () => {
     expect(log).toContain('[mail] sent "Your Kestrava verification code" to ana@example.com');
     expect(log).not.toContain(code);
     expect(log).not.toContain('s3cret');
+  });
+
+  it('sends nothing over a connection the server would not encrypt, unless told to', async () => {
+    const { server, port, received } = await smtpReceiver();
+    open = server;
+    const t = await startTestService({
+      development: false,
+      smtp: { url: `smtp://mailer:s3cret@127.0.0.1:${port}`, from: 'k@kestrava.test' },
+    });
+    const registered = await t.post('/api/auth/register', signUpBody('ana@example.com'));
+    expect(registered.body['status']).toBe('ok');
+    // The receiver offers no STARTTLS: neither the password nor the code went over the wire.
+    expect(received.auth).toEqual([]);
+    expect(received.data).toEqual([]);
+    expect(t.log.some((line) => line.startsWith('[mail] could not send'))).toBe(true);
   });
 
   it('reports a mail that cannot be sent when a new code is asked for', async () => {
