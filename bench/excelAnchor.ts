@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 import ExcelJS from 'exceljs';
 import type { Lead } from '../src/data/Lead';
 import { EXPORT_HEADER, EXPORT_SHEET_NAME, exportRow } from '../src/files/CsvService';
+import { writtenValue } from '../src/files/xlsx/writeXlsx';
 
 // The app's writer deflates at level 1; ExcelJS at the same level, so that the ratio compares
 // the code and not the compression setting.
@@ -39,7 +40,7 @@ export async function timeExcelJsWrite(
   const workbook = new ExcelJS.Workbook();
   const sheet = workbook.addWorksheet(EXPORT_SHEET_NAME);
   sheet.addRow([...EXPORT_HEADER]);
-  for (const lead of leads) sheet.addRow(exportRow(lead));
+  for (const lead of leads) sheet.addRow(exportRow(lead).map(writtenValue));
   const buffer = await workbook.xlsx.writeBuffer({
     zip: { compression: 'DEFLATE', compressionOptions: { level: ZIP_LEVEL } },
   });

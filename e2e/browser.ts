@@ -20,9 +20,26 @@ export function browserTestsEnabled(): boolean {
 
 export { launchChromium };
 
-/** A desktop-sized page, wide enough for the phone frame and the simulated phone beside it. */
-export async function openPreviewPage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 1000 } });
+/** A window to open the preview in; a phone's is touch-driven and mobile. */
+export interface PreviewWindow {
+  width: number;
+  height: number;
+  phone?: boolean;
+}
+
+/** Desktop-sized, wide and tall enough for the whole phone frame and the simulated phone. */
+const DEFAULT_WINDOW: PreviewWindow = { width: 1100, height: 1000 };
+
+export async function openPreviewPage(
+  browser: Browser,
+  url: string,
+  size: PreviewWindow = DEFAULT_WINDOW,
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: size.width, height: size.height },
+    isMobile: size.phone ?? false,
+    hasTouch: size.phone ?? false,
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -35,19 +52,22 @@ export async function openPreviewPage(browser: Browser, url: string): Promise<Pa
 /**
  * Serves the built preview and opens it in Chromium for the tests of a `describe`: once for
  * them all, or with `freshForEachTest` a new browser context (empty storage: a new install)
- * for each test, so that no test leans on what another left behind. The returned function
- * gives the open page.
+ * for each test, so that no test leans on what another left behind; in a window of `size`,
+ * desktop-sized when none is given. The returned function gives the open page.
  */
 /** The open page of a `describe`'s preview, and the address it is served at. */
 export type PreviewPage = (() => Page) & { url(): string; freshForEachTest: boolean };
 
-export function previewPageForTests({ freshForEachTest = false } = {}): PreviewPage {
+export function previewPageForTests({
+  freshForEachTest = false,
+  size,
+}: { freshForEachTest?: boolean; size?: PreviewWindow } = {}): PreviewPage {
   let server: RunningPreview | undefined;
   let browser: Browser | undefined;
   let page: Page | undefined;
   const open = async () => {
     if (!browser || !server) throw new Error('The preview is not served');
-    page = await openPreviewPage(browser, server.url);
+    page = await openPreviewPage(browser, server.url, size);
   };
   beforeAll(async () => {
     server = await servePreview();

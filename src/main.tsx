@@ -19,6 +19,7 @@ import { setDatabaseOpener } from './data/database';
 import { NewestMail } from './preview/NewestMail';
 import { exposePreviewHandle } from './preview/previewHandle';
 import { PreviewShell } from './preview/PreviewShell';
+import { restartApp } from './preview/restartApp';
 
 /** The process entry: platform first, then push, then the root view. */
 async function main(): Promise<void> {
@@ -30,16 +31,20 @@ async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element');
   const app = <KestravaApp navigator={runtime.navigator} uiHost={runtime.uiHost} />;
-  const mailbox = runtime.simulatedPhone
-    ? new NewestMail(runtime.services.config.apiBaseUrl)
-    : null;
+  const phone = runtime.simulatedPhone;
+  const mailbox = phone ? new NewestMail(runtime.services.config.apiBaseUrl) : null;
+  // Every start, and every restart from the simulated phone, goes through the gate.
+  const firstPage = () => sessionGatePage(runtime.services);
   createRoot(rootElement).render(
     <StrictMode>
-      {runtime.simulatedPhone && mailbox ? (
+      {phone && mailbox ? (
         <PreviewShell
-          phone={runtime.simulatedPhone}
+          phone={phone}
           mailbox={mailbox}
           notifications={runtime.previewNotifications}
+          onRestartApp={() =>
+            restartApp({ uiHost: runtime.uiHost, navigator: runtime.navigator, phone, firstPage })
+          }
         >
           {app}
         </PreviewShell>
@@ -59,7 +64,7 @@ async function main(): Promise<void> {
     exposePreviewHandle(runtime.services, () => shownHome);
   }
   // Every start goes through the gate, as on a phone.
-  runtime.navigator.replaceAll(sessionGatePage(runtime.services));
+  runtime.navigator.replaceAll(firstPage());
 }
 
 void main();

@@ -1,16 +1,10 @@
 import type { ApiClient } from '../api/ApiClient';
-import { readInteger } from '../api/jsonReaders';
 import type { JsonObject } from '../api/parseJson';
 import { StateObject } from '../app/StateObject';
 import type { Page } from '../platform/navigator';
-import {
-  AUTH_TOKEN,
-  CALLING_HOURS_END,
-  CALLING_HOURS_START,
-  WRAP_UP_SECONDS,
-  type SettingsStore,
-} from '../platform/settingsStore';
+import { AUTH_TOKEN, type SettingsStore } from '../platform/settingsStore';
 import { getDeviceId, type Telephony } from '../telephony/telephony';
+import { storeAccountSettings } from './storeAccountSettings';
 
 /** How long the gate waits for the session status before letting the user in as they were. */
 export const SESSION_STATUS_TIMEOUT_MS = 10_000;
@@ -114,21 +108,8 @@ export class SessionGate extends StateObject {
   private async decideFromReply(token: string, reply: JsonObject): Promise<Decision | null> {
     const { settings } = this.deps;
     if (reply['valid'] === true) {
-      const wrapUp = reply['wrap_up_seconds'];
-      if (wrapUp !== undefined && wrapUp !== null) {
-        await settings.setInt(WRAP_UP_SECONDS, readInteger(wrapUp));
-        if (!this.mounted) return null;
-      }
-      const start = reply['calling_hours_start'];
-      const end = reply['calling_hours_end'];
-      if (start !== undefined && start !== null && end !== undefined && end !== null) {
-        // Both are read before either is written, so the stored pair never goes half-new.
-        const startHour = readInteger(start);
-        const endHour = readInteger(end);
-        await settings.setInt(CALLING_HOURS_START, startHour);
-        await settings.setInt(CALLING_HOURS_END, endHour);
-        if (!this.mounted) return null;
-      }
+      await storeAccountSettings(settings, reply);
+      if (!this.mounted) return null;
       return { screen: 'home' };
     }
     if (reply['reason'] === INVALID_SESSION) {

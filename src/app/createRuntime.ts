@@ -24,7 +24,7 @@ import { MemoryTempFiles } from '../platform/tempFiles';
 import { WebCryptoSecretStore } from '../platform/webCryptoSecretStore';
 import { fetchZoneData } from '../platform/zoneData';
 import { CapacitorTelephonyChannel } from '../telephony/capacitorTelephonyChannel';
-import { SimulatedPhone } from '../telephony/SimulatedPhone';
+import { SimulatedPhone, type ChoiceStore } from '../telephony/SimulatedPhone';
 import { readBuildConfig } from './buildConfig';
 import type { AppServices } from './services';
 
@@ -88,7 +88,7 @@ function createPreviewRuntime(): AppRuntime {
   const uiHost = new IonicUiHost();
   const navigator = new StackNavigator();
   const config = readBuildConfig();
-  const phone = new SimulatedPhone();
+  const phone = new SimulatedPhone(localChoiceStore(SIMULATED_PHONE_CHOICES_KEY));
   followPageVisibility(phone.lifecycle);
   const tempFiles = new MemoryTempFiles();
   const notifications = new PreviewLocalNotifier();
@@ -123,6 +123,16 @@ function createPreviewRuntime(): AppRuntime {
     },
     simulatedPhone: phone,
     previewNotifications: notifications,
+  };
+}
+
+/** The simulated phone's panel choices, kept apart from the app's own settings. */
+const SIMULATED_PHONE_CHOICES_KEY = 'kestrava.preview.simulatedPhone';
+
+function localChoiceStore(key: string): ChoiceStore {
+  return {
+    read: () => window.localStorage.getItem(key),
+    write: (text) => window.localStorage.setItem(key, text),
   };
 }
 

@@ -7,6 +7,8 @@ export const palette = {
   warning: '#FFB454',
   text: '#F4F6FB',
   mutedText: '#8991B3',
+  /** Do-Not-Call marks and refusals: the one red of the app. */
+  danger: '#FF5252',
 } as const;
 
 export type PaletteRole = keyof typeof palette;

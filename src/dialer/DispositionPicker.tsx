@@ -1,6 +1,7 @@
 import { IonChip, IonLabel } from '@ionic/react';
+import { outcomeColourClass } from '../app/outcomeColours';
 import { CallbackTimeChoices } from '../callbacks/CallbackTimeChoices';
-import { CALL_BACK, DO_NOT_CALL, OFFERED_OUTCOMES } from '../data/outcomes';
+import { CALL_BACK, OFFERED_OUTCOMES } from '../data/outcomes';
 import type { UiHost } from '../platform/uiHost';
 
 export const DISPOSITION_SHEET = 'disposition';
@@ -33,7 +34,7 @@ export function DispositionPicker({
         {OFFERED_OUTCOMES.map((outcome) => (
           <IonChip
             key={outcome}
-            className={outcome === DO_NOT_CALL ? 'outcome-chip outcome-chip-dnc' : 'outcome-chip'}
+            className={`outcome-chip ${outcomeColourClass(outcome)}`}
             onClick={() => onChoose(outcome)}
           >
             <IonLabel>{outcome}</IonLabel>

@@ -1,6 +1,7 @@
 import type { HomeScreen } from '../app/HomeScreen';
 import { clearCallback } from '../callbacks/callbackSchedule';
 import { dndMatchKey } from '../data/dndMatchKey';
+import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import { DND_NOT_CALLED } from '../data/outcomes';
 import { dialNumber } from '../telephony/telephony';
@@ -20,6 +21,7 @@ export const DND_SKIP_REMARK = 'Skipped - number is on Do Not Call list';
 export const ALL_CALLED =
   'Every contact in this list has already been called. Import a new list to continue.';
 export const NO_REDIAL_MATCH = 'No contacts match the outcomes you picked for redial.';
+export const NONE_LEFT_HAS_NUMBER = 'None of the contacts left to call has a phone number.';
 
 const twoDigits = (hour: number): string => String(hour).padStart(2, '0');
 
@@ -43,19 +45,32 @@ export function withinCallingHours(home: HomeScreen): boolean {
   return home.callingHoursStart <= hour && hour < home.callingHoursEnd;
 }
 
-/** The first position at or after `start` that the run may dial, or -1. */
+/**
+ * The first position at or after `start` that the run may dial, or -1. A lead without a number
+ * to dial is passed over and keeps no outcome.
+ */
 export function findNextAutoDialIndex(home: HomeScreen, start: number): number {
   const from = Math.min(Math.max(start, 0), home.leads.length);
   const filter = home.redialFilter;
   const now = new Date();
   for (let i = from; i < home.leads.length; i++) {
     const lead = home.leads[i];
-    const disposition = lead?.disposition ?? null;
+    if (!lead || !hasDialableNumber(lead.phoneNumber)) continue;
+    const disposition = lead.disposition;
     if (filter === null ? disposition === null : disposition !== null && filter.has(disposition)) {
-      if (lead && mayAutoDial(home, lead, now)) return i;
+      if (mayAutoDial(home, lead, now)) return i;
     }
   }
   return -1;
+}
+
+/** Why no run can start: all called, only numberless leads left, or no redial match. */
+function nothingToDialText(home: HomeScreen): string {
+  if (home.redialFilter !== null) return NO_REDIAL_MATCH;
+  const numberless = home.leads.some(
+    (lead) => lead.disposition === null && !hasDialableNumber(lead.phoneNumber),
+  );
+  return numberless ? NONE_LEFT_HAS_NUMBER : ALL_CALLED;
 }
 
 /** The list is not empty and no lead in it is pending. */
@@ -77,8 +92,9 @@ export function startAutoDial(home: HomeScreen): void {
   // Due call-backs come first; then the list's walk.
   const first = firstRunIndex(home);
   if (first === -1) {
-    const nothingLeft = home.redialFilter === null ? ALL_CALLED : NO_REDIAL_MATCH;
-    home.services.ui.showSnackBar(heldBackByLeadDaytime(home) ? NONE_IN_DAYTIME : nothingLeft);
+    home.services.ui.showSnackBar(
+      heldBackByLeadDaytime(home) ? NONE_IN_DAYTIME : nothingToDialText(home),
+    );
     return;
   }
   home.update(() => {

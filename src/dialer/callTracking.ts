@@ -1,5 +1,6 @@
 import type { HomeScreen } from '../app/HomeScreen';
 import { TextEditor } from '../app/TextEditor';
+import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import { formatLocalTimestamp } from '../data/localTimestamp';
 import { DO_NOT_CALL, MOVED_AWAY, NO_ANSWER } from '../data/outcomes';
@@ -24,6 +25,7 @@ export const REMARK_SAVE_DELAY_MS = 500;
 export const FEEDBACK_SECONDS = 30;
 export const PENDING_SHEET_DELAY_MS = 300;
 export const UNKNOWN_CALL_STATE = 'UNKNOWN';
+export const NO_NUMBER_TO_CALL = 'This lead has no phone number, so it cannot be called.';
 
 export async function requestPhonePermission(home: HomeScreen): Promise<void> {
   const status = await home.services.phonePermission.request();
@@ -287,8 +289,16 @@ export function startFeedbackCountdown(home: HomeScreen): void {
   runCountdown(home, FEEDBACK_SECONDS);
 }
 
+/** Says why a lead without a number to dial cannot be called and returns true; else false. */
+export function refuseWithoutNumber(home: HomeScreen, lead: Lead): boolean {
+  if (hasDialableNumber(lead.phoneNumber)) return false;
+  if (home.mounted) home.services.ui.showSnackBar(NO_NUMBER_TO_CALL);
+  return true;
+}
+
 export async function callLead(home: HomeScreen, lead: Lead): Promise<void> {
   if (!home.mounted || refuseSecondCall(home)) return;
+  if (refuseWithoutNumber(home, lead)) return;
   if (home.isDnd(lead)) {
     await home.handleDndSkip(lead);
     return;

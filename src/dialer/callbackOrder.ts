@@ -1,6 +1,7 @@
 import type { HomeScreen } from '../app/HomeScreen';
 import { dueCallbackLeads } from '../callbacks/callbackSchedule';
 import { outsideLeadDaytime } from '../callbacks/leadLocalHours';
+import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 
 export const NONE_IN_DAYTIME =
@@ -24,6 +25,8 @@ function dueCallbackIndex(home: HomeScreen, now: Date): number {
   const book = home.callbacks;
   for (const lead of dueCallbackLeads(home, now)) {
     if (book.takenInRun.has(lead.id) || outsideLeadDaytime(home, lead, now)) continue;
+    // A lead without a number to dial is never dialled, call-back or not.
+    if (!hasDialableNumber(lead.phoneNumber)) continue;
     const index = home.leads.indexOf(lead);
     if (index !== -1) return index;
   }

@@ -27,6 +27,14 @@ describe('the outcome sheet', () => {
       'Wrong Number',
       'Do Not Call',
     ]);
+    // "Do Not Call" in red, a hot lead in the accent colour, as on the card and in the list.
+    const colourOf = (name: string) =>
+      screen
+        .getByRole('button', { name })
+        .className.split(' ')
+        .find((name) => name.startsWith('outcome-colour-'));
+    expect(colourOf('Do Not Call')).toBe('outcome-colour-danger');
+    expect(colourOf('Hot Lead')).toBe('outcome-colour-accent');
     fireEvent.click(screen.getByRole('button', { name: 'Wrong Number' }));
     expect(onChoose.mock.calls).toEqual([['Wrong Number']]);
   });

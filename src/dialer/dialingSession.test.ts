@@ -429,6 +429,59 @@ describe('the phone permission', () => {
   );
 });
 
+describe('leads with no number to dial', () => {
+  it('passes over them in a run, leaves them without an outcome, and dials the next', async () => {
+    const [a, empty, words, c] = [
+      lead('1'),
+      lead('2', { phoneNumber: '' }),
+      lead('3', { phoneNumber: 'n/a - ask' }),
+      lead('4'),
+    ];
+    const s = await setUp({ leads: [empty, a, words, c], dnd: [''] });
+    s.home.startAutoDial();
+    expect(s.dialled()).toEqual([{ phoneNumber: a.phoneNumber }]);
+    expect(s.home.autoDialIndex).toBe(1);
+    await talk(s.channel, 3);
+    s.ui.answerSheet(DISPOSITION_SHEET, 'Call Back');
+    await pass(30_000);
+    expect(s.dialled()).toEqual([{ phoneNumber: a.phoneNumber }, { phoneNumber: c.phoneNumber }]);
+    await talk(s.channel, 3);
+    s.ui.answerSheet(DISPOSITION_SHEET, 'Hot Lead');
+    await pass(30_000);
+
+    expect(s.home.autoDialActive).toBe(false);
+    expect(s.home.sessionLeads).toEqual([a, c]);
+    expect([empty.disposition, words.disposition]).toEqual([null, null]);
+    expect(await s.storedDisposition('2')).toBeNull();
+    expect(await s.logRows()).toEqual([
+      ['1', 3],
+      ['4', 3],
+    ]);
+    // Only numberless leads are left: the run says so instead of "already been called".
+    s.home.startAutoDial();
+    expect(s.home.autoDialActive).toBe(false);
+    expect(s.ui.lastSnackBar).toBe('None of the contacts left to call has a phone number.');
+  });
+
+  it('passes over them in a redial run too', async () => {
+    const leads = [lead('1', { disposition: 'Call Back', phoneNumber: '  ' }), lead('2')];
+    const s = await setUp({ leads });
+    s.home.redialFilter = new Set(['Call Back']);
+    s.home.startAutoDial();
+    expect(s.dialled()).toEqual([]);
+    expect(s.ui.lastSnackBar).toBe('No contacts match the outcomes you picked for redial.');
+  });
+
+  it('refuses a manual call with the reason and places nothing, not even a Do-Not-Call skip', async () => {
+    const empty = lead('1', { phoneNumber: '' });
+    const s = await setUp({ leads: [empty], dnd: [''] });
+    await s.home.callLead(empty);
+    expect(s.dialled()).toEqual([]);
+    expect(s.ui.lastSnackBar).toBe('This lead has no phone number, so it cannot be called.');
+    expect([empty.disposition, s.home.activeCallLead, s.ui.alerts]).toEqual([null, null, []]);
+  });
+});
+
 describe('redial and the summary', () => {
   it('runs only over the picked outcomes, and a dismissed picker changes nothing', async () => {
     const leads = [

@@ -284,10 +284,10 @@ describe('uploading a file', () => {
     if (workbook === null) throw new Error('no workbook');
     pick(s, 'Opt-outs.XLSX', workbook);
     await s.screen.uploadFile();
-    // The export guards a leading plus sign with an apostrophe; the reader keeps it as written.
+    // The export marks a leading plus sign as text in the cell's style, not in its text.
     expect(s.added()).toEqual([
       [
-        { name: 'Ann', phone: "'+44 20 7946 0018" },
+        { name: 'Ann', phone: '+44 20 7946 0018' },
         { name: 'Ben', phone: '0501234567' },
       ],
     ]);

@@ -159,25 +159,40 @@ describe('CsvService.exportLeadsToXlsx', () => {
     expect(workbook.match(/<sheet /g)).toHaveLength(1);
     expect(workbook).toContain('name="Sheet1"');
     const sheet = strFromU8(parts['xl/worksheets/sheet1.xml'] ?? new Uint8Array());
-    const cells = [...sheet.matchAll(/<c r="([A-Z]+)(\d+)"( t="s")?><v>([^<]*)<\/v><\/c>/g)];
+    const cells = [
+      ...sheet.matchAll(/<c r="([A-Z]+)(\d+)"( s="1")?( t="s")?><v>([^<]*)<\/v><\/c>/g),
+    ];
     // 5 rows of 7 cells, each with a value: nothing is left out, empty texts included.
     expect(cells).toHaveLength(35);
     const numeric = cells
-      .filter((cell) => cell[3] === undefined)
-      .map((cell) => `${cell[1]}${cell[2]}=${cell[4]}`);
+      .filter((cell) => cell[4] === undefined)
+      .map((cell) => `${cell[1]}${cell[2]}=${cell[5]}`);
     expect(numeric).toEqual(['G2=45', 'G4=0']);
+    // Texts a spreadsheet could take for a formula carry the quote-prefix style, and only they.
+    const quoted = cells
+      .filter((cell) => cell[3] !== undefined)
+      .map((cell) => `${cell[1]}${cell[2]}`);
+    expect(quoted).toEqual(['A2', 'B2', 'D2', 'A4', 'B5']);
+    const styles = strFromU8(parts['xl/styles.xml'] ?? new Uint8Array());
+    const cellXfs = /<cellXfs count="2">(<xf [^>]*\/>)(<xf [^>]*\/>)<\/cellXfs>/.exec(styles);
+    expect(cellXfs?.[1]).not.toContain('quotePrefix');
+    expect(cellXfs?.[2]).toContain('quotePrefix="1"');
+    // The cell's text itself is left as it was: no apostrophe is added.
+    const strings = strFromU8(parts['xl/sharedStrings.xml'] ?? new Uint8Array());
+    expect(strings).toContain('<t>+91 98450 12345</t>');
+    expect(strings).not.toContain("'");
   });
 
-  it("reads back with the app's own reader as the table says", async () => {
+  it("reads back with the app's own reader as it was written", async () => {
     const bytes = service.exportLeadsToXlsx(leads) ?? new Uint8Array();
     const sheet = await service.importFromXlsx({ name: 'e.xlsx', bytes });
     expect(sheet.map(fields)).toEqual([
       {
-        name: "'=cmd",
-        phoneNumber: "'+91 98450 12345",
+        name: '=cmd',
+        phoneNumber: '+91 98450 12345',
         disposition: 'Hot Lead',
         lastCalledAt: '2026-01-05T10:15:00.000',
-        remarks: "'@once, then -x",
+        remarks: '@once, then -x',
         callDurationSeconds: 45,
         origin: 'user',
         sourcePoolId: null,
@@ -190,14 +205,14 @@ describe('CsvService.exportLeadsToXlsx', () => {
         callDurationSeconds: null,
       }),
       expect.objectContaining({
-        name: "'-minus",
+        name: '-minus',
         lastCalledAt: 'yesterday',
         callDurationSeconds: 0,
       }),
       // A carriage return and white space at the ends survive the trip.
       expect.objectContaining({
         name: 'tab\there',
-        phoneNumber: "'\r\n2",
+        phoneNumber: '\r\n2',
         remarks: 'spaced\r\nlines',
       }),
     ]);
@@ -215,6 +230,32 @@ describe('CsvService.exportLeadsToXlsx', () => {
     const strings = strFromU8(unzipSync(bytes)['xl/sharedStrings.xml'] ?? new Uint8Array());
     expect(strings).toContain('<t>2026-01-05</t>');
     expect(strings).toContain('<t></t>');
+  });
+
+  it('gives back the same names, numbers, outcomes and remarks when its export is imported again', async () => {
+    const texts = [
+      '+44 7700 900101',
+      '=1+1',
+      '-5',
+      '@home',
+      '\tindent',
+      "'044 said the caller",
+      "O'Brien",
+      '  spaced  ',
+      'Zoë Ünal',
+      '',
+    ];
+    const written = texts.map((text) =>
+      lead({ name: text, phoneNumber: text, disposition: text || null, remarks: text || null }),
+    );
+    const bytes = service.exportLeadsToXlsx(written) ?? new Uint8Array();
+    const read = await service.importFromXlsx({ name: 'round.xlsx', bytes });
+    const shown = (leads: Lead[]) =>
+      leads.map((each) => [each.name, each.phoneNumber, each.disposition, each.remarks]);
+    // Outcomes and remarks are trimmed on the way in, as any imported cell is.
+    expect(shown(read)).toEqual(
+      texts.map((text) => [text, text, text.trim() || null, text.trim() || null]),
+    );
   });
 
   it('writes a workbook for an empty list with the header only', async () => {

@@ -2,7 +2,7 @@ import type { Lead } from '../data/Lead';
 import { formatLocalTimestamp } from '../data/localTimestamp';
 import type { PickedFile } from '../platform/filePicker';
 import { CsvRowReader } from './csvRows';
-import { excelSafeCell } from './excelSafeCell';
+import { startsLikeFormula } from './excelSafeCell';
 import { LeadFileFormatError } from './LeadFileFormatError';
 import {
   budgetedLead,
@@ -99,15 +99,24 @@ function scaled(onProgress: (fraction: number) => void, from: number, to: number
   return (fraction: number) => onProgress(from + (to - from) * fraction);
 }
 
+/**
+ * A text that a spreadsheet could take for a formula is written as it is, in the quote-prefix
+ * style: the workbook's own mark for text, so that "+44 7700 900101" reads back unchanged.
+ */
+function guardedText(text: string | null): WrittenCell {
+  const value = text ?? '';
+  return startsLikeFormula(value) ? { text: value, quotePrefix: true } : value;
+}
+
 /** One lead as the seven cells of its export row, in the header's order. */
 export function exportRow(lead: Lead): WrittenCell[] {
   const calledAt = lead.lastCalledAt ?? '';
   const tee = calledAt.indexOf('T');
   return [
-    excelSafeCell(lead.name),
-    excelSafeCell(lead.phoneNumber),
-    excelSafeCell(lead.disposition ?? ''),
-    excelSafeCell(lead.remarks ?? ''),
+    guardedText(lead.name),
+    guardedText(lead.phoneNumber),
+    guardedText(lead.disposition),
+    guardedText(lead.remarks),
     tee < 0 ? calledAt : calledAt.slice(0, tee),
     calledAt,
     lead.callDurationSeconds ?? '',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { excelSafeCell } from './excelSafeCell';
+import { excelSafeCell, withoutFormulaGuard } from './excelSafeCell';
 
 describe('excelSafeCell', () => {
   it.each([
@@ -26,5 +26,24 @@ describe('excelSafeCell', () => {
     [true, 'true'],
   ])('takes the text of any value: %j', (value, text) => {
     expect(excelSafeCell(value)).toBe(text);
+  });
+});
+
+describe('withoutFormulaGuard', () => {
+  it.each(['=SUM(A1)', '+91 98450', '-5', '@home'])(
+    'reads the guarded text of %j back as it was',
+    (text) => {
+      expect(withoutFormulaGuard(excelSafeCell(text))).toBe(text);
+    },
+  );
+
+  it.each([
+    ["''=x", 'a doubled apostrophe'],
+    ["'\tindent", 'an apostrophe before a tab'],
+    ["'007", 'an apostrophe before a digit'],
+    ["'", 'an apostrophe alone'],
+    [" '+1", 'an apostrophe after a space'],
+  ])('keeps %j (%s)', (text) => {
+    expect(withoutFormulaGuard(text)).toBe(text);
   });
 });

@@ -40,7 +40,7 @@ describe('exportLeads', () => {
     const bytes = fakes.tempFiles.files.get(path) ?? new Uint8Array();
     const read = await new CsvService().importFromXlsx({ name: 'x.xlsx', bytes });
     expect(read.map((lead) => [lead.name, lead.phoneNumber, lead.callDurationSeconds])).toEqual([
-      ['Asha', "'+91 98450 12345", 12],
+      ['Asha', '+91 98450 12345', 12],
       ['Ben', '020 7946 0018', null],
     ]);
     expect(fakes.ui.alerts).toEqual([]);

@@ -134,7 +134,7 @@ describe('hostile lead files through the import', () => {
 
   it('imports a sheet whose header reaches column XFD, each row costing only its own cells', async () => {
     await runImport(xlsx('wide.xlsx', wideSheetWorkbook(100_001)));
-    expect(home.statusMessage).toBe(importSuccessText(100_000));
+    expect(home.statusMessage).toBe(importSuccessText(100_000, 99_999));
     expect(home.leads[0]).toMatchObject({ name: '', phoneNumber: '' });
     expect(home.leads.at(-1)).toMatchObject({ name: 'Zed', phoneNumber: '999' });
     expect(await new LeadRepository().loadLeads()).toHaveLength(100_000);

@@ -102,6 +102,23 @@ describe('importLeads', () => {
     expect(logListUpload.mock.calls).toEqual([['token-1', hash, 2]]);
   });
 
+  it.each([
+    [
+      'a file without a phone column',
+      'name\nAsha\nBen\n',
+      'SUCCESS: 2 leads parsed. 2 have no phone number and cannot be called.',
+    ],
+    [
+      'one row without a digit',
+      'name,phone\nAsha,1\nBen,n/a\nCy,2\n',
+      'SUCCESS: 3 leads parsed. 1 has no phone number and cannot be called.',
+    ],
+    ['every row with a number', 'name,phone\nAsha,+1\n', 'SUCCESS: 1 leads parsed.'],
+  ])('says in the success line how many leads have no number: %s', async (_what, text, status) => {
+    await runImport({ name: 'leads.csv', bytes: strToU8(text) });
+    expect(home.statusMessage).toBe(status);
+  });
+
   it('adds to the stored leads and replaces the list on screen', async () => {
     await new LeadRepository().saveLeads([earlierLead()]);
     home.leads = [earlierLead()];

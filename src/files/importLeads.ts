@@ -1,3 +1,4 @@
+import { countWithoutNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import { IMPORT_NEEDS_REPAIR } from '../data/savedLeadsRepair';
 import type { PickedFile } from '../platform/filePicker';
@@ -13,8 +14,12 @@ export const NO_CONTACTS_FOUND =
 export const COULD_NOT_READ_FILE =
   'Could not read this file. Please check it is a valid .csv or .xlsx file.';
 
-export function importSuccessText(count: number): string {
-  return `SUCCESS: ${count} leads parsed.`;
+/** The success line; it also says how many leads have no number, when any have none. */
+export function importSuccessText(count: number, withoutNumber = 0): string {
+  const parsed = `SUCCESS: ${count} leads parsed.`;
+  if (withoutNumber === 0) return parsed;
+  const verb = withoutNumber === 1 ? 'has' : 'have';
+  return `${parsed} ${withoutNumber} ${verb} no phone number and cannot be called.`;
 }
 
 function setStatus(home: LeadFilesHome, text: string): void {
@@ -106,7 +111,7 @@ async function showAndStore(home: LeadFilesHome, leads: Lead[]): Promise<boolean
   const previousFilter = home.redialFilter;
   home.update(() => {
     home.leads = leads;
-    home.statusMessage = importSuccessText(leads.length);
+    home.statusMessage = importSuccessText(leads.length, countWithoutNumber(leads));
     // The next run looks again for leads without an outcome.
     home.redialFilter = null;
     home.importProgress = { phase: 'storing', fraction: null };

@@ -102,6 +102,30 @@ describe('rowsToLeads', () => {
     });
   });
 
+  it("takes off the apostrophe an export put before a formula's first character, and no other", () => {
+    // The cell, then how the untrimmed name and phone read, then the trimmed remarks.
+    const cells: [string, string, string | null][] = [
+      ["'+44 7700 900101", '+44 7700 900101', '+44 7700 900101'],
+      ['\'=HYPERLINK("x")', '=HYPERLINK("x")', '=HYPERLINK("x")'],
+      ["'-5", '-5', '-5'],
+      ["'@home", '@home', '@home'],
+      ["''+44", "''+44", "''+44"],
+      ["'044", "'044", "'044"],
+      ["'\tindent", "'\tindent", "'\tindent"],
+      [" '+44", " '+44", '+44'],
+      ["O'Brien", "O'Brien", "O'Brien"],
+      ["'", "'", "'"],
+    ];
+    const leads = rowsToLeads(
+      header,
+      cells.map(([cell]) => [cell, cell, `  ${cell}  `, '', `  ${cell}  `]),
+    );
+    expect(leads.map((lead) => [lead.name, lead.phoneNumber, lead.remarks])).toEqual(
+      cells.map(([, read, trimmed]) => [read, read, trimmed]),
+    );
+    expect(leads.map((lead) => lead.disposition)).toEqual(cells.map(([, , trimmed]) => trimmed));
+  });
+
   it('keeps every row in order, empty and repeated ones too, under ids of their positions', () => {
     vi.useFakeTimers({ now: 5000 });
     const leads = rowsToLeads(header, [['A', '1'], [''], ['A', '1']]);

@@ -1,4 +1,5 @@
 import { Lead, ORIGIN_USER } from '../data/Lead';
+import { withoutFormulaGuard } from './excelSafeCell';
 import { MAX_CELL_TEXT, MAX_DATA_ROWS, MAX_LEAD_TEXT_TOTAL } from './leadFileLimits';
 import { LeadFileFormatError } from './LeadFileFormatError';
 import type { TimeSlicer } from './timeSlicer';
@@ -167,16 +168,27 @@ function trimmedOrNone(cell: string | undefined): string | null {
   return text === '' ? null : text;
 }
 
+/** A text cell as a lead keeps it: an exported list's formula guard is taken off again. */
+function textCellAt(row: LeadRow, column: number | null): string | undefined {
+  const cell = cellAt(row, column);
+  return cell === undefined ? undefined : withoutFormulaGuard(cell);
+}
+
+function trimmedTextOrNone(cell: string | undefined): string | null {
+  const text = trimmedOrNone(cell);
+  return text === null ? null : withoutFormulaGuard(text);
+}
+
 /** The lead that the data row at `position` (0-based, header not counted) becomes. */
 export function leadFromRow(columns: LeadColumns, row: LeadRow, position: number): Lead {
-  const remarks = trimmedOrNone(cellAt(row, columns.remarks));
+  const remarks = trimmedTextOrNone(cellAt(row, columns.remarks));
   const duration = trimmedOrNone(cellAt(row, columns.callDurationSeconds));
   return new Lead({
     // The clock is read for every row; the position alone keeps ids of one import apart.
     id: `lead_${Date.now()}_${position}`,
-    name: cellAt(row, columns.name) ?? UNKNOWN_NAME,
-    phoneNumber: cellAt(row, columns.phoneNumber) ?? '',
-    disposition: trimmedOrNone(cellAt(row, columns.disposition)),
+    name: textCellAt(row, columns.name) ?? UNKNOWN_NAME,
+    phoneNumber: textCellAt(row, columns.phoneNumber) ?? '',
+    disposition: trimmedTextOrNone(cellAt(row, columns.disposition)),
     lastCalledAt: trimmedOrNone(cellAt(row, columns.lastCalledAt)),
     remarks: remarks === null ? null : cutRemarks(remarks),
     callDurationSeconds: duration === null ? null : parseDurationSeconds(duration),

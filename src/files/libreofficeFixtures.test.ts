@@ -52,18 +52,19 @@ describe('workbooks written by LibreOffice', () => {
     ]);
   });
 
-  it("reads the app's own export the same after LibreOffice has saved it again", async () => {
+  // Written by an earlier version, which put an apostrophe before "+" and "=" in the text.
+  it('reads an earlier export without its apostrophes, also after LibreOffice saved it again', async () => {
     const original = columns(await importFixture('kestrava-export.xlsx'));
     expect(original).toEqual([
       [
         'Asha Rao',
-        "'+91 98450 12345",
+        '+91 98450 12345',
         'Hot Lead',
         '2026-01-05T10:15:00.000',
         'Call after 5, "urgent"',
         45,
       ],
-      ['\'=HYPERLINK("x")', '020 7946 0018', null, null, null, null],
+      ['=HYPERLINK("x")', '020 7946 0018', null, null, null, null],
       ['Zoë Ünal', '5550100', 'No Answer', '2026-01-06T09:00:00.000', null, 0],
     ]);
     expect(columns(await importFixture('libreoffice-resaved-export.xlsx'))).toEqual(original);

@@ -88,6 +88,20 @@ export class IonicUiHost extends StateObject implements UiHost {
     });
   }
 
+  /**
+   * Closes the snack bar and every dialog and sheet without a result, as when the app's
+   * process ends; whoever waits on one gets none.
+   */
+  closeAll(): void {
+    this.setState(() => {
+      this.snackBar = null;
+    });
+    for (const overlay of [...this.alerts, ...this.sheets]) {
+      this.results.delete(overlay.id);
+      this.startClosing(overlay.id);
+    }
+  }
+
   /** Notes the chosen action of a dialog; it closes itself or is closed with `startClosing`. */
   chooseAlertAction(id: number, value: string): void {
     this.results.set(id, value);

@@ -76,6 +76,7 @@ export function UiHostOutlet({ host }: { host: IonicUiHost }) {
           message={snackBar.text}
           duration={snackBar.durationMs}
           position="bottom"
+          className="kestrava-snack-bar"
           onDidDismiss={() => host.snackBarClosed(snackBar.id)}
         />
       )}

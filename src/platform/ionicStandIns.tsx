@@ -37,8 +37,12 @@ export function IonItem(props: { children?: ReactNode }) {
   return <div>{props.children}</div>;
 }
 
-export function IonChip(props: { onClick?: () => void; children?: ReactNode }) {
-  return <button onClick={props.onClick}>{props.children}</button>;
+export function IonChip(props: { className?: string; onClick?: () => void; children?: ReactNode }) {
+  return (
+    <button className={props.className} onClick={props.onClick}>
+      {props.children}
+    </button>
+  );
 }
 
 export function IonLabel(props: { children?: ReactNode }) {

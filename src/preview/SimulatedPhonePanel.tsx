@@ -9,8 +9,17 @@ function isPermissionAnswer(value: string): value is PermissionStatusName {
   return PERMISSION_ANSWERS.some((answer) => answer === value);
 }
 
-/** The controls of the stand-in phone, beside the app in the browser preview. */
-export function SimulatedPhonePanel({ phone }: { phone: SimulatedPhone }) {
+/**
+ * The controls of the stand-in phone, beside the app in the browser preview. A call button is
+ * on only when it means something for the call there is; `onRestartApp` relaunches the app.
+ */
+export function SimulatedPhonePanel({
+  phone,
+  onRestartApp,
+}: {
+  phone: SimulatedPhone;
+  onRestartApp: () => void;
+}) {
   useStateObject(phone);
   const inBackground = phone.lifecycle.state === 'paused';
   const latest = phone.dialled[0];
@@ -32,17 +41,17 @@ export function SimulatedPhonePanel({ phone }: { phone: SimulatedPhone }) {
           {inBackground ? 'in the background' : 'in the foreground'}
         </dd>
         <dt>Listening</dt>
-        <dd>{phone.listening ? 'yes' : 'not started'}</dd>
+        <dd data-testid="sim-listening">{phone.listening ? 'yes' : 'not started'}</dd>
       </dl>
 
       <div className="sim-buttons">
-        <button type="button" onClick={() => phone.ring()}>
+        <button type="button" disabled={!phone.canRing} onClick={() => phone.ring()}>
           Ring
         </button>
-        <button type="button" onClick={() => phone.answer()}>
+        <button type="button" disabled={!phone.canAnswer} onClick={() => phone.answer()}>
           Answer
         </button>
-        <button type="button" onClick={() => phone.hangUp()}>
+        <button type="button" disabled={!phone.canHangUp} onClick={() => phone.hangUp()}>
           Hang up
         </button>
       </div>
@@ -52,6 +61,13 @@ export function SimulatedPhonePanel({ phone }: { phone: SimulatedPhone }) {
         </button>
         <button type="button" disabled={!inBackground} onClick={() => phone.returnToApp()}>
           Return to app
+        </button>
+        <button
+          type="button"
+          title="Stops the app and starts it again; the home screen asks for the permission anew"
+          onClick={onRestartApp}
+        >
+          Restart app
         </button>
       </div>
 
@@ -96,12 +112,15 @@ export function SimulatedPhonePanel({ phone }: { phone: SimulatedPhone }) {
         Native calls work (off: placeCall answers false)
       </label>
 
-      <h3>Dialled</h3>
-      <ol className="sim-log" data-testid="sim-dial-log">
+      <h3>Dialled, newest first</h3>
+      <ol className="sim-log sim-dial-log" data-testid="sim-dial-log">
         {phone.dialled.map((record) => (
           <li key={record.id}>
-            {record.phoneNumber}
-            {record.via === 'tel' && <span className="sim-tag"> via tel: fallback</span>}
+            <span className="sim-dial-count">{record.id}.</span>
+            <span className="sim-dial-number">
+              {record.phoneNumber}
+              {record.via === 'tel' && <span className="sim-tag"> via tel: fallback</span>}
+            </span>
           </li>
         ))}
       </ol>

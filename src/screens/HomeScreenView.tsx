@@ -28,8 +28,9 @@ import {
   refresh,
   syncCircleOutline,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
+import { outcomeColourClass } from '../app/outcomeColours';
 import { useStateObject } from '../app/StateObject';
 import { CallbacksDueStrip, LeadCardTimes } from '../callbacks/CallbacksDueStrip';
 import { diagnosticsPage, diagnosticsValues } from '../diagnostics/DiagnosticsScreen';
@@ -39,11 +40,17 @@ import type { Lead } from '../data/Lead';
 import { formatTalkTime } from '../data/formatTalkTime';
 import { REPAIR_BUTTON } from '../data/savedLeadsRepair';
 import { ORIGIN_AGENCY } from '../data/Lead';
+import { useSnackBarClearance } from '../platform/snackBarClearance';
 import { desktopCompanionPage } from '../sync/desktopCompanionPage';
 import { openWhatsApp } from '../telephony/telephony';
 import { AgencyBadge } from './AgencyBadge';
 import { DailyStat } from './DailyStat';
-import { callButtonEnabled, floatingButtonsModel, homeCardModel } from './homeCardModel';
+import {
+  cardCallButton,
+  floatingButtonsModel,
+  homeCardModel,
+  type FloatingButtonsModel,
+} from './homeCardModel';
 import { leadListPage } from './LeadListScreen';
 import { RemarksField } from './RemarksField';
 import './home.css';
@@ -91,7 +98,7 @@ function AppBar({ home }: { home: HomeScreen }) {
             <div className="app-version">{VERSION_LABEL}</div>
           </div>
         </div>
-        <IonButtons slot="end">
+        <IonButtons slot="end" className="app-actions">
           {home.leads.length > 0 && (
             <ActionButton
               title="Export"
@@ -183,8 +190,7 @@ function LeadCard({
   wrappingUp: boolean;
 }) {
   const editor = home.remarksControllerFor(lead);
-  // Off during a run, a wrap-up, and while any call is live or its outcome is asked for.
-  const callDisabled = wrappingUp || !callButtonEnabled(home);
+  const callButton = cardCallButton(home, lead, wrappingUp);
   return (
     <IonCard className="lead-card" data-testid="lead-card">
       <IonCardContent>
@@ -195,7 +201,9 @@ function LeadCard({
             <span className="tag tag-up-next">UP NEXT</span>
           )}
           {wrappingUp && lead.disposition !== null && (
-            <IonChip className="outcome-chip-small">{lead.disposition}</IonChip>
+            <IonChip className={`outcome-chip-small ${outcomeColourClass(lead.disposition)}`}>
+              {lead.disposition}
+            </IonChip>
           )}
           {!wrappingUp && home.isDnd(lead) && <span className="tag tag-dnd">ON DND LIST</span>}
           <span className="lead-card-spacer" />
@@ -209,9 +217,9 @@ function LeadCard({
           </IonButton>
           <IonButton
             fill="clear"
-            title="Call"
+            title={callButton.noNumberReason ?? 'Call'}
             aria-label="Call"
-            disabled={callDisabled}
+            disabled={!callButton.enabled}
             onClick={() => void home.callLead(lead)}
           >
             <IonIcon slot="icon-only" icon={call} />
@@ -222,6 +230,11 @@ function LeadCard({
           {lead.origin === ORIGIN_AGENCY && <AgencyBadge />}
         </div>
         <div className="lead-phone">{lead.phoneNumber}</div>
+        {callButton.noNumberReason !== null && (
+          <p className="lead-no-number" data-testid="no-number">
+            {callButton.noNumberReason}
+          </p>
+        )}
         <LeadCardTimes home={home} lead={lead} />
         {!wrappingUp && (
           <RemarksField
@@ -294,8 +307,14 @@ function LeadArea({ home }: { home: HomeScreen }) {
 function FloatingButtons({ home }: { home: HomeScreen }) {
   const model = floatingButtonsModel(home);
   if (!model) return null;
+  return <FloatingButtonStack home={home} model={model} />;
+}
+
+function FloatingButtonStack({ home, model }: { home: HomeScreen; model: FloatingButtonsModel }) {
+  const stack = useRef<HTMLDivElement>(null);
+  useSnackBarClearance(stack);
   return (
-    <div className="floating-buttons">
+    <div className="floating-buttons" ref={stack}>
       {model.runButton === 'redial' && (
         <IonButton
           shape="round"

@@ -263,9 +263,16 @@ describe('the edit sheet', () => {
     screen.getByText(AGENCY_TEXT);
     screen.getByText('+1-202-555-0147');
     expect(pressed()).toEqual([DO_NOT_CALL]);
-    expect(s.chip(DO_NOT_CALL).className).toContain('dnc');
+    // A selected chip is filled with its outcome's colour: red for "Do Not Call".
+    const classes = (outcome: string) => s.chip(outcome).className.split(' ');
+    expect(classes(DO_NOT_CALL)).toEqual(
+      expect.arrayContaining(['outcome-colour-danger', 'lead-edit-chip-selected']),
+    );
     fireEvent.click(s.chip(CALL_BACK));
-    expect(s.chip(DO_NOT_CALL).className).not.toContain('dnc');
+    expect(classes(DO_NOT_CALL)).not.toContain('lead-edit-chip-selected');
+    expect(classes(CALL_BACK)).toEqual(
+      expect.arrayContaining(['outcome-colour-warning', 'lead-edit-chip-selected']),
+    );
   });
 
   it('closes with "redial" or "save" from its two buttons', () => {

@@ -11,9 +11,9 @@ import {
 import { arrowBack, searchOutline, settingsOutline, timeOutline } from 'ionicons/icons';
 import { useDeferredValue } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
+import { outcomeColourClass } from '../app/outcomeColours';
 import { useStateObject } from '../app/StateObject';
 import { ORIGIN_AGENCY, type Lead } from '../data/Lead';
-import { MOVED_AWAY } from '../data/outcomes';
 import type { Page } from '../platform/navigator';
 import { callbackSettingsPage } from '../callbacks/CallbackSettingsScreen';
 import { describeDueTime } from '../callbacks/callbackTimes';
@@ -81,13 +81,7 @@ function LeadRow({
       {outcome === null ? (
         <IonIcon className="lead-row-clock" icon={timeOutline} aria-label={NOT_CALLED_LABEL} />
       ) : (
-        <span
-          className={
-            outcome === MOVED_AWAY ? 'lead-outcome-chip lead-outcome-warning' : 'lead-outcome-chip'
-          }
-        >
-          {outcome}
-        </span>
+        <span className={`lead-outcome-chip ${outcomeColourClass(outcome)}`}>{outcome}</span>
       )}
     </button>
   );

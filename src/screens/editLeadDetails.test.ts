@@ -202,6 +202,17 @@ describe('editLeadDetails', () => {
     expect(s.navigator.records.map((record) => record.kind)).toEqual(['pop']);
   });
 
+  it('keeps the list open on "Redial" for a lead without a number, saying why', async () => {
+    const s = await setUp({ disposition: CALL_BACK, phoneNumber: '' });
+    await s.edit((e) => e.typeRemarks('No number on file'), 'redial');
+    expect(await s.stored()).toEqual({ disposition: CALL_BACK, remarks: 'No number on file' });
+    expect(s.navigator.records).toEqual([]);
+    expect(s.channel.invoked('placeCall')).toEqual([]);
+    expect(s.ui.snackBars.map((bar) => bar.text)).toEqual([
+      'This lead has no phone number, so it cannot be called.',
+    ]);
+  });
+
   it('neither navigates, calls nor shows a message once the home screen is gone', async () => {
     const s = await setUp({ disposition: CALL_BACK });
     for (const result of ['redial', 'save']) {

@@ -2,12 +2,14 @@ import { IonButton, IonChip, IonIcon, IonTextarea } from '@ionic/react';
 import { callOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
+import { outcomeColourClass } from '../app/outcomeColours';
 import { callbackEdited } from '../callbacks/callbackSchedule';
 import { describeDueTime } from '../callbacks/callbackTimes';
 import { CallbackTimeChoices, NO_TIME } from '../callbacks/CallbackTimeChoices';
 import { StateObject, useStateObject } from '../app/StateObject';
 import { ORIGIN_AGENCY, type Lead } from '../data/Lead';
 import { CALL_BACK, DO_NOT_CALL, OFFERED_OUTCOMES } from '../data/outcomes';
+import { refuseWithoutNumber } from '../dialer/callTracking';
 import { refuseSecondCall } from '../dialer/oneCallAtATime';
 import { saveFailedText } from '../dialer/saveFailure';
 import { AgencyBadge } from './AgencyBadge';
@@ -89,9 +91,9 @@ export class LeadEdit extends StateObject {
 
 function OutcomeChip({ edit, outcome }: { edit: LeadEdit; outcome: string }) {
   const selected = edit.outcome === outcome;
-  const classes = ['lead-edit-chip'];
+  // A selected chip is filled with its outcome's colour: "Do Not Call" red, as everywhere.
+  const classes = ['lead-edit-chip', outcomeColourClass(outcome)];
   if (selected) classes.push('lead-edit-chip-selected');
-  if (selected && outcome === DO_NOT_CALL) classes.push('lead-edit-chip-dnc');
   return (
     <IonChip
       className={classes.join(' ')}
@@ -249,7 +251,7 @@ async function finishLeadEdit(
 
   if (result === 'redial') {
     // While another call is not done with, the list stays open and says why.
-    if (!home.mounted || refuseSecondCall(home)) return;
+    if (!home.mounted || refuseSecondCall(home) || refuseWithoutNumber(home, lead)) return;
     home.services.navigator.pop();
     await home.callLead(lead);
     return;

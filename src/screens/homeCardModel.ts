@@ -1,5 +1,7 @@
 import type { HomeScreen } from '../app/HomeScreen';
+import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
+import { NO_NUMBER_TO_CALL } from '../dialer/callTracking';
 import { callInFlight, callRefusal } from '../dialer/oneCallAtATime';
 
 export type HomeCardModel =
@@ -46,4 +48,20 @@ export function floatingButtonsModel(home: HomeScreen): FloatingButtonsModel | n
 /** The card's call button is on only when a call may start now. */
 export function callButtonEnabled(home: HomeScreen): boolean {
   return callRefusal(home) === null;
+}
+
+/**
+ * The card's call button for its lead: off during a run, a wrap-up and while any call is not
+ * done with, and for a lead with no number to dial, whose reason the card shows.
+ */
+export function cardCallButton(
+  home: HomeScreen,
+  lead: Lead,
+  wrappingUp: boolean,
+): { enabled: boolean; noNumberReason: string | null } {
+  const dialable = hasDialableNumber(lead.phoneNumber);
+  return {
+    enabled: dialable && !wrappingUp && callButtonEnabled(home),
+    noNumberReason: dialable ? null : NO_NUMBER_TO_CALL,
+  };
 }

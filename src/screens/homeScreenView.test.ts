@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { Lead } from '../data/Lead';
-import { floatingButtonsModel, homeCardModel } from './homeCardModel';
+import { cardCallButton, floatingButtonsModel, homeCardModel } from './homeCardModel';
 import { filterRemarks } from './RemarksField';
 
 const lead = (id: string, disposition: string | null = null): Lead =>
@@ -38,6 +38,26 @@ describe('the home card', () => {
     expect(homeCardModel(homeWith([a, b, c], a))).toMatchObject({ lead: a, wrappingUp: true });
     expect(homeCardModel(homeWith([a, b, c]))).toMatchObject({ lead: b, wrappingUp: false });
     expect(homeCardModel(homeWith([a]))).toEqual({ kind: 'allContacted' });
+  });
+});
+
+describe("the card's call button", () => {
+  it.each([
+    ['a number', '+44 7700 900101', false, true, null],
+    ['an empty number', '', false, false, 'This lead has no phone number, so it cannot be called.'],
+    ['no digit', 'n/a', false, false, 'This lead has no phone number, so it cannot be called.'],
+    ['a number, wrapping up', '555', true, false, null],
+  ] as const)('for a lead with %s', (_what, phoneNumber, wrappingUp, enabled, reason) => {
+    const shown = new Lead({ id: 'x', name: 'X', phoneNumber });
+    const home = homeWith([shown]);
+    expect(cardCallButton(home, shown, wrappingUp)).toEqual({ enabled, noNumberReason: reason });
+  });
+
+  it('stays off during a run whatever the number', () => {
+    const shown = lead('a');
+    const home = homeWith([shown]);
+    home.autoDialActive = true;
+    expect(cardCallButton(home, shown, false).enabled).toBe(false);
   });
 });
 

@@ -1,6 +1,6 @@
-import { readInteger, readObject } from '../api/jsonReaders';
+import { readObject } from '../api/jsonReaders';
 import { sessionGatePage } from '../account/sessionGatePage';
-import { CALLING_HOURS_END, CALLING_HOURS_START, WRAP_UP_SECONDS } from '../platform/settingsStore';
+import { storeAccountSettings } from '../account/storeAccountSettings';
 import { getDeviceId } from '../telephony/telephony';
 import type { SyncHome } from './syncHome';
 import { withTimeout } from '../api/withTimeout';
@@ -45,25 +45,14 @@ async function refresh(home: SyncHome): Promise<void> {
     if (home.mounted) navigator.replaceAll(sessionGatePage(home.services));
     return;
   }
-  const wrapUp = reply['wrap_up_seconds'];
-  if (wrapUp !== undefined && wrapUp !== null) {
-    const seconds = readInteger(wrapUp);
-    await settings.setInt(WRAP_UP_SECONDS, seconds);
-    if (home.mounted) home.update(() => (home.wrapUpSeconds = seconds));
-  }
-  const start = reply['calling_hours_start'];
-  const end = reply['calling_hours_end'];
-  if (start !== undefined && start !== null && end !== undefined && end !== null) {
-    const startHour = readInteger(start);
-    const endHour = readInteger(end);
-    await settings.setInt(CALLING_HOURS_START, startHour);
-    await settings.setInt(CALLING_HOURS_END, endHour);
-    if (home.mounted) {
-      home.update(() => {
-        home.callingHoursStart = startHour;
-        home.callingHoursEnd = endHour;
-      });
+  const stored = await storeAccountSettings(settings, reply);
+  if (!home.mounted) return;
+  home.update(() => {
+    if (stored.wrapUpSeconds !== null) home.wrapUpSeconds = stored.wrapUpSeconds;
+    if (stored.callingHours !== null) {
+      home.callingHoursStart = stored.callingHours.start;
+      home.callingHoursEnd = stored.callingHours.end;
     }
-  }
-  if (home.mounted) void home.pullAssignedLeads();
+  });
+  void home.pullAssignedLeads();
 }

@@ -1,6 +1,10 @@
 import { StateObject } from '../app/StateObject';
 import { ManualAppLifecycle } from '../platform/appLifecycle';
-import type { PermissionStatusName, PhonePermission } from '../platform/phonePermission';
+import {
+  PERMISSION_ANSWERS,
+  type PermissionStatusName,
+  type PhonePermission,
+} from '../platform/phonePermission';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import {
   CALL_STATE_IDLE,
@@ -25,6 +29,41 @@ export interface DialRecord {
 
 export const SIMULATED_DEVICE_ID = 'preview-device-0001';
 
+/** The choices made on the phone's panel, which a reload of the preview keeps. */
+export interface SimulatedPhoneChoices {
+  permissionAnswer: PermissionStatusName;
+  deviceId: string | null;
+  nativeCallsWork: boolean;
+}
+
+/** Where the choices are kept between loads (the browser's local storage in the preview). */
+export interface ChoiceStore {
+  read(): string | null;
+  write(text: string): void;
+}
+
+/** The stored choices that are valid; anything else keeps its default. */
+function readChoices(text: string | null): Partial<SimulatedPhoneChoices> {
+  if (text === null) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    if (error instanceof SyntaxError) return {};
+    throw error;
+  }
+  if (typeof value !== 'object' || value === null) return {};
+  const choices: Partial<SimulatedPhoneChoices> = {};
+  const answer: unknown = Reflect.get(value, 'permissionAnswer');
+  const match = PERMISSION_ANSWERS.find((known) => known === answer);
+  if (match !== undefined) choices.permissionAnswer = match;
+  const deviceId: unknown = Reflect.get(value, 'deviceId');
+  if (deviceId === null || typeof deviceId === 'string') choices.deviceId = deviceId;
+  const nativeCallsWork: unknown = Reflect.get(value, 'nativeCallsWork');
+  if (typeof nativeCallsWork === 'boolean') choices.nativeCallsWork = nativeCallsWork;
+  return choices;
+}
+
 /**
  * The browser preview's stand-in for the phone: it answers the telephony channel as the
  * native side would, asks for the permission with the answer chosen on its panel, and
@@ -42,11 +81,33 @@ export class SimulatedPhone
   /** When off, "placeCall" answers false, as when the native side cannot place calls. */
   nativeCallsWork = true;
   listening = false;
+  /** A call was placed and has not been hung up: there is something to ring or answer. */
+  callPending = false;
   readonly lifecycle = new ManualAppLifecycle();
   /** External links other than "tel" that the app opened. */
   openedLinks: string[] = [];
   private handler: MethodCallHandler | null = null;
   private nextDialId = 1;
+
+  constructor(private readonly store: ChoiceStore | null = null) {
+    super();
+    Object.assign(this, readChoices(store?.read() ?? null));
+  }
+
+  /** The far end can ring only for a placed call that has not rung or been answered. */
+  get canRing(): boolean {
+    return this.callPending && this.callState === CALL_STATE_IDLE;
+  }
+
+  /** A placed call can be answered while it waits or rings. */
+  get canAnswer(): boolean {
+    return this.callPending && this.callState !== CALL_STATE_OFFHOOK;
+  }
+
+  /** Only a ringing or answered call can be hung up. */
+  get canHangUp(): boolean {
+    return this.callState !== CALL_STATE_IDLE;
+  }
 
   async invokeMethod(method: string, argument?: unknown): Promise<unknown> {
     switch (method) {
@@ -98,6 +159,9 @@ export class SimulatedPhone
   }
 
   hangUp(): void {
+    this.setState(() => {
+      this.callPending = false;
+    });
     this.changeCallState(CALL_STATE_IDLE);
   }
 
@@ -111,10 +175,27 @@ export class SimulatedPhone
     this.setState();
   }
 
-  choose(
-    settings: Partial<Pick<SimulatedPhone, 'permissionAnswer' | 'deviceId' | 'nativeCallsWork'>>,
-  ): void {
+  /** Changes the panel's choices and keeps them for the next load. */
+  choose(settings: Partial<SimulatedPhoneChoices>): void {
     this.setState(() => Object.assign(this, settings));
+    const kept: SimulatedPhoneChoices = {
+      permissionAnswer: this.permissionAnswer,
+      deviceId: this.deviceId,
+      nativeCallsWork: this.nativeCallsWork,
+    };
+    this.store?.write(JSON.stringify(kept));
+  }
+
+  /**
+   * The app's process ends: its call-state listener goes with it, and the relaunched app is
+   * in the foreground. The phone's own call goes on.
+   */
+  appStopped(): void {
+    this.setState(() => {
+      this.listening = false;
+    });
+    this.handler = null;
+    if (this.lifecycle.state !== 'resumed') this.lifecycle.change('resumed');
   }
 
   private placeCall(argument: unknown): boolean {
@@ -131,6 +212,7 @@ export class SimulatedPhone
   private recordDial(phoneNumber: string, via: DialRecord['via']): void {
     this.setState(() => {
       this.dialled = [{ id: this.nextDialId++, phoneNumber, via }, ...this.dialled];
+      this.callPending = true;
     });
   }
 

@@ -1,8 +1,22 @@
 import { zipSync, type Zippable } from 'fflate';
 import { encodeXstring } from './ooxmlText';
 
-/** A cell of the written sheet: text goes to the shared strings, a number is stored as is. */
-export type WrittenCell = string | number;
+/** Text that a spreadsheet must show as it is, never read as a formula (the quote prefix). */
+export interface LiteralTextCell {
+  text: string;
+  quotePrefix: true;
+}
+
+/**
+ * A cell of the written sheet: text goes to the shared strings, a number is stored as is, and
+ * literal text is a shared string in the quote-prefix style.
+ */
+export type WrittenCell = string | number | LiteralTextCell;
+
+/** The cell's value as plain text or number, without its style. */
+export function writtenValue(cell: WrittenCell): string | number {
+  return typeof cell === 'object' ? cell.text : cell;
+}
 
 const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const RELATIONSHIP_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -34,13 +48,17 @@ const WORKBOOK_RELATIONSHIPS =
   `<Relationship Id="rId3" Type="${RELATIONSHIP_NS}/styles" Target="styles.xml"/>` +
   '</Relationships>';
 
+const QUOTE_PREFIX_STYLE = 1;
+
 const STYLES =
   `${XML_DECLARATION}<styleSheet xmlns="${MAIN_NS}">` +
   '<fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>' +
   '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
   '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
   '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
-  '<cellXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/></cellXfs>' +
+  // Style 1 is the quote prefix: the cell's text is shown and kept as text, never as a formula.
+  '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>' +
+  `<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" quotePrefix="1"/></cellXfs>` +
   '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
   '</styleSheet>';
 
@@ -68,7 +86,7 @@ function textElement(text: string): string {
 
 /**
  * A workbook of one sheet holding `rows` from row 1 down. Every text cell, the empty text
- * included, is a shared string; a number is a numeric cell.
+ * included, is a shared string; a number is a numeric cell; literal text has the quote prefix.
  */
 export function writeXlsx(
   sheetName: string,
@@ -94,14 +112,16 @@ export function writeXlsx(
         xml += Number.isFinite(cell) ? `<c r="${reference}"><v>${cell}</v></c>` : '';
         return;
       }
-      let index = stringIndex.get(cell);
+      const text = typeof cell === 'string' ? cell : cell.text;
+      let index = stringIndex.get(text);
       if (index === undefined) {
         index = strings.length;
-        stringIndex.set(cell, index);
-        strings.push(textElement(cell));
+        stringIndex.set(text, index);
+        strings.push(textElement(text));
       }
       references += 1;
-      xml += `<c r="${reference}" t="s"><v>${index}</v></c>`;
+      const style = typeof cell === 'string' ? '' : ` s="${QUOTE_PREFIX_STYLE}"`;
+      xml += `<c r="${reference}"${style} t="s"><v>${index}</v></c>`;
     });
     sheet.push(`${xml}</row>`);
   });
