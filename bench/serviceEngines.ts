@@ -104,7 +104,7 @@ function startInstance(env: Readonly<Record<string, string>>): Promise<Instance>
     let output = '';
     const onData = (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      const base = /Kestrava service \(\w+\): (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      const base = /Kestrava service: (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
       if (!base) return;
       child.stdout.off('data', onData);
       // The request lines are not needed; read them so that the pipe never fills.

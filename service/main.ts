@@ -37,7 +37,7 @@ const options: ServiceOptions = {
 };
 const service = await buildService(options);
 const address = await service.app.listen({ port: settings.port, host: settings.host });
-console.log(`Kestrava service (${settings.mode}): ${address}  (data: ${whereDataLives()})`);
+console.log(`Kestrava service: ${address}  (data: ${whereDataLives()})`);
 const base = settings.publicUrl.replace(/\/+$/, '');
 console.log(`  Desktop Companion: ${base}/desktop.html   Team admin: ${base}/admin.html`);
 const googleSignIn = [
@@ -50,7 +50,7 @@ const push = settings.fcmServiceAccountFile
     ? 'none (phones poll)'
     : 'development stream';
 console.log(
-  `  Mail: ${settings.smtp ? 'SMTP' : 'development mailbox'}   Google sign-in: ${
+  `  Mode: ${settings.mode}   Mail: ${settings.smtp ? 'SMTP' : 'development mailbox'}   Google sign-in: ${
     googleSignIn.join(' + ') || 'none'
   }   Push: ${push}`,
 );
