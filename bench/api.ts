@@ -67,11 +67,13 @@ async function signUpAll(service: Service, api: ApiClient): Promise<Caller[]> {
 async function signUp(service: Service, api: ApiClient, email: string): Promise<Caller> {
   const token = (await api.register(email, PASSWORD))['token'];
   if (typeof token !== 'string') throw new Error(`No token for ${email}`);
-  const code = /^code (\d{6})$/.exec(service.mailbox.messagesTo(email)[0]?.summary ?? '')?.[1];
+  const code = /^code (\d{6})$/.exec(
+    (await service.mailbox?.messagesTo(email))?.[0]?.summary ?? '',
+  )?.[1];
   if (!code) throw new Error(`No verification code for ${email}`);
   const verified = await api.verifyEmail(token, code);
   if (verified['status'] !== 'ok') throw new Error(`${email} could not be verified`);
-  const account = service.stores.accounts.accountByEmail(email);
+  const account = await service.stores.accounts.accountByEmail(email);
   if (!account) throw new Error(`No account for ${email}`);
   return { token, userId: account.id };
 }
@@ -84,7 +86,7 @@ async function timeSyncLeads(service: Service, api: ApiClient, callers: Caller[]
     const start = performance.now();
     await api.syncLeads(caller.token, leads);
     times.push(performance.now() - start);
-    const stored = service.stores.leadBackups.leadsOf(caller.userId).length;
+    const stored = (await service.stores.leadBackups.leadsOf(caller.userId)).length;
     if (stored !== SYNC_LEAD_COUNT) throw new Error(`The backup kept ${stored} leads`);
   }
   return median(times);
@@ -99,7 +101,8 @@ async function timeDialPolls(service: Service, api: ApiClient, callers: Caller[]
   const rates: number[] = [];
   const p99s: number[] = [];
   for (let round = 0; round < POLL_ROUNDS; round++) {
-    for (const caller of callers) service.queueDialCommand(caller.userId, '+1 555 0100', null);
+    for (const caller of callers)
+      await service.queueDialCommand(caller.userId, '+1 555 0100', null);
     const { wallMs, latencies, handedOut } = await pollBurst(api, callers);
     if (handedOut !== callers.length) {
       throw new Error(`${handedOut} commands handed out, not ${callers.length}`);

@@ -89,6 +89,9 @@ interface Figures extends StorageFigures {
   apiError?: string;
   sync?: unknown;
   syncError?: string;
+  /** The service over SQLite and PostgreSQL, with one and two instances. */
+  serviceEngines?: unknown;
+  serviceEnginesError?: string;
 }
 
 type Outcome<T> = { figures: T; error?: undefined } | { error: string };
@@ -319,6 +322,11 @@ async function millionLeadsLinesOf(f: Figures): Promise<string[]> {
   return millionLeadsLines(f.millionLeads);
 }
 
+async function measureServiceEngines(): Promise<unknown> {
+  const { benchServiceEngines } = await import('./serviceEngines');
+  return benchServiceEngines();
+}
+
 async function measureSync(): Promise<unknown> {
   const { benchSync } = await import('./sync');
   return benchSync({ outDir: process.env.BENCH_OUT_DIR });
@@ -447,6 +455,9 @@ async function plainLines(f: Figures): Promise<string[]> {
     ...(f.syncError === undefined
       ? apiLines(f.sync, 'sync')
       : [`sync: ${notMeasured(f.syncError)}`]),
+    ...(f.serviceEnginesError === undefined
+      ? apiLines(f.serviceEngines, 'service')
+      : [`service: ${notMeasured(f.serviceEnginesError)}`]),
   ];
 }
 
@@ -471,6 +482,7 @@ async function main(args: readonly string[]): Promise<number> {
   const api = await attempt(measureApi);
   const sync = await attempt(measureSync);
   const millionLeads = await attempt(measureMillionLeads);
+  const serviceEngines = await attempt(measureServiceEngines);
   const figures: Figures = {
     ...node,
     ...(wasm.error === undefined
@@ -493,6 +505,9 @@ async function main(args: readonly string[]): Promise<number> {
     ...(millionLeads.error === undefined
       ? { millionLeads: millionLeads.figures }
       : { millionLeadsError: millionLeads.error }),
+    ...(serviceEngines.error === undefined
+      ? { serviceEngines: serviceEngines.figures }
+      : { serviceEnginesError: serviceEngines.error }),
   };
   const output = args.includes('--json')
     ? JSON.stringify(figures, null, 2)

@@ -37,14 +37,16 @@ async function runServiceChild(): Promise<void> {
   const token = (await injected('/api/auth/register', { email: EMAIL, password: PASSWORD }))[
     'token'
   ];
-  const code = /^code (\d{6})$/.exec(service.mailbox.messagesTo(EMAIL)[0]?.summary ?? '')?.[1];
+  const code = /^code (\d{6})$/.exec(
+    (await service.mailbox?.messagesTo(EMAIL))?.[0]?.summary ?? '',
+  )?.[1];
   await injected('/api/auth/verify-email', { token, code });
-  const account = service.stores.accounts.accountByEmail(EMAIL);
+  const account = await service.stores.accounts.accountByEmail(EMAIL);
   const baseRssMb = process.memoryUsage().rss / MB;
   process.stdout.write(`${JSON.stringify({ base, token })}\n`);
   for await (const line of createInterface({ input: process.stdin })) {
     if (line !== 'stored') continue;
-    const stored = account ? service.stores.leadBackups.leadsOf(account.id).length : 0;
+    const stored = account ? (await service.stores.leadBackups.leadsOf(account.id)).length : 0;
     process.stdout.write(`${JSON.stringify({ stored, peakRssMb: peakRssMb(), baseRssMb })}\n`);
   }
   await service.close();

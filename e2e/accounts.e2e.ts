@@ -51,7 +51,7 @@ describe.runIf(browserTestsEnabled())('an account from sign-up to sign-out in th
     const shownCode = page().getByTestId('mailbox-code');
     await shownCode.waitFor();
     const code = await shownCode.textContent();
-    const mailed = svc.service.mailbox.messagesTo(EMAIL)[0]?.summary;
+    const mailed = (await svc.service.mailbox?.messagesTo(EMAIL))?.[0]?.summary;
     expect(mailed).toBe(`code ${code}`);
 
     const codeField = page().getByLabel('Verification code');
@@ -140,6 +140,6 @@ describe.runIf(browserTestsEnabled())('an account from sign-up to sign-out in th
     await expect
       .poll(() => page().getByTestId('status-message').textContent())
       .toBe('No action yet. Tap Import CSV to begin.');
-    expect(svc.service.stores.accounts.accountByEmail('gita@example.com')).not.toBeNull();
+    expect(await svc.service.stores.accounts.accountByEmail('gita@example.com')).not.toBeNull();
   });
 });

@@ -45,7 +45,9 @@ describe.runIf(browserTestsEnabled())('the Desktop Companion page', () => {
     const registeredToken = registered['token'];
     if (typeof registeredToken !== 'string') throw new Error('register gave no token');
     token = registeredToken;
-    const code = /^code (\d{6})$/.exec(service.mailbox.messagesTo(EMAIL)[0]?.summary ?? '')?.[1];
+    const code = /^code (\d{6})$/.exec(
+      (await service.mailbox?.messagesTo(EMAIL))?.[0]?.summary ?? '',
+    )?.[1];
     if (!code) throw new Error('no verification code in the mailbox');
     expect((await api.verifyEmail(token, code))['status']).toBe('ok');
 

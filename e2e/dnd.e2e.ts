@@ -21,10 +21,10 @@ describe.runIf(browserTestsEnabled())('the Do-Not-Call list in the preview', () 
     preview = await startServiceForPreview(page().url());
     token = await createVerifiedAccount(preview, EMAIL, PASSWORD);
     const { accounts } = preview.service.stores;
-    const account = accounts.accountByEmail(EMAIL);
+    const account = await accounts.accountByEmail(EMAIL);
     if (!account) throw new Error('the account was not created');
     // The whole day, here and on the service, so that the test passes whatever the hour.
-    accounts.setAccountSettings(account.id, {
+    await accounts.setAccountSettings(account.id, {
       wrapUpSeconds: 30,
       callingHoursStart: 0,
       callingHoursEnd: 24,

@@ -28,9 +28,9 @@ describe.runIf(browserTestsEnabled())('one call at a time in the preview', () =>
     // The session gate stores the account's hours from the service at every start, so the
     // whole day is set there too.
     const { accounts } = preview.service.stores;
-    const account = accounts.accountByEmail('one-call@example.com');
+    const account = await accounts.accountByEmail('one-call@example.com');
     if (!account) throw new Error('the account was not created');
-    accounts.setAccountSettings(account.id, {
+    await accounts.setAccountSettings(account.id, {
       wrapUpSeconds: account.wrapUpSeconds,
       callingHoursStart: 0,
       callingHoursEnd: 24,

@@ -38,7 +38,7 @@ export async function createVerifiedAccount(
 ): Promise<string> {
   const token = (await api.register(email, password))['token'];
   if (typeof token !== 'string') throw new Error(`register gave no token for ${email}`);
-  const summary = service.mailbox.messagesTo(email).at(-1)?.summary ?? '';
+  const summary = (await service.mailbox?.messagesTo(email))?.at(-1)?.summary ?? '';
   const code = /^code (\d{6})$/.exec(summary)?.[1];
   if (!code) throw new Error(`no verification code in the mailbox for ${email}`);
   if ((await api.verifyEmail(token, code))['status'] !== 'ok') {
@@ -92,9 +92,9 @@ export function signedInPreviewForTests(
     const svc = await startServiceForPreview(page.url());
     const email = options.email ?? 'caller@example.com';
     const token = await createVerifiedAccount(svc, email, 'a password long enough');
-    const account = svc.service.stores.accounts.accountByEmail(email);
+    const account = await svc.service.stores.accounts.accountByEmail(email);
     if (!account) throw new Error(`no account for ${email}`);
-    svc.service.stores.accounts.setAccountSettings(account.id, {
+    await svc.service.stores.accounts.setAccountSettings(account.id, {
       wrapUpSeconds: account.wrapUpSeconds,
       callingHoursStart: account.callingHoursStart,
       callingHoursEnd: account.callingHoursEnd,

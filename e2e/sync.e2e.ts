@@ -48,7 +48,7 @@ describe.runIf(browserTestsEnabled())(
       phone = await openPreviewPage(browser, server.url);
       await signInPreview(phone, await createVerifiedAccount(service, CALLER, PASSWORD));
       await phone.getByRole('button', { name: 'Desktop Companion' }).waitFor();
-      const account = service.service.stores.accounts.accountByEmail(CALLER);
+      const account = await service.service.stores.accounts.accountByEmail(CALLER);
       if (!account) throw new Error('the caller has no account');
       callerId = account.id;
       desk = await (await browser.newContext({ viewport: { width: 1200, height: 900 } })).newPage();
@@ -68,7 +68,7 @@ describe.runIf(browserTestsEnabled())(
         .poll(() => phone.locator('.push-message').textContent())
         .toBe('Push notifications are on.');
       await phone.getByText('Get notified instantly, even if the app is closed.').waitFor();
-      expect(service.service.stores.devices.pushTokensOf(callerId)).toHaveLength(1);
+      expect(await service.service.stores.devices.pushTokensOf(callerId)).toHaveLength(1);
 
       await signInOnPage(desk, `${service.base}/desktop.html`, CALLER);
       await desk.getByLabel('Phone number').fill(NUMBER);
@@ -94,18 +94,18 @@ describe.runIf(browserTestsEnabled())(
         .toBe(
           'Push notifications are off. Desktop Companion still works via background checking while the app is open.',
         );
-      expect(service.service.stores.devices.pushTokensOf(callerId)).toEqual([]);
+      expect(await service.service.stores.devices.pushTokensOf(callerId)).toEqual([]);
       await phone.getByRole('button', { name: 'Back', exact: true }).click();
     });
 
     it("shows an administrator's assignment from admin.html in the list, with the snack bar, after a refresh", async () => {
       await createVerifiedAccount(service, ADMIN, PASSWORD);
       const { stores } = service.service;
-      const team = stores.organisations.createOrganisation('North team');
-      const admin = stores.accounts.accountByEmail(ADMIN);
+      const team = await stores.organisations.createOrganisation('North team');
+      const admin = await stores.accounts.accountByEmail(ADMIN);
       if (!admin) throw new Error('the administrator has no account');
-      stores.accounts.setOrganisation(admin.id, team.id, 'admin');
-      stores.accounts.setOrganisation(callerId, team.id, 'caller');
+      await stores.accounts.setOrganisation(admin.id, team.id, 'admin');
+      await stores.accounts.setOrganisation(callerId, team.id, 'caller');
 
       const adminPage = await (
         await browser.newContext({ viewport: { width: 1200, height: 900 } })

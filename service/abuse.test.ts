@@ -190,7 +190,7 @@ describe('codes and links on the console', () => {
     const t = await startTestService();
     if (host !== null) await listenOn(t, host);
     await t.post('/api/auth/register', { email: 'lee@example.com', password: PASSWORD });
-    const code = latestCode(t, 'lee@example.com');
+    const code = await latestCode(t, 'lee@example.com');
     const mailLine = t.log.find((line) => line.startsWith('[mail] to lee@example.com'));
     expect(mailLine).toBeDefined();
     expect(mailLine?.includes(code)).toBe(printed);

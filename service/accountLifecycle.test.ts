@@ -31,7 +31,7 @@ describe('the account life cycle', () => {
       reason: 'unverified',
     });
 
-    const code = latestCode(t, EMAIL);
+    const code = await latestCode(t, EMAIL);
     const wrong = await api.verifyEmail(firstToken, code === '000000' ? '111111' : '000000');
     expect(wrong['status']).not.toBe('ok');
     expect(wrong['detail']).toEqual(expect.any(String));
@@ -51,7 +51,7 @@ describe('the account life cycle', () => {
 
     const resetAsked = await api.requestPasswordReset(EMAIL);
     expect(resetAsked['message']).toBe('If that email is registered, a reset link has been sent.');
-    const changed = await resetPassword(t, latestResetSecret(t, EMAIL), NEW_PASSWORD);
+    const changed = await resetPassword(t, await latestResetSecret(t, EMAIL), NEW_PASSWORD);
     expect(changed['status']).toBe('ok');
 
     const oldPassword = await api.login(EMAIL, FIRST_PASSWORD);
@@ -69,11 +69,11 @@ describe('the account life cycle', () => {
     const t = await startTestService();
     const api = await clientFor(t);
     const tokens = [tokenOf(await api.register(EMAIL, FIRST_PASSWORD))];
-    await api.verifyEmail(tokens[0] ?? '', latestCode(t, EMAIL));
+    await api.verifyEmail(tokens[0] ?? '', await latestCode(t, EMAIL));
     tokens.push(tokenOf(await api.login(EMAIL, FIRST_PASSWORD)));
     await api.login(EMAIL, 'a wrong password');
     await api.requestPasswordReset(EMAIL);
-    await resetPassword(t, latestResetSecret(t, EMAIL), NEW_PASSWORD);
+    await resetPassword(t, await latestResetSecret(t, EMAIL), NEW_PASSWORD);
     await api.sessionStatus(tokens[1] ?? '', 'phone-1');
 
     const printed = t.log.join('\n');
@@ -92,7 +92,7 @@ describe('the account life cycle', () => {
     const known = await api.requestPasswordReset(EMAIL);
     const unknown = await api.requestPasswordReset('nobody@example.com');
     expect(unknown).toEqual(known);
-    expect(t.service.mailbox.messagesTo('nobody@example.com')).toEqual([]);
+    expect(await t.service.mailbox?.messagesTo('nobody@example.com')).toEqual([]);
   });
 
   it('signs in with a Google token it issued itself, making a verified account', async () => {
@@ -102,7 +102,9 @@ describe('the account life cycle', () => {
     const reply = await api.googleSignIn(t.service.issueDevGoogleIdToken('Gale@Example.com'));
     expect(reply['status']).toBe('ok');
     expect((await api.sessionStatus(tokenOf(reply), 'phone-1'))['valid']).toBe(true);
-    expect(t.service.stores.accounts.accountByEmail('gale@example.com')?.passwordHash).toBeNull();
+    expect(
+      (await t.service.stores.accounts.accountByEmail('gale@example.com'))?.passwordHash,
+    ).toBeNull();
   });
 
   it('refuses Google tokens it did not issue or that have expired', async () => {
@@ -133,7 +135,7 @@ describe('the account life cycle', () => {
     }
     t.advance(11 * 60 * 1000);
     expect((await api.googleSignIn(genuine))['status']).toBe('error');
-    expect(t.service.stores.accounts.accountByEmail(EMAIL)).toBeNull();
+    expect(await t.service.stores.accounts.accountByEmail(EMAIL)).toBeNull();
   });
 });
 

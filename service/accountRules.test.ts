@@ -46,7 +46,7 @@ describe('registration', () => {
     const reply = await t.post('/api/auth/register', body);
     expect(reply.status).toBe(status);
     expect(reply.body).toEqual({ status: 'error', detail: expect.any(String) });
-    expect(t.service.mailbox.messages()).toEqual([]);
+    expect(await t.service.mailbox?.messages(10)).toEqual([]);
   });
 
   it('refuses an address already taken, whatever its case and spaces', async () => {
@@ -71,7 +71,7 @@ describe('registration', () => {
       payload: JSON.stringify({ email: EMAIL, password: PASSWORD }),
     });
     expect(reply.statusCode).toBe(200);
-    const stored = service.stores.accounts.accountByEmail(EMAIL)?.passwordHash;
+    const stored = (await service.stores.accounts.accountByEmail(EMAIL))?.passwordHash;
     // scrypt, N = 32768, r = 8, p = 1, then a salt and a key.
     expect(stored).toMatch(/^scrypt\$32768\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
   });
@@ -117,7 +117,7 @@ describe('log-in', () => {
   it('refuses a disabled account, and its sessions stop at once', async () => {
     const t = await startTestService();
     const caller = await signUp(t, EMAIL);
-    t.service.stores.accounts.setDisabled(caller.userId, true);
+    await t.service.stores.accounts.setDisabled(caller.userId, true);
     expect(await sessionStatus(t, caller.token)).toEqual({
       valid: false,
       reason: 'invalid_session',
@@ -131,7 +131,7 @@ describe('session status', () => {
   it('answers the account settings as they are stored', async () => {
     const t = await startTestService();
     const caller = await signUp(t, EMAIL);
-    t.service.stores.accounts.setAccountSettings(caller.userId, {
+    await t.service.stores.accounts.setAccountSettings(caller.userId, {
       wrapUpSeconds: 45,
       callingHoursStart: 0,
       callingHoursEnd: 24,
@@ -180,7 +180,10 @@ describe('e-mail verification', () => {
     const t = await startTestService();
     const token = await register(t);
     t.advance(30 * MINUTE);
-    const reply = await t.post('/api/auth/verify-email', { token, code: latestCode(t, EMAIL) });
+    const reply = await t.post('/api/auth/verify-email', {
+      token,
+      code: await latestCode(t, EMAIL),
+    });
     expect(reply.body).toEqual({ status: 'error', detail: expect.stringMatching(/expired/) });
     expect(await sessionStatus(t, token)).toMatchObject({ reason: 'unverified' });
   });
@@ -188,7 +191,7 @@ describe('e-mail verification', () => {
   it('voids a code after five wrong tries, even for the right code after them', async () => {
     const t = await startTestService();
     const token = await register(t);
-    const code = latestCode(t, EMAIL);
+    const code = await latestCode(t, EMAIL);
     for (let i = 0; i < 5; i += 1) {
       await t.post('/api/auth/verify-email', { token, code: otherCode(code) });
     }
@@ -199,10 +202,10 @@ describe('e-mail verification', () => {
   it('replaces the code on resend: the old one stops working, the new one works', async () => {
     const t = await startTestService();
     const token = await register(t);
-    const oldCode = latestCode(t, EMAIL);
+    const oldCode = await latestCode(t, EMAIL);
     const resent = await t.post('/api/auth/resend-verification', { token });
     expect(resent.body).toEqual({ status: 'ok', message: expect.stringContaining(EMAIL) });
-    const newCode = latestCode(t, EMAIL);
+    const newCode = await latestCode(t, EMAIL);
     if (newCode !== oldCode) {
       const old = await t.post('/api/auth/verify-email', { token, code: oldCode });
       expect(old.body['status']).toBe('error');
@@ -223,7 +226,7 @@ describe('e-mail verification', () => {
 describe('password reset', () => {
   async function askReset(t: TestService): Promise<string> {
     await t.post('/api/auth/request-password-reset', { email: EMAIL });
-    return latestResetSecret(t, EMAIL);
+    return await latestResetSecret(t, EMAIL);
   }
 
   it('takes each link once', async () => {

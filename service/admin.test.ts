@@ -70,7 +70,7 @@ describe('founding an organisation', () => {
     const token = email === admin.email ? admin.token : ana.token;
     const reply = await t.post('/api/admin/create-organisation', { token, name: 'Second' });
     expect(reply.status).toBe(status);
-    expect(t.service.stores.organisations.organisationById(2)).toBeNull();
+    expect(await t.service.stores.organisations.organisationById(2)).toBeNull();
   });
 
   it.each(['', '   ', 'x'.repeat(101)])('refuses the name %j', async (name) => {
@@ -78,7 +78,7 @@ describe('founding an organisation', () => {
     const boss = await signUp(t, 'boss@example.com');
     const reply = await t.post('/api/admin/create-organisation', { token: boss.token, name });
     expect(reply.status).toBe(400);
-    expect(t.service.stores.accounts.accountById(boss.userId)?.organisationId).toBeNull();
+    expect((await t.service.stores.accounts.accountById(boss.userId))?.organisationId).toBeNull();
   });
 });
 
@@ -111,24 +111,26 @@ describe('adding members', () => {
         'They become a member once they accept it.',
     );
     const { accounts } = t.service.stores;
-    expect(accounts.accountByEmail('loner@example.com')).toMatchObject({ organisationId: null });
+    expect(await accounts.accountByEmail('loner@example.com')).toMatchObject({
+      organisationId: null,
+    });
 
     const accepted = await t.post('/api/org/accept-invitation', {
       token: loner.token,
-      secret: latestInvitationSecret(t, loner.email),
+      secret: await latestInvitationSecret(t, loner.email),
     });
     expect(accepted.body).toEqual({
       status: 'ok',
       message: 'You have joined North team as an administrator.',
     });
-    expect(accounts.accountByEmail('loner@example.com')).toMatchObject({
+    expect(await accounts.accountByEmail('loner@example.com')).toMatchObject({
       organisationId: teamId,
       role: 'admin',
     });
     // A link works once.
     const again = await t.post('/api/org/accept-invitation', {
       token: loner.token,
-      secret: latestInvitationSecret(t, loner.email),
+      secret: await latestInvitationSecret(t, loner.email),
     });
     expect(again.body['detail']).toMatch(/invalid or has expired/);
   });
@@ -138,14 +140,18 @@ describe('adding members', () => {
     await signUp(t, 'loner@example.com');
     const rival = await signUp(t, 'rival@example.com');
     const { organisations, accounts } = t.service.stores;
-    accounts.setOrganisation(rival.userId, organisations.createOrganisation('South').id, 'caller');
+    await accounts.setOrganisation(
+      rival.userId,
+      (await organisations.createOrganisation('South')).id,
+      'caller',
+    );
     const addresses = [
       'loner@example.com',
       'ana@example.com',
       'rival@example.com',
       'no@example.com',
     ];
-    const before = addresses.map((email) => accounts.accountByEmail(email));
+    const before = await Promise.all(addresses.map((email) => accounts.accountByEmail(email)));
     const replies = [];
     for (const email of addresses) {
       const reply = await t.post('/api/admin/add-member', {
@@ -160,7 +166,9 @@ describe('adding members', () => {
     }
     expect(new Set(replies.map((reply) => JSON.stringify(reply))).size).toBe(1);
     expect(replies[0]?.status).toBe(200);
-    expect(addresses.map((email) => accounts.accountByEmail(email))).toEqual(before);
+    expect(await Promise.all(addresses.map((email) => accounts.accountByEmail(email)))).toEqual(
+      before,
+    );
   });
 
   it.each([
@@ -180,18 +188,22 @@ describe('adding members', () => {
     const { t, admin, ben } = await team();
     const rival = await signUp(t, 'rival@example.com');
     const { organisations, accounts } = t.service.stores;
-    accounts.setOrganisation(rival.userId, organisations.createOrganisation('South').id, 'caller');
+    await accounts.setOrganisation(
+      rival.userId,
+      (await organisations.createOrganisation('South')).id,
+      'caller',
+    );
     const invitee = who === 'ben@example.com' ? 'someone@example.com' : 'rival@example.com';
     await t.post('/api/admin/add-member', { token: admin.token, email: invitee, role: 'admin' });
     const token = who === 'ben@example.com' ? ben.token : rival.token;
-    const before = accounts.accountByEmail(who);
+    const before = await accounts.accountByEmail(who);
     const reply = await t.post('/api/org/accept-invitation', {
       token,
-      secret: latestInvitationSecret(t, invitee),
+      secret: await latestInvitationSecret(t, invitee),
     });
     expect(reply.status).toBe(status);
     expect(reply.body['detail']).toMatch(detail);
-    expect(accounts.accountByEmail(who)).toEqual(before);
+    expect(await accounts.accountByEmail(who)).toEqual(before);
   });
 
   it('refuses an invitation once it has expired', async () => {
@@ -205,7 +217,7 @@ describe('adding members', () => {
     t.advance(7 * 24 * 60 * 60 * 1000);
     const reply = await t.post('/api/org/accept-invitation', {
       token: loner.token,
-      secret: latestInvitationSecret(t, loner.email),
+      secret: await latestInvitationSecret(t, loner.email),
     });
     expect(reply.body['detail']).toMatch(/invalid or has expired/);
   });
@@ -299,10 +311,13 @@ describe('assigning leads', () => {
     });
     const [own] = await poolIds(t, admin, 'all');
     const { organisations, teamLeads } = t.service.stores;
-    const foreign = teamLeads.addPoolLead(organisations.createOrganisation('South').id, {
-      name: 'Theirs',
-      phoneNumber: '0509',
-    });
+    const foreign = await teamLeads.addPoolLead(
+      (await organisations.createOrganisation('South')).id,
+      {
+        name: 'Theirs',
+        phoneNumber: '0509',
+      },
+    );
     const reply = await t.post('/api/admin/reassign-leads', {
       token: admin.token,
       pool_lead_ids: [own, foreign.id],
@@ -310,16 +325,16 @@ describe('assigning leads', () => {
     });
     expect(reply.status).toBe(404);
     expect(await poolIds(t, admin, ana.userId)).toEqual([own]);
-    expect(teamLeads.poolLead(foreign.id)?.assignedUserId).toBeNull();
+    expect((await teamLeads.poolLead(foreign.id))?.assignedUserId).toBeNull();
   });
 
   it("does not list another organisation's leads, nor its member's", async () => {
     const { t, admin } = await team();
     const rival = await signUp(t, 'rival@example.com');
     const { organisations, accounts, teamLeads } = t.service.stores;
-    const south = organisations.createOrganisation('South');
-    accounts.setOrganisation(rival.userId, south.id, 'caller');
-    teamLeads.addAssigned(south.id, rival.userId, [{ name: 'Theirs', phoneNumber: '0509' }]);
+    const south = await organisations.createOrganisation('South');
+    await accounts.setOrganisation(rival.userId, south.id, 'caller');
+    await teamLeads.addAssigned(south.id, rival.userId, [{ name: 'Theirs', phoneNumber: '0509' }]);
     expect(await poolIds(t, admin, 'all')).toEqual([]);
     const reply = await t.post('/api/admin/leads', {
       token: admin.token,
@@ -383,7 +398,7 @@ describe("members' settings", () => {
       calling_hours_end: 24,
     });
     expect(reply.status).toBe(404);
-    expect(t.service.stores.accounts.accountById(loner.userId)?.wrapUpSeconds).toBe(30);
+    expect((await t.service.stores.accounts.accountById(loner.userId))?.wrapUpSeconds).toBe(30);
   });
 });
 
@@ -416,14 +431,14 @@ describe("the organisation's Do-Not-Call list", () => {
   it("leaves another organisation's list alone", async () => {
     const { t, admin } = await team();
     const { organisations, dnd } = t.service.stores;
-    const south = organisations.createOrganisation('South');
-    dnd.addOrganisationNumbers(south.id, [{ name: '', phone: '0501234567' }]);
+    const south = await organisations.createOrganisation('South');
+    await dnd.addOrganisationNumbers(south.id, [{ name: '', phone: '0501234567' }]);
     const removed = await t.post('/api/admin/dnd/remove', {
       token: admin.token,
       match_key: '501234567',
     });
     expect(removed.body).toEqual({ status: 'ok', removed: 0 });
-    expect(dnd.organisationNumbers(south.id)).toHaveLength(1);
+    expect(await dnd.organisationNumbers(south.id)).toHaveLength(1);
     expect((await t.post('/api/admin/dnd/list', { token: admin.token })).body['numbers']).toEqual(
       [],
     );

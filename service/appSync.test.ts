@@ -25,10 +25,10 @@ async function setUp(options: ServiceOptions = {}) {
   return { t, ana, home, ...fakes };
 }
 
-function teamOf(t: Awaited<ReturnType<typeof setUp>>['t'], ...members: Caller[]) {
-  const { id } = t.service.stores.organisations.createOrganisation('North team');
+async function teamOf(t: Awaited<ReturnType<typeof setUp>>['t'], ...members: Caller[]) {
+  const { id } = await t.service.stores.organisations.createOrganisation('North team');
   for (const member of members)
-    t.service.stores.accounts.setOrganisation(member.userId, id, 'caller');
+    await t.service.stores.accounts.setOrganisation(member.userId, id, 'caller');
   return id;
 }
 
@@ -43,7 +43,7 @@ describe('server synchronisation against the service', () => {
     home.pendingSyncIds.add('a');
     await home.syncLeadsToServer(leads);
     expect(home.pendingSyncIds.size).toBe(0);
-    const stored = t.service.stores.leadBackups.leadsOf(ana.userId);
+    const stored = await t.service.stores.leadBackups.leadsOf(ana.userId);
     expect(stored.map((lead) => [lead.leadId, lead.callDurationSeconds])).toEqual([
       ['a', -3],
       ['b', null],
@@ -65,18 +65,22 @@ describe('server synchronisation against the service', () => {
     await home.syncLeadsToServer(leads);
     expect(sync.mock.calls.length).toBeGreaterThan(1);
     expect(home.pendingSyncIds.size).toBe(0);
-    expect(t.service.stores.leadBackups.leadsOf(ana.userId)).toHaveLength(40);
+    expect(await t.service.stores.leadBackups.leadsOf(ana.userId)).toHaveLength(40);
   });
 
   it("pulls the administrator's assignment, reports its outcome, and takes a reassignment away", async () => {
     const { t, ana, home, ui } = await setUp();
     const ben = await signUp(t, 'ben@example.com');
-    const team = teamOf(t, ana, ben);
+    const team = await teamOf(t, ana, ben);
     const pool = t.service.stores.teamLeads;
-    const worked = pool.addPoolLead(team, { name: 'Ola', phoneNumber: '555 0201' });
-    const fresh = pool.addPoolLead(team, { name: 'Per', phoneNumber: '555 0202', remarks: 'VIP' });
-    pool.assign(worked.id, ana.userId);
-    pool.assign(fresh.id, ana.userId);
+    const worked = await pool.addPoolLead(team, { name: 'Ola', phoneNumber: '555 0201' });
+    const fresh = await pool.addPoolLead(team, {
+      name: 'Per',
+      phoneNumber: '555 0202',
+      remarks: 'VIP',
+    });
+    await pool.assign(worked.id, ana.userId);
+    await pool.assign(fresh.id, ana.userId);
 
     await home.pullAssignedLeads();
     expect(home.leads.map((lead) => [lead.name, lead.origin, lead.sourcePoolId])).toEqual([
@@ -90,28 +94,28 @@ describe('server synchronisation against the service', () => {
     ola.disposition = CALL_BACK;
     ola.remarks = 'after 5';
     await home.reportOutcomeIfAgencyLead(ola);
-    expect(pool.outcomesOf(worked.id)).toMatchObject([
+    expect(await pool.outcomesOf(worked.id)).toMatchObject([
       { userId: ana.userId, disposition: CALL_BACK, remarks: 'after 5' },
     ]);
     // The administrator's page lists it with the member's leads.
     const boss = await signUp(t, 'boss@example.com');
-    t.service.stores.accounts.setOrganisation(boss.userId, team, 'admin');
+    await t.service.stores.accounts.setOrganisation(boss.userId, team, 'admin');
     const listed = await t.post('/api/admin/leads', { token: boss.token, assigned_to: ana.userId });
     expect(listed.body['leads']).toMatchObject([
       { id: worked.id, last_disposition: CALL_BACK, last_remarks: 'after 5' },
       { id: fresh.id, last_disposition: null, last_remarks: null },
     ]);
 
-    pool.reassign(team, [worked.id, fresh.id], ben.userId);
+    await pool.reassign(team, [worked.id, fresh.id], ben.userId);
     await home.pullAssignedLeads();
     expect(home.leads.map((lead) => [lead.name, lead.reassignedAway])).toEqual([['Ola', true]]);
     await home.reportOutcomeIfAgencyLead(ola);
-    expect(pool.outcomesOf(worked.id)).toHaveLength(1);
+    expect(await pool.outcomesOf(worked.id)).toHaveLength(1);
   });
 
   it('collects a desktop click once and dials it; push registers and unregisters the phone', async () => {
     const { t, ana, home, channel, services, settings } = await setUp();
-    t.service.queueDialCommand(ana.userId, '555 0301', 'Dana');
+    await t.service.queueDialCommand(ana.userId, '555 0301', 'Dana');
     await home.pollDesktopDialCommand();
     await home.pollDesktopDialCommand();
     expect(channel.invoked('placeCall')).toEqual([{ phoneNumber: '555 0301' }]);
@@ -119,9 +123,9 @@ describe('server synchronisation against the service', () => {
     const screen = new DesktopCompanionSettingsScreen({ ...services, api: home.api });
     await screen.loadState();
     await screen.togglePush(true);
-    expect(t.service.stores.devices.pushTokensOf(ana.userId)).toEqual(['push-token-1']);
+    expect(await t.service.stores.devices.pushTokensOf(ana.userId)).toEqual(['push-token-1']);
     await screen.togglePush(false);
-    expect(t.service.stores.devices.pushTokensOf(ana.userId)).toEqual([]);
+    expect(await t.service.stores.devices.pushTokensOf(ana.userId)).toEqual([]);
     expect(await settings.getBool(PUSH_ENABLED)).toBe(false);
   });
 });

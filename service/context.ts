@@ -1,6 +1,7 @@
 import type { Clock } from './clock';
 import type { DevGoogleIdTokens } from './devGoogleIdToken';
-import type { Mailbox } from './mailbox';
+import type { GoogleIdTokenCheck } from './googleIdToken';
+import type { Mailbox, Mailer } from './mailbox';
 import type { RateLimit, RateLimiter } from './rateLimiter';
 import type { AccountStore } from './store/AccountStore';
 import type { DeviceStore } from './store/DeviceStore';
@@ -35,8 +36,16 @@ export interface ServiceContext {
   devices: DeviceStore;
   dialCommands: DialCommandStore;
   invitations: InvitationStore;
-  mailbox: Mailbox;
-  googleTokens: DevGoogleIdTokens;
+  /** Prints a line to the service's log; never a secret. */
+  log: (line: string) => void;
+  /** Sends the service's mail: SMTP, or in development the mailbox. */
+  mailer: Mailer;
+  /** The development mailbox, whose page lists what was "sent"; null when it is off. */
+  mailbox: Mailbox | null;
+  /** Checks the Google ID tokens of Google sign-in. */
+  googleSignIn: GoogleIdTokenCheck;
+  /** The development Google sign-in's tokens; null when it is off. */
+  devGoogleTokens: DevGoogleIdTokens | null;
   limiter: RateLimiter;
   rateLimits: RateLimits;
   /** scrypt's N for new password hashes. */
@@ -46,5 +55,5 @@ export interface ServiceContext {
   /** Browser origins the service answers: the app's and its own. */
   allowedOrigins: ReadonlySet<string>;
   /** Queues a number for the user's phone, wakes it by push if it can; returns the command id. */
-  queueDialCommand(userId: number, phoneNumber: string, name: string | null): number;
+  queueDialCommand(userId: number, phoneNumber: string, name: string | null): Promise<number>;
 }

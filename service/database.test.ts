@@ -3,24 +3,57 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { openServiceDatabase } from './database';
 import { SCHEMA, SCHEMA_VERSION } from './schema';
+import { openSqliteEngine } from './storage/sqliteEngine';
 
-describe('openServiceDatabase', () => {
-  it('brings a file of the first version up to date, keeping its rows', () => {
+describe('openSqliteEngine', () => {
+  it('brings a file of the first version up to date, keeping its rows', async () => {
     const path = join(mkdtempSync(join(tmpdir(), 'kestrava-service-')), 'service.db');
     const old = new Database(path);
+    const laterTables = ['CREATE TABLE invitations', 'CREATE TABLE rate_windows'];
     for (const statement of SCHEMA) {
-      if (!statement.includes('CREATE TABLE invitations')) old.exec(statement);
+      if (!laterTables.some((table) => statement.includes(table))) old.exec(statement);
     }
     old.pragma('user_version = 1');
     old.prepare("INSERT INTO organisations (name, createdAt) VALUES ('North', 1)").run();
     old.close();
 
-    const db = openServiceDatabase(path);
-    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(db.prepare('SELECT name FROM organisations').all()).toEqual([{ name: 'North' }]);
-    expect(db.prepare('SELECT COUNT(*) AS c FROM invitations').get()).toEqual({ c: 0 });
-    db.close();
+    const engine = openSqliteEngine(path);
+    expect(await engine.all('SELECT name FROM organisations')).toEqual([{ name: 'North' }]);
+    expect(await engine.get('SELECT COUNT(*) AS c FROM invitations')).toEqual({ c: 0 });
+    expect(await engine.get('SELECT COUNT(*) AS c FROM rate_windows')).toEqual({ c: 0 });
+    await engine.close();
+    const reopened = new Database(path);
+    expect(reopened.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    reopened.close();
+  });
+
+  it('refuses a file written by a newer service', () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'kestrava-service-')), 'service.db');
+    const newer = new Database(path);
+    newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    newer.close();
+    expect(() => openSqliteEngine(path)).toThrow(/schema version/);
+  });
+
+  it('keeps statements from outside a transaction out of it until it ends', async () => {
+    const engine = openSqliteEngine(':memory:');
+    await engine.run('CREATE TABLE t (n INTEGER)');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const failing = engine.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (n) VALUES (1)');
+      await held;
+      throw new Error('rolled back');
+    });
+    const outside = engine.run('INSERT INTO t (n) VALUES (2)');
+    release();
+    await expect(failing).rejects.toThrow('rolled back');
+    await outside;
+    // The write from outside survived the rollback: it ran after the transaction, not in it.
+    expect(await engine.all('SELECT n FROM t')).toEqual([{ n: 2 }]);
+    await engine.close();
   });
 });

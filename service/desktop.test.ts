@@ -131,13 +131,13 @@ describe('calls from the desktop page', () => {
     const t = await startTestService();
     const ana = await signUp(t, 'ana@example.com');
     const { organisations, accounts, dnd } = t.service.stores;
-    const team = organisations.createOrganisation('North');
-    accounts.setOrganisation(ana.userId, team.id, 'caller');
+    const team = await organisations.createOrganisation('North');
+    await accounts.setOrganisation(ana.userId, team.id, 'caller');
     await t.post('/api/dnd/add', {
       token: ana.token,
       entries: [{ name: '', phone: '0501234567' }],
     });
-    dnd.addOrganisationNumbers(team.id, [{ name: '', phone: '+44 20 7946 0999' }]);
+    await dnd.addOrganisationNumbers(team.id, [{ name: '', phone: '+44 20 7946 0999' }]);
 
     const reply = await dial(t, ana, phone);
     expect(reply.status).toBe(status);

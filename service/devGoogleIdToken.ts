@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { MINUTE, type Clock } from './clock';
 import { isRecord } from './fields';
+import type { GoogleIdTokenCheck } from './googleIdToken';
 
 const PREFIX = 'kestrava-dev-google-v1';
 const ISSUER = 'kestrava-dev-service';
@@ -11,7 +12,7 @@ const LIFETIME_MS = 10 * MINUTE;
  * expiry, keyed by a random secret that lives only in this service process. So the service
  * accepts only tokens it issued itself, and none after a restart.
  */
-export class DevGoogleIdTokens {
+export class DevGoogleIdTokens implements GoogleIdTokenCheck {
   private readonly key = randomBytes(32);
 
   constructor(private readonly clock: Clock) {}
@@ -26,7 +27,7 @@ export class DevGoogleIdTokens {
   }
 
   /** The e-mail address the token vouches for, or null for a token this service did not issue. */
-  verify(idToken: string): string | null {
+  async verify(idToken: string): Promise<string | null> {
     const [prefix, payload, signature, ...rest] = idToken.split('.');
     if (prefix !== PREFIX || !payload || !signature || rest.length > 0) return null;
     const expected = Buffer.from(this.sign(payload), 'base64url');

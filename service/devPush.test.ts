@@ -73,9 +73,9 @@ describe('the development push channel', () => {
         device_fingerprint: `phone-${fcm}`,
       });
     }
-    t.service.queueDialCommand(ben.userId, '555 0103');
+    await t.service.queueDialCommand(ben.userId, '555 0103');
     expect(await bens.next()).toEqual({ type: 'dial_request' });
-    t.service.queueDialCommand(ana.userId, '555 0104');
+    await t.service.queueDialCommand(ana.userId, '555 0104');
     // Had Ana's stream received Ben's message, this would be the first of two.
     expect(await anas.next()).toEqual({ type: 'dial_request' });
     anas.close();
@@ -129,7 +129,7 @@ describe('the development push channel', () => {
       device_fingerprint: 'phone-1',
     });
     await expect.poll(() => t.service.devPushListeners(pushToken)).toBe(1);
-    t.service.queueDialCommand(ana.userId, '555 0101');
+    await t.service.queueDialCommand(ana.userId, '555 0101');
     await expect.poll(() => received).toEqual([{ type: 'dial_request' }]);
 
     await push.deleteToken();

@@ -33,9 +33,9 @@ describe('the development Google sign-in', () => {
     const idToken = issued.body['id_token'];
     const signedIn = await postJson(base, '/api/auth/google', { id_token: idToken });
     expect(signedIn.body).toEqual({ status: 'ok', token: expect.any(String) });
-    expect(t.service.stores.accounts.accountByEmail('gita@example.com')?.emailVerifiedAt).toEqual(
-      expect.any(Number),
-    );
+    expect(
+      (await t.service.stores.accounts.accountByEmail('gita@example.com'))?.emailVerifiedAt,
+    ).toEqual(expect.any(Number));
   });
 
   it.each([
@@ -79,7 +79,12 @@ describe('the mailbox', () => {
   it(`shows the newest ${MAX_MAILBOX_MESSAGES} messages only`, async () => {
     const { t, base } = await loopbackService();
     for (let i = 0; i <= MAX_MAILBOX_MESSAGES; i++) {
-      t.service.mailbox.send({ to: `u${i}@example.com`, subject: 's', body: 'b', summary: 's' });
+      await t.service.mailbox?.send({
+        to: `u${i}@example.com`,
+        subject: 's',
+        body: 'b',
+        summary: 's',
+      });
     }
     const reply = await postJson(base, '/api/dev/mailbox', {});
     const messages = messagesOf(reply.body);

@@ -25,8 +25,8 @@ describe('dial commands', () => {
   it('hands out commands oldest first, each once', async () => {
     const t = await startTestService();
     const caller = await signUp(t, 'ana@example.com');
-    t.service.queueDialCommand(caller.userId, '555 0001', 'First');
-    t.service.queueDialCommand(caller.userId, '555 0002');
+    await t.service.queueDialCommand(caller.userId, '555 0001', 'First');
+    await t.service.queueDialCommand(caller.userId, '555 0002');
     expect(await pending(t, caller)).toEqual({ phone_number: '555 0001', name: 'First' });
     expect(await pending(t, caller)).toEqual({ phone_number: '555 0002', name: null });
     expect(await pending(t, caller)).toBeNull();
@@ -35,7 +35,7 @@ describe('dial commands', () => {
   it('gives a command to only one of two polls in flight together', async () => {
     const t = await startTestService();
     const caller = await signUp(t, 'ana@example.com');
-    t.service.queueDialCommand(caller.userId, '555 0001');
+    await t.service.queueDialCommand(caller.userId, '555 0001');
     const commands = await Promise.all([pending(t, caller), pending(t, caller)]);
     expect(commands.filter((command) => command !== null)).toEqual([
       { phone_number: '555 0001', name: null },
@@ -45,9 +45,9 @@ describe('dial commands', () => {
   it('drops a command not collected within 30 minutes', async () => {
     const t = await startTestService();
     const caller = await signUp(t, 'ana@example.com');
-    t.service.queueDialCommand(caller.userId, '555 0001');
+    await t.service.queueDialCommand(caller.userId, '555 0001');
     t.advance(30 * MINUTE);
-    t.service.queueDialCommand(caller.userId, '555 0002');
+    await t.service.queueDialCommand(caller.userId, '555 0002');
     expect(await pending(t, caller)).toEqual({ phone_number: '555 0002', name: null });
     expect(await pending(t, caller)).toBeNull();
   });
@@ -55,14 +55,18 @@ describe('dial commands', () => {
   it('needs a number to dial', async () => {
     const t = await startTestService();
     const caller = await signUp(t, 'ana@example.com');
-    expect(() => t.service.queueDialCommand(caller.userId, '  ')).toThrow(/phone number/);
+    await expect(t.service.queueDialCommand(caller.userId, '  ')).rejects.toThrow(/phone number/);
   });
 });
 
 describe('push registration', () => {
   async function withPush(): Promise<{ t: TestService; pushed: PushMessage[] }> {
     const pushed: PushMessage[] = [];
-    const t = await startTestService({ push: (message) => pushed.push(message) });
+    const t = await startTestService({
+      push: (message) => {
+        pushed.push(message);
+      },
+    });
     return { t, pushed };
   }
 
@@ -72,8 +76,8 @@ describe('push registration', () => {
     const ben = await signUp(t, 'ben@example.com');
     await registerPush(t, ana, 'fcm-shared-phone', 'phone-1');
     await registerPush(t, ben, 'fcm-shared-phone', 'phone-1');
-    t.service.queueDialCommand(ana.userId, '555 0001');
-    t.service.queueDialCommand(ben.userId, '555 0002');
+    await t.service.queueDialCommand(ana.userId, '555 0001');
+    await t.service.queueDialCommand(ben.userId, '555 0002');
     expect(pushed).toEqual([
       { userId: ben.userId, pushTokens: ['fcm-shared-phone'], data: { type: 'dial_request' } },
     ]);
@@ -86,7 +90,7 @@ describe('push registration', () => {
     await registerPush(t, ana, 'fcm-new', 'phone-1');
     await registerPush(t, ana, 'fcm-a', 'unknown-device');
     await registerPush(t, ana, 'fcm-b', 'unknown-device');
-    t.service.queueDialCommand(ana.userId, '555 0001');
+    await t.service.queueDialCommand(ana.userId, '555 0001');
     expect(pushed[0]?.pushTokens).toEqual(['fcm-new', 'fcm-a', 'fcm-b']);
   });
 
@@ -94,10 +98,10 @@ describe('push registration', () => {
     const t = await startTestService();
     const ana = await signUp(t, 'ana@example.com');
     await registerPush(t, ana, 'fcm-secret-token', 'phone-1');
-    t.service.queueDialCommand(ana.userId, '555 0001');
+    await t.service.queueDialCommand(ana.userId, '555 0001');
     const disabled = await t.post('/api/device/disable-push', { token: ana.token });
     expect(disabled.body).toEqual({ status: 'ok', disabled: 1 });
-    t.service.queueDialCommand(ana.userId, '555 0002');
+    await t.service.queueDialCommand(ana.userId, '555 0002');
 
     const notices = t.log.filter((line) => line.startsWith('[push]'));
     expect(notices).toEqual([`[push] dial_request for user ${ana.userId} to 1 device(s)`]);

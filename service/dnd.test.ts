@@ -42,7 +42,7 @@ describe('Do-Not-Call list', () => {
       name: '',
       phone: String(100_000 + i),
     }));
-    t.service.stores.dnd.addNumbers(caller.userId, entries);
+    await t.service.stores.dnd.addNumbers(caller.userId, entries);
     const reply = await add(t, caller, ['200001', '100000', '200002', '200003']);
     expect(reply).toEqual({
       status: 'ok',
@@ -111,9 +111,9 @@ describe("the organisation's Do-Not-Call list", () => {
       { member: north, phone: '0201111111' },
       { member: south, phone: '0202222222' },
     ]) {
-      const team = organisations.createOrganisation(`Team of ${member.email}`);
-      accounts.setOrganisation(member.userId, team.id, 'caller');
-      dnd.addOrganisationNumbers(team.id, [{ name: 'Former client', phone }]);
+      const team = await organisations.createOrganisation(`Team of ${member.email}`);
+      await accounts.setOrganisation(member.userId, team.id, 'caller');
+      await dnd.addOrganisationNumbers(team.id, [{ name: 'Former client', phone }]);
     }
     const listOf = async (caller: Caller) =>
       (await t.post('/api/org/dnd/list', { token: caller.token })).body;

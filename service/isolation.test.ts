@@ -29,8 +29,10 @@ describe('isolation between users', () => {
       leads: [backedUpLead('lead_1_0', { name: 'Theirs', phone_number: '555 0100' })],
     });
     const { leadBackups } = t.service.stores;
-    expect(leadBackups.leadsOf(owner.userId)).toMatchObject([{ leadId: 'lead_1_0', name: 'Mine' }]);
-    expect(leadBackups.leadsOf(other.userId)).toMatchObject([
+    expect(await leadBackups.leadsOf(owner.userId)).toMatchObject([
+      { leadId: 'lead_1_0', name: 'Mine' },
+    ]);
+    expect(await leadBackups.leadsOf(other.userId)).toMatchObject([
       { leadId: 'lead_1_0', name: 'Theirs' },
     ]);
   });
@@ -47,12 +49,12 @@ describe('isolation between users', () => {
       match_key: '501234567',
     });
     expect(removal.body).toEqual({ status: 'ok', removed: 0 });
-    expect(t.service.stores.dnd.numbersOf(owner.userId)).toHaveLength(1);
+    expect(await t.service.stores.dnd.numbersOf(owner.userId)).toHaveLength(1);
   });
 
   it("never hands the owner's dial command to another user", async () => {
     const { t, owner, other } = await twoUsers();
-    t.service.queueDialCommand(owner.userId, '555 0199', 'Private');
+    await t.service.queueDialCommand(owner.userId, '555 0199', 'Private');
     expect((await t.post('/api/dial/pending', { token: other.token })).body['command']).toBeNull();
     expect((await t.post('/api/dial/pending', { token: owner.token })).body['command']).toEqual({
       phone_number: '555 0199',
@@ -69,19 +71,22 @@ describe('isolation between users', () => {
     });
     const reply = await t.post('/api/device/disable-push', { token: other.token });
     expect(reply.body).toEqual({ status: 'ok', disabled: 0 });
-    expect(t.service.stores.devices.pushTokensOf(owner.userId)).toEqual(['fcm-owner']);
+    expect(await t.service.stores.devices.pushTokensOf(owner.userId)).toEqual(['fcm-owner']);
   });
 
   it('shows no team lead or organisation number of another organisation', async () => {
     const { t, owner, other } = await twoUsers();
     const { organisations, accounts, teamLeads, dnd } = t.service.stores;
-    const ownTeam = organisations.createOrganisation('Own');
-    const otherTeam = organisations.createOrganisation('Other');
-    accounts.setOrganisation(owner.userId, ownTeam.id, 'admin');
-    accounts.setOrganisation(other.userId, otherTeam.id, 'caller');
-    const poolLead = teamLeads.addPoolLead(ownTeam.id, { name: 'Ola', phoneNumber: '555 0101' });
-    teamLeads.assign(poolLead.id, owner.userId);
-    dnd.addOrganisationNumbers(ownTeam.id, [{ name: '', phone: '0501234567' }]);
+    const ownTeam = await organisations.createOrganisation('Own');
+    const otherTeam = await organisations.createOrganisation('Other');
+    await accounts.setOrganisation(owner.userId, ownTeam.id, 'admin');
+    await accounts.setOrganisation(other.userId, otherTeam.id, 'caller');
+    const poolLead = await teamLeads.addPoolLead(ownTeam.id, {
+      name: 'Ola',
+      phoneNumber: '555 0101',
+    });
+    await teamLeads.assign(poolLead.id, owner.userId);
+    await dnd.addOrganisationNumbers(ownTeam.id, [{ name: '', phone: '0501234567' }]);
 
     const assigned = await t.post('/api/leads/assigned', {
       token: other.token,
@@ -95,7 +100,7 @@ describe('isolation between users', () => {
       remarks: null,
     });
     expect(report.body['status']).toBe('error');
-    expect(teamLeads.poolLead(poolLead.id)?.lastDisposition).toBeNull();
+    expect((await teamLeads.poolLead(poolLead.id))?.lastDisposition).toBeNull();
     expect((await t.post('/api/org/dnd/list', { token: other.token })).body['numbers']).toEqual([]);
   });
 });

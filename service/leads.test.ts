@@ -31,7 +31,7 @@ describe('lead backup', () => {
         skipped: 1,
         skipped_leads: [{ index: 1, detail: expect.any(String) }],
       });
-      const stored = t.service.stores.leadBackups.leadsOf(caller.userId);
+      const stored = await t.service.stores.leadBackups.leadsOf(caller.userId);
       expect(stored.map((lead) => lead.leadId)).toEqual(['good', 'after']);
     },
   );
@@ -50,7 +50,7 @@ describe('lead backup', () => {
       ],
     });
     expect(reply.body).toEqual({ status: 'ok', saved: 2 });
-    const [back, wordy] = t.service.stores.leadBackups.leadsOf(caller.userId);
+    const [back, wordy] = await t.service.stores.leadBackups.leadsOf(caller.userId);
     expect(back?.callDurationSeconds).toBe(-5);
     expect([wordy?.name.length, wordy?.remarks?.length]).toEqual([10_000, 10_000]);
     expect(wordy?.disposition).toBe('a'.repeat(99));
@@ -71,8 +71,9 @@ describe('lead backup', () => {
     );
     const reply = await t.post('/api/leads/sync', { token: caller.token, leads });
     expect(reply.body).toEqual({ status: 'ok', saved: 100_000 });
-    expect(t.service.stores.leadBackups.leadsOf(caller.userId)).toHaveLength(100_000);
-  });
+    expect(await t.service.stores.leadBackups.leadsOf(caller.userId)).toHaveLength(100_000);
+    // Room for a loaded machine; how fast it is, the benchmark measures.
+  }, 30_000);
 
   it('refuses a body over the limit with a JSON reply', async () => {
     const t = await startTestService({ largeBodyLimitBytes: 10_000 });
@@ -96,18 +97,18 @@ describe('team leads', () => {
     const t = await startTestService();
     const ana = await signUp(t, 'ana@example.com');
     const ben = await signUp(t, 'ben@example.com');
-    const { id: teamId } = t.service.stores.organisations.createOrganisation('North team');
-    t.service.stores.accounts.setOrganisation(ana.userId, teamId, 'caller');
-    t.service.stores.accounts.setOrganisation(ben.userId, teamId, 'caller');
+    const { id: teamId } = await t.service.stores.organisations.createOrganisation('North team');
+    await t.service.stores.accounts.setOrganisation(ana.userId, teamId, 'caller');
+    await t.service.stores.accounts.setOrganisation(ben.userId, teamId, 'caller');
     return { t, ana, ben, teamId };
   }
 
-  function poolLead(t: TestService, teamId: number, holder: Caller): number {
-    const lead = t.service.stores.teamLeads.addPoolLead(teamId, {
+  async function poolLead(t: TestService, teamId: number, holder: Caller): Promise<number> {
+    const lead = await t.service.stores.teamLeads.addPoolLead(teamId, {
       name: 'Ola',
       phoneNumber: '555 0101',
     });
-    t.service.stores.teamLeads.assign(lead.id, holder.userId);
+    await t.service.stores.teamLeads.assign(lead.id, holder.userId);
     return lead.id;
   }
 
@@ -118,10 +119,10 @@ describe('team leads', () => {
 
   it('moves a reassigned lead: the old holder is told, the new one receives it', async () => {
     const { t, ana, ben, teamId } = await team();
-    const moved = poolLead(t, teamId, ana);
-    const kept = poolLead(t, teamId, ana);
-    const bens = poolLead(t, teamId, ben);
-    t.service.stores.teamLeads.assign(moved, ben.userId);
+    const moved = await poolLead(t, teamId, ana);
+    const kept = await poolLead(t, teamId, ana);
+    const bens = await poolLead(t, teamId, ben);
+    await t.service.stores.teamLeads.assign(moved, ben.userId);
 
     // Ben's own lead, held by Ana's phone somehow, was never hers: she is not told of it.
     expect(await assigned(t, ana, [moved, kept, bens])).toMatchObject({
@@ -136,8 +137,8 @@ describe('team leads', () => {
 
   it('takes every lead away from a caller who leaves the organisation', async () => {
     const { t, ana, teamId } = await team();
-    const lead = poolLead(t, teamId, ana);
-    t.service.stores.accounts.setOrganisation(ana.userId, null, 'caller');
+    const lead = await poolLead(t, teamId, ana);
+    await t.service.stores.accounts.setOrganisation(ana.userId, null, 'caller');
     expect(await assigned(t, ana, [lead])).toEqual({
       status: 'ok',
       leads: [],
@@ -148,15 +149,20 @@ describe('team leads', () => {
   it('never assigns a lead to someone outside its organisation', async () => {
     const { t, teamId } = await team();
     const outsider = await signUp(t, 'out@example.com');
-    const lead = t.service.stores.teamLeads.addPoolLead(teamId, { name: 'X', phoneNumber: '1' });
-    expect(() => t.service.stores.teamLeads.assign(lead.id, outsider.userId)).toThrow(/member/);
+    const lead = await t.service.stores.teamLeads.addPoolLead(teamId, {
+      name: 'X',
+      phoneNumber: '1',
+    });
+    await expect(t.service.stores.teamLeads.assign(lead.id, outsider.userId)).rejects.toThrow(
+      /member/,
+    );
   });
 
   it("refuses the outcome of a lead that is not the caller's now, storing nothing", async () => {
     const { t, ana, ben, teamId } = await team();
-    const bens = poolLead(t, teamId, ben);
-    const movedAway = poolLead(t, teamId, ana);
-    t.service.stores.teamLeads.assign(movedAway, ben.userId);
+    const bens = await poolLead(t, teamId, ben);
+    const movedAway = await poolLead(t, teamId, ana);
+    await t.service.stores.teamLeads.assign(movedAway, ben.userId);
     const replies = [];
     for (const id of [bens, movedAway, 999_999]) {
       const reply = await t.post('/api/leads/report-outcome', {
@@ -166,7 +172,7 @@ describe('team leads', () => {
         remarks: null,
       });
       replies.push(reply.body);
-      expect(t.service.stores.teamLeads.outcomesOf(id)).toEqual([]);
+      expect(await t.service.stores.teamLeads.outcomesOf(id)).toEqual([]);
     }
     // One answer for all three: a caller learns nothing of other callers' leads.
     expect(replies).toEqual(
@@ -176,7 +182,7 @@ describe('team leads', () => {
 
   it('stores an outcome with over-long texts cut, so the administrator still learns it', async () => {
     const { t, ana, teamId } = await team();
-    const lead = poolLead(t, teamId, ana);
+    const lead = await poolLead(t, teamId, ana);
     const reply = await t.post('/api/leads/report-outcome', {
       token: ana.token,
       pool_lead_id: lead,
@@ -184,13 +190,13 @@ describe('team leads', () => {
       remarks: 'r'.repeat(12_000),
     });
     expect(reply.body).toEqual({ status: 'ok' });
-    const [stored] = t.service.stores.teamLeads.outcomesOf(lead);
+    const [stored] = await t.service.stores.teamLeads.outcomesOf(lead);
     expect([stored?.disposition?.length, stored?.remarks?.length]).toEqual([100, 10_000]);
   });
 
   it('keeps every reported outcome of a lead, in order', async () => {
     const { t, ana, teamId } = await team();
-    const lead = poolLead(t, teamId, ana);
+    const lead = await poolLead(t, teamId, ana);
     for (const [disposition, remarks] of [
       ['Call Back', null],
       ['Call Back', 'after 5'],
@@ -202,7 +208,7 @@ describe('team leads', () => {
         remarks,
       });
     }
-    expect(t.service.stores.teamLeads.outcomesOf(lead)).toMatchObject([
+    expect(await t.service.stores.teamLeads.outcomesOf(lead)).toMatchObject([
       { userId: ana.userId, disposition: 'Call Back', remarks: null },
       { userId: ana.userId, disposition: 'Call Back', remarks: 'after 5' },
     ]);
@@ -223,6 +229,6 @@ describe('list-upload record', () => {
       lead_count: 1,
     });
     expect(reply.status).toBe(400);
-    expect(t.service.stores.leadBackups.listUploadsOf(caller.userId)).toEqual([]);
+    expect(await t.service.stores.leadBackups.listUploadsOf(caller.userId)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import type { Clock } from './clock';
-import type { ServiceDatabase, Statement } from './database';
 import { fieldsOf, integer, text } from './fields';
+import type { SqlEngine } from './storage/SqlEngine';
 
 export interface Mail {
   to: string;
@@ -15,37 +15,32 @@ export interface StoredMail extends Mail {
   sentAt: number;
 }
 
+/** Sends mail: the development mailbox, or SMTP. */
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
 /**
  * Stands in for sending e-mail: each message is kept in the database, for the mailbox page,
  * and printed as one console line. Callers never put a password or auth token in a message.
  */
-export class Mailbox {
-  private readonly insertMail: Statement;
-  private readonly selectAll: Statement;
-  private readonly selectTo: Statement;
-  private readonly selectNewest: Statement;
-
+export class Mailbox implements Mailer {
   /**
    * `printsSecrets` tells whether a message's summary (a code or a reset link) may go to the
    * console: only while the service is reachable from this machine alone.
    */
   constructor(
-    db: ServiceDatabase,
+    private readonly db: SqlEngine,
     private readonly clock: Clock,
     private readonly log: (line: string) => void,
     private readonly printsSecrets: () => boolean = () => true,
-  ) {
-    this.insertMail = db.prepare(
-      'INSERT INTO mail (recipient, subject, body, summary, sentAt) VALUES (?, ?, ?, ?, ?)',
-    );
-    const columns = 'id, recipient, subject, body, summary, sentAt';
-    this.selectAll = db.prepare(`SELECT ${columns} FROM mail ORDER BY id DESC`);
-    this.selectTo = db.prepare(`SELECT ${columns} FROM mail WHERE recipient = ? ORDER BY id DESC`);
-    this.selectNewest = db.prepare(`SELECT ${columns} FROM mail ORDER BY id DESC LIMIT 1`);
-  }
+  ) {}
 
-  send(mail: Mail): void {
-    this.insertMail.run(mail.to, mail.subject, mail.body, mail.summary, this.clock());
+  async send(mail: Mail): Promise<void> {
+    await this.db.run(
+      'INSERT INTO mail (recipient, subject, body, summary, sentAt) VALUES (?, ?, ?, ?, ?)',
+      [mail.to, mail.subject, mail.body, mail.summary, this.clock()],
+    );
     this.log(
       this.printsSecrets()
         ? `[mail] to ${mail.to}: ${mail.summary}`
@@ -55,21 +50,30 @@ export class Mailbox {
   }
 
   /** Every message, newest first. */
-  messages(): StoredMail[] {
-    return this.selectAll.all().map(readMail);
+  async messages(limit: number): Promise<StoredMail[]> {
+    const rows = await this.db.all(`SELECT ${MAIL_COLUMNS} FROM mail ORDER BY id DESC LIMIT ?`, [
+      limit,
+    ]);
+    return rows.map(readMail);
   }
 
   /** The message sent last, or none while the mailbox is empty. */
-  newest(): StoredMail | null {
-    const row: unknown = this.selectNewest.get();
-    return row === undefined ? null : readMail(row);
+  async newest(): Promise<StoredMail | null> {
+    const [mail] = await this.messages(1);
+    return mail ?? null;
   }
 
   /** The messages sent to one address, newest first. */
-  messagesTo(address: string): StoredMail[] {
-    return this.selectTo.all(address).map(readMail);
+  async messagesTo(address: string): Promise<StoredMail[]> {
+    const rows = await this.db.all(
+      `SELECT ${MAIL_COLUMNS} FROM mail WHERE recipient = ? ORDER BY id DESC`,
+      [address],
+    );
+    return rows.map(readMail);
   }
 }
+
+const MAIL_COLUMNS = 'id, recipient, subject, body, summary, sentAt';
 
 function readMail(row: unknown): StoredMail {
   const fields = fieldsOf(row, 'a mail row');

@@ -1,4 +1,7 @@
 import type { Clock } from './clock';
+import { fieldsOf, integer } from './fields';
+import { sha256Hex } from './secrets';
+import type { SqlEngine } from './storage/SqlEngine';
 
 export interface RateLimit {
   /** Attempts allowed in one window. */
@@ -12,50 +15,67 @@ export interface LimitVerdict {
   retryAfterMs: number;
 }
 
-interface Window {
-  startedAt: number;
-  count: number;
-  windowMs: number;
-}
+// Ended windows are swept out after this many attempts by one instance.
+const SWEEP_EVERY = 1_000;
 
-// Past this many keys, ended windows are swept out on the next attempt.
-const SWEEP_THRESHOLD = 10_000;
-
-/** Fixed-window counters per key (an e-mail address, a client address, an account). */
+/**
+ * Fixed-window counters per key (an e-mail address, a client address, an account), kept in
+ * the database: every instance of the service over one database counts the same attempts.
+ * One statement opens or counts a window, so attempts made at once are all counted.
+ */
 export class RateLimiter {
-  private readonly windows = new Map<string, Window>();
+  private attemptsSinceSweep = 0;
 
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly db: SqlEngine,
+    private readonly clock: Clock,
+  ) {}
 
   /** Counts one attempt under `key`. */
-  attempt(key: string, limit: RateLimit): LimitVerdict {
+  async attempt(key: string, limit: RateLimit): Promise<LimitVerdict> {
     const now = this.clock();
-    if (this.windows.size > SWEEP_THRESHOLD) this.sweep(now);
-    let window = this.windows.get(key);
-    if (!window || now >= window.startedAt + window.windowMs) {
-      window = { startedAt: now, count: 0, windowMs: limit.windowMs };
-      this.windows.set(key, window);
+    this.attemptsSinceSweep += 1;
+    if (this.attemptsSinceSweep >= SWEEP_EVERY) {
+      this.attemptsSinceSweep = 0;
+      await this.db.run('DELETE FROM rate_windows WHERE startedAt + windowMs <= ?', [now]);
     }
-    if (window.count >= limit.max) {
-      return { allowed: false, retryAfterMs: window.startedAt + window.windowMs - now };
-    }
-    window.count += 1;
-    return { allowed: true, retryAfterMs: 0 };
+    // A window that has ended starts again with this attempt. Refused attempts count too,
+    // which changes no verdict: the window stays full until it ends.
+    const row = await this.db.get(
+      'INSERT INTO rate_windows (limitKey, startedAt, windowMs, attempts) VALUES (?, ?, ?, 1) ' +
+        'ON CONFLICT (limitKey) DO UPDATE SET ' +
+        'attempts = CASE WHEN rate_windows.startedAt + rate_windows.windowMs <= excluded.startedAt ' +
+        'THEN 1 ELSE rate_windows.attempts + 1 END, ' +
+        'windowMs = CASE WHEN rate_windows.startedAt + rate_windows.windowMs <= excluded.startedAt ' +
+        'THEN excluded.windowMs ELSE rate_windows.windowMs END, ' +
+        'startedAt = CASE WHEN rate_windows.startedAt + rate_windows.windowMs <= excluded.startedAt ' +
+        'THEN excluded.startedAt ELSE rate_windows.startedAt END ' +
+        'RETURNING startedAt, windowMs, attempts',
+      [keyOf(key), now, limit.windowMs],
+    );
+    return verdict(row, limit, now);
   }
 
   /** Whether an attempt under `key` would be allowed now, without counting one. */
-  check(key: string, limit: RateLimit): LimitVerdict {
+  async check(key: string, limit: RateLimit): Promise<LimitVerdict> {
     const now = this.clock();
-    const window = this.windows.get(key);
-    if (!window || now >= window.startedAt + window.windowMs || window.count < limit.max) {
-      return { allowed: true, retryAfterMs: 0 };
-    }
-    return { allowed: false, retryAfterMs: window.startedAt + window.windowMs - now };
+    const row = await this.db.get(
+      'SELECT startedAt, windowMs, attempts + 1 AS attempts FROM rate_windows ' +
+        'WHERE limitKey = ? AND startedAt + windowMs > ?',
+      [keyOf(key), now],
+    );
+    return row === undefined ? { allowed: true, retryAfterMs: 0 } : verdict(row, limit, now);
   }
+}
 
-  private sweep(now: number): void {
-    for (const [key, window] of this.windows) {
-      if (now >= window.startedAt + window.windowMs) this.windows.delete(key);
-    }
-  }
+// Keys hold e-mail and client addresses; the table keeps only their hashes.
+function keyOf(key: string): string {
+  return sha256Hex(key);
+}
+
+function verdict(row: unknown, limit: RateLimit, now: number): LimitVerdict {
+  const fields = fieldsOf(row, 'a rate_windows row');
+  if (integer(fields, 'attempts') <= limit.max) return { allowed: true, retryAfterMs: 0 };
+  const endsAt = integer(fields, 'startedAt') + integer(fields, 'windowMs');
+  return { allowed: false, retryAfterMs: Math.max(0, endsAt - now) };
 }

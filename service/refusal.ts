@@ -24,9 +24,12 @@ export function refusal(httpStatus: number, detail: string, extra: Reply = {}): 
 }
 
 /** Reads the body with `read`, turning a missing or ill-typed field into a 400 refusal. */
-export function readBody<T>(body: unknown, read: (fields: Fields) => T): T {
+export async function readBody<T>(
+  body: unknown,
+  read: (fields: Fields) => T | Promise<T>,
+): Promise<T> {
   try {
-    return read(fieldsOf(body));
+    return await read(fieldsOf(body));
   } catch (error) {
     if (error instanceof FieldError) throw refusal(400, error.message);
     throw error;

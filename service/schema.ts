@@ -2,7 +2,7 @@
  * The service's tables. Times are milliseconds since 1970 (UTC) from the service's clock;
  * secrets are kept only as their SHA-256 (`...Hash` columns) and passwords as scrypt hashes.
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 // An invitation to join an organisation; the invited address's owner accepts it on the
 // service's page. Only the secret's hash is kept.
@@ -18,9 +18,19 @@ const CREATE_INVITATIONS = `CREATE TABLE invitations (
     acceptedAt INTEGER
   ) STRICT`;
 
+// Attempts counted per key in fixed windows. In the database, so that every instance of the
+// service over one database counts the same attempts.
+const CREATE_RATE_WINDOWS = `CREATE TABLE rate_windows (
+    limitKey TEXT PRIMARY KEY,
+    startedAt INTEGER NOT NULL,
+    windowMs INTEGER NOT NULL,
+    attempts INTEGER NOT NULL
+  ) STRICT`;
+
 /** The statements that bring a database of the version before each key to that version. */
 export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
   2: [CREATE_INVITATIONS],
+  3: [CREATE_RATE_WINDOWS],
 };
 
 export const SCHEMA: readonly string[] = [
@@ -186,4 +196,5 @@ export const SCHEMA: readonly string[] = [
   `CREATE INDEX dial_commands_waiting ON dial_commands (userId, deliveredAt, id)`,
 
   CREATE_INVITATIONS,
+  CREATE_RATE_WINDOWS,
 ];

@@ -24,7 +24,7 @@ describe('authentication of signed-in requests', () => {
     async (path, body) => {
       const t = await startTestService();
       const ended = await signUp(t, 'ana@example.com');
-      t.service.stores.accounts.revokeSessions(ended.userId);
+      await t.service.stores.accounts.revokeSessions(ended.userId);
       for (const token of [undefined, 'not-a-token', ended.token]) {
         const reply = await t.post(path, { token, ...body });
         expect(reply.status).toBe(401);
@@ -34,7 +34,7 @@ describe('authentication of signed-in requests', () => {
           detail: 'Your session has ended. Log in again.',
         });
       }
-      expect(t.service.stores.dnd.numbersOf(ended.userId)).toEqual([]);
+      expect(await t.service.stores.dnd.numbersOf(ended.userId)).toEqual([]);
     },
   );
 
@@ -77,7 +77,7 @@ describe('origins', () => {
       );
       expect(reply.status).toBe(403);
       expect(reply.headers['access-control-allow-origin']).toBeUndefined();
-      expect(t.service.stores.accounts.accountByEmail('ana@example.com')).toBeNull();
+      expect(await t.service.stores.accounts.accountByEmail('ana@example.com')).toBeNull();
 
       const preflight = await t.service.app.inject({
         method: 'OPTIONS',

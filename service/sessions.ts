@@ -18,9 +18,9 @@ export interface SignedIn {
 }
 
 /** Starts a session for the account and returns its token, which is stored only as a hash. */
-export function startSession(ctx: ServiceContext, userId: number): string {
+export async function startSession(ctx: ServiceContext, userId: number): Promise<string> {
   const token = newSecret();
-  ctx.accounts.createSession(userId, sha256Hex(token));
+  await ctx.accounts.createSession(userId, sha256Hex(token));
   return token;
 }
 
@@ -29,17 +29,17 @@ export function startSession(ctx: ServiceContext, userId: number): string {
  * the token is missing, unknown, revoked, idle too long, or its account is disabled. A found
  * session is renewed.
  */
-export function signedIn(ctx: ServiceContext, fields: Fields): SignedIn | null {
+export async function signedIn(ctx: ServiceContext, fields: Fields): Promise<SignedIn | null> {
   const token = fields['token'];
   if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) {
     return null;
   }
-  const session = ctx.accounts.sessionByTokenHash(sha256Hex(token));
+  const session = await ctx.accounts.sessionByTokenHash(sha256Hex(token));
   if (!session || session.revokedAt !== null) return null;
   if (ctx.clock() >= session.lastUsedAt + SESSION_IDLE_LIFETIME_MS) return null;
-  const account = ctx.accounts.accountById(session.userId);
+  const account = await ctx.accounts.accountById(session.userId);
   if (!account || account.disabledAt !== null) return null;
-  ctx.accounts.touchSession(session.id);
+  await ctx.accounts.touchSession(session.id);
   return { session, account };
 }
 
@@ -48,15 +48,15 @@ export function sessionEnded(): Refusal {
 }
 
 /** The signed-in account, or a refusal when there is none. */
-export function requireSignedIn(ctx: ServiceContext, fields: Fields): Account {
-  const found = signedIn(ctx, fields);
+export async function requireSignedIn(ctx: ServiceContext, fields: Fields): Promise<Account> {
+  const found = await signedIn(ctx, fields);
   if (!found) throw sessionEnded();
   return found.account;
 }
 
 /** As `requireSignedIn`, and the account's e-mail address must be verified: work needs it. */
-export function requireCaller(ctx: ServiceContext, fields: Fields): Account {
-  const account = requireSignedIn(ctx, fields);
+export async function requireCaller(ctx: ServiceContext, fields: Fields): Promise<Account> {
+  const account = await requireSignedIn(ctx, fields);
   if (account.emailVerifiedAt === null) {
     throw refusal(403, 'Verify your email address first.', { reason: 'unverified' });
   }
@@ -69,8 +69,8 @@ export interface Admin {
 }
 
 /** As `requireCaller`, and the account must be an administrator of an organisation. */
-export function requireAdmin(ctx: ServiceContext, fields: Fields): Admin {
-  const account = requireCaller(ctx, fields);
+export async function requireAdmin(ctx: ServiceContext, fields: Fields): Promise<Admin> {
+  const account = await requireCaller(ctx, fields);
   if (account.role !== 'admin' || account.organisationId === null) {
     throw refusal(403, 'Only an administrator of an organisation can do this.');
   }
@@ -81,18 +81,30 @@ export function requireAdmin(ctx: ServiceContext, fields: Fields): Admin {
  * Counts an attempt against a limit; refuses with 429 once it is used up. The text goes in
  * both `detail` and `message`, as the app's screens read one or the other.
  */
-export function enforceLimit(ctx: ServiceContext, name: keyof RateLimits, key: string): void {
-  refuseUnlessAllowed(ctx.limiter.attempt(`${name}:${key}`, ctx.rateLimits[name]));
+export async function enforceLimit(
+  ctx: ServiceContext,
+  name: keyof RateLimits,
+  key: string,
+): Promise<void> {
+  refuseUnlessAllowed(await ctx.limiter.attempt(`${name}:${key}`, ctx.rateLimits[name]));
 }
 
 /** Refuses with 429 when the limit is used up, without counting this request against it. */
-export function checkLimit(ctx: ServiceContext, name: keyof RateLimits, key: string): void {
-  refuseUnlessAllowed(ctx.limiter.check(`${name}:${key}`, ctx.rateLimits[name]));
+export async function checkLimit(
+  ctx: ServiceContext,
+  name: keyof RateLimits,
+  key: string,
+): Promise<void> {
+  refuseUnlessAllowed(await ctx.limiter.check(`${name}:${key}`, ctx.rateLimits[name]));
 }
 
 /** Counts one attempt that failed, such as a wrong password, against a limit. */
-export function countAgainstLimit(ctx: ServiceContext, name: keyof RateLimits, key: string): void {
-  ctx.limiter.attempt(`${name}:${key}`, ctx.rateLimits[name]);
+export async function countAgainstLimit(
+  ctx: ServiceContext,
+  name: keyof RateLimits,
+  key: string,
+): Promise<void> {
+  await ctx.limiter.attempt(`${name}:${key}`, ctx.rateLimits[name]);
 }
 
 function refuseUnlessAllowed(verdict: LimitVerdict): void {

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_APP_ORIGINS } from './buildService';
-import { readServiceSettings, SettingsError } from './settings';
+import { PRODUCTION_APP_ORIGINS, readServiceSettings, SettingsError } from './settings';
+
+const PRODUCTION = {
+  KESTRAVA_SERVICE_MODE: 'production',
+  KESTRAVA_SERVICE_PUBLIC_URL: 'https://kestrava.example.com',
+  KESTRAVA_SMTP_URL: 'smtps://mailer:secret@mail.example.com',
+  KESTRAVA_MAIL_FROM: 'Kestrava <no-reply@example.com>',
+};
 
 describe('readServiceSettings', () => {
   it('listens on 127.0.0.1:8787 with its data in .data/ when nothing is set', () => {
@@ -10,7 +17,69 @@ describe('readServiceSettings', () => {
       databasePath: '.data/service.db',
       publicUrl: 'http://127.0.0.1:8787',
       allowedOrigins: [...DEFAULT_APP_ORIGINS],
+      mode: 'development',
+      databaseUrl: null,
+      databasePoolSize: 10,
+      smtp: null,
+      googleClientIds: [],
+      fcmServiceAccountFile: null,
+      trustProxy: false,
+      logFormat: 'text',
     });
+  });
+
+  it('reads a deployed service: its database, mail, Google clients, push key and proxy', () => {
+    expect(
+      readServiceSettings({
+        ...PRODUCTION,
+        KESTRAVA_SERVICE_ORIGINS: 'https://app.example.com',
+        KESTRAVA_DATABASE_URL: 'postgres://kestrava:pw@db.internal:5432/kestrava',
+        KESTRAVA_DATABASE_POOL_SIZE: '20',
+        KESTRAVA_GOOGLE_CLIENT_IDS:
+          'web.apps.googleusercontent.com, android.apps.googleusercontent.com',
+        KESTRAVA_FCM_SERVICE_ACCOUNT_FILE: '/run/secrets/fcm.json',
+        KESTRAVA_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
+      }),
+    ).toMatchObject({
+      mode: 'production',
+      allowedOrigins: [...PRODUCTION_APP_ORIGINS, 'https://app.example.com'],
+      databaseUrl: 'postgres://kestrava:pw@db.internal:5432/kestrava',
+      databasePoolSize: 20,
+      smtp: {
+        url: 'smtps://mailer:secret@mail.example.com',
+        from: 'Kestrava <no-reply@example.com>',
+        requireTls: true,
+      },
+      googleClientIds: ['web.apps.googleusercontent.com', 'android.apps.googleusercontent.com'],
+      fcmServiceAccountFile: '/run/secrets/fcm.json',
+      trustProxy: ['10.0.0.0/8', '127.0.0.1'],
+      logFormat: 'json',
+    });
+  });
+
+  it.each([
+    [{ KESTRAVA_TRUST_PROXY: 'true' }, true],
+    [{ KESTRAVA_TRUST_PROXY: '2' }, 2],
+    [{ KESTRAVA_TRUST_PROXY: 'false' }, false],
+  ])('reads the trusted proxies of %o', (env, trustProxy) => {
+    expect(readServiceSettings(env).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each([
+    [{ ...PRODUCTION, KESTRAVA_SMTP_URL: '' }, 'KESTRAVA_SMTP_URL'],
+    [{ ...PRODUCTION, KESTRAVA_SERVICE_PUBLIC_URL: 'http://k.example.com' }, 'PUBLIC_URL'],
+    [{ KESTRAVA_SMTP_URL: 'smtp://mail.example.com' }, 'KESTRAVA_MAIL_FROM'],
+    [{ KESTRAVA_SERVICE_MODE: 'prod' }, 'KESTRAVA_SERVICE_MODE'],
+  ])('refuses an unusable deployment: %o', (env, name) => {
+    expect(() => readServiceSettings(env)).toThrow(name);
+  });
+
+  it.each([
+    { KESTRAVA_DATABASE_URL: 'mysql://root:hunter2@db/kestrava' },
+    { KESTRAVA_SMTP_URL: 'http://mailer:hunter2@mail', KESTRAVA_MAIL_FROM: 'k@example.com' },
+  ])('names the variable of a bad URL without quoting its credential: %o', (env) => {
+    expect(() => readServiceSettings(env)).toThrow(SettingsError);
+    expect(() => readServiceSettings(env)).not.toThrow(/hunter2/);
   });
 
   it.each([
@@ -37,6 +106,10 @@ describe('readServiceSettings', () => {
     { KESTRAVA_SERVICE_PORT: '-1' },
     { KESTRAVA_SERVICE_ORIGINS: 'http://127.0.0.1:4300/' },
     { KESTRAVA_SERVICE_ORIGINS: 'localhost:4300' },
+    { KESTRAVA_DATABASE_POOL_SIZE: '0' },
+    { KESTRAVA_SMTP_REQUIRE_TLS: 'maybe' },
+    { KESTRAVA_TRUST_PROXY: 'proxy.example.com' },
+    { KESTRAVA_LOG_FORMAT: 'xml' },
   ])('refuses %o, naming the variable', (env) => {
     const name = Object.keys(env)[0] ?? 'a variable';
     expect(() => readServiceSettings(env)).toThrow(SettingsError);

@@ -4,6 +4,7 @@ import { onTestFinished } from 'vitest';
 import { buildService, type Service, type ServiceOptions } from './buildService';
 import { fieldsOf, type Fields } from './fields';
 import { TEST_PASSWORD_HASH_COST } from './secrets';
+import { freshPostgresDatabase, testsRunOnPostgres } from './testing/postgresTestDatabase';
 
 export const PASSWORD = 'correct horse battery';
 /** Any fixed start; the tests only move it forward. */
@@ -31,14 +32,20 @@ export interface TestService {
   post(path: string, body: unknown, options?: PostOptions): Promise<Posted>;
 }
 
-/** A fresh service, closed when the test ends. */
+/**
+ * A fresh service, closed when the test ends. In the PostgreSQL run of the tests it stands on
+ * a fresh PostgreSQL database, unless the test chose a database itself.
+ */
 export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
   let now = START_TIME;
   const log: string[] = [];
+  const onPostgres =
+    testsRunOnPostgres() && options.databasePath === undefined && options.databaseUrl === undefined;
   const service = await buildService({
     clock: () => now,
     log: (line) => log.push(line),
     passwordHashCost: TEST_PASSWORD_HASH_COST,
+    ...(onPostgres ? { databaseUrl: await freshPostgresDatabase(), databasePoolSize: 4 } : {}),
     ...options,
   });
   onTestFinished(() => service.close());
@@ -78,20 +85,23 @@ export async function signUp(t: TestService, email: string): Promise<Caller> {
   const registered = await t.post('/api/auth/register', { email, password: PASSWORD });
   const token = registered.body['token'];
   if (typeof token !== 'string') throw new Error(`register gave no token: ${registered.raw}`);
-  const verified = await t.post('/api/auth/verify-email', { token, code: latestCode(t, email) });
+  const verified = await t.post('/api/auth/verify-email', {
+    token,
+    code: await latestCode(t, email),
+  });
   if (verified.body['status'] !== 'ok') throw new Error(`verify failed: ${verified.raw}`);
-  const account = t.service.stores.accounts.accountByEmail(email);
+  const account = await t.service.stores.accounts.accountByEmail(email);
   if (!account) throw new Error(`no account for ${email}`);
   return { token, userId: account.id, email };
 }
 
 /** The code of the newest verification mail to `email`. */
-export function latestCode(t: TestService, email: string): string {
+export function latestCode(t: TestService, email: string): Promise<string> {
   return fromLatestMail(t, email, /^code (\d{6})$/);
 }
 
 /** The secret of the newest invitation mailed to `email`. */
-export function latestInvitationSecret(t: TestService, email: string): string {
+export function latestInvitationSecret(t: TestService, email: string): Promise<string> {
   return fromLatestMail(t, email, /^invitation link \S+#secret=([\w-]+)$/);
 }
 
@@ -110,18 +120,19 @@ export async function joinByInvitation(
   if (invited.body['status'] !== 'ok') throw new Error(`invite failed: ${invited.raw}`);
   const accepted = await t.post('/api/org/accept-invitation', {
     token: member.token,
-    secret: latestInvitationSecret(t, member.email),
+    secret: await latestInvitationSecret(t, member.email),
   });
   if (accepted.body['status'] !== 'ok') throw new Error(`accept failed: ${accepted.raw}`);
 }
 
 /** The secret of the newest reset link mailed to `email`. */
-export function latestResetSecret(t: TestService, email: string): string {
+export function latestResetSecret(t: TestService, email: string): Promise<string> {
   return fromLatestMail(t, email, /^reset link \S+#secret=([\w-]+)$/);
 }
 
-function fromLatestMail(t: TestService, email: string, pattern: RegExp): string {
-  for (const mail of t.service.mailbox.messagesTo(email)) {
+async function fromLatestMail(t: TestService, email: string, pattern: RegExp): Promise<string> {
+  if (!t.service.mailbox) throw new Error('the service has no mailbox');
+  for (const mail of await t.service.mailbox.messagesTo(email)) {
     const found = pattern.exec(mail.summary)?.[1];
     if (found) return found;
   }

@@ -54,7 +54,7 @@ export function requireTokenBeforeLargeBodies(
     }
     const prefix = Buffer.concat(head);
     const match = TOKEN_FIRST.exec(prefix.toString('latin1'));
-    if (!match || signedIn(ctx, { token: match[1] }) === null) {
+    if (!match || (await signedIn(ctx, { token: match[1] })) === null) {
       reply.header('Connection', 'close');
       throw sessionEnded();
     }

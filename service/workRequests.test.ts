@@ -14,7 +14,11 @@ interface Setup {
 
 async function setUp(): Promise<Setup> {
   const pushed: PushMessage[] = [];
-  const t = await startTestService({ push: (message) => pushed.push(message) });
+  const t = await startTestService({
+    push: (message) => {
+      pushed.push(message);
+    },
+  });
   const api = new ApiClient(await t.service.app.listen({ port: 0, host: '127.0.0.1' }));
   return { t, api, caller: await signUp(t, 'ana@example.com'), pushed };
 }
@@ -41,7 +45,7 @@ describe('work requests through the app client', () => {
     called.remarks = null;
     await api.syncLeads(caller.token, [called]);
 
-    expect(t.service.stores.leadBackups.leadsOf(caller.userId)).toEqual([
+    expect(await t.service.stores.leadBackups.leadsOf(caller.userId)).toEqual([
       {
         leadId: 'lead_1_0',
         name: 'Zoë Ångström',
@@ -70,16 +74,16 @@ describe('work requests through the app client', () => {
   it('hands out team leads, takes their outcomes and tells which went away', async () => {
     const { t, api, caller } = await setUp();
     const { organisations, accounts, teamLeads } = t.service.stores;
-    const team = organisations.createOrganisation('North team');
-    accounts.setOrganisation(caller.userId, team.id, 'caller');
-    const first = teamLeads.addPoolLead(team.id, { name: 'Ola', phoneNumber: '555 0101' });
-    const second = teamLeads.addPoolLead(team.id, {
+    const team = await organisations.createOrganisation('North team');
+    await accounts.setOrganisation(caller.userId, team.id, 'caller');
+    const first = await teamLeads.addPoolLead(team.id, { name: 'Ola', phoneNumber: '555 0101' });
+    const second = await teamLeads.addPoolLead(team.id, {
       name: 'Per',
       phoneNumber: '555 0102',
       remarks: 'VIP',
     });
-    teamLeads.assign(first.id, caller.userId);
-    teamLeads.assign(second.id, caller.userId);
+    await teamLeads.assign(first.id, caller.userId);
+    await teamLeads.assign(second.id, caller.userId);
 
     expect(await api.leadsAssigned(caller.token, [])).toEqual({
       status: 'ok',
@@ -93,12 +97,12 @@ describe('work requests through the app client', () => {
     expect(
       (await api.reportLeadOutcome(caller.token, first.id, 'Hot Lead', 'ready'))['status'],
     ).toBe('ok');
-    expect(teamLeads.poolLead(first.id)).toMatchObject({
+    expect(await teamLeads.poolLead(first.id)).toMatchObject({
       lastDisposition: 'Hot Lead',
       lastRemarks: 'ready',
     });
 
-    teamLeads.assign(first.id, null);
+    await teamLeads.assign(first.id, null);
     expect(await api.leadsAssigned(caller.token, [first.id, second.id])).toEqual({
       status: 'ok',
       leads: [],
@@ -111,7 +115,7 @@ describe('work requests through the app client', () => {
     const hash = 'ab'.repeat(32);
     expect((await api.logListUpload(caller.token, hash, 120))['status']).toBe('ok');
     expect((await api.logListUpload(caller.token, '', 3))['status']).toBe('ok');
-    expect(t.service.stores.leadBackups.listUploadsOf(caller.userId)).toEqual([
+    expect(await t.service.stores.leadBackups.listUploadsOf(caller.userId)).toEqual([
       { fileHash: hash, leadCount: 120, uploadedAt: expect.any(Number) },
       { fileHash: '', leadCount: 3, uploadedAt: expect.any(Number) },
     ]);
@@ -141,9 +145,9 @@ describe('work requests through the app client', () => {
 
   it("gives a member the keys of the organisation's list", async () => {
     const { t, api, caller } = await setUp();
-    const team = t.service.stores.organisations.createOrganisation('North team');
-    t.service.stores.accounts.setOrganisation(caller.userId, team.id, 'caller');
-    t.service.stores.dnd.addOrganisationNumbers(team.id, [
+    const team = await t.service.stores.organisations.createOrganisation('North team');
+    await t.service.stores.accounts.setOrganisation(caller.userId, team.id, 'caller');
+    await t.service.stores.dnd.addOrganisationNumbers(team.id, [
       { name: 'Ex-client', phone: '(020) 7946-0001' },
     ]);
     expect(await api.orgDndList(caller.token)).toEqual({
@@ -156,7 +160,7 @@ describe('work requests through the app client', () => {
     const { t, api, caller, pushed } = await setUp();
     expect((await api.registerFcmToken(caller.token, 'fcm-abc', 'device-7'))['status']).toBe('ok');
 
-    t.service.queueDialCommand(caller.userId, '+1 555 0100', 'Jo');
+    await t.service.queueDialCommand(caller.userId, '+1 555 0100', 'Jo');
     expect(pushed).toEqual([
       { userId: caller.userId, pushTokens: ['fcm-abc'], data: { type: 'dial_request' } },
     ]);
@@ -167,7 +171,7 @@ describe('work requests through the app client', () => {
     expect((await api.dialPending(caller.token))['command']).toBeNull();
 
     expect((await api.disablePush(caller.token))['status']).toBe('ok');
-    t.service.queueDialCommand(caller.userId, '+1 555 0101');
+    await t.service.queueDialCommand(caller.userId, '+1 555 0101');
     expect(pushed).toHaveLength(1);
     expect((await api.dialPending(caller.token))['command']).toEqual({
       phone_number: '+1 555 0101',

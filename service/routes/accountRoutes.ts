@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { HOUR, MINUTE } from '../clock';
 import type { ServiceContext } from '../context';
 import { optionalText, text } from '../fields';
-import { readBody, refusal } from '../refusal';
+import { readBody, Refusal, refusal } from '../refusal';
 import {
   hashPassword,
   newSecret,
@@ -19,6 +19,7 @@ import {
   signedIn,
   startSession,
 } from '../sessions';
+import type { Mail } from '../mailbox';
 import type { Account } from '../store/AccountStore';
 
 export const VERIFICATION_CODE_LIFETIME_MS = 30 * MINUTE;
@@ -44,70 +45,78 @@ const standInHashes = new Map<number, Promise<string>>();
 /** Sign-in, account creation, e-mail verification, password reset and session status. */
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/auth/register', async (request) => {
-    const body = readBody(request.body, (fields) => ({
+    const body = await readBody(request.body, async (fields) => ({
       email: text(fields, 'email', { max: MAX_EMAIL_INPUT }),
       password: text(fields, 'password', { max: MAX_PASSWORD_INPUT }),
     }));
-    enforceLimit(ctx, 'registerPerAddress', request.ip);
+    await enforceLimit(ctx, 'registerPerAddress', request.ip);
     const email = normaliseEmail(body.email);
     if (!email) throw refusal(400, 'Enter a valid email address.');
     checkNewPassword(body.password);
     const passwordHash = await hashPassword(body.password, ctx.passwordHashCost);
-    // Checked after the wait, so that nothing can take the address between check and insert.
-    if (ctx.accounts.accountByEmail(email)) {
+    // The insert refuses a taken address itself: a request elsewhere may take it meanwhile.
+    const account = await ctx.accounts.createAccount(email, passwordHash, false);
+    if (!account) {
       throw refusal(409, 'An account with this email already exists. Log in instead.');
     }
-    const account = ctx.accounts.createAccount(email, passwordHash, false);
-    sendVerificationCode(ctx, account);
-    return { status: 'ok', token: startSession(ctx, account.id) };
+    // The account stands even when the mail fails: "Resend code" sends another, and says
+    // whether that one went out.
+    await sendVerificationCode(ctx, account).catch((error: unknown) => {
+      if (!(error instanceof Refusal)) throw error;
+    });
+    return { status: 'ok', token: await startSession(ctx, account.id) };
   });
 
   app.post('/api/auth/login', async (request) => {
-    const body = readBody(request.body, (fields) => ({
+    const body = await readBody(request.body, async (fields) => ({
       email: text(fields, 'email', { max: MAX_EMAIL_INPUT }),
       password: text(fields, 'password', { max: MAX_PASSWORD_INPUT }),
     }));
     const email = normaliseEmail(body.email);
-    enforceLimit(ctx, 'loginPerAddress', request.ip);
+    await enforceLimit(ctx, 'loginPerAddress', request.ip);
     // Wrong passwords slow down this address from this client only: a guesser elsewhere
     // cannot lock the owner out, and the owner's right password is never counted.
     const failures = `${email ?? body.email}|${request.ip}`;
-    checkLimit(ctx, 'loginFailuresPerEmailAndAddress', failures);
-    const account = email ? ctx.accounts.accountByEmail(email) : null;
+    await checkLimit(ctx, 'loginFailuresPerEmailAndAddress', failures);
+    const account = email ? await ctx.accounts.accountByEmail(email) : null;
     const passwordHash = account?.passwordHash ?? (await standInHash(ctx.passwordHashCost));
     const matches = await verifyPassword(body.password, passwordHash);
     if (!account || account.passwordHash === null || !matches) {
-      countAgainstLimit(ctx, 'loginFailuresPerEmailAndAddress', failures);
+      await countAgainstLimit(ctx, 'loginFailuresPerEmailAndAddress', failures);
       throw refusal(401, WRONG_CREDENTIALS);
     }
     if (account.disabledAt !== null) throw refusal(403, 'This account has been disabled.');
-    return { status: 'ok', token: startSession(ctx, account.id) };
+    return { status: 'ok', token: await startSession(ctx, account.id) };
   });
 
   app.post('/api/auth/google', async (request) => {
-    const body = readBody(request.body, (fields) => ({
+    const body = await readBody(request.body, async (fields) => ({
       idToken: text(fields, 'id_token', { max: 4096 }),
     }));
-    enforceLimit(ctx, 'loginPerAddress', request.ip);
-    const vouched = ctx.googleTokens.verify(body.idToken);
+    await enforceLimit(ctx, 'loginPerAddress', request.ip);
+    const vouched = await ctx.googleSignIn.verify(body.idToken);
     const email = vouched === null ? null : normaliseEmail(vouched);
     if (!email) throw refusal(401, 'Google sign-in could not be verified. Try again.');
     // Google has confirmed the address, so the account needs no code.
+    // Made by the first sign-in; one made meanwhile by another request is read instead.
     const account =
-      ctx.accounts.accountByEmail(email) ?? ctx.accounts.createAccount(email, null, true);
+      (await ctx.accounts.accountByEmail(email)) ??
+      (await ctx.accounts.createAccount(email, null, true)) ??
+      (await ctx.accounts.accountByEmail(email));
+    if (!account) throw new Error('An account neither existed nor could be made');
     if (account.disabledAt !== null) throw refusal(403, 'This account has been disabled.');
-    if (account.emailVerifiedAt === null) ctx.accounts.markVerified(account.id);
-    return { status: 'ok', token: startSession(ctx, account.id) };
+    if (account.emailVerifiedAt === null) await ctx.accounts.markVerified(account.id);
+    return { status: 'ok', token: await startSession(ctx, account.id) };
   });
 
   app.post('/api/auth/session-status', async (request) => {
-    const { fingerprint, deviceName, found } = readBody(request.body, (fields) => ({
+    const { fingerprint, deviceName, found } = await readBody(request.body, async (fields) => ({
       fingerprint: optionalText(fields, 'device_fingerprint', { max: MAX_DEVICE_TEXT }),
       deviceName: optionalText(fields, 'device_name', { max: MAX_DEVICE_TEXT }),
-      found: signedIn(ctx, fields),
+      found: await signedIn(ctx, fields),
     }));
     if (!found) return { valid: false, reason: 'invalid_session' };
-    ctx.accounts.recordSessionDevice(found.session.id, fingerprint, deviceName);
+    await ctx.accounts.recordSessionDevice(found.session.id, fingerprint, deviceName);
     const { account } = found;
     if (account.emailVerifiedAt === null) return { valid: false, reason: 'unverified' };
     return {
@@ -119,15 +128,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   });
 
   app.post('/api/auth/verify-email', async (request) => {
-    const { account, code } = readBody(request.body, (fields) => ({
-      account: requireSignedIn(ctx, fields),
+    const { account, code } = await readBody(request.body, async (fields) => ({
+      account: await requireSignedIn(ctx, fields),
       code: text(fields, 'code', { max: 100 }),
     }));
     if (account.emailVerifiedAt !== null) {
       return { status: 'ok', message: 'Your email address is already verified.' };
     }
-    enforceLimit(ctx, 'verifyPerAddress', request.ip);
-    const stored = ctx.accounts.verificationCode(account.id);
+    await enforceLimit(ctx, 'verifyPerAddress', request.ip);
+    const stored = await ctx.accounts.verificationCode(account.id);
     const askAgain = 'Tap Resend code for a new one.';
     if (!stored) throw refusal(400, `There is no code waiting for this account. ${askAgain}`);
     if (stored.failedAttempts >= MAX_WRONG_CODES) {
@@ -135,62 +144,86 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     }
     if (ctx.clock() >= stored.expiresAt) throw refusal(400, `This code has expired. ${askAgain}`);
     if (!sameText(sha256Hex(code), stored.codeHash)) {
-      ctx.accounts.countFailedVerification(account.id);
+      await ctx.accounts.countFailedVerification(account.id);
       throw refusal(400, 'That code is not right. Check the latest email and try again.');
     }
-    ctx.accounts.markVerified(account.id);
+    await ctx.accounts.markVerified(account.id);
     return { status: 'ok', message: 'Your email address is verified.' };
   });
 
   app.post('/api/auth/resend-verification', async (request) => {
-    const account = readBody(request.body, (fields) => requireSignedIn(ctx, fields));
+    const account = await readBody(
+      request.body,
+      async (fields) => await requireSignedIn(ctx, fields),
+    );
     if (account.emailVerifiedAt !== null) {
       return { status: 'ok', message: 'Your email address is already verified.' };
     }
-    enforceLimit(ctx, 'resendPerAccount', String(account.id));
-    sendVerificationCode(ctx, account);
+    await enforceLimit(ctx, 'resendPerAccount', String(account.id));
+    await sendVerificationCode(ctx, account);
     return { status: 'ok', message: `A new code has been sent to ${account.email}.` };
   });
 
   app.post('/api/auth/request-password-reset', async (request) => {
-    const body = readBody(request.body, (fields) => ({
+    const body = await readBody(request.body, async (fields) => ({
       email: text(fields, 'email', { max: MAX_EMAIL_INPUT }),
     }));
     const email = normaliseEmail(body.email);
-    enforceLimit(ctx, 'resetPerAddress', request.ip);
-    enforceLimit(ctx, 'resetPerEmail', email ?? body.email);
-    const account = email ? ctx.accounts.accountByEmail(email) : null;
-    // The same answer either way, so that the reply does not tell which addresses exist.
-    if (account && account.disabledAt === null) sendResetLink(ctx, account);
+    await enforceLimit(ctx, 'resetPerAddress', request.ip);
+    await enforceLimit(ctx, 'resetPerEmail', email ?? body.email);
+    const account = email ? await ctx.accounts.accountByEmail(email) : null;
+    // The same answer either way, so that the reply does not tell which addresses exist; a
+    // mail that could not be sent is in the log.
+    if (account && account.disabledAt === null) {
+      await sendResetLink(ctx, account).catch((error: unknown) => {
+        if (!(error instanceof Refusal)) throw error;
+      });
+    }
     return { status: 'ok', message: RESET_SENT };
   });
 
   // Not called by the app: the service's pages sign out here. Ends only this session, and
   // answers the same for a token that had already ended.
   app.post('/api/auth/logout', async (request) => {
-    const found = readBody(request.body, (fields) => signedIn(ctx, fields));
-    if (found) ctx.accounts.revokeSession(found.session.id);
+    const found = await readBody(request.body, async (fields) => await signedIn(ctx, fields));
+    if (found) await ctx.accounts.revokeSession(found.session.id);
     return { status: 'ok' };
   });
 
   // Not called by the app: the reset page that the mailed link opens posts here.
   app.post('/api/auth/reset-password', async (request) => {
-    const body = readBody(request.body, (fields) => ({
+    const body = await readBody(request.body, async (fields) => ({
       secret: text(fields, 'secret', { max: 200 }),
       password: text(fields, 'password', { max: MAX_PASSWORD_INPUT }),
     }));
-    enforceLimit(ctx, 'resetPerAddress', request.ip);
+    await enforceLimit(ctx, 'resetPerAddress', request.ip);
     const invalid = refusal(400, 'This reset link is invalid or has expired. Ask for a new one.');
-    const reset = ctx.accounts.passwordReset(sha256Hex(body.secret));
+    const reset = await ctx.accounts.passwordReset(sha256Hex(body.secret));
     if (!reset || reset.usedAt !== null || ctx.clock() >= reset.expiresAt) throw invalid;
     checkNewPassword(body.password);
     const passwordHash = await hashPassword(body.password, ctx.passwordHashCost);
-    if (!ctx.accounts.completePasswordReset(reset, passwordHash)) throw invalid;
+    if (!(await ctx.accounts.completePasswordReset(reset, passwordHash))) throw invalid;
     return {
       status: 'ok',
       message: 'Your password has been changed. Log in with the new password.',
     };
   });
+}
+
+const MAIL_NOT_SENT = 'The email could not be sent. Try again in a few minutes.';
+
+/**
+ * Sends the mail, or logs why it could not be sent (never its body, which holds the secret)
+ * and refuses with 503.
+ */
+export async function sendMail(ctx: ServiceContext, mail: Mail): Promise<void> {
+  try {
+    await ctx.mailer.send(mail);
+  } catch (error) {
+    const reason = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
+    ctx.log(`[mail] could not send "${mail.subject}" to ${mail.to}: ${reason}`);
+    throw refusal(503, MAIL_NOT_SENT, { message: MAIL_NOT_SENT });
+  }
 }
 
 /** Trimmed and lower-cased, or null when it does not look like an address. */
@@ -212,14 +245,14 @@ export function checkNewPassword(password: string): void {
 }
 
 /** Mails the account a new verification code, replacing any earlier one. */
-export function sendVerificationCode(ctx: ServiceContext, account: Account): void {
+export async function sendVerificationCode(ctx: ServiceContext, account: Account): Promise<void> {
   const code = newVerificationCode();
-  ctx.accounts.putVerificationCode(
+  await ctx.accounts.putVerificationCode(
     account.id,
     sha256Hex(code),
     ctx.clock() + VERIFICATION_CODE_LIFETIME_MS,
   );
-  ctx.mailbox.send({
+  await sendMail(ctx, {
     to: account.email,
     subject: 'Your Kestrava verification code',
     body:
@@ -230,16 +263,16 @@ export function sendVerificationCode(ctx: ServiceContext, account: Account): voi
   });
 }
 
-function sendResetLink(ctx: ServiceContext, account: Account): void {
+async function sendResetLink(ctx: ServiceContext, account: Account): Promise<void> {
   const secret = newSecret();
-  ctx.accounts.putPasswordReset(
+  await ctx.accounts.putPasswordReset(
     account.id,
     sha256Hex(secret),
     ctx.clock() + PASSWORD_RESET_LIFETIME_MS,
   );
   // In the fragment, so that the secret is never sent to a server or kept in its logs.
   const link = `${ctx.publicUrl}/reset-password#secret=${secret}`;
-  ctx.mailbox.send({
+  await sendMail(ctx, {
     to: account.email,
     subject: 'Reset your Kestrava password',
     body:

@@ -33,15 +33,18 @@ export function registerAdminRoutes(
   largeBodyLimit: number,
 ): void {
   app.post('/api/admin/overview', async (request) => {
-    const account = readBody(request.body, (fields) => requireCaller(ctx, fields));
-    return overview(ctx, account);
+    const account = await readBody(
+      request.body,
+      async (fields) => await requireCaller(ctx, fields),
+    );
+    return await overview(ctx, account);
   });
 
   // How the first administrator comes to be: any verified account without an organisation
   // may found one, and runs it.
   app.post('/api/admin/create-organisation', async (request) => {
-    const { account, name } = readBody(request.body, (fields) => ({
-      account: requireCaller(ctx, fields),
+    const { account, name } = await readBody(request.body, async (fields) => ({
+      account: await requireCaller(ctx, fields),
       name: text(fields, 'name', { max: 1000 }).trim(),
     }));
     if (account.organisationId !== null) {
@@ -53,17 +56,17 @@ export function registerAdminRoutes(
         `Give the organisation a name of 1 to ${MAX_ORGANISATION_NAME_LENGTH} characters.`,
       );
     }
-    const organisation = ctx.organisations.createOrganisation(name);
-    ctx.accounts.setOrganisation(account.id, organisation.id, 'admin');
-    return overview(ctx, ctx.accounts.requireAccount(account.id));
+    const organisation = await ctx.organisations.createOrganisation(name);
+    await ctx.accounts.setOrganisation(account.id, organisation.id, 'admin');
+    return await overview(ctx, await ctx.accounts.requireAccount(account.id));
   });
 
   // Adding a member by e-mail invites the address; its owner joins by accepting in the
   // service's page. The reply is the same whether or not the address has an account, and no
   // account changes until its owner accepts.
   app.post('/api/admin/add-member', async (request) => {
-    const body = readBody(request.body, (fields) => ({
-      admin: requireAdmin(ctx, fields),
+    const body = await readBody(request.body, async (fields) => ({
+      admin: await requireAdmin(ctx, fields),
       email: text(fields, 'email', { max: 1000 }),
       role: text(fields, 'role', { max: 20 }),
     }));
@@ -71,9 +74,9 @@ export function registerAdminRoutes(
     if (!isRole(role)) throw refusal(400, '"role" must be "caller" or "admin".');
     const email = normaliseEmail(body.email);
     if (!email) throw refusal(400, 'Enter a valid email address.');
-    enforceLimit(ctx, 'invitePerAccount', String(admin.account.id));
-    const organisation = ctx.organisations.organisationById(admin.organisationId);
-    inviteMember(ctx, {
+    await enforceLimit(ctx, 'invitePerAccount', String(admin.account.id));
+    const organisation = await ctx.organisations.organisationById(admin.organisationId);
+    await inviteMember(ctx, {
       organisationId: admin.organisationId,
       organisationName: organisation?.name ?? 'an organisation',
       email,
@@ -90,8 +93,8 @@ export function registerAdminRoutes(
   });
 
   app.post('/api/admin/member-settings', async (request) => {
-    const body = readBody(request.body, (fields) => ({
-      admin: requireAdmin(ctx, fields),
+    const body = await readBody(request.body, async (fields) => ({
+      admin: await requireAdmin(ctx, fields),
       userId: integer(fields, 'user_id'),
       wrapUpSeconds: integer(fields, 'wrap_up_seconds'),
       start: integer(fields, 'calling_hours_start'),
@@ -105,8 +108,8 @@ export function registerAdminRoutes(
       throw refusal(400, 'Calling hours are whole hours: a start of 0 to 23, an end of 1 to 24.');
     }
     if (start >= end) throw refusal(400, 'The calling hours must end after they start.');
-    const member = requireMember(ctx, body.admin, body.userId);
-    ctx.accounts.setAccountSettings(member.id, {
+    const member = await requireMember(ctx, body.admin, body.userId);
+    await ctx.accounts.setAccountSettings(member.id, {
       wrapUpSeconds,
       callingHoursStart: start,
       callingHoursEnd: end,
@@ -120,12 +123,12 @@ export function registerAdminRoutes(
   });
 
   app.post('/api/admin/assign-leads', { bodyLimit: largeBodyLimit }, async (request) => {
-    const body = readBody(request.body, (fields) => ({
-      admin: requireAdmin(ctx, fields),
+    const body = await readBody(request.body, async (fields) => ({
+      admin: await requireAdmin(ctx, fields),
       userId: integer(fields, 'user_id'),
       text: text(fields, 'text', { max: MAX_PASTED_TEXT }),
     }));
-    const member = requireMember(ctx, body.admin, body.userId);
+    const member = await requireMember(ctx, body.admin, body.userId);
     const parsed = parseLeadLines(body.text);
     if (parsed.leads.length === 0) {
       throw refusal(400, 'No leads found: give one "Name, phone" per line.', skippedLines(parsed));
@@ -133,7 +136,7 @@ export function registerAdminRoutes(
     if (parsed.leads.length > MAX_LEADS_PER_ASSIGNMENT) {
       throw refusal(400, `Assign at most ${MAX_LEADS_PER_ASSIGNMENT} leads at a time.`);
     }
-    const assigned = ctx.teamLeads.addAssigned(
+    const assigned = await ctx.teamLeads.addAssigned(
       body.admin.organisationId,
       member.id,
       parsed.leads.map(({ name, phone, remarks }) => ({ name, phoneNumber: phone, remarks })),
@@ -147,12 +150,16 @@ export function registerAdminRoutes(
   });
 
   app.post('/api/admin/leads', async (request) => {
-    const { admin, holder } = readBody(request.body, (fields) => ({
-      admin: requireAdmin(ctx, fields),
+    const { admin, holder } = await readBody(request.body, async (fields) => ({
+      admin: await requireAdmin(ctx, fields),
       holder: holderFilter(fields),
     }));
-    if (typeof holder === 'number') requireMember(ctx, admin, holder);
-    const found = ctx.teamLeads.poolLeadsOf(admin.organisationId, holder, MAX_LISTED_POOL_LEADS);
+    if (typeof holder === 'number') await requireMember(ctx, admin, holder);
+    const found = await ctx.teamLeads.poolLeadsOf(
+      admin.organisationId,
+      holder,
+      MAX_LISTED_POOL_LEADS,
+    );
     return {
       status: 'ok',
       total: found.total,
@@ -169,8 +176,8 @@ export function registerAdminRoutes(
   });
 
   app.post('/api/admin/reassign-leads', async (request) => {
-    const body = readBody(request.body, (fields) => ({
-      admin: requireAdmin(ctx, fields),
+    const body = await readBody(request.body, async (fields) => ({
+      admin: await requireAdmin(ctx, fields),
       ids: integerList(fields, 'pool_lead_ids'),
       userId: optionalInteger(fields, 'user_id'),
     }));
@@ -179,8 +186,8 @@ export function registerAdminRoutes(
     if (ids.length > MAX_LEADS_PER_MOVE) {
       throw refusal(400, `Move at most ${MAX_LEADS_PER_MOVE} leads at a time.`);
     }
-    const member = body.userId === null ? null : requireMember(ctx, body.admin, body.userId);
-    if (!ctx.teamLeads.reassign(body.admin.organisationId, ids, member?.id ?? null)) {
+    const member = body.userId === null ? null : await requireMember(ctx, body.admin, body.userId);
+    if (!(await ctx.teamLeads.reassign(body.admin.organisationId, ids, member?.id ?? null))) {
       throw refusal(404, "Some of these leads are not your organisation's; none was moved.");
     }
     return {
@@ -193,10 +200,13 @@ export function registerAdminRoutes(
   });
 
   app.post('/api/admin/dnd/list', async (request) => {
-    const { organisationId } = readBody(request.body, (fields) => requireAdmin(ctx, fields));
+    const { organisationId } = await readBody(
+      request.body,
+      async (fields) => await requireAdmin(ctx, fields),
+    );
     return {
       status: 'ok',
-      numbers: ctx.dnd.organisationNumbers(organisationId).map((entry) => ({
+      numbers: (await ctx.dnd.organisationNumbers(organisationId)).map((entry) => ({
         phone_number: entry.phoneNumber,
         name: entry.name,
         match_key: entry.matchKey,
@@ -205,15 +215,15 @@ export function registerAdminRoutes(
   });
 
   app.post('/api/admin/dnd/add', { bodyLimit: largeBodyLimit }, async (request) => {
-    const body = readBody(request.body, (fields) => ({
-      admin: requireAdmin(ctx, fields),
+    const body = await readBody(request.body, async (fields) => ({
+      admin: await requireAdmin(ctx, fields),
       text: text(fields, 'text', { max: MAX_PASTED_TEXT }),
     }));
     const parsed = parseLeadLines(body.text);
     if (parsed.leads.length === 0) {
       throw refusal(400, 'No numbers found: give one number, or "Name, number", per line.');
     }
-    const result = ctx.dnd.addOrganisationNumbers(
+    const result = await ctx.dnd.addOrganisationNumbers(
       body.admin.organisationId,
       parsed.leads.map(({ name, phone }) => ({ name, phone })),
     );
@@ -226,30 +236,32 @@ export function registerAdminRoutes(
   });
 
   app.post('/api/admin/dnd/remove', async (request) => {
-    const { admin, matchKey } = readBody(request.body, (fields) => ({
-      admin: requireAdmin(ctx, fields),
+    const { admin, matchKey } = await readBody(request.body, async (fields) => ({
+      admin: await requireAdmin(ctx, fields),
       matchKey: text(fields, 'match_key', { max: 1000 }),
     }));
-    const removed = ctx.dnd.removeOrganisationNumber(admin.organisationId, matchKey);
+    const removed = await ctx.dnd.removeOrganisationNumber(admin.organisationId, matchKey);
     return { status: 'ok', removed: removed ? 1 : 0 };
   });
 }
 
 /** Who is asking and, for an administrator, the organisation's members. */
-function overview(ctx: ServiceContext, account: Account): Record<string, unknown> {
+async function overview(ctx: ServiceContext, account: Account): Promise<Record<string, unknown>> {
   const organisation =
     account.organisationId === null
       ? null
-      : ctx.organisations.organisationById(account.organisationId);
+      : await ctx.organisations.organisationById(account.organisationId);
   const isAdmin = organisation !== null && account.role === 'admin';
-  const held = isAdmin ? ctx.teamLeads.heldCounts(organisation.id) : new Map<number, number>();
+  const held = isAdmin
+    ? await ctx.teamLeads.heldCounts(organisation.id)
+    : new Map<number, number>();
   return {
     status: 'ok',
     email: account.email,
     role: account.role,
     organisation: organisation && { id: organisation.id, name: organisation.name },
     members: isAdmin
-      ? ctx.accounts.membersOf(organisation.id).map((member) => ({
+      ? (await ctx.accounts.membersOf(organisation.id)).map((member) => ({
           user_id: member.id,
           email: member.email,
           role: member.role,
@@ -264,8 +276,8 @@ function overview(ctx: ServiceContext, account: Account): Record<string, unknown
 }
 
 /** The member of the administrator's organisation; any other account is not found. */
-function requireMember(ctx: ServiceContext, admin: Admin, userId: number): Account {
-  const account = ctx.accounts.accountById(userId);
+async function requireMember(ctx: ServiceContext, admin: Admin, userId: number): Promise<Account> {
+  const account = await ctx.accounts.accountById(userId);
   if (!account || account.organisationId !== admin.organisationId) {
     throw refusal(404, 'There is no such member in your organisation.');
   }

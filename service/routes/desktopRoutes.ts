@@ -15,11 +15,11 @@ const MAX_NAME_LENGTH = 200;
 /** The Desktop Companion page's requests: the user's backed-up leads and dial commands. */
 export function registerDesktopRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/desktop/leads', async (request) => {
-    const { caller, query } = readBody(request.body, (fields) => ({
-      caller: requireCaller(ctx, fields),
+    const { caller, query } = await readBody(request.body, async (fields) => ({
+      caller: await requireCaller(ctx, fields),
       query: optionalText(fields, 'query', { max: MAX_QUERY_LENGTH }) ?? '',
     }));
-    const found = ctx.leadBackups.searchLeads(caller.id, query, MAX_LISTED_LEADS);
+    const found = await ctx.leadBackups.searchLeads(caller.id, query, MAX_LISTED_LEADS);
     return {
       status: 'ok',
       total: found.total,
@@ -34,8 +34,8 @@ export function registerDesktopRoutes(app: FastifyInstance, ctx: ServiceContext)
   });
 
   app.post('/api/desktop/dial', async (request) => {
-    const { caller, phoneNumber, name } = readBody(request.body, (fields) => ({
-      caller: requireCaller(ctx, fields),
+    const { caller, phoneNumber, name } = await readBody(request.body, async (fields) => ({
+      caller: await requireCaller(ctx, fields),
       phoneNumber: text(fields, 'phone_number', { max: MAX_PHONE_LENGTH }).trim(),
       name: optionalText(fields, 'name', { max: MAX_NAME_LENGTH })?.trim() || null,
     }));
@@ -43,21 +43,21 @@ export function registerDesktopRoutes(app: FastifyInstance, ctx: ServiceContext)
       throw refusal(400, 'Enter a phone number to call.');
     }
     // The phone dials what it is sent without looking, so the lists are checked here.
-    if (ctx.dnd.isOnUserList(caller.id, phoneNumber)) {
+    if (await ctx.dnd.isOnUserList(caller.id, phoneNumber)) {
       throw refusal(409, 'This number is on your Do-Not-Call list.');
     }
     if (
       caller.organisationId !== null &&
-      ctx.dnd.isOnOrganisationList(caller.organisationId, phoneNumber)
+      (await ctx.dnd.isOnOrganisationList(caller.organisationId, phoneNumber))
     ) {
       throw refusal(409, "This number is on your organisation's Do-Not-Call list.");
     }
-    return { status: 'ok', command_id: ctx.queueDialCommand(caller.id, phoneNumber, name) };
+    return { status: 'ok', command_id: await ctx.queueDialCommand(caller.id, phoneNumber, name) };
   });
 
   app.post('/api/desktop/dial-status', async (request) => {
-    const { caller, ids } = readBody(request.body, (fields) => {
-      const caller = requireCaller(ctx, fields);
+    const { caller, ids } = await readBody(request.body, async (fields) => {
+      const caller = await requireCaller(ctx, fields);
       const ids = integerList(fields, 'command_ids');
       if (ids.length > MAX_STATUS_IDS) {
         throw new FieldError(`"command_ids" may hold at most ${MAX_STATUS_IDS} ids.`);
@@ -66,7 +66,7 @@ export function registerDesktopRoutes(app: FastifyInstance, ctx: ServiceContext)
     });
     return {
       status: 'ok',
-      commands: ctx.dialCommands.statusOf(caller.id, ids).map((command) => ({
+      commands: (await ctx.dialCommands.statusOf(caller.id, ids)).map((command) => ({
         command_id: command.id,
         state: command.state,
         collected_at: command.collectedAt,

@@ -12,7 +12,7 @@ const MAX_PUSH_TOKEN_LENGTH = 4096;
  */
 export function registerDevPushRoutes(app: FastifyInstance, hub: DevPushHub): void {
   app.post('/api/dev/push/listen', async (request, reply) => {
-    const pushToken = readBody(request.body, (fields) =>
+    const pushToken = await readBody(request.body, async (fields) =>
       text(fields, 'fcm_token', { max: MAX_PUSH_TOKEN_LENGTH }),
     );
     if (pushToken === '') throw refusal(400, '"fcm_token" must not be empty.');

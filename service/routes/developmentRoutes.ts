@@ -28,27 +28,24 @@ export function allowsDevelopmentAids(app: FastifyInstance, request: FastifyRequ
 /** The mailbox page's list of mail and the development Google sign-in's ID tokens. */
 export function registerDevelopmentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/dev/mailbox', async (request, reply) => {
-    if (!allowsDevelopmentAids(app, request)) return notFound(reply);
+    if (!ctx.mailbox || !allowsDevelopmentAids(app, request)) return notFound(reply);
     return {
       status: 'ok',
-      messages: ctx.mailbox
-        .messages()
-        .slice(0, MAX_MAILBOX_MESSAGES)
-        .map((mail) => ({
-          id: mail.id,
-          to: mail.to,
-          subject: mail.subject,
-          body: mail.body,
-          sent_at: mail.sentAt,
-        })),
+      messages: (await ctx.mailbox.messages(MAX_MAILBOX_MESSAGES)).map((mail) => ({
+        id: mail.id,
+        to: mail.to,
+        subject: mail.subject,
+        body: mail.body,
+        sent_at: mail.sentAt,
+      })),
     };
   });
 
   // The browser preview shows the newest message beside the phone, so that a newcomer finds
   // the code just sent without opening the mailbox page. The one-line summary carries it.
   app.post(NEWEST_MAIL_PATH, async (request, reply) => {
-    if (!allowsDevelopmentAids(app, request)) return notFound(reply);
-    const mail = ctx.mailbox.newest();
+    if (!ctx.mailbox || !allowsDevelopmentAids(app, request)) return notFound(reply);
+    const mail = await ctx.mailbox.newest();
     return {
       status: 'ok',
       message: mail && {
@@ -64,8 +61,8 @@ export function registerDevelopmentRoutes(app: FastifyInstance, ctx: ServiceCont
   // The development sign-in page posts here and hands the token to the app window that
   // opened it, by postMessage to `return_origin`; so that origin must be one of the app's.
   app.post('/api/dev/google-id-token', async (request, reply) => {
-    if (!allowsDevelopmentAids(app, request)) return notFound(reply);
-    const body = readBody(request.body, (fields) => ({
+    if (!ctx.devGoogleTokens || !allowsDevelopmentAids(app, request)) return notFound(reply);
+    const body = await readBody(request.body, async (fields) => ({
       email: text(fields, 'email', { max: 1000 }),
       returnOrigin: text(fields, 'return_origin', { max: 200 }),
     }));
@@ -74,7 +71,7 @@ export function registerDevelopmentRoutes(app: FastifyInstance, ctx: ServiceCont
     }
     const email = normaliseEmail(body.email);
     if (!email) throw refusal(400, 'Enter a valid email address.');
-    return { status: 'ok', id_token: ctx.googleTokens.issue(email) };
+    return { status: 'ok', id_token: ctx.devGoogleTokens.issue(email) };
   });
 }
 

@@ -10,24 +10,24 @@ const MAX_FINGERPRINT_LENGTH = 200;
 /** Push registration of the phone, and the Desktop Companion's dial commands. */
 export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/device/register-fcm-token', async (request) => {
-    const { caller, fcmToken, fingerprint } = readBody(request.body, (fields) => ({
-      caller: requireCaller(ctx, fields),
+    const { caller, fcmToken, fingerprint } = await readBody(request.body, async (fields) => ({
+      caller: await requireCaller(ctx, fields),
       fcmToken: text(fields, 'fcm_token', { max: MAX_PUSH_TOKEN_LENGTH }),
       fingerprint: text(fields, 'device_fingerprint', { max: MAX_FINGERPRINT_LENGTH }),
     }));
     if (fcmToken === '') throw refusal(400, '"fcm_token" must not be empty.');
-    ctx.devices.registerPushToken(caller.id, fingerprint, fcmToken);
+    await ctx.devices.registerPushToken(caller.id, fingerprint, fcmToken);
     return { status: 'ok' };
   });
 
   app.post('/api/device/disable-push', async (request) => {
-    const caller = readBody(request.body, (fields) => requireCaller(ctx, fields));
-    return { status: 'ok', disabled: ctx.devices.disablePush(caller.id) };
+    const caller = await readBody(request.body, async (fields) => await requireCaller(ctx, fields));
+    return { status: 'ok', disabled: await ctx.devices.disablePush(caller.id) };
   });
 
   app.post('/api/dial/pending', async (request) => {
-    const caller = readBody(request.body, (fields) => requireCaller(ctx, fields));
-    const command = ctx.dialCommands.takeNext(caller.id);
+    const caller = await readBody(request.body, async (fields) => await requireCaller(ctx, fields));
+    const command = await ctx.dialCommands.takeNext(caller.id);
     return {
       status: 'ok',
       command: command && { phone_number: command.phoneNumber, name: command.name },

@@ -15,28 +15,28 @@ export function registerDndRoutes(
 ): void {
   // A whole file of numbers may come in one request.
   app.post('/api/dnd/add', { bodyLimit: largeBodyLimit }, async (request) => {
-    const { caller, entries } = readBody(request.body, (fields) => ({
-      caller: requireCaller(ctx, fields),
+    const { caller, entries } = await readBody(request.body, async (fields) => ({
+      caller: await requireCaller(ctx, fields),
       entries: list(fields, 'entries').map(readEntry),
     }));
-    const result = ctx.dnd.addNumbers(caller.id, entries);
+    const result = await ctx.dnd.addNumbers(caller.id, entries);
     return { status: 'ok', added: result.added, message: describe(result) };
   });
 
   app.post('/api/dnd/remove', async (request) => {
-    const { caller, matchKey } = readBody(request.body, (fields) => ({
-      caller: requireCaller(ctx, fields),
+    const { caller, matchKey } = await readBody(request.body, async (fields) => ({
+      caller: await requireCaller(ctx, fields),
       matchKey: text(fields, 'match_key', { max: MAX_ENTRY_TEXT }),
     }));
-    const removed = ctx.dnd.removeNumber(caller.id, matchKey);
+    const removed = await ctx.dnd.removeNumber(caller.id, matchKey);
     return { status: 'ok', removed: removed ? 1 : 0 };
   });
 
   app.post('/api/dnd/list', async (request) => {
-    const caller = readBody(request.body, (fields) => requireCaller(ctx, fields));
+    const caller = await readBody(request.body, async (fields) => await requireCaller(ctx, fields));
     return {
       status: 'ok',
-      numbers: ctx.dnd.numbersOf(caller.id).map((entry) => ({
+      numbers: (await ctx.dnd.numbersOf(caller.id)).map((entry) => ({
         phone_number: entry.phoneNumber,
         name: entry.name,
         match_key: entry.matchKey,
@@ -47,9 +47,11 @@ export function registerDndRoutes(
 
   // Members need only the keys to block; the organisation's numbers and names stay with it.
   app.post('/api/org/dnd/list', async (request) => {
-    const caller = readBody(request.body, (fields) => requireCaller(ctx, fields));
+    const caller = await readBody(request.body, async (fields) => await requireCaller(ctx, fields));
     const numbers =
-      caller.organisationId === null ? [] : ctx.dnd.organisationNumbers(caller.organisationId);
+      caller.organisationId === null
+        ? []
+        : await ctx.dnd.organisationNumbers(caller.organisationId);
     return { status: 'ok', numbers: numbers.map((entry) => ({ match_key: entry.matchKey })) };
   });
 }

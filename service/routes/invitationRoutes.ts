@@ -5,6 +5,7 @@ import { text } from '../fields';
 import { readBody, refusal } from '../refusal';
 import { newSecret, sha256Hex } from '../secrets';
 import { enforceLimit, requireCaller } from '../sessions';
+import { sendMail } from './accountRoutes';
 import type { Role } from '../store/AccountStore';
 
 export const INVITATION_LIFETIME_MS = 7 * DAY;
@@ -12,7 +13,7 @@ export const INVITATION_LIFETIME_MS = 7 * DAY;
 const INVALID = 'This invitation is invalid or has expired. Ask your administrator for a new one.';
 
 /** Mails `email` a link with which its owner can join the organisation in `role`. */
-export function inviteMember(
+export async function inviteMember(
   ctx: ServiceContext,
   invitation: {
     organisationId: number;
@@ -21,9 +22,9 @@ export function inviteMember(
     role: Role;
     invitedBy: number;
   },
-): void {
+): Promise<void> {
   const secret = newSecret();
-  ctx.invitations.create({
+  await ctx.invitations.create({
     organisationId: invitation.organisationId,
     email: invitation.email,
     role: invitation.role,
@@ -34,7 +35,7 @@ export function inviteMember(
   // In the fragment, as the reset link is, so that the secret never reaches a server log.
   const link = `${ctx.publicUrl}/accept-invitation#secret=${secret}`;
   const as = invitation.role === 'admin' ? 'an administrator' : 'a caller';
-  ctx.mailbox.send({
+  await sendMail(ctx, {
     to: invitation.email,
     subject: `Join ${invitation.organisationName} on Kestrava`,
     body:
@@ -49,12 +50,12 @@ export function inviteMember(
 /** The invitation page's request: the signed-in owner of the invited address joins. */
 export function registerInvitationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/org/accept-invitation', async (request) => {
-    const { account, secret } = readBody(request.body, (fields) => ({
-      account: requireCaller(ctx, fields),
+    const { account, secret } = await readBody(request.body, async (fields) => ({
+      account: await requireCaller(ctx, fields),
       secret: text(fields, 'secret', { max: 200 }),
     }));
-    enforceLimit(ctx, 'verifyPerAddress', request.ip);
-    const invitation = ctx.invitations.bySecretHash(sha256Hex(secret));
+    await enforceLimit(ctx, 'verifyPerAddress', request.ip);
+    const invitation = await ctx.invitations.bySecretHash(sha256Hex(secret));
     if (!invitation || invitation.acceptedAt !== null || ctx.clock() >= invitation.expiresAt) {
       throw refusal(400, INVALID);
     }
@@ -64,10 +65,10 @@ export function registerInvitationRoutes(app: FastifyInstance, ctx: ServiceConte
     if (account.organisationId !== null && account.organisationId !== invitation.organisationId) {
       throw refusal(409, 'Your account already belongs to another organisation.');
     }
-    const organisation = ctx.organisations.organisationById(invitation.organisationId);
+    const organisation = await ctx.organisations.organisationById(invitation.organisationId);
     if (!organisation) throw refusal(400, INVALID);
-    if (!ctx.invitations.accept(invitation.id)) throw refusal(400, INVALID);
-    ctx.accounts.setOrganisation(account.id, invitation.organisationId, invitation.role);
+    if (!(await ctx.invitations.accept(invitation.id))) throw refusal(400, INVALID);
+    await ctx.accounts.setOrganisation(account.id, invitation.organisationId, invitation.role);
     const as = invitation.role === 'admin' ? 'an administrator' : 'a caller';
     return { status: 'ok', message: `You have joined ${organisation.name} as ${as}.` };
   });

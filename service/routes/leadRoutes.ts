@@ -33,8 +33,8 @@ export function registerLeadRoutes(
   // backup keeps whatever it can: one odd lead must not cost the user the whole batch, so
   // over-long texts are cut and only a lead that cannot be stored at all is left out.
   app.post('/api/leads/sync', { bodyLimit: largeBodyLimit }, async (request) => {
-    const { caller, items } = readBody(request.body, (fields) => ({
-      caller: requireCaller(ctx, fields),
+    const { caller, items } = await readBody(request.body, async (fields) => ({
+      caller: await requireCaller(ctx, fields),
       items: list(fields, 'leads'),
     }));
     const skipped: { index: number; detail: string }[] = [];
@@ -49,7 +49,7 @@ export function registerLeadRoutes(
         }
       }
     }
-    const saved = ctx.leadBackups.saveLeads(caller.id, storable());
+    const saved = await ctx.leadBackups.saveLeads(caller.id, storable());
     if (skipped.length === 0) return { status: 'ok', saved };
     return {
       status: 'ok',
@@ -60,11 +60,11 @@ export function registerLeadRoutes(
   });
 
   app.post('/api/leads/assigned', async (request) => {
-    const { caller, heldPoolIds } = readBody(request.body, (fields) => ({
-      caller: requireCaller(ctx, fields),
+    const { caller, heldPoolIds } = await readBody(request.body, async (fields) => ({
+      caller: await requireCaller(ctx, fields),
       heldPoolIds: integerList(fields, 'held_pool_ids'),
     }));
-    const { newLeads, reassignedAwayIds } = ctx.teamLeads.assignments(
+    const { newLeads, reassignedAwayIds } = await ctx.teamLeads.assignments(
       caller.id,
       caller.organisationId,
       heldPoolIds,
@@ -82,14 +82,17 @@ export function registerLeadRoutes(
   });
 
   app.post('/api/leads/report-outcome', async (request) => {
-    const { caller, poolLeadId, disposition, remarks } = readBody(request.body, (fields) => ({
-      caller: requireCaller(ctx, fields),
-      poolLeadId: integer(fields, 'pool_lead_id'),
-      // Cut rather than refused, as in the backup: the administrator still learns the outcome.
-      disposition: cut(optionalText(fields, 'disposition'), MAX_DISPOSITION_LENGTH),
-      remarks: cut(optionalText(fields, 'remarks'), MAX_TEXT_LENGTH),
-    }));
-    const stored = ctx.teamLeads.reportOutcome(
+    const { caller, poolLeadId, disposition, remarks } = await readBody(
+      request.body,
+      async (fields) => ({
+        caller: await requireCaller(ctx, fields),
+        poolLeadId: integer(fields, 'pool_lead_id'),
+        // Cut rather than refused, as in the backup: the administrator still learns the outcome.
+        disposition: cut(optionalText(fields, 'disposition'), MAX_DISPOSITION_LENGTH),
+        remarks: cut(optionalText(fields, 'remarks'), MAX_TEXT_LENGTH),
+      }),
+    );
+    const stored = await ctx.teamLeads.reportOutcome(
       caller.id,
       caller.organisationId,
       poolLeadId,
@@ -102,15 +105,15 @@ export function registerLeadRoutes(
   });
 
   app.post('/api/compliance/log-list-upload', async (request) => {
-    const { caller, fileHash, leadCount } = readBody(request.body, (fields) => ({
-      caller: requireCaller(ctx, fields),
+    const { caller, fileHash, leadCount } = await readBody(request.body, async (fields) => ({
+      caller: await requireCaller(ctx, fields),
       fileHash: text(fields, 'file_hash', { max: 64 }),
       leadCount: integer(fields, 'lead_count', { min: 0 }),
     }));
     if (!FILE_HASH.test(fileHash)) {
       throw refusal(400, '"file_hash" must be 64 lower-case hexadecimal digits, or empty.');
     }
-    ctx.leadBackups.recordListUpload(caller.id, fileHash, leadCount);
+    await ctx.leadBackups.recordListUpload(caller.id, fileHash, leadCount);
     return { status: 'ok' };
   });
 }

@@ -64,9 +64,13 @@ export const ASSETS: readonly Asset[] = [
   { ...page('/google-signin.js', 'google-signin.js', SCRIPT), development: true },
 ];
 
-/** The service's web pages, their scripts and style, and the app's logo. */
-export function registerPageRoutes(app: FastifyInstance): void {
+/**
+ * The service's web pages, their scripts and style, and the app's logo. The development pages
+ * exist only in development.
+ */
+export function registerPageRoutes(app: FastifyInstance, development = true): void {
   for (const asset of ASSETS) {
+    if (asset.development && !development) continue;
     app.get(asset.path, async (request, reply) => {
       if (asset.development && !allowsDevelopmentAids(app, request)) return notFound(reply);
       // Read on each request, so that an edited page shows on reload.

@@ -1,6 +1,6 @@
 import { dndMatchKey } from '../../src/data/dndMatchKey';
 import type { Clock } from '../clock';
-import type { ServiceDatabase, Statement } from '../database';
+import type { SqlEngine } from '../storage/SqlEngine';
 import { fieldsOf, optionalText, text } from '../fields';
 
 /** The most numbers a user's own list may hold. */
@@ -29,64 +29,84 @@ export interface DndAddResult {
 
 /** A Do-Not-Call list kept per owner, one number per match key, in the order added. */
 class DndList {
-  private readonly count: Statement;
-  private readonly exists: Statement;
-  private readonly insert: Statement;
-  private readonly remove: Statement;
-  private readonly select: Statement;
+  private readonly keys: string;
+  private readonly lockOwner: string | null;
+  private readonly exists: string;
+  private readonly insert: string;
+  private readonly remove: string;
+  private readonly select: string;
 
   // `table` and `owner` are this module's constants, never request input.
   constructor(
-    private readonly db: ServiceDatabase,
+    private readonly db: SqlEngine,
     private readonly clock: Clock,
     table: string,
     owner: string,
   ) {
-    this.count = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${owner} = ?`);
-    this.exists = db.prepare(`SELECT 1 FROM ${table} WHERE ${owner} = ? AND matchKey = ?`);
-    this.insert = db.prepare(
+    const arrivalOrder = db.dialect === 'postgres' ? 'seq' : 'rowid';
+    // SQLite writes one transaction at a time; on PostgreSQL the owner's row is locked, so
+    // that two instances adding at once cannot both fill the last places of a list.
+    const ownerTable = owner === 'userId' ? 'users' : 'organisations';
+    this.lockOwner =
+      db.dialect === 'postgres' ? `SELECT id FROM ${ownerTable} WHERE id = ? FOR UPDATE` : null;
+    this.keys = `SELECT matchKey FROM ${table} WHERE ${owner} = ?`;
+    this.exists = `SELECT 1 AS found FROM ${table} WHERE ${owner} = ? AND matchKey = ?`;
+    this.insert =
       `INSERT INTO ${table} (${owner}, matchKey, phoneNumber, name, addedAt) ` +
-        'VALUES (?, ?, ?, ?, ?)',
-    );
-    this.remove = db.prepare(`DELETE FROM ${table} WHERE ${owner} = ? AND matchKey = ?`);
-    this.select = db.prepare(
-      `SELECT matchKey, phoneNumber, name FROM ${table} WHERE ${owner} = ? ORDER BY rowid`,
-    );
+      'VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING';
+    this.remove = `DELETE FROM ${table} WHERE ${owner} = ? AND matchKey = ?`;
+    this.select =
+      `SELECT matchKey, phoneNumber, name FROM ${table} WHERE ${owner} = ? ` +
+      `ORDER BY ${arrivalOrder}`;
   }
 
-  add(ownerId: number, entries: readonly DndEntry[], limit: number): DndAddResult {
-    const result: DndAddResult = { added: 0, alreadyListed: 0, withoutDigits: 0, overLimit: 0 };
+  async add(ownerId: number, entries: readonly DndEntry[], limit: number): Promise<DndAddResult> {
     const now = this.clock();
-    this.db.transaction(() => {
-      let size = this.size(ownerId);
+    return this.db.transaction(async (tx) => {
+      const result: DndAddResult = { added: 0, alreadyListed: 0, withoutDigits: 0, overLimit: 0 };
+      if (this.lockOwner) await tx.get(this.lockOwner, [ownerId]);
+      const listed = new Set(
+        (await tx.all(this.keys, [ownerId])).map((row) =>
+          text(fieldsOf(row, 'a Do-Not-Call row'), 'matchKey'),
+        ),
+      );
       for (const entry of entries) {
         const key = dndMatchKey(entry.phone);
         if (key === '') {
           result.withoutDigits += 1;
-        } else if (this.exists.get(ownerId, key) !== undefined) {
+        } else if (listed.has(key)) {
           result.alreadyListed += 1;
-        } else if (size >= limit) {
+        } else if (listed.size >= limit) {
           result.overLimit += 1;
         } else {
-          this.insert.run(ownerId, key, entry.phone, entry.name || null, now);
-          result.added += 1;
-          size += 1;
+          // Another instance may have added the key since it was read: then it is listed.
+          const inserted = await tx.run(this.insert, [
+            ownerId,
+            key,
+            entry.phone,
+            entry.name || null,
+            now,
+          ]);
+          listed.add(key);
+          if (inserted === 0) result.alreadyListed += 1;
+          else result.added += 1;
         }
       }
-    })();
-    return result;
+      return result;
+    });
   }
 
-  hasKey(ownerId: number, matchKey: string): boolean {
-    return this.exists.get(ownerId, matchKey) !== undefined;
+  async hasKey(ownerId: number, matchKey: string): Promise<boolean> {
+    return (await this.db.get(this.exists, [ownerId, matchKey])) !== undefined;
   }
 
-  removeKey(ownerId: number, matchKey: string): boolean {
-    return this.remove.run(ownerId, matchKey).changes > 0;
+  async removeKey(ownerId: number, matchKey: string): Promise<boolean> {
+    return (await this.db.run(this.remove, [ownerId, matchKey])) > 0;
   }
 
-  numbers(ownerId: number): DndNumber[] {
-    return this.select.all(ownerId).map((row) => {
+  async numbers(ownerId: number): Promise<DndNumber[]> {
+    const rows = await this.db.all(this.select, [ownerId]);
+    return rows.map((row) => {
       const fields = fieldsOf(row, 'a Do-Not-Call row');
       return {
         matchKey: text(fields, 'matchKey'),
@@ -95,13 +115,6 @@ class DndList {
       };
     });
   }
-
-  private size(ownerId: number): number {
-    const row: unknown = this.count.get(ownerId);
-    const n = fieldsOf(row, 'a count row')['n'];
-    if (typeof n !== 'number') throw new Error('COUNT(*) gave no number');
-    return n;
-  }
 }
 
 /** Each user's own Do-Not-Call list and each organisation's shared one. */
@@ -109,44 +122,47 @@ export class DndStore {
   private readonly userLists: DndList;
   private readonly organisationLists: DndList;
 
-  constructor(db: ServiceDatabase, clock: Clock) {
+  constructor(db: SqlEngine, clock: Clock) {
     this.userLists = new DndList(db, clock, 'dnd_numbers', 'userId');
     this.organisationLists = new DndList(db, clock, 'org_dnd_numbers', 'organisationId');
   }
 
   /** Adds each entry under its match key, up to the user's limit. */
-  addNumbers(userId: number, entries: readonly DndEntry[]): DndAddResult {
+  addNumbers(userId: number, entries: readonly DndEntry[]): Promise<DndAddResult> {
     return this.userLists.add(userId, entries, DND_LIST_LIMIT);
   }
 
   /** `matchKey` is brought into key form first, so a full number removes its own entry. */
-  removeNumber(userId: number, matchKey: string): boolean {
+  removeNumber(userId: number, matchKey: string): Promise<boolean> {
     return this.userLists.removeKey(userId, dndMatchKey(matchKey));
   }
 
-  numbersOf(userId: number): DndNumber[] {
+  numbersOf(userId: number): Promise<DndNumber[]> {
     return this.userLists.numbers(userId);
   }
 
   /** Whether the number, in key form, is on the user's own list. */
-  isOnUserList(userId: number, phoneNumber: string): boolean {
+  isOnUserList(userId: number, phoneNumber: string): Promise<boolean> {
     return this.userLists.hasKey(userId, dndMatchKey(phoneNumber));
   }
 
   /** Whether the number, in key form, is on the organisation's list. */
-  isOnOrganisationList(organisationId: number, phoneNumber: string): boolean {
+  isOnOrganisationList(organisationId: number, phoneNumber: string): Promise<boolean> {
     return this.organisationLists.hasKey(organisationId, dndMatchKey(phoneNumber));
   }
 
-  addOrganisationNumbers(organisationId: number, entries: readonly DndEntry[]): DndAddResult {
+  addOrganisationNumbers(
+    organisationId: number,
+    entries: readonly DndEntry[],
+  ): Promise<DndAddResult> {
     return this.organisationLists.add(organisationId, entries, Number.POSITIVE_INFINITY);
   }
 
-  removeOrganisationNumber(organisationId: number, matchKey: string): boolean {
+  removeOrganisationNumber(organisationId: number, matchKey: string): Promise<boolean> {
     return this.organisationLists.removeKey(organisationId, dndMatchKey(matchKey));
   }
 
-  organisationNumbers(organisationId: number): DndNumber[] {
+  organisationNumbers(organisationId: number): Promise<DndNumber[]> {
     return this.organisationLists.numbers(organisationId);
   }
 }

@@ -1,6 +1,6 @@
 import type { Clock } from '../clock';
-import type { ServiceDatabase, Statement } from '../database';
 import { fieldsOf, integer, optionalInteger, text } from '../fields';
+import type { SqlEngine } from '../storage/SqlEngine';
 import { isRole, type Role } from './AccountStore';
 
 export interface Invitation {
@@ -14,48 +14,40 @@ export interface Invitation {
 
 /** Invitations to join an organisation, found by the hash of the secret in the mailed link. */
 export class InvitationStore {
-  private readonly insert: Statement;
-  private readonly selectBySecret: Statement;
-  private readonly markAccepted: Statement;
-
   constructor(
-    db: ServiceDatabase,
+    private readonly db: SqlEngine,
     private readonly clock: Clock,
-  ) {
-    this.insert = db.prepare(
-      'INSERT INTO invitations (organisationId, email, role, secretHash, invitedBy, createdAt, ' +
-        'expiresAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    this.selectBySecret = db.prepare(
-      'SELECT id, organisationId, email, role, expiresAt, acceptedAt FROM invitations ' +
-        'WHERE secretHash = ?',
-    );
-    this.markAccepted = db.prepare(
-      'UPDATE invitations SET acceptedAt = ? WHERE id = ? AND acceptedAt IS NULL',
-    );
-  }
+  ) {}
 
-  create(invitation: {
+  async create(invitation: {
     organisationId: number;
     email: string;
     role: Role;
     secretHash: string;
     invitedBy: number;
     expiresAt: number;
-  }): void {
-    this.insert.run(
-      invitation.organisationId,
-      invitation.email,
-      invitation.role,
-      invitation.secretHash,
-      invitation.invitedBy,
-      this.clock(),
-      invitation.expiresAt,
+  }): Promise<void> {
+    await this.db.run(
+      'INSERT INTO invitations (organisationId, email, role, secretHash, invitedBy, createdAt, ' +
+        'expiresAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [
+        invitation.organisationId,
+        invitation.email,
+        invitation.role,
+        invitation.secretHash,
+        invitation.invitedBy,
+        this.clock(),
+        invitation.expiresAt,
+      ],
     );
   }
 
-  bySecretHash(secretHash: string): Invitation | null {
-    const row: unknown = this.selectBySecret.get(secretHash);
+  async bySecretHash(secretHash: string): Promise<Invitation | null> {
+    const row = await this.db.get(
+      'SELECT id, organisationId, email, role, expiresAt, acceptedAt FROM invitations ' +
+        'WHERE secretHash = ?',
+      [secretHash],
+    );
     if (row === undefined) return null;
     const fields = fieldsOf(row, 'an invitations row');
     const role = text(fields, 'role');
@@ -71,7 +63,11 @@ export class InvitationStore {
   }
 
   /** Marks it used; false when it had been used already. */
-  accept(id: number): boolean {
-    return this.markAccepted.run(this.clock(), id).changes === 1;
+  async accept(id: number): Promise<boolean> {
+    const changed = await this.db.run(
+      'UPDATE invitations SET acceptedAt = ? WHERE id = ? AND acceptedAt IS NULL',
+      [this.clock(), id],
+    );
+    return changed === 1;
   }
 }

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import type { ServiceDatabase, Statement } from '../database';
+import type { SqlEngine } from '../storage/SqlEngine';
 import { fieldsOf, integer, optionalInteger, optionalText, text } from '../fields';
 
 /** One lead as the app backs it up. */
@@ -31,10 +31,40 @@ const PHONE_DIGITS =
   "replace(replace(replace(replace(replace(replace(phoneNumber, ' ', ''), '-', ''), " +
   "'(', ''), ')', ''), '.', ''), '+', '')";
 
-// An empty text is in every text, so each part only applies when its needle is not empty.
-const SEARCH_MATCH =
-  "(@text = '' OR instr(lower(name), @text) > 0 OR " +
-  `(@digits <> '' AND instr(${PHONE_DIGITS}, @digits) > 0))`;
+/**
+ * Leads stored per statement: few round trips. SQLite binds each value (its limit is 32,766
+ * parameters); PostgreSQL takes each column as one list, so its batches can be larger.
+ */
+const SQLITE_SAVE_BATCH = 500;
+const POSTGRES_SAVE_BATCH = 10_000;
+
+const UPSERT_COLUMNS =
+  'INSERT INTO lead_backups (userId, leadId, name, phoneNumber, disposition, remarks, ' +
+  'lastCalledAt, callDurationSeconds, origin, sourcePoolId, syncedAt) ';
+const UPSERT_CONFLICT =
+  ' ON CONFLICT (userId, leadId) DO UPDATE SET ' +
+  'name = excluded.name, phoneNumber = excluded.phoneNumber, ' +
+  'disposition = excluded.disposition, remarks = excluded.remarks, ' +
+  'lastCalledAt = excluded.lastCalledAt, callDurationSeconds = excluded.callDurationSeconds, ' +
+  'origin = excluded.origin, sourcePoolId = excluded.sourcePoolId, syncedAt = excluded.syncedAt';
+
+/** One row of bound values per lead, for SQLite. */
+function upsertFromValues(count: number): string {
+  const row = `(${Array(11).fill('?').join(', ')})`;
+  return `${UPSERT_COLUMNS}VALUES ${Array(count).fill(row).join(', ')}${UPSERT_CONFLICT}`;
+}
+
+/**
+ * The leads as one list per column, unnested in order, for PostgreSQL. Parameters: the user,
+ * the time, then the nine lists.
+ */
+const UPSERT_FROM_LISTS =
+  `${UPSERT_COLUMNS}SELECT ?::bigint, t.leadId, t.name, t.phoneNumber, t.disposition, ` +
+  't.remarks, t.lastCalledAt, t.callDurationSeconds, t.origin, t.sourcePoolId, ?::bigint ' +
+  'FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[], ' +
+  '?::text[], ?::bigint[]) WITH ORDINALITY AS t (leadId, name, phoneNumber, disposition, ' +
+  `remarks, lastCalledAt, callDurationSeconds, origin, sourcePoolId, position) ` +
+  `ORDER BY t.position${UPSERT_CONFLICT}`;
 
 export interface ListUpload {
   fileHash: string;
@@ -44,102 +74,124 @@ export interface ListUpload {
 
 /** Each user's backup copy of their leads, and the record of the lead files they imported. */
 export class LeadBackupStore {
-  private readonly upsertLead: Statement;
-  private readonly selectLeads: Statement;
-  private readonly searchMatches: Statement;
-  private readonly countMatches: Statement;
-  private readonly insertUpload: Statement;
-  private readonly selectUploads: Statement;
+  private readonly arrivalOrder: string;
+  private readonly searchMatch: string;
 
   constructor(
-    private readonly db: ServiceDatabase,
+    private readonly db: SqlEngine,
     private readonly clock: Clock,
   ) {
-    this.upsertLead = db.prepare(
-      'INSERT INTO lead_backups (userId, leadId, name, phoneNumber, disposition, remarks, ' +
-        'lastCalledAt, callDurationSeconds, origin, sourcePoolId, syncedAt) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (userId, leadId) DO UPDATE SET ' +
-        'name = excluded.name, phoneNumber = excluded.phoneNumber, ' +
-        'disposition = excluded.disposition, remarks = excluded.remarks, ' +
-        'lastCalledAt = excluded.lastCalledAt, callDurationSeconds = excluded.callDurationSeconds, ' +
-        'origin = excluded.origin, sourcePoolId = excluded.sourcePoolId, syncedAt = excluded.syncedAt',
-    );
-    this.selectLeads = db.prepare(
-      `SELECT ${LEAD_COLUMNS} FROM lead_backups WHERE userId = ? ORDER BY rowid`,
-    );
-    this.searchMatches = db.prepare(
-      `SELECT ${LEAD_COLUMNS} FROM lead_backups WHERE userId = @userId AND ${SEARCH_MATCH} ` +
-        'ORDER BY rowid LIMIT @limit',
-    );
-    this.countMatches = db.prepare(
-      `SELECT COUNT(*) AS n FROM lead_backups WHERE userId = @userId AND ${SEARCH_MATCH}`,
-    );
-    this.insertUpload = db.prepare(
-      'INSERT INTO list_uploads (userId, fileHash, leadCount, uploadedAt) VALUES (?, ?, ?, ?)',
-    );
-    this.selectUploads = db.prepare(
-      'SELECT fileHash, leadCount, uploadedAt FROM list_uploads WHERE userId = ? ORDER BY id',
-    );
+    // The order leads were first received: SQLite's rowid, a sequence column on PostgreSQL.
+    // An upsert keeps either.
+    this.arrivalOrder = db.dialect === 'postgres' ? 'seq' : 'rowid';
+    const contains = (haystack: string) =>
+      db.dialect === 'postgres' ? `strpos(${haystack}, ?) > 0` : `instr(${haystack}, ?) > 0`;
+    // An empty text is in every text, so each part only applies when its needle is not empty.
+    // Parameters: text, text, digits, digits.
+    this.searchMatch =
+      `(? = '' OR ${contains('lower(name)')} OR ` + `(? <> '' AND ${contains(PHONE_DIGITS)}))`;
   }
 
   /**
    * Inserts or replaces each lead by its id, all or nothing; returns how many were stored.
    * The leads may be made as they are stored, so that a large backup is never held twice.
    */
-  saveLeads(userId: number, leads: Iterable<LeadBackup>): number {
+  async saveLeads(userId: number, leads: Iterable<LeadBackup>): Promise<number> {
     const now = this.clock();
-    return this.db.transaction(() => {
+    const batchSize = this.db.dialect === 'postgres' ? POSTGRES_SAVE_BATCH : SQLITE_SAVE_BATCH;
+    return this.db.transaction(async (tx) => {
       let count = 0;
+      // One statement may not touch a row twice, so within a batch a repeated id keeps its
+      // first place and its last values, as storing them one by one would.
+      let batch = new Map<string, LeadBackup>();
+      const flush = async () => {
+        if (batch.size === 0) return;
+        const rows = [...batch.values()];
+        batch = new Map();
+        await tx.run(
+          this.db.dialect === 'postgres' ? UPSERT_FROM_LISTS : upsertFromValues(rows.length),
+          this.db.dialect === 'postgres'
+            ? [
+                userId,
+                now,
+                rows.map((lead) => lead.leadId),
+                rows.map((lead) => lead.name),
+                rows.map((lead) => lead.phoneNumber),
+                rows.map((lead) => lead.disposition),
+                rows.map((lead) => lead.remarks),
+                rows.map((lead) => lead.lastCalledAt),
+                rows.map((lead) => lead.callDurationSeconds),
+                rows.map((lead) => lead.origin),
+                rows.map((lead) => lead.sourcePoolId),
+              ]
+            : rows.flatMap((lead) => [
+                userId,
+                lead.leadId,
+                lead.name,
+                lead.phoneNumber,
+                lead.disposition,
+                lead.remarks,
+                lead.lastCalledAt,
+                lead.callDurationSeconds,
+                lead.origin,
+                lead.sourcePoolId,
+                now,
+              ]),
+        );
+      };
       for (const lead of leads) {
         count += 1;
-        this.upsertLead.run(
-          userId,
-          lead.leadId,
-          lead.name,
-          lead.phoneNumber,
-          lead.disposition,
-          lead.remarks,
-          lead.lastCalledAt,
-          lead.callDurationSeconds,
-          lead.origin,
-          lead.sourcePoolId,
-          now,
-        );
+        batch.set(lead.leadId, lead);
+        if (batch.size >= batchSize) await flush();
       }
+      await flush();
       return count;
-    })();
+    });
   }
 
   /** The user's backed-up leads, in the order they were first received. */
-  leadsOf(userId: number): LeadBackup[] {
-    return this.selectLeads.all(userId).map(readLeadBackup);
+  async leadsOf(userId: number): Promise<LeadBackup[]> {
+    const rows = await this.db.all(
+      `SELECT ${LEAD_COLUMNS} FROM lead_backups WHERE userId = ? ORDER BY ${this.arrivalOrder}`,
+      [userId],
+    );
+    return rows.map(readLeadBackup);
   }
 
   /**
    * The user's leads whose name holds `query` (ignoring case) or whose number's digits hold
    * its digits; every lead when `query` is blank. At most `limit` of them, and the full count.
    */
-  searchLeads(userId: number, query: string, limit: number): LeadSearch {
+  async searchLeads(userId: number, query: string, limit: number): Promise<LeadSearch> {
     const trimmed = query.trim();
-    const params = {
-      userId,
-      text: trimmed.toLowerCase(),
-      digits: trimmed.replace(/[^0-9]/g, ''),
-      limit,
-    };
-    const total = fieldsOf(this.countMatches.get(params), 'a count row');
-    return {
-      leads: this.searchMatches.all(params).map(readLeadBackup),
-      total: integer(total, 'n'),
-    };
+    const needle = trimmed.toLowerCase();
+    const digits = trimmed.replace(/[^0-9]/g, '');
+    const match = [needle, needle, digits, digits];
+    const total = await this.db.get(
+      `SELECT COUNT(*) AS n FROM lead_backups WHERE userId = ? AND ${this.searchMatch}`,
+      [userId, ...match],
+    );
+    const rows = await this.db.all(
+      `SELECT ${LEAD_COLUMNS} FROM lead_backups WHERE userId = ? AND ${this.searchMatch} ` +
+        `ORDER BY ${this.arrivalOrder} LIMIT ?`,
+      [userId, ...match, limit],
+    );
+    return { leads: rows.map(readLeadBackup), total: integer(fieldsOf(total, 'a count row'), 'n') };
   }
 
-  recordListUpload(userId: number, fileHash: string, leadCount: number): void {
-    this.insertUpload.run(userId, fileHash, leadCount, this.clock());
+  async recordListUpload(userId: number, fileHash: string, leadCount: number): Promise<void> {
+    await this.db.run(
+      'INSERT INTO list_uploads (userId, fileHash, leadCount, uploadedAt) VALUES (?, ?, ?, ?)',
+      [userId, fileHash, leadCount, this.clock()],
+    );
   }
 
-  listUploadsOf(userId: number): ListUpload[] {
-    return this.selectUploads.all(userId).map((row) => {
+  async listUploadsOf(userId: number): Promise<ListUpload[]> {
+    const rows = await this.db.all(
+      'SELECT fileHash, leadCount, uploadedAt FROM list_uploads WHERE userId = ? ORDER BY id',
+      [userId],
+    );
+    return rows.map((row) => {
       const fields = fieldsOf(row, 'a list_uploads row');
       return {
         fileHash: text(fields, 'fileHash'),

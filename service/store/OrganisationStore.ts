@@ -1,6 +1,6 @@
 import type { Clock } from '../clock';
-import type { ServiceDatabase, Statement } from '../database';
 import { fieldsOf, integer, text } from '../fields';
+import type { SqlEngine } from '../storage/SqlEngine';
 
 export interface Organisation {
   id: number;
@@ -9,26 +9,21 @@ export interface Organisation {
 
 /** Organisations: teams whose administrator hands out leads and keeps a shared Do-Not-Call list. */
 export class OrganisationStore {
-  private readonly insertOrganisation: Statement;
-  private readonly selectOrganisation: Statement;
-
   constructor(
-    db: ServiceDatabase,
+    private readonly db: SqlEngine,
     private readonly clock: Clock,
-  ) {
-    this.insertOrganisation = db.prepare(
-      'INSERT INTO organisations (name, createdAt) VALUES (?, ?)',
+  ) {}
+
+  async createOrganisation(name: string): Promise<Organisation> {
+    const row = await this.db.get(
+      'INSERT INTO organisations (name, createdAt) VALUES (?, ?) RETURNING id',
+      [name, this.clock()],
     );
-    this.selectOrganisation = db.prepare('SELECT id, name FROM organisations WHERE id = ?');
+    return { id: integer(fieldsOf(row, 'an organisations row'), 'id'), name };
   }
 
-  createOrganisation(name: string): Organisation {
-    const result = this.insertOrganisation.run(name, this.clock());
-    return { id: Number(result.lastInsertRowid), name };
-  }
-
-  organisationById(id: number): Organisation | null {
-    const row: unknown = this.selectOrganisation.get(id);
+  async organisationById(id: number): Promise<Organisation | null> {
+    const row = await this.db.get('SELECT id, name FROM organisations WHERE id = ?', [id]);
     if (row === undefined) return null;
     const fields = fieldsOf(row, 'an organisations row');
     return { id: integer(fields, 'id'), name: text(fields, 'name') };

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import type { ServiceDatabase, Statement } from '../database';
+import type { SqlEngine, SqlRunner } from '../storage/SqlEngine';
 import { fieldsOf, integer, optionalInteger, optionalText, text } from '../fields';
 
 /** A lead of an organisation's pool, handed to one caller at a time. */
@@ -48,164 +48,183 @@ export interface PoolLeadPage {
 const POOL_LEAD_COLUMNS =
   'id, organisationId, name, phoneNumber, remarks, assignedUserId, lastDisposition, lastRemarks';
 
+const INSERT_POOL_LEAD =
+  'INSERT INTO pool_leads (organisationId, name, phoneNumber, remarks, createdAt) ' +
+  'VALUES (?, ?, ?, ?, ?) RETURNING id';
+const UPDATE_ASSIGNMENT = 'UPDATE pool_leads SET assignedUserId = ?, assignedAt = ? WHERE id = ?';
+const INSERT_HOLDER =
+  'INSERT INTO pool_lead_holders (poolLeadId, userId, firstAssignedAt) VALUES (?, ?, ?) ' +
+  'ON CONFLICT DO NOTHING';
+const SELECT_POOL_LEAD = `SELECT ${POOL_LEAD_COLUMNS} FROM pool_leads WHERE id = ?`;
+const INSERT_ASSIGNED_POOL_LEAD =
+  'INSERT INTO pool_leads (organisationId, name, phoneNumber, remarks, createdAt, ' +
+  'assignedUserId, assignedAt) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id';
+// Parameters: organisation, time, holder, time, the three lists, holder, time. The leads are
+// numbered in the order given.
+const ADD_ASSIGNED_FROM_LISTS =
+  'WITH added AS (INSERT INTO pool_leads (organisationId, name, phoneNumber, remarks, ' +
+  'createdAt, assignedUserId, assignedAt) SELECT ?::bigint, t.name, t.phoneNumber, t.remarks, ' +
+  '?::bigint, ?::bigint, ?::bigint FROM unnest(?::text[], ?::text[], ?::text[]) WITH ORDINALITY ' +
+  'AS t (name, phoneNumber, remarks, position) ORDER BY t.position RETURNING id) ' +
+  'INSERT INTO pool_lead_holders (poolLeadId, userId, firstAssignedAt) ' +
+  'SELECT id, ?::bigint, ?::bigint FROM added ON CONFLICT DO NOTHING';
+
+// Which leads of the organisation each filter lists; `?` is the member's id.
+const HOLDER_CONDITION = {
+  all: '',
+  none: ' AND assignedUserId IS NULL',
+  member: ' AND assignedUserId = ?',
+};
+
 /** Team leads: the organisation's pool, its assignment to callers and the reported outcomes. */
 export class TeamLeadStore {
-  private readonly insertPoolLead: Statement;
-  private readonly selectPoolLead: Statement;
-  private readonly updateAssignment: Statement;
-  private readonly insertHolder: Statement;
-  private readonly selectCurrent: Statement;
-  private readonly selectEverHeld: Statement;
-  private readonly updateOutcome: Statement;
-  private readonly insertOutcome: Statement;
-  private readonly selectOutcomes: Statement;
-  private readonly selectMemberOrganisation: Statement;
-  private readonly selectPage: Record<'all' | 'none' | 'member', Statement>;
-  private readonly countPage: Record<'all' | 'none' | 'member', Statement>;
-  private readonly countByHolder: Statement;
-
   constructor(
-    private readonly db: ServiceDatabase,
+    private readonly db: SqlEngine,
     private readonly clock: Clock,
-  ) {
-    this.insertPoolLead = db.prepare(
-      'INSERT INTO pool_leads (organisationId, name, phoneNumber, remarks, createdAt) ' +
-        'VALUES (?, ?, ?, ?, ?)',
-    );
-    this.selectPoolLead = db.prepare(`SELECT ${POOL_LEAD_COLUMNS} FROM pool_leads WHERE id = ?`);
-    this.updateAssignment = db.prepare(
-      'UPDATE pool_leads SET assignedUserId = ?, assignedAt = ? WHERE id = ?',
-    );
-    this.insertHolder = db.prepare(
-      'INSERT OR IGNORE INTO pool_lead_holders (poolLeadId, userId, firstAssignedAt) VALUES (?, ?, ?)',
-    );
-    this.selectCurrent = db.prepare(
-      `SELECT ${POOL_LEAD_COLUMNS} FROM pool_leads ` +
-        'WHERE assignedUserId = ? AND organisationId = ? ORDER BY assignedAt, id',
-    );
-    this.selectEverHeld = db.prepare('SELECT poolLeadId FROM pool_lead_holders WHERE userId = ?');
-    this.updateOutcome = db.prepare(
-      'UPDATE pool_leads SET lastDisposition = ?, lastRemarks = ?, lastReportedAt = ? ' +
-        'WHERE id = ? AND assignedUserId = ? AND organisationId = ?',
-    );
-    this.insertOutcome = db.prepare(
-      'INSERT INTO pool_lead_outcomes (poolLeadId, userId, disposition, remarks, reportedAt) ' +
-        'VALUES (?, ?, ?, ?, ?)',
-    );
-    this.selectOutcomes = db.prepare(
-      'SELECT userId, disposition, remarks, reportedAt FROM pool_lead_outcomes ' +
-        'WHERE poolLeadId = ? ORDER BY id',
-    );
-    this.selectMemberOrganisation = db.prepare('SELECT organisationId FROM users WHERE id = ?');
-    const holder = {
-      all: '',
-      none: ' AND assignedUserId IS NULL',
-      member: ' AND assignedUserId = @userId',
-    };
-    const page = (filter: keyof typeof holder, columns: string, tail = '') =>
-      db.prepare(
-        `SELECT ${columns} FROM pool_leads WHERE organisationId = @organisationId` +
-          holder[filter] +
-          tail,
-      );
-    const orderAndLimit = ' ORDER BY id LIMIT @limit';
-    this.selectPage = {
-      all: page('all', POOL_LEAD_COLUMNS, orderAndLimit),
-      none: page('none', POOL_LEAD_COLUMNS, orderAndLimit),
-      member: page('member', POOL_LEAD_COLUMNS, orderAndLimit),
-    };
-    this.countPage = {
-      all: page('all', 'COUNT(*) AS n'),
-      none: page('none', 'COUNT(*) AS n'),
-      member: page('member', 'COUNT(*) AS n'),
-    };
-    this.countByHolder = db.prepare(
-      'SELECT assignedUserId, COUNT(*) AS n FROM pool_leads ' +
-        'WHERE organisationId = ? AND assignedUserId IS NOT NULL GROUP BY assignedUserId',
-    );
-  }
+  ) {}
 
-  addPoolLead(organisationId: number, lead: NewPoolLead): PoolLead {
-    const result = this.insertPoolLead.run(
+  async addPoolLead(organisationId: number, lead: NewPoolLead): Promise<PoolLead> {
+    const row = await this.db.get(INSERT_POOL_LEAD, [
       organisationId,
       lead.name,
       lead.phoneNumber,
       lead.remarks ?? null,
       this.clock(),
-    );
-    return this.requirePoolLead(Number(result.lastInsertRowid));
+    ]);
+    return this.requirePoolLead(this.db, integer(fieldsOf(row, 'a pool_leads row'), 'id'));
   }
 
-  poolLead(id: number): PoolLead | null {
-    const row: unknown = this.selectPoolLead.get(id);
-    return row === undefined ? null : readPoolLead(row);
+  async poolLead(id: number): Promise<PoolLead | null> {
+    return poolLeadOn(this.db, id);
   }
 
   /** Gives the lead to a member of its organisation, or (null) takes it back into the pool. */
-  assign(poolLeadId: number, userId: number | null): void {
-    const lead = this.requirePoolLead(poolLeadId);
-    if (userId !== null && this.organisationOf(userId) !== lead.organisationId) {
-      throw new Error(`User ${userId} is not a member of organisation ${lead.organisationId}`);
-    }
-    const now = this.clock();
-    this.db.transaction(() => {
-      this.updateAssignment.run(userId, userId === null ? null : now, poolLeadId);
-      if (userId !== null) this.insertHolder.run(poolLeadId, userId, now);
-    })();
+  async assign(poolLeadId: number, userId: number | null): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const lead = await this.requirePoolLead(tx, poolLeadId);
+      if (userId !== null && (await organisationOf(tx, userId)) !== lead.organisationId) {
+        throw new Error(`User ${userId} is not a member of organisation ${lead.organisationId}`);
+      }
+      await this.assignOn(tx, poolLeadId, userId);
+    });
   }
 
   /** Adds the leads to the organisation's pool and gives them all to one member, at once. */
-  addAssigned(organisationId: number, userId: number, leads: readonly NewPoolLead[]): number {
-    if (this.organisationOf(userId) !== organisationId) {
-      throw new Error(`User ${userId} is not a member of organisation ${organisationId}`);
-    }
-    return this.db.transaction(() => {
+  async addAssigned(
+    organisationId: number,
+    userId: number,
+    leads: readonly NewPoolLead[],
+  ): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      if ((await organisationOf(tx, userId)) !== organisationId) {
+        throw new Error(`User ${userId} is not a member of organisation ${organisationId}`);
+      }
       const now = this.clock();
+      if (this.db.dialect === 'postgres') {
+        // One statement for the whole list: each lead a round trip would take seconds.
+        await tx.run(ADD_ASSIGNED_FROM_LISTS, [
+          organisationId,
+          now,
+          userId,
+          now,
+          leads.map((lead) => lead.name),
+          leads.map((lead) => lead.phoneNumber),
+          leads.map((lead) => lead.remarks ?? null),
+          userId,
+          now,
+        ]);
+        return leads.length;
+      }
       for (const lead of leads) {
-        const added = this.insertPoolLead.run(
+        const added = await tx.get(INSERT_ASSIGNED_POOL_LEAD, [
           organisationId,
           lead.name,
           lead.phoneNumber,
           lead.remarks ?? null,
           now,
-        );
-        const id = Number(added.lastInsertRowid);
-        this.updateAssignment.run(userId, now, id);
-        this.insertHolder.run(id, userId, now);
+          userId,
+          now,
+        ]);
+        await tx.run(INSERT_HOLDER, [
+          integer(fieldsOf(added, 'a pool_leads row'), 'id'),
+          userId,
+          now,
+        ]);
       }
       return leads.length;
-    })();
+    });
   }
 
   /**
    * Gives each of the leads to `userId` (null: back to the pool). Nothing changes, and the
    * result is false, unless every lead is of `organisationId` and the user is its member.
    */
-  reassign(organisationId: number, poolLeadIds: readonly number[], userId: number | null): boolean {
-    if (userId !== null && this.organisationOf(userId) !== organisationId) return false;
-    return this.db.transaction(() => {
-      const leads = poolLeadIds.map((id) => this.poolLead(id));
-      if (leads.some((lead) => lead?.organisationId !== organisationId)) return false;
-      for (const id of poolLeadIds) this.assign(id, userId);
+  async reassign(
+    organisationId: number,
+    poolLeadIds: readonly number[],
+    userId: number | null,
+  ): Promise<boolean> {
+    const ids = [...new Set(poolLeadIds)];
+    // The ids are one bound list: a PostgreSQL array, or JSON text read with json_each.
+    const idIn =
+      this.db.dialect === 'postgres'
+        ? 'id = ANY (?::bigint[])'
+        : 'id IN (SELECT value FROM json_each(?))';
+    const idRows =
+      this.db.dialect === 'postgres' ? 'unnest(?::bigint[]) AS moved (value)' : 'json_each(?)';
+    return this.db.transaction(async (tx) => {
+      if (userId !== null && (await organisationOf(tx, userId)) !== organisationId) return false;
+      const found = await tx.get(
+        `SELECT COUNT(*) AS n FROM pool_leads WHERE organisationId = ? AND ${idIn}`,
+        [organisationId, ids],
+      );
+      if (integer(fieldsOf(found, 'a count row'), 'n') !== ids.length) return false;
+      const now = this.clock();
+      await tx.run(`UPDATE pool_leads SET assignedUserId = ?, assignedAt = ? WHERE ${idIn}`, [
+        userId,
+        userId === null ? null : now,
+        ids,
+      ]);
+      if (userId !== null) {
+        await tx.run(
+          'INSERT INTO pool_lead_holders (poolLeadId, userId, firstAssignedAt) ' +
+            `SELECT value, ?, ? FROM ${idRows} WHERE true ON CONFLICT DO NOTHING`,
+          [userId, now, ids],
+        );
+      }
       return true;
-    })();
+    });
   }
 
   /** The organisation's pool leads held as `holder` says: the first `limit`, and the count. */
-  poolLeadsOf(organisationId: number, holder: HolderFilter, limit: number): PoolLeadPage {
+  async poolLeadsOf(
+    organisationId: number,
+    holder: HolderFilter,
+    limit: number,
+  ): Promise<PoolLeadPage> {
     const filter = typeof holder === 'number' ? 'member' : holder;
-    // Named parameters a statement does not use are ignored by better-sqlite3.
-    const params = { organisationId, limit, userId: typeof holder === 'number' ? holder : null };
+    const params = typeof holder === 'number' ? [organisationId, holder] : [organisationId];
+    const where = `FROM pool_leads WHERE organisationId = ?${HOLDER_CONDITION[filter]}`;
+    const rows = await this.db.all(`SELECT ${POOL_LEAD_COLUMNS} ${where} ORDER BY id LIMIT ?`, [
+      ...params,
+      limit,
+    ]);
+    const total = await this.db.get(`SELECT COUNT(*) AS n ${where}`, params);
     return {
-      leads: this.selectPage[filter].all(params).map(readPoolLead),
-      total: integer(fieldsOf(this.countPage[filter].get(params), 'a count row'), 'n'),
+      leads: rows.map(readPoolLead),
+      total: integer(fieldsOf(total, 'a count row'), 'n'),
     };
   }
 
   /** How many of the organisation's leads each member holds now; members with none are absent. */
-  heldCounts(organisationId: number): Map<number, number> {
+  async heldCounts(organisationId: number): Promise<Map<number, number>> {
     const counts = new Map<number, number>();
-    for (const row of this.countByHolder.all(organisationId)) {
+    const rows = await this.db.all(
+      'SELECT assignedUserId, COUNT(*) AS n FROM pool_leads ' +
+        'WHERE organisationId = ? AND assignedUserId IS NOT NULL GROUP BY assignedUserId',
+      [organisationId],
+    );
+    for (const row of rows) {
       const fields = fieldsOf(row, 'a pool_leads count row');
       counts.set(integer(fields, 'assignedUserId'), integer(fields, 'n'));
     }
@@ -217,20 +236,28 @@ export class TeamLeadStore {
    * ids their phone holds. Held ids the caller never had are no concern of theirs and are
    * left out.
    */
-  assignments(
+  async assignments(
     userId: number,
     organisationId: number | null,
     heldPoolIds: readonly number[],
-  ): Assignments {
+  ): Promise<Assignments> {
     const current =
       organisationId === null
         ? []
-        : this.selectCurrent.all(userId, organisationId).map(readPoolLead);
+        : (
+            await this.db.all(
+              `SELECT ${POOL_LEAD_COLUMNS} FROM pool_leads ` +
+                'WHERE assignedUserId = ? AND organisationId = ? ORDER BY assignedAt, id',
+              [userId, organisationId],
+            )
+          ).map(readPoolLead);
     const currentIds = new Set(current.map((lead) => lead.id));
+    const everHeldRows = await this.db.all(
+      'SELECT poolLeadId FROM pool_lead_holders WHERE userId = ?',
+      [userId],
+    );
     const everHeld = new Set(
-      this.selectEverHeld
-        .all(userId)
-        .map((row) => integer(fieldsOf(row, 'a pool_lead_holders row'), 'poolLeadId')),
+      everHeldRows.map((row) => integer(fieldsOf(row, 'a pool_lead_holders row'), 'poolLeadId')),
     );
     const held = new Set(heldPoolIds);
     return {
@@ -240,32 +267,38 @@ export class TeamLeadStore {
   }
 
   /** Records the outcome if the lead is the caller's now; false (nothing stored) otherwise. */
-  reportOutcome(
+  async reportOutcome(
     userId: number,
     organisationId: number | null,
     poolLeadId: number,
     disposition: string | null,
     remarks: string | null,
-  ): boolean {
+  ): Promise<boolean> {
     if (organisationId === null) return false;
     const now = this.clock();
-    return this.db.transaction(() => {
-      const updated = this.updateOutcome.run(
-        disposition,
-        remarks,
-        now,
-        poolLeadId,
-        userId,
-        organisationId,
+    return this.db.transaction(async (tx) => {
+      const updated = await tx.run(
+        'UPDATE pool_leads SET lastDisposition = ?, lastRemarks = ?, lastReportedAt = ? ' +
+          'WHERE id = ? AND assignedUserId = ? AND organisationId = ?',
+        [disposition, remarks, now, poolLeadId, userId, organisationId],
       );
-      if (updated.changes === 0) return false;
-      this.insertOutcome.run(poolLeadId, userId, disposition, remarks, now);
+      if (updated === 0) return false;
+      await tx.run(
+        'INSERT INTO pool_lead_outcomes (poolLeadId, userId, disposition, remarks, reportedAt) ' +
+          'VALUES (?, ?, ?, ?, ?)',
+        [poolLeadId, userId, disposition, remarks, now],
+      );
       return true;
-    })();
+    });
   }
 
-  outcomesOf(poolLeadId: number): ReportedOutcome[] {
-    return this.selectOutcomes.all(poolLeadId).map((row) => {
+  async outcomesOf(poolLeadId: number): Promise<ReportedOutcome[]> {
+    const rows = await this.db.all(
+      'SELECT userId, disposition, remarks, reportedAt FROM pool_lead_outcomes ' +
+        'WHERE poolLeadId = ? ORDER BY id',
+      [poolLeadId],
+    );
+    return rows.map((row) => {
       const fields = fieldsOf(row, 'a pool_lead_outcomes row');
       return {
         userId: integer(fields, 'userId'),
@@ -276,17 +309,28 @@ export class TeamLeadStore {
     });
   }
 
-  private requirePoolLead(id: number): PoolLead {
-    const lead = this.poolLead(id);
+  private async assignOn(tx: SqlRunner, poolLeadId: number, userId: number | null): Promise<void> {
+    const now = this.clock();
+    await tx.run(UPDATE_ASSIGNMENT, [userId, userId === null ? null : now, poolLeadId]);
+    if (userId !== null) await tx.run(INSERT_HOLDER, [poolLeadId, userId, now]);
+  }
+
+  private async requirePoolLead(runner: SqlRunner, id: number): Promise<PoolLead> {
+    const lead = await poolLeadOn(runner, id);
     if (!lead) throw new Error(`No pool lead ${id}`);
     return lead;
   }
+}
 
-  private organisationOf(userId: number): number | null {
-    const row: unknown = this.selectMemberOrganisation.get(userId);
-    if (row === undefined) throw new Error(`No account ${userId}`);
-    return optionalInteger(fieldsOf(row, 'a users row'), 'organisationId');
-  }
+async function poolLeadOn(runner: SqlRunner, id: number): Promise<PoolLead | null> {
+  const row = await runner.get(SELECT_POOL_LEAD, [id]);
+  return row === undefined ? null : readPoolLead(row);
+}
+
+async function organisationOf(runner: SqlRunner, userId: number): Promise<number | null> {
+  const row = await runner.get('SELECT organisationId FROM users WHERE id = ?', [userId]);
+  if (row === undefined) throw new Error(`No account ${userId}`);
+  return optionalInteger(fieldsOf(row, 'a users row'), 'organisationId');
 }
 
 function readPoolLead(row: unknown): PoolLead {

@@ -1,0 +1,117 @@
+// Several instances of the service over one PostgreSQL database: nothing an instance keeps
+// of its own may decide what the user gets.
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+import { fieldsOf } from './fields';
+import { listenOn, signUp, startTestService, type TestService } from './testService';
+import { freshPostgresDatabase, testsRunOnPostgres } from './testing/postgresTestDatabase';
+
+async function twoInstances(): Promise<[TestService, TestService]> {
+  const databaseUrl = await freshPostgresDatabase();
+  return [
+    await startTestService({ databaseUrl, databasePoolSize: 6 }),
+    await startTestService({ databaseUrl, databasePoolSize: 6 }),
+  ];
+}
+
+describe.runIf(testsRunOnPostgres())('two instances over one PostgreSQL database', () => {
+  it('hand out each of 100 queued commands exactly once to 1,000 polls at once', async () => {
+    const [a, b] = await twoInstances();
+    const ana = await signUp(a, 'ana@example.com');
+    const queued = Array.from({ length: 100 }, (_, i) => `555 ${String(i).padStart(4, '0')}`);
+    for (const number of queued) await a.service.queueDialCommand(ana.userId, number, null);
+
+    const replies = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) =>
+        (i % 2 === 0 ? a : b).post('/api/dial/pending', { token: ana.token }),
+      ),
+    );
+    const handedOut: string[] = [];
+    for (const reply of replies) {
+      expect(reply.body['status']).toBe('ok');
+      const command = reply.body['command'];
+      if (command !== null) handedOut.push(String(fieldsOf(command)['phone_number']));
+    }
+    expect(handedOut).toHaveLength(100);
+    expect(handedOut.sort()).toEqual(queued);
+    // Both instances handed some out: the polls really were shared.
+    const fromB = replies.filter((reply, i) => i % 2 === 1 && reply.body['command'] !== null);
+    expect(fromB.length).toBeGreaterThan(0);
+    expect(fromB.length).toBeLessThan(100);
+  }, 30_000);
+
+  it.each([
+    ['', false],
+    [', also after the database dropped its listening connection', true],
+  ])(
+    'deliver a push queued on one instance to the event stream held by the other%s',
+    async (_case, dropListeners) => {
+      const databaseUrl = await freshPostgresDatabase();
+      const a = await startTestService({ databaseUrl, databasePoolSize: 6 });
+      const b = await startTestService({ databaseUrl, databasePoolSize: 6 });
+      const base = await listenOn(b, '127.0.0.1');
+      const ana = await signUp(a, 'ana@example.com');
+      const pushToken = 'e'.repeat(64);
+      const controller = new AbortController();
+      const response = await fetch(`${base}/api/dev/push/listen`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ fcm_token: pushToken }),
+        signal: controller.signal,
+      });
+      const reader = response.body?.pipeThrough(new TextDecoderStream()).getReader();
+      if (!reader) throw new Error('the stream has no body');
+      await a.post('/api/device/register-fcm-token', {
+        token: ana.token,
+        fcm_token: pushToken,
+        device_fingerprint: 'phone-1',
+      });
+      expect(a.service.devPushListeners(pushToken)).toBe(0);
+      if (dropListeners) {
+        const admin = new pg.Client({ connectionString: databaseUrl });
+        await admin.connect();
+        const dropped = await admin.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+        );
+        expect(dropped.rowCount).toBe(2);
+        // Each instance listens again after a second, on a new connection.
+        await expect
+          .poll(
+            async () =>
+              (
+                await admin.query(
+                  "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+                )
+              ).rowCount,
+            { timeout: 5000 },
+          )
+          .toBe(2);
+        await admin.end();
+      }
+
+      await a.post('/api/desktop/dial', { token: ana.token, phone_number: '555 0101', name: null });
+      let received = '';
+      while (!received.includes('data: ')) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        received += value;
+      }
+      expect(received).toContain('data: {"type":"dial_request"}');
+      controller.abort();
+    },
+    15_000,
+  );
+
+  it('count a rate limit across both', async () => {
+    const [a, b] = await twoInstances();
+    await signUp(a, 'ana@example.com');
+    const ask = (t: TestService) =>
+      t.post('/api/auth/request-password-reset', { email: 'ana@example.com' });
+    // Three resets an hour for one address, wherever they are asked for.
+    expect((await ask(a)).status).toBe(200);
+    expect((await ask(b)).status).toBe(200);
+    expect((await ask(a)).status).toBe(200);
+    expect((await ask(b)).status).toBe(429);
+    expect((await ask(a)).status).toBe(429);
+  });
+});
