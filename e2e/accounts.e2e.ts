@@ -13,6 +13,21 @@ const PASSWORD = 'a long enough password';
 
 const errorLine = (page: Page) => page.getByTestId('login-error').textContent();
 
+/**
+ * Clicks a button of the chooser pop-up that closes it; the pop-up may close before the click
+ * has finished returning, which is the outcome asked for.
+ */
+async function clickClosingButton(popup: Page, name: string): Promise<void> {
+  const closed = popup.waitForEvent('close');
+  await popup
+    .getByRole('button', { name })
+    .click()
+    .catch((error: unknown) => {
+      if (!popup.isClosed()) throw error;
+    });
+  await closed;
+}
+
 async function logInWith(page: Page, email: string, password: string): Promise<void> {
   await page.getByText('Log in to continue').waitFor();
   await page.getByLabel('Email').fill(email);
@@ -128,7 +143,7 @@ describe.runIf(browserTestsEnabled())('an account from sign-up to sign-out in th
     const cancelled = page().waitForEvent('popup');
     await google.click();
     const chooser = await cancelled;
-    await chooser.getByRole('button', { name: 'Cancel' }).click();
+    await clickClosingButton(chooser, 'Cancel');
     await expect.poll(() => google.isEnabled()).toBe(true);
     expect(await page().getByTestId('login-error').count()).toBe(0);
 
@@ -136,7 +151,7 @@ describe.runIf(browserTestsEnabled())('an account from sign-up to sign-out in th
     await google.click();
     const popup = await opened;
     await popup.getByLabel('Google account email').fill('gita@example.com');
-    await popup.getByRole('button', { name: 'Continue' }).click();
+    await clickClosingButton(popup, 'Continue');
     await expect
       .poll(() => page().getByTestId('status-message').textContent())
       .toBe('No action yet. Tap Import CSV to begin.');

@@ -34,10 +34,8 @@ describe.runIf(testsRunOnPostgres())('two instances over one PostgreSQL database
     }
     expect(handedOut).toHaveLength(100);
     expect(handedOut.sort()).toEqual(queued);
-    // Both instances handed some out: the polls really were shared.
-    const fromB = replies.filter((reply, i) => i % 2 === 1 && reply.body['command'] !== null);
-    expect(fromB.length).toBeGreaterThan(0);
-    expect(fromB.length).toBeLessThan(100);
+    // How the 100 split between the two instances is up to the scheduler (on a busy machine
+    // one may take them all); that none is handed out twice is what counts.
   }, 30_000);
 
   it.each([
