@@ -3,7 +3,7 @@
 // this process, so each figure includes both sides' work.
 import { performance } from 'node:perf_hooks';
 import { ApiClient } from '../src/api/ApiClient';
-import { Lead, ORIGIN_AGENCY, ORIGIN_USER } from '../src/data/Lead';
+import { makeBackupLeads, median, percentile, round } from './backupFigures';
 import { buildService, type Service } from '../service/buildService';
 import { HOUR } from '../service/clock';
 
@@ -80,7 +80,7 @@ async function signUp(service: Service, api: ApiClient, email: string): Promise<
 
 /** The median time of one `syncLeads` of the whole list, each run by a caller of its own. */
 async function timeSyncLeads(service: Service, api: ApiClient, callers: Caller[]) {
-  const leads = makeLeads(SYNC_LEAD_COUNT);
+  const leads = makeBackupLeads(SYNC_LEAD_COUNT);
   const times: number[] = [];
   for (const caller of callers) {
     const start = performance.now();
@@ -129,39 +129,4 @@ async function pollBurst(api: ApiClient, callers: Caller[]) {
   const wallMs = performance.now() - start;
   const handedOut = replies.filter((reply) => reply['command'] !== null).length;
   return { wallMs, latencies, handedOut };
-}
-
-function makeLeads(count: number): Lead[] {
-  return Array.from(
-    { length: count },
-    (_, i) =>
-      new Lead({
-        id: `lead_1767225600000_${i}`,
-        name: `Caller Name ${i}`,
-        phoneNumber: `+91 98${String(i).padStart(8, '0')}`,
-        disposition: i % 3 === 0 ? null : 'Call Back',
-        lastCalledAt: i % 3 === 0 ? null : '2026-01-15T10:15:00.000',
-        remarks: i % 4 === 0 ? 'Asked to call again after the festival week' : null,
-        callDurationSeconds: i % 3 === 0 ? null : i % 600,
-        origin: i % 2 === 0 ? ORIGIN_AGENCY : ORIGIN_USER,
-        sourcePoolId: i % 2 === 0 ? i : null,
-      }),
-  );
-}
-
-function median(values: readonly number[]): number {
-  return percentile(values, 0.5);
-}
-
-/** The nearest-rank percentile: the smallest value with at least `share` of them at or below. */
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const value = sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)];
-  if (value === undefined) throw new Error('No figures to take a percentile of');
-  return value;
-}
-
-function round(value: number, digits: number): number {
-  const scale = 10 ** digits;
-  return Math.round(value * scale) / scale;
 }

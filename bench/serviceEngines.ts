@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { ApiClient } from '../src/api/ApiClient';
-import { Lead, ORIGIN_AGENCY, ORIGIN_USER } from '../src/data/Lead';
+import { makeBackupLeads, median, percentile, round } from './backupFigures';
 import { findPostgresBin, startPostgresCluster } from '../service/testing/postgresCluster';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -265,7 +265,7 @@ async function pollBurst(instances: Instance[], callers: Caller[]) {
 
 /** One backup of BACKUP_LEAD_COUNT leads per instance, all at once, each by its own caller. */
 async function timeBackups(instances: Instance[], callers: Caller[]): Promise<number> {
-  const leads = makeLeads(BACKUP_LEAD_COUNT);
+  const leads = makeBackupLeads(BACKUP_LEAD_COUNT);
   const start = performance.now();
   await Promise.all(
     instances.map(({ api }, i) => {
@@ -289,38 +289,4 @@ async function timeBackups(instances: Instance[], callers: Caller[]): Promise<nu
     }
   }
   return wallMs;
-}
-
-function makeLeads(count: number): Lead[] {
-  return Array.from(
-    { length: count },
-    (_, i) =>
-      new Lead({
-        id: `lead_1767225600000_${i}`,
-        name: `Caller Name ${i}`,
-        phoneNumber: `+91 98${String(i).padStart(8, '0')}`,
-        disposition: i % 3 === 0 ? null : 'Call Back',
-        lastCalledAt: i % 3 === 0 ? null : '2026-01-15T10:15:00.000',
-        remarks: i % 4 === 0 ? 'Asked to call again after the festival week' : null,
-        callDurationSeconds: i % 3 === 0 ? null : i % 600,
-        origin: i % 2 === 0 ? ORIGIN_AGENCY : ORIGIN_USER,
-        sourcePoolId: i % 2 === 0 ? i : null,
-      }),
-  );
-}
-
-function median(values: readonly number[]): number {
-  return percentile(values, 0.5);
-}
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const value = sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)];
-  if (value === undefined) throw new Error('No figures to take a percentile of');
-  return value;
-}
-
-function round(value: number, digits: number): number {
-  const scale = 10 ** digits;
-  return Math.round(value * scale) / scale;
 }

@@ -2,7 +2,7 @@
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { ApiClient } from '../src/api/ApiClient';
-import { Lead, ORIGIN_AGENCY, ORIGIN_USER } from '../src/data/Lead';
+import { makeBackupLeads } from './backupFigures';
 import { syncLeadsToServer, type BackupHome } from '../src/sync/leadBackup';
 import { buildService } from '../service/buildService';
 import { HOUR } from '../service/clock';
@@ -60,7 +60,7 @@ async function runAppChild(base: string, token: string): Promise<void> {
     update: (mutate = () => undefined) => mutate(),
     signedInToken: async () => token,
   };
-  const leads = makeLeads(BACKUP_LEAD_COUNT);
+  const leads = makeBackupLeads(BACKUP_LEAD_COUNT);
   const baseRssMb = process.memoryUsage().rss / MB;
   const start = performance.now();
   await syncLeadsToServer(home, leads);
@@ -69,24 +69,6 @@ async function runAppChild(base: string, token: string): Promise<void> {
     throw new Error(`${home.pendingSyncIds.size} leads stayed pending`);
   }
   process.stdout.write(JSON.stringify({ ms, peakRssMb: peakRssMb(), baseRssMb }));
-}
-
-function makeLeads(count: number): Lead[] {
-  return Array.from(
-    { length: count },
-    (_, i) =>
-      new Lead({
-        id: `lead_1767225600000_${i}`,
-        name: `Caller Name ${i}`,
-        phoneNumber: `+91 98${String(i).padStart(8, '0')}`,
-        disposition: i % 3 === 0 ? null : 'Call Back',
-        lastCalledAt: i % 3 === 0 ? null : '2026-01-15T10:15:00.000',
-        remarks: i % 4 === 0 ? 'Asked to call again after the festival week' : null,
-        callDurationSeconds: i % 3 === 0 ? null : i % 600,
-        origin: i % 2 === 0 ? ORIGIN_AGENCY : ORIGIN_USER,
-        sourcePoolId: i % 2 === 0 ? i : null,
-      }),
-  );
 }
 
 if (isRunDirectly(import.meta.url)) {
