@@ -1,14 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
 import { MAX_DATA_ROWS } from '../src/files/leadFileLimits';
-import { launchPhoneProfile } from '../tools/chromium';
 import { isRunDirectly } from '../tools/isRunDirectly';
-import { servePreview } from '../tools/previewServer';
 import type { ImportMemory } from './importMemoryChild';
+import { runBenchPage } from './runBenchPage';
 
 /*
  * The memory that the largest files the reader accepts cost, each read in a process of its
@@ -111,48 +110,28 @@ export interface BrowserBlock {
 
 /** Reads a 100,000-row workbook in headless Chromium, timing the longest stretch without a turn. */
 async function measureBrowserBlock(outDir: string): Promise<BrowserBlock> {
-  if (!existsSync(resolve(outDir, 'bench/import.html'))) {
-    throw new Error(`${outDir} has no bench/import.html; build the app first (npx vite build)`);
+  const result = await runBenchPage(
+    outDir,
+    'bench/import.html',
+    'runImportBlockBench',
+    BROWSER_XLSX_ROWS,
+  );
+  if (
+    typeof result !== 'object' ||
+    result === null ||
+    !('readMs' in result) ||
+    !('longestBlockMs' in result) ||
+    typeof result.readMs !== 'number' ||
+    typeof result.longestBlockMs !== 'number'
+  ) {
+    throw new Error('The benchmark page returned no timings');
   }
-  const server = await servePreview(outDir);
-  try {
-    const profile = mkdtempSync(join(tmpdir(), 'kestrava-bench-'));
-    const context = await launchPhoneProfile(profile);
-    try {
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(`${server.url}bench/import.html`);
-      await page.waitForFunction(() => window.runImportBlockBench !== undefined);
-      const result: unknown = await page.evaluate(async (rows) => {
-        const run = window.runImportBlockBench;
-        if (!run) throw new Error('The benchmark page did not load');
-        return run(rows);
-      }, BROWSER_XLSX_ROWS);
-      if (errors.length > 0) throw new Error(`The benchmark page failed: ${errors.join('; ')}`);
-      if (
-        typeof result !== 'object' ||
-        result === null ||
-        !('readMs' in result) ||
-        !('longestBlockMs' in result) ||
-        typeof result.readMs !== 'number' ||
-        typeof result.longestBlockMs !== 'number'
-      ) {
-        throw new Error('The benchmark page returned no timings');
-      }
-      return {
-        rows: BROWSER_XLSX_ROWS,
-        readMs: round(result.readMs, 0),
-        longestBlockMs: round(result.longestBlockMs),
-        aimMs: LONGEST_BLOCK_AIM_MS,
-      };
-    } finally {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    }
-  } finally {
-    await server.close();
-  }
+  return {
+    rows: BROWSER_XLSX_ROWS,
+    readMs: round(result.readMs, 0),
+    longestBlockMs: round(result.longestBlockMs),
+    aimMs: LONGEST_BLOCK_AIM_MS,
+  };
 }
 
 export interface HostileFilesFigures {

@@ -1,10 +1,7 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchPhoneProfile } from '../tools/chromium';
-import { servePreview } from '../tools/previewServer';
 import { isRunDirectly } from '../tools/isRunDirectly';
+import { runBenchPage } from './runBenchPage';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -22,34 +19,7 @@ export async function benchWasmSave(
   options: WasmSaveOptions = {},
 ): Promise<{ saveMs: number; loadMs: number }> {
   const outDir = resolve(ROOT, options.outDir ?? 'dist');
-  if (!existsSync(resolve(outDir, 'bench/wasm.html'))) {
-    throw new Error(`${outDir} has no bench/wasm.html; build the app first (npx vite build)`);
-  }
-  const server = await servePreview(outDir);
-  try {
-    // A profile on disk: a private context keeps OPFS in memory, which is slower, not faster.
-    const profile = mkdtempSync(join(tmpdir(), 'kestrava-bench-'));
-    const context = await launchPhoneProfile(profile);
-    try {
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(`${server.url}bench/wasm.html`);
-      await page.waitForFunction(() => window.runWasmBench !== undefined);
-      const result: unknown = await page.evaluate(async (count) => {
-        const run = window.runWasmBench;
-        if (!run) throw new Error('The benchmark page did not load');
-        return run(count);
-      }, leadCount);
-      if (errors.length > 0) throw new Error(`The benchmark page failed: ${errors.join('; ')}`);
-      return parseResult(result);
-    } finally {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    }
-  } finally {
-    await server.close();
-  }
+  return parseResult(await runBenchPage(outDir, 'bench/wasm.html', 'runWasmBench', leadCount));
 }
 
 function parseResult(value: unknown): { saveMs: number; loadMs: number } {
