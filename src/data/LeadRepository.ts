@@ -3,11 +3,19 @@ import { Lead } from './Lead';
 import { formatLocalTimestamp, localDateToday } from './localTimestamp';
 import { CALL_BACK, HOT_LEAD } from './outcomes';
 import { INSERT_LEAD, leadParams } from './leadRowParams';
-import { once, type SqlDriver, type SqlRow } from './SqlDriver';
+import { bufferedBatch, once, type SqlDriver, type SqlRow } from './SqlDriver';
 
 const INSERT_DND = 'INSERT OR REPLACE INTO dnd_numbers (phoneNumber) VALUES (?)';
 const COUNT_LEADS_WITH_OUTCOME_TODAY =
   'SELECT COUNT(*) as c FROM leads WHERE lastCalledAt LIKE ? AND disposition = ?';
+
+/** Leads being saved in parts; see `LeadRepository.startSavingLeads`. */
+export interface LeadSaving {
+  add(leads: readonly Lead[]): Promise<void>;
+  commit(): Promise<void>;
+  /** Drops what was added; never rejects. */
+  abandon(): Promise<void>;
+}
 
 export interface DailyStatsExtra {
   talkSeconds: number;
@@ -70,6 +78,20 @@ export class LeadRepository {
 
   async saveLeads(leads: readonly Lead[]): Promise<void> {
     await (await this.database).batch([{ sql: INSERT_LEAD, rows: leads.map(leadParams) }]);
+  }
+
+  /**
+   * Starts saving a large list in parts (an import), so that no copy of the whole list is
+   * needed at once: every lead added is saved on `commit`, in one transaction, or none is.
+   */
+  async startSavingLeads(): Promise<LeadSaving> {
+    const driver = await this.database;
+    const batch = driver.streamBatch?.(INSERT_LEAD) ?? bufferedBatch(driver, INSERT_LEAD);
+    return {
+      add: (leads) => batch.add(leads.map(leadParams)),
+      commit: () => batch.commit(),
+      abandon: () => batch.abandon(),
+    };
   }
 
   async deleteLead(id: string): Promise<void> {

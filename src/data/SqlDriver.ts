@@ -31,6 +31,47 @@ export interface SqlDriver {
   keepCopy?(copyName: string): Promise<void>;
   /** Closes the file, deletes it and opens a new empty database of the same name in its place. */
   startAfresh?(): Promise<void>;
+  /**
+   * Opens a batch of one statement whose rows arrive in parts, all applied in one transaction
+   * when it is committed. A driver without it is given `bufferedBatch`.
+   */
+  streamBatch?(sql: string): StreamedBatch;
+}
+
+/** A one-statement batch fed in parts: every added row applies on `commit`, or none does. */
+export interface StreamedBatch {
+  /** Adds rows; they are not visible as saved before `commit` resolves. */
+  add(rows: readonly (readonly SqlValue[])[]): Promise<void>;
+  /** Applies every added row in one transaction. */
+  commit(): Promise<void>;
+  /** Drops every added row. Never rejects; after it, `add` and `commit` reject. */
+  abandon(): Promise<void>;
+}
+
+/**
+ * A streamed batch for drivers that can only run whole batches: the rows are kept until
+ * `commit`, which runs them as one `batch`.
+ */
+export function bufferedBatch(driver: SqlDriver, sql: string): StreamedBatch {
+  let rows: (readonly SqlValue[])[] | null = [];
+  const open = (): (readonly SqlValue[])[] => {
+    if (rows === null) throw new Error('This batch has already ended');
+    return rows;
+  };
+  return {
+    async add(added) {
+      const kept = open();
+      for (const row of added) kept.push(row);
+    },
+    async commit() {
+      const kept = open();
+      rows = null;
+      await driver.batch([{ sql, rows: kept }]);
+    },
+    async abandon() {
+      rows = null;
+    },
+  };
 }
 
 /** A single statement run once without parameters, as a batch step. */
