@@ -16,6 +16,13 @@ export default defineConfig({
     // Ionic makes the main bundle about 1.4 MB; on the phone it loads from the app, not the network.
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element's class; importing @ionic/react
+        // imports every one of them, though the app uses a score. Unused ones are left out.
+        moduleSideEffects: [
+          { test: /@ionic\/core\/components\/ion-[\w-]+\.js$/, sideEffects: false },
+        ],
+      },
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         // The browser database benchmark's page, kept apart from the app's UI.

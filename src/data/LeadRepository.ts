@@ -49,6 +49,16 @@ export class LeadRepository {
     return typeof position === 'number' ? position : null;
   }
 
+  /** The first and last table positions (rowid) of the saved leads; none without a lead. */
+  async positionRange(): Promise<{ first: number; last: number } | null> {
+    const rows = await (
+      await this.database
+    ).query('SELECT min(rowid) AS first, max(rowid) AS last FROM leads');
+    const first = rows[0]?.['first'];
+    const last = rows[0]?.['last'];
+    return typeof first === 'number' && typeof last === 'number' ? { first, last } : null;
+  }
+
   /**
    * Leads after table position `after` up to `through`, at most `limit` of them, in the order
    * `loadLeads` gives them (a table scan goes by rowid), with the position of the last.
