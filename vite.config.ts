@@ -23,6 +23,16 @@ export default defineConfig({
           { test: /@ionic\/core\/components\/ion-[\w-]+\.js$/, sideEffects: false },
         ],
       },
+      output: {
+        // The libraries the first screen needs, each its own file: the browser then compiles
+        // and caches each in a task of its own, where one file of them all took one long task.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'ionic', test: /node_modules[\\/](@ionic|ionicons|@stencil)[\\/]/ },
+          ],
+        },
+      },
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         // The browser database benchmark's page, kept apart from the app's UI.

@@ -142,12 +142,6 @@ async function timeColdStart(
   } finally {
     events = await trace.stop();
   }
-  if (process.env.SCRATCH_TRACE) {
-    (await import('node:fs')).writeFileSync(
-      `${process.env.SCRATCH_TRACE}-${leads}.json`,
-      JSON.stringify(events),
-    );
-  }
   const allLeadsMs = await page.evaluate(
     (mark) => performance.getEntriesByName(mark).at(-1)?.startTime ?? null,
     ALL_LEADS_MARK,
@@ -265,7 +259,6 @@ export async function benchMillionLeads(outDir?: string): Promise<MillionLeadsFi
     const coldStart: ColdStartFigures[] = [];
     await seedLeads(page, 1, 100_000 - 1);
     coldStart.push(await timeColdStart(page, 100_000, COLD_START_AIM_100K_MS, null));
-    if (process.env.SCRATCH_SMALL) return { coldStart };
     await seedLeads(page, 100_000, 900_000);
     coldStart.push(await timeColdStart(page, 1_000_000, COLD_START_AIM_1M_MS, ALL_LEADS_AIM_1M_MS));
     try {
@@ -286,7 +279,7 @@ export function millionLeadsLines(f: MillionLeadsFigures): string[] {
     (c) =>
       `cold start, ${c.leads} stored leads (Chromium): lead card shown ${c.cardShownMs} ms ` +
       `(aim: under ${c.aimMs} ms), every lead in ${c.allLeadsMs} ms` +
-      (c.allLeadsAimMs === null ? '' : ` (aim: under ${c.allLeadsAimMs} ms)`) +
+      (c.allLeadsAimMs === null ? ' (no aim of its own)' : ` (aim: under ${c.allLeadsAimMs} ms)`) +
       `, longest main-thread block ${c.longestBlockMs} ms, ${c.longestBlockWhat} ` +
       `(aim: under ${c.blockAimMs} ms)`,
   );

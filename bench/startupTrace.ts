@@ -12,7 +12,6 @@ const CATEGORIES = [
   'devtools.timeline',
   'blink.user_timing',
   '__metadata',
-  ...(process.env.SCRATCH_CPU ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ].join(',');
 /** The name of the page's mark at navigation start in the trace. */
 const NAVIGATION_START = 'navigationStart';

@@ -5,7 +5,7 @@ import type { LeadRepository } from '../data/LeadRepository';
  * Leads read after the first page, a page at a time: each page's rows cost the screen little.
  * A page is a span of this many table positions, so it never holds more leads than that.
  */
-export const SAVED_LEADS_PAGE = 5_000;
+export const SAVED_LEADS_PAGE = 2_500;
 /**
  * How often the growing list is drawn while the rest is read: a redraw of the home screen costs
  * more the longer the list, and the lead card is already right after the first page.
@@ -76,21 +76,25 @@ class ListDrawing {
 
   constructor(private readonly home: SavedLeadsHome) {}
 
-  /** Takes in a page; shows the list once `ready`, then redraws it about once a second. */
-  add(leads: readonly Lead[], ready: boolean, complete: boolean): void {
+  /**
+   * Takes in a page; shows the list once `ready`, then redraws it about once a second and when
+   * `complete`. A redraw waits for a task of its own: at a million leads it costs tens of
+   * milliseconds, which on top of taking in a page would hold the screen too long.
+   */
+  async add(leads: readonly Lead[], ready: boolean, complete: boolean): Promise<void> {
     const { home, list } = this;
     for (const lead of leads) list.push(lead);
     if (!this.shown) {
       if (!ready || list.length === 0) return;
       home.update(() => (home.leads = list));
       this.shown = true;
-    } else if (home.leads !== list) {
-      return;
-    } else if (complete || performance.now() - this.drawnAt >= REDRAW_EVERY_MS) {
-      home.update();
-    } else {
+      this.drawnAt = performance.now();
       return;
     }
+    if (!complete && performance.now() - this.drawnAt < REDRAW_EVERY_MS) return;
+    await nextTask();
+    if (!home.mounted || home.leads !== list) return;
+    home.update();
     this.drawnAt = performance.now();
   }
 
@@ -145,7 +149,7 @@ async function readSpans(
     askMore();
     cardReached ||= current.span.showsCard;
     const complete = ahead.length === 0;
-    drawing.add(page.leads, cardReached || complete, complete);
+    await drawing.add(page.leads, cardReached || complete, complete);
   }
   return true;
 }
@@ -160,7 +164,11 @@ async function readRest(
     const page = await home.repository.loadLeadsPage(after, LAST_POSITION, SAVED_LEADS_PAGE);
     if (!home.mounted) return null;
     if (page.last === null) return drawing.list;
-    drawing.add(page.leads, true, true);
+    await drawing.add(page.leads, true, true);
     after = page.last;
   }
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
