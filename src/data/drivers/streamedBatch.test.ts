@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDriver, SqlValue, StreamedBatch } from '../SqlDriver';
 import { CapacitorSqlDriver } from './capacitorSqlDriver';
@@ -261,3 +265,49 @@ describe.each(DRIVERS.filter(({ name }) => name !== 'Android plugin'))(
     });
   },
 );
+
+describe('a repair while a streamed batch is open (file on disk)', () => {
+  let dir = '';
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = '';
+  });
+
+  async function onDisk(): Promise<NodeSqlDriver> {
+    dir = mkdtempSync(join(tmpdir(), 'kestrava-stream-'));
+    const driver = new NodeSqlDriver(join(dir, 'kestrava.db'));
+    await driver.execute('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER NOT NULL)');
+    return driver;
+  }
+
+  it('copies the file only once the batch has ended, never half of it', async () => {
+    const driver = await onDisk();
+    const batch = driver.streamBatch(INSERT);
+    await batch.add(rows('a', 500));
+    const copying = driver.keepCopy('copy.db');
+    expect(await settledSoon(copying)).toBe(false);
+    await batch.add(rows('b', 500));
+    await batch.commit();
+    await copying;
+    const copy = new Database(join(dir, 'copy.db'), { readonly: true });
+    try {
+      expect(copy.prepare('SELECT COUNT(*) AS c FROM t').get()).toEqual({ c: 1000 });
+    } finally {
+      copy.close();
+      driver.close();
+    }
+  });
+
+  it('starts afresh only once the batch has ended', async () => {
+    const driver = await onDisk();
+    await driver.execute(INSERT, ['kept-until-afresh', 1]);
+    const batch = driver.streamBatch(INSERT);
+    await batch.add(rows('a', 10));
+    const afresh = driver.startAfresh();
+    expect(await settledSoon(afresh)).toBe(false);
+    await batch.abandon();
+    await afresh;
+    expect(await driver.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+    driver.close();
+  });
+});
