@@ -230,13 +230,15 @@ async function readPackedPage(
   const leads: Lead[] = [];
   const positions: number[] = [];
   let inOrder = true;
+  // One map for every lead of the page: a lead copies its fields out of it, and a million of
+  // them would otherwise be as many objects for the collector.
+  const map: Record<string, unknown> = {};
   for (const entry of packed) {
     if (!Array.isArray(entry) || entry.length !== PAGE_COLUMNS.length + 1) {
       throw new Error('A lead of a page has the wrong number of fields');
     }
     const position: unknown = entry[0];
     if (typeof position !== 'number') throw new Error('A lead of a page has no position');
-    const map: Record<string, unknown> = {};
     for (let index = 0; index < PAGE_COLUMNS.length; index++) {
       map[PAGE_COLUMNS[index] ?? ''] = entry[index + 1];
     }
