@@ -12,12 +12,16 @@ import { showStartFailure } from './app/showStartFailure';
 import { setDatabaseOpener, startOpeningDatabase } from './data/database';
 
 /*
- * The process entry. The database worker and SQLite's WebAssembly start before anything else,
- * and before the screens' code is even read, so that they are ready when the first screen asks
- * for its leads; the app itself is a separate chunk, whose evaluation is a task of its own.
+ * The process entry: the app itself is a separate chunk, whose evaluation is a task of its own
+ * rather than part of one long one. The database worker and SQLite's WebAssembly start first
+ * thing once it is in, before the platform, push and the first screen. Not sooner: opened
+ * before the app's code was in, a reloaded page now and then could not open its file ("unable
+ * to open database file"), most likely as the old page's worker had not yet let go of it.
  */
 setDatabaseOpener(platformDatabaseOpener());
-startOpeningDatabase();
 import('./app/startApp')
-  .then(({ startApp }) => startApp())
+  .then(({ startApp }) => {
+    startOpeningDatabase();
+    return startApp();
+  })
   .catch((error: unknown) => showStartFailure(error));
