@@ -42,6 +42,8 @@ export interface MillionListFigures {
   /** Each keystroke to its first matches drawn. */
   keystrokeMs: number[];
   keystrokeAimMs: number;
+  /** A fast fling down the list: frames drawn, and those with blank space in view (aim: 0). */
+  fling: FlingFigures;
 }
 
 export interface MillionLeadsFigures {
@@ -136,16 +138,111 @@ async function timeColdStart(page: Page, leads: number, aimMs: number): Promise<
   };
 }
 
+/** The fling: a drag gesture far down the list, fast (Chromium's synthetic scroll, in px/s). */
+const FLING_SPEED = 20_000;
+const FLING_DISTANCE = 30_000;
+
+// Runs in the page through a fling: at every frame, how much of the view the drawn rows leave
+// uncovered. Plain text, as above.
+const FLING_WATCH = `(() => {
+  const scroller = document.querySelector('.kestrava-page:not([hidden]) .virtual-list');
+  if (!scroller) throw new Error('No lead list');
+  const watch = { frames: [], stop: false };
+  window.__kestravaFling = watch;
+  const tick = () => {
+    const top = scroller.scrollTop;
+    const bottom = Math.min(top + scroller.clientHeight, scroller.scrollHeight);
+    let covered = Infinity;
+    let coveredTo = -Infinity;
+    for (const row of scroller.querySelectorAll('.virtual-list-row')) {
+      const rowTop = parseFloat(row.style.top);
+      covered = Math.min(covered, rowTop);
+      coveredTo = Math.max(coveredTo, rowTop + parseFloat(row.style.height));
+    }
+    const blank = Math.max(0, Math.min(covered, bottom) - top) + Math.max(0, bottom - Math.max(coveredTo, top));
+    watch.frames.push({ at: performance.now(), top, blank });
+    if (!watch.stop) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+const FLING_RESULT = `(() => {
+  const watch = window.__kestravaFling;
+  watch.stop = true;
+  const frames = watch.frames;
+  const first = frames[0];
+  const last = frames[frames.length - 1];
+  const seconds = (last.at - first.at) / 1000;
+  return {
+    frames: frames.length,
+    blankFrames: frames.filter((frame) => frame.blank > 0).length,
+    widestBlankPx: Math.round(Math.max(0, ...frames.map((frame) => frame.blank))),
+    pxPerSecond: seconds > 0 ? Math.round(Math.abs(last.top - first.top) / seconds) : 0,
+  };
+})()`;
+
+interface FlingFigures {
+  frames: number;
+  blankFrames: number;
+  widestBlankPx: number;
+  pxPerSecond: number;
+}
+
+function isFlingFigures(value: unknown): value is FlingFigures {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'frames' in value &&
+    typeof value.frames === 'number' &&
+    'blankFrames' in value &&
+    typeof value.blankFrames === 'number' &&
+    'widestBlankPx' in value &&
+    typeof value.widestBlankPx === 'number' &&
+    'pxPerSecond' in value &&
+    typeof value.pxPerSecond === 'number'
+  );
+}
+
+/** Flings the open list from its top downwards and counts the frames that showed blank space. */
+async function measureFling(page: Page): Promise<FlingFigures> {
+  const list = page.locator('.kestrava-page:not([hidden]) .virtual-list');
+  await list.evaluate((element) => {
+    element.scrollTop = 0;
+  });
+  // Settle at the top before the gesture.
+  await page.waitForTimeout(300);
+  const box = await list.boundingBox();
+  if (!box) throw new Error('The lead list is not on screen');
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await page.evaluate(FLING_WATCH);
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(box.x + box.width / 2),
+      y: Math.round(box.y + box.height / 2),
+      yDistance: -FLING_DISTANCE,
+      speed: FLING_SPEED,
+      // Touch gestures do not scroll headless Chromium's list; the wheel source does.
+      gestureSourceType: 'mouse',
+    });
+    const figures: unknown = await page.evaluate(FLING_RESULT);
+    if (!isFlingFigures(figures) || figures.frames < 2) {
+      throw new Error('The page returned no fling figures');
+    }
+    return figures;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /**
- * Opens the list of every lead, scrolls to its end, then types the keystrokes one by one. No
- * named inner functions: tsx would wrap them in a helper the page does not have.
+ * Opens the list of every lead, scrolls to its end, flings it, then types the keystrokes one
+ * by one. No named inner functions: tsx would wrap them in a helper the page does not have.
  */
 async function measureList(page: Page, leads: number): Promise<MillionListFigures> {
-  const result: unknown = await page.evaluate(async (keystrokes) => {
+  const lastLeadReached: unknown = await page.evaluate(async () => {
     const handle = window.kestravaPreview;
     if (!handle) throw new Error('No preview handle');
-    const home = handle.home();
-    const last = home.leads.at(-1)?.name;
+    const last = handle.home().leads.at(-1)?.name;
     handle.openLeadList();
     let scroller = document.querySelector('.kestrava-page:not([hidden]) .virtual-list');
     while (!scroller) {
@@ -158,6 +255,13 @@ async function measureList(page: Page, leads: number): Promise<MillionListFigure
       document.querySelectorAll('.kestrava-page:not([hidden]) .lead-row-name'),
       (row) => row.textContent,
     );
+    return last !== undefined && names.includes(last);
+  });
+  if (typeof lastLeadReached !== 'boolean') throw new Error('The page returned no list figures');
+  const fling = await measureFling(page);
+  const result: unknown = await page.evaluate(async (keystrokes) => {
+    const home = window.kestravaPreview?.home();
+    if (!home) throw new Error('No home screen');
     // Let the search's names be built, as they are soon after the list opens.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const input = document.querySelector('.kestrava-page:not([hidden]) .lead-search input');
@@ -178,23 +282,15 @@ async function measureList(page: Page, leads: number): Promise<MillionListFigure
       times.push(performance.now() - start);
     }
     home.services.navigator.pop();
-    return { lastLeadReached: last !== undefined && names.includes(last), times };
+    return times;
   }, KEYSTROKES);
-  if (
-    typeof result !== 'object' ||
-    result === null ||
-    !('lastLeadReached' in result) ||
-    typeof result.lastLeadReached !== 'boolean' ||
-    !('times' in result) ||
-    !Array.isArray(result.times)
-  ) {
-    throw new Error('The page returned no list figures');
-  }
+  if (!Array.isArray(result)) throw new Error('The page returned no keystroke figures');
   return {
     leads,
-    lastLeadReached: result.lastLeadReached,
-    keystrokeMs: result.times.map((ms: unknown) => Math.round(Number(ms))),
+    lastLeadReached,
+    keystrokeMs: result.map((ms: unknown) => Math.round(Number(ms))),
     keystrokeAimMs: KEYSTROKE_AIM_MS,
+    fling,
   };
 }
 
@@ -240,7 +336,10 @@ export function millionLeadsLines(f: MillionLeadsFigures): string[] {
     lines.push(
       `lead list at ${f.list.leads} leads (Chromium): last lead reached by scrolling: ` +
         `${f.list.lastLeadReached ? 'yes' : 'no'}; search keystrokes ` +
-        `${f.list.keystrokeMs.join(' / ')} ms (aim: under ${f.list.keystrokeAimMs} ms)`,
+        `${f.list.keystrokeMs.join(' / ')} ms (aim: under ${f.list.keystrokeAimMs} ms); ` +
+        `fling at ${f.list.fling.pxPerSecond} px/s: ${f.list.fling.blankFrames} of ` +
+        `${f.list.fling.frames} frames with blank space, widest ${f.list.fling.widestBlankPx} px ` +
+        `(aim: none)`,
     );
   } else {
     lines.push(`lead list at 1000000 leads (Chromium): not measured: ${f.listError ?? ''}`);
