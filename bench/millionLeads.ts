@@ -39,8 +39,10 @@ export interface MillionListFigures {
   leads: number;
   /** Whether scrolling the list to its end shows its last lead. */
   lastLeadReached: boolean;
-  /** Each keystroke to its first matches drawn. */
+  /** Each keystroke to its first matches drawn, while the start-up backup of every lead runs. */
   keystrokeMs: number[];
+  /** The same once that backup has ended; null when it did not end in time. */
+  quietKeystrokeMs: number[] | null;
   keystrokeAimMs: number;
   /** A fast fling down the list: frames drawn, and those with blank space in view (aim: 0). */
   fling: FlingFigures;
@@ -234,11 +236,69 @@ async function measureFling(page: Page): Promise<FlingFigures> {
   }
 }
 
+/** How long the service must have seen no lead backup request for the backup to count as done. */
+const BACKUP_QUIET_MS = 2000;
+const BACKUP_WAIT_MS = 180_000;
+
+/** When a lead backup request was last sent or answered. */
+function watchBackup(page: Page): { lastActivity: number } {
+  const watch = { lastActivity: Date.now() };
+  const note = (request: { url(): string }) => {
+    if (request.url().includes('/api/leads/sync')) watch.lastActivity = Date.now();
+  };
+  page.on('request', note);
+  page.on('requestfinished', note);
+  page.on('requestfailed', note);
+  return watch;
+}
+
+/** Waits until the start-up backup of every lead has gone quiet; false if it never does. */
+async function waitForBackupToEnd(page: Page, watch: { lastActivity: number }): Promise<boolean> {
+  const giveUpAt = Date.now() + BACKUP_WAIT_MS;
+  while (Date.now() - watch.lastActivity < BACKUP_QUIET_MS) {
+    if (Date.now() > giveUpAt) return false;
+    await page.waitForTimeout(250);
+  }
+  return true;
+}
+
+/** Types the keystrokes into the open list's search field, then clears it; each one's time. */
+async function typeKeystrokes(page: Page): Promise<number[]> {
+  const result: unknown = await page.evaluate(async (keystrokes) => {
+    // Let the search's names be built, as they are soon after the list opens.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const input = document.querySelector('.kestrava-page:not([hidden]) .lead-search input');
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    if (!(input instanceof HTMLInputElement) || !setValue) throw new Error('No search field');
+    const times = [];
+    for (const text of keystrokes) {
+      const start = performance.now();
+      setValue.call(input, text);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      for (;;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const first = document.querySelector('.kestrava-page:not([hidden]) .lead-row-name');
+        if (first?.textContent?.includes(text)) break;
+      }
+      // The rows are in the page; the paint of this frame follows the next task.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      times.push(performance.now() - start);
+    }
+    setValue.call(input, '');
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    return times;
+  }, KEYSTROKES);
+  if (!Array.isArray(result)) throw new Error('The page returned no keystroke figures');
+  return result.map((ms: unknown) => Math.round(Number(ms)));
+}
+
 /**
  * Opens the list of every lead, scrolls to its end, flings it, then types the keystrokes one
- * by one. No named inner functions: tsx would wrap them in a helper the page does not have.
+ * by one: while the start-up backup of every lead still runs, and again once it has ended. No
+ * named inner functions: tsx would wrap them in a helper the page does not have.
  */
 async function measureList(page: Page, leads: number): Promise<MillionListFigures> {
+  const backupWatch = watchBackup(page);
   const lastLeadReached: unknown = await page.evaluate(async () => {
     const handle = window.kestravaPreview;
     if (!handle) throw new Error('No preview handle');
@@ -259,36 +319,16 @@ async function measureList(page: Page, leads: number): Promise<MillionListFigure
   });
   if (typeof lastLeadReached !== 'boolean') throw new Error('The page returned no list figures');
   const fling = await measureFling(page);
-  const result: unknown = await page.evaluate(async (keystrokes) => {
-    const home = window.kestravaPreview?.home();
-    if (!home) throw new Error('No home screen');
-    // Let the search's names be built, as they are soon after the list opens.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const input = document.querySelector('.kestrava-page:not([hidden]) .lead-search input');
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-    if (!(input instanceof HTMLInputElement) || !setValue) throw new Error('No search field');
-    const times = [];
-    for (const text of keystrokes) {
-      const start = performance.now();
-      setValue.call(input, text);
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      for (;;) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        const first = document.querySelector('.kestrava-page:not([hidden]) .lead-row-name');
-        if (first?.textContent?.includes(text)) break;
-      }
-      // The rows are in the page; the paint of this frame follows the next task.
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      times.push(performance.now() - start);
-    }
-    home.services.navigator.pop();
-    return times;
-  }, KEYSTROKES);
-  if (!Array.isArray(result)) throw new Error('The page returned no keystroke figures');
+  // Typed while the home screen still backs up every lead to the service, as after any start.
+  const keystrokeMs = await typeKeystrokes(page);
+  const quiet = await waitForBackupToEnd(page, backupWatch);
+  const quietKeystrokeMs = quiet ? await typeKeystrokes(page) : null;
+  await page.evaluate(() => window.kestravaPreview?.home().services.navigator.pop());
   return {
     leads,
     lastLeadReached,
-    keystrokeMs: result.map((ms: unknown) => Math.round(Number(ms))),
+    keystrokeMs,
+    quietKeystrokeMs,
     keystrokeAimMs: KEYSTROKE_AIM_MS,
     fling,
   };
@@ -336,7 +376,9 @@ export function millionLeadsLines(f: MillionLeadsFigures): string[] {
     lines.push(
       `lead list at ${f.list.leads} leads (Chromium): last lead reached by scrolling: ` +
         `${f.list.lastLeadReached ? 'yes' : 'no'}; search keystrokes ` +
-        `${f.list.keystrokeMs.join(' / ')} ms (aim: under ${f.list.keystrokeAimMs} ms); ` +
+        `${f.list.keystrokeMs.join(' / ')} ms while the start-up backup runs, ` +
+        `${f.list.quietKeystrokeMs?.join(' / ') ?? 'not measured (the backup did not end)'} ms ` +
+        `after it (aim: under ${f.list.keystrokeAimMs} ms); ` +
         `fling at ${f.list.fling.pxPerSecond} px/s: ${f.list.fling.blankFrames} of ` +
         `${f.list.fling.frames} frames with blank space, widest ${f.list.fling.widestBlankPx} px ` +
         `(aim: none)`,
