@@ -273,9 +273,9 @@ function timeFflateSaxesFloor(bytes: Uint8Array): number {
   return ms;
 }
 
-function timeXlsxExport(leads: readonly Lead[]): { ms: number; bytes: Uint8Array } {
+async function timeXlsxExport(leads: readonly Lead[]): Promise<{ ms: number; bytes: Uint8Array }> {
   const start = performance.now();
-  const bytes = new CsvService().exportLeadsToXlsx(leads);
+  const bytes = await new CsvService().exportLeadsToXlsx(leads);
   const ms = performance.now() - start;
   if (!bytes) throw new Error('The export made no workbook');
   return { ms, bytes };
@@ -477,7 +477,7 @@ export async function benchLeadFiles(): Promise<LeadFilesFigures> {
     parse.push(anchor.parseMs);
     insert.push(anchor.insertMs);
     csv.push(await timeCsvImport(csvBytes));
-    const exported = timeXlsxExport(leads);
+    const exported = await timeXlsxExport(leads);
     exportMs.push(exported.ms);
     xlsxBytes = exported.bytes;
     const imported = await timeXlsxImport(xlsxBytes);

@@ -60,7 +60,7 @@ describe('exportLeads', () => {
   it.each<[string, () => void, string]>([
     [
       'the workbook cannot be made',
-      () => void vi.spyOn(home.csvService, 'exportLeadsToXlsx').mockReturnValue(null),
+      () => void vi.spyOn(home.csvService, 'exportLeadsToXlsx').mockResolvedValue(null),
       COULD_NOT_GENERATE,
     ],
     [
