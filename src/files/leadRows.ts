@@ -34,6 +34,7 @@ const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 /** Removes leading and trailing Unicode white space and byte-order marks. */
 export function trimCell(text: string): string {
   // Most cells begin and end with a printable ASCII character: nothing to remove.
+  if (text === '') return text;
   const first = text.charCodeAt(0);
   const last = text.charCodeAt(text.length - 1);
   if (first > 0x20 && first < 0x7f && last > 0x20 && last < 0x7f) return text;
@@ -76,9 +77,22 @@ export function usedColumns(columns: LeadColumns): number[] {
 }
 
 const INTEGER_TEXT = /^[+-]?(?:\d+|0[xX][0-9a-fA-F]+)$/;
+/** Decimal digits that always make a safe integer. */
+const MAX_PLAIN_DIGITS = 15;
 
 /** An optional sign, then decimal digits or "0x" and hex digits; anything else is none. */
 export function parseDurationSeconds(text: string): number | null {
+  // The usual duration, a few decimal digits, is read without the expressions below.
+  if (text.length > 0 && text.length <= MAX_PLAIN_DIGITS) {
+    let value = 0;
+    let k = 0;
+    for (; k < text.length; k++) {
+      const digit = text.charCodeAt(k) - 48;
+      if (digit < 0 || digit > 9) break;
+      value = value * 10 + digit;
+    }
+    if (k === text.length) return value;
+  }
   if (!INTEGER_TEXT.test(text)) return null;
   const negative = text.startsWith('-');
   const unsigned = text.replace(/^[+-]/, '');
