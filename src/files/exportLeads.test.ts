@@ -105,4 +105,17 @@ describe('exportLeads', () => {
     await exportLeads(other);
     expect(fakes.ui.alerts).toEqual([]);
   });
+
+  it('writes no file when the screen goes while the workbook is being made', async () => {
+    const make = home.csvService.exportLeadsToXlsx.bind(home.csvService);
+    vi.spyOn(home.csvService, 'exportLeadsToXlsx').mockImplementation(async (...args) => {
+      const bytes = await make(...args);
+      home.dispose();
+      return bytes;
+    });
+    await exportLeads(home);
+    expect([...fakes.tempFiles.files.keys()]).toEqual([]);
+    expect(fakes.shareSheet.shared).toEqual([]);
+    expect(fakes.ui.alerts).toEqual([]);
+  });
 });
