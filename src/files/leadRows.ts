@@ -219,12 +219,25 @@ function leadCells(columns: LeadColumns, row: LeadRow): LeadCells {
   };
 }
 
+/** The start of an id for the clock's reading, made again only when the clock moves on. */
+let idClock = Number.NaN;
+let idPrefix = '';
+
+function leadId(position: number): string {
+  // The clock is read for every row; the position alone keeps ids of one import apart.
+  const now = Date.now();
+  if (now !== idClock) {
+    idClock = now;
+    idPrefix = `lead_${now}_`;
+  }
+  return idPrefix + position;
+}
+
 function leadOf(cells: LeadCells, position: number): Lead {
   const remarks = trimmedTextOrNone(cells.remarks);
   const duration = trimmedOrNone(cells.callDurationSeconds);
   return new Lead({
-    // The clock is read for every row; the position alone keeps ids of one import apart.
-    id: `lead_${Date.now()}_${position}`,
+    id: leadId(position),
     name: unguardedOrNone(cells.name) ?? UNKNOWN_NAME,
     phoneNumber: unguardedOrNone(cells.phoneNumber) ?? '',
     disposition: trimmedTextOrNone(cells.disposition),
