@@ -194,7 +194,10 @@ export class CsvService {
   }
 
   /** The lead list as a one-sheet workbook; none when it cannot be produced. */
-  exportLeadsToXlsx(leads: readonly Lead[], callbackTimeOf?: CallbackTimeOf): Uint8Array | null {
+  async exportLeadsToXlsx(
+    leads: readonly Lead[],
+    callbackTimeOf?: CallbackTimeOf,
+  ): Promise<Uint8Array | null> {
     const header: WrittenCell[] = [...EXPORT_HEADER];
     if (callbackTimeOf) header.push(CALLBACK_COLUMN);
     const rows: WrittenCell[][] = [header];
@@ -207,7 +210,7 @@ export class CsvService {
       rows.push(row);
     }
     try {
-      const bytes = writeXlsx(EXPORT_SHEET_NAME, rows);
+      const bytes = await writeXlsx(EXPORT_SHEET_NAME, rows);
       return bytes.length > 0 ? bytes : null;
     } catch {
       // Such as a list too large for memory: the caller reports that no workbook was made.

@@ -58,13 +58,23 @@ export async function readSheetRows(
   /** Per data row (index 0 is row 2), the kept cells in the order of `kept`. */
   const kept: (string | undefined)[][] = [];
   let keptColumns: number[] | null = null;
-  let keptIndex = new Map<number, number>();
+  /** By column, the slot of a kept column in a row's cells. */
+  let keptIndex: (number | undefined)[] = [];
   let width = 0;
   let lastRowWithValue = -1;
 
   let inSheetData = false;
   let rowIndex = -1;
   let previousColumn = -1;
+  // One cell read at a time, its object reused from cell to cell.
+  const current: Cell = {
+    column: 0,
+    type: 'n',
+    style: null,
+    value: null,
+    formula: null,
+    inlineText: null,
+  };
   let cell: Cell | null = null;
   let textTarget: 'value' | 'formula' | 'inline' | null = null;
   let inInline = false;
@@ -73,7 +83,10 @@ export async function readSheetRows(
   const settleColumns = () => {
     if (keptColumns !== null) return;
     keptColumns = usedColumns(findLeadColumns(denseRow(header, width)));
-    keptIndex = new Map(keptColumns.map((column, index) => [column, index]));
+    keptIndex = [];
+    keptColumns.forEach((column, index) => {
+      keptIndex[column] = index;
+    });
   };
 
   const finishCell = (done: Cell) => {
@@ -85,7 +98,7 @@ export async function readSheetRows(
       header.set(done.column, text);
       return;
     }
-    const slot = keptIndex.get(done.column);
+    const slot = keptIndex[done.column];
     if (slot === undefined) return;
     const row = (kept[rowIndex - 1] ??= []);
     row[slot] = text;
@@ -122,14 +135,13 @@ export async function readSheetRows(
           throw new LeadFileFormatError(`A sheet cell has the reference "${reference ?? ''}"`);
         }
         previousColumn = column;
-        cell = {
-          column,
-          type: attributes.get('t') ?? 'n',
-          style: parseIndex(attributes.get('s')),
-          value: null,
-          formula: null,
-          inlineText: null,
-        };
+        current.column = column;
+        current.type = attributes.get('t') ?? 'n';
+        current.style = parseIndex(attributes.get('s'));
+        current.value = null;
+        current.formula = null;
+        current.inlineText = null;
+        cell = current;
       } else if (cell !== null) {
         if (name === 'v') {
           cell.value ??= '';
