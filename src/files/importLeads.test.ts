@@ -87,6 +87,23 @@ function manyRowsCsv(count: number, tail = ''): string {
   return `${rows.join('\n')}\n${tail}`;
 }
 
+/** A CSV file over two pieces of decoding long whose last line is not UTF-8. */
+function lateBadCsv(): PickedFile {
+  const good = strToU8(manyRowsCsv(90_000));
+  const bytes = new Uint8Array(good.length + 2);
+  bytes.set(good);
+  bytes.set([0xff, 0x0a], good.length);
+  return { name: 'a.csv', bytes };
+}
+
+/** A workbook of 20,000 good rows and then a row numbered out of order. */
+function lateBadWorkbook(): PickedFile {
+  const rows = [inlineRow(1, ['name', 'phone'])];
+  for (let row = 2; row <= 20_001; row++) rows.push(inlineRow(row, [`Lead ${row}`, `${row}`]));
+  rows.push('<row r="5"/>');
+  return { name: 'a.xlsx', bytes: makeWorkbook({ sheet: rows.join('') }) };
+}
+
 interface SavingWatch {
   spy: MockInstance<LeadRepository['startSavingLeads']>;
   /** The size of each chunk added, and the length of the list on screen at that moment. */
@@ -462,18 +479,16 @@ describe('importLeads of a long file', () => {
     expect(logListUpload.mock.calls[0]?.[2]).toBe(12_001);
   });
 
-  it('puts the earlier list back and stores nothing when bad text comes late in the file', async () => {
+  it.each([
+    ['bytes that are not UTF-8 come late in a CSV file', () => lateBadCsv()],
+    ['a sheet row out of order comes late in a workbook', () => lateBadWorkbook()],
+  ])('puts the earlier list back and stores nothing when %s', async (_what, makeFile) => {
     await new LeadRepository().saveLeads([earlierLead()]);
     const before = [earlierLead()];
     home.leads = before;
     const saving = watchSaving();
-    const good = strToU8(manyRowsCsv(90_000));
-    expect(good.length).toBeGreaterThan(2 * 1024 * 1024);
-    const bytes = new Uint8Array(good.length + 2);
-    bytes.set(good);
-    bytes.set([0xff, 0x0a], good.length);
-    await runImport({ name: 'a.csv', bytes });
-    // Chunks before the bad bytes had been shown and handed on, then all went.
+    await runImport(makeFile());
+    // Chunks before the fault had been shown and handed on, then all went.
     expect(saving.added.length).toBeGreaterThan(1);
     expect(Math.max(...saving.onScreenAtAdd)).toBeGreaterThan(0);
     expect(saving.abandoned).toBe(1);
