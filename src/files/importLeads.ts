@@ -4,6 +4,7 @@ import type { LeadSaving } from '../data/LeadRepository';
 import { IMPORT_NEEDS_REPAIR } from '../data/savedLeadsRepair';
 import type { PickedFile } from '../platform/filePicker';
 import { isLeadFileName, type LeadFilesHome } from './leadFilesHome';
+import { yieldToEventLoop } from './timeSlicer';
 
 export const OPENING_FILE_PICKER = 'Opening file picker...';
 export const NO_FILE_SELECTED = 'No file selected.';
@@ -120,6 +121,7 @@ class ImportRun {
   private stored: Promise<void> = Promise.resolve();
   private accepted = false;
   private readFailed = false;
+  private withoutNumber = 0;
   private shown = false;
   private drawnAt = 0;
   private fraction = 0;
@@ -160,11 +162,14 @@ class ImportRun {
     this.accepted = true;
     this.previousLeads = home.leads;
     this.previousFilter = home.redialFilter;
-    // What was read under the sheet is on screen at once.
     home.update(() => {
       home.importProgress = { phase: 'reading', fraction: this.fraction };
-      if (this.list.length > 0 && !this.readFailed) this.putOnScreen();
     });
+    // What was read under the sheet goes on screen in a task of its own, after the one in
+    // which the sheet begins to close: each of the two draws is then a short block.
+    await yieldToEventLoop();
+    if (!home.mounted) return this.failed();
+    this.showFirstChunk();
     try {
       this.saving = await home.repository.startSavingLeads();
     } catch {
@@ -184,7 +189,7 @@ class ImportRun {
     }
     home.update(() => {
       this.putOnScreen();
-      home.statusMessage = importSuccessText(outcome.count, countWithoutNumber(this.list));
+      home.statusMessage = importSuccessText(outcome.count, this.withoutNumber);
       home.importProgress = { phase: 'storing', fraction: null };
     });
     try {
@@ -210,6 +215,8 @@ class ImportRun {
       this.reading.signal.throwIfAborted();
     }
     for (const lead of chunk) this.list.push(lead);
+    // Counted as the chunks come: a count over the whole list at the end would be one block.
+    this.withoutNumber += countWithoutNumber(chunk);
     if (this.saving === null) {
       if (!this.reading.signal.aborted) this.held.push(chunk);
     } else {
@@ -222,7 +229,12 @@ class ImportRun {
   private store(chunk: Lead[]): void {
     const saving = this.saving;
     if (saving === null) return;
-    this.stored = this.stored.then(() => saving.add(chunk));
+    // One chunk per task: the chunks read under the sheet are handed on one after another, and
+    // a chain of promises alone would hand them all on in one long block.
+    this.stored = this.stored.then(async () => {
+      await yieldToEventLoop();
+      await saving.add(chunk);
+    });
     // Waited for by the reading or before the commit; a failure ends the import there.
     this.stored.catch(() => {});
   }
