@@ -14,6 +14,7 @@ import type { SqlValue } from '../src/data/SqlDriver';
 import type { HostileFilesFigures } from './hostileFiles';
 import type { LeadFilesFigures } from './leadFiles';
 import type { MillionLeadsFigures } from './millionLeads';
+import type { PreviewImportsFigures } from './previewImport';
 
 const LEAD_COUNT = 100_000;
 // Timings on a shared machine wander by a quarter either way; the median of several steadies
@@ -85,6 +86,9 @@ interface Figures extends StorageFigures {
   leadListOpenError?: string;
   millionLeads?: MillionLeadsFigures;
   millionLeadsError?: string;
+  /** Large CSV imports through the preview's file input and compliance sheet. */
+  previewImport?: PreviewImportsFigures;
+  previewImportError?: string;
   api?: unknown;
   apiError?: string;
   sync?: unknown;
@@ -322,6 +326,17 @@ async function millionLeadsLinesOf(f: Figures): Promise<string[]> {
   return millionLeadsLines(f.millionLeads);
 }
 
+async function measurePreviewImport(): Promise<PreviewImportsFigures> {
+  const { benchPreviewImport } = await import('./previewImport');
+  return benchPreviewImport(process.env.BENCH_OUT_DIR);
+}
+
+async function previewImportLinesOf(f: Figures): Promise<string[]> {
+  if (!f.previewImport) return [`preview imports: ${notMeasured(f.previewImportError)}`];
+  const { previewImportLines } = await import('./previewImport');
+  return previewImportLines(f.previewImport);
+}
+
 async function measureServiceEngines(): Promise<unknown> {
   const { benchServiceEngines } = await import('./serviceEngines');
   return benchServiceEngines();
@@ -451,6 +466,7 @@ async function plainLines(f: Figures): Promise<string[]> {
     ...(await hostileLines(f)),
     ...leadListLines(f),
     ...(await millionLeadsLinesOf(f)),
+    ...(await previewImportLinesOf(f)),
     ...(f.apiError === undefined ? apiLines(f.api) : [`api: ${notMeasured(f.apiError)}`]),
     ...(f.syncError === undefined
       ? apiLines(f.sync, 'sync')
@@ -482,6 +498,7 @@ async function main(args: readonly string[]): Promise<number> {
   const api = await attempt(measureApi);
   const sync = await attempt(measureSync);
   const millionLeads = await attempt(measureMillionLeads);
+  const previewImport = await attempt(measurePreviewImport);
   const serviceEngines = await attempt(measureServiceEngines);
   const figures: Figures = {
     ...node,
@@ -505,6 +522,9 @@ async function main(args: readonly string[]): Promise<number> {
     ...(millionLeads.error === undefined
       ? { millionLeads: millionLeads.figures }
       : { millionLeadsError: millionLeads.error }),
+    ...(previewImport.error === undefined
+      ? { previewImport: previewImport.figures }
+      : { previewImportError: previewImport.error }),
     ...(serviceEngines.error === undefined
       ? { serviceEngines: serviceEngines.figures }
       : { serviceEnginesError: serviceEngines.error }),
