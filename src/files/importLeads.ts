@@ -209,16 +209,15 @@ class ImportRun {
 
   /** A chunk from the reader: into the list, and to the saving once it has begun. */
   private async take(chunk: Lead[]): Promise<void> {
-    if (!this.home.mounted) {
-      // No screen to show the import on: it stops here, and is abandoned.
-      this.reading.abort();
-      this.reading.signal.throwIfAborted();
-    }
+    // No screen to show the import on: it stops here, and is abandoned.
+    if (!this.home.mounted) this.reading.abort();
+    // A given-up import takes no more chunks, and its saving none after it was abandoned.
+    this.reading.signal.throwIfAborted();
     for (const lead of chunk) this.list.push(lead);
     // Counted as the chunks come: a count over the whole list at the end would be one block.
     this.withoutNumber += countWithoutNumber(chunk);
     if (this.saving === null) {
-      if (!this.reading.signal.aborted) this.held.push(chunk);
+      this.held.push(chunk);
     } else {
       this.store(chunk);
       await this.stored;
