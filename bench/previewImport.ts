@@ -55,7 +55,9 @@ export interface PreviewImportsFigures {
 // first shows the file's first lead after it, and every long task. Plain text, so that nothing
 // of the bench's own build reaches the page.
 const IMPORT_WATCH = `
-  window.__kestravaImport = { expect: null, confirmAt: null, firstLeadAt: null, longTasks: [] };
+  window.__kestravaImport = {
+    expect: null, confirmAt: null, firstLeadAt: null, storedAt: null, longTasks: [],
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       window.__kestravaImport.longTasks.push({ at: entry.startTime, ms: entry.duration });
@@ -81,6 +83,8 @@ interface ImportWatch {
   expect: string | null;
   confirmAt: number | null;
   firstLeadAt: number | null;
+  /** When the import's progress went, with the success text: every lead stored. */
+  storedAt: number | null;
   longTasks: { at: number; ms: number }[];
 }
 
@@ -169,6 +173,16 @@ async function importOnce(
       await pageSession.send('Profiler.start');
     }
     await confirm.click();
+    // The moment every lead is stored, taken in the page at the redraw that says so.
+    await page.evaluate(() => {
+      const home = window.kestravaPreview?.home();
+      const watch = window.__kestravaImport;
+      if (!home || !watch) throw new Error('The preview has no home screen');
+      const stored = () => home.importProgress === null && home.statusMessage.startsWith('SUCCESS');
+      home.subscribe(() => {
+        if (watch.storedAt === null && stored()) watch.storedAt = performance.now();
+      });
+    });
     await page.waitForFunction(
       (count) => {
         const home = window.kestravaPreview?.home();
@@ -182,7 +196,7 @@ async function importOnce(
       rows,
       { timeout: 15 * 60_000, polling: 50 },
     );
-    const storedAt = await page.evaluate(() => performance.now());
+    const polledAt = await page.evaluate(() => performance.now());
     if (process.env.BENCH_IMPORT_PROFILE) {
       const { profile } = await pageSession.send('Profiler.stop');
       writeFileSync(process.env.BENCH_IMPORT_PROFILE, JSON.stringify(profile));
@@ -195,6 +209,7 @@ async function importOnce(
     if (!watch || watch.confirmAt === null) throw new Error('The press of Confirm went unseen');
     if (watch.firstLeadAt === null) throw new Error('The lead card never showed the first lead');
     const confirmAt = watch.confirmAt;
+    const storedAt = watch.storedAt ?? polledAt;
     if (process.env.BENCH_IMPORT_TASKS) {
       const tasks = watch.longTasks.filter((task) => task.at + task.ms > confirmAt);
       console.log(

@@ -293,8 +293,16 @@ export class CsvService {
   ): Promise<string> {
     const bytes = await contentsOf(file, options.readPath);
     if (bytes === null) return '';
-    // A copy in a plain ArrayBuffer, as WebCrypto takes no shared or offset views.
-    const digest = await crypto.subtle.digest('SHA-256', bytes.slice());
+    // WebCrypto takes no shared or offset views: those are copied into a plain buffer first,
+    // while a picker's own buffer (most often the case) is hashed as it is.
+    const whole =
+      bytes.buffer instanceof ArrayBuffer &&
+      bytes.byteOffset === 0 &&
+      bytes.byteLength === bytes.buffer.byteLength;
+    const digest = await crypto.subtle.digest(
+      'SHA-256',
+      whole && bytes.buffer instanceof ArrayBuffer ? bytes.buffer : bytes.slice(),
+    );
     return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join(
       '',
     );

@@ -397,6 +397,14 @@ describe('importLeads', () => {
     expect(logListUpload).toHaveBeenCalledTimes(1);
   });
 
+  it('succeeds without a record when the file cannot be hashed', async () => {
+    vi.spyOn(home.csvService, 'computeFileHash').mockRejectedValue(new Error('no digest'));
+    await runImport({ name: 'a.csv', bytes: strToU8(CSV) });
+    expect(home.statusMessage).toBe('SUCCESS: 2 leads parsed.');
+    expect((await new LeadRepository().loadLeads()).length).toBe(2);
+    expect(logListUpload).not.toHaveBeenCalled();
+  });
+
   it('sends one record per import, with the same hash for the same file', async () => {
     const file = { name: 'a.csv', bytes: strToU8(CSV) };
     await runImport(file);

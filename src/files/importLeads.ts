@@ -99,7 +99,7 @@ async function pickAndImport(home: LeadFilesHome): Promise<void> {
   } catch {
     return setStatus(home, COULD_NOT_READ_FILE);
   }
-  await recordListUpload(home, file, count);
+  await recordListUpload(home, run.fileHash, count);
 }
 
 /**
@@ -128,10 +128,19 @@ class ImportRun {
   private previousLeads: Lead[] = [];
   private previousFilter: Set<string> | null = null;
 
+  /**
+   * The file's hash for the list-upload record, worked out while the sheet is open rather than
+   * as a block at the end of a long import; its failure only means no record is sent.
+   */
+  readonly fileHash: Promise<string | null>;
+
   constructor(
     private readonly home: LeadFilesHome,
     file: PickedFile,
   ) {
+    this.fileHash = home.csvService
+      .computeFileHash(file, { readPath: (path) => home.services.filePicker.readFile(path) })
+      .catch(() => null);
     this.read = home.csvService
       .readLeadsInChunks(file, (chunk) => this.take(chunk), {
         readPath: (path) => home.services.filePicker.readFile(path),
@@ -302,13 +311,12 @@ export function importHoldsList(home: Pick<LeadFilesHome, 'importProgress'>): bo
  */
 async function recordListUpload(
   home: LeadFilesHome,
-  file: PickedFile,
+  hashing: Promise<string | null>,
   leadCount: number,
 ): Promise<boolean> {
   try {
-    const readPath = (path: string) => home.services.filePicker.readFile(path);
-    const fileHash = await home.csvService.computeFileHash(file, { readPath });
-    if (!home.mounted) return false;
+    const fileHash = await hashing;
+    if (!home.mounted || fileHash === null) return false;
     const token = await home.signedInToken();
     if (!home.mounted || token === null) return false;
     await home.api.logListUpload(token, fileHash, leadCount);
