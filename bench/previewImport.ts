@@ -167,20 +167,28 @@ async function importOnce(
         await new Promise((resolve) => setTimeout(resolve, SAMPLE_EVERY_MS));
       }
     })();
+    // A page that failed ends the sampling too; the failure itself is told by the steps below.
+    const sampled = sampler.catch((error: unknown) => String(error));
     if (process.env.BENCH_IMPORT_PROFILE) {
       await pageSession.send('Profiler.enable');
       await pageSession.send('Profiler.setSamplingInterval', { interval: 500 });
       await pageSession.send('Profiler.start');
     }
     await confirm.click();
-    // The moment every lead is stored, taken in the page at the redraw that says so.
+    // The moment every lead is stored, taken in the page at the redraw that says so. No named
+    // inner functions here: tsx would wrap them in a helper the page does not have.
     await page.evaluate(() => {
       const home = window.kestravaPreview?.home();
       const watch = window.__kestravaImport;
       if (!home || !watch) throw new Error('The preview has no home screen');
-      const stored = () => home.importProgress === null && home.statusMessage.startsWith('SUCCESS');
       home.subscribe(() => {
-        if (watch.storedAt === null && stored()) watch.storedAt = performance.now();
+        if (
+          watch.storedAt === null &&
+          home.importProgress === null &&
+          home.statusMessage.startsWith('SUCCESS')
+        ) {
+          watch.storedAt = performance.now();
+        }
       });
     });
     await page.waitForFunction(
@@ -203,7 +211,8 @@ async function importOnce(
     }
     await page.waitForTimeout(AFTERMATH_MS);
     sampling = false;
-    await sampler;
+    const samplingError = await sampled;
+    if (typeof samplingError === 'string') throw new Error(`Sampling failed: ${samplingError}`);
     const after = await rendererMemory(browserSession);
     const watch = await page.evaluate(() => window.__kestravaImport);
     if (!watch || watch.confirmAt === null) throw new Error('The press of Confirm went unseen');
