@@ -15,6 +15,7 @@ import type { HostileFilesFigures } from './hostileFiles';
 import type { LeadFilesFigures } from './leadFiles';
 import type { MillionLeadsFigures } from './millionLeads';
 import type { PreviewImportsFigures } from './previewImport';
+import type { SavingInPartsFigures } from './savingInParts';
 
 const LEAD_COUNT = 100_000;
 // Timings on a shared machine wander by a quarter either way; the median of several steadies
@@ -59,6 +60,8 @@ interface StorageFigures {
   saveToRawAim: number;
   wasmSaveLeadsMs?: number;
   wasmLoadLeadsMs?: number;
+  /** The same leads as a streamed batch in parts of 5,000, in the same page. */
+  wasmSavingInPartsMs?: number;
   wasmError?: string;
 }
 
@@ -89,6 +92,8 @@ interface Figures extends StorageFigures {
   /** Large CSV imports through the preview's file input and compliance sheet. */
   previewImport?: PreviewImportsFigures;
   previewImportError?: string;
+  savingInParts?: SavingInPartsFigures;
+  savingInPartsError?: string;
   api?: unknown;
   apiError?: string;
   sync?: unknown;
@@ -237,21 +242,27 @@ async function measureNode(): Promise<Omit<StorageFigures, 'wasmSaveLeadsMs' | '
 }
 
 async function measureWasm(): Promise<
-  { saveMs: number; loadMs: number; error?: undefined } | { error: string }
+  { saveMs: number; loadMs: number; partsMs: number; error?: undefined } | { error: string }
 > {
   try {
     // Loaded here, so that a failure to load the browser side still leaves the node figures.
     const { benchWasmSave } = await import('./wasmSave');
     const save: number[] = [];
     const load: number[] = [];
+    const parts: number[] = [];
     for (let run = 0; run < WASM_RUNS; run++) {
-      const { saveMs, loadMs } = await benchWasmSave(LEAD_COUNT, {
+      const { saveMs, loadMs, partsSaveMs } = await benchWasmSave(LEAD_COUNT, {
         outDir: process.env.BENCH_OUT_DIR,
       });
       save.push(saveMs);
       load.push(loadMs);
+      parts.push(partsSaveMs);
     }
-    return { saveMs: round(median(save), 1), loadMs: round(median(load), 1) };
+    return {
+      saveMs: round(median(save), 1),
+      loadMs: round(median(load), 1),
+      partsMs: round(median(parts), 1),
+    };
   } catch (error) {
     return { error: errorText(error) };
   }
@@ -315,6 +326,17 @@ async function measureApi(): Promise<unknown> {
   return await loaded.benchApi();
 }
 
+async function measureSavingInParts(): Promise<SavingInPartsFigures> {
+  const { benchSavingInParts } = await import('./savingInParts');
+  return benchSavingInParts();
+}
+
+async function savingInPartsLinesOf(f: Figures): Promise<string[]> {
+  if (!f.savingInParts) return [`saving in parts: ${notMeasured(f.savingInPartsError)}`];
+  const { savingInPartsLines } = await import('./savingInParts');
+  return savingInPartsLines(f.savingInParts);
+}
+
 async function measureMillionLeads(): Promise<MillionLeadsFigures> {
   const { benchMillionLeads } = await import('./millionLeads');
   return benchMillionLeads(process.env.BENCH_OUT_DIR);
@@ -370,6 +392,13 @@ function storageLines(f: StorageFigures): string[] {
   if (f.wasmSaveLeadsMs !== undefined && f.wasmLoadLeadsMs !== undefined) {
     lines.push(`saveLeads ${n} (wasm driver, Chromium): ${ms(f.wasmSaveLeadsMs)}`);
     lines.push(`loadLeads ${n} (wasm driver, Chromium): ${ms(f.wasmLoadLeadsMs)}`);
+    if (f.wasmSavingInPartsMs !== undefined) {
+      lines.push(
+        `streamed batch ${n} in parts of 5000 (wasm driver, Chromium): ` +
+          `${ms(f.wasmSavingInPartsMs)}; / one batch: ` +
+          `${(f.wasmSavingInPartsMs / f.wasmSaveLeadsMs).toFixed(2)} (no aim of its own)`,
+      );
+    }
   } else {
     lines.push(`saveLeads/loadLeads ${n} (wasm driver, Chromium): ${notMeasured(f.wasmError)}`);
   }
@@ -460,6 +489,7 @@ async function hostileLines(f: Figures): Promise<string[]> {
 async function plainLines(f: Figures): Promise<string[]> {
   return [
     ...storageLines(f),
+    ...(await savingInPartsLinesOf(f)),
     ...(f.leadFiles
       ? leadFilesLines(f.leadFiles)
       : [`lead files: ${notMeasured(f.leadFilesError)}`]),
@@ -490,6 +520,7 @@ async function main(args: readonly string[]): Promise<number> {
     process.stderr.write(`bench: the node figures failed: ${String(error)}\n`);
     return 1;
   }
+  const savingInParts = await attempt(measureSavingInParts);
   const leadFiles = await attempt(measureLeadFiles);
   const hostileFiles = await attempt(measureHostileFiles);
   const listFilter = await attempt(measureListFilter);
@@ -503,8 +534,15 @@ async function main(args: readonly string[]): Promise<number> {
   const figures: Figures = {
     ...node,
     ...(wasm.error === undefined
-      ? { wasmSaveLeadsMs: wasm.saveMs, wasmLoadLeadsMs: wasm.loadMs }
+      ? {
+          wasmSaveLeadsMs: wasm.saveMs,
+          wasmLoadLeadsMs: wasm.loadMs,
+          wasmSavingInPartsMs: wasm.partsMs,
+        }
       : { wasmError: wasm.error }),
+    ...(savingInParts.error === undefined
+      ? { savingInParts: savingInParts.figures }
+      : { savingInPartsError: savingInParts.error }),
     ...(leadFiles.error === undefined
       ? { leadFiles: leadFiles.figures }
       : { leadFilesError: leadFiles.error }),

@@ -9,11 +9,18 @@ import type { SqlValue } from '../src/data/SqlDriver';
 export interface WasmBenchResult {
   saveMs: number;
   loadMs: number;
+  /** The same leads saved again, into an empty table, as a streamed batch in parts. */
+  partsSaveMs: number;
 }
+
+/** Rows per part of the streamed save, as an import sends them. */
+const PART_ROWS = 5_000;
 
 declare global {
   interface Window {
     runWasmBench?: (leadCount: number) => Promise<WasmBenchResult>;
+    /** The browser driver on a file of the browser tests' own, for them to drive. */
+    openWasmTestDriver?: (fileName: string) => Promise<WasmSqlDriver>;
   }
 }
 
@@ -57,6 +64,7 @@ async function runWasmBench(leadCount: number): Promise<WasmBenchResult> {
   const driver = await WasmSqlDriver.open(BENCH_FILE);
   try {
     await driver.execute('DROP TABLE IF EXISTS leads');
+    await driver.execute('VACUUM');
     await driver.execute(CREATE_LEADS);
 
     const saveStart = performance.now();
@@ -78,10 +86,27 @@ async function runWasmBench(leadCount: number): Promise<WasmBenchResult> {
         throw new Error(`Lead ${String(last[0])} did not come back as saved`);
       }
     }
-    return { saveMs, loadMs };
+
+    // Back to an empty file, so that neither save finds pages the other freed.
+    await driver.execute('DROP TABLE leads');
+    await driver.execute('VACUUM');
+    await driver.execute(CREATE_LEADS);
+    const partsStart = performance.now();
+    const batch = driver.streamBatch(SAVE_LEADS);
+    for (let start = 0; start < leads.length; start += PART_ROWS) {
+      await batch.add(leads.slice(start, start + PART_ROWS));
+    }
+    await batch.commit();
+    const partsSaveMs = performance.now() - partsStart;
+    const [counted] = await driver.query('SELECT COUNT(*) AS c FROM leads');
+    if (counted?.['c'] !== leadCount) {
+      throw new Error(`Saved ${leadCount} leads in parts but found ${String(counted?.['c'])}`);
+    }
+    return { saveMs, loadMs, partsSaveMs };
   } finally {
     await driver.close();
   }
 }
 
 window.runWasmBench = runWasmBench;
+window.openWasmTestDriver = (fileName) => WasmSqlDriver.open(fileName);

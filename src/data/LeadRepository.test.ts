@@ -138,6 +138,49 @@ describe('LeadRepository', () => {
     expect(await repository.loadDndNumbers()).toEqual(new Set(['111', '222']));
   });
 
+  describe('saving in parts', () => {
+    it('saves every part on commit, in the order added, as saveLeads would', async () => {
+      await repository.saveLeads([lead('1'), lead('2')]);
+      const saving = await repository.startSavingLeads();
+      await saving.add([lead('3'), lead('1', { name: 'Renamed' })]);
+      await saving.add([lead('4', { disposition: 'Hot Lead', callDurationSeconds: 30 })]);
+      await saving.commit();
+      const loaded = await repository.loadLeads();
+      expect(loaded.map((l) => l.id)).toEqual(['2', '3', '1', '4']);
+      expect(loaded[2]).toEqual(lead('1', { name: 'Renamed' }));
+      expect(loaded[3]).toEqual(lead('4', { disposition: 'Hot Lead', callDurationSeconds: 30 }));
+    });
+
+    it.each(['abandoned', 'failed'])(
+      'leaves the saved leads exactly as they were when %s part-way',
+      async (end) => {
+        await repository.saveLeads([lead('1'), lead('2')]);
+        const before = await repository.loadLeads();
+        const saving = await repository.startSavingLeads();
+        await saving.add([lead('3'), lead('1', { name: 'Renamed' })]);
+        if (end === 'abandoned') {
+          await saving.abandon();
+        } else {
+          const broken = lead('5');
+          Object.assign(broken, { phoneNumber: { not: 'text' } });
+          await expect(saving.add([lead('4'), broken])).rejects.toThrow();
+          await expect(saving.commit()).rejects.toThrow();
+        }
+        expect(await repository.loadLeads()).toEqual(before);
+      },
+    );
+
+    it('keeps an outcome recorded while an import is open, whatever becomes of it', async () => {
+      await repository.saveLeads([lead('1')]);
+      const saving = await repository.startSavingLeads();
+      await saving.add([lead('2')]);
+      const outcome = repository.saveLead(lead('1', { disposition: 'Call Back' }));
+      await saving.abandon();
+      await outcome;
+      expect(await repository.loadLeads()).toEqual([lead('1', { disposition: 'Call Back' })]);
+    });
+  });
+
   it('fails the whole load when a stored row is not a lead', async () => {
     await repository.saveLead(lead('1'));
     await driver.execute("INSERT INTO leads (id, name, phoneNumber) VALUES ('2', NULL, '5')");

@@ -83,6 +83,8 @@ export class LeadRepository {
   /**
    * Starts saving a large list in parts (an import), so that no copy of the whole list is
    * needed at once: every lead added is saved on `commit`, in one transaction, or none is.
+   * Until it ends, other changes to the database wait for it (reads do not): do not await one
+   * between two parts, and end it with `commit` or `abandon` on every path.
    */
   async startSavingLeads(): Promise<LeadSaving> {
     const driver = await this.database;

@@ -33,7 +33,12 @@ export interface SqlDriver {
   startAfresh?(): Promise<void>;
   /**
    * Opens a batch of one statement whose rows arrive in parts, all applied in one transaction
-   * when it is committed. A driver without it is given `bufferedBatch`.
+   * when it is committed. A driver without it is given `bufferedBatch`. The drivers that have
+   * it run each part as it arrives, in a transaction its first part opens: until the batch
+   * ends, every other change made through the driver waits (in order), while reads run and,
+   * being on the same connection, see the rows added so far. So a caller must not wait for a
+   * change of its own between two parts; a batch that keeps others waiting with no part for
+   * 30 seconds (`STREAM_IDLE_MS`) is rolled back.
    */
   streamBatch?(sql: string): StreamedBatch;
 }

@@ -469,7 +469,7 @@ describe('importLeads of a long file', () => {
     expect(home.leads[0]?.name).toBe('Lead 0');
     expect(home.leads.at(-1)?.name).toBe(`Lead ${LEADS_PER_CHUNK - 1}`);
     expect(home.importProgress?.phase).toBe('reading');
-    expect(await new LeadRepository().loadLeads()).toEqual([]);
+    expect(saving.committed).toBe(0);
     const shownList = home.leads;
     reading.release();
     await done;

@@ -1,10 +1,16 @@
 import type {
   SQLiteDBConnection,
+  capSQLiteChanges,
   capSQLiteResult,
   capSQLiteValues,
 } from '@capacitor-community/sqlite';
 import { describe, expect, it } from 'vitest';
-import { adoptExistingDatabase, type SqliteConnectionManager } from './capacitorSqlDriver';
+import {
+  adoptExistingDatabase,
+  CapacitorSqlDriver,
+  type SqliteConnectionManager,
+} from './capacitorSqlDriver';
+import { PluginConnectionOverSqlite } from './testDrivers';
 
 /** The plugin's database folder as its Android side treats it: names in, copies by name. */
 class FakeDatabaseFolder implements SqliteConnectionManager {
@@ -93,5 +99,71 @@ describe('adoptExistingDatabase', () => {
     folder.listingFailure = new Error('getMigratableDbList: Folder /data does not exist');
     await expect(adoptExistingDatabase(folder)).rejects.toThrow('does not exist');
     expect(folder.copies).toEqual([]);
+  });
+});
+
+/** A plugin connection whose statements fail as a full disk does: SQLite rolls back itself. */
+class FullDiskConnection extends PluginConnectionOverSqlite {
+  full = false;
+  readonly rollbacks: string[] = [];
+
+  override async executeSet(
+    set: { statement?: string; values?: (string | number | null)[][] }[],
+    transaction?: boolean,
+  ): Promise<capSQLiteChanges> {
+    if (this.full) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw new Error('database or disk is full');
+    }
+    return super.executeSet(set, transaction);
+  }
+
+  override async rollbackTransaction(): Promise<capSQLiteChanges> {
+    this.rollbacks.push('rollback');
+    return super.rollbackTransaction();
+  }
+}
+
+describe('the streamed batch on the plugin', () => {
+  const INSERT = 'INSERT INTO t (id) VALUES (?)';
+
+  async function driverOver(connection: PluginConnectionOverSqlite): Promise<CapacitorSqlDriver> {
+    const driver = new CapacitorSqlDriver(connection);
+    await driver.execute('CREATE TABLE t (id TEXT PRIMARY KEY)');
+    return driver;
+  }
+
+  it('keeps one transaction open across parts and never lets the plugin open its own', async () => {
+    const connection = new PluginConnectionOverSqlite();
+    const driver = await driverOver(connection);
+    const batch = driver.streamBatch(INSERT);
+    await batch.add([['a'], ['b']]);
+    expect(connection.db.inTransaction).toBe(true);
+    await batch.add([['c']]);
+    await batch.commit();
+    expect(connection.db.inTransaction).toBe(false);
+    expect(connection.executeSetTransactions).toEqual([false, false]);
+    expect(await driver.query('SELECT id FROM t ORDER BY rowid')).toEqual([
+      { id: 'a' },
+      { id: 'b' },
+      { id: 'c' },
+    ]);
+  });
+
+  it('reports the failure itself when SQLite has already rolled back', async () => {
+    const connection = new FullDiskConnection();
+    const driver = await driverOver(connection);
+    const batch = driver.streamBatch(INSERT);
+    await batch.add([['a']]);
+    connection.full = true;
+    await expect(batch.add([['b']])).rejects.toThrow('database or disk is full');
+    await expect(driver.batch([{ sql: INSERT, rows: [['c']] }])).rejects.toThrow(
+      'database or disk is full',
+    );
+    // No second rollback, which the plugin would refuse with an error of its own.
+    expect(connection.rollbacks).toEqual([]);
+    connection.full = false;
+    await driver.execute(INSERT, ['d']);
+    expect(await driver.query('SELECT id FROM t')).toEqual([{ id: 'd' }]);
   });
 });

@@ -3,7 +3,15 @@ import {
   SQLiteConnection,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
-import type { BatchOptions, BatchStep, SqlDriver, SqlRow, SqlValue } from '../SqlDriver';
+import type {
+  BatchOptions,
+  BatchStep,
+  SqlDriver,
+  SqlRow,
+  SqlValue,
+  StreamedBatch,
+} from '../SqlDriver';
+import { ConnectionQueue, guardedBatch, STREAM_IDLE_MS } from './connectionQueue';
 
 function isRow(value: unknown): value is SqlRow {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -65,9 +73,49 @@ export async function adoptExistingDatabase(sqlite: SqliteConnectionManager): Pr
   await sqlite.addSQLiteSuffix(DATABASE_FOLDER, [DATABASE_FILE]);
 }
 
-/** SQLite on Android through the Capacitor community plugin. */
+/** The calls of the plugin's database connection that this driver makes. */
+export type SqliteDatabase = Pick<
+  SQLiteDBConnection,
+  | 'run'
+  | 'query'
+  | 'executeSet'
+  | 'beginTransaction'
+  | 'commitTransaction'
+  | 'rollbackTransaction'
+  | 'isTransactionActive'
+>;
+
+/**
+ * SQLite on Android through the Capacitor community plugin. The plugin has one connection to
+ * the file, whose transaction spans calls; calls take turns here so that, while a streamed
+ * batch holds it open, nobody else's change becomes part of it.
+ */
 export class CapacitorSqlDriver implements SqlDriver {
-  private constructor(private readonly db: SQLiteDBConnection) {}
+  private readonly queue: ConnectionQueue;
+  private nextBatch = 1;
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    streamIdleMs: number = STREAM_IDLE_MS,
+  ) {
+    this.queue = new ConnectionQueue(
+      {
+        begin: async () => {
+          await this.db.beginTransaction();
+        },
+        run: async (sql, rows) => {
+          // One call per part: the plugin prepares the statement once for all its rows.
+          const set = [{ statement: sql, values: rows.map((row) => [...row]) }];
+          await this.db.executeSet(set, false);
+        },
+        commit: async () => {
+          await this.db.commitTransaction();
+        },
+        rollback: () => this.rollbackIfActive(),
+      },
+      streamIdleMs,
+    );
+  }
 
   /**
    * Opens the app database, in the app's database folder; the schema version is ours, kept in
@@ -85,17 +133,39 @@ export class CapacitorSqlDriver implements SqlDriver {
     return new CapacitorSqlDriver(db);
   }
 
-  async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
-    await this.db.run(sql, [...params], false);
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    return this.queue.write(async () => {
+      await this.db.run(sql, [...params], false);
+    });
   }
 
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const result = await this.db.query(sql, [...params]);
-    const rows: unknown[] = result.values ?? [];
-    return rows.filter(isRow);
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.queue.read(async () => {
+      const result = await this.db.query(sql, [...params]);
+      const rows: unknown[] = result.values ?? [];
+      return rows.filter(isRow);
+    });
   }
 
-  async batch(steps: readonly BatchStep[], options: BatchOptions = {}): Promise<void> {
+  batch(steps: readonly BatchStep[], options: BatchOptions = {}): Promise<void> {
+    return this.queue.write(() => this.runBatch(steps, options));
+  }
+
+  /**
+   * Each part goes to the plugin as it is added, inside one transaction opened by the first;
+   * nothing of it is kept here.
+   */
+  streamBatch(sql: string): StreamedBatch {
+    const stream = this.nextBatch++;
+    this.queue.open(stream);
+    return guardedBatch({
+      add: (rows) => this.queue.add(stream, sql, rows),
+      commit: () => this.queue.commit(stream),
+      abandon: () => this.queue.abandon(stream),
+    });
+  }
+
+  private async runBatch(steps: readonly BatchStep[], options: BatchOptions): Promise<void> {
     const set = steps.map((step) => ({
       statement: step.sql,
       values: step.rows.map((row) => [...row]),
@@ -113,8 +183,15 @@ export class CapacitorSqlDriver implements SqlDriver {
       await this.db.executeSet(set, false);
       await this.db.commitTransaction();
     } catch (error) {
-      await this.db.rollbackTransaction();
+      await this.rollbackIfActive();
       throw error;
+    }
+  }
+
+  /** SQLite may already have rolled back by itself (a full disk, say); a second rollback fails. */
+  private async rollbackIfActive(): Promise<void> {
+    if ((await this.db.isTransactionActive()).result === true) {
+      await this.db.rollbackTransaction();
     }
   }
 

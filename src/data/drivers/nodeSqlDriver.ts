@@ -1,31 +1,82 @@
 import { copyFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { BatchOptions, BatchStep, SqlDriver, SqlRow, SqlValue } from '../SqlDriver';
+import type {
+  BatchOptions,
+  BatchStep,
+  SqlDriver,
+  SqlRow,
+  SqlValue,
+  StreamedBatch,
+} from '../SqlDriver';
+import { ConnectionQueue, guardedBatch, STREAM_IDLE_MS } from './connectionQueue';
 
-/** better-sqlite3 under the driver interface, for tests, tools and benchmarks on Node. */
+const CLOSED_DURING_BATCH = 'The database was closed before the batch was committed';
+
+/**
+ * better-sqlite3 under the driver interface, for tests, tools and benchmarks on Node. Calls
+ * take turns as on the app's drivers: while a streamed batch is open, other changes wait.
+ */
 export class NodeSqlDriver implements SqlDriver {
   private db: Database.Database;
+  private readonly queue: ConnectionQueue;
+  private nextBatch = 1;
+  /** The streamed batch's statement, kept prepared from one part to the next. */
+  private streamed: { sql: string; statement: Database.Statement } | null = null;
 
   /** `path` is a file name, or ":memory:" for a private in-memory database. */
   constructor(
     private readonly path: string,
-    private readonly options: { readonly?: boolean; fileMustExist?: boolean } = {},
+    private readonly options: {
+      readonly?: boolean;
+      fileMustExist?: boolean;
+      /** How long an open streamed batch may keep others waiting without a part. */
+      streamIdleMs?: number;
+    } = {},
   ) {
-    this.db = new Database(path, options);
+    this.db = new Database(path, fileOptions(options));
+    this.queue = new ConnectionQueue(
+      {
+        begin: () => {
+          this.db.exec('BEGIN');
+        },
+        run: (sql, rows) => {
+          if (this.streamed?.sql !== sql) {
+            this.streamed = { sql, statement: this.db.prepare(sql) };
+          }
+          const { statement } = this.streamed;
+          for (const row of rows) statement.run(...row);
+        },
+        commit: () => {
+          this.streamed = null;
+          this.db.exec('COMMIT');
+        },
+        rollback: () => {
+          this.streamed = null;
+          // SQLite may already have rolled back by itself, e.g. after a full disk.
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        },
+      },
+      options.streamIdleMs ?? STREAM_IDLE_MS,
+    );
   }
 
-  async keepCopy(copyName: string): Promise<void> {
-    copyFileSync(this.filePath(), join(dirname(this.path), copyName));
+  keepCopy(copyName: string): Promise<void> {
+    // A write: a copy taken inside an open batch could hold half of it.
+    return this.queue.write(() => {
+      copyFileSync(this.filePath(), join(dirname(this.path), copyName));
+    });
   }
 
-  async startAfresh(): Promise<void> {
-    const path = this.filePath();
-    this.db.close();
-    // A journal left by the damaged file must not be replayed into the new one.
-    for (const suffix of ['', '-journal', '-wal', '-shm'])
-      rmSync(`${path}${suffix}`, { force: true });
-    this.db = new Database(path, { ...this.options, fileMustExist: false });
+  startAfresh(): Promise<void> {
+    return this.queue.write(() => {
+      const path = this.filePath();
+      this.db.close();
+      // A journal left by the damaged file must not be replayed into the new one.
+      for (const suffix of ['', '-journal', '-wal', '-shm'])
+        rmSync(`${path}${suffix}`, { force: true });
+      this.db = new Database(path, { ...fileOptions(this.options), fileMustExist: false });
+    });
   }
 
   private filePath(): string {
@@ -35,15 +86,32 @@ export class NodeSqlDriver implements SqlDriver {
     return this.path;
   }
 
-  async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
-    this.db.prepare(sql).run(...params);
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    return this.queue.write(() => {
+      this.db.prepare(sql).run(...params);
+    });
   }
 
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.db.prepare<SqlValue[], SqlRow>(sql).all(...params);
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.queue.read(() => this.db.prepare<SqlValue[], SqlRow>(sql).all(...params));
   }
 
-  async batch(steps: readonly BatchStep[], options: BatchOptions = {}): Promise<void> {
+  batch(steps: readonly BatchStep[], options: BatchOptions = {}): Promise<void> {
+    return this.queue.write(() => this.runBatch(steps, options));
+  }
+
+  /** Each part runs as it is added, inside the batch's transaction; nothing of it is kept. */
+  streamBatch(sql: string): StreamedBatch {
+    const stream = this.nextBatch++;
+    this.queue.open(stream);
+    return guardedBatch({
+      add: (rows) => this.queue.add(stream, sql, rows),
+      commit: () => this.queue.commit(stream),
+      abandon: () => this.queue.abandon(stream),
+    });
+  }
+
+  private runBatch(steps: readonly BatchStep[], options: BatchOptions): void {
     this.db.transaction(() => {
       // Prepared inside the transaction, so that a step may use a table an earlier step made.
       for (const step of steps) {
@@ -54,14 +122,24 @@ export class NodeSqlDriver implements SqlDriver {
     })();
   }
 
-  async getVersion(): Promise<number> {
-    const version: unknown = this.db.pragma('user_version', { simple: true });
-    return typeof version === 'number' ? version : 0;
+  getVersion(): Promise<number> {
+    return this.queue.read(() => {
+      const version: unknown = this.db.pragma('user_version', { simple: true });
+      return typeof version === 'number' ? version : 0;
+    });
   }
 
+  /** Closes at once; an open streamed batch is rolled back, and what waits for it fails. */
   close(): void {
+    this.streamed = null;
+    this.queue.dropHolder(CLOSED_DURING_BATCH);
     this.db.close();
   }
+}
+
+function fileOptions(options: { readonly?: boolean; fileMustExist?: boolean }): Database.Options {
+  const { readonly = false, fileMustExist = false } = options;
+  return { readonly, fileMustExist };
 }
 
 function setUserVersion(db: Database.Database, version: number): void {

@@ -1,6 +1,14 @@
 import { DATABASE_FILE } from '../schema';
-import type { BatchOptions, BatchStep, SqlDriver, SqlRow, SqlValue } from '../SqlDriver';
-import type { QueryResult, WorkerReply, WorkerRequest } from './sqliteWorker';
+import type {
+  BatchOptions,
+  BatchStep,
+  SqlDriver,
+  SqlRow,
+  SqlValue,
+  StreamedBatch,
+} from '../SqlDriver';
+import { guardedBatch } from './connectionQueue';
+import type { QueryResult, WorkerReply, WorkerRequest } from './sqliteSession';
 
 /** Rows of a batch sent to the worker in one message. */
 export const BATCH_PART_ROWS = 10_000;
@@ -8,6 +16,15 @@ export const BATCH_PART_ROWS = 10_000;
 /** A request as the driver writes it; the id is added when it is sent. */
 type RequestBody = WithoutId<WorkerRequest>;
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+/** The side of a worker the driver uses; a test may stand in for it. */
+export interface DatabaseWorker {
+  postMessage(message: WorkerRequest): void;
+  terminate(): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  addEventListener(type: 'messageerror', listener: () => void): void;
+}
 
 interface Pending {
   resolve(value: QueryResult | number | null): void;
@@ -19,14 +36,14 @@ interface Pending {
  * data survives a reload. The database itself lives in a worker; this side only forwards calls.
  */
 export class WasmSqlDriver implements SqlDriver {
-  private readonly worker: Worker;
+  private readonly worker: DatabaseWorker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private nextBatch = 1;
   /** Set once the worker is gone; every later call fails with it. */
   private broken: Error | null = null;
 
-  private constructor(worker: Worker) {
+  private constructor(worker: DatabaseWorker) {
     this.worker = worker;
     worker.addEventListener('message', (event: MessageEvent<unknown>) => this.receive(event.data));
     worker.addEventListener('error', (event: ErrorEvent) => {
@@ -43,8 +60,13 @@ export class WasmSqlDriver implements SqlDriver {
    * Starts the worker and opens `fileName` in its persistent storage. Rejects if the browser
    * has no usable OPFS or the database cannot be opened.
    */
-  static async open(fileName: string = DATABASE_FILE): Promise<WasmSqlDriver> {
+  static open(fileName: string = DATABASE_FILE): Promise<WasmSqlDriver> {
     const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' });
+    return WasmSqlDriver.openIn(worker, fileName);
+  }
+
+  /** Opens `fileName` in a worker already started (the app's, or a test's stand-in). */
+  static async openIn(worker: DatabaseWorker, fileName: string): Promise<WasmSqlDriver> {
     const driver = new WasmSqlDriver(worker);
     try {
       await driver.call({ kind: 'open', fileName });
@@ -70,7 +92,8 @@ export class WasmSqlDriver implements SqlDriver {
   /**
    * One transaction. A large batch crosses to the worker in parts of `BATCH_PART_ROWS` rows,
    * each its own message, so that no single copy of a million rows holds the screen; the worker
-   * runs the whole batch when the last part is in.
+   * runs each part as it comes, in a transaction that stays open until the last, and keeps
+   * none of them.
    */
   async batch(steps: readonly BatchStep[], options: BatchOptions = {}): Promise<void> {
     const userVersion = options.userVersion ?? null;
@@ -79,20 +102,53 @@ export class WasmSqlDriver implements SqlDriver {
       await this.call({ kind: 'batch', steps, userVersion });
       return;
     }
-    const batch = this.nextBatch++;
+    const stream = this.nextBatch++;
+    await this.call({ kind: 'streamOpen', stream });
     try {
-      for (const [index, step] of steps.entries()) {
+      for (const step of steps) {
+        // A step without rows still goes, so that its SQL is checked like the others'.
         for (let start = 0; start === 0 || start < step.rows.length; start += BATCH_PART_ROWS) {
           const part = step.rows.slice(start, start + BATCH_PART_ROWS);
-          await this.call({ kind: 'stage', batch, step: index, sql: step.sql, rows: part });
+          await this.call({ kind: 'streamPart', stream, sql: step.sql, rows: part });
         }
       }
     } catch (error) {
-      // The parts already sent are dropped; a failure of that is no more than this one.
-      await this.call({ kind: 'dropStaged', batch }).catch(() => null);
+      // The worker has rolled back already; a failure to say so is no more than this one.
+      await this.call({ kind: 'streamAbandon', stream }).catch(() => null);
       throw error;
     }
-    await this.call({ kind: 'commitStaged', batch, userVersion });
+    await this.call({ kind: 'streamCommit', stream, userVersion });
+  }
+
+  /**
+   * Rows go to the worker part by part as they are added, and are run there at once inside
+   * the batch's transaction, which its first part opens. Until it ends, changes made through
+   * this driver by anyone else wait in the worker; reads run, and see the rows added so far.
+   */
+  streamBatch(sql: string): StreamedBatch {
+    const stream = this.nextBatch++;
+    const opened = this.call({ kind: 'streamOpen', stream }).then(
+      () => null,
+      (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+    );
+    // Parts go without waiting for the worker to answer the opening: it reads them in order.
+    const afterOpening = async (sent: Promise<unknown>): Promise<void> => {
+      const failure = await opened;
+      if (failure) {
+        // The part fails as well, for the same reason; the opening's is the one to tell.
+        await sent.catch(() => undefined);
+        throw failure;
+      }
+      await sent;
+    };
+    return guardedBatch(
+      {
+        add: (rows) => afterOpening(this.call({ kind: 'streamPart', stream, sql, rows })),
+        commit: () => afterOpening(this.call({ kind: 'streamCommit', stream, userVersion: null })),
+        abandon: () => afterOpening(this.call({ kind: 'streamAbandon', stream })),
+      },
+      BATCH_PART_ROWS,
+    );
   }
 
   async getVersion(): Promise<number> {
