@@ -39,9 +39,13 @@ export interface MillionListFigures {
   leads: number;
   /** Whether scrolling the list to its end shows its last lead. */
   lastLeadReached: boolean;
-  /** Each keystroke to its first matches drawn. */
+  /** Each keystroke to its first matches drawn, while the start-up backup of every lead runs. */
   keystrokeMs: number[];
+  /** The same once that backup has ended; null when it did not end in time. */
+  quietKeystrokeMs: number[] | null;
   keystrokeAimMs: number;
+  /** A fast fling down the list: frames drawn, and those with blank space in view (aim: 0). */
+  fling: FlingFigures;
 }
 
 export interface MillionLeadsFigures {
@@ -136,28 +140,131 @@ async function timeColdStart(page: Page, leads: number, aimMs: number): Promise<
   };
 }
 
-/**
- * Opens the list of every lead, scrolls to its end, then types the keystrokes one by one. No
- * named inner functions: tsx would wrap them in a helper the page does not have.
- */
-async function measureList(page: Page, leads: number): Promise<MillionListFigures> {
-  const result: unknown = await page.evaluate(async (keystrokes) => {
-    const handle = window.kestravaPreview;
-    if (!handle) throw new Error('No preview handle');
-    const home = handle.home();
-    const last = home.leads.at(-1)?.name;
-    handle.openLeadList();
-    let scroller = document.querySelector('.kestrava-page:not([hidden]) .virtual-list');
-    while (!scroller) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      scroller = document.querySelector('.kestrava-page:not([hidden]) .virtual-list');
+/** The fling: a drag gesture far down the list, fast (Chromium's synthetic scroll, in px/s). */
+const FLING_SPEED = 20_000;
+const FLING_DISTANCE = 30_000;
+
+// Runs in the page through a fling: at every frame, how much of the view the drawn rows leave
+// uncovered. Plain text, as above.
+const FLING_WATCH = `(() => {
+  const scroller = document.querySelector('.kestrava-page:not([hidden]) .virtual-list');
+  if (!scroller) throw new Error('No lead list');
+  const watch = { frames: [], stop: false };
+  window.__kestravaFling = watch;
+  const tick = () => {
+    const top = scroller.scrollTop;
+    const bottom = Math.min(top + scroller.clientHeight, scroller.scrollHeight);
+    let covered = Infinity;
+    let coveredTo = -Infinity;
+    for (const row of scroller.querySelectorAll('.virtual-list-row')) {
+      const rowTop = parseFloat(row.style.top);
+      covered = Math.min(covered, rowTop);
+      coveredTo = Math.max(coveredTo, rowTop + parseFloat(row.style.height));
     }
-    scroller.scrollTop = scroller.scrollHeight;
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
-    const names = Array.from(
-      document.querySelectorAll('.kestrava-page:not([hidden]) .lead-row-name'),
-      (row) => row.textContent,
-    );
+    const blank = Math.max(0, Math.min(covered, bottom) - top) + Math.max(0, bottom - Math.max(coveredTo, top));
+    watch.frames.push({ at: performance.now(), top, blank });
+    if (!watch.stop) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+const FLING_RESULT = `(() => {
+  const watch = window.__kestravaFling;
+  watch.stop = true;
+  const frames = watch.frames;
+  const first = frames[0];
+  const last = frames[frames.length - 1];
+  const seconds = (last.at - first.at) / 1000;
+  return {
+    frames: frames.length,
+    blankFrames: frames.filter((frame) => frame.blank > 0).length,
+    widestBlankPx: Math.round(Math.max(0, ...frames.map((frame) => frame.blank))),
+    pxPerSecond: seconds > 0 ? Math.round(Math.abs(last.top - first.top) / seconds) : 0,
+  };
+})()`;
+
+interface FlingFigures {
+  frames: number;
+  blankFrames: number;
+  widestBlankPx: number;
+  pxPerSecond: number;
+}
+
+function isFlingFigures(value: unknown): value is FlingFigures {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'frames' in value &&
+    typeof value.frames === 'number' &&
+    'blankFrames' in value &&
+    typeof value.blankFrames === 'number' &&
+    'widestBlankPx' in value &&
+    typeof value.widestBlankPx === 'number' &&
+    'pxPerSecond' in value &&
+    typeof value.pxPerSecond === 'number'
+  );
+}
+
+/** Flings the open list from its top downwards and counts the frames that showed blank space. */
+async function measureFling(page: Page): Promise<FlingFigures> {
+  const list = page.locator('.kestrava-page:not([hidden]) .virtual-list');
+  await list.evaluate((element) => {
+    element.scrollTop = 0;
+  });
+  // Settle at the top before the gesture.
+  await page.waitForTimeout(300);
+  const box = await list.boundingBox();
+  if (!box) throw new Error('The lead list is not on screen');
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await page.evaluate(FLING_WATCH);
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(box.x + box.width / 2),
+      y: Math.round(box.y + box.height / 2),
+      yDistance: -FLING_DISTANCE,
+      speed: FLING_SPEED,
+      // Touch gestures do not scroll headless Chromium's list; the wheel source does.
+      gestureSourceType: 'mouse',
+    });
+    const figures: unknown = await page.evaluate(FLING_RESULT);
+    if (!isFlingFigures(figures) || figures.frames < 2) {
+      throw new Error('The page returned no fling figures');
+    }
+    return figures;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** How long the service must have seen no lead backup request for the backup to count as done. */
+const BACKUP_QUIET_MS = 2000;
+const BACKUP_WAIT_MS = 180_000;
+
+/** When a lead backup request was last sent or answered. */
+function watchBackup(page: Page): { lastActivity: number } {
+  const watch = { lastActivity: Date.now() };
+  const note = (request: { url(): string }) => {
+    if (request.url().includes('/api/leads/sync')) watch.lastActivity = Date.now();
+  };
+  page.on('request', note);
+  page.on('requestfinished', note);
+  page.on('requestfailed', note);
+  return watch;
+}
+
+/** Waits until the start-up backup of every lead has gone quiet; false if it never does. */
+async function waitForBackupToEnd(page: Page, watch: { lastActivity: number }): Promise<boolean> {
+  const giveUpAt = Date.now() + BACKUP_WAIT_MS;
+  while (Date.now() - watch.lastActivity < BACKUP_QUIET_MS) {
+    if (Date.now() > giveUpAt) return false;
+    await page.waitForTimeout(250);
+  }
+  return true;
+}
+
+/** Types the keystrokes into the open list's search field, then clears it; each one's time. */
+async function typeKeystrokes(page: Page): Promise<number[]> {
+  const result: unknown = await page.evaluate(async (keystrokes) => {
     // Let the search's names be built, as they are soon after the list opens.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const input = document.querySelector('.kestrava-page:not([hidden]) .lead-search input');
@@ -177,24 +284,53 @@ async function measureList(page: Page, leads: number): Promise<MillionListFigure
       await new Promise((resolve) => setTimeout(resolve, 0));
       times.push(performance.now() - start);
     }
-    home.services.navigator.pop();
-    return { lastLeadReached: last !== undefined && names.includes(last), times };
+    setValue.call(input, '');
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    return times;
   }, KEYSTROKES);
-  if (
-    typeof result !== 'object' ||
-    result === null ||
-    !('lastLeadReached' in result) ||
-    typeof result.lastLeadReached !== 'boolean' ||
-    !('times' in result) ||
-    !Array.isArray(result.times)
-  ) {
-    throw new Error('The page returned no list figures');
-  }
+  if (!Array.isArray(result)) throw new Error('The page returned no keystroke figures');
+  return result.map((ms: unknown) => Math.round(Number(ms)));
+}
+
+/**
+ * Opens the list of every lead, scrolls to its end, flings it, then types the keystrokes one
+ * by one: while the start-up backup of every lead still runs, and again once it has ended. No
+ * named inner functions: tsx would wrap them in a helper the page does not have.
+ */
+async function measureList(page: Page, leads: number): Promise<MillionListFigures> {
+  const backupWatch = watchBackup(page);
+  const lastLeadReached: unknown = await page.evaluate(async () => {
+    const handle = window.kestravaPreview;
+    if (!handle) throw new Error('No preview handle');
+    const last = handle.home().leads.at(-1)?.name;
+    handle.openLeadList();
+    let scroller = document.querySelector('.kestrava-page:not([hidden]) .virtual-list');
+    while (!scroller) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      scroller = document.querySelector('.kestrava-page:not([hidden]) .virtual-list');
+    }
+    scroller.scrollTop = scroller.scrollHeight;
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    const names = Array.from(
+      document.querySelectorAll('.kestrava-page:not([hidden]) .lead-row-name'),
+      (row) => row.textContent,
+    );
+    return last !== undefined && names.includes(last);
+  });
+  if (typeof lastLeadReached !== 'boolean') throw new Error('The page returned no list figures');
+  const fling = await measureFling(page);
+  // Typed while the home screen still backs up every lead to the service, as after any start.
+  const keystrokeMs = await typeKeystrokes(page);
+  const quiet = await waitForBackupToEnd(page, backupWatch);
+  const quietKeystrokeMs = quiet ? await typeKeystrokes(page) : null;
+  await page.evaluate(() => window.kestravaPreview?.home().services.navigator.pop());
   return {
     leads,
-    lastLeadReached: result.lastLeadReached,
-    keystrokeMs: result.times.map((ms: unknown) => Math.round(Number(ms))),
+    lastLeadReached,
+    keystrokeMs,
+    quietKeystrokeMs,
     keystrokeAimMs: KEYSTROKE_AIM_MS,
+    fling,
   };
 }
 
@@ -240,7 +376,12 @@ export function millionLeadsLines(f: MillionLeadsFigures): string[] {
     lines.push(
       `lead list at ${f.list.leads} leads (Chromium): last lead reached by scrolling: ` +
         `${f.list.lastLeadReached ? 'yes' : 'no'}; search keystrokes ` +
-        `${f.list.keystrokeMs.join(' / ')} ms (aim: under ${f.list.keystrokeAimMs} ms)`,
+        `${f.list.keystrokeMs.join(' / ')} ms while the start-up backup runs, ` +
+        `${f.list.quietKeystrokeMs?.join(' / ') ?? 'not measured (the backup did not end)'} ms ` +
+        `after it (aim: under ${f.list.keystrokeAimMs} ms); ` +
+        `fling at ${f.list.fling.pxPerSecond} px/s: ${f.list.fling.blankFrames} of ` +
+        `${f.list.fling.frames} frames with blank space, widest ${f.list.fling.widestBlankPx} px ` +
+        `(aim: none)`,
     );
   } else {
     lines.push(`lead list at 1000000 leads (Chromium): not measured: ${f.listError ?? ''}`);

@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, searchOutline, settingsOutline, timeOutline } from 'ionicons/icons';
+import { arrowBack, searchOutline, settingsOutline } from 'ionicons/icons';
 import type { HomeScreen } from '../app/HomeScreen';
 import { outcomeColourClass } from '../app/outcomeColours';
 import { useStateObject } from '../app/StateObject';
@@ -41,6 +41,19 @@ const leadKey = (lead: Lead) => lead.id;
 /** The phone number, then the remarks when there are any. */
 export function leadSubtitle(lead: Lead): string {
   return lead.remarks ? `${lead.phoneNumber} · ${lead.remarks}` : lead.phoneNumber;
+}
+
+/**
+ * The clock of a lead never called, drawn as plain SVG: an icon component per row costs a
+ * shadow root and an asynchronous load each time a keystroke brings new rows.
+ */
+function NotCalledClock() {
+  return (
+    <svg className="lead-row-clock" viewBox="0 0 512 512" role="img" aria-label={NOT_CALLED_LABEL}>
+      <path d="M256 64C150 64 64 150 64 256s86 192 192 192 192-86 192-192S362 64 256 64Z" />
+      <path d="M256 128v144h96" />
+    </svg>
+  );
 }
 
 function LeadRow({
@@ -78,7 +91,7 @@ function LeadRow({
         </span>
       </span>
       {outcome === null ? (
-        <IonIcon className="lead-row-clock" icon={timeOutline} aria-label={NOT_CALLED_LABEL} />
+        <NotCalledClock />
       ) : (
         <span className={`lead-outcome-chip ${outcomeColourClass(outcome)}`}>{outcome}</span>
       )}
@@ -166,7 +179,7 @@ export function LeadListScreen({
         ) : (
           <VirtualList
             // A new search starts at the top of its results.
-            key={`${state.callbacksOnly ? 'callbacks:' : ''}${query}`}
+            resetKey={`${state.callbacksOnly ? 'callbacks:' : ''}${query}`}
             className="lead-list"
             items={visible}
             rowHeight={LEAD_ROW_HEIGHT}

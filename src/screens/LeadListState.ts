@@ -1,6 +1,9 @@
 import type { Timer } from '../app/HomeScreen';
 import { StateObject } from '../app/StateObject';
 import type { Lead } from '../data/Lead';
+import { LeadMatches, LeadSearchIndex, type LeadRows } from './LeadListMatches';
+
+export { LeadMatches, LeadSearchIndex, type LeadRows } from './LeadListMatches';
 
 /** Where the lead list takes its leads from: the home screen, whose changes redraw the list. */
 export interface LeadListSource {
@@ -10,58 +13,20 @@ export interface LeadListSource {
   scheduledCallbackLeads?(): readonly Lead[];
 }
 
-/**
- * The lower-cased names of one lead list, kept beside it so a keystroke does not lower-case
- * 100,000 names again. A name changed in place is picked up on the next search.
- */
-export class LeadSearchIndex {
-  private readonly names: string[] = [];
-  private readonly lowerNames: string[] = [];
-
-  constructor(readonly leads: readonly Lead[]) {
-    for (const lead of leads) {
-      this.names.push(lead.name);
-      this.lowerNames.push(lead.name.toLowerCase());
-    }
-  }
-
-  /** Still describes `leads`: the same list object of the same length. */
-  covers(leads: readonly Lead[]): boolean {
-    return leads === this.leads && leads.length === this.names.length;
-  }
-
-  /**
-   * Whether the lead at `position` has the lower-cased query in its lower-cased name or the
-   * query as typed in its number.
-   */
-  matches(position: number, lowerQuery: string, query: string): boolean {
-    const lead = this.leads[position];
-    if (lead === undefined) return false;
-    let lowerName = this.lowerNames[position];
-    if (lead.name !== this.names[position] || lowerName === undefined) {
-      this.names[position] = lead.name;
-      lowerName = this.lowerNames[position] = lead.name.toLowerCase();
-    }
-    return lowerName.includes(lowerQuery) || lead.phoneNumber.includes(query);
-  }
-
-  /** Every matching lead, in list order, at once. An empty query keeps every lead. */
-  search(query: string): readonly Lead[] {
-    if (query === '') return this.leads;
-    const lowerQuery = query.toLowerCase();
-    const found: Lead[] = [];
-    for (let i = 0; i < this.leads.length; i++) {
-      const lead = this.leads[i];
-      if (lead !== undefined && this.matches(i, lowerQuery, query)) found.push(lead);
-    }
-    return found;
-  }
-}
-
-/** How long one slice of a search may hold the screen before the list draws what it found. */
-export const SEARCH_SLICE_MS = 8;
+/** How long the keystroke's own slice may look for matches before the list draws them. */
+export const FIRST_SLICE_MS = 4;
+/** Matches enough to fill the tallest screen: the keystroke's slice stops once it has them. */
+export const FIRST_SCREEN_MATCHES = 64;
+/** How long each later slice of a search may hold the screen. */
+export const SEARCH_SLICE_MS = 6;
 /** How often a search still under way draws the matches it has found since. */
 export const SEARCH_REDRAW_MS = 200;
+/** After the list's first frames, so that building the search's names does not delay them. */
+export const SEARCH_WARM_UP_DELAY_MS = 250;
+/** How long one slice of building the search's names may take when the page is not idle. */
+const INDEX_SLICE_MS = 5;
+/** A page that draws no frames (hidden) still gets its search finished after this wait. */
+const FRAME_WAIT_MS = 100;
 /** Leads checked between two looks at the clock. */
 const SEARCH_CHECK_EVERY = 2048;
 
@@ -74,23 +39,61 @@ interface SearchRun {
   length: number;
   /** The list's change count when the run began: a change since spoils narrowing. */
   version: number;
-  /** Positions in `leads` still to check, when narrowing a previous result; else all. */
-  candidates: readonly number[] | null;
+  /** Positions in `leads` still to check, when narrowing a finished search; else all. */
+  candidates: LeadMatches | null;
   /**
    * What is still to check after `candidates`: the unchecked rest of an unfinished search that
    * this one narrows (positions from `from` of its candidates, or of the whole list when null).
    */
-  rest: { source: readonly number[] | null; from: number } | null;
+  rest: { source: LeadMatches | null; from: number } | null;
   next: number;
-  positions: number[];
-  found: Lead[];
+  found: LeadMatches;
   done: boolean;
-  /** When the matches were last drawn. */
+  /** When the matches were last drawn, and how many there were then. */
   drawnAt: number;
+  drawnCount: number;
 }
 
-/** After the list's first frames, so that building the search's names does not delay them. */
-export const SEARCH_WARM_UP_DELAY_MS = 250;
+type Cancel = () => void;
+
+/**
+ * Runs `callback` once the frame now being prepared has been drawn: a task queued from the
+ * frame callback runs after that frame's paint. Without frames (tests, a hidden page) a plain
+ * timer stands in.
+ */
+function afterNextFrame(callback: () => void): Cancel {
+  if (typeof requestAnimationFrame !== 'function') {
+    const timer = setTimeout(callback, 0);
+    return () => clearTimeout(timer);
+  }
+  let timer: Timer | null = null;
+  const fallback = setTimeout(() => {
+    cancelAnimationFrame(frame);
+    callback();
+  }, FRAME_WAIT_MS);
+  const frame = requestAnimationFrame(() => {
+    clearTimeout(fallback);
+    timer = setTimeout(callback, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+/** Runs `work` when the page is idle, given the time it may take; a short timer elsewhere. */
+function whenIdle(work: (budgetMs: number) => void): Cancel {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(() => work(INDEX_SLICE_MS), 0);
+    return () => clearTimeout(timer);
+  }
+  const handle = requestIdleCallback(
+    (deadline) => work(deadline.didTimeout ? INDEX_SLICE_MS : deadline.timeRemaining()),
+    { timeout: FRAME_WAIT_MS },
+  );
+  return () => cancelIdleCallback(handle);
+}
 
 /** A lead that has an outcome and still belongs to this caller can be opened for editing. */
 export function canEditLead(lead: Lead): boolean {
@@ -100,19 +103,23 @@ export function canEditLead(lead: Lead): boolean {
 /**
  * The lead list page: the search text, exactly as typed, and the leads it lets through. A
  * search runs in slices, so a keystroke over a million leads does not freeze the screen: the
- * first slice's matches are drawn at once and the rest follow. A query that extends the last
- * one looks only among the last one's matches.
+ * keystroke itself looks only until it has a screenful of matches, which is drawn at once,
+ * and the rest follows after that frame. A query that extends the last one looks only among
+ * the last one's matches.
  */
 export class LeadListState extends StateObject {
   query = '';
   /** Shows only the leads with a scheduled call-back, soonest first. */
   callbacksOnly = false;
-  private index: LeadSearchIndex | null = null;
+  private readonly index = LeadSearchIndex.empty();
   private run: SearchRun | null = null;
   private listVersion = 0;
   private readonly unsubscribe: () => void;
   private warmUpTimer: Timer | null = null;
-  private sliceTimer: Timer | null = null;
+  /** Set once the list is on screen: from then on the names are kept lower-cased. */
+  private indexWanted = false;
+  private cancelIndexing: Cancel | null = null;
+  private cancelSlice: Cancel | null = null;
 
   constructor(
     private readonly source: LeadListSource,
@@ -130,6 +137,7 @@ export class LeadListState extends StateObject {
       if (run && (run.leads !== leads || run.length !== leads.length)) {
         this.startSearch(run.query, false);
       }
+      if (this.indexWanted && this.warmUpTimer === null) this.buildIndexSoon();
       this.setState();
     });
   }
@@ -147,17 +155,32 @@ export class LeadListState extends StateObject {
     });
   }
 
-  /** Builds the search's lower-cased names soon, so the first keystroke does not pay for it. */
+  /**
+   * Lower-cases the leads' names soon after the list opens, in idle slices, so that the first
+   * keystroke does not pay for it and nothing holds the screen meanwhile.
+   */
   prepareSearchSoon(): void {
+    this.indexWanted = true;
     if (this.warmUpTimer !== null) clearTimeout(this.warmUpTimer);
     this.warmUpTimer = setTimeout(() => {
       this.warmUpTimer = null;
-      this.indexFor(this.source.leads);
+      this.buildIndexSoon();
     }, SEARCH_WARM_UP_DELAY_MS);
   }
 
+  private buildIndexSoon(): void {
+    if (this.cancelIndexing !== null || !this.mounted) return;
+    if (this.index.built >= this.source.leads.length) return;
+    this.cancelIndexing = whenIdle((budgetMs) => {
+      this.cancelIndexing = null;
+      if (!this.mounted) return;
+      const done = this.index.buildUntil(this.source.leads, performance.now() + budgetMs);
+      if (!done) this.buildIndexSoon();
+    });
+  }
+
   /** The leads shown now: every lead without a query, else the matches found so far. */
-  visibleLeads(): readonly Lead[] {
+  visibleLeads(): LeadRows {
     if (this.callbacksOnly) {
       // A short list, in due order, that changes as call-backs are set and made: not cached.
       const scheduled = this.source.scheduledCallbackLeads?.() ?? [];
@@ -173,14 +196,9 @@ export class LeadListState extends StateObject {
     return !this.callbacksOnly && this.run !== null && !this.run.done;
   }
 
-  private indexFor(leads: readonly Lead[]): LeadSearchIndex {
-    if (!this.index?.covers(leads)) this.index = new LeadSearchIndex(leads);
-    return this.index;
-  }
-
   private startSearch(query: string, mayNarrow: boolean): void {
-    if (this.sliceTimer !== null) clearTimeout(this.sliceTimer);
-    this.sliceTimer = null;
+    this.cancelSlice?.();
+    this.cancelSlice = null;
     if (query === '') {
       this.run = null;
       return;
@@ -191,75 +209,97 @@ export class LeadListState extends StateObject {
       mayNarrow &&
       last !== null &&
       last.leads === leads &&
+      last.length === leads.length &&
       last.version === this.listVersion &&
-      this.index?.covers(leads) === true &&
       query.startsWith(last.query);
     // A search still under way is narrowed too: its matches so far, then what it had not yet
     // checked. Only one level of that; a search already narrowing an unfinished one starts over.
     const narrowDone = narrowable && last.done;
     const narrowUnfinished = narrowable && !last.done && last.rest === null;
-    this.run = {
+    const candidates = narrowDone || narrowUnfinished ? last.found : null;
+    const run: SearchRun = {
       query,
       lowerQuery: query.toLowerCase(),
       leads,
       length: leads.length,
       version: this.listVersion,
-      candidates: narrowDone || narrowUnfinished ? last.positions : null,
+      candidates,
       rest: narrowUnfinished ? { source: last.candidates, from: last.next } : null,
       next: 0,
-      positions: [],
-      found: [],
+      found: new LeadMatches(leads),
       done: false,
       drawnAt: performance.now(),
+      drawnCount: 0,
     };
-    this.searchSlice(this.run);
+    this.run = run;
+    // The keystroke's own slice: a screenful, drawn by the redraw that follows this call.
+    this.searchSlice(run, FIRST_SLICE_MS, FIRST_SCREEN_MATCHES);
+    run.drawnCount = run.found.length;
+    if (!run.done) this.cancelSlice = afterNextFrame(() => this.continueSearch(run));
   }
 
-  /** Checks leads until the slice's time is spent, then lets the list draw and goes on. */
-  private searchSlice(run: SearchRun): void {
-    const index = this.indexFor(run.leads);
-    const deadline = performance.now() + SEARCH_SLICE_MS;
-    const { candidates, rest, lowerQuery, query, leads } = run;
-    const first = candidates === null ? leads.length : candidates.length;
+  /** A later slice: checks more leads, draws what it found when worth it, and goes on. */
+  private continueSearch(run: SearchRun): void {
+    this.cancelSlice = null;
+    if (!this.mounted || this.run !== run) return;
+    this.searchSlice(run, SEARCH_SLICE_MS, Infinity);
+    // Not after every slice, so that the next keystroke finds the screen free: when done, when
+    // the screen is not yet full, or now and then as more come in.
+    const now = performance.now();
+    const more = run.found.length > run.drawnCount;
+    const redraw =
+      run.done ||
+      (more && (run.drawnCount < FIRST_SCREEN_MATCHES || now - run.drawnAt >= SEARCH_REDRAW_MS));
+    if (redraw) {
+      run.drawnAt = now;
+      run.drawnCount = run.found.length;
+      this.setState();
+    }
+    if (run.done) return;
+    if (redraw) this.cancelSlice = afterNextFrame(() => this.continueSearch(run));
+    else {
+      const timer = setTimeout(() => this.continueSearch(run), 0);
+      this.cancelSlice = () => clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Checks leads until `budgetMs` is spent or `enough` matches are found, whichever is first;
+   * marks the run done when nothing is left to check.
+   */
+  private searchSlice(run: SearchRun, budgetMs: number, enough: number): void {
+    const index = this.index;
+    const deadline = performance.now() + budgetMs;
+    const { candidates, rest, lowerQuery, query, leads, found } = run;
+    const first = candidates === null ? run.length : candidates.length;
     const restLength =
-      rest === null ? 0 : (rest.source === null ? leads.length : rest.source.length) - rest.from;
+      rest === null ? 0 : (rest.source === null ? run.length : rest.source.length) - rest.from;
     const total = first + Math.max(0, restLength);
-    while (run.next < total) {
+    let full = false;
+    while (run.next < total && !full) {
       const end = Math.min(total, run.next + SEARCH_CHECK_EVERY);
-      for (let at = run.next; at < end; at++) {
+      let at = run.next;
+      for (; at < end; at++) {
         let position: number;
-        if (at < first) position = candidates === null ? at : (candidates[at] ?? -1);
+        if (at < first) position = candidates === null ? at : candidates.positionAt(at);
         else if (rest === null) position = -1;
         else {
           const from = rest.from + at - first;
-          position = rest.source === null ? from : (rest.source[from] ?? -1);
+          position = rest.source === null ? from : rest.source.positionAt(from);
         }
-        const lead = leads[position];
-        if (lead !== undefined && index.matches(position, lowerQuery, query)) {
-          run.positions.push(position);
-          run.found.push(lead);
+        if (position >= 0 && index.matches(position, lowerQuery, query, leads)) {
+          found.push(position);
+          if (found.length >= enough) {
+            full = true;
+            at++;
+            break;
+          }
         }
       }
-      run.next = end;
+      run.next = at;
       if (performance.now() >= deadline) break;
     }
-    if (run.next >= total) {
-      run.done = true;
-      return;
-    }
-    this.sliceTimer = setTimeout(() => {
-      this.sliceTimer = null;
-      if (!this.mounted || this.run !== run) return;
-      const shown = run.found.length;
-      this.searchSlice(run);
-      // The first matches are drawn already: draw again when done, or now and then as more come
-      // in, not after every slice, so that the next keystroke finds the screen free.
-      const now = performance.now();
-      if (run.done || (run.found.length > shown && now - run.drawnAt >= SEARCH_REDRAW_MS)) {
-        run.drawnAt = now;
-        this.setState();
-      }
-    }, 0);
+    if (run.next >= total) run.done = true;
   }
 
   /** Opens the lead's edit sheet, then redraws; leads that cannot be edited are left alone. */
@@ -276,7 +316,9 @@ export class LeadListState extends StateObject {
     this.unsubscribe();
     if (this.warmUpTimer !== null) clearTimeout(this.warmUpTimer);
     this.warmUpTimer = null;
-    if (this.sliceTimer !== null) clearTimeout(this.sliceTimer);
-    this.sliceTimer = null;
+    this.cancelIndexing?.();
+    this.cancelIndexing = null;
+    this.cancelSlice?.();
+    this.cancelSlice = null;
   }
 }

@@ -87,6 +87,69 @@ describe('VirtualList', () => {
     }
     expect(shown()).toEqual(indices(70, 90));
   });
+
+  const scrollThrough = (scroller: HTMLElement, tops: number[]) => {
+    for (const top of tops) {
+      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: top });
+      act(() => {
+        fireEvent.scroll(scroller);
+      });
+    }
+  };
+  const lastShown = () => Number(shown().at(-1)?.replace('item ', ''));
+
+  it('draws further ahead of a fast fling than of a slow scroll, within a bound', () => {
+    const slow = draw();
+    const slowScroller = slow.container.firstElementChild;
+    if (!(slowScroller instanceof HTMLElement)) throw new Error('No scroll container');
+    scrollThrough(slowScroller, [1000, 1020, 1040]);
+    // 1040 px: rows 20 to 28 in view, two of overscan and a screenful (8) beyond.
+    expect(lastShown()).toBe(20 + 8 + 1 + 2 + 8 - 1);
+    cleanup();
+    const fast = draw();
+    const fastScroller = fast.container.firstElementChild;
+    if (!(fastScroller instanceof HTMLElement)) throw new Error('No scroll container');
+    scrollThrough(fastScroller, [1000, 1300, 1600]);
+    // 300 px a step: three steps' travel (18 rows) beyond the view's rows 32 to 40.
+    expect(lastShown()).toBe(32 + 8 + 1 + 2 + 18 - 1);
+    cleanup();
+    // A jump longer than the view is not a fling: one screenful ahead.
+    const jump = draw();
+    const jumpScroller = jump.container.firstElementChild;
+    if (!(jumpScroller instanceof HTMLElement)) throw new Error('No scroll container');
+    scrollThrough(jumpScroller, [1000, 1390, 3000]);
+    expect(lastShown()).toBe(60 + 8 + 1 + 2 + 8 - 1);
+  });
+
+  it('goes back to the top, on the same scroll container, when its reset key changes', () => {
+    const props = {
+      items,
+      rowHeight: ROW,
+      overscan: 2,
+      getKey: (item: string) => item,
+      renderRow: (item: string) => <span>{item}</span>,
+    };
+    const { container, rerender } = render(<VirtualList {...props} resetKey="a" />);
+    const scroller = container.firstElementChild;
+    if (!(scroller instanceof HTMLElement)) throw new Error('No scroll container');
+    let top = 0;
+    Object.defineProperty(scroller, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (value: number) => (top = value),
+    });
+    top = 5020;
+    act(() => {
+      fireEvent.scroll(scroller);
+    });
+    expect(shown()[0]).toBe('item 98');
+    rerender(<VirtualList {...props} resetKey="a" />);
+    expect(top).toBe(5020);
+    rerender(<VirtualList {...props} resetKey="ab" />);
+    expect(top).toBe(0);
+    expect(container.firstElementChild).toBe(scroller);
+    expect(shown()).toEqual(indices(0, 10));
+  });
 });
 
 describe('scrollScale', () => {
@@ -123,6 +186,39 @@ describe('VirtualList of a million rows', () => {
       fireEvent.scroll(scroller);
     });
   };
+
+  const drawMillion = () => {
+    const { container } = render(
+      <VirtualList
+        items={items}
+        rowHeight={ROW}
+        overscan={0}
+        getKey={(item) => item}
+        renderRow={(item) => <span>{item}</span>}
+      />,
+    );
+    const scroller = container.firstElementChild;
+    if (!(scroller instanceof HTMLElement)) throw new Error('No scroll container');
+    return scroller;
+  };
+
+  it('shows the first lead at the top, and places any lead at the offset it is scrolled to', () => {
+    const scroller = drawMillion();
+    const first = screen.getAllByRole('listitem')[0];
+    expect(first?.textContent).toBe('lead 0');
+    expect(first?.style.top).toBe('0px');
+    const { ratio } = scrollScale(items.length, ROW, VIEWPORT);
+    for (const index of [1, 2, 523_999, 524_500, 777_777, 999_000]) {
+      // The middle of row `index`, in scrolled pixels: that row is drawn across the view's top
+      // edge, half of it above, and the rows after it follow.
+      const top = ((index + 0.5) * ROW) / ratio;
+      scrollTo(scroller, top);
+      const rows = screen.getAllByRole('listitem');
+      expect(rows[0]?.textContent).toBe(`lead ${index}`);
+      expect(parseFloat(rows[0]?.style.top ?? '')).toBeCloseTo(top - ROW / 2, 6);
+      expect(rows[1]?.textContent).toBe(`lead ${index + 1}`);
+    }
+  });
 
   it.each([
     ['the middle', 0.5, 499_993],

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, UIEvent } from 'react';
+import { flushSync } from 'react-dom';
 
 /** Rows drawn beyond each edge of the viewport, so that a quick flick shows no blank band. */
 export const DEFAULT_OVERSCAN = 4;
@@ -53,8 +54,16 @@ export function scrollScale(count: number, rowHeight: number, viewportHeight: nu
   return { spacerHeight: MAX_SPACER_HEIGHT, ratio: (content - view) / (MAX_SPACER_HEIGHT - view) };
 }
 
+/** The rows to draw: an array, or anything that can give its length and the item at an index. */
+export interface RowSource<T> {
+  readonly length: number;
+  at(index: number): T | undefined;
+}
+
 interface VirtualListProps<T> {
-  items: readonly T[];
+  items: RowSource<T>;
+  /** When this changes, the list is scrolled back to its top (a new search's results). */
+  resetKey?: string;
   /** Every row is this tall, in CSS pixels; rows are never measured. */
   rowHeight: number;
   getKey: (item: T) => string;
@@ -62,6 +71,19 @@ interface VirtualListProps<T> {
   overscan?: number;
   className?: string;
 }
+
+/** How far the view moved (`step`, in scrolled pixels) and which way, when last drawn. */
+interface ScrollState {
+  top: number;
+  direction: number;
+  step: number;
+}
+
+const AT_TOP: ScrollState = { top: 0, direction: 0, step: 0 };
+/** Frames of travel at the last step's pace that the rows drawn ahead must cover. */
+const FRAMES_AHEAD = 3;
+/** At most this many screenfuls drawn ahead, however fast the fling. */
+const MAX_SCREENS_AHEAD = 4;
 
 // Before the first measurement, assume a phone-sized viewport so the first frame has rows.
 const FIRST_GUESS_HEIGHT = 900;
@@ -77,12 +99,28 @@ export function VirtualList<T>({
   renderRow,
   overscan = DEFAULT_OVERSCAN,
   className,
+  resetKey = '',
 }: VirtualListProps<T>) {
   const container = useRef<HTMLDivElement>(null);
   // The scroll offset as last drawn. A list that fits its spacer redraws only when a row
   // boundary is crossed, not on every scrolled pixel; a scaled one on every scroll.
-  const [scroll, setScroll] = useState({ top: 0, direction: 0 });
+  const [scroll, setScroll] = useState<ScrollState>(AT_TOP);
   const [viewportHeight, setViewportHeight] = useState(FIRST_GUESS_HEIGHT);
+  // The element's own offset, as last seen by a scroll event: reading it would force a layout.
+  const elementScrollTop = useRef(0);
+  const [shownResetKey, setShownResetKey] = useState(resetKey);
+  if (shownResetKey !== resetKey) {
+    // Adjusted while drawing, so that the new rows are drawn at the top in the same pass.
+    setShownResetKey(resetKey);
+    if (scroll.top !== 0 || scroll.direction !== 0) setScroll(AT_TOP);
+  }
+
+  useLayoutEffect(() => {
+    const element = container.current;
+    if (!element || elementScrollTop.current === 0) return;
+    element.scrollTop = 0;
+    elementScrollTop.current = 0;
+  }, [resetKey]);
 
   useLayoutEffect(() => {
     const element = container.current;
@@ -107,22 +145,34 @@ export function VirtualList<T>({
     items.length,
     overscan,
   );
-  // A screenful more in the direction of travel, so that a fling finds its rows drawn.
-  const ahead = Math.ceil(viewportHeight / rowHeight);
+  // A screenful more in the direction of travel, so that a fling finds its rows drawn; more for
+  // a fast one, enough for a few frames at its pace.
+  const screen = Math.ceil(viewportHeight / rowHeight);
+  // A step longer than the view is a jump (to the end, to a search result), not a fling.
+  const pace = scroll.step <= viewportHeight ? scroll.step : 0;
+  const travel = Math.ceil((pace * ratio * FRAMES_AHEAD) / rowHeight);
+  const ahead = Math.min(MAX_SCREENS_AHEAD * screen, Math.max(screen, travel));
   if (scroll.direction > 0) end = Math.min(items.length, end + ahead);
   else if (scroll.direction < 0) start = Math.max(0, start - ahead);
 
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const top = event.currentTarget.scrollTop;
-    setScroll((last) => {
-      if (!scaled && Math.floor(top / rowHeight) === Math.floor(last.top / rowHeight)) return last;
-      return { top, direction: Math.sign(top - last.top) };
-    });
+    elementScrollTop.current = top;
+    // Drawn before this frame is painted, not in a later task, so that the rows keep up with a
+    // fling; a list that fits its spacer needs that only when a row boundary is crossed.
+    flushSync(() =>
+      setScroll((last) => {
+        if (!scaled && Math.floor(top / rowHeight) === Math.floor(last.top / rowHeight)) {
+          return last;
+        }
+        return { top, direction: Math.sign(top - last.top), step: Math.abs(top - last.top) };
+      }),
+    );
   };
 
   const rows: ReactNode[] = [];
   for (let index = start; index < end; index++) {
-    const item = items[index];
+    const item = items.at(index);
     if (item === undefined) continue;
     // In a scaled list a row stands where the list's offset puts it, relative to the scroll.
     const top = scaled ? scroll.top + index * rowHeight - contentTop : index * rowHeight;
