@@ -27,6 +27,16 @@ export class CsvRowReader {
     return this.position >= this.text.length;
   }
 
+  /** Where the next row begins in the text. */
+  get offset(): number {
+    return this.position;
+  }
+
+  /** The text from `offset` on. */
+  rest(offset: number): string {
+    return this.text.slice(offset);
+  }
+
   /** How much of the text has been read, from 0 to 1. */
   get fraction(): number {
     return this.text.length === 0 ? 1 : Math.min(1, this.position / this.text.length);

@@ -2,7 +2,6 @@ import { Lead, ORIGIN_USER } from '../data/Lead';
 import { withoutFormulaGuard } from './excelSafeCell';
 import { MAX_CELL_TEXT, MAX_DATA_ROWS, MAX_LEAD_TEXT_TOTAL } from './leadFileLimits';
 import { LeadFileFormatError } from './LeadFileFormatError';
-import type { TimeSlicer } from './timeSlicer';
 
 export const UNKNOWN_NAME = 'Unknown';
 export const REMARKS_MAX_LENGTH = 250;
@@ -290,28 +289,4 @@ export function rowsToLeads(
   const columns = findLeadColumns(header);
   const budget = new LeadFileBudget();
   return rows.map((row, position) => budgetedLead(budget, columns, row, position));
-}
-
-const ROWS_PER_CHECK = 2000;
-
-/** `rowsToLeads` in slices that yield, reporting the fraction of rows done. */
-export async function rowsToLeadsInSlices(
-  header: readonly (string | undefined)[],
-  rows: readonly LeadRow[],
-  slicer: TimeSlicer,
-  onProgress: (fraction: number) => void,
-): Promise<Lead[]> {
-  const columns = findLeadColumns(header);
-  const budget = new LeadFileBudget();
-  const leads: Lead[] = [];
-  for (let start = 0; start < rows.length; start += ROWS_PER_CHECK) {
-    const end = Math.min(rows.length, start + ROWS_PER_CHECK);
-    for (let position = start; position < end; position++) {
-      const row = rows[position];
-      if (row !== undefined) leads.push(budgetedLead(budget, columns, row, position));
-    }
-    onProgress(end / rows.length);
-    await slicer.breathe();
-  }
-  return leads;
 }
