@@ -98,6 +98,15 @@ function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x09 || code === 0x0d;
 }
 
+/**
+ * `isSpace` for the loops over every character of a tag: most characters are above the space,
+ * and one comparison sends them on without a call (the tag reader is too large for the engine to
+ * inline every call of it).
+ */
+function isSpaceCode(code: number): boolean {
+  return code <= 0x20 && isSpace(code);
+}
+
 /** Characters that XML 1.0 allows nowhere (the strict decoder has already refused lone surrogates). */
 // eslint-disable-next-line no-control-regex -- these control characters are what is refused
 const FORBIDDEN_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
@@ -300,7 +309,7 @@ export class XmlScanner {
         if (known === undefined) break;
         const { raw } = known;
         const after = text.charCodeAt(i + raw.length);
-        if (after !== GT && after !== SLASH && !isSpace(after)) continue;
+        if (after !== GT && after !== SLASH && !isSpaceCode(after)) continue;
         if (!matchesAt(text, i, raw)) continue;
         name = raw;
         local = known.local;
@@ -311,7 +320,7 @@ export class XmlScanner {
     if (name === undefined) {
       while (i < length) {
         const code = text.charCodeAt(i);
-        if (isSpace(code) || code === GT || code === SLASH) break;
+        if (isSpaceCode(code) || code === GT || code === SLASH) break;
         i++;
       }
       if (i >= length) return -1;
@@ -322,7 +331,7 @@ export class XmlScanner {
     attributes.count = 0;
     for (;;) {
       const spaceStart = i;
-      while (i < length && isSpace(text.charCodeAt(i))) i++;
+      while (i < length && isSpaceCode(text.charCodeAt(i))) i++;
       if (i >= length) return -1;
       let code = text.charCodeAt(i);
       if (code === GT || code === SLASH) {
@@ -345,7 +354,7 @@ export class XmlScanner {
       if (candidates !== undefined) {
         for (const known of candidates) {
           const after = text.charCodeAt(i + known.length);
-          if ((after === EQUALS || isSpace(after)) && matchesAt(text, i, known)) {
+          if ((after === EQUALS || isSpaceCode(after)) && matchesAt(text, i, known)) {
             attribute = known;
             checked = true;
             i += known.length;
@@ -357,18 +366,18 @@ export class XmlScanner {
         const nameStart = i;
         while (i < length) {
           code = text.charCodeAt(i);
-          if (code === EQUALS || isSpace(code) || code === GT || code === SLASH) break;
+          if (code === EQUALS || isSpaceCode(code) || code === GT || code === SLASH) break;
           i++;
         }
         if (i >= length) return -1;
         attribute = text.slice(nameStart, i);
       }
-      while (i < length && isSpace(text.charCodeAt(i))) i++;
+      while (i < length && isSpaceCode(text.charCodeAt(i))) i++;
       if (i >= length) return -1;
       if (text.charCodeAt(i) !== EQUALS)
         throw this.malformed(`<${name}> has an attribute without "="`);
       i++;
-      while (i < length && isSpace(text.charCodeAt(i))) i++;
+      while (i < length && isSpaceCode(text.charCodeAt(i))) i++;
       if (i >= length) return -1;
       const quote = text.charCodeAt(i);
       if (quote !== DOUBLE_QUOTE && quote !== SINGLE_QUOTE) {
