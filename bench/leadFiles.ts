@@ -167,11 +167,22 @@ async function timeCsvImport(bytes: Uint8Array): Promise<number> {
   return withTempDir(async (dir) => {
     const { repository, close } = await freshRepository(join(dir, 'kestrava.db'));
     try {
+      // The import's own path: the file read in runs of leads, each handed to one saving in
+      // parts as it is made, and the whole committed in one transaction at the end.
       const start = performance.now();
-      const leads = await new CsvService().importFromCsv({ name: 'leads.csv', bytes });
-      await repository.saveLeads(leads);
+      const saving = await repository.startSavingLeads();
+      let count: number;
+      try {
+        count = await new CsvService().readCsvInChunks({ name: 'leads.csv', bytes }, (leads) =>
+          saving.add(leads),
+        );
+        await saving.commit();
+      } catch (error) {
+        await saving.abandon();
+        throw error;
+      }
       const ms = performance.now() - start;
-      if (leads.length !== ROW_COUNT) throw new Error(`The CSV import gave ${leads.length} leads`);
+      if (count !== ROW_COUNT) throw new Error(`The CSV import gave ${count} leads`);
       return ms;
     } finally {
       close();

@@ -87,10 +87,14 @@ class LeadChunks {
 
   constructor(private readonly take: LeadChunkTaker) {}
 
-  async push(lead: Lead): Promise<void> {
+  /**
+   * Adds a lead; true when that filled the run, which `flush` then hands on. Kept synchronous:
+   * an await per lead would cost a promise and a turn of the microtask queue for every row.
+   */
+  add(lead: Lead): boolean {
     this.chunk.push(lead);
     this.count += 1;
-    if (this.chunk.length >= LEADS_PER_CHUNK) await this.flush();
+    return this.chunk.length >= LEADS_PER_CHUNK;
   }
 
   async flush(): Promise<void> {
@@ -230,7 +234,9 @@ export class CsvService {
         const unfinished = readCompleteRows(rows, CSV_ROWS_PER_STEP, read, last);
         for (const row of read) {
           if (columns === null) columns = findLeadColumns(row);
-          else await chunks.push(budgetedLead(budget, columns, row, chunks.count));
+          else if (chunks.add(budgetedLead(budget, columns, row, chunks.count))) {
+            await chunks.flush();
+          }
         }
         if (unfinished !== null) {
           // A quoted field runs on past the last line feed: its row waits for more text.
@@ -270,8 +276,8 @@ export class CsvService {
           const end = Math.min(rows.length, start + XLSX_LEADS_PER_STEP);
           for (let index = start; index < end; index++) {
             const row = rows[index];
-            if (row !== undefined) {
-              await chunks.push(budgetedLead(budget, columns, row, chunks.count));
+            if (row !== undefined && chunks.add(budgetedLead(budget, columns, row, chunks.count))) {
+              await chunks.flush();
             }
           }
         }

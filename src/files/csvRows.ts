@@ -50,19 +50,48 @@ export class CsvRowReader {
   private readRow(): string[] {
     const row: string[] = [];
     const { text } = this;
+    const length = text.length;
+    let position = this.position;
     for (;;) {
-      row.push(
-        text.charCodeAt(this.position) === QUOTE_CODE
-          ? this.readQuotedField()
-          : this.readPlainField(),
-      );
+      let end: number;
+      if (text.charCodeAt(position) === QUOTE_CODE) {
+        this.position = position;
+        row.push(this.readQuotedField());
+        end = this.position;
+      } else {
+        // The usual field: plain text up to the next comma or line feed, both found by indexOf
+        // and kept until passed, so that each is searched for once.
+        let comma = this.nextComma;
+        if (comma < position) {
+          comma = text.indexOf(COMMA, position);
+          if (comma < 0) comma = length;
+          this.nextComma = comma;
+        }
+        let lineFeed = this.nextLineFeed;
+        if (lineFeed < position) {
+          lineFeed = text.indexOf(LINE_FEED, position);
+          if (lineFeed < 0) lineFeed = length;
+          this.nextLineFeed = lineFeed;
+        }
+        if (comma < lineFeed) {
+          row.push(text.slice(position, comma));
+          position = comma + 1;
+          continue;
+        }
+        // The row's last field: a CR before the line feed (or the end) belongs to the row end.
+        end = lineFeed;
+        if (end > position && text.charCodeAt(end - 1) === CARRIAGE_RETURN_CODE) end -= 1;
+        row.push(text.slice(position, end));
+      }
       // The field ends at a separator, a row end or the end of the text.
-      const end = text.charCodeAt(this.position);
-      this.position +=
-        end === CARRIAGE_RETURN_CODE && text.charCodeAt(this.position + 1) === LINE_FEED_CODE
-          ? 2
-          : 1;
-      if (end !== COMMA_CODE) return row;
+      const code = text.charCodeAt(end);
+      position =
+        end +
+        (code === CARRIAGE_RETURN_CODE && text.charCodeAt(end + 1) === LINE_FEED_CODE ? 2 : 1);
+      if (code !== COMMA_CODE) {
+        this.position = position;
+        return row;
+      }
     }
   }
 

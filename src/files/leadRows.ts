@@ -208,14 +208,29 @@ interface LeadCells {
 }
 
 function leadCells(columns: LeadColumns, row: LeadRow): LeadCells {
+  if (row instanceof SparseRow) {
+    return {
+      name: cellAt(row, columns.name),
+      phoneNumber: cellAt(row, columns.phoneNumber),
+      disposition: cellAt(row, columns.disposition),
+      lastCalledAt: cellAt(row, columns.lastCalledAt),
+      remarks: cellAt(row, columns.remarks),
+      callDurationSeconds: cellAt(row, columns.callDurationSeconds),
+    };
+  }
+  // A plain row, such as every CSV line: its cells are read without asking its kind six times.
   return {
-    name: cellAt(row, columns.name),
-    phoneNumber: cellAt(row, columns.phoneNumber),
-    disposition: cellAt(row, columns.disposition),
-    lastCalledAt: cellAt(row, columns.lastCalledAt),
-    remarks: cellAt(row, columns.remarks),
-    callDurationSeconds: cellAt(row, columns.callDurationSeconds),
+    name: fieldAt(row, columns.name),
+    phoneNumber: fieldAt(row, columns.phoneNumber),
+    disposition: fieldAt(row, columns.disposition),
+    lastCalledAt: fieldAt(row, columns.lastCalledAt),
+    remarks: fieldAt(row, columns.remarks),
+    callDurationSeconds: fieldAt(row, columns.callDurationSeconds),
   };
+}
+
+function fieldAt(row: readonly string[], column: number | null): string | undefined {
+  return column === null ? undefined : row[column];
 }
 
 /** The start of an id for the clock's reading, made again only when the clock moves on. */

@@ -10,8 +10,8 @@ import {
 } from './cellText';
 import { decodeXstring } from './ooxmlText';
 import type { CellStyles } from './workbookParts';
-import { parseIndex } from './workbookParts';
-import { readXmlPart, type XmlHandlers, type XmlParserKind } from './xmlPart';
+import { indexIn, parseIndex } from './workbookParts';
+import { readXmlPart, type XmlAttributes, type XmlHandlers, type XmlParserKind } from './xmlPart';
 import type { ZipArchive, ZipEntry } from './zipArchive';
 
 const ROWS_PER_CHECK = 2000;
@@ -140,15 +140,32 @@ export async function readSheetRows(
         previousColumn = -1;
       } else if (name === 'c') {
         if (rowIndex < 0) throw new LeadFileFormatError('A sheet cell lies outside any row');
-        const reference = attributes.get('r');
-        const column = reference === undefined ? previousColumn + 1 : columnOf(reference);
+        // The cell's attributes are read where they lie in the text: a sheet has millions.
+        const reference = attributes.indexOf('r');
+        const column =
+          reference < 0
+            ? previousColumn + 1
+            : columnIn(
+                attributes.valueSource(reference),
+                attributes.valueStart(reference),
+                attributes.valueEnd(reference),
+              );
         if (column < 0 || column >= MAX_SHEET_COLUMNS) {
-          throw new LeadFileFormatError(`A sheet cell has the reference "${reference ?? ''}"`);
+          const stated = reference < 0 ? '' : attributes.valueAt(reference);
+          throw new LeadFileFormatError(`A sheet cell has the reference "${stated}"`);
         }
         previousColumn = column;
         current.column = column;
-        current.type = attributes.get('t') ?? 'n';
-        current.style = parseIndex(attributes.get('s'));
+        current.type = cellType(attributes);
+        const style = attributes.indexOf('s');
+        current.style =
+          style < 0
+            ? null
+            : indexIn(
+                attributes.valueSource(style),
+                attributes.valueStart(style),
+                attributes.valueEnd(style),
+              );
         current.value = null;
         current.formula = null;
         current.inlineText = null;
@@ -263,16 +280,38 @@ function denseRow(cells: ReadonlyMap<number, string>, width: number): string[] {
 
 /** The 0-based column of a reference such as "B3"; -1 when it has no column letters. */
 export function columnOf(reference: string): number {
+  return columnIn(reference, 0, reference.length);
+}
+
+/** `columnOf` the reference from `start` to `end` in `source`, read where it lies. */
+function columnIn(source: string, start: number, end: number): number {
   let column = 0;
   let letters = 0;
-  for (; letters < reference.length; letters++) {
+  for (; start + letters < end; letters++) {
     // Upper and lower case letters alike, as 1 to 26.
-    const letter = (reference.charCodeAt(letters) | 0x20) - 96;
+    const letter = (source.charCodeAt(start + letters) | 0x20) - 96;
     if (letter < 1 || letter > 26) break;
     if (letters === 3) return -1;
     column = column * 26 + letter;
   }
   return letters === 0 ? -1 : column - 1;
+}
+
+const SHARED_STRING_TYPE = 's';
+const S_CODE = 0x73;
+
+/** A cell's type, "n" without one; the usual "s" is recognised without cutting it out. */
+function cellType(attributes: XmlAttributes): string {
+  const index = attributes.indexOf('t');
+  if (index < 0) return 'n';
+  const start = attributes.valueStart(index);
+  if (
+    attributes.valueEnd(index) - start === 1 &&
+    attributes.valueSource(index).charCodeAt(start) === S_CODE
+  ) {
+    return SHARED_STRING_TYPE;
+  }
+  return attributes.valueAt(index);
 }
 
 /**

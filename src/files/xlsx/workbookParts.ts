@@ -189,10 +189,15 @@ export async function readSharedStrings(
 
 /** A non-negative integer attribute, or none. */
 export function parseIndex(value: string | undefined): number | null {
-  if (value === undefined || value === '') return null;
+  return value === undefined ? null : indexIn(value, 0, value.length);
+}
+
+/** `parseIndex` of the text from `start` to `end` in `source`, read where it lies. */
+export function indexIn(source: string, start: number, end: number): number | null {
+  if (end <= start) return null;
   let index = 0;
-  for (let i = 0; i < value.length; i++) {
-    const digit = value.charCodeAt(i) - 48;
+  for (let i = start; i < end; i++) {
+    const digit = source.charCodeAt(i) - 48;
     if (digit < 0 || digit > 9) return null;
     index = index * 10 + digit;
   }

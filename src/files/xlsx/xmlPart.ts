@@ -64,6 +64,22 @@ class RecordAttributes implements XmlAttributes {
   valueAt(index: number): string {
     return this.record[this.nameAt(index)] ?? '';
   }
+
+  indexOf(name: string): number {
+    return this.names.indexOf(name);
+  }
+
+  valueSource(index: number): string {
+    return this.valueAt(index);
+  }
+
+  valueStart(): number {
+    return 0;
+  }
+
+  valueEnd(index: number): number {
+    return this.valueAt(index).length;
+  }
 }
 
 interface TextSink {

@@ -7,6 +7,15 @@ export interface XmlAttributes {
   readonly count: number;
   nameAt(index: number): string;
   valueAt(index: number): string;
+  /** The index of the attribute `name`, or -1 without one. */
+  indexOf(name: string): number;
+  /**
+   * Where the value of the attribute at `index` lies, for reading it without cutting it out:
+   * from `valueStart` to `valueEnd` in the text `valueSource`.
+   */
+  valueSource(index: number): string;
+  valueStart(index: number): number;
+  valueEnd(index: number): number;
 }
 
 /** What a part reader listens to; element names come without their namespace prefix. */
@@ -22,15 +31,26 @@ export function localName(name: string): string {
   return colon < 0 ? name : name.slice(colon + 1);
 }
 
-/** One tag's attributes in two arrays reused from tag to tag, so a cell makes no object. */
+/**
+ * One tag's attributes in arrays reused from tag to tag, so a cell makes no object. A value
+ * that needs nothing replaced stays in the scanned text until it is asked for as a string.
+ */
 class ScannedAttributes implements XmlAttributes {
   readonly names: string[] = [];
-  readonly values: string[] = [];
+  /** Per attribute, the text that holds its value: the scanned text, or its decoded value. */
+  readonly sources: string[] = [];
+  readonly starts: number[] = [];
+  readonly ends: number[] = [];
   count = 0;
 
   get(name: string): string | undefined {
-    for (let i = 0; i < this.count; i++) if (this.names[i] === name) return this.values[i];
-    return undefined;
+    const index = this.indexOf(name);
+    return index < 0 ? undefined : this.valueAt(index);
+  }
+
+  indexOf(name: string): number {
+    for (let i = 0; i < this.count; i++) if (this.names[i] === name) return i;
+    return -1;
   }
 
   nameAt(index: number): string {
@@ -38,7 +58,20 @@ class ScannedAttributes implements XmlAttributes {
   }
 
   valueAt(index: number): string {
-    return this.values[index] ?? '';
+    const source = this.sources[index] ?? '';
+    return source.slice(this.starts[index], this.ends[index]);
+  }
+
+  valueSource(index: number): string {
+    return this.sources[index] ?? '';
+  }
+
+  valueStart(index: number): number {
+    return this.starts[index] ?? 0;
+  }
+
+  valueEnd(index: number): number {
+    return this.ends[index] ?? 0;
   }
 }
 
@@ -63,6 +96,15 @@ function matchesAt(text: string, at: number, name: string): boolean {
 
 function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x09 || code === 0x0d;
+}
+
+/**
+ * `isSpace` for the loops over every character of a tag: most characters are above the space,
+ * and one comparison sends them on without a call (the tag reader is too large for the engine to
+ * inline every call of it).
+ */
+function isSpaceCode(code: number): boolean {
+  return code <= 0x20 && isSpace(code);
 }
 
 /** Characters that XML 1.0 allows nowhere (the strict decoder has already refused lone surrogates). */
@@ -92,6 +134,9 @@ export class XmlScanner {
   private readonly names = new Map<string, string>();
   /** The same names by their first character (when ASCII), to be matched in the text. */
   private readonly knownNames: ({ raw: string; local: string }[] | undefined)[] = [];
+  /** Attribute names seen before and checked, by their first character (when ASCII). */
+  private readonly knownAttributes: (string[] | undefined)[] = [];
+  private knownAttributeCount = 0;
   private rootSeen = false;
   private atStart = true;
 
@@ -202,7 +247,8 @@ export class XmlScanner {
   }
 
   private closingTag(text: string, at: number): number {
-    const expected = this.open.at(-1);
+    const open = this.open;
+    const expected = open.length === 0 ? undefined : open[open.length - 1];
     // The usual case, the open element's own name and ">", is checked without cutting it out.
     if (
       expected !== undefined &&
@@ -258,21 +304,23 @@ export class XmlScanner {
     const first = text.charCodeAt(i);
     const bucket = first < 128 ? this.knownNames[first] : undefined;
     if (bucket !== undefined) {
-      for (const known of bucket) {
-        const after = text.charCodeAt(i + known.raw.length);
-        if (Number.isNaN(after) || !matchesAt(text, i, known.raw)) continue;
-        if (isSpace(after) || after === GT || after === SLASH) {
-          name = known.raw;
-          local = known.local;
-          i += known.raw.length;
-          break;
-        }
+      for (let k = 0; k < bucket.length; k++) {
+        const known = bucket[k];
+        if (known === undefined) break;
+        const { raw } = known;
+        const after = text.charCodeAt(i + raw.length);
+        if (after !== GT && after !== SLASH && !isSpaceCode(after)) continue;
+        if (!matchesAt(text, i, raw)) continue;
+        name = raw;
+        local = known.local;
+        i += raw.length;
+        break;
       }
     }
     if (name === undefined) {
       while (i < length) {
         const code = text.charCodeAt(i);
-        if (isSpace(code) || code === GT || code === SLASH) break;
+        if (isSpaceCode(code) || code === GT || code === SLASH) break;
         i++;
       }
       if (i >= length) return -1;
@@ -283,7 +331,7 @@ export class XmlScanner {
     attributes.count = 0;
     for (;;) {
       const spaceStart = i;
-      while (i < length && isSpace(text.charCodeAt(i))) i++;
+      while (i < length && isSpaceCode(text.charCodeAt(i))) i++;
       if (i >= length) return -1;
       let code = text.charCodeAt(i);
       if (code === GT || code === SLASH) {
@@ -298,20 +346,38 @@ export class XmlScanner {
         return i + 1;
       }
       if (i === spaceStart) throw this.malformed(`<${name}> has attributes run together`);
-      const nameStart = i;
-      while (i < length) {
-        code = text.charCodeAt(i);
-        if (code === EQUALS || isSpace(code) || code === GT || code === SLASH) break;
-        i++;
+      // An attribute name seen before is recognised in place, as tag names are: most tags of
+      // a sheet are cells with the same two or three attributes.
+      let attribute: string | undefined;
+      let checked = false;
+      const candidates = code < 128 ? this.knownAttributes[code] : undefined;
+      if (candidates !== undefined) {
+        for (const known of candidates) {
+          const after = text.charCodeAt(i + known.length);
+          if ((after === EQUALS || isSpaceCode(after)) && matchesAt(text, i, known)) {
+            attribute = known;
+            checked = true;
+            i += known.length;
+            break;
+          }
+        }
       }
-      if (i >= length) return -1;
-      const attribute = text.slice(nameStart, i);
-      while (i < length && isSpace(text.charCodeAt(i))) i++;
+      if (attribute === undefined) {
+        const nameStart = i;
+        while (i < length) {
+          code = text.charCodeAt(i);
+          if (code === EQUALS || isSpaceCode(code) || code === GT || code === SLASH) break;
+          i++;
+        }
+        if (i >= length) return -1;
+        attribute = text.slice(nameStart, i);
+      }
+      while (i < length && isSpaceCode(text.charCodeAt(i))) i++;
       if (i >= length) return -1;
       if (text.charCodeAt(i) !== EQUALS)
         throw this.malformed(`<${name}> has an attribute without "="`);
       i++;
-      while (i < length && isSpace(text.charCodeAt(i))) i++;
+      while (i < length && isSpaceCode(text.charCodeAt(i))) i++;
       if (i >= length) return -1;
       const quote = text.charCodeAt(i);
       if (quote !== DOUBLE_QUOTE && quote !== SINGLE_QUOTE) {
@@ -333,15 +399,24 @@ export class XmlScanner {
         }
       }
       if (valueEnd >= length) return -1;
-      this.checkedName(attribute);
+      if (!checked) this.rememberAttribute(attribute);
       for (let k = 0; k < attributes.count; k++) {
         if (attributes.names[k] === attribute) {
           throw this.malformed(`<${name}> repeats the attribute ${attribute}`);
         }
       }
-      attributes.names[attributes.count] = attribute;
-      const raw = text.slice(i + 1, valueEnd);
-      attributes.values[attributes.count] = plain ? raw : this.attributeValue(raw);
+      const slot = attributes.count;
+      attributes.names[slot] = attribute;
+      if (plain) {
+        attributes.sources[slot] = text;
+        attributes.starts[slot] = i + 1;
+        attributes.ends[slot] = valueEnd;
+      } else {
+        const value = this.attributeValue(text.slice(i + 1, valueEnd));
+        attributes.sources[slot] = value;
+        attributes.starts[slot] = 0;
+        attributes.ends[slot] = value.length;
+      }
       attributes.count++;
       i = valueEnd + 1;
     }
@@ -359,6 +434,18 @@ export class XmlScanner {
       this.open.push(name);
       this.openLocal.push(local);
     }
+  }
+
+  /** Checks an attribute name and, while there are few, keeps it to be recognised in place. */
+  private rememberAttribute(attribute: string): void {
+    this.checkedName(attribute);
+    if (this.knownAttributeCount >= MAX_KNOWN_NAMES) return;
+    const first = attribute.charCodeAt(0);
+    if (first >= 128) return;
+    const bucket = (this.knownAttributes[first] ??= []);
+    if (bucket.includes(attribute)) return;
+    bucket.push(attribute);
+    this.knownAttributeCount++;
   }
 
   /** A name checked once against XML's rules; gives its local part. */
