@@ -126,6 +126,7 @@ async function leftForeground(home: HomeScreen): Promise<void> {
   home.update(() => {
     home.movedAwayLead = lead;
     lead.disposition = MOVED_AWAY;
+    home.outcomesVersion += 1;
   });
 }
 
@@ -135,6 +136,7 @@ async function cameBack(home: HomeScreen): Promise<void> {
   if (movedAway) {
     home.update(() => {
       movedAway.disposition = null;
+      home.outcomesVersion += 1;
       home.movedAwayLead = null;
     });
   }
@@ -192,6 +194,7 @@ function outcomeRecorded(home: HomeScreen, lead: Lead): void {
 async function recordNoAnswer(home: HomeScreen, lead: Lead, run: number): Promise<void> {
   home.update(() => {
     lead.disposition = NO_ANSWER;
+    home.outcomesVersion += 1;
     lead.lastCalledAt = formatLocalTimestamp(new Date());
     lead.callDurationSeconds = 0;
   });
@@ -213,6 +216,7 @@ async function askForOutcome(home: HomeScreen, lead: Lead, run: number | null): 
   const seconds = home.lastCallSeconds ?? 0;
   home.update(() => {
     lead.disposition = choice;
+    home.outcomesVersion += 1;
     lead.lastCalledAt = formatLocalTimestamp(new Date());
     if (home.lastCallSeconds !== null) {
       lead.callDurationSeconds = home.lastCallSeconds;
