@@ -63,6 +63,8 @@ export class HomeScreen extends StateObject {
   leads: Lead[] = [];
   /** Raised by each change of a listed lead's outcome in place: counts over the list follow it. */
   outcomesVersion = 0;
+  /** Raised by each change of a listed lead's name or number in place: searches follow it. */
+  namesVersion = 0;
   statusMessage = NO_ACTION_YET;
   autoDialActive = false;
   autoDialPaused = false;
