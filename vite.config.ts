@@ -16,6 +16,23 @@ export default defineConfig({
     // Ionic makes the main bundle about 1.4 MB; on the phone it loads from the app, not the network.
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element's class; importing @ionic/react
+        // imports every one of them, though the app uses a score. Unused ones are left out.
+        moduleSideEffects: [
+          { test: /@ionic\/core\/components\/ion-[\w-]+\.js$/, sideEffects: false },
+        ],
+      },
+      output: {
+        // The libraries the first screen needs, each its own file: the browser then compiles
+        // and caches each in a task of its own, where one file of them all took one long task.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'ionic', test: /node_modules[\\/](@ionic|ionicons|@stencil)[\\/]/ },
+          ],
+        },
+      },
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         // The browser database benchmark's page, kept apart from the app's UI.

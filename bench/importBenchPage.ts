@@ -7,7 +7,7 @@ import { writeXlsx, type WrittenCell } from '../src/files/xlsx/writeXlsx';
  * would have stood still.
  */
 
-function workbookOf(rows: number): Uint8Array {
+function workbookOf(rows: number): Promise<Uint8Array> {
   const cells: WrittenCell[][] = [['name', 'phone', 'remarks', 'call_duration_seconds']];
   for (let i = 0; i < rows; i++) {
     cells.push([
@@ -45,7 +45,7 @@ async function longestBlockDuring(work: () => Promise<void>): Promise<number> {
 async function runImportBlockBench(
   rows: number,
 ): Promise<{ readMs: number; longestBlockMs: number }> {
-  const bytes = workbookOf(rows);
+  const bytes = await workbookOf(rows);
   // Let the page settle after building the file, which is not part of the import.
   await new Promise((resolve) => setTimeout(resolve, 100));
   let readMs = 0;

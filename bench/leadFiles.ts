@@ -37,6 +37,7 @@ const INSERT_LEAD =
   'callDurationSeconds, origin, sourcePoolId, reassignedAway) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const MEMORY_CHILD_FLAG = '--measure-xlsx-import';
 const EXCELJS_CHILD_FLAG = '--measure-exceljs';
+const FLOOR_CHILD_FLAG = '--measure-floor';
 const CHECK_FLAG = '--check';
 // Enough rows for the JIT to compile ExcelJS's hot paths before the timed runs.
 const WARM_UP_ROWS = 10_000;
@@ -273,9 +274,42 @@ function timeFflateSaxesFloor(bytes: Uint8Array): number {
   return ms;
 }
 
-function timeXlsxExport(leads: readonly Lead[]): { ms: number; bytes: Uint8Array } {
+/**
+ * The floor in a process of its own, timed once after a run to warm it up. In this process it
+ * ran in whatever state of collection the steps before it left, and right after our import it
+ * sometimes took 2.5 times as long, which flattered the ratio.
+ */
+function measureFflateSaxesFloor(xlsxBytes: Uint8Array): number {
+  return withTempDirSync((dir) => {
+    const file = join(dir, 'leads.xlsx');
+    writeFileSync(file, xlsxBytes);
+    const output = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(import.meta.url), FLOOR_CHILD_FLAG, file],
+      { encoding: 'utf8' },
+    );
+    const figures: unknown = JSON.parse(output);
+    if (
+      typeof figures !== 'object' ||
+      figures === null ||
+      !('floorMs' in figures) ||
+      typeof figures.floorMs !== 'number'
+    ) {
+      throw new Error(`The floor run printed ${output}`);
+    }
+    return figures.floorMs;
+  });
+}
+
+function runFloorChild(file: string): void {
+  const bytes = new Uint8Array(readFileSync(file));
+  timeFflateSaxesFloor(bytes);
+  process.stdout.write(JSON.stringify({ floorMs: timeFflateSaxesFloor(bytes) }));
+}
+
+async function timeXlsxExport(leads: readonly Lead[]): Promise<{ ms: number; bytes: Uint8Array }> {
   const start = performance.now();
-  const bytes = new CsvService().exportLeadsToXlsx(leads);
+  const bytes = await new CsvService().exportLeadsToXlsx(leads);
   const ms = performance.now() - start;
   if (!bytes) throw new Error('The export made no workbook');
   return { ms, bytes };
@@ -477,13 +511,13 @@ export async function benchLeadFiles(): Promise<LeadFilesFigures> {
     parse.push(anchor.parseMs);
     insert.push(anchor.insertMs);
     csv.push(await timeCsvImport(csvBytes));
-    const exported = timeXlsxExport(leads);
+    const exported = await timeXlsxExport(leads);
     exportMs.push(exported.ms);
     xlsxBytes = exported.bytes;
     const imported = await timeXlsxImport(xlsxBytes);
     xlsxRead.push(imported.readMs);
     xlsxStored.push(imported.storedMs);
-    floor.push(timeFflateSaxesFloor(xlsxBytes));
+    floor.push(measureFflateSaxesFloor(xlsxBytes));
     const excel = measureExcelJs(xlsxBytes, run === 0);
     excelRead.push(excel.readMs);
     excelWrite.push(excel.writeMs);
@@ -557,6 +591,7 @@ export function benchLeadFilesInChild(): Promise<LeadFilesFigures> {
 if (isRunDirectly(import.meta.url)) {
   const [flag, file, check] = process.argv.slice(2);
   if (flag === MEMORY_CHILD_FLAG && file !== undefined) await runMemoryChild(file);
+  else if (flag === FLOOR_CHILD_FLAG && file !== undefined) runFloorChild(file);
   else if (flag === EXCELJS_CHILD_FLAG && file !== undefined) {
     await runExcelJsChild(file, check === CHECK_FLAG);
   } else process.stdout.write(`${JSON.stringify(await benchLeadFiles(), null, 2)}\n`);

@@ -1,20 +1,25 @@
-import type { Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   createVerifiedAccount,
   reloadSignedIn,
   signInPreview,
   startServiceForPreview,
 } from '../e2e/previewSession';
-import { openPreviewPage } from '../e2e/browser';
-import { launchChromium } from '../tools/chromium';
+import { launchDesktopProfile } from '../tools/chromium';
 import { isRunDirectly } from '../tools/isRunDirectly';
 import { servePreview } from '../tools/previewServer';
+import { startTasks, startTrace, type StartTask } from './startupTrace';
 
 // Cold starts and the lead list with 100,000 and 1,000,000 stored leads, in Chromium against
 // the built preview, signed in as a real verified account of the local service.
 
 const COLD_START_AIM_100K_MS = 800;
 const COLD_START_AIM_1M_MS = 1000;
+/** Every saved lead in the home screen's list, at 1M: "within a few seconds". */
+const ALL_LEADS_AIM_1M_MS = 3000;
 const BLOCK_AIM_MS = 50;
 const KEYSTROKE_AIM_MS = 50;
 const SEED_STEP = 100_000;
@@ -29,9 +34,14 @@ export interface ColdStartFigures {
   cardShownMs: number;
   /** From the start of navigation to every saved lead in the home screen's list. */
   allLeadsMs: number;
-  /** The longest main-thread task of the start-up, until every lead is in. */
+  /** The longest main-thread task of the start-up, until every lead is in (from a trace). */
   longestBlockMs: number;
+  /** What took most of that task, e.g. "EvaluateScript main-x.js". */
+  longestBlockWhat: string;
+  /** Main-thread tasks of 20 ms or more, longest first, at most five. */
+  longTasks: StartTask[];
   aimMs: number;
+  allLeadsAimMs: number | null;
   blockAimMs: number;
 }
 
@@ -60,15 +70,13 @@ export interface MillionLeadsFigures {
   listError?: string;
 }
 
-// Runs in the page before the app: notes when the lead card first shows a lead, and every long
-// task. Plain text, so that nothing of the bench's own build reaches the page.
+/** The page's mark once every saved lead is in the home screen's list. */
+const ALL_LEADS_MARK = 'kestrava-all-leads-in';
+
+// Runs in the page before the app: notes when the lead card first shows a lead. Plain text, so
+// that nothing of the bench's own build reaches the page. The tasks' lengths come from a trace.
 const START_WATCH = `
-  window.__kestravaStart = { cardShownAt: null, longTasks: [] };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      window.__kestravaStart.longTasks.push({ at: entry.startTime, ms: entry.duration });
-    }
-  }).observe({ type: 'longtask', buffered: true });
+  window.__kestravaStart = { cardShownAt: null };
   const watch = () => {
     if (window.__kestravaStart.cardShownAt !== null) return;
     if (document.querySelector('[data-testid="lead-card"] .lead-name')) {
@@ -80,7 +88,6 @@ const START_WATCH = `
 
 interface StartWatch {
   cardShownAt: number | null;
-  longTasks: { at: number; ms: number }[];
 }
 
 declare global {
@@ -117,31 +124,55 @@ async function seedLeads(page: Page, from: number, count: number): Promise<void>
   }
 }
 
-async function timeColdStart(page: Page, leads: number, aimMs: number): Promise<ColdStartFigures> {
-  await page.reload();
-  await page.waitForFunction(
-    (count) => {
-      try {
-        return window.kestravaPreview?.home().leads.length === count;
-      } catch {
-        return false;
-      }
-    },
-    leads,
-    { timeout: 120_000, polling: 20 },
+async function timeColdStart(
+  page: Page,
+  leads: number,
+  aimMs: number,
+  allLeadsAimMs: number | null,
+): Promise<ColdStartFigures> {
+  const trace = await startTrace(page);
+  let events;
+  try {
+    await page.reload();
+    await page.waitForFunction(
+      ({ count, mark }) => {
+        let home;
+        try {
+          home = window.kestravaPreview?.home();
+        } catch {
+          return false;
+        }
+        if (home?.leads.length !== count) return false;
+        performance.mark(mark);
+        return true;
+      },
+      { count: leads, mark: ALL_LEADS_MARK },
+      { timeout: 120_000, polling: 20 },
+    );
+  } finally {
+    events = await trace.stop();
+  }
+  const allLeadsMs = await page.evaluate(
+    (mark) => performance.getEntriesByName(mark).at(-1)?.startTime ?? null,
+    ALL_LEADS_MARK,
   );
-  const allLeadsMs = await page.evaluate(() => performance.now());
   const watch = await page.evaluate(() => window.__kestravaStart);
   if (!watch || watch.cardShownAt === null) throw new Error('The lead card never showed a lead');
-  const longest = watch.longTasks
-    .filter((task) => task.at <= allLeadsMs)
-    .reduce((most, task) => Math.max(most, task.ms), 0);
+  if (allLeadsMs === null) throw new Error('The page has no mark for every lead in');
+  const tasks = startTasks(events, ALL_LEADS_MARK);
   return {
     leads,
     cardShownMs: Math.round(watch.cardShownAt),
     allLeadsMs: Math.round(allLeadsMs),
-    longestBlockMs: Math.round(longest),
+    longestBlockMs: Math.round(tasks.longest?.ms ?? 0),
+    longestBlockWhat: tasks.longest?.what ?? 'no task',
+    longTasks: tasks.noted.slice(0, 5).map((task) => ({
+      atMs: Math.round(task.atMs),
+      ms: Math.round(task.ms),
+      what: task.what,
+    })),
     aimMs,
+    allLeadsAimMs,
     blockAimMs: BLOCK_AIM_MS,
   };
 }
@@ -361,13 +392,26 @@ async function measureList(page: Page, leads: number): Promise<MillionListFigure
   };
 }
 
+async function openProfilePage(context: BrowserContext, url: string): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(url);
+  await page.waitForFunction(() => window.kestravaPreview !== undefined);
+  if (errors.length > 0) throw new Error(`The preview failed to start: ${errors.join('; ')}`);
+  return page;
+}
+
 export async function benchMillionLeads(outDir?: string): Promise<MillionLeadsFigures> {
   const preview = await servePreview(outDir);
   const service = await startServiceForPreview(preview.url);
-  const browser = await launchChromium();
+  // A profile on disk: a private context keeps OPFS in memory, where every read of a database
+  // page is a round trip to the browser process, which no phone and no user's browser pays.
+  const profile = mkdtempSync(join(tmpdir(), 'kestrava-million-'));
+  const browser = await launchDesktopProfile(profile);
   try {
-    const page = await openPreviewPage(browser, preview.url);
-    await page.context().addInitScript({ content: START_WATCH });
+    await browser.addInitScript({ content: START_WATCH });
+    const page = await openProfilePage(browser, preview.url);
     await signInPreview(page, await createVerifiedAccount(service, EMAIL, PASSWORD));
     // One stored lead gives the page a real Lead to copy.
     await page.evaluate(() =>
@@ -377,9 +421,9 @@ export async function benchMillionLeads(outDir?: string): Promise<MillionLeadsFi
     await page.waitForFunction(() => window.kestravaPreview?.home().leads.length === 1);
     const coldStart: ColdStartFigures[] = [];
     await seedLeads(page, 1, 100_000 - 1);
-    coldStart.push(await timeColdStart(page, 100_000, COLD_START_AIM_100K_MS));
+    coldStart.push(await timeColdStart(page, 100_000, COLD_START_AIM_100K_MS, null));
     await seedLeads(page, 100_000, 900_000);
-    coldStart.push(await timeColdStart(page, 1_000_000, COLD_START_AIM_1M_MS));
+    coldStart.push(await timeColdStart(page, 1_000_000, COLD_START_AIM_1M_MS, ALL_LEADS_AIM_1M_MS));
     try {
       return { coldStart, list: await measureList(page, 1_000_000) };
     } catch (error) {
@@ -387,6 +431,7 @@ export async function benchMillionLeads(outDir?: string): Promise<MillionLeadsFi
     }
   } finally {
     await browser.close();
+    rmSync(profile, { recursive: true, force: true });
     await service.service.close();
     await preview.close();
   }
@@ -396,8 +441,10 @@ export function millionLeadsLines(f: MillionLeadsFigures): string[] {
   const lines = f.coldStart.map(
     (c) =>
       `cold start, ${c.leads} stored leads (Chromium): lead card shown ${c.cardShownMs} ms ` +
-      `(aim: under ${c.aimMs} ms), every lead in ${c.allLeadsMs} ms, longest main-thread ` +
-      `block ${c.longestBlockMs} ms (aim: under ${c.blockAimMs} ms)`,
+      `(aim: under ${c.aimMs} ms), every lead in ${c.allLeadsMs} ms` +
+      (c.allLeadsAimMs === null ? ' (no aim of its own)' : ` (aim: under ${c.allLeadsAimMs} ms)`) +
+      `, longest main-thread block ${c.longestBlockMs} ms, ${c.longestBlockWhat} ` +
+      `(aim: under ${c.blockAimMs} ms)`,
   );
   if (f.list) {
     lines.push(

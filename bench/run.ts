@@ -14,6 +14,7 @@ import type { SqlValue } from '../src/data/SqlDriver';
 import type { HostileFilesFigures } from './hostileFiles';
 import type { LeadFilesFigures } from './leadFiles';
 import type { MillionLeadsFigures } from './millionLeads';
+import type { PreviewImportsFigures } from './previewImport';
 import type { SavingInPartsFigures } from './savingInParts';
 
 const LEAD_COUNT = 100_000;
@@ -88,6 +89,9 @@ interface Figures extends StorageFigures {
   leadListOpenError?: string;
   millionLeads?: MillionLeadsFigures;
   millionLeadsError?: string;
+  /** Large CSV imports through the preview's file input and compliance sheet. */
+  previewImport?: PreviewImportsFigures;
+  previewImportError?: string;
   savingInParts?: SavingInPartsFigures;
   savingInPartsError?: string;
   api?: unknown;
@@ -344,6 +348,17 @@ async function millionLeadsLinesOf(f: Figures): Promise<string[]> {
   return millionLeadsLines(f.millionLeads);
 }
 
+async function measurePreviewImport(): Promise<PreviewImportsFigures> {
+  const { benchPreviewImport } = await import('./previewImport');
+  return benchPreviewImport(process.env.BENCH_OUT_DIR);
+}
+
+async function previewImportLinesOf(f: Figures): Promise<string[]> {
+  if (!f.previewImport) return [`preview imports: ${notMeasured(f.previewImportError)}`];
+  const { previewImportLines } = await import('./previewImport');
+  return previewImportLines(f.previewImport);
+}
+
 async function measureServiceEngines(): Promise<unknown> {
   const { benchServiceEngines } = await import('./serviceEngines');
   return benchServiceEngines();
@@ -481,6 +496,7 @@ async function plainLines(f: Figures): Promise<string[]> {
     ...(await hostileLines(f)),
     ...leadListLines(f),
     ...(await millionLeadsLinesOf(f)),
+    ...(await previewImportLinesOf(f)),
     ...(f.apiError === undefined ? apiLines(f.api) : [`api: ${notMeasured(f.apiError)}`]),
     ...(f.syncError === undefined
       ? apiLines(f.sync, 'sync')
@@ -513,6 +529,7 @@ async function main(args: readonly string[]): Promise<number> {
   const api = await attempt(measureApi);
   const sync = await attempt(measureSync);
   const millionLeads = await attempt(measureMillionLeads);
+  const previewImport = await attempt(measurePreviewImport);
   const serviceEngines = await attempt(measureServiceEngines);
   const figures: Figures = {
     ...node,
@@ -543,6 +560,9 @@ async function main(args: readonly string[]): Promise<number> {
     ...(millionLeads.error === undefined
       ? { millionLeads: millionLeads.figures }
       : { millionLeadsError: millionLeads.error }),
+    ...(previewImport.error === undefined
+      ? { previewImport: previewImport.figures }
+      : { previewImportError: previewImport.error }),
     ...(serviceEngines.error === undefined
       ? { serviceEngines: serviceEngines.figures }
       : { serviceEnginesError: serviceEngines.error }),

@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserTestsEnabled, previewPageForTests } from './browser';
@@ -66,6 +68,15 @@ describe.runIf(browserTestsEnabled())('a caller working a list in the preview', 
 
     const download = page().waitForEvent('download');
     await page().getByRole('button', { name: 'Export' }).click();
-    expect((await download).suggestedFilename()).toMatch(/^kestrava_export_\d+\.xlsx$/);
+    const exported = await download;
+    expect(exported.suggestedFilename()).toMatch(/^kestrava_export_\d+\.xlsx$/);
+    // The browser's own compressor made it: an independent unzip reads the list back.
+    const parts = unzipSync(new Uint8Array(await readFile(await exported.path())));
+    const strings = strFromU8(parts['xl/sharedStrings.xml'] ?? new Uint8Array());
+    expect(strings).toContain('<t>Ama Mensah</t>');
+    expect(strings).toContain('<t>Chen Wei</t>');
+    expect(strFromU8(parts['xl/worksheets/sheet1.xml'] ?? new Uint8Array())).toContain(
+      '<row r="4">',
+    );
   });
 });

@@ -65,6 +65,20 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /**
+ * A desktop-sized window (room for the preview's phone frame and the simulated phone) with a
+ * browser profile on disk in `userDataDir`, so that storage costs what it does in a user's own
+ * browser. Closing the context closes the browser.
+ */
+export function launchDesktopProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ARGS,
+    viewport: { width: 1100, height: 1000 },
+  });
+}
+
+/**
  * A fresh context the size and kind of a typical Android phone. Like a private window, it
  * keeps its storage in memory, where OPFS writes are several times slower than on disk.
  */

@@ -26,6 +26,7 @@ import { fetchZoneData } from '../platform/zoneData';
 import { CapacitorTelephonyChannel } from '../telephony/capacitorTelephonyChannel';
 import { SimulatedPhone, type ChoiceStore } from '../telephony/SimulatedPhone';
 import { readBuildConfig } from './buildConfig';
+import { platformDatabaseOpener } from './platformDatabase';
 import type { AppServices } from './services';
 
 /** The implementations the running app uses, picked once at start-up. */
@@ -75,10 +76,7 @@ function createNativeRuntime(): AppRuntime {
     uiHost,
     navigator,
     push,
-    openDatabase: async () => {
-      const { CapacitorSqlDriver } = await import('../data/drivers/capacitorSqlDriver');
-      return CapacitorSqlDriver.open();
-    },
+    openDatabase: platformDatabaseOpener(),
     simulatedPhone: null,
     previewNotifications: null,
   };
@@ -117,10 +115,7 @@ function createPreviewRuntime(): AppRuntime {
     uiHost,
     navigator,
     push,
-    openDatabase: async () => {
-      const { WasmSqlDriver } = await import('../data/drivers/wasmSqlDriver');
-      return WasmSqlDriver.open();
-    },
+    openDatabase: platformDatabaseOpener(),
     simulatedPhone: phone,
     previewNotifications: notifications,
   };

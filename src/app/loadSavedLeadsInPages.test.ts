@@ -122,6 +122,7 @@ describe('loadSavedLeadsInPages', () => {
     let pages = 0;
     const failing: SavedLeadsHome['repository'] = {
       firstPendingPosition: () => repository.firstPendingPosition(),
+      positionRange: () => repository.positionRange(),
       loadLeadsPage: async (after, through, limit) => {
         pages += 1;
         if (pages === 3) throw new Error('database disk image is malformed');

@@ -1,8 +1,11 @@
 import type { Lead } from '../data/Lead';
 import type { LeadRepository } from '../data/LeadRepository';
 
-/** Leads read after the first page, a page at a time: each page's rows cost the screen little. */
-export const SAVED_LEADS_PAGE = 5_000;
+/**
+ * Leads read after the first page, a page at a time: each page's rows cost the screen little.
+ * A page is a span of this many table positions, so it never holds more leads than that.
+ */
+export const SAVED_LEADS_PAGE = 2_500;
 /**
  * How often the growing list is drawn while the rest is read: a redraw of the home screen costs
  * more the longer the list, and the lead card is already right after the first page.
@@ -10,17 +13,33 @@ export const SAVED_LEADS_PAGE = 5_000;
 export const REDRAW_EVERY_MS = 1_000;
 /** At least this many leads on the first page, which also reaches the first lead to call. */
 export const FIRST_PAGE_LEADS = 200;
-const FIRST_POSITION = Number.MIN_SAFE_INTEGER;
+/**
+ * Pages asked for at once: the database reads the next page while this thread builds the leads
+ * of the last one, instead of each waiting on the other.
+ */
+export const PAGES_AHEAD = 2;
 const LAST_POSITION = Number.MAX_SAFE_INTEGER;
-/** SQLite reads a negative LIMIT as none. */
-const NO_LIMIT = -1;
 
 /** The slice of the home screen that loading the saved leads uses. */
 export interface SavedLeadsHome {
-  readonly repository: Pick<LeadRepository, 'firstPendingPosition' | 'loadLeadsPage'>;
+  readonly repository: Pick<
+    LeadRepository,
+    'firstPendingPosition' | 'positionRange' | 'loadLeadsPage'
+  >;
   readonly mounted: boolean;
   leads: Lead[];
   update(mutate?: () => void): void;
+}
+
+type PageReader = SavedLeadsHome['repository'];
+type Page = Awaited<ReturnType<PageReader['loadLeadsPage']>>;
+
+/** A span of table positions, after `after` through `through`. */
+interface Span {
+  after: number;
+  through: number;
+  /** The list is first shown once this span is in: it holds the first lead to call. */
+  showsCard: boolean;
 }
 
 /**
@@ -30,69 +49,126 @@ export interface SavedLeadsHome {
  * screen went away. A list that replaced this one on screen meanwhile (an import) is left alone.
  */
 export async function loadSavedLeadsInPages(home: SavedLeadsHome): Promise<Lead[] | null> {
-  const pending = await home.repository.firstPendingPosition();
+  const { repository } = home;
+  const [pending, range] = await Promise.all([
+    repository.firstPendingPosition(),
+    repository.positionRange(),
+  ]);
   if (!home.mounted) return null;
-  const list: Lead[] = [];
-  let shown = false;
+  if (range === null) return [];
+  const drawing = new ListDrawing(home);
   try {
-    return await readPages(home, pending, list, () => {
-      shown = true;
-    });
+    if (!(await readSpans(home, spansOf(range, pending), drawing))) return null;
+    // Leads saved while these were read come after the last position there was at the start.
+    return await readRest(home, range.last, drawing);
   } catch (error) {
     // A page that cannot be read makes the whole list unreadable, as one read of it would.
-    if (shown && home.mounted && home.leads === list) home.update(() => (home.leads = []));
+    drawing.takeBack();
     throw error;
   }
 }
 
-async function readPages(
-  home: SavedLeadsHome,
-  pending: number | null,
-  list: Lead[],
-  onShown: () => void,
-): Promise<Lead[] | null> {
-  const { repository } = home;
-  let shown = false;
-  let drawnAt = 0;
-  let after = FIRST_POSITION;
-  let first = true;
-  for (;;) {
-    const page = first
-      ? await firstPage(repository, pending)
-      : await repository.loadLeadsPage(after, LAST_POSITION, SAVED_LEADS_PAGE);
-    if (!home.mounted) return null;
-    for (const lead of page.leads) list.push(lead);
-    const done = page.last === null || (!first && page.leads.length < SAVED_LEADS_PAGE);
-    const due = done || performance.now() - drawnAt >= REDRAW_EVERY_MS;
-    if (list.length > 0 && (!shown || (home.leads === list && due))) {
-      home.update(() => {
-        if (!shown) home.leads = list;
-      });
-      shown = true;
-      drawnAt = performance.now();
-      onShown();
+/** The list being read, and when it was last drawn. */
+class ListDrawing {
+  readonly list: Lead[] = [];
+  private shown = false;
+  private drawnAt = 0;
+
+  constructor(private readonly home: SavedLeadsHome) {}
+
+  /**
+   * Takes in a page; shows the list once `ready`, then redraws it about once a second and when
+   * `complete`. A redraw waits for a task of its own: at a million leads it costs tens of
+   * milliseconds, which on top of taking in a page would hold the screen too long.
+   */
+  async add(leads: readonly Lead[], ready: boolean, complete: boolean): Promise<void> {
+    const { home, list } = this;
+    for (const lead of leads) list.push(lead);
+    if (!this.shown) {
+      if (!ready || list.length === 0) return;
+      home.update(() => (home.leads = list));
+      this.shown = true;
+      this.drawnAt = performance.now();
+      return;
     }
-    if (done || page.last === null) return list;
-    after = page.last;
-    first = false;
+    if (!complete && performance.now() - this.drawnAt < REDRAW_EVERY_MS) return;
+    await nextTask();
+    if (!home.mounted || home.leads !== list) return;
+    home.update();
+    this.drawnAt = performance.now();
+  }
+
+  takeBack(): void {
+    const { home, list } = this;
+    if (this.shown && home.mounted && home.leads === list) home.update(() => (home.leads = []));
   }
 }
 
-async function firstPage(
-  repository: SavedLeadsHome['repository'],
-  pending: number | null,
-): Promise<{ leads: Lead[]; last: number | null }> {
-  if (pending === null)
-    return repository.loadLeadsPage(FIRST_POSITION, LAST_POSITION, FIRST_PAGE_LEADS);
-  const upToPending = await repository.loadLeadsPage(FIRST_POSITION, pending, NO_LIMIT);
-  if (upToPending.leads.length >= FIRST_PAGE_LEADS || upToPending.last === null) return upToPending;
-  const more = await repository.loadLeadsPage(
-    upToPending.last,
-    LAST_POSITION,
-    FIRST_PAGE_LEADS - upToPending.leads.length,
-  );
-  return {
-    leads: [...upToPending.leads, ...more.leads],
-    last: more.last ?? upToPending.last,
+/**
+ * The spans that cover the table as it was at the start: through the first lead to call (and
+ * at least a first page's worth), then a page at a time.
+ */
+function* spansOf(range: { first: number; last: number }, pending: number | null): Generator<Span> {
+  let after = range.first - 1;
+  if (pending !== null) {
+    while (after + SAVED_LEADS_PAGE < pending) {
+      yield { after, through: after + SAVED_LEADS_PAGE, showsCard: false };
+      after += SAVED_LEADS_PAGE;
+    }
+  }
+  // Through the first lead to call, and on to a first page's worth when it comes early.
+  const firstPageEnd = Math.max(pending ?? after, range.first - 1 + FIRST_PAGE_LEADS);
+  yield { after, through: firstPageEnd, showsCard: true };
+  for (after = firstPageEnd; after < range.last; after += SAVED_LEADS_PAGE) {
+    yield { after, through: Math.min(after + SAVED_LEADS_PAGE, range.last), showsCard: false };
+  }
+}
+
+/** Reads every span, a few pages ahead; false when the screen went away. */
+async function readSpans(
+  home: SavedLeadsHome,
+  spans: Iterator<Span>,
+  drawing: ListDrawing,
+): Promise<boolean> {
+  const ahead: { span: Span; page: Promise<Page> }[] = [];
+  const askMore = () => {
+    while (ahead.length < PAGES_AHEAD) {
+      const next = spans.next();
+      if (next.done) return;
+      const page = home.repository.loadLeadsPage(next.value.after, next.value.through, -1);
+      // Seen when its turn comes; a page still on its way once the screen has gone is not wanted.
+      page.catch(() => null);
+      ahead.push({ span: next.value, page });
+    }
   };
+  let cardReached = false;
+  askMore();
+  for (let current = ahead.shift(); current; current = ahead.shift()) {
+    const page = await current.page;
+    if (!home.mounted) return false;
+    askMore();
+    cardReached ||= current.span.showsCard;
+    const complete = ahead.length === 0;
+    await drawing.add(page.leads, cardReached || complete, complete);
+  }
+  return true;
+}
+
+/** Reads the leads after position `after` a page at a time, up to the end of the table. */
+async function readRest(
+  home: SavedLeadsHome,
+  after: number,
+  drawing: ListDrawing,
+): Promise<Lead[] | null> {
+  for (;;) {
+    const page = await home.repository.loadLeadsPage(after, LAST_POSITION, SAVED_LEADS_PAGE);
+    if (!home.mounted) return null;
+    if (page.last === null) return drawing.list;
+    await drawing.add(page.leads, true, true);
+    after = page.last;
+  }
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }

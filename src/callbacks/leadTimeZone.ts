@@ -20,8 +20,18 @@ export class ZoneDataError extends Error {
 
 /** Whether the platform's clock knows the zone; a table entry it does not know is left out. */
 const zoneKnown = new Map<string, boolean>();
+/**
+ * The zones the platform lists as its own, asked once: building a formatter to try each of the
+ * table's few hundred zones blocks the start for tens of milliseconds. A zone not listed (an
+ * older alias the clock may still accept) is still tried.
+ */
+let listedZones: ReadonlySet<string> | null = null;
 
 function knownZone(zone: string): boolean {
+  listedZones ??= new Set(
+    typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [],
+  );
+  if (listedZones.has(zone)) return true;
   let known = zoneKnown.get(zone);
   if (known === undefined) {
     try {

@@ -9,6 +9,29 @@ const INSERT_DND = 'INSERT OR REPLACE INTO dnd_numbers (phoneNumber) VALUES (?)'
 const COUNT_LEADS_WITH_OUTCOME_TODAY =
   'SELECT COUNT(*) as c FROM leads WHERE lastCalledAt LIKE ? AND disposition = ?';
 
+/** The columns of a lead, in the order a packed page gives them after the position. */
+const PAGE_COLUMNS = [
+  'id',
+  'name',
+  'phoneNumber',
+  'disposition',
+  'lastCalledAt',
+  'remarks',
+  'callDurationSeconds',
+  'origin',
+  'sourcePoolId',
+  'reassignedAway',
+] as const;
+/**
+ * A page of leads as one JSON text of one array per lead: the database builds it in one call,
+ * where handing over each value on its own costs several times the read, and it crosses to the
+ * screen's thread (from the preview's database worker) as one string.
+ */
+const PACKED_PAGE =
+  `SELECT json_group_array(json_array(rowid, ${PAGE_COLUMNS.join(', ')})) ` +
+  'AS page FROM (SELECT rowid, * FROM leads WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?)';
+const PACKED_PAGE_PROBE = 'SELECT json_group_array(json_array(1)) AS probe';
+
 /** Leads being saved in parts; see `LeadRepository.startSavingLeads`. */
 export interface LeadSaving {
   add(leads: readonly Lead[]): Promise<void>;
@@ -28,6 +51,8 @@ export interface DailyStatsExtra {
  * object shares the process's one connection. Errors of SQLite reach the caller.
  */
 export class LeadRepository {
+  private packedPages: Promise<boolean> | null = null;
+
   private get database(): Promise<SqlDriver> {
     return sharedDatabase();
   }
@@ -49,6 +74,16 @@ export class LeadRepository {
     return typeof position === 'number' ? position : null;
   }
 
+  /** The first and last table positions (rowid) of the saved leads; none without a lead. */
+  async positionRange(): Promise<{ first: number; last: number } | null> {
+    const rows = await (
+      await this.database
+    ).query('SELECT min(rowid) AS first, max(rowid) AS last FROM leads');
+    const first = rows[0]?.['first'];
+    const last = rows[0]?.['last'];
+    return typeof first === 'number' && typeof last === 'number' ? { first, last } : null;
+  }
+
   /**
    * Leads after table position `after` up to `through`, at most `limit` of them, in the order
    * `loadLeads` gives them (a table scan goes by rowid), with the position of the last.
@@ -58,9 +93,9 @@ export class LeadRepository {
     through: number,
     limit: number,
   ): Promise<{ leads: Lead[]; last: number | null }> {
-    const rows = await (
-      await this.database
-    ).query(
+    const db = await this.database;
+    if (await this.packsPages(db)) return readPackedPage(db, after, through, limit);
+    const rows = await db.query(
       'SELECT rowid AS kestravaPosition, * FROM leads WHERE rowid > ? AND rowid <= ? ' +
         'ORDER BY rowid LIMIT ?',
       [after, through, limit],
@@ -70,6 +105,16 @@ export class LeadRepository {
       leads: rows.map((row) => Lead.fromMap(row)),
       last: typeof position === 'number' ? position : null,
     };
+  }
+
+  /** Whether this SQLite can pack a page of rows into one JSON text (3.38 and later). */
+  private packsPages(db: SqlDriver): Promise<boolean> {
+    this.packedPages ??= db.query(PACKED_PAGE_PROBE).then(
+      (rows) => rows[0]?.['probe'] === '[[1]]',
+      // An older SQLite (or one without JSON) reads pages row by row.
+      () => false,
+    );
+    return this.packedPages;
   }
 
   async saveLead(lead: Lead): Promise<void> {
@@ -169,4 +214,46 @@ function firstInteger(rows: readonly SqlRow[], column: string): number {
   if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'string' && /^-?\d+$/.test(value)) return Number(value);
   return 0;
+}
+
+async function readPackedPage(
+  db: SqlDriver,
+  after: number,
+  through: number,
+  limit: number,
+): Promise<{ leads: Lead[]; last: number | null }> {
+  const rows = await db.query(PACKED_PAGE, [after, through, limit]);
+  const text = rows[0]?.['page'];
+  if (typeof text !== 'string') throw new Error('A page of leads came back without its rows');
+  const packed: unknown = JSON.parse(text);
+  if (!Array.isArray(packed)) throw new Error('A page of leads is not a list');
+  const leads: Lead[] = [];
+  const positions: number[] = [];
+  let inOrder = true;
+  // One map for every lead of the page: a lead copies its fields out of it, and a million of
+  // them would otherwise be as many objects for the collector.
+  const map: Record<string, unknown> = {};
+  for (const entry of packed) {
+    if (!Array.isArray(entry) || entry.length !== PAGE_COLUMNS.length + 1) {
+      throw new Error('A lead of a page has the wrong number of fields');
+    }
+    const position: unknown = entry[0];
+    if (typeof position !== 'number') throw new Error('A lead of a page has no position');
+    for (let index = 0; index < PAGE_COLUMNS.length; index++) {
+      map[PAGE_COLUMNS[index] ?? ''] = entry[index + 1];
+    }
+    if (position <= (positions.at(-1) ?? -Infinity)) inOrder = false;
+    positions.push(position);
+    leads.push(Lead.fromMap(map));
+  }
+  if (inOrder) return { leads, last: positions.at(-1) ?? null };
+  // SQLite keeps no promise on the order an aggregate takes its rows in; it is checked here
+  // rather than paid for with a sort on every page.
+  const order = positions
+    .map((_, index) => index)
+    .sort((a, b) => (positions[a] ?? 0) - (positions[b] ?? 0));
+  return {
+    leads: order.flatMap((index) => leads[index] ?? []),
+    last: Math.max(...positions),
+  };
 }

@@ -1,3 +1,4 @@
+import { IMPORT_HOLDS_LIST, importHoldsList } from '../files/importLeads';
 import type { HomeScreen } from '../app/HomeScreen';
 import { TextEditor } from '../app/TextEditor';
 import { hasDialableNumber } from '../data/hasDialableNumber';
@@ -273,6 +274,12 @@ export function remarksControllerFor(home: HomeScreen, lead: Lead): TextEditor {
 
 /** Keeps the typed remarks in the lead and saves them once typing pauses for half a second. */
 export function onRemarksChanged(home: HomeScreen, lead: Lead, text: string): void {
+  if (importHoldsList(home)) {
+    // Not saved alone while its import is unsaved: the text goes back, and the user is told.
+    home.remarkControllers.get(lead.id)?.setText(lead.remarks ?? '');
+    home.services.ui.showSnackBar(IMPORT_HOLDS_LIST);
+    return;
+  }
   lead.remarks = text;
   const previous = home.remarkSaveTimers.get(lead.id);
   if (previous !== undefined) clearTimeout(previous);

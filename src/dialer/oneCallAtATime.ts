@@ -1,4 +1,5 @@
 import type { HomeScreen } from '../app/HomeScreen';
+import { IMPORT_HOLDS_LIST, importHoldsList } from '../files/importLeads';
 
 export const RUN_IN_PROGRESS = 'Auto-dial is running. Stop it to place a call yourself.';
 export const CALL_IN_PROGRESS = 'A call is already in progress. Finish it first.';
@@ -23,7 +24,9 @@ export function callInFlight(home: HomeScreen): boolean {
 export function callRefusal(home: HomeScreen): string | null {
   if (home.autoDialActive) return RUN_IN_PROGRESS;
   if (home.activeCallLead !== null) return CALL_IN_PROGRESS;
-  return callInFlight(home) ? WRAP_UP_IN_PROGRESS : null;
+  if (callInFlight(home)) return WRAP_UP_IN_PROGRESS;
+  // Leads of an import not yet stored could vanish with it, and their outcomes with them.
+  return importHoldsList(home) ? IMPORT_HOLDS_LIST : null;
 }
 
 /** Shows why no call may start now and returns true; returns false when one may. */

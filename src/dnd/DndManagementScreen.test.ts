@@ -277,7 +277,7 @@ describe('uploading a file', () => {
   it('reads the first sheet of an Excel workbook', async () => {
     const service = new FakeDndService();
     const s = await setUp(service);
-    const workbook = new CsvService().exportLeadsToXlsx([
+    const workbook = await new CsvService().exportLeadsToXlsx([
       new Lead({ id: 'a', name: 'Ann', phoneNumber: '+44 20 7946 0018' }),
       new Lead({ id: 'b', name: 'Ben', phoneNumber: '0501234567' }),
     ]);

@@ -34,10 +34,13 @@ class SheetHost implements UiHost {
     });
   }
 
+  /** While set, a result given by the sheet waits, as during Ionic's closing animation. */
+  animating = false;
+
   draw(): ReactNode {
     return this.request?.render((value) => {
       this.result = { value };
-      this.close();
+      if (!this.animating) this.close();
     });
   }
 
@@ -92,6 +95,23 @@ describe('the compliance sheet', () => {
     fireEvent.click(box());
     fireEvent.click(confirm());
     await expect(result).resolves.toBe(true);
+  });
+
+  it.each([
+    ['"Confirm & Import"', true],
+    ['"Cancel"', false],
+  ])('answers %s at the press, before the sheet has finished closing', async (name, answer) => {
+    const host = new SheetHost();
+    host.animating = true;
+    const { result, box } = open(host);
+    fireEvent.click(box());
+    fireEvent.click(screen.getByRole('button', { name: name.slice(1, -1) }));
+    let settled: boolean | undefined;
+    void result.then((value) => (settled = value));
+    await vi.waitFor(() => expect(settled).toBe(answer));
+    // The sheet's own close comes later and changes nothing.
+    host.close();
+    await expect(result).resolves.toBe(answer);
   });
 
   it('gives false for "Cancel", even with the box ticked, and for any other close', async () => {

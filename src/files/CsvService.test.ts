@@ -151,8 +151,8 @@ describe('CsvService.exportLeadsToXlsx', () => {
     lead({ name: 'tab\there', phoneNumber: '\r\n2', remarks: ' spaced\r\nlines ' }),
   ];
 
-  it('writes one sheet "Sheet1" with the seven columns, text as shared strings, the duration as a number', () => {
-    const bytes = service.exportLeadsToXlsx(leads);
+  it('writes one sheet "Sheet1" with the seven columns, text as shared strings, the duration as a number', async () => {
+    const bytes = await service.exportLeadsToXlsx(leads);
     expect(bytes).not.toBeNull();
     const parts = unzipSync(bytes ?? new Uint8Array());
     const workbook = strFromU8(parts['xl/workbook.xml'] ?? new Uint8Array());
@@ -184,7 +184,7 @@ describe('CsvService.exportLeadsToXlsx', () => {
   });
 
   it("reads back with the app's own reader as it was written", async () => {
-    const bytes = service.exportLeadsToXlsx(leads) ?? new Uint8Array();
+    const bytes = (await service.exportLeadsToXlsx(leads)) ?? new Uint8Array();
     const sheet = await service.importFromXlsx({ name: 'e.xlsx', bytes });
     expect(sheet.map(fields)).toEqual([
       {
@@ -219,7 +219,7 @@ describe('CsvService.exportLeadsToXlsx', () => {
   });
 
   it('writes the header, call_date before the "T", and empty cells for a lead never called', async () => {
-    const bytes = service.exportLeadsToXlsx(leads) ?? new Uint8Array();
+    const bytes = (await service.exportLeadsToXlsx(leads)) ?? new Uint8Array();
     const { readXlsxRows } = await import('./xlsx/readXlsxRows');
     const { TimeSlicer } = await import('./timeSlicer');
     const { header } = await readXlsxRows(bytes, new TimeSlicer(), () => {});
@@ -248,7 +248,7 @@ describe('CsvService.exportLeadsToXlsx', () => {
     const written = texts.map((text) =>
       lead({ name: text, phoneNumber: text, disposition: text || null, remarks: text || null }),
     );
-    const bytes = service.exportLeadsToXlsx(written) ?? new Uint8Array();
+    const bytes = (await service.exportLeadsToXlsx(written)) ?? new Uint8Array();
     const read = await service.importFromXlsx({ name: 'round.xlsx', bytes });
     const shown = (leads: Lead[]) =>
       leads.map((each) => [each.name, each.phoneNumber, each.disposition, each.remarks]);
@@ -259,7 +259,7 @@ describe('CsvService.exportLeadsToXlsx', () => {
   });
 
   it('writes a workbook for an empty list with the header only', async () => {
-    const bytes = service.exportLeadsToXlsx([]) ?? new Uint8Array();
+    const bytes = (await service.exportLeadsToXlsx([])) ?? new Uint8Array();
     expect(await service.importFromXlsx({ name: 'e.xlsx', bytes })).toEqual([]);
   });
 });

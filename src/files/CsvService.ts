@@ -9,12 +9,12 @@ import {
   findLeadColumns,
   LeadFileBudget,
   rowsToLeads,
-  rowsToLeadsInSlices,
+  type LeadColumns,
   type LeadRow,
 } from './leadRows';
 import { strictUtf8Decoder } from './strictText';
 import { TimeSlicer } from './timeSlicer';
-import { readXlsxRows } from './xlsx/readXlsxRows';
+import { readXlsxRowsInChunks } from './xlsx/readXlsxRows';
 import { writeXlsx, type WrittenCell } from './xlsx/writeXlsx';
 
 export const EXPORT_SHEET_NAME = 'Sheet1';
@@ -51,9 +51,16 @@ export interface LeadFileReadOptions {
 
 const DECODE_STEP_BYTES = 1024 * 1024;
 const CSV_ROWS_PER_STEP = 1000;
-// Shares of the reading progress: decoding, then splitting into rows and making leads.
-const DECODE_SHARE = 0.1;
-const XLSX_ROWS_SHARE = 0.9;
+const XLSX_LEADS_PER_STEP = 2000;
+
+/**
+ * Leads handed on at a time while a file is read: the first are on screen long before a large
+ * file is done, and the text and rows behind each run are dropped once its leads exist.
+ */
+export const LEADS_PER_CHUNK = 5000;
+
+/** Takes a run of a file's leads, in file order; reading goes on once it is done. */
+export type LeadChunkTaker = (leads: Lead[]) => Promise<void> | void;
 
 const noPathReader: PathReader = (path) =>
   Promise.reject(new Error(`The file at ${path} came without its contents`));
@@ -68,36 +75,57 @@ async function contentsOf(
   return null;
 }
 
-/** Strict UTF-8 in steps that yield; a byte-order mark at the start is dropped. */
-async function decodeUtf8(
-  bytes: Uint8Array,
-  slicer: TimeSlicer,
-  onProgress: (fraction: number) => void,
-): Promise<string> {
-  const decoder = strictUtf8Decoder();
-  const pieces: string[] = [];
-  try {
-    for (let offset = 0; offset < bytes.length; offset += DECODE_STEP_BYTES) {
-      pieces.push(decoder.decode(bytes.subarray(offset, offset + DECODE_STEP_BYTES), true));
-      onProgress(Math.min(1, (offset + DECODE_STEP_BYTES) / bytes.length));
-      await slicer.breathe();
-    }
-    pieces.push(decoder.decode(new Uint8Array(0), false));
-  } catch (error) {
-    if (!(error instanceof TypeError)) throw error;
-    throw new LeadFileFormatError('The file is not valid UTF-8 text', { cause: error });
+function notUtf8(error: unknown): unknown {
+  if (!(error instanceof TypeError)) return error;
+  return new LeadFileFormatError('The file is not valid UTF-8 text', { cause: error });
+}
+
+/** Collects runs of leads into runs of `LEADS_PER_CHUNK` and hands each on when full. */
+class LeadChunks {
+  private chunk: Lead[] = [];
+  count = 0;
+
+  constructor(private readonly take: LeadChunkTaker) {}
+
+  async push(lead: Lead): Promise<void> {
+    this.chunk.push(lead);
+    this.count += 1;
+    if (this.chunk.length >= LEADS_PER_CHUNK) await this.flush();
   }
-  return pieces.join('');
+
+  async flush(): Promise<void> {
+    if (this.chunk.length === 0) return;
+    const full = this.chunk;
+    this.chunk = [];
+    await this.take(full);
+  }
 }
 
-function readCsvRows(reader: CsvRowReader, count: number): string[][] {
-  const rows: string[][] = [];
-  reader.readRows(count, rows);
-  return rows;
+function pushAll(leads: Lead[], chunk: readonly Lead[]): void {
+  for (const lead of chunk) leads.push(lead);
 }
 
-function scaled(onProgress: (fraction: number) => void, from: number, to: number) {
-  return (fraction: number) => onProgress(from + (to - from) * fraction);
+/**
+ * Reads up to `limit` rows into `rows`. Unless the text is the file's last, a quoted field that
+ * is not closed may close further on: then the text from its row's start is given back, to be
+ * read again with more text after it; otherwise none.
+ */
+function readCompleteRows(
+  reader: CsvRowReader,
+  limit: number,
+  rows: string[][],
+  last: boolean,
+): string | null {
+  for (let count = 0; count < limit && !reader.done; count++) {
+    const rowStart = reader.offset;
+    try {
+      reader.readRows(1, rows);
+    } catch (error) {
+      if (last || !(error instanceof LeadFileFormatError)) throw error;
+      return reader.rest(rowStart);
+    }
+  }
+  return null;
 }
 
 /**
@@ -136,42 +164,121 @@ export class CsvService {
       : this.importFromCsv(file, options);
   }
 
+  /**
+   * `importLeadsFromFile` handing the leads on in runs of `LEADS_PER_CHUNK` as the file is
+   * read, each once `take` is done with the one before. Resolves to the number of leads.
+   */
+  readLeadsInChunks(
+    file: PickedFile,
+    take: LeadChunkTaker,
+    options: LeadFileReadOptions = {},
+  ): Promise<number> {
+    return file.name.toLowerCase().endsWith('.xlsx')
+      ? this.readXlsxInChunks(file, take, options)
+      : this.readCsvInChunks(file, take, options);
+  }
+
   /** Strict UTF-8 CSV, first row the header; throws `LeadFileFormatError` for bad text. */
   async importFromCsv(file: PickedFile, options: LeadFileReadOptions = {}): Promise<Lead[]> {
-    const bytes = await contentsOf(file, options.readPath);
-    if (bytes === null) return [];
-    const report = options.onProgress ?? (() => {});
-    const slicer = new TimeSlicer(undefined, options.signal);
-    const text = await decodeUtf8(bytes, slicer, scaled(report, 0, DECODE_SHARE));
-    const reader = new CsvRowReader(text);
-    const [header] = readCsvRows(reader, 1);
-    if (header === undefined) return [];
-    // Each batch of rows becomes leads at once: the rows of the whole file are never held.
-    const columns = findLeadColumns(header);
-    const budget = new LeadFileBudget();
     const leads: Lead[] = [];
-    while (!reader.done) {
-      for (const row of readCsvRows(reader, CSV_ROWS_PER_STEP)) {
-        leads.push(budgetedLead(budget, columns, row, leads.length));
-      }
-      report(reader.done ? 1 : DECODE_SHARE + (1 - DECODE_SHARE) * reader.fraction);
-      await slicer.breathe();
-    }
+    await this.readCsvInChunks(file, (chunk) => pushAll(leads, chunk), options);
     return leads;
   }
 
   /** The first worksheet of an XLSX workbook, first row the header. */
   async importFromXlsx(file: PickedFile, options: LeadFileReadOptions = {}): Promise<Lead[]> {
+    const leads: Lead[] = [];
+    await this.readXlsxInChunks(file, (chunk) => pushAll(leads, chunk), options);
+    return leads;
+  }
+
+  /**
+   * `importFromCsv` in runs. The bytes are decoded a piece at a time and only the rows that a
+   * piece completes are split: the text of a piece is gone once its leads exist.
+   */
+  async readCsvInChunks(
+    file: PickedFile,
+    take: LeadChunkTaker,
+    options: LeadFileReadOptions = {},
+  ): Promise<number> {
     const bytes = await contentsOf(file, options.readPath);
-    if (bytes === null) return [];
+    if (bytes === null) return 0;
     const report = options.onProgress ?? (() => {});
     const slicer = new TimeSlicer(undefined, options.signal);
-    const { header, dataRows } = await readXlsxRows(
+    const decoder = strictUtf8Decoder();
+    const chunks = new LeadChunks(take);
+    const budget = new LeadFileBudget();
+    let columns: LeadColumns | null = null;
+    // Text after the last complete row so far, put before the next piece.
+    let carried = '';
+    for (let offset = 0; ; offset += DECODE_STEP_BYTES) {
+      const last = offset + DECODE_STEP_BYTES >= bytes.length;
+      let piece: string;
+      try {
+        piece = decoder.decode(bytes.subarray(offset, offset + DECODE_STEP_BYTES), !last);
+      } catch (error) {
+        throw notUtf8(error);
+      }
+      const text = carried + piece;
+      // Rows end at a line feed; the text after the last one may go on in the next piece.
+      const end = last ? text.length : text.lastIndexOf('\n') + 1;
+      const rows = new CsvRowReader(end === text.length ? text : text.slice(0, end));
+      carried = end === text.length ? '' : text.slice(end);
+      const pieceBytes = Math.min(DECODE_STEP_BYTES, bytes.length - offset);
+      while (!rows.done) {
+        const read: string[][] = [];
+        const unfinished = readCompleteRows(rows, CSV_ROWS_PER_STEP, read, last);
+        for (const row of read) {
+          if (columns === null) columns = findLeadColumns(row);
+          else await chunks.push(budgetedLead(budget, columns, row, chunks.count));
+        }
+        if (unfinished !== null) {
+          // A quoted field runs on past the last line feed: its row waits for more text.
+          carried = unfinished + carried;
+          break;
+        }
+        report(bytes.length === 0 ? 1 : (offset + rows.fraction * pieceBytes) / bytes.length);
+        await slicer.breathe();
+      }
+      if (last) break;
+    }
+    await chunks.flush();
+    report(1);
+    return chunks.count;
+  }
+
+  /** `importFromXlsx` in runs, each made as the sheet's rows are read. */
+  async readXlsxInChunks(
+    file: PickedFile,
+    take: LeadChunkTaker,
+    options: LeadFileReadOptions = {},
+  ): Promise<number> {
+    const bytes = await contentsOf(file, options.readPath);
+    if (bytes === null) return 0;
+    const slicer = new TimeSlicer(undefined, options.signal);
+    const chunks = new LeadChunks(take);
+    const budget = new LeadFileBudget();
+    let columns: LeadColumns | null = null;
+    await readXlsxRowsInChunks(
       bytes,
       slicer,
-      scaled(report, 0, XLSX_ROWS_SHARE),
+      options.onProgress ?? (() => {}),
+      async (header, rows) => {
+        columns ??= findLeadColumns(header);
+        for (let start = 0; start < rows.length; start += XLSX_LEADS_PER_STEP) {
+          if (start > 0) await slicer.breathe();
+          const end = Math.min(rows.length, start + XLSX_LEADS_PER_STEP);
+          for (let index = start; index < end; index++) {
+            const row = rows[index];
+            if (row !== undefined) {
+              await chunks.push(budgetedLead(budget, columns, row, chunks.count));
+            }
+          }
+        }
+      },
     );
-    return rowsToLeadsInSlices(header, dataRows, slicer, scaled(report, XLSX_ROWS_SHARE, 1));
+    await chunks.flush();
+    return chunks.count;
   }
 
   /** One lead per data row, in order, by the header's recognised column names. */
@@ -186,15 +293,26 @@ export class CsvService {
   ): Promise<string> {
     const bytes = await contentsOf(file, options.readPath);
     if (bytes === null) return '';
-    // A copy in a plain ArrayBuffer, as WebCrypto takes no shared or offset views.
-    const digest = await crypto.subtle.digest('SHA-256', bytes.slice());
+    // WebCrypto takes no shared or offset views: those are copied into a plain buffer first,
+    // while a picker's own buffer (most often the case) is hashed as it is.
+    const whole =
+      bytes.buffer instanceof ArrayBuffer &&
+      bytes.byteOffset === 0 &&
+      bytes.byteLength === bytes.buffer.byteLength;
+    const digest = await crypto.subtle.digest(
+      'SHA-256',
+      whole && bytes.buffer instanceof ArrayBuffer ? bytes.buffer : bytes.slice(),
+    );
     return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join(
       '',
     );
   }
 
   /** The lead list as a one-sheet workbook; none when it cannot be produced. */
-  exportLeadsToXlsx(leads: readonly Lead[], callbackTimeOf?: CallbackTimeOf): Uint8Array | null {
+  async exportLeadsToXlsx(
+    leads: readonly Lead[],
+    callbackTimeOf?: CallbackTimeOf,
+  ): Promise<Uint8Array | null> {
     const header: WrittenCell[] = [...EXPORT_HEADER];
     if (callbackTimeOf) header.push(CALLBACK_COLUMN);
     const rows: WrittenCell[][] = [header];
@@ -207,7 +325,7 @@ export class CsvService {
       rows.push(row);
     }
     try {
-      const bytes = writeXlsx(EXPORT_SHEET_NAME, rows);
+      const bytes = await writeXlsx(EXPORT_SHEET_NAME, rows);
       return bytes.length > 0 ? bytes : null;
     } catch {
       // Such as a list too large for memory: the caller reports that no workbook was made.

@@ -3,7 +3,10 @@ import { LeadFileFormatError } from './LeadFileFormatError';
 const COMMA = ',';
 const QUOTE = '"';
 const LINE_FEED = '\n';
-const CARRIAGE_RETURN = '\r';
+const COMMA_CODE = 0x2c;
+const QUOTE_CODE = 0x22;
+const LINE_FEED_CODE = 0x0a;
+const CARRIAGE_RETURN_CODE = 0x0d;
 
 /**
  * Splits CSV text into rows of fields: comma separator, double-quote quoting with a doubled
@@ -24,6 +27,16 @@ export class CsvRowReader {
     return this.position >= this.text.length;
   }
 
+  /** Where the next row begins in the text. */
+  get offset(): number {
+    return this.position;
+  }
+
+  /** The text from `offset` on. */
+  rest(offset: number): string {
+    return this.text.slice(offset);
+  }
+
   /** How much of the text has been read, from 0 to 1. */
   get fraction(): number {
     return this.text.length === 0 ? 1 : Math.min(1, this.position / this.text.length);
@@ -36,13 +49,20 @@ export class CsvRowReader {
 
   private readRow(): string[] {
     const row: string[] = [];
+    const { text } = this;
     for (;;) {
-      row.push(this.text[this.position] === QUOTE ? this.readQuotedField() : this.readPlainField());
+      row.push(
+        text.charCodeAt(this.position) === QUOTE_CODE
+          ? this.readQuotedField()
+          : this.readPlainField(),
+      );
       // The field ends at a separator, a row end or the end of the text.
-      const end = this.text[this.position];
+      const end = text.charCodeAt(this.position);
       this.position +=
-        end === CARRIAGE_RETURN && this.text[this.position + 1] === LINE_FEED ? 2 : 1;
-      if (end !== COMMA) return row;
+        end === CARRIAGE_RETURN_CODE && text.charCodeAt(this.position + 1) === LINE_FEED_CODE
+          ? 2
+          : 1;
+      if (end !== COMMA_CODE) return row;
     }
   }
 
@@ -61,7 +81,7 @@ export class CsvRowReader {
     for (;;) {
       const quote = text.indexOf(QUOTE, start);
       if (quote < 0) throw new LeadFileFormatError('A quoted CSV field is not closed');
-      if (text[quote + 1] === QUOTE) {
+      if (text.charCodeAt(quote + 1) === QUOTE_CODE) {
         value += text.slice(start, quote + 1);
         start = quote + 2;
         continue;
@@ -82,8 +102,10 @@ export class CsvRowReader {
   private fieldEnd(from: number): number {
     const end = this.separatorAfter(from);
     const { text } = this;
-    const lineEndsHere = end === text.length || text[end] === LINE_FEED;
-    if (lineEndsHere && end > from && text[end - 1] === CARRIAGE_RETURN) return end - 1;
+    const lineEndsHere = end === text.length || text.charCodeAt(end) === LINE_FEED_CODE;
+    if (lineEndsHere && end > from && text.charCodeAt(end - 1) === CARRIAGE_RETURN_CODE) {
+      return end - 1;
+    }
     return end;
   }
 

@@ -60,7 +60,7 @@ describe('exportLeads', () => {
   it.each<[string, () => void, string]>([
     [
       'the workbook cannot be made',
-      () => void vi.spyOn(home.csvService, 'exportLeadsToXlsx').mockReturnValue(null),
+      () => void vi.spyOn(home.csvService, 'exportLeadsToXlsx').mockResolvedValue(null),
       COULD_NOT_GENERATE,
     ],
     [
@@ -103,6 +103,19 @@ describe('exportLeads', () => {
       throw new Error('Disk full');
     });
     await exportLeads(other);
+    expect(fakes.ui.alerts).toEqual([]);
+  });
+
+  it('writes no file when the screen goes while the workbook is being made', async () => {
+    const make = home.csvService.exportLeadsToXlsx.bind(home.csvService);
+    vi.spyOn(home.csvService, 'exportLeadsToXlsx').mockImplementation(async (...args) => {
+      const bytes = await make(...args);
+      home.dispose();
+      return bytes;
+    });
+    await exportLeads(home);
+    expect([...fakes.tempFiles.files.keys()]).toEqual([]);
+    expect(fakes.shareSheet.shared).toEqual([]);
     expect(fakes.ui.alerts).toEqual([]);
   });
 });

@@ -30,10 +30,11 @@ export async function exportLeads(home: ExportHome): Promise<void> {
   const { tempFiles, shareSheet, ui } = home.services;
   try {
     const scheduled = home.callbacks?.entries ?? new Map<string, { dueAt: Date }>();
-    const bytes = home.csvService.exportLeadsToXlsx(
+    const bytes = await home.csvService.exportLeadsToXlsx(
       home.leads,
       (lead) => scheduled.get(lead.id)?.dueAt,
     );
+    if (!home.mounted) return;
     if (bytes === null) throw new Error(COULD_NOT_GENERATE);
     const path = joinPath(await tempFiles.directory(), exportFileName());
     await tempFiles.writeFile(path, bytes);

@@ -125,12 +125,17 @@ describe('hostile lead files through the import', () => {
         ),
     ],
     ['a UTF-16 sheet with a lone surrogate', () => xlsx('u.xlsx', utf16SheetWorkbook(0xd800))],
-  ])('refuses %s with the could-not-read text and stores nothing', async (_what, make) => {
-    await runImport(make());
-    expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
-    expect(home.leads).toEqual([]);
-    expect(await new LeadRepository().loadLeads()).toEqual([]);
-  });
+  ])(
+    'refuses %s with the could-not-read text and stores nothing',
+    async (_what, make) => {
+      await runImport(make());
+      expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
+      expect(home.leads).toEqual([]);
+      expect(await new LeadRepository().loadLeads()).toEqual([]);
+    },
+    // The row limit is found only after a million leads have gone into the open transaction.
+    30_000,
+  );
 
   it('imports a sheet whose header reaches column XFD, each row costing only its own cells', async () => {
     await runImport(xlsx('wide.xlsx', wideSheetWorkbook(100_001)));

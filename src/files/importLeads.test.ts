@@ -8,9 +8,13 @@ import { LeadRepository } from '../data/LeadRepository';
 import { freshTestDatabase } from '../data/testDatabase';
 import type { PickedFile } from '../platform/filePicker';
 import { AUTH_TOKEN } from '../platform/settingsStore';
+import { LEADS_PER_CHUNK } from './CsvService';
 import {
   COULD_NOT_READ_FILE,
+  IMPORT_ALREADY_RUNNING,
   IMPORT_CANCELLED,
+  IMPORT_DURING_RUN,
+  IMPORT_HOLDS_LIST,
   importLeads,
   INVALID_FILE_FORMAT,
   NO_CONTACTS_FOUND,
@@ -63,6 +67,128 @@ async function runImport(file: PickedFile | null, ...answer: [] | [boolean | und
   await done;
 }
 
+/** Starts an import of `file`, confirms it, and gives the import's promise without waiting. */
+async function startImport(file: PickedFile): Promise<{ done: Promise<void> }> {
+  fakes.filePicker.willPick(file);
+  const done = importLeads(home);
+  await vi.waitFor(() => expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET), {
+    interval: 1,
+  });
+  fakes.ui.answerSheet(COMPLIANCE_SHEET, true);
+  return { done };
+}
+
+/** A CSV file of `count` data rows, "Lead 0" onwards, each with a number; `tail` follows. */
+function manyRowsCsv(count: number, tail = ''): string {
+  const rows = ['name,phone'];
+  for (let index = 0; index < count; index++) {
+    rows.push(`Lead ${index},+1 555 ${String(index).padStart(7, '0')}`);
+  }
+  return `${rows.join('\n')}\n${tail}`;
+}
+
+/** A CSV file over two pieces of decoding long whose last line is not UTF-8. */
+function lateBadCsv(): PickedFile {
+  const good = strToU8(manyRowsCsv(90_000));
+  const bytes = new Uint8Array(good.length + 2);
+  bytes.set(good);
+  bytes.set([0xff, 0x0a], good.length);
+  return { name: 'a.csv', bytes };
+}
+
+/** A workbook of 20,000 good rows and then a row numbered out of order. */
+function lateBadWorkbook(): PickedFile {
+  const rows = [inlineRow(1, ['name', 'phone'])];
+  for (let row = 2; row <= 20_001; row++) rows.push(inlineRow(row, [`Lead ${row}`, `${row}`]));
+  rows.push('<row r="5"/>');
+  return { name: 'a.xlsx', bytes: makeWorkbook({ sheet: rows.join('') }) };
+}
+
+interface SavingWatch {
+  spy: MockInstance<LeadRepository['startSavingLeads']>;
+  /** The size of each chunk added, and the length of the list on screen at that moment. */
+  added: number[];
+  onScreenAtAdd: number[];
+  abandoned: number;
+  committed: number;
+  failCommit: boolean;
+  /** Settles when the add numbered `hold` (from 1) has begun; that add waits for `release`. */
+  held: Promise<void>;
+  release: () => void;
+}
+
+/**
+ * Watches the import's saving (the real one underneath): what it is given and when, with an
+ * add that can be held or made to fail, and a commit that can be made to fail.
+ */
+function watchSaving({ fail, hold }: { fail?: number; hold?: number } = {}): SavingWatch {
+  const original = home.repository.startSavingLeads.bind(home.repository);
+  const shownHome = home;
+  let reached = () => {};
+  const held = new Promise<void>((resolve) => (reached = resolve));
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const watch = {
+    added: [] as number[],
+    onScreenAtAdd: [] as number[],
+    abandoned: 0,
+    committed: 0,
+    failCommit: false,
+    held,
+    release: () => release(),
+  };
+  const spy = vi.spyOn(home.repository, 'startSavingLeads').mockImplementation(async () => {
+    const saving = await original();
+    return {
+      add: async (leads) => {
+        watch.added.push(leads.length);
+        watch.onScreenAtAdd.push(shownHome.leads.length);
+        if (watch.added.length === hold) {
+          reached();
+          await released;
+        }
+        if (watch.added.length === fail) throw new Error('disk full');
+        await saving.add(leads);
+      },
+      commit: async () => {
+        if (watch.failCommit) throw new Error('disk full');
+        await saving.commit();
+        watch.committed += 1;
+      },
+      abandon: async () => {
+        watch.abandoned += 1;
+        await saving.abandon();
+      },
+    };
+  });
+  return Object.assign(watch, { spy });
+}
+
+/** Holds the reading when it hands on its chunk numbered `chunk` (from 1), until released. */
+function holdReading(chunk: number): { held: Promise<void>; release: () => void } {
+  const original = home.csvService.readLeadsInChunks.bind(home.csvService);
+  let reached = () => {};
+  const held = new Promise<void>((resolve) => (reached = resolve));
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let count = 0;
+  vi.spyOn(home.csvService, 'readLeadsInChunks').mockImplementation((file, take, options) =>
+    original(
+      file,
+      async (leads) => {
+        count += 1;
+        if (count === chunk) {
+          reached();
+          await released;
+        }
+        await take(leads);
+      },
+      options,
+    ),
+  );
+  return { held, release: () => release() };
+}
+
 const statuses = () => [...new Set(redraws.map((redraw) => redraw.status))];
 const earlierLead = () => new Lead({ id: 'old', name: 'Old', phoneNumber: '1' });
 
@@ -83,16 +209,17 @@ describe('importLeads', () => {
     expect(home.redialFilter).toBeNull();
     expect(home.importProgress).toBeNull();
     expect(statuses()).toEqual([OPENING_FILE_PICKER, 'SUCCESS: 2 leads parsed.']);
-    // The list and the success text arrive in one redraw, while storing is still under way.
+    // The list is shown as soon as its leads are read; the success text, which needs the
+    // whole count, arrives once the file is done, while storing is still under way.
     const shown = redraws.findIndex((redraw) => redraw.leads === 2);
-    expect(redraws[shown]).toEqual({
+    expect(redraws[shown]?.progress).toMatch(/^reading/);
+    const success = redraws.findIndex((redraw) => redraw.status === 'SUCCESS: 2 leads parsed.');
+    expect(success).toBeGreaterThanOrEqual(shown);
+    expect(redraws[success]).toEqual({
       status: 'SUCCESS: 2 leads parsed.',
       progress: 'storing ?',
       leads: 2,
     });
-    expect(redraws.slice(0, shown).some((redraw) => redraw.progress?.startsWith('reading'))).toBe(
-      true,
-    );
 
     const stored = await new LeadRepository().loadLeads();
     expect(stored.map((lead) => lead.id).sort()).toEqual(home.leads.map((lead) => lead.id).sort());
@@ -153,12 +280,14 @@ describe('importLeads', () => {
   ])(
     'discards the reading begun under the sheet when it is refused with %s',
     async (_what, answer) => {
-      const read = vi.spyOn(home.csvService, 'importLeadsFromFile');
+      const read = vi.spyOn(home.csvService, 'readLeadsInChunks');
+      const saving = vi.spyOn(home.repository, 'startSavingLeads');
       const leads = home.leads;
       await runImport({ name: 'a.csv', bytes: strToU8(CSV) }, answer);
       expect(home.statusMessage).toBe(IMPORT_CANCELLED);
       expect(read).toHaveBeenCalledTimes(1);
-      expect(read.mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
+      expect(read.mock.calls[0]?.[2]?.signal?.aborted).toBe(true);
+      expect(saving).not.toHaveBeenCalled();
       expect(home.leads).toBe(leads);
       expect(home.importProgress).toBeNull();
       expect(await new LeadRepository().loadLeads()).toEqual([]);
@@ -166,7 +295,7 @@ describe('importLeads', () => {
   );
 
   it('reads the file while the sheet is open, showing nothing of it until confirmed', async () => {
-    const read = vi.spyOn(home.csvService, 'importLeadsFromFile');
+    const read = vi.spyOn(home.csvService, 'readLeadsInChunks');
     fakes.filePicker.willPick({ name: 'a.xlsx', bytes: strToU8(CSV) });
     const done = importLeads(home);
     await vi.waitFor(() => expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET), {
@@ -227,18 +356,30 @@ describe('importLeads', () => {
     expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
   });
 
-  it('puts the earlier list back when storing fails, so nothing unsaved looks imported', async () => {
+  it.each([
+    ['the saving cannot begin', 'begin'],
+    ['a later chunk cannot be stored', 'add'],
+    ['the commit fails', 'commit'],
+  ] as const)('puts the earlier list back and stores nothing when %s', async (_what, failing) => {
     const sync = vi.spyOn(home, 'syncLeadsToServer');
-    vi.spyOn(home.repository, 'saveLeads').mockRejectedValue(new Error('disk full'));
+    await new LeadRepository().saveLeads([earlierLead()]);
+    const saving = watchSaving({ fail: failing === 'add' ? 2 : undefined });
+    if (failing === 'begin') {
+      saving.spy.mockRejectedValue(new Error('disk full'));
+    } else if (failing === 'commit') {
+      saving.failCommit = true;
+    }
     const before = [earlierLead()];
     const filter = new Set(['Call Back']);
     home.leads = before;
     home.redialFilter = filter;
-    await runImport({ name: 'a.csv', bytes: strToU8(CSV) });
+    await runImport({ name: 'a.csv', bytes: strToU8(manyRowsCsv(12_001)) });
     expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
     expect(home.leads).toBe(before);
     expect(home.redialFilter).toBe(filter);
     expect(home.importProgress).toBeNull();
+    if (failing !== 'begin') expect(saving.abandoned).toBe(1);
+    expect((await new LeadRepository().loadLeads()).map((lead) => lead.id)).toEqual(['old']);
     expect(sync).not.toHaveBeenCalled();
     expect(logListUpload).not.toHaveBeenCalled();
   });
@@ -254,6 +395,14 @@ describe('importLeads', () => {
     await runImport({ name: 'a.csv', bytes: strToU8(CSV) });
     expect(home.statusMessage).toBe('SUCCESS: 2 leads parsed.');
     expect(logListUpload).toHaveBeenCalledTimes(1);
+  });
+
+  it('succeeds without a record when the file cannot be hashed', async () => {
+    vi.spyOn(home.csvService, 'computeFileHash').mockRejectedValue(new Error('no digest'));
+    await runImport({ name: 'a.csv', bytes: strToU8(CSV) });
+    expect(home.statusMessage).toBe('SUCCESS: 2 leads parsed.');
+    expect((await new LeadRepository().loadLeads()).length).toBe(2);
+    expect(logListUpload).not.toHaveBeenCalled();
   });
 
   it('sends one record per import, with the same hash for the same file', async () => {
@@ -284,23 +433,132 @@ describe('importLeads', () => {
       home.dispose();
       return true;
     });
-    const read = vi.spyOn(home.csvService, 'importLeadsFromFile');
+    const read = vi.spyOn(home.csvService, 'readLeadsInChunks');
     fakes.filePicker.willPick({ name: 'a.csv', bytes: strToU8(CSV) });
     await importLeads(home);
     // The reading begun under the sheet is given up.
-    expect(read.mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
+    expect(read.mock.calls[0]?.[2]?.signal?.aborted).toBe(true);
     expect(home.statusMessage).toBe(OPENING_FILE_PICKER);
 
     const second = makeLeadFilesHome(fakes.services);
     vi.spyOn(second, 'showComplianceConsent').mockResolvedValue(true);
-    vi.spyOn(second.csvService, 'importLeadsFromFile').mockImplementation(async () => {
+    vi.spyOn(second.csvService, 'readLeadsInChunks').mockImplementation(async (_file, take) => {
       second.dispose();
-      return [new Lead({ id: 'x', name: 'X', phoneNumber: '1' })];
+      await take([new Lead({ id: 'x', name: 'X', phoneNumber: '1' })]);
+      return 1;
     });
     fakes.filePicker.willPick({ name: 'a.csv', bytes: strToU8(CSV) });
     await importLeads(second);
     expect(second.leads).toEqual([]);
     expect(await new LeadRepository().loadLeads()).toEqual([]);
     expect(logListUpload).not.toHaveBeenCalled();
+  });
+});
+
+describe('importLeads of a long file', () => {
+  it('shows the first chunk while the rest is read, and stores every chunk in one saving', async () => {
+    const saving = watchSaving();
+    const reading = holdReading(2);
+    fakes.filePicker.willPick({ name: 'a.csv', bytes: strToU8(manyRowsCsv(12_001)) });
+    const done = importLeads(home);
+    await reading.held;
+    fakes.ui.answerSheet(COMPLIANCE_SHEET, true);
+    await vi.waitFor(() => expect(saving.added).toEqual([5000]), { interval: 1 });
+    // The first chunk is the working list, in file order, before the file is done.
+    expect(home.leads.length).toBe(LEADS_PER_CHUNK);
+    expect(home.leads[0]?.name).toBe('Lead 0');
+    expect(home.leads.at(-1)?.name).toBe(`Lead ${LEADS_PER_CHUNK - 1}`);
+    expect(home.importProgress?.phase).toBe('reading');
+    expect(saving.committed).toBe(0);
+    const shownList = home.leads;
+    reading.release();
+    await done;
+    // The same list grew in place.
+    expect(home.leads).toBe(shownList);
+    expect(home.leads.map((lead) => lead.name)).toEqual(
+      Array.from({ length: 12_001 }, (_, index) => `Lead ${index}`),
+    );
+    expect(saving.spy).toHaveBeenCalledTimes(1);
+    expect(saving.added).toEqual([5000, 5000, 2001]);
+    expect(saving.onScreenAtAdd[0]).toBe(5000);
+    expect([saving.committed, saving.abandoned]).toEqual([1, 0]);
+    expect(home.statusMessage).toBe('SUCCESS: 12001 leads parsed.');
+    expect((await new LeadRepository().loadLeads()).length).toBe(12_001);
+    expect(logListUpload.mock.calls[0]?.[2]).toBe(12_001);
+  });
+
+  it.each([
+    ['bytes that are not UTF-8 come late in a CSV file', () => lateBadCsv()],
+    ['a sheet row out of order comes late in a workbook', () => lateBadWorkbook()],
+  ])('puts the earlier list back and stores nothing when %s', async (_what, makeFile) => {
+    await new LeadRepository().saveLeads([earlierLead()]);
+    const before = [earlierLead()];
+    home.leads = before;
+    const saving = watchSaving();
+    await runImport(makeFile());
+    // Chunks before the fault had been shown and handed on, then all went.
+    expect(saving.added.length).toBeGreaterThan(1);
+    expect(Math.max(...saving.onScreenAtAdd)).toBeGreaterThan(0);
+    expect(saving.abandoned).toBe(1);
+    expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
+    expect(home.leads).toBe(before);
+    expect((await new LeadRepository().loadLeads()).map((lead) => lead.id)).toEqual(['old']);
+    expect(logListUpload).not.toHaveBeenCalled();
+  });
+
+  it('refuses calls, lead changes and a second import while its leads are unsaved', async () => {
+    const saving = watchSaving({ hold: 2 });
+    const { done } = await startImport({ name: 'a.csv', bytes: strToU8(manyRowsCsv(12_001)) });
+    await saving.held;
+    const shown = home.leads[0];
+    if (!shown) throw new Error('The first chunk is not on screen');
+
+    await home.callLead(shown);
+    home.startAutoDial();
+    await home.editLeadDetails(shown);
+    home.onRemarksChanged(shown, 'typed while importing');
+    await home.importLeads();
+    expect(fakes.ui.snackBars.map((bar) => bar.text)).toEqual([
+      IMPORT_HOLDS_LIST,
+      IMPORT_HOLDS_LIST,
+      IMPORT_HOLDS_LIST,
+      IMPORT_HOLDS_LIST,
+      IMPORT_ALREADY_RUNNING,
+    ]);
+    expect(fakes.channel.invocations).toEqual([]);
+    expect(home.autoDialActive).toBe(false);
+    expect(shown.remarks).toBeNull();
+    expect(fakes.ui.sheets.map((sheet) => sheet.name)).toEqual([COMPLIANCE_SHEET]);
+    expect(fakes.filePicker.requests).toHaveLength(1);
+
+    saving.release();
+    await done;
+    expect(home.importProgress).toBeNull();
+    // Once stored, the list is the user's again.
+    await home.callLead(shown);
+    expect(home.activeCallLead).toBe(shown);
+    expect(fakes.channel.invocations.length).toBeGreaterThan(0);
+  });
+
+  it('gives the import up, storing nothing, when the screen goes while it streams', async () => {
+    const sync = vi.spyOn(home, 'syncLeadsToServer');
+    const saving = watchSaving({ hold: 2 });
+    const { done } = await startImport({ name: 'a.csv', bytes: strToU8(manyRowsCsv(12_001)) });
+    await saving.held;
+    home.dispose();
+    saving.release();
+    await done;
+    expect([saving.committed, saving.abandoned]).toEqual([0, 1]);
+    expect(await new LeadRepository().loadLeads()).toEqual([]);
+    expect(sync).not.toHaveBeenCalled();
+    expect(logListUpload).not.toHaveBeenCalled();
+    expect(fakes.channel.invocations).toEqual([]);
+  });
+
+  it('is not started during an auto-dial run, whose place in the list it would take', async () => {
+    home.autoDialActive = true;
+    await importLeads(home);
+    expect(fakes.ui.snackBars.map((bar) => bar.text)).toEqual([IMPORT_DURING_RUN]);
+    expect(fakes.filePicker.requests).toEqual([]);
   });
 });

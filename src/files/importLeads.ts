@@ -1,9 +1,10 @@
 import { countWithoutNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
+import type { LeadSaving } from '../data/LeadRepository';
 import { IMPORT_NEEDS_REPAIR } from '../data/savedLeadsRepair';
 import type { PickedFile } from '../platform/filePicker';
-import type { LeadFileReadOptions } from './CsvService';
 import { isLeadFileName, type LeadFilesHome } from './leadFilesHome';
+import { yieldToEventLoop } from './timeSlicer';
 
 export const OPENING_FILE_PICKER = 'Opening file picker...';
 export const NO_FILE_SELECTED = 'No file selected.';
@@ -22,6 +23,20 @@ export function importSuccessText(count: number, withoutNumber = 0): string {
   return `${parsed} ${withoutNumber} ${verb} no phone number and cannot be called.`;
 }
 
+/** Said when an import is asked for while another is still under way. */
+export const IMPORT_ALREADY_RUNNING = 'An import is already under way. Wait for it to finish.';
+/** Said when an import is asked for during an auto-dial run, whose place in the list it would take. */
+export const IMPORT_DURING_RUN = 'Stop auto-dial before importing a list.';
+
+/**
+ * How often a long import redraws the screen, at most: the list grows a chunk at a time and
+ * each redraw of a list of a million leads costs more than reading a chunk.
+ */
+export const IMPORT_REDRAW_EVERY_MS = 1000;
+
+/** Home screens with an import under way, from the picker to the last lead stored. */
+const importing = new WeakSet<LeadFilesHome>();
+
 function setStatus(home: LeadFilesHome, text: string): void {
   home.update(() => {
     home.statusMessage = text;
@@ -32,8 +47,21 @@ function setStatus(home: LeadFilesHome, text: string): void {
 /**
  * Picks a lead file, asks for the compliance confirmation, reads it, makes it the working list,
  * stores it, starts its backup and records the upload. Reports only through `statusMessage`.
+ * One import runs at a time; while its leads are being stored the list is the import's (see
+ * `importHoldsList`).
  */
 export async function importLeads(home: LeadFilesHome): Promise<void> {
+  if (importing.has(home)) return home.services.ui.showSnackBar(IMPORT_ALREADY_RUNNING);
+  if (home.autoDialActive) return home.services.ui.showSnackBar(IMPORT_DURING_RUN);
+  importing.add(home);
+  try {
+    await pickAndImport(home);
+  } finally {
+    importing.delete(home);
+  }
+}
+
+async function pickAndImport(home: LeadFilesHome): Promise<void> {
   // Leads saved into a damaged file could be lost with it: the repair comes first.
   if (home.savedLeads.unreadable) return setStatus(home, IMPORT_NEEDS_REPAIR);
   setStatus(home, OPENING_FILE_PICKER);
@@ -50,115 +78,231 @@ export async function importLeads(home: LeadFilesHome): Promise<void> {
 
   // The file is read while the compliance sheet is open (its bytes are already here), out of
   // sight until the user confirms; a refused sheet discards the reading.
-  const reading = new AbortController();
-  const gate: ProgressGate = { open: false, fraction: 0 };
-  const read = readLeads(home, file, reading.signal, gate);
+  const run = new ImportRun(home, file);
   let confirmed: boolean;
   try {
     confirmed = await home.showComplianceConsent();
   } catch {
-    reading.abort();
+    run.discard();
     if (home.mounted) setStatus(home, COULD_NOT_READ_FILE);
     return;
   }
   if (!home.mounted || !confirmed) {
-    reading.abort();
+    run.discard();
     if (home.mounted) setStatus(home, IMPORT_CANCELLED);
     return;
   }
-  gate.open = true;
-  home.update(() => {
-    home.importProgress = { phase: 'reading', fraction: gate.fraction };
-  });
-  const outcome = await read;
-  if (!home.mounted) return;
-  if ('error' in outcome) return setStatus(home, COULD_NOT_READ_FILE);
-  const { leads } = outcome;
-  if (leads.length === 0) return setStatus(home, NO_CONTACTS_FOUND);
-  if (!(await showAndStore(home, leads))) return;
+  const count = await run.confirmed();
+  if (count === null) return;
   try {
-    void home.syncLeadsToServer(leads);
+    void home.syncLeadsToServer(run.list);
   } catch {
     return setStatus(home, COULD_NOT_READ_FILE);
   }
-  await recordListUpload(home, file, leads.length);
-}
-
-/** The reading's latest progress, shown only once the user has confirmed the import. */
-interface ProgressGate {
-  open: boolean;
-  fraction: number;
-}
-
-function readOptions(
-  home: LeadFilesHome,
-  signal?: AbortSignal,
-  gate: ProgressGate = { open: true, fraction: 0 },
-): LeadFileReadOptions {
-  let shown = -1;
-  return {
-    readPath: (path) => home.services.filePicker.readFile(path),
-    signal,
-    onProgress: (fraction) => {
-      // Whole percents: a redraw per slice of a long file would cost more than the slice.
-      const percent = Math.floor(fraction * 100);
-      gate.fraction = percent / 100;
-      if (!gate.open || percent === shown || !home.mounted || signal?.aborted) return;
-      shown = percent;
-      home.update(() => {
-        home.importProgress = { phase: 'reading', fraction: percent / 100 };
-      });
-    },
-  };
-}
-
-/** The file's leads, or the reason they could not be read; never rejects. */
-function readLeads(
-  home: LeadFilesHome,
-  file: PickedFile,
-  signal: AbortSignal,
-  gate: ProgressGate,
-): Promise<{ leads: Lead[] } | { error: unknown }> {
-  return home.csvService.importLeadsFromFile(file, readOptions(home, signal, gate)).then(
-    (leads) => ({ leads }),
-    (error: unknown) => ({ error }),
-  );
+  await recordListUpload(home, run.fileHash, count);
 }
 
 /**
- * Shows the leads as the working list and stores them in one batch. If storing fails, the list
- * that was shown before comes back: a list on screen that is not in the database would look
- * imported and be gone at the next start.
+ * One import from the reading to the commit. The leads are read in chunks into `list`, which
+ * becomes the working list with its first chunk and grows in place; each chunk is handed to the
+ * database's open saving as it comes, and the saving is committed once the file is done. Any
+ * failure (or the screen going) abandons the saving and brings the earlier list back, so that
+ * nothing of a failed import stays on screen or in the database.
  */
-async function showAndStore(home: LeadFilesHome, leads: Lead[]): Promise<boolean> {
-  const previousLeads = home.leads;
-  const previousFilter = home.redialFilter;
-  home.update(() => {
-    home.leads = leads;
-    home.statusMessage = importSuccessText(leads.length, countWithoutNumber(leads));
-    // The next run looks again for leads without an outcome.
-    home.redialFilter = null;
-    home.importProgress = { phase: 'storing', fraction: null };
-  });
-  try {
-    await home.repository.saveLeads(leads);
-  } catch {
-    if (!home.mounted) return false;
+class ImportRun {
+  /** The leads read so far, in file order: the working list once shown. */
+  readonly list: Lead[] = [];
+  private readonly reading = new AbortController();
+  private readonly read: Promise<{ count: number } | { error: unknown }>;
+  private saving: LeadSaving | null = null;
+  /** Chunks read before the saving began, handed to it when it does. */
+  private held: Lead[][] = [];
+  /** The chain of chunks handed to the saving, in order; rejects once one fails. */
+  private stored: Promise<void> = Promise.resolve();
+  private accepted = false;
+  private readFailed = false;
+  private withoutNumber = 0;
+  private shown = false;
+  private drawnAt = 0;
+  private fraction = 0;
+  private previousLeads: Lead[] = [];
+  private previousFilter: Set<string> | null = null;
+
+  /**
+   * The file's hash for the list-upload record, worked out while the sheet is open rather than
+   * as a block at the end of a long import; its failure only means no record is sent.
+   */
+  readonly fileHash: Promise<string | null>;
+
+  constructor(
+    private readonly home: LeadFilesHome,
+    file: PickedFile,
+  ) {
+    this.fileHash = home.csvService
+      .computeFileHash(file, { readPath: (path) => home.services.filePicker.readFile(path) })
+      .catch(() => null);
+    this.read = home.csvService
+      .readLeadsInChunks(file, (chunk) => this.take(chunk), {
+        readPath: (path) => home.services.filePicker.readFile(path),
+        signal: this.reading.signal,
+        onProgress: (fraction) => this.progressed(fraction),
+      })
+      .then(
+        (count) => ({ count }),
+        (error: unknown) => {
+          this.readFailed = true;
+          return { error };
+        },
+      );
+  }
+
+  /** Gives the reading up: the sheet was refused or the screen went. */
+  discard(): void {
+    this.reading.abort();
+    this.held = [];
+  }
+
+  /**
+   * Shows, stores and reports the import once the user has confirmed it. Resolves to the
+   * number of leads stored, or none when nothing was (the status then says why, if shown).
+   */
+  async confirmed(): Promise<number | null> {
+    const { home } = this;
+    this.accepted = true;
+    this.previousLeads = home.leads;
+    this.previousFilter = home.redialFilter;
     home.update(() => {
-      if (home.leads === leads) {
-        home.leads = previousLeads;
-        home.redialFilter = previousFilter;
+      home.importProgress = { phase: 'reading', fraction: this.fraction };
+    });
+    // What was read under the sheet goes on screen in a task of its own, after the one in
+    // which the sheet begins to close: each of the two draws is then a short block.
+    await yieldToEventLoop();
+    if (!home.mounted) return this.failed();
+    this.showFirstChunk();
+    try {
+      this.saving = await home.repository.startSavingLeads();
+    } catch {
+      this.discard();
+      return this.failed();
+    }
+    if (!home.mounted) return this.failed();
+    for (const chunk of this.held) this.store(chunk);
+    this.held = [];
+
+    const outcome = await this.read;
+    if (!home.mounted || 'error' in outcome) return this.failed();
+    if (outcome.count === 0) {
+      await this.saving.abandon();
+      if (home.mounted) setStatus(home, NO_CONTACTS_FOUND);
+      return null;
+    }
+    home.update(() => {
+      this.putOnScreen();
+      home.statusMessage = importSuccessText(outcome.count, this.withoutNumber);
+      home.importProgress = { phase: 'storing', fraction: null };
+    });
+    try {
+      await this.stored;
+      // A screen that went meanwhile takes its import with it, as during the reading.
+      if (!home.mounted) return await this.failed();
+      await this.saving.commit();
+    } catch {
+      return this.failed();
+    }
+    if (!home.mounted) return null;
+    home.update(() => {
+      home.importProgress = null;
+    });
+    return outcome.count;
+  }
+
+  /** A chunk from the reader: into the list, and to the saving once it has begun. */
+  private async take(chunk: Lead[]): Promise<void> {
+    // No screen to show the import on: it stops here, and is abandoned.
+    if (!this.home.mounted) this.reading.abort();
+    // A given-up import takes no more chunks, and its saving none after it was abandoned.
+    this.reading.signal.throwIfAborted();
+    for (const lead of chunk) this.list.push(lead);
+    // Counted as the chunks come: a count over the whole list at the end would be one block.
+    this.withoutNumber += countWithoutNumber(chunk);
+    if (this.saving === null) {
+      this.held.push(chunk);
+    } else {
+      this.store(chunk);
+      await this.stored;
+    }
+    if (this.accepted) this.showFirstChunk();
+  }
+
+  private store(chunk: Lead[]): void {
+    const saving = this.saving;
+    if (saving === null) return;
+    // One chunk per task: the chunks read under the sheet are handed on one after another, and
+    // a chain of promises alone would hand them all on in one long block.
+    this.stored = this.stored.then(async () => {
+      await yieldToEventLoop();
+      await saving.add(chunk);
+    });
+    // Waited for by the reading or before the commit; a failure ends the import there.
+    this.stored.catch(() => {});
+  }
+
+  /** Makes the list the working list with its first leads; later chunks grow it in place. */
+  private showFirstChunk(): void {
+    if (this.shown || this.readFailed || this.list.length === 0 || !this.home.mounted) return;
+    this.home.update(() => this.putOnScreen());
+  }
+
+  private putOnScreen(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.drawnAt = performance.now();
+    this.home.leads = this.list;
+    // The next run looks again for leads without an outcome.
+    this.home.redialFilter = null;
+  }
+
+  private progressed(fraction: number): void {
+    this.fraction = fraction;
+    const { home } = this;
+    if (!this.accepted || !home.mounted || this.reading.signal.aborted) return;
+    if (performance.now() - this.drawnAt < IMPORT_REDRAW_EVERY_MS) return;
+    this.drawnAt = performance.now();
+    // Whole percents, and the list as far as it has grown.
+    home.update(() => {
+      home.importProgress = { phase: 'reading', fraction: Math.floor(fraction * 100) / 100 };
+    });
+  }
+
+  /** Abandons what was stored and puts the earlier list back; says so if still shown. */
+  private async failed(): Promise<null> {
+    this.discard();
+    const { home } = this;
+    await this.saving?.abandon();
+    if (!home.mounted) return null;
+    home.update(() => {
+      if (this.shown && home.leads === this.list) {
+        home.leads = this.previousLeads;
+        home.redialFilter = this.previousFilter;
       }
       home.statusMessage = COULD_NOT_READ_FILE;
       home.importProgress = null;
     });
-    return false;
+    return null;
   }
-  if (!home.mounted) return false;
-  home.update(() => {
-    home.importProgress = null;
-  });
-  return true;
+}
+
+/** Said when a call or a change of a lead is asked for while an import holds the list. */
+export const IMPORT_HOLDS_LIST =
+  'The imported leads are still being saved. Try again when it is done.';
+
+/**
+ * Whether an import holds the working list: from its confirmation until its leads are all
+ * stored, the list on screen is not yet in the database (and may still go if the import
+ * fails), so no call is placed and no lead changed from it until then.
+ */
+export function importHoldsList(home: Pick<LeadFilesHome, 'importProgress'>): boolean {
+  return home.importProgress !== null;
 }
 
 /**
@@ -167,13 +311,12 @@ async function showAndStore(home: LeadFilesHome, leads: Lead[]): Promise<boolean
  */
 async function recordListUpload(
   home: LeadFilesHome,
-  file: PickedFile,
+  hashing: Promise<string | null>,
   leadCount: number,
 ): Promise<boolean> {
   try {
-    const { readPath } = readOptions(home);
-    const fileHash = await home.csvService.computeFileHash(file, { readPath });
-    if (!home.mounted) return false;
+    const fileHash = await hashing;
+    if (!home.mounted || fileHash === null) return false;
     const token = await home.signedInToken();
     if (!home.mounted || token === null) return false;
     await home.api.logListUpload(token, fileHash, leadCount);

@@ -23,6 +23,7 @@ export type LeadFilesHome = Pick<
   | 'api'
   | 'signedInToken'
   | 'savedLeads'
+  | 'autoDialActive'
 >;
 
 /** Whether the picked file's name, in any case, ends with one of the extensions the reader takes. */

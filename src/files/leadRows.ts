@@ -2,7 +2,6 @@ import { Lead, ORIGIN_USER } from '../data/Lead';
 import { withoutFormulaGuard } from './excelSafeCell';
 import { MAX_CELL_TEXT, MAX_DATA_ROWS, MAX_LEAD_TEXT_TOTAL } from './leadFileLimits';
 import { LeadFileFormatError } from './LeadFileFormatError';
-import type { TimeSlicer } from './timeSlicer';
 
 export const UNKNOWN_NAME = 'Unknown';
 export const REMARKS_MAX_LENGTH = 250;
@@ -34,6 +33,7 @@ const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 /** Removes leading and trailing Unicode white space and byte-order marks. */
 export function trimCell(text: string): string {
   // Most cells begin and end with a printable ASCII character: nothing to remove.
+  if (text === '') return text;
   const first = text.charCodeAt(0);
   const last = text.charCodeAt(text.length - 1);
   if (first > 0x20 && first < 0x7f && last > 0x20 && last < 0x7f) return text;
@@ -76,9 +76,22 @@ export function usedColumns(columns: LeadColumns): number[] {
 }
 
 const INTEGER_TEXT = /^[+-]?(?:\d+|0[xX][0-9a-fA-F]+)$/;
+/** Decimal digits that always make a safe integer. */
+const MAX_PLAIN_DIGITS = 15;
 
 /** An optional sign, then decimal digits or "0x" and hex digits; anything else is none. */
 export function parseDurationSeconds(text: string): number | null {
+  // The usual duration, a few decimal digits, is read without the expressions below.
+  if (text.length > 0 && text.length <= MAX_PLAIN_DIGITS) {
+    let value = 0;
+    let k = 0;
+    for (; k < text.length; k++) {
+      const digit = text.charCodeAt(k) - 48;
+      if (digit < 0 || digit > 9) break;
+      value = value * 10 + digit;
+    }
+    if (k === text.length) return value;
+  }
   if (!INTEGER_TEXT.test(text)) return null;
   const negative = text.startsWith('-');
   const unsigned = text.replace(/^[+-]/, '');
@@ -146,12 +159,7 @@ export class LeadFileBudget {
   }
 
   countCells(columns: LeadColumns, row: LeadRow): void {
-    for (const field of FIELDS) {
-      const cell = cellAt(row, columns[field]);
-      if (cell !== undefined && cell.length > MAX_CELL_TEXT) {
-        throw tooLong(`text in one cell (${cell.length} characters)`);
-      }
-    }
+    for (const field of FIELDS) checkCellLength(cellAt(row, columns[field]));
   }
 
   countLead(lead: Lead): void {
@@ -172,34 +180,84 @@ function trimmedOrNone(cell: string | undefined): string | null {
   return text === '' ? null : text;
 }
 
-/** A text cell as a lead keeps it: an exported list's formula guard is taken off again. */
-function textCellAt(row: LeadRow, column: number | null): string | undefined {
-  const cell = cellAt(row, column);
-  return cell === undefined ? undefined : withoutFormulaGuard(cell);
+const APOSTROPHE = 0x27;
+
+/** A text as a lead keeps it: an exported list's formula guard is taken off again. */
+function unguarded(text: string): string {
+  // Only a text that begins with an apostrophe can carry the guard.
+  return text.charCodeAt(0) === APOSTROPHE ? withoutFormulaGuard(text) : text;
+}
+
+function unguardedOrNone(cell: string | undefined): string | undefined {
+  return cell === undefined ? undefined : unguarded(cell);
 }
 
 function trimmedTextOrNone(cell: string | undefined): string | null {
   const text = trimmedOrNone(cell);
-  return text === null ? null : withoutFormulaGuard(text);
+  return text === null ? null : unguarded(text);
 }
 
-/** The lead that the data row at `position` (0-based, header not counted) becomes. */
-export function leadFromRow(columns: LeadColumns, row: LeadRow, position: number): Lead {
-  const remarks = trimmedTextOrNone(cellAt(row, columns.remarks));
-  const duration = trimmedOrNone(cellAt(row, columns.callDurationSeconds));
+/** The cells of one row that the lead fields read, each taken from the row once. */
+interface LeadCells {
+  name: string | undefined;
+  phoneNumber: string | undefined;
+  disposition: string | undefined;
+  lastCalledAt: string | undefined;
+  remarks: string | undefined;
+  callDurationSeconds: string | undefined;
+}
+
+function leadCells(columns: LeadColumns, row: LeadRow): LeadCells {
+  return {
+    name: cellAt(row, columns.name),
+    phoneNumber: cellAt(row, columns.phoneNumber),
+    disposition: cellAt(row, columns.disposition),
+    lastCalledAt: cellAt(row, columns.lastCalledAt),
+    remarks: cellAt(row, columns.remarks),
+    callDurationSeconds: cellAt(row, columns.callDurationSeconds),
+  };
+}
+
+/** The start of an id for the clock's reading, made again only when the clock moves on. */
+let idClock = Number.NaN;
+let idPrefix = '';
+
+function leadId(position: number): string {
+  // The clock is read for every row; the position alone keeps ids of one import apart.
+  const now = Date.now();
+  if (now !== idClock) {
+    idClock = now;
+    idPrefix = `lead_${now}_`;
+  }
+  return idPrefix + position;
+}
+
+function leadOf(cells: LeadCells, position: number): Lead {
+  const remarks = trimmedTextOrNone(cells.remarks);
+  const duration = trimmedOrNone(cells.callDurationSeconds);
   return new Lead({
-    // The clock is read for every row; the position alone keeps ids of one import apart.
-    id: `lead_${Date.now()}_${position}`,
-    name: textCellAt(row, columns.name) ?? UNKNOWN_NAME,
-    phoneNumber: textCellAt(row, columns.phoneNumber) ?? '',
-    disposition: trimmedTextOrNone(cellAt(row, columns.disposition)),
-    lastCalledAt: trimmedOrNone(cellAt(row, columns.lastCalledAt)),
+    id: leadId(position),
+    name: unguardedOrNone(cells.name) ?? UNKNOWN_NAME,
+    phoneNumber: unguardedOrNone(cells.phoneNumber) ?? '',
+    disposition: trimmedTextOrNone(cells.disposition),
+    lastCalledAt: trimmedOrNone(cells.lastCalledAt),
     remarks: remarks === null ? null : cutRemarks(remarks),
     callDurationSeconds: duration === null ? null : parseDurationSeconds(duration),
     origin: ORIGIN_USER,
     sourcePoolId: null,
     reassignedAway: false,
   });
+}
+
+/** The lead that the data row at `position` (0-based, header not counted) becomes. */
+export function leadFromRow(columns: LeadColumns, row: LeadRow, position: number): Lead {
+  return leadOf(leadCells(columns, row), position);
+}
+
+function checkCellLength(cell: string | undefined): void {
+  if (cell !== undefined && cell.length > MAX_CELL_TEXT) {
+    throw tooLong(`text in one cell (${cell.length} characters)`);
+  }
 }
 
 /** The lead of a row, within the budget; throws `LeadFileFormatError` past it. */
@@ -210,8 +268,15 @@ export function budgetedLead(
   position: number,
 ): Lead {
   budget.countRow();
-  budget.countCells(columns, row);
-  const lead = leadFromRow(columns, row, position);
+  const cells = leadCells(columns, row);
+  // In the order of the fields, as `LeadFileBudget.countCells` checks them.
+  checkCellLength(cells.name);
+  checkCellLength(cells.phoneNumber);
+  checkCellLength(cells.disposition);
+  checkCellLength(cells.lastCalledAt);
+  checkCellLength(cells.remarks);
+  checkCellLength(cells.callDurationSeconds);
+  const lead = leadOf(cells, position);
   budget.countLead(lead);
   return lead;
 }
@@ -224,28 +289,4 @@ export function rowsToLeads(
   const columns = findLeadColumns(header);
   const budget = new LeadFileBudget();
   return rows.map((row, position) => budgetedLead(budget, columns, row, position));
-}
-
-const ROWS_PER_CHECK = 2000;
-
-/** `rowsToLeads` in slices that yield, reporting the fraction of rows done. */
-export async function rowsToLeadsInSlices(
-  header: readonly (string | undefined)[],
-  rows: readonly LeadRow[],
-  slicer: TimeSlicer,
-  onProgress: (fraction: number) => void,
-): Promise<Lead[]> {
-  const columns = findLeadColumns(header);
-  const budget = new LeadFileBudget();
-  const leads: Lead[] = [];
-  for (let start = 0; start < rows.length; start += ROWS_PER_CHECK) {
-    const end = Math.min(rows.length, start + ROWS_PER_CHECK);
-    for (let position = start; position < end; position++) {
-      const row = rows[position];
-      if (row !== undefined) leads.push(budgetedLead(budget, columns, row, position));
-    }
-    onProgress(end / rows.length);
-    await slicer.breathe();
-  }
-  return leads;
 }

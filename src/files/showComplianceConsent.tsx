@@ -6,20 +6,33 @@ export const COMPLIANCE_SHEET = 'compliance-consent';
 
 /**
  * Shows the compliance sheet, which neither a tap outside nor a drag closes. True only when
- * the user ticked the box and chose "Confirm & Import"; any other close is a refusal.
+ * the user ticked the box and chose "Confirm & Import"; any other close is a refusal. The
+ * answer is given as soon as a button is chosen: the import goes on while the sheet slides
+ * away, instead of after its closing animation.
  */
-export async function showComplianceConsent(home: { services: { ui: UiHost } }): Promise<boolean> {
-  let closeSheet: ((confirmed: boolean) => void) | null = null;
-  const consent = new ComplianceConsent((confirmed) => closeSheet?.(confirmed));
-  const result = await home.services.ui.showSheet<boolean>({
-    name: COMPLIANCE_SHEET,
-    dismissOnBackdrop: false,
-    dismissOnDrag: false,
-    render: (close) => {
-      closeSheet = close;
-      return <ComplianceSheet consent={consent} />;
-    },
+export function showComplianceConsent(home: { services: { ui: UiHost } }): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    let closeSheet: ((confirmed: boolean) => void) | null = null;
+    const consent = new ComplianceConsent((confirmed) => {
+      closeSheet?.(confirmed);
+      resolve(confirmed);
+    });
+    home.services.ui
+      .showSheet<boolean>({
+        name: COMPLIANCE_SHEET,
+        dismissOnBackdrop: false,
+        dismissOnDrag: false,
+        render: (close) => {
+          closeSheet = close;
+          return <ComplianceSheet consent={consent} />;
+        },
+      })
+      .then(
+        // A sheet closed without a button (the back action) is a refusal; after a button,
+        // the answer was already given and this changes nothing.
+        (result) => resolve(result === true),
+        (error: unknown) => reject(error),
+      )
+      .finally(() => consent.dispose());
   });
-  consent.dispose();
-  return result === true;
 }

@@ -14,8 +14,11 @@ export function textDecoder(encoding: 'utf-8' | 'utf-16le' | 'utf-16be'): PartDe
  */
 function nodeUtf8Decoder(): PartDecoder | null {
   if (typeof globalThis.process?.getBuiltinModule !== 'function') return null;
-  const { Buffer, isUtf8 } = globalThis.process.getBuiltinModule('node:buffer');
+  const { Buffer, isUtf8, isAscii } = globalThis.process.getBuiltinModule('node:buffer');
   if (typeof isUtf8 !== 'function') return null;
+  // Most of a workbook part or CSV is ASCII, which reads the same as Latin-1: Node decodes that
+  // about twice as fast as UTF-8.
+  const asciiOnly = typeof isAscii === 'function' ? isAscii : () => false;
   let carried: Uint8Array = new Uint8Array(0);
   let first = true;
   return {
@@ -39,8 +42,10 @@ function nodeUtf8Decoder(): PartDecoder | null {
         whole = whole.subarray(3);
       }
       if (whole.length > 0) first = false;
+      const buffer = Buffer.from(whole.buffer, whole.byteOffset, whole.length);
+      if (asciiOnly(whole)) return buffer.toString('latin1');
       if (!isUtf8(whole)) throw new TypeError('The bytes are not valid UTF-8');
-      return Buffer.from(whole.buffer, whole.byteOffset, whole.length).toString('utf8');
+      return buffer.toString('utf8');
     },
   };
 }

@@ -1,9 +1,9 @@
 import type { HomeScreen } from '../app/HomeScreen';
+import { leadListScreen } from '../app/lazyScreens';
 import type { AppServices } from '../app/services';
 import { Lead, type LeadFields } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import type { SettingsStore } from '../platform/settingsStore';
-import { leadListPage } from '../screens/LeadListScreen';
 import { dialNumber } from '../telephony/telephony';
 
 /** What the preview offers browser tests and developers on `window.kestravaPreview`. */
@@ -46,7 +46,12 @@ export function exposePreviewHandle(
     loadLeadIds: async () => (await repository.loadLeads()).map((lead) => lead.id),
     dial: (phoneNumber) => dialNumber(services.telephony, phoneNumber),
     home,
-    openLeadList: () => void services.navigator.push(leadListPage(home())),
+    openLeadList: () => {
+      const shown = home();
+      void leadListScreen.open(shown, (screen) =>
+        services.navigator.push(screen.leadListPage(shown)),
+      );
+    },
     settings: services.settings,
   };
 }

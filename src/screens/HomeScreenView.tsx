@@ -30,18 +30,21 @@ import {
 } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
+import {
+  desktopCompanionScreen,
+  diagnosticsScreen,
+  dndManagementScreen,
+  leadListScreen,
+} from '../app/lazyScreens';
 import { outcomeColourClass } from '../app/outcomeColours';
 import { useStateObject } from '../app/StateObject';
 import { CallbacksDueStrip, LeadCardTimes } from '../callbacks/CallbacksDueStrip';
-import { diagnosticsPage, diagnosticsValues } from '../diagnostics/DiagnosticsScreen';
-import { openDndManagementScreen } from '../dnd/DndManagementView';
 import { ImportProgressBar } from '../files/ImportProgressBar';
 import type { Lead } from '../data/Lead';
 import { formatTalkTime } from '../data/formatTalkTime';
 import { REPAIR_BUTTON } from '../data/savedLeadsRepair';
 import { ORIGIN_AGENCY } from '../data/Lead';
 import { useSnackBarClearance } from '../platform/snackBarClearance';
-import { desktopCompanionPage } from '../sync/desktopCompanionPage';
 import { openWhatsApp } from '../telephony/telephony';
 import { AgencyBadge } from './AgencyBadge';
 import { DailyStat } from './DailyStat';
@@ -51,7 +54,6 @@ import {
   homeCardModel,
   type FloatingButtonsModel,
 } from './homeCardModel';
-import { leadListPage } from './LeadListScreen';
 import { RemarksField } from './RemarksField';
 import './home.css';
 
@@ -85,9 +87,12 @@ function AppBar({ home }: { home: HomeScreen }) {
   const { navigator } = home.services;
   const granted = home.permissionStatus.toLowerCase().includes('granted');
   const openDiagnostics = () =>
-    void navigator.push(diagnosticsPage(diagnosticsValues(home), navigator));
+    void diagnosticsScreen.open(home, (screen) =>
+      navigator.push(screen.diagnosticsPage(screen.diagnosticsValues(home), navigator)),
+    );
   // The screen reloads the keys here from the phone's store once it is closed.
-  const openDndList = () => openDndManagementScreen(home);
+  const openDndList = () =>
+    dndManagementScreen.open(home, (screen) => screen.openDndManagementScreen(home));
   return (
     <IonHeader>
       <IonToolbar>
@@ -115,7 +120,11 @@ function AppBar({ home }: { home: HomeScreen }) {
           <ActionButton
             title="Desktop Companion"
             icon={notificationsOutline}
-            onClick={() => void navigator.push(desktopCompanionPage(home.services, home.api))}
+            onClick={() =>
+              void desktopCompanionScreen.open(home, (screen) =>
+                navigator.push(screen.desktopCompanionPage(home.services, home.api)),
+              )
+            }
           />
           <ActionButton title="Do Not Call list" icon={ban} onClick={() => void openDndList()} />
 
@@ -279,7 +288,10 @@ function LeadCard({
 
 function LeadArea({ home }: { home: HomeScreen }) {
   const model = homeCardModel(home);
-  const openList = () => void home.services.navigator.push(leadListPage(home));
+  const openList = () =>
+    void leadListScreen.open(home, (screen) =>
+      home.services.navigator.push(screen.leadListPage(home)),
+    );
   if (model.kind === 'allContacted') {
     return (
       <div className="all-contacted">
@@ -360,7 +372,9 @@ export function HomeScreenView({ home }: { home: HomeScreen }) {
         <CallbacksDueStrip
           home={home}
           onOpen={() =>
-            void home.services.navigator.push(leadListPage(home, { callbacksOnly: true }))
+            void leadListScreen.open(home, (screen) =>
+              home.services.navigator.push(screen.leadListPage(home, { callbacksOnly: true })),
+            )
           }
         />
         <PendingSyncBanner home={home} />

@@ -11,10 +11,10 @@ import {
 import { arrowBack, searchOutline, settingsOutline } from 'ionicons/icons';
 import type { HomeScreen } from '../app/HomeScreen';
 import { outcomeColourClass } from '../app/outcomeColours';
+import { callbackSettingsScreen } from '../app/lazyScreens';
 import { useStateObject } from '../app/StateObject';
 import { ORIGIN_AGENCY, type Lead } from '../data/Lead';
 import type { Page } from '../platform/navigator';
-import { callbackSettingsPage } from '../callbacks/CallbackSettingsScreen';
 import { describeDueTime } from '../callbacks/callbackTimes';
 import '../callbacks/callbacks.css';
 import { AgencyBadge } from './AgencyBadge';
@@ -201,13 +201,24 @@ export function LeadListScreen({
 /** The lead list as a page above the home screen, on the home screen's own leads. */
 export function leadListPage(home: HomeScreen, options: { callbacksOnly?: boolean } = {}): Page {
   const state = new LeadListState(home, (lead) => editLeadDetails(home, lead), options);
+  // The settings open from this list, and not once it is closed.
+  const listHost = {
+    get mounted() {
+      return state.mounted;
+    },
+    services: home.services,
+  };
   return {
     render: () => (
       <LeadListScreen
         state={state}
         onBack={() => home.services.navigator.pop()}
         dueAtOf={(lead) => home.callbacks.entries.get(lead.id)?.dueAt}
-        onOpenSettings={() => void home.services.navigator.push(callbackSettingsPage(home))}
+        onOpenSettings={() =>
+          void callbackSettingsScreen.open(listHost, (screen) =>
+            home.services.navigator.push(screen.callbackSettingsPage(home)),
+          )
+        }
       />
     ),
     onInserted: () => state.prepareSearchSoon(),

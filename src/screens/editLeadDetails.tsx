@@ -1,3 +1,4 @@
+import { IMPORT_HOLDS_LIST, importHoldsList } from '../files/importLeads';
 import { IonButton, IonChip, IonIcon, IonTextarea } from '@ionic/react';
 import { callOutline } from 'ionicons/icons';
 import { useRef } from 'react';
@@ -198,7 +199,9 @@ export function startLeadEdit(home: HomeScreen, lead: Lead): OpenLeadEdit {
 }
 
 /** Shows the edit sheet for the lead and completes when everything it started is done. */
-export function editLeadDetails(home: HomeScreen, lead: Lead): Promise<void> {
+export async function editLeadDetails(home: HomeScreen, lead: Lead): Promise<void> {
+  // A lead of an import not yet stored is not saved alone: it would outlive a failed import.
+  if (importHoldsList(home)) return home.services.ui.showSnackBar(IMPORT_HOLDS_LIST);
   return startLeadEdit(home, lead).done;
 }
 

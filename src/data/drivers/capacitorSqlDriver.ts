@@ -11,7 +11,7 @@ import type {
   SqlValue,
   StreamedBatch,
 } from '../SqlDriver';
-import { ConnectionQueue, guardedBatch, STREAM_IDLE_MS } from './connectionQueue';
+import { ConnectionQueue, STREAM_IDLE_MS } from './connectionQueue';
 
 function isRow(value: unknown): value is SqlRow {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -92,7 +92,6 @@ export type SqliteDatabase = Pick<
  */
 export class CapacitorSqlDriver implements SqlDriver {
   private readonly queue: ConnectionQueue;
-  private nextBatch = 1;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -151,18 +150,8 @@ export class CapacitorSqlDriver implements SqlDriver {
     return this.queue.write(() => this.runBatch(steps, options));
   }
 
-  /**
-   * Each part goes to the plugin as it is added, inside one transaction opened by the first;
-   * nothing of it is kept here.
-   */
   streamBatch(sql: string): StreamedBatch {
-    const stream = this.nextBatch++;
-    this.queue.open(stream);
-    return guardedBatch({
-      add: (rows) => this.queue.add(stream, sql, rows),
-      commit: () => this.queue.commit(stream),
-      abandon: () => this.queue.abandon(stream),
-    });
+    return this.queue.streamBatch(sql);
   }
 
   private async runBatch(steps: readonly BatchStep[], options: BatchOptions): Promise<void> {

@@ -54,6 +54,7 @@ export class ConnectionQueue {
   /** The batch whose transaction is open. */
   private holder: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextStream = 1;
 
   constructor(
     private readonly host: StreamHost,
@@ -66,6 +67,20 @@ export class ConnectionQueue {
 
   write<T>(work: () => T | Promise<T>): Promise<T> {
     return this.enqueue('write', work);
+  }
+
+  /**
+   * A streamed batch whose parts run on this connection as they are added, inside one
+   * transaction opened by the first; nothing of it is kept here.
+   */
+  streamBatch(sql: string): StreamedBatch {
+    const stream = this.nextStream++;
+    this.open(stream);
+    return guardedBatch({
+      add: (rows) => this.add(stream, sql, rows),
+      commit: () => this.commit(stream),
+      abandon: () => this.abandon(stream),
+    });
   }
 
   /** Makes `stream` known; nothing is locked until its first part. */

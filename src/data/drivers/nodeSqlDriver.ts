@@ -9,7 +9,7 @@ import type {
   SqlValue,
   StreamedBatch,
 } from '../SqlDriver';
-import { ConnectionQueue, guardedBatch, STREAM_IDLE_MS } from './connectionQueue';
+import { ConnectionQueue, STREAM_IDLE_MS } from './connectionQueue';
 
 const CLOSED_DURING_BATCH = 'The database was closed before the batch was committed';
 
@@ -20,7 +20,6 @@ const CLOSED_DURING_BATCH = 'The database was closed before the batch was commit
 export class NodeSqlDriver implements SqlDriver {
   private db: Database.Database;
   private readonly queue: ConnectionQueue;
-  private nextBatch = 1;
   /** The streamed batch's statement, kept prepared from one part to the next. */
   private streamed: { sql: string; statement: Database.Statement } | null = null;
 
@@ -100,15 +99,8 @@ export class NodeSqlDriver implements SqlDriver {
     return this.queue.write(() => this.runBatch(steps, options));
   }
 
-  /** Each part runs as it is added, inside the batch's transaction; nothing of it is kept. */
   streamBatch(sql: string): StreamedBatch {
-    const stream = this.nextBatch++;
-    this.queue.open(stream);
-    return guardedBatch({
-      add: (rows) => this.queue.add(stream, sql, rows),
-      commit: () => this.queue.commit(stream),
-      abandon: () => this.queue.abandon(stream),
-    });
+    return this.queue.streamBatch(sql);
   }
 
   private runBatch(steps: readonly BatchStep[], options: BatchOptions): void {

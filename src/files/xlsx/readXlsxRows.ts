@@ -1,6 +1,6 @@
 import { LeadFileFormatError } from '../LeadFileFormatError';
 import type { TimeSlicer } from '../timeSlicer';
-import { readSheetRows, type SheetRows } from './sheetRows';
+import { readSheetRows, type SheetRows, type SheetRowsTaker } from './sheetRows';
 import {
   NO_STYLES,
   readRelationships,
@@ -41,11 +41,36 @@ export interface XlsxReadOptions {
  * shared strings and cell styles. Throws `LeadFileFormatError` for anything that is not such a
  * workbook, and reports progress as the fraction of compressed cell data read.
  */
-export async function readXlsxRows(
+export function readXlsxRows(
   bytes: Uint8Array,
   slicer: TimeSlicer,
   onProgress: (fraction: number) => void,
   options: XlsxReadOptions = {},
+): Promise<SheetRows> {
+  return readFirstSheet(bytes, slicer, onProgress, options);
+}
+
+/**
+ * `readXlsxRows` handing the data rows on in runs, in sheet order, while the rest of the sheet
+ * is read: no run is kept once `takeRows` is done with it. Resolves to the header; a sheet
+ * without rows hands on nothing.
+ */
+export async function readXlsxRowsInChunks(
+  bytes: Uint8Array,
+  slicer: TimeSlicer,
+  onProgress: (fraction: number) => void,
+  takeRows: SheetRowsTaker,
+  options: XlsxReadOptions = {},
+): Promise<string[]> {
+  return (await readFirstSheet(bytes, slicer, onProgress, options, takeRows)).header;
+}
+
+async function readFirstSheet(
+  bytes: Uint8Array,
+  slicer: TimeSlicer,
+  onProgress: (fraction: number) => void,
+  options: XlsxReadOptions,
+  takeRows?: SheetRowsTaker,
 ): Promise<SheetRows> {
   const { parser } = options;
   const archive = ZipArchive.open(bytes, options.inflater);
@@ -89,5 +114,6 @@ export async function readXlsxRows(
     slicer,
     countBytes,
     parser,
+    takeRows,
   );
 }

@@ -1,7 +1,7 @@
 import { MAX_SHEET_COLUMNS, MAX_SHEET_ROWS } from '../leadFileLimits';
 import { findLeadColumns, SparseRow, usedColumns } from '../leadRows';
 import { LeadFileFormatError } from '../LeadFileFormatError';
-import type { TimeSlicer } from '../timeSlicer';
+import { TimeSlicer } from '../timeSlicer';
 import {
   formatSerialDateTime,
   formatSerialTime,
@@ -26,6 +26,12 @@ export interface SheetRows {
    */
   dataRows: SparseRow[];
 }
+
+/** Takes finished data rows in sheet order, with the header as far as it is known. */
+export type SheetRowsTaker = (header: string[], rows: SparseRow[]) => Promise<void>;
+
+/** Finished rows are handed on in runs of at least this many, between slices of reading. */
+const ROWS_PER_HAND_OUT = 5000;
 
 export interface SheetContext {
   sharedStrings: readonly string[];
@@ -53,18 +59,33 @@ export async function readSheetRows(
   slicer: TimeSlicer,
   onCompressedBytes: (count: number) => void,
   parser?: XmlParserKind,
+  takeRows?: SheetRowsTaker,
 ): Promise<SheetRows> {
   const header = new Map<number, string>();
-  /** Per data row (index 0 is row 2), the kept cells in the order of `kept`. */
+  /**
+   * Per data row not yet handed on (index 0 is data row `handedOut` + 1, that is sheet row
+   * `handedOut` + 2), the kept cells in the order of `keptColumns`.
+   */
   const kept: (string | undefined)[][] = [];
+  let handedOut = 0;
   let keptColumns: number[] | null = null;
-  let keptIndex = new Map<number, number>();
+  /** By column, the slot of a kept column in a row's cells. */
+  let keptIndex: (number | undefined)[] = [];
   let width = 0;
   let lastRowWithValue = -1;
 
   let inSheetData = false;
   let rowIndex = -1;
   let previousColumn = -1;
+  // One cell read at a time, its object reused from cell to cell.
+  const current: Cell = {
+    column: 0,
+    type: 'n',
+    style: null,
+    value: null,
+    formula: null,
+    inlineText: null,
+  };
   let cell: Cell | null = null;
   let textTarget: 'value' | 'formula' | 'inline' | null = null;
   let inInline = false;
@@ -73,7 +94,10 @@ export async function readSheetRows(
   const settleColumns = () => {
     if (keptColumns !== null) return;
     keptColumns = usedColumns(findLeadColumns(denseRow(header, width)));
-    keptIndex = new Map(keptColumns.map((column, index) => [column, index]));
+    keptIndex = [];
+    keptColumns.forEach((column, index) => {
+      keptIndex[column] = index;
+    });
   };
 
   const finishCell = (done: Cell) => {
@@ -85,9 +109,9 @@ export async function readSheetRows(
       header.set(done.column, text);
       return;
     }
-    const slot = keptIndex.get(done.column);
+    const slot = keptIndex[done.column];
     if (slot === undefined) return;
-    const row = (kept[rowIndex - 1] ??= []);
+    const row = (kept[rowIndex - 1 - handedOut] ??= []);
     row[slot] = text;
   };
 
@@ -122,14 +146,13 @@ export async function readSheetRows(
           throw new LeadFileFormatError(`A sheet cell has the reference "${reference ?? ''}"`);
         }
         previousColumn = column;
-        cell = {
-          column,
-          type: attributes.get('t') ?? 'n',
-          style: parseIndex(attributes.get('s')),
-          value: null,
-          formula: null,
-          inlineText: null,
-        };
+        current.column = column;
+        current.type = attributes.get('t') ?? 'n';
+        current.style = parseIndex(attributes.get('s'));
+        current.value = null;
+        current.formula = null;
+        current.inlineText = null;
+        cell = current;
       } else if (cell !== null) {
         if (name === 'v') {
           cell.value ??= '';
@@ -172,19 +195,64 @@ export async function readSheetRows(
     },
   };
 
-  await readXmlPart(archive, entry, handlers, slicer, onCompressedBytes, parser);
+  const none: (string | undefined)[] = [];
+  /** Data rows `handedOut` + 1 to `through` as rows, dropped from `kept`. */
+  const takeFinished = (through: number): SparseRow[] => {
+    const columns = keptColumns ?? [];
+    const lastKept = columns[columns.length - 1];
+    // A row shorter than a kept column lacks that cell, exactly as a row of full width would.
+    // Every kept column has a header cell, so the sheet is at least that wide from row 2 on.
+    const rowLength = Math.min(width, lastKept === undefined ? 0 : lastKept + 1);
+    const count = through - handedOut;
+    const rows: SparseRow[] = [];
+    for (let index = 0; index < count; index++) {
+      rows.push(new SparseRow(rowLength, columns, kept[index] ?? none));
+    }
+    kept.splice(0, count);
+    handedOut = through;
+    return rows;
+  };
+
+  // Rows before the current one are finished; those up to the last with a value are rows of
+  // the sheet whatever follows, so they can be handed on while the rest is read.
+  const readingSlicer = takeRows
+    ? new HandingOnSlicer(slicer, async () => {
+        const finished = Math.min(lastRowWithValue, rowIndex - 1);
+        if (keptColumns === null || finished - handedOut < ROWS_PER_HAND_OUT) return;
+        await takeRows(denseRow(header, width), takeFinished(finished));
+      })
+    : slicer;
+  await readXmlPart(archive, entry, handlers, readingSlicer, onCompressedBytes, parser);
   settleColumns();
+  const headerRow = lastRowWithValue < 0 ? [] : denseRow(header, width);
+  if (takeRows) {
+    if (lastRowWithValue > handedOut) await takeRows(headerRow, takeFinished(lastRowWithValue));
+    return { header: headerRow, dataRows: [] };
+  }
   const columns = keptColumns ?? [];
   const lastKept = columns[columns.length - 1];
-  // A row shorter than a kept column lacks that cell, exactly as a row of full width would.
   const rowLength = Math.min(width, lastKept === undefined ? 0 : lastKept + 1);
   const dataRows: SparseRow[] = [];
-  const none: (string | undefined)[] = [];
   for (let index = 1; index <= lastRowWithValue; index++) {
     if (index % ROWS_PER_CHECK === 0) await slicer.breathe();
     dataRows.push(new SparseRow(rowLength, columns, kept[index - 1] ?? none));
   }
-  return { header: lastRowWithValue < 0 ? [] : denseRow(header, width), dataRows };
+  return { header: headerRow, dataRows };
+}
+
+/** A slicer that first hands on what is ready at each breath of the reading. */
+class HandingOnSlicer extends TimeSlicer {
+  constructor(
+    private readonly inner: TimeSlicer,
+    private readonly handOn: () => Promise<void>,
+  ) {
+    super();
+  }
+
+  override async breathe(): Promise<void> {
+    await this.handOn();
+    await this.inner.breathe();
+  }
 }
 
 function denseRow(cells: ReadonlyMap<number, string>, width: number): string[] {

@@ -1,9 +1,9 @@
 import { strFromU8, unzipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TimeSlicer } from '../timeSlicer';
 import { readXlsxRows } from './readXlsxRows';
 import { writeXlsx, type WrittenCell } from './writeXlsx';
-import { PIECE_BYTES, type CompressorKind } from './zipWriter';
+import { bestCompressor, PIECE_BYTES, type CompressorKind } from './zipWriter';
 
 // Enough rows that the sheet runs over several pieces, with text of every width of UTF-8.
 const ROWS: WrittenCell[][] = [
@@ -16,10 +16,10 @@ const ROWS: WrittenCell[][] = [
 ];
 
 describe('writeXlsx', () => {
-  it.each<CompressorKind>(['zlib', 'fflate'])(
+  it.each<CompressorKind>(['zlib', 'native', 'fflate'])(
     'writes, with %s, a sheet of many pieces that an independent unzip and the reader agree on',
     async (compression) => {
-      const bytes = writeXlsx('Sheet1', ROWS, compression);
+      const bytes = await writeXlsx('Sheet1', ROWS, compression);
       const parts = unzipSync(bytes);
       const sheet = parts['xl/worksheets/sheet1.xml'];
       if (!sheet) throw new Error('No sheet part');
@@ -38,4 +38,29 @@ describe('writeXlsx', () => {
       );
     },
   );
+
+  it('compresses with zlib under Node, and gives no workbook when the stream breaks', async () => {
+    expect(bestCompressor()).toBe('zlib');
+
+    // A compressor whose output fails part way, as a WebView's can when memory runs out.
+    class FailingStream extends TransformStream<Uint8Array, Uint8Array> {
+      constructor(format: string) {
+        expect(format).toBe('deflate-raw');
+        let seen = 0;
+        super({
+          transform(chunk, controller) {
+            seen += 1;
+            if (seen > 1) throw new Error('out of memory');
+            controller.enqueue(chunk);
+          },
+        });
+      }
+    }
+    vi.stubGlobal('CompressionStream', FailingStream);
+    await expect(writeXlsx('Sheet1', ROWS, 'native')).rejects.toThrow('out of memory');
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
 });

@@ -1,3 +1,4 @@
+import { TimeSlicer } from '../timeSlicer';
 import { encodeXstring } from './ooxmlText';
 import { PartWriter, textPart, zipParts, type CompressorKind } from './zipWriter';
 
@@ -94,17 +95,21 @@ function textElement(text: string): string {
   return `<t${preserve}>${encodeXstring(text)}</t>`;
 }
 
+/** Rows written between two looks at the compressor and the clock. */
+const ROWS_PER_STEP = 1000;
+
 /**
  * A workbook of one sheet holding `rows` from row 1 down. Every text cell, the empty text
  * included, is a shared string; a number is a numeric cell; literal text has the quote prefix.
  * The sheet is written and compressed piece by piece as its rows are read, so that it is never
- * held whole.
+ * held whole; a long list lets the page draw between its steps.
  */
-export function writeXlsx(
+export async function writeXlsx(
   sheetName: string,
   rows: readonly (readonly WrittenCell[])[],
   compression?: CompressorKind,
-): Uint8Array {
+  slicer: TimeSlicer = new TimeSlicer(),
+): Promise<Uint8Array> {
   const stringIndex = new Map<string, number>();
   const strings: string[] = [];
   let references = 0;
@@ -118,7 +123,13 @@ export function writeXlsx(
   sheet.ascii('<sheetData>');
   // The markup of every cell, encoded once.
   const columnBytes = columns.map((column) => encoder.encode(column));
-  rows.forEach((row, rowIndex) => {
+  for (let rowIndex = 0; rowIndex < rows.length; rowIndex++) {
+    if (rowIndex > 0 && rowIndex % ROWS_PER_STEP === 0) {
+      // The compressor keeps up before more is written, so few pieces wait in memory.
+      await sheet.settled();
+      await slicer.breathe();
+    }
+    const row = rows[rowIndex] ?? [];
     const number = rowIndex + 1;
     sheet.bytes(ROW_OPEN);
     sheet.digits(number);
@@ -147,26 +158,34 @@ export function writeXlsx(
       sheet.bytes(VALUE_CLOSE);
     });
     sheet.bytes(ROW_CLOSE);
-  });
+  }
   sheet.ascii('</sheetData></worksheet>');
   const shared = new PartWriter(compression);
   if (strings.length > 0) {
     shared.ascii(
       `${XML_DECLARATION}<sst xmlns="${MAIN_NS}" count="${references}" uniqueCount="${strings.length}">`,
     );
-    for (const text of strings) shared.text(`<si>${textElement(text)}</si>`);
+    for (let index = 0; index < strings.length; index++) {
+      if (index > 0 && index % ROWS_PER_STEP === 0) {
+        await shared.settled();
+        await slicer.breathe();
+      }
+      shared.text(`<si>${textElement(strings[index] ?? '')}</si>`);
+    }
     shared.ascii('</sst>');
   } else {
     shared.ascii(emptySst());
   }
+  const sheetPart = await sheet.finish();
+  const stringsPart = await shared.finish();
   return zipParts([
-    ['[Content_Types].xml', textPart(CONTENT_TYPES, compression)],
-    ['_rels/.rels', textPart(ROOT_RELATIONSHIPS, compression)],
-    ['xl/workbook.xml', textPart(workbookXml(sheetName), compression)],
-    ['xl/_rels/workbook.xml.rels', textPart(WORKBOOK_RELATIONSHIPS, compression)],
-    ['xl/worksheets/sheet1.xml', sheet.finish()],
-    ['xl/sharedStrings.xml', shared.finish()],
-    ['xl/styles.xml', textPart(STYLES, compression)],
+    ['[Content_Types].xml', await textPart(CONTENT_TYPES, compression)],
+    ['_rels/.rels', await textPart(ROOT_RELATIONSHIPS, compression)],
+    ['xl/workbook.xml', await textPart(workbookXml(sheetName), compression)],
+    ['xl/_rels/workbook.xml.rels', await textPart(WORKBOOK_RELATIONSHIPS, compression)],
+    ['xl/worksheets/sheet1.xml', sheetPart],
+    ['xl/sharedStrings.xml', stringsPart],
+    ['xl/styles.xml', await textPart(STYLES, compression)],
   ]);
 }
 

@@ -13,6 +13,13 @@ export { localName, type XmlAttributes, type XmlHandlers };
  */
 export type XmlParserKind = 'scanner' | 'saxes';
 
+/**
+ * Bytes decoded into one piece of text for the reader. Well under the engine's bound for an
+ * ordinary heap object (128 KiB in V8): a longer string is placed apart, at several times the
+ * cost to make and collect, and so is the piece joined to what the last one left unread.
+ */
+const TEXT_PIECE_BYTES = 32 * 1024;
+
 function malformed(part: string, reason: string): LeadFileFormatError {
   return new LeadFileFormatError(`The part ${part} is not well-formed XML: ${reason}`);
 }
@@ -26,6 +33,14 @@ function decoderFor(firstBytes: Uint8Array): PartDecoder {
   if (firstBytes[0] === 0xfe && firstBytes[1] === 0xff) return textDecoder('utf-16be');
   return strictUtf8Decoder();
 }
+
+function isUtf16(firstBytes: Uint8Array): boolean {
+  const [first, second] = firstBytes;
+  return (first === 0xff && second === 0xfe) || (first === 0xfe && second === 0xff);
+}
+
+const NO_BYTES = new Uint8Array(0);
+const LESS_THAN = 0x3c;
 
 class RecordAttributes implements XmlAttributes {
   private readonly names: string[];
@@ -103,14 +118,40 @@ export async function readXmlPart(
       throw malformed(part, `it is not valid text (${String(error)})`);
     }
   };
+  // UTF-8 bytes are cut before a piece's last "<" (which in UTF-8 is never part of another
+  // character), the rest going before the next piece: the reader then gets whole tags in one
+  // flat text, not a tag's two halves joined.
+  let cutBeforeTags: boolean | null = null;
+  let carried = NO_BYTES;
+  const write = (bytes: Uint8Array) => {
+    let piece = bytes;
+    if (carried.length > 0) {
+      piece = new Uint8Array(carried.length + bytes.length);
+      piece.set(carried);
+      piece.set(bytes, carried.length);
+      carried = NO_BYTES;
+    }
+    if (piece.length === 0) return;
+    cutBeforeTags ??= !isUtf16(piece);
+    if (cutBeforeTags) {
+      const cut = piece.lastIndexOf(LESS_THAN);
+      if (cut > 0) {
+        carried = piece.slice(cut);
+        piece = piece.subarray(0, cut);
+      }
+    }
+    sink.write(decode(piece, true));
+  };
   await archive.inflate(
     entry,
     (chunk) => {
-      sink.write(decode(chunk, true));
+      for (let at = 0; at < chunk.length; at += TEXT_PIECE_BYTES) {
+        write(chunk.subarray(at, at + TEXT_PIECE_BYTES));
+      }
     },
     slicer,
     onCompressedBytes,
   );
-  sink.write(decode(new Uint8Array(0), false));
+  sink.write(decode(carried, false));
   sink.close();
 }

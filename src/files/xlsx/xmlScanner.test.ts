@@ -157,6 +157,34 @@ describe('the workbook scanner beside saxes', () => {
     expect(withRows).toBeGreaterThan(150);
   });
 
+  it.each<InflaterKind>(['zlib', 'native', 'fflate'])(
+    'reads a sheet of many pieces, cut anywhere in tags, text and characters, as saxes does (%s)',
+    async (inflater) => {
+      // Rows of generated workbooks run together into one sheet of several hundred kilobytes,
+      // so that the part is read in many pieces whose ends fall inside every kind of markup.
+      const books = Array.from({ length: 60 }, (_, index) => randomWorkbook(1000 + index));
+      const rows = books.flatMap((book) => [
+        ...book.sheet.matchAll(/<(x:)?row[ >].*?<\/(x:)?row>/gs),
+      ]);
+      const data = rows
+        .map((match, index) =>
+          match[0]
+            .replace(/<(\/?)x:/g, '<$1')
+            .replace(/ r="\d+"/, ` r="${index + 1}"`)
+            .replace(/ r="([A-Z]+)\d+"/g, ` r="$1${index + 1}"`),
+        )
+        .join('');
+      const sheet = `<?xml version="1.0" encoding="UTF-8"?>\n<worksheet xmlns="${MAIN_NS}"><sheetData>${data}</sheetData></worksheet>`;
+      expect(sheet.length).toBeGreaterThan(200_000);
+      const first = books[0];
+      if (first === undefined) throw new Error('No workbook');
+      const bytes = makeWorkbook({ ...first, sheet });
+      const expected = await readWith(bytes, INDEPENDENT);
+      expect(expected).toHaveProperty('dataRows');
+      expect(await readWith(bytes, { parser: 'scanner', inflater })).toEqual(expected);
+    },
+  );
+
   it.each([
     ['mismatched tags', '<row r="1"><c r="A1"><v>1</c></v></row>'],
     ['an unclosed cell', '<row r="1"><c r="A1"><v>1</v></row>'],

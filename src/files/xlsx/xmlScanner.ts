@@ -53,6 +53,14 @@ const SINGLE_QUOTE = 0x27;
 const AMPERSAND = 0x26;
 const CLOSE_BRACKET = 0x5d;
 
+/** Whether `text` holds `name` at `at`; the caller has checked that it fits. */
+function matchesAt(text: string, at: number, name: string): boolean {
+  for (let k = 0; k < name.length; k++) {
+    if (text.charCodeAt(at + k) !== name.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
 function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x09 || code === 0x0d;
 }
@@ -115,7 +123,8 @@ export class XmlScanner {
     const length = text.length;
     let at = 0;
     while (at < length) {
-      const lt = text.indexOf('<', at);
+      // Tags mostly follow one another: look further only when text comes first.
+      const lt = text.charCodeAt(at) === LT ? at : text.indexOf('<', at);
       if (lt !== at) {
         if (lt < 0) {
           const end = final ? length : safeTextEnd(text, at, length);
@@ -197,8 +206,8 @@ export class XmlScanner {
     // The usual case, the open element's own name and ">", is checked without cutting it out.
     if (
       expected !== undefined &&
-      text.startsWith(expected, at + 2) &&
-      text.charCodeAt(at + 2 + expected.length) === GT
+      text.charCodeAt(at + 2 + expected.length) === GT &&
+      matchesAt(text, at + 2, expected)
     ) {
       this.open.pop();
       this.handlers.close(this.openLocal.pop() ?? localName(expected));
@@ -250,8 +259,8 @@ export class XmlScanner {
     const bucket = first < 128 ? this.knownNames[first] : undefined;
     if (bucket !== undefined) {
       for (const known of bucket) {
-        if (!text.startsWith(known.raw, i)) continue;
         const after = text.charCodeAt(i + known.raw.length);
+        if (Number.isNaN(after) || !matchesAt(text, i, known.raw)) continue;
         if (isSpace(after) || after === GT || after === SLASH) {
           name = known.raw;
           local = known.local;

@@ -30,6 +30,14 @@ const FLAG_UTF8_NAME = 0x800;
  */
 export type InflaterKind = 'zlib' | 'native' | 'fflate';
 
+/**
+ * The most that zlib is given to write the whole of a part into at once: one output buffer of
+ * the declared size inflates about three times as fast as zlib's default pieces of 16 KiB, which
+ * are copied together at the end; a larger part takes several.
+ */
+const MAX_INFLATE_CHUNK_BYTES = 64 * 1024 * 1024;
+const MIN_INFLATE_CHUNK_BYTES = 16 * 1024;
+
 interface SyncZlib {
   inflate(data: Uint8Array, maxOutputLength: number): Uint8Array;
   crc32(data: Uint8Array): number;
@@ -40,7 +48,14 @@ function nodeZlib(): SyncZlib | null {
   if (typeof globalThis.process?.getBuiltinModule !== 'function') return null;
   const zlib = globalThis.process.getBuiltinModule('node:zlib');
   return {
-    inflate: (data, maxOutputLength) => zlib.inflateRawSync(data, { maxOutputLength }),
+    inflate: (data, maxOutputLength) =>
+      zlib.inflateRawSync(data, {
+        maxOutputLength,
+        chunkSize: Math.min(
+          MAX_INFLATE_CHUNK_BYTES,
+          Math.max(MIN_INFLATE_CHUNK_BYTES, maxOutputLength),
+        ),
+      }),
     // zlib.crc32 came with Node 20.15; before it, ours.
     crc32: (data) => (typeof zlib.crc32 === 'function' ? zlib.crc32(data) : updateCrc32(0, data)),
   };

@@ -8,9 +8,12 @@ export const PIECE_BYTES = 256 * 1024;
 
 /** Compresses one part piece by piece, as raw deflate, and keeps its CRC. */
 interface PartCompressor {
+  /** Takes a piece in; the caller may reuse its buffer as soon as this returns. */
   push(piece: Uint8Array): void;
+  /** Resolves once the pieces pushed so far have been taken in, so that few wait at a time. */
+  settled(): Promise<void>;
   /** The compressed bytes of the whole part, once the last piece is in. */
-  finish(): { chunks: Uint8Array[]; crc: number };
+  finish(): Promise<{ chunks: Uint8Array[]; crc: number }>;
 }
 
 interface NodeZlib {
@@ -36,46 +39,133 @@ function nodeZlib(): NodeZlib | null {
   };
 }
 
+/**
+ * Which compressor deflates the parts: Node's zlib, the platform's `CompressionStream` (the
+ * WebView's and browsers' own), or fflate where there is neither.
+ */
+export type CompressorKind = 'zlib' | 'native' | 'fflate';
+
 let zlibChecked = false;
 let zlib: NodeZlib | null = null;
+let platformKind: CompressorKind | null = null;
 
-/** Which compressor deflates the parts: the platform's zlib where there is one, else fflate. */
-export type CompressorKind = 'zlib' | 'fflate';
-
-function compressor(kind?: CompressorKind): PartCompressor {
+function cachedZlib(): NodeZlib | null {
   if (!zlibChecked) {
     zlib = nodeZlib();
     zlibChecked = true;
   }
-  const native = kind === 'fflate' ? null : zlib;
+  return zlib;
+}
+
+function nativeDeflateAvailable(): boolean {
+  if (typeof CompressionStream !== 'function') return false;
+  try {
+    new CompressionStream('deflate-raw');
+    return true;
+  } catch (error) {
+    // Older engines know only "deflate" and "gzip"; fflate serves there.
+    if (error instanceof TypeError || error instanceof RangeError) return false;
+    throw error;
+  }
+}
+
+/** The fastest compressor this platform has. */
+export function bestCompressor(): CompressorKind {
+  platformKind ??= cachedZlib() !== null ? 'zlib' : nativeDeflateAvailable() ? 'native' : 'fflate';
+  return platformKind;
+}
+
+const SETTLED: Promise<void> = Promise.resolve();
+
+function zlibCompressor(native: NodeZlib): PartCompressor {
   const chunks: Uint8Array[] = [];
   let crc = 0;
-  if (native !== null) {
-    return {
-      push(piece) {
-        crc = native.crc32(piece, crc);
-        chunks.push(native.deflatePiece(piece, false));
-      },
-      finish() {
-        chunks.push(native.deflatePiece(new Uint8Array(0), true));
-        return { chunks, crc };
-      },
-    };
-  }
+  return {
+    push(piece) {
+      crc = native.crc32(piece, crc);
+      chunks.push(native.deflatePiece(piece, false));
+    },
+    settled: () => SETTLED,
+    finish() {
+      chunks.push(native.deflatePiece(new Uint8Array(0), true));
+      return Promise.resolve({ chunks, crc });
+    },
+  };
+}
+
+function fflateCompressor(): PartCompressor {
+  const chunks: Uint8Array[] = [];
+  let crc = 0;
   const deflate = new Deflate({ level: COMPRESSION_LEVEL }, (data) => {
     chunks.push(data);
   });
   return {
     push(piece) {
       crc = updateCrc32(crc, piece);
-      // fflate may keep the buffer it is given: the sink reuses its own.
+      // fflate may keep the buffer it is given: the writer reuses its own.
       deflate.push(piece.slice(), false);
     },
+    settled: () => SETTLED,
     finish() {
       deflate.push(new Uint8Array(0), true);
+      return Promise.resolve({ chunks, crc });
+    },
+  };
+}
+
+/**
+ * Compresses through `CompressionStream`, off the page's own thread: pieces are written as they
+ * fill while the output is read alongside, so the part never waits whole to be compressed.
+ */
+function streamCompressor(): PartCompressor {
+  const stream = new CompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  const chunks: Uint8Array[] = [];
+  let crc = 0;
+  let failure: { error: unknown } | null = null;
+  const fail = (error: unknown) => {
+    failure ??= { error };
+  };
+  const check = () => {
+    if (failure !== null) throw failure.error;
+  };
+  // Every promise of the stream is followed here, its failure kept and thrown from `finish`.
+  const drained = (async () => {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      chunks.push(value);
+    }
+  })().then(undefined, fail);
+  let written: Promise<void> = SETTLED;
+  return {
+    push(piece) {
+      check();
+      crc = updateCrc32(crc, piece);
+      // A copy: the stream keeps what it is given until it has compressed it.
+      written = writer.write(piece.slice()).then(undefined, fail);
+    },
+    async settled() {
+      await written;
+      check();
+    },
+    async finish() {
+      await written;
+      check();
+      await writer.close().then(undefined, fail);
+      await drained;
+      check();
       return { chunks, crc };
     },
   };
+}
+
+function compressor(kind: CompressorKind = bestCompressor()): PartCompressor {
+  const native = kind === 'zlib' ? cachedZlib() : null;
+  if (native !== null) return zlibCompressor(native);
+  if (kind === 'native') return streamCompressor();
+  return fflateCompressor();
 }
 
 const encoder = new TextEncoder();
@@ -137,10 +227,15 @@ export class PartWriter {
     this.used += written;
   }
 
+  /** Resolves once the compressor has taken in what was written so far. */
+  settled(): Promise<void> {
+    return this.compressor.settled();
+  }
+
   /** The compressed part with its sizes and CRC. */
-  finish(): CompressedPart {
+  async finish(): Promise<CompressedPart> {
     this.flush(0);
-    const { chunks, crc } = this.compressor.finish();
+    const { chunks, crc } = await this.compressor.finish();
     let compressedSize = 0;
     for (const chunk of chunks) compressedSize += chunk.length;
     return { chunks, crc, size: this.size, compressedSize };
@@ -165,7 +260,7 @@ export interface CompressedPart {
 }
 
 /** A part of text written at once, for the small fixed parts of a workbook. */
-export function textPart(text: string, kind?: CompressorKind): CompressedPart {
+export function textPart(text: string, kind?: CompressorKind): Promise<CompressedPart> {
   const writer = new PartWriter(kind);
   writer.text(text);
   return writer.finish();

@@ -1,0 +1,297 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession } from 'playwright-core';
+import { openPreviewPage } from '../e2e/browser';
+import {
+  createVerifiedAccount,
+  signInPreview,
+  startServiceForPreview,
+  type PreviewService,
+} from '../e2e/previewSession';
+import { launchChromium } from '../tools/chromium';
+import { isRunDirectly } from '../tools/isRunDirectly';
+import { servePreview } from '../tools/previewServer';
+
+// Imports of large CSV files in the built preview in Chromium, as a user makes them: the file
+// input, the compliance sheet's box and "Confirm & Import", signed in as a real verified account
+// of the local service. Each import runs in a new browser context (a new install) with its own
+// renderer process, so that the renderer's peak memory is that of one import.
+
+const FIRST_LEAD_AIM_MS = 300;
+const MEMORY_AIM_MB = 1024;
+const BLOCK_AIM_MS = 50;
+const PASSWORD = 'correct horse battery staple';
+/** After the import is stored: its backup and the list-upload record start in this time. */
+const AFTERMATH_MS = 3000;
+const SAMPLE_EVERY_MS = 250;
+
+export interface PreviewImportFigures {
+  rows: number;
+  fileMb: number;
+  /** From the press of "Confirm & Import" to the file's first lead on the lead card. */
+  firstLeadMs: number;
+  /** From the press to every lead stored (the import's progress gone, the success text set). */
+  storedMs: number;
+  /** The longest main-thread task from the press until every lead is stored. */
+  longestBlockMs: number;
+  /** The longest main-thread task in the few seconds after, as the backup starts. */
+  longestBlockAfterMs: number;
+  /** The renderer process's peak resident memory (VmHWM) over the page's life, and before the import. */
+  rendererPeakMb: number;
+  rendererBeforeMb: number;
+  /** The peak of the page's JavaScript heap in use, sampled through CDP during the import. */
+  jsHeapPeakMb: number;
+  firstLeadAimMs: number;
+  memoryAimMb: number;
+  blockAimMs: number;
+}
+
+export interface PreviewImportsFigures {
+  imports: PreviewImportFigures[];
+}
+
+// Runs in the page before the app: notes the press of "Confirm & Import", when the lead card
+// first shows the file's first lead after it, and every long task. Plain text, so that nothing
+// of the bench's own build reaches the page.
+const IMPORT_WATCH = `
+  window.__kestravaImport = {
+    expect: null, confirmAt: null, firstLeadAt: null, storedAt: null, longTasks: [],
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.__kestravaImport.longTasks.push({ at: entry.startTime, ms: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener('click', (event) => {
+    const watch = window.__kestravaImport;
+    const pressed = event.composedPath().some((node) =>
+      node instanceof Element && /^(ION-BUTTON|BUTTON)$/.test(node.tagName) &&
+      (node.textContent || '').trim() === 'Confirm & Import');
+    if (!pressed || watch.confirmAt !== null) return;
+    watch.confirmAt = performance.now();
+    const look = () => {
+      const name = document.querySelector('[data-testid="lead-card"] .lead-name span');
+      if (name && name.textContent === watch.expect) watch.firstLeadAt = performance.now();
+      else requestAnimationFrame(look);
+    };
+    look();
+  }, true);
+`;
+
+interface ImportWatch {
+  expect: string | null;
+  confirmAt: number | null;
+  firstLeadAt: number | null;
+  /** When the import's progress went, with the success text: every lead stored. */
+  storedAt: number | null;
+  longTasks: { at: number; ms: number }[];
+}
+
+declare global {
+  interface Window {
+    __kestravaImport?: ImportWatch;
+  }
+}
+
+/** A lead list as a caller's CSV export gives it: name, phone, now and then a remark. */
+function writeCsv(path: string, rows: number, prefix: string): number {
+  const lines = ['name,phone,remarks'];
+  for (let i = 0; i < rows; i++) {
+    const remark = i % 4 === 0 ? 'Asked to call again after the festival week' : '';
+    lines.push(`${prefix} ${i},+91 98${String(i).padStart(8, '0')},${remark}`);
+  }
+  const text = `${lines.join('\n')}\n`;
+  writeFileSync(path, text);
+  return Buffer.byteLength(text);
+}
+
+/** The peak and current resident memory of this browser's renderer processes, in MB. */
+async function rendererMemory(browserSession: CDPSession): Promise<{ peak: number; now: number }> {
+  const info = await browserSession.send('SystemInfo.getProcessInfo');
+  let peak = 0;
+  let now = 0;
+  for (const process of info.processInfo) {
+    if (process.type !== 'renderer') continue;
+    let status: string;
+    try {
+      status = readFileSync(`/proc/${process.id}/status`, 'utf8');
+    } catch {
+      continue; // A renderer that has just ended.
+    }
+    const kb = (field: string) =>
+      Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
+    peak = Math.max(peak, kb('VmHWM') / 1024);
+    now = Math.max(now, kb('VmRSS') / 1024);
+  }
+  return { peak, now };
+}
+
+async function importOnce(
+  browser: Browser,
+  previewUrl: string,
+  service: PreviewService,
+  rows: number,
+  dir: string,
+): Promise<PreviewImportFigures> {
+  const prefix = `Import${rows}`;
+  const path = join(dir, `leads-${rows}.csv`);
+  const fileBytes = writeCsv(path, rows, prefix);
+  const page = await openPreviewPage(browser, previewUrl);
+  try {
+    await page.context().addInitScript({ content: IMPORT_WATCH });
+    const email = `bench-import-${rows}-${Date.now()}@example.test`;
+    await signInPreview(page, await createVerifiedAccount(service, email, PASSWORD));
+    await page.evaluate((name) => {
+      if (window.__kestravaImport) window.__kestravaImport.expect = name;
+    }, `${prefix} 0`);
+    const browserSession = await browser.newBrowserCDPSession();
+    const pageSession = await page.context().newCDPSession(page);
+    await pageSession.send('Performance.enable');
+    const before = await rendererMemory(browserSession);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Import CSV or Excel' }).click();
+    await (await chooser).setFiles(path);
+    const confirm = page.getByRole('button', { name: 'Confirm & Import' });
+    await confirm.waitFor();
+    await page.getByText('I confirm the above').click();
+
+    let heapPeak = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const { metrics } = await pageSession.send('Performance.getMetrics');
+        const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
+        heapPeak = Math.max(heapPeak, used / 1024 / 1024);
+        await new Promise((resolve) => setTimeout(resolve, SAMPLE_EVERY_MS));
+      }
+    })();
+    // A page that failed ends the sampling too; the failure itself is told by the steps below.
+    const sampled = sampler.catch((error: unknown) => String(error));
+    if (process.env.BENCH_IMPORT_PROFILE) {
+      await pageSession.send('Profiler.enable');
+      await pageSession.send('Profiler.setSamplingInterval', { interval: 500 });
+      await pageSession.send('Profiler.start');
+    }
+    await confirm.click();
+    // The moment every lead is stored, taken in the page at the redraw that says so. No named
+    // inner functions here: tsx would wrap them in a helper the page does not have.
+    await page.evaluate(() => {
+      const home = window.kestravaPreview?.home();
+      const watch = window.__kestravaImport;
+      if (!home || !watch) throw new Error('The preview has no home screen');
+      home.subscribe(() => {
+        if (
+          watch.storedAt === null &&
+          home.importProgress === null &&
+          home.statusMessage.startsWith('SUCCESS')
+        ) {
+          watch.storedAt = performance.now();
+        }
+      });
+    });
+    await page.waitForFunction(
+      (count) => {
+        const home = window.kestravaPreview?.home();
+        return (
+          home !== undefined &&
+          home.importProgress === null &&
+          home.leads.length === count &&
+          home.statusMessage.startsWith('SUCCESS')
+        );
+      },
+      rows,
+      { timeout: 15 * 60_000, polling: 50 },
+    );
+    const polledAt = await page.evaluate(() => performance.now());
+    if (process.env.BENCH_IMPORT_PROFILE) {
+      const { profile } = await pageSession.send('Profiler.stop');
+      writeFileSync(process.env.BENCH_IMPORT_PROFILE, JSON.stringify(profile));
+    }
+    await page.waitForTimeout(AFTERMATH_MS);
+    sampling = false;
+    const samplingError = await sampled;
+    if (typeof samplingError === 'string') throw new Error(`Sampling failed: ${samplingError}`);
+    const after = await rendererMemory(browserSession);
+    const watch = await page.evaluate(() => window.__kestravaImport);
+    if (!watch || watch.confirmAt === null) throw new Error('The press of Confirm went unseen');
+    if (watch.firstLeadAt === null) throw new Error('The lead card never showed the first lead');
+    const confirmAt = watch.confirmAt;
+    const storedAt = watch.storedAt ?? polledAt;
+    if (process.env.BENCH_IMPORT_TASKS) {
+      const tasks = watch.longTasks.filter((task) => task.at + task.ms > confirmAt);
+      console.log(
+        tasks.map((task) => `${Math.round(task.at - confirmAt)}+${Math.round(task.ms)}`).join(' '),
+      );
+    }
+    const longest = (from: number, to: number) =>
+      watch.longTasks
+        .filter((task) => task.at + task.ms > from && task.at < to)
+        .reduce((most, task) => Math.max(most, task.ms), 0);
+    return {
+      rows,
+      fileMb: Math.round((fileBytes / 1024 / 1024) * 10) / 10,
+      firstLeadMs: Math.round(watch.firstLeadAt - confirmAt),
+      storedMs: Math.round(storedAt - confirmAt),
+      longestBlockMs: Math.round(longest(confirmAt, storedAt)),
+      longestBlockAfterMs: Math.round(longest(storedAt, storedAt + AFTERMATH_MS)),
+      rendererPeakMb: Math.round(after.peak),
+      rendererBeforeMb: Math.round(before.now),
+      jsHeapPeakMb: Math.round(heapPeak),
+      firstLeadAimMs: FIRST_LEAD_AIM_MS,
+      memoryAimMb: MEMORY_AIM_MB,
+      blockAimMs: BLOCK_AIM_MS,
+    };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** A 100,000-row and a 1,000,000-row CSV import, each in a new install of the preview. */
+export async function benchPreviewImport(
+  outDir?: string,
+  rowCounts: readonly number[] = [100_000, 1_000_000],
+): Promise<PreviewImportsFigures> {
+  const preview = await servePreview(outDir);
+  const service = await startServiceForPreview(preview.url);
+  const browser = await launchChromium();
+  const dir = mkdtempSync(join(tmpdir(), 'kestrava-import-bench-'));
+  try {
+    const imports: PreviewImportFigures[] = [];
+    for (const rows of rowCounts)
+      imports.push(await importOnce(browser, preview.url, service, rows, dir));
+    return { imports };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    await browser.close();
+    await service.service.close();
+    await preview.close();
+  }
+}
+
+export function previewImportLines(f: PreviewImportsFigures): string[] {
+  return f.imports.map(
+    (i) =>
+      `CSV import ${i.rows} rows (${i.fileMb} MB) in the preview (Chromium): Confirm to first ` +
+      `lead shown ${i.firstLeadMs} ms (aim: under ${i.firstLeadAimMs} ms), every lead stored ` +
+      `${i.storedMs} ms; renderer peak memory (VmHWM) ${i.rendererPeakMb} MB (aim: under ` +
+      `${i.memoryAimMb} MB; ${i.rendererBeforeMb} MB before the import; JS heap peak ` +
+      `${i.jsHeapPeakMb} MB); longest main-thread block ${i.longestBlockMs} ms (aim: under ` +
+      `${i.blockAimMs} ms; ${i.longestBlockAfterMs} ms in the ${AFTERMATH_MS / 1000} s after, as ` +
+      `the backup starts)`,
+  );
+}
+
+if (isRunDirectly(import.meta.url)) {
+  const counts = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
+  const figures = await benchPreviewImport(
+    process.env.BENCH_OUT_DIR,
+    counts.length > 0 ? counts : undefined,
+  );
+  for (const line of previewImportLines(figures)) console.log(line);
+  if (process.env.BENCH_JSON) console.log(JSON.stringify(figures));
+}
