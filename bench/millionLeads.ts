@@ -299,6 +299,28 @@ async function waitForBackupToEnd(page: Page, watch: { lastActivity: number }): 
   return true;
 }
 
+// Notes every main-thread task over 50 ms from now on; gives the page's clock. Plain text, as above.
+const LONG_TASK_WATCH = `(() => {
+  window.__kestravaLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.__kestravaLongTasks.push({ at: entry.startTime, ms: entry.duration });
+    }
+  }).observe({ type: 'longtask' });
+  return performance.now();
+})()`;
+
+function isNotedTask(value: unknown): value is { at: number; ms: number } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'at' in value &&
+    typeof value.at === 'number' &&
+    'ms' in value &&
+    typeof value.ms === 'number'
+  );
+}
+
 /** The long tasks from `since` to `quietMs` before now, on the page's clock; and that span. */
 async function longTasksSince(
   page: Page,
@@ -307,9 +329,10 @@ async function longTasksSince(
 ): Promise<{ count: number; longestMs: number; backupMs: number }> {
   const now = await page.evaluate(() => performance.now());
   const until = now - quietMs;
-  const tasks = ((await page.evaluate(() => window.__kestravaStart?.longTasks)) ?? []).filter(
-    (task) => task.at >= since && task.at <= until,
-  );
+  const noted: unknown = await page.evaluate('window.__kestravaLongTasks');
+  const tasks = (Array.isArray(noted) ? noted : [])
+    .filter(isNotedTask)
+    .filter((task) => task.at >= since && task.at <= until);
   return {
     count: tasks.length,
     longestMs: Math.round(tasks.reduce((most, task) => Math.max(most, task.ms), 0)),
@@ -354,7 +377,8 @@ async function typeKeystrokes(page: Page): Promise<number[]> {
  */
 async function measureList(page: Page, leads: number): Promise<MillionListFigures> {
   const backupWatch = watchBackup(page);
-  const openedAt = await page.evaluate(() => performance.now());
+  const openedAt: unknown = await page.evaluate(LONG_TASK_WATCH);
+  if (typeof openedAt !== 'number') throw new Error('The page returned no start time');
   const lastLeadReached: unknown = await page.evaluate(async () => {
     const handle = window.kestravaPreview;
     if (!handle) throw new Error('No preview handle');
