@@ -1,5 +1,6 @@
 import type { Lead } from '../data/Lead';
 import { ORIGIN_AGENCY } from '../data/Lead';
+import { pauseForPage } from '../api/pauseForPage';
 import type { SyncHome, UnreportedOutcome } from './syncHome';
 
 /** What the backup alone needs of the home screen. */
@@ -32,22 +33,8 @@ function reportedSequences(home: SyncHome): Map<number, number> {
 /** Lets the page have its turn (input, frames) before the backup goes on with its next part. */
 export type BackupPause = () => Promise<void>;
 
-/** The longest the backup waits for the page to be idle before it sends its next part anyway. */
-export const BACKUP_IDLE_WAIT_MS = 1000;
 /** How often, at most, a backup in many parts redraws the screen for its pending count. */
 export const PENDING_REDRAW_MS = 1000;
-
-/**
- * Waits for an idle moment of the page: a keystroke or a frame that is due goes first, and a
- * backup of a million leads then costs the screen nothing it notices. Without idle callbacks
- * (Node) there is no screen to wait for.
- */
-export const pauseForPage: BackupPause = () =>
-  new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(() => resolve(), { timeout: BACKUP_IDLE_WAIT_MS });
-    } else resolve();
-  });
 
 /**
  * Backs the leads up to the service, in parts of at most BACKUP_BATCH_SIZE, each after the page
