@@ -1,15 +1,13 @@
-/** The longest a pause waits for the page to be idle before the work goes on anyway. */
-export const IDLE_WAIT_MS = 1000;
-
 /**
- * Waits for an idle moment of the page, so that a keystroke or a frame that is due goes before
- * the next piece of long background work. Without idle callbacks (Node) there is no screen to
- * wait for, and it resolves at once.
+ * Gives the page its turn before the next piece of long background work: input, frames and
+ * the page's own tasks go first, and the work goes on as soon as nothing else is waiting. An
+ * idle callback would do the same but wait for a whole idle period (up to 50 ms) each time,
+ * which over a thousand pieces made a backup several times longer. Without a scheduler (Node)
+ * there is no screen to make way for, and it resolves at once.
  */
 export function pauseForPage(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
-    } else resolve();
-  });
+  if (typeof scheduler === 'undefined' || typeof scheduler.postTask !== 'function') {
+    return Promise.resolve();
+  }
+  return scheduler.postTask(() => undefined, { priority: 'background' });
 }
