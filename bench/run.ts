@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import { setDatabaseOpener, sharedDatabase } from '../src/data/database';
 import { NodeSqlDriver } from '../src/data/drivers/nodeSqlDriver';
-import { Lead, ORIGIN_AGENCY, ORIGIN_USER } from '../src/data/Lead';
+import type { Lead } from '../src/data/Lead';
 import { LeadRepository } from '../src/data/LeadRepository';
 import { schemaSteps } from '../src/data/schema';
 import type { SqlValue } from '../src/data/SqlDriver';
@@ -16,6 +16,7 @@ import type { LeadFilesFigures } from './leadFiles';
 import type { MillionLeadsFigures } from './millionLeads';
 import type { PreviewImportsFigures } from './previewImport';
 import type { SavingInPartsFigures } from './savingInParts';
+import { benchLeads } from './benchLead';
 
 const LEAD_COUNT = 100_000;
 // Timings on a shared machine wander by a quarter either way; the median of several steadies
@@ -44,8 +45,6 @@ const gcInContext: unknown = runInNewContext('gc');
 function collectGarbage(): void {
   if (typeof gcInContext === 'function') gcInContext();
 }
-
-const DISPOSITIONS = [null, 'Hot Lead', 'Call Back', 'Not Interested', 'No Answer'];
 
 interface StorageFigures {
   leadCount: number;
@@ -104,25 +103,6 @@ interface Figures extends StorageFigures {
 }
 
 type Outcome<T> = { figures: T; error?: undefined } | { error: string };
-
-/** Leads as an agency list gives them: every field set on some rows, left empty on others. */
-function makeLeads(count: number): Lead[] {
-  return Array.from({ length: count }, (_, i) => {
-    const called = i % 3 !== 0;
-    return new Lead({
-      id: `lead-${String(i).padStart(6, '0')}`,
-      name: `Caller Name ${i}`,
-      phoneNumber: `+91 98${String(i).padStart(8, '0')}`,
-      disposition: DISPOSITIONS[i % DISPOSITIONS.length] ?? null,
-      lastCalledAt: called ? `2026-01-${String((i % 28) + 1).padStart(2, '0')}T10:15:00.000` : null,
-      remarks: i % 4 === 0 ? 'Asked to call again after the festival week' : null,
-      callDurationSeconds: called ? i % 600 : null,
-      origin: i % 2 === 0 ? ORIGIN_AGENCY : ORIGIN_USER,
-      sourcePoolId: i % 2 === 0 ? i % 50 : null,
-      reassignedAway: i % 10 === 0,
-    });
-  });
-}
 
 function leadRow(lead: Lead): SqlValue[] {
   const m = lead.toMap();
@@ -213,7 +193,7 @@ function median(values: readonly number[]): number {
 }
 
 async function measureNode(): Promise<Omit<StorageFigures, 'wasmSaveLeadsMs' | 'wasmLoadLeadsMs'>> {
-  const leads = makeLeads(LEAD_COUNT);
+  const leads = benchLeads(LEAD_COUNT);
   const rows = leads.map(leadRow);
   const raw: number[] = [];
   const save: number[] = [];

@@ -7,10 +7,11 @@ import { setDatabaseOpener, sharedDatabase, upgradeSchema } from '../src/data/da
 import { NodeSqlDriver } from '../src/data/drivers/nodeSqlDriver';
 import type { WorkerRequest } from '../src/data/drivers/sqliteSession';
 import { WasmSqlDriver, type DatabaseWorker } from '../src/data/drivers/wasmSqlDriver';
-import { Lead, ORIGIN_AGENCY, ORIGIN_USER } from '../src/data/Lead';
+import type { Lead } from '../src/data/Lead';
 import { LeadRepository } from '../src/data/LeadRepository';
 import { INSERT_LEAD, leadParams } from '../src/data/leadRowParams';
 import { isRunDirectly } from '../tools/isRunDirectly';
+import { benchLead } from './benchLead';
 
 /*
  * Saving an import in parts: startSavingLeads in parts of 5,000 against saveLeads of the whole
@@ -37,24 +38,6 @@ export interface SavingInPartsFigures {
   workerHeapBeforeMb: number;
   workerHeapStreamedMb: number;
   workerHeapHeldMb: number;
-}
-
-const DISPOSITIONS = [null, 'Hot Lead', 'Call Back', 'Not Interested', 'No Answer'];
-
-function makeLead(i: number): Lead {
-  const called = i % 3 !== 0;
-  return new Lead({
-    id: `lead-${String(i).padStart(7, '0')}`,
-    name: `Caller Name ${i}`,
-    phoneNumber: `+91 98${String(i).padStart(8, '0')}`,
-    disposition: DISPOSITIONS[i % DISPOSITIONS.length] ?? null,
-    lastCalledAt: called ? `2026-01-${String((i % 28) + 1).padStart(2, '0')}T10:15:00.000` : null,
-    remarks: i % 4 === 0 ? 'Asked to call again after the festival week' : null,
-    callDurationSeconds: called ? i % 600 : null,
-    origin: i % 2 === 0 ? ORIGIN_AGENCY : ORIGIN_USER,
-    sourcePoolId: i % 2 === 0 ? i % 50 : null,
-    reassignedAway: i % 10 === 0,
-  });
 }
 
 function median(values: readonly number[]): number {
@@ -93,7 +76,7 @@ async function timeSave(
 }
 
 async function timeNode(): Promise<{ wholeMs: number; partsMs: number }> {
-  const leads = Array.from({ length: LEAD_COUNT }, (_, i) => makeLead(i));
+  const leads = Array.from({ length: LEAD_COUNT }, (_, i) => benchLead(i));
   const whole: number[] = [];
   const parts: number[] = [];
   // Interleaved, so that a slow spell of the machine weighs on both alike.
@@ -179,7 +162,7 @@ async function workerHeap(holdRows: boolean): Promise<{ beforeMb: number; openMb
     const batch = driver.streamBatch(INSERT_LEAD);
     for (let start = 0; start < WORKER_LEADS; start += PART_ROWS) {
       const part = [];
-      for (let i = start; i < start + PART_ROWS; i++) part.push(leadParams(makeLead(i)));
+      for (let i = start; i < start + PART_ROWS; i++) part.push(leadParams(benchLead(i)));
       await batch.add(part);
     }
     const openMb = await worker.heapMb();
