@@ -54,6 +54,12 @@ export interface MillionListFigures {
   /** The same once that backup has ended; null when it did not end in time. */
   quietKeystrokeMs: number[] | null;
   keystrokeAimMs: number;
+  /**
+   * The main-thread tasks over 50 ms from the list's opening to the start-up backup's end (the
+   * list opened, flung and typed in meanwhile): how many, and the longest; null when the backup
+   * did not end in time.
+   */
+  backupLongTasks: { count: number; longestMs: number; backupMs: number } | null;
   /** A fast fling down the list: frames drawn, and those with blank space in view (aim: 0). */
   fling: FlingFigures;
 }
@@ -293,6 +299,47 @@ async function waitForBackupToEnd(page: Page, watch: { lastActivity: number }): 
   return true;
 }
 
+// Notes every main-thread task over 50 ms from now on; gives the page's clock. Plain text, as above.
+const LONG_TASK_WATCH = `(() => {
+  window.__kestravaLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.__kestravaLongTasks.push({ at: entry.startTime, ms: entry.duration });
+    }
+  }).observe({ type: 'longtask' });
+  return performance.now();
+})()`;
+
+function isNotedTask(value: unknown): value is { at: number; ms: number } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'at' in value &&
+    typeof value.at === 'number' &&
+    'ms' in value &&
+    typeof value.ms === 'number'
+  );
+}
+
+/** The long tasks from `since` to `quietMs` before now, on the page's clock; and that span. */
+async function longTasksSince(
+  page: Page,
+  since: number,
+  quietMs: number,
+): Promise<{ count: number; longestMs: number; backupMs: number }> {
+  const now = await page.evaluate(() => performance.now());
+  const until = now - quietMs;
+  const noted: unknown = await page.evaluate('window.__kestravaLongTasks');
+  const tasks = (Array.isArray(noted) ? noted : [])
+    .filter(isNotedTask)
+    .filter((task) => task.at >= since && task.at <= until);
+  return {
+    count: tasks.length,
+    longestMs: Math.round(tasks.reduce((most, task) => Math.max(most, task.ms), 0)),
+    backupMs: Math.round(until - since),
+  };
+}
+
 /** Types the keystrokes into the open list's search field, then clears it; each one's time. */
 async function typeKeystrokes(page: Page): Promise<number[]> {
   const result: unknown = await page.evaluate(async (keystrokes) => {
@@ -330,6 +377,8 @@ async function typeKeystrokes(page: Page): Promise<number[]> {
  */
 async function measureList(page: Page, leads: number): Promise<MillionListFigures> {
   const backupWatch = watchBackup(page);
+  const openedAt: unknown = await page.evaluate(LONG_TASK_WATCH);
+  if (typeof openedAt !== 'number') throw new Error('The page returned no start time');
   const lastLeadReached: unknown = await page.evaluate(async () => {
     const handle = window.kestravaPreview;
     if (!handle) throw new Error('No preview handle');
@@ -353,6 +402,7 @@ async function measureList(page: Page, leads: number): Promise<MillionListFigure
   // Typed while the home screen still backs up every lead to the service, as after any start.
   const keystrokeMs = await typeKeystrokes(page);
   const quiet = await waitForBackupToEnd(page, backupWatch);
+  const backupLongTasks = quiet ? await longTasksSince(page, openedAt, BACKUP_QUIET_MS) : null;
   const quietKeystrokeMs = quiet ? await typeKeystrokes(page) : null;
   await page.evaluate(() => window.kestravaPreview?.home().services.navigator.pop());
   return {
@@ -361,6 +411,7 @@ async function measureList(page: Page, leads: number): Promise<MillionListFigure
     keystrokeMs,
     quietKeystrokeMs,
     keystrokeAimMs: KEYSTROKE_AIM_MS,
+    backupLongTasks,
     fling,
   };
 }
@@ -426,6 +477,11 @@ export function millionLeadsLines(f: MillionLeadsFigures): string[] {
         `${f.list.keystrokeMs.join(' / ')} ms while the start-up backup runs, ` +
         `${f.list.quietKeystrokeMs?.join(' / ') ?? 'not measured (the backup did not end)'} ms ` +
         `after it (aim: under ${f.list.keystrokeAimMs} ms); ` +
+        (f.list.backupLongTasks
+          ? `until the backup ended ${f.list.backupLongTasks.backupMs} ms after the list ` +
+            `opened: ${f.list.backupLongTasks.count} main-thread tasks over ${BLOCK_AIM_MS} ms, ` +
+            `longest ${f.list.backupLongTasks.longestMs} ms (aim: none over ${BLOCK_AIM_MS} ms); `
+          : '') +
         `fling at ${f.list.fling.pxPerSecond} px/s: ${f.list.fling.blankFrames} of ` +
         `${f.list.fling.frames} frames with blank space, widest ${f.list.fling.widestBlankPx} px ` +
         `(aim: none)`,

@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders, Server, ServerResponse } from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Lead } from '../data/Lead';
-import { ApiClient, ApiReplyError, ApiTimeoutError } from './ApiClient';
+import { ApiClient, ApiReplyError, ApiTimeoutError, SYNC_ENCODE_SLICE } from './ApiClient';
 import type { StartTimer } from './ApiClient';
 import { ReplyDecodeError } from './decodeReplyText';
 import { fetchTransport } from './httpTransport';
@@ -573,5 +573,84 @@ describe('time-outs', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(0);
     await expect(outcome).resolves.toBe(expected);
+  });
+});
+
+describe('a large backup body', () => {
+  /** The body as one JSON.stringify of the whole would write it. */
+  const wholeBody = (token: string, leads: readonly Lead[]) =>
+    JSON.stringify({
+      token,
+      leads: leads.map((lead) => ({
+        lead_id: lead.id,
+        name: lead.name,
+        phone_number: lead.phoneNumber,
+        disposition: lead.disposition,
+        remarks: lead.remarks,
+        last_called_at: lead.lastCalledAt,
+        call_duration_seconds: lead.callDurationSeconds,
+        origin: lead.origin,
+        source_pool_id: lead.sourcePoolId,
+      })),
+    });
+
+  // Texts JSON must escape, or must leave as they are.
+  const awkward = [
+    '',
+    'quote " and \\',
+    'controls \u0000 \n \u001f',
+    '\u2028 Zoë 日本 😀',
+    'lone \ud800',
+  ];
+
+  it.each([1, SYNC_ENCODE_SLICE, SYNC_ENCODE_SLICE + 1, SYNC_ENCODE_SLICE * 2 + 3])(
+    "with %i leads, is the whole body as one piece, written between the page's turns",
+    async (count) => {
+      const events: string[] = [];
+      const bodies: string[] = [];
+      const transport: HttpTransport = {
+        post: async (_url, _headers, body) => {
+          events.push('post');
+          bodies.push(new TextDecoder('utf-8', { fatal: true }).decode(body));
+          return { status: 200, contentType: null, body: new Uint8Array() };
+        },
+      };
+      const pause = async () => {
+        events.push('pause');
+      };
+      const client = new ApiClient('http://service.test', transport, undefined, pause);
+      const leads = Array.from(
+        { length: count },
+        (_, i) =>
+          new Lead({
+            id: `l${i}`,
+            name: awkward[i % awkward.length] ?? '',
+            phoneNumber: `+1 555 ${i}`,
+            remarks: i % 2 === 0 ? null : (awkward[(i + 1) % awkward.length] ?? null),
+            callDurationSeconds: i % 3 === 0 ? null : i,
+          }),
+      );
+      expect(await client.syncLeads('tok "1"', leads)).toBe(200);
+      expect(bodies).toEqual([wholeBody('tok "1"', leads)]);
+      const pauses = Math.ceil(count / SYNC_ENCODE_SLICE) - 1;
+      expect(events).toEqual([...Array<string>(pauses).fill('pause'), 'post']);
+    },
+  );
+
+  it('refuses a bad number in a later slice before sending anything', async () => {
+    const post = vi.fn<HttpTransport['post']>();
+    const client = new ApiClient('http://service.test', { post }, undefined, async () => {});
+    const leads = Array.from(
+      { length: SYNC_ENCODE_SLICE + 1 },
+      (_, i) =>
+        new Lead({
+          id: `l${i}`,
+          name: 'N',
+          phoneNumber: '1',
+          sourcePoolId: i === SYNC_ENCODE_SLICE ? 0.5 : null,
+        }),
+    );
+    await expect(client.syncLeads('tok', leads)).rejects.toThrow(RangeError);
+    expect(post).not.toHaveBeenCalled();
   });
 });

@@ -4,6 +4,7 @@ import { fetchTransport } from './httpTransport';
 import type { HttpReply, HttpTransport } from './httpTransport';
 import { isJsonObject } from './jsonReaders';
 import { parseJson } from './parseJson';
+import { pauseForPage } from './pauseForPage';
 import type { JsonObject } from './parseJson';
 
 export const SESSION_STATUS_PATH = '/api/auth/session-status';
@@ -13,6 +14,8 @@ export const DEVICE_NAME = 'Android device';
 
 const WORK_TIMEOUT_MS = 10_000;
 const SYNC_LEADS_TIMEOUT_MS = 15_000;
+/** Leads of a backup written to JSON in one go; a few milliseconds' work on a phone. */
+export const SYNC_ENCODE_SLICE = 1000;
 const DIAL_PENDING_TIMEOUT_MS = 8_000;
 
 /** The one header of every request; no charset, and nothing else of the app's own. */
@@ -62,6 +65,8 @@ export class ApiClient {
     baseUrl: string,
     private readonly transport: HttpTransport = fetchTransport,
     private readonly startTimer: StartTimer = startRealTimer,
+    /** Lets the page have its turn between two slices of a large backup's body. */
+    private readonly pause: () => Promise<void> = pauseForPage,
   ) {
     // "https://host/" and "https://host" both mean the same service.
     this.baseUrl = baseUrl.replace(/\/+$/, '');
@@ -117,8 +122,16 @@ export class ApiClient {
    * caller can tell a stored backup from a refused one; the body is never decoded.
    */
   async syncLeads(token: string, leads: readonly Lead[]): Promise<number> {
-    const body = { token, leads: leads.map(leadObject) };
-    return (await this.send('/api/leads/sync', body, SYNC_LEADS_TIMEOUT_MS)).status;
+    // The text JSON.stringify gives for the whole body, written a slice of leads at a time with
+    // the page's turn between slices: thousands of leads at once held the screen too long.
+    const slices: string[] = [];
+    for (let first = 0; first < leads.length; first += SYNC_ENCODE_SLICE) {
+      if (first > 0) await this.pause();
+      const json = JSON.stringify(leads.slice(first, first + SYNC_ENCODE_SLICE).map(leadObject));
+      slices.push(json.slice(1, -1));
+    }
+    const json = `{"token":${JSON.stringify(token)},"leads":[${slices.join(',')}]}`;
+    return (await this.sendJson('/api/leads/sync', json, SYNC_LEADS_TIMEOUT_MS)).status;
   }
 
   async logListUpload(token: string, fileHash: string, leadCount: number): Promise<JsonObject> {
@@ -172,9 +185,13 @@ export class ApiClient {
   }
 
   private send(path: string, body: RequestBody, timeoutMs: number | null): Promise<HttpReply> {
+    return this.sendJson(path, JSON.stringify(body), timeoutMs);
+  }
+
+  private sendJson(path: string, json: string, timeoutMs: number | null): Promise<HttpReply> {
     const url = this.baseUrl + path;
     // JSON.stringify writes non-ASCII as itself and escapes lone surrogates, so UTF-8 is exact.
-    const bytes = encoder.encode(JSON.stringify(body));
+    const bytes = encoder.encode(json);
     if (timeoutMs === null) return this.transport.post(url, REQUEST_HEADERS, bytes);
     return new Promise((resolve, reject) => {
       // The timer only decides the outcome; the request is left to finish and its reply is

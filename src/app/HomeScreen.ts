@@ -61,6 +61,10 @@ export class HomeScreen extends StateObject {
   readonly csvService = new CsvService();
   readonly repository = new LeadRepository();
   leads: Lead[] = [];
+  /** Raised by each change of a listed lead's outcome in place: counts over the list follow it. */
+  outcomesVersion = 0;
+  /** Raised by each change of a listed lead's name or number in place: searches follow it. */
+  namesVersion = 0;
   statusMessage = NO_ACTION_YET;
   autoDialActive = false;
   autoDialPaused = false;

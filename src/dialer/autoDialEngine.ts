@@ -128,6 +128,7 @@ export async function handleDndSkip(home: HomeScreen, lead: Lead): Promise<void>
   const run = currentRun(home);
   home.update(() => {
     lead.disposition = DND_NOT_CALLED;
+    home.outcomesVersion += 1;
     lead.remarks ??= DND_SKIP_REMARK;
     home.recordingLead = lead;
   });
@@ -275,6 +276,7 @@ export function stopAutoDial(home: HomeScreen, { completed = false } = {}): void
     home.pendingOutcomeLead = null;
     if (home.movedAwayLead) {
       home.movedAwayLead.disposition = null;
+      home.outcomesVersion += 1;
       home.movedAwayLead = null;
     }
     home.autoDialActive = false;

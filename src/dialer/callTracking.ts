@@ -127,6 +127,7 @@ async function leftForeground(home: HomeScreen): Promise<void> {
   home.update(() => {
     home.movedAwayLead = lead;
     lead.disposition = MOVED_AWAY;
+    home.outcomesVersion += 1;
   });
 }
 
@@ -136,6 +137,7 @@ async function cameBack(home: HomeScreen): Promise<void> {
   if (movedAway) {
     home.update(() => {
       movedAway.disposition = null;
+      home.outcomesVersion += 1;
       home.movedAwayLead = null;
     });
   }
@@ -193,6 +195,7 @@ function outcomeRecorded(home: HomeScreen, lead: Lead): void {
 async function recordNoAnswer(home: HomeScreen, lead: Lead, run: number): Promise<void> {
   home.update(() => {
     lead.disposition = NO_ANSWER;
+    home.outcomesVersion += 1;
     lead.lastCalledAt = formatLocalTimestamp(new Date());
     lead.callDurationSeconds = 0;
   });
@@ -214,6 +217,7 @@ async function askForOutcome(home: HomeScreen, lead: Lead, run: number | null): 
   const seconds = home.lastCallSeconds ?? 0;
   home.update(() => {
     lead.disposition = choice;
+    home.outcomesVersion += 1;
     lead.lastCalledAt = formatLocalTimestamp(new Date());
     if (home.lastCallSeconds !== null) {
       lead.callDurationSeconds = home.lastCallSeconds;

@@ -105,6 +105,34 @@ describe('LeadListState search', () => {
     state.dispose();
   });
 
+  it('goes on narrowing after a change that renamed nothing, and not after one that did', () => {
+    const leads = makeLeads(2_000);
+    const list = Object.assign(source(leads), { namesVersion: 0 });
+    const state = new LeadListState(list, async () => {});
+    state.setQuery('ann');
+    vi.runAllTimers();
+    const annCount = state.visibleLeads().length;
+    const matches = vi.spyOn(LeadSearchIndex.prototype, 'matches');
+    // An outcome stored, say: the same list, the same names.
+    list.change(leads);
+    state.setQuery('anna');
+    vi.runAllTimers();
+    expect(matches).toHaveBeenCalledTimes(annCount);
+    expect(shown(state)).toEqual(expected(leads, 'anna'));
+
+    const renamed = leads[2];
+    if (!renamed) throw new Error('No lead');
+    renamed.phoneNumber = '+1 999 annab';
+    list.namesVersion += 1;
+    list.change(leads);
+    matches.mockClear();
+    state.setQuery('annab');
+    vi.runAllTimers();
+    expect(matches).toHaveBeenCalledTimes(leads.length);
+    expect(shown(state)).toEqual([renamed]);
+    state.dispose();
+  });
+
   it('narrows a search still under way: its matches so far, then what it had not checked', () => {
     const leads = makeLeads(20_000);
     const state = new LeadListState(source(leads), async () => {});

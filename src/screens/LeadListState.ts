@@ -8,6 +8,11 @@ export { LeadMatches, LeadSearchIndex, type LeadRows } from './LeadListMatches';
 /** Where the lead list takes its leads from: the home screen, whose changes redraw the list. */
 export interface LeadListSource {
   readonly leads: readonly Lead[];
+  /**
+   * Raised each time a listed lead's name or number changes in place. Without it, any change
+   * is taken for a rename, and the next keystroke searches every lead again.
+   */
+  readonly namesVersion?: number;
   subscribe(listener: () => void): () => void;
   /** The leads with a scheduled call-back, in due order, for the call-backs filter. */
   scheduledCallbackLeads?(): readonly Lead[];
@@ -114,6 +119,8 @@ export class LeadListState extends StateObject {
   private readonly index = LeadSearchIndex.empty();
   private run: SearchRun | null = null;
   private listVersion = 0;
+  /** The source's names version that `listVersion` last followed. */
+  private seenNamesVersion: number | undefined;
   private readonly unsubscribe: () => void;
   private warmUpTimer: Timer | null = null;
   /** Set once the list is on screen: from then on the names are kept lower-cased. */
@@ -128,9 +135,15 @@ export class LeadListState extends StateObject {
   ) {
     super();
     this.callbacksOnly = options.callbacksOnly ?? false;
+    this.seenNamesVersion = source.namesVersion;
     this.unsubscribe = source.subscribe(() => {
-      // Any change may have renamed a lead in place: the next search looks at every lead.
-      this.listVersion += 1;
+      // A lead renamed in place spoils narrowing: the next search looks at every lead. Other
+      // changes (an outcome stored, a backup's pending count) leave the names as they were.
+      const namesVersion = this.source.namesVersion;
+      if (namesVersion === undefined || namesVersion !== this.seenNamesVersion) {
+        this.listVersion += 1;
+        this.seenNamesVersion = namesVersion;
+      }
       const leads = this.source.leads;
       const run = this.run;
       // Another list, or leads added or removed: search it again.

@@ -224,7 +224,10 @@ async function finishLeadEdit(
   if (changed) {
     home.update(() => {
       if (remarksChanged) lead.remarks = remarks === '' ? null : remarks;
-      if (outcomeChanged) lead.disposition = outcome;
+      if (outcomeChanged) {
+        lead.disposition = outcome;
+        home.outcomesVersion += 1;
+      }
     });
     // The card's remarks field, if it ever showed this lead, must not bring the old text back.
     const editor = home.remarkControllers.get(lead.id);

@@ -3,6 +3,7 @@ import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import { NO_NUMBER_TO_CALL } from '../dialer/callTracking';
 import { callInFlight, callRefusal } from '../dialer/oneCallAtATime';
+import { pendingLeads } from './pendingLeads';
 
 export type HomeCardModel =
   | { kind: 'allContacted' }
@@ -13,12 +14,10 @@ export function homeCardModel(home: HomeScreen): HomeCardModel {
   const wrapUp = home.wrapUpLead;
   // A call-back that has come due is what auto-dial takes next, so the card shows it first.
   const dueCallback = wrapUp ? undefined : home.dueCallbackLeads()[0];
-  const lead =
-    wrapUp ?? dueCallback ?? home.leads.find((candidate) => candidate.disposition === null);
+  const { first, count: pending } = pendingLeads(home);
+  const lead = wrapUp ?? dueCallback ?? first;
   if (!lead) return { kind: 'allContacted' };
   const wrappingUp = lead === wrapUp;
-  let pending = 0;
-  for (const candidate of home.leads) if (candidate.disposition === null) pending += 1;
   const left = wrappingUp || lead.disposition !== null ? pending : pending - 1;
   return {
     kind: 'lead',
@@ -40,7 +39,8 @@ export interface FloatingButtonsModel {
 export function floatingButtonsModel(home: HomeScreen): FloatingButtonsModel | null {
   if (home.leads.length === 0) return null;
   // With a call-back due there is still a lead to dial: the list is not done with.
-  const traversed = home.listFullyTraversed && home.dueCallbackLeads().length === 0;
+  // Every lead has an outcome: the run's own test, from the count the card keeps.
+  const traversed = pendingLeads(home).count === 0 && home.dueCallbackLeads().length === 0;
   const runButton = home.autoDialActive ? null : traversed ? 'redial' : 'startAutoDial';
   return { runButton, runButtonEnabled: !callInFlight(home), importEnabled: !home.autoDialActive };
 }

@@ -3,7 +3,12 @@ import { ApiTimeoutError } from '../api/ApiClient';
 import { HomeScreen } from '../app/HomeScreen';
 import { LeadRepository } from '../data/LeadRepository';
 import { CALL_BACK, HOT_LEAD, NO_ANSWER } from '../data/outcomes';
-import { BACKUP_BATCH_SIZE, SYNC_RETRY_PERIOD_MS } from './leadBackup';
+import {
+  BACKUP_BATCH_SIZE,
+  PENDING_REDRAW_MS,
+  SYNC_RETRY_PERIOD_MS,
+  syncLeadsToServer,
+} from './leadBackup';
 import {
   lead,
   makeSyncHome,
@@ -137,6 +142,60 @@ describe('syncLeadsToServer', () => {
     await home.syncLeadsToServer([lead('a')]);
     expect([...home.pendingSyncIds]).toEqual(['a']);
     expect(redraws()).toBe(0);
+  });
+});
+
+describe('a backup in many parts', () => {
+  const manyLeads = (parts: number) =>
+    Array.from({ length: BACKUP_BATCH_SIZE * (parts - 1) + 3 }, (_, i) => lead(`l${i}`));
+
+  it('lets the page have its turn before each part after the first, and sends none early', async () => {
+    const { home } = await makeSyncHome();
+    const events: string[] = [];
+    vi.spyOn(home.api, 'syncLeads').mockImplementation(async (_token, leads) => {
+      events.push(`send ${leads.length}`);
+      return 200;
+    });
+    let release: () => void = () => undefined;
+    const pause = () => {
+      events.push('pause');
+      return new Promise<void>((resolve) => (release = resolve));
+    };
+    const done = syncLeadsToServer(home, manyLeads(3), pause);
+    await settle();
+    expect(events).toEqual([`send ${BACKUP_BATCH_SIZE}`, 'pause']);
+    release();
+    await settle();
+    expect(events).toEqual([
+      `send ${BACKUP_BATCH_SIZE}`,
+      'pause',
+      `send ${BACKUP_BATCH_SIZE}`,
+      'pause',
+    ]);
+    release();
+    await done;
+    expect(events.at(-1)).toBe('send 3');
+    expect(events.filter((event) => event === 'pause')).toHaveLength(2);
+  });
+
+  it('marks each failed part pending at once, but redraws at most once a period and at the end', async () => {
+    const { home, redraws } = await makeSyncHome();
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const pendingWhenSent: number[] = [];
+    vi.spyOn(home.api, 'syncLeads').mockImplementation(async () => {
+      pendingWhenSent.push(home.pendingSyncIds.size);
+      // Each part takes two fifths of the period.
+      clock += (PENDING_REDRAW_MS * 2) / 5;
+      throw new TypeError('offline');
+    });
+    const leads = manyLeads(7);
+    await syncLeadsToServer(home, leads, async () => undefined);
+    // The retry sees every part that failed before it, whatever was drawn.
+    expect(pendingWhenSent).toEqual([0, 1, 2, 3, 4, 5, 6].map((n) => n * BACKUP_BATCH_SIZE));
+    expect(home.pendingSyncIds.size).toBe(leads.length);
+    // Seven parts over 2.8 periods: drawn after the 3rd and 6th, then once at the end.
+    expect(redraws()).toBe(3);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Lead } from '../data/Lead';
 import { ORIGIN_AGENCY } from '../data/Lead';
+import { pauseForPage } from '../api/pauseForPage';
 import type { SyncHome, UnreportedOutcome } from './syncHome';
 
 /** What the backup alone needs of the home screen. */
@@ -29,13 +30,23 @@ function reportedSequences(home: SyncHome): Map<number, number> {
   return sequences;
 }
 
+/** Lets the page have its turn (input, frames) before the backup goes on with its next part. */
+export type BackupPause = () => Promise<void>;
+
+/** How often, at most, a backup in many parts redraws the screen for its pending count. */
+export const PENDING_REDRAW_MS = 1000;
+
 /**
- * Backs the leads up to the service, in parts of at most BACKUP_BATCH_SIZE. A part counts as
- * done only once the service accepted it; otherwise its ids stay pending for the retry. A part
- * refused as too large is sent again in halves. Never fails; the local save is its caller's
- * and is never touched here.
+ * Backs the leads up to the service, in parts of at most BACKUP_BATCH_SIZE, each after the page
+ * has had its turn. A part counts as done only once the service accepted it; otherwise its ids
+ * stay pending for the retry. A part refused as too large is sent again in halves. Never fails;
+ * the local save is its caller's and is never touched here.
  */
-export async function syncLeadsToServer(home: BackupHome, leads: readonly Lead[]): Promise<void> {
+export async function syncLeadsToServer(
+  home: BackupHome,
+  leads: readonly Lead[],
+  pause: BackupPause = pauseForPage,
+): Promise<void> {
   if (leads.length === 0) return;
   let token: string | null;
   try {
@@ -46,43 +57,71 @@ export async function syncLeadsToServer(home: BackupHome, leads: readonly Lead[]
   }
   // Leads worked on while signed out are not pending: the next start backs up every lead.
   if (token === null) return;
-  for (let first = 0; first < leads.length; first += BACKUP_BATCH_SIZE) {
-    await backUp(home, token, leads.slice(first, first + BACKUP_BATCH_SIZE));
+  const pending = new PendingChanges(home);
+  try {
+    for (let first = 0; first < leads.length; first += BACKUP_BATCH_SIZE) {
+      if (first > 0) await pause();
+      await backUp(pending, token, leads.slice(first, first + BACKUP_BATCH_SIZE));
+    }
+  } finally {
+    pending.draw();
   }
 }
 
-async function backUp(home: BackupHome, token: string, leads: Lead[]): Promise<void> {
+async function backUp(pending: PendingChanges, token: string, leads: Lead[]): Promise<void> {
   let status: number;
   try {
-    status = await home.api.syncLeads(token, leads);
+    status = await pending.home.api.syncLeads(token, leads);
   } catch {
-    markPending(home, leads);
+    pending.mark(leads);
     return;
   }
   if (status >= 200 && status < 300) {
-    clearPending(home, leads);
+    pending.clear(leads);
   } else if (status === HTTP_PAYLOAD_TOO_LARGE && leads.length > 1) {
     const half = Math.ceil(leads.length / 2);
-    await backUp(home, token, leads.slice(0, half));
-    await backUp(home, token, leads.slice(half));
+    await backUp(pending, token, leads.slice(0, half));
+    await backUp(pending, token, leads.slice(half));
   } else {
-    markPending(home, leads);
+    pending.mark(leads);
   }
 }
 
-// Both change the set even after the screen has gone; `update` then only skips the redraw.
+/**
+ * The pending set as one backup changes it: at once, so that the retry and a later backup see
+ * each part's result, but drawn at most every PENDING_REDRAW_MS and at the end. A redraw of the
+ * home screen per part would cost a long list more than the part's request.
+ */
+class PendingChanges {
+  private undrawn = false;
+  private drawnAt = performance.now();
 
-function markPending(home: BackupHome, leads: readonly Lead[]): void {
-  home.update(() => {
-    for (const lead of leads) home.pendingSyncIds.add(lead.id);
-  });
-}
+  constructor(readonly home: BackupHome) {}
 
-function clearPending(home: BackupHome, leads: readonly Lead[]): void {
-  if (!leads.some((lead) => home.pendingSyncIds.has(lead.id))) return;
-  home.update(() => {
-    for (const lead of leads) home.pendingSyncIds.delete(lead.id);
-  });
+  mark(leads: readonly Lead[]): void {
+    for (const lead of leads) this.home.pendingSyncIds.add(lead.id);
+    this.changed();
+  }
+
+  clear(leads: readonly Lead[]): void {
+    const ids = this.home.pendingSyncIds;
+    if (!leads.some((lead) => ids.has(lead.id))) return;
+    for (const lead of leads) ids.delete(lead.id);
+    this.changed();
+  }
+
+  /** Redraws once for every change not drawn yet. After the screen has gone, `update` skips it. */
+  draw(): void {
+    if (!this.undrawn) return;
+    this.undrawn = false;
+    this.drawnAt = performance.now();
+    this.home.update();
+  }
+
+  private changed(): void {
+    this.undrawn = true;
+    if (performance.now() - this.drawnAt >= PENDING_REDRAW_MS) this.draw();
+  }
 }
 
 /** Runs the retry every two minutes for as long as the home screen lives. */
