@@ -12,6 +12,7 @@ import {
 import { launchChromium } from '../tools/chromium';
 import { isRunDirectly } from '../tools/isRunDirectly';
 import { servePreview } from '../tools/previewServer';
+import { startTrace, type StartTrace, type TraceEvent } from './startupTrace';
 
 // Imports of large CSV files in the built preview in Chromium, as a user makes them: the file
 // input, the compliance sheet's box and "Confirm & Import", signed in as a real verified account
@@ -174,6 +175,13 @@ async function importOnce(
       await pageSession.send('Profiler.setSamplingInterval', { interval: 500 });
       await pageSession.send('Profiler.start');
     }
+    // BENCH_IMPORT_TRACE=FILE: a Chromium trace of the import, and every main-thread task of
+    // over 30 ms in it printed with what ran inside it (to find what a long block is).
+    let trace: StartTrace | null = null;
+    if (process.env.BENCH_IMPORT_TRACE) {
+      trace = await startTrace(page);
+      await page.evaluate(() => performance.mark('kestravaImportConfirm'));
+    }
     await confirm.click();
     // The moment every lead is stored, taken in the page at the redraw that says so. No named
     // inner functions here: tsx would wrap them in a helper the page does not have.
@@ -210,6 +218,11 @@ async function importOnce(
       writeFileSync(process.env.BENCH_IMPORT_PROFILE, JSON.stringify(profile));
     }
     await page.waitForTimeout(AFTERMATH_MS);
+    if (trace && process.env.BENCH_IMPORT_TRACE) {
+      const events = await trace.stop();
+      writeFileSync(process.env.BENCH_IMPORT_TRACE, JSON.stringify(events));
+      for (const line of describeLongTasks(events, 'kestravaImportConfirm', 30)) console.log(line);
+    }
     sampling = false;
     const samplingError = await sampled;
     if (typeof samplingError === 'string') throw new Error(`Sampling failed: ${samplingError}`);
@@ -246,6 +259,57 @@ async function importOnce(
   } finally {
     await page.context().close();
   }
+}
+
+/**
+ * Every main-thread task of the renderer that made the mark `fromMark`, from the mark on, of at
+ * least `overMs`, with the longest events inside it: where the time of a long block went.
+ */
+function describeLongTasks(
+  events: readonly TraceEvent[],
+  fromMark: string,
+  overMs: number,
+): string[] {
+  const mark = events.find((event) => event.name === fromMark);
+  if (!mark) return [`The trace has no mark ${fromMark}`];
+  const threadName = events.find(
+    (event) =>
+      event.pid === mark.pid &&
+      event.ph === 'M' &&
+      event.name === 'thread_name' &&
+      event.args?.['name'] === 'CrRendererMain',
+  );
+  if (!threadName) return ['The trace names no renderer main thread'];
+  const onMain = events
+    .filter(
+      (e) => e.pid === mark.pid && e.tid === threadName.tid && e.ph === 'X' && e.ts >= mark.ts,
+    )
+    .sort((a, b) => a.ts - b.ts);
+  const lines: string[] = [];
+  for (const task of onMain) {
+    if (task.name !== 'RunTask' || (task.dur ?? 0) / 1000 < overMs) continue;
+    const end = task.ts + (task.dur ?? 0);
+    const inside = onMain
+      .filter((e) => e !== task && e.ts >= task.ts && e.ts <= end && e.name !== 'RunTask')
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .slice(0, 8)
+      .map((e) => {
+        const data = e.args?.['data'];
+        const detail =
+          typeof data === 'object' && data !== null
+            ? ['functionName', 'url', 'lineNumber', 'type']
+                .map((key) => (key in data ? String(Reflect.get(data, key)) : ''))
+                .filter((text) => text !== '')
+                .map((text) => text.split('/').at(-1))
+                .join(':')
+            : '';
+        return `${e.name}${detail ? `(${detail})` : ''} ${((e.dur ?? 0) / 1000).toFixed(1)}`;
+      });
+    lines.push(
+      `task at +${((task.ts - mark.ts) / 1000).toFixed(0)} ms: ${((task.dur ?? 0) / 1000).toFixed(1)} ms; ${inside.join(', ')}`,
+    );
+  }
+  return lines;
 }
 
 /** A 100,000-row and a 1,000,000-row CSV import, each in a new install of the preview. */

@@ -16,6 +16,7 @@ import {
   IMPORT_DURING_RUN,
   IMPORT_HOLDS_LIST,
   importLeads,
+  LEADS_READ_UNDER_SHEET,
   INVALID_FILE_FORMAT,
   NO_CONTACTS_FOUND,
   NO_FILE_SELECTED,
@@ -505,6 +506,41 @@ describe('importLeads of a long file', () => {
     expect((await new LeadRepository().loadLeads()).map((lead) => lead.id)).toEqual(['old']);
     expect(logListUpload).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['confirmed', true, LEADS_READ_UNDER_SHEET + 3 * LEADS_PER_CHUNK],
+    ['refused', false, 0],
+  ] as const)(
+    'reads only the first leads under the sheet, then the rest once it is %s',
+    async (_answer, consent, stored) => {
+      const original = home.csvService.readLeadsInChunks.bind(home.csvService);
+      let handedOn = 0;
+      vi.spyOn(home.csvService, 'readLeadsInChunks').mockImplementation((file, take, options) =>
+        original(
+          file,
+          (leads) => {
+            handedOn += leads.length;
+            return take(leads);
+          },
+          options,
+        ),
+      );
+      const rows = LEADS_READ_UNDER_SHEET + 3 * LEADS_PER_CHUNK;
+      fakes.filePicker.willPick({ name: 'a.csv', bytes: strToU8(manyRowsCsv(rows)) });
+      const done = importLeads(home);
+      await vi.waitFor(() => expect(handedOn).toBe(LEADS_READ_UNDER_SHEET), { interval: 1 });
+      // Left alone for many turns of the event loop, the reading goes no further.
+      for (let turn = 0; turn < 200; turn++) await new Promise((go) => setImmediate(go));
+      expect(handedOn).toBe(LEADS_READ_UNDER_SHEET);
+      expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET);
+      fakes.ui.answerSheet(COMPLIANCE_SHEET, consent);
+      await done;
+      expect(home.leads).toHaveLength(stored);
+      expect(await new LeadRepository().loadLeads()).toHaveLength(stored);
+      if (consent) expect(home.leads.at(-1)?.name).toBe(`Lead ${rows - 1}`);
+      else expect(home.statusMessage).toBe(IMPORT_CANCELLED);
+    },
+  );
 
   it('refuses calls, lead changes and a second import while its leads are unsaved', async () => {
     const saving = watchSaving({ hold: 2 });

@@ -34,6 +34,14 @@ export const IMPORT_DURING_RUN = 'Stop auto-dial before importing a list.';
  */
 export const IMPORT_REDRAW_EVERY_MS = 1000;
 
+/**
+ * How many leads are read while the compliance sheet is open before the reading waits for the
+ * answer: enough for the card to show the first lead at once, few enough that the first draw
+ * of the list (whose card counts the leads still to call) and the collection of what a long
+ * reading leaves behind stay short blocks as the sheet closes.
+ */
+export const LEADS_READ_UNDER_SHEET = 25_000;
+
 /** Home screens with an import under way, from the picker to the last lead stored. */
 const importing = new WeakSet<LeadFilesHome>();
 
@@ -127,6 +135,9 @@ class ImportRun {
   private fraction = 0;
   private previousLeads: Lead[] = [];
   private previousFilter: Set<string> | null = null;
+  /** Lets the reading go on past `LEADS_READ_UNDER_SHEET`: the sheet was answered. */
+  private goOn: () => void = () => {};
+  private readonly answered = new Promise<void>((resolve) => (this.goOn = resolve));
 
   /**
    * The file's hash for the list-upload record, worked out while the sheet is open rather than
@@ -160,6 +171,7 @@ class ImportRun {
   discard(): void {
     this.reading.abort();
     this.held = [];
+    this.goOn();
   }
 
   /**
@@ -179,6 +191,8 @@ class ImportRun {
     await yieldToEventLoop();
     if (!home.mounted) return this.failed();
     this.showFirstChunk();
+    // The rest of the file is read from the next task on, after the first draw of the list.
+    void yieldToEventLoop().then(() => this.goOn());
     try {
       this.saving = await home.repository.startSavingLeads();
     } catch {
@@ -232,6 +246,10 @@ class ImportRun {
       await this.stored;
     }
     if (this.accepted) this.showFirstChunk();
+    else if (this.list.length >= LEADS_READ_UNDER_SHEET) {
+      await this.answered;
+      this.reading.signal.throwIfAborted();
+    }
   }
 
   private store(chunk: Lead[]): void {

@@ -28,7 +28,7 @@ import {
   refresh,
   syncCircleOutline,
 } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
 import {
   desktopCompanionScreen,
@@ -83,7 +83,42 @@ function ActionButton({
   );
 }
 
-function AppBar({ home }: { home: HomeScreen }) {
+/** How much of the home screen around a filled list is drawn (see `useArrivalStage`). */
+const enum Arrival {
+  /** The lead card's name, number and tags. */
+  Card = 0,
+  /** Also the card's buttons, times and remarks box. */
+  CardControls = 1,
+  /** Everything: also the floating buttons, the export button and the list button. */
+  All = 2,
+}
+
+/**
+ * When the list goes from empty to filled (an import's first leads), the home screen is drawn
+ * in steps, one per frame: the card's text first, then its controls, then the rest. Creating
+ * all of it in one go was one long block. A list there from the first draw has it all at once.
+ */
+function useArrivalStage(hasLeads: boolean): Arrival {
+  const [stage, setStage] = useState(hasLeads ? Arrival.All : Arrival.Card);
+  // An emptied list draws its next first leads in steps again.
+  if (!hasLeads && stage !== Arrival.Card) setStage(Arrival.Card);
+  const waiting = hasLeads && stage !== Arrival.All;
+  useEffect(() => {
+    if (!waiting) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      // After the frame that paints the step before, not inside it.
+      timer = setTimeout(() => setStage((now) => Math.min(now + 1, Arrival.All)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [waiting, stage]);
+  return stage;
+}
+
+function AppBar({ home, surroundings }: { home: HomeScreen; surroundings: boolean }) {
   const { navigator } = home.services;
   const granted = home.permissionStatus.toLowerCase().includes('granted');
   const openDiagnostics = () =>
@@ -104,7 +139,7 @@ function AppBar({ home }: { home: HomeScreen }) {
           </div>
         </div>
         <IonButtons slot="end" className="app-actions">
-          {home.leads.length > 0 && (
+          {surroundings && (
             <ActionButton
               title="Export"
               icon={downloadOutline}
@@ -193,10 +228,13 @@ function LeadCard({
   home,
   lead,
   wrappingUp,
+  controls,
 }: {
   home: HomeScreen;
   lead: Lead;
   wrappingUp: boolean;
+  /** The buttons, times and remarks box; left out for the first frame of a new list. */
+  controls: boolean;
 }) {
   const editor = home.remarksControllerFor(lead);
   const callButton = cardCallButton(home, lead, wrappingUp);
@@ -216,23 +254,27 @@ function LeadCard({
           )}
           {!wrappingUp && home.isDnd(lead) && <span className="tag tag-dnd">ON DND LIST</span>}
           <span className="lead-card-spacer" />
-          <IonButton
-            fill="clear"
-            title="Message on WhatsApp"
-            aria-label="Message on WhatsApp"
-            onClick={() => void openWhatsApp(home.services.telephony, lead.phoneNumber)}
-          >
-            <IonIcon slot="icon-only" icon={logoWhatsapp} />
-          </IonButton>
-          <IonButton
-            fill="clear"
-            title={callButton.noNumberReason ?? 'Call'}
-            aria-label="Call"
-            disabled={!callButton.enabled}
-            onClick={() => void home.callLead(lead)}
-          >
-            <IonIcon slot="icon-only" icon={call} />
-          </IonButton>
+          {controls && (
+            <>
+              <IonButton
+                fill="clear"
+                title="Message on WhatsApp"
+                aria-label="Message on WhatsApp"
+                onClick={() => void openWhatsApp(home.services.telephony, lead.phoneNumber)}
+              >
+                <IonIcon slot="icon-only" icon={logoWhatsapp} />
+              </IonButton>
+              <IonButton
+                fill="clear"
+                title={callButton.noNumberReason ?? 'Call'}
+                aria-label="Call"
+                disabled={!callButton.enabled}
+                onClick={() => void home.callLead(lead)}
+              >
+                <IonIcon slot="icon-only" icon={call} />
+              </IonButton>
+            </>
+          )}
         </div>
         <div className="lead-name">
           <span>{lead.name}</span>
@@ -244,8 +286,8 @@ function LeadCard({
             {callButton.noNumberReason}
           </p>
         )}
-        <LeadCardTimes home={home} lead={lead} />
-        {!wrappingUp && (
+        {controls && <LeadCardTimes home={home} lead={lead} />}
+        {controls && !wrappingUp && (
           <RemarksField
             key={lead.id}
             editor={editor}
@@ -253,7 +295,7 @@ function LeadCard({
             onChange={(text) => home.onRemarksChanged(lead, text)}
           />
         )}
-        {wrappingUp && !home.feedbackCountdownActive && (
+        {controls && wrappingUp && !home.feedbackCountdownActive && (
           <IonButton
             expand="block"
             fill="outline"
@@ -264,7 +306,7 @@ function LeadCard({
             Feedback
           </IonButton>
         )}
-        {wrappingUp && home.feedbackCountdownActive && (
+        {controls && wrappingUp && home.feedbackCountdownActive && (
           <div data-testid="feedback">
             <RemarksField
               key={lead.id}
@@ -286,7 +328,7 @@ function LeadCard({
   );
 }
 
-function LeadArea({ home }: { home: HomeScreen }) {
+function LeadArea({ home, stage }: { home: HomeScreen; stage: Arrival }) {
   const model = homeCardModel(home);
   const openList = () =>
     void leadListScreen.open(home, (screen) =>
@@ -305,13 +347,20 @@ function LeadArea({ home }: { home: HomeScreen }) {
   }
   return (
     <>
-      <LeadCard home={home} lead={model.lead} wrappingUp={model.wrappingUp} />
+      <LeadCard
+        home={home}
+        lead={model.lead}
+        wrappingUp={model.wrappingUp}
+        controls={stage >= Arrival.CardControls}
+      />
       <p className="pending-left" data-testid="pending-left">
         {model.pendingLeftText}
       </p>
-      <IonButton fill="clear" expand="block" onClick={openList}>
-        View full list
-      </IonButton>
+      {stage === Arrival.All && (
+        <IonButton fill="clear" expand="block" onClick={openList}>
+          View full list
+        </IonButton>
+      )}
     </>
   );
 }
@@ -364,9 +413,11 @@ function FloatingButtonStack({ home, model }: { home: HomeScreen; model: Floatin
 /** The caller's workplace, drawn from the home screen's state alone. */
 export function HomeScreenView({ home }: { home: HomeScreen }) {
   useStateObject(home);
+  const stage = useArrivalStage(home.leads.length > 0);
+  const surroundings = home.leads.length > 0 && stage === Arrival.All;
   return (
     <IonPage>
-      <AppBar home={home} />
+      <AppBar home={home} surroundings={surroundings} />
       <IonContent>
         <TodayStrip home={home} />
         <CallbacksDueStrip
@@ -381,10 +432,14 @@ export function HomeScreenView({ home }: { home: HomeScreen }) {
         {home.autoDialActive && home.buildAutoDialBanner()}
         <ImportProgressBar progress={home.importProgress} />
         <div className="home-central">
-          {home.leads.length === 0 ? <EmptyState home={home} /> : <LeadArea home={home} />}
+          {home.leads.length === 0 ? (
+            <EmptyState home={home} />
+          ) : (
+            <LeadArea home={home} stage={stage} />
+          )}
         </div>
       </IonContent>
-      <FloatingButtons home={home} />
+      {surroundings && <FloatingButtons home={home} />}
     </IonPage>
   );
 }
