@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   createVerifiedAccount,
   reloadSignedIn,
   signInPreview,
   startServiceForPreview,
 } from '../e2e/previewSession';
+import { openPreviewIn } from '../e2e/browser';
 import { launchDesktopProfile } from '../tools/chromium';
 import { isRunDirectly } from '../tools/isRunDirectly';
 import { servePreview } from '../tools/previewServer';
@@ -416,16 +417,6 @@ async function measureList(page: Page, leads: number): Promise<MillionListFigure
   };
 }
 
-async function openProfilePage(context: BrowserContext, url: string): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(url);
-  await page.waitForFunction(() => window.kestravaPreview !== undefined);
-  if (errors.length > 0) throw new Error(`The preview failed to start: ${errors.join('; ')}`);
-  return page;
-}
-
 export async function benchMillionLeads(outDir?: string): Promise<MillionLeadsFigures> {
   const preview = await servePreview(outDir);
   const service = await startServiceForPreview(preview.url);
@@ -435,7 +426,7 @@ export async function benchMillionLeads(outDir?: string): Promise<MillionLeadsFi
   const browser = await launchDesktopProfile(profile);
   try {
     await browser.addInitScript({ content: START_WATCH });
-    const page = await openProfilePage(browser, preview.url);
+    const page = await openPreviewIn(browser, preview.url);
     await signInPreview(page, await createVerifiedAccount(service, EMAIL, PASSWORD));
     // One stored lead gives the page a real Lead to copy.
     await page.evaluate(() =>

@@ -1,23 +1,25 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession } from 'playwright-core';
-import { openPreviewPage } from '../e2e/browser';
+import type { BrowserContext, CDPSession } from 'playwright-core';
+import { openPreviewIn } from '../e2e/browser';
 import {
   createVerifiedAccount,
   signInPreview,
   startServiceForPreview,
   type PreviewService,
 } from '../e2e/previewSession';
-import { launchChromium } from '../tools/chromium';
+import { launchDesktopProfile } from '../tools/chromium';
 import { isRunDirectly } from '../tools/isRunDirectly';
 import { servePreview } from '../tools/previewServer';
 import { startTrace, type StartTrace, type TraceEvent } from './startupTrace';
 
 // Imports of large CSV files in the built preview in Chromium, as a user makes them: the file
 // input, the compliance sheet's box and "Confirm & Import", signed in as a real verified account
-// of the local service. Each import runs in a new browser context (a new install) with its own
-// renderer process, so that the renderer's peak memory is that of one import.
+// of the local service. Each import runs in a new browser with a new profile on disk (a new
+// install) and its own renderer process, so that the renderer's peak memory is that of one
+// import. On disk, because a private context keeps OPFS in memory, where every database page
+// written is a round trip to the browser process: a 1M import took six times as long there.
 
 const FIRST_LEAD_AIM_MS = 300;
 const MEMORY_AIM_MB = 1024;
@@ -129,7 +131,7 @@ async function rendererMemory(browserSession: CDPSession): Promise<{ peak: numbe
 }
 
 async function importOnce(
-  browser: Browser,
+  context: BrowserContext,
   previewUrl: string,
   service: PreviewService,
   rows: number,
@@ -138,7 +140,7 @@ async function importOnce(
   const prefix = `Import${rows}`;
   const path = join(dir, `leads-${rows}.csv`);
   const fileBytes = writeCsv(path, rows, prefix);
-  const page = await openPreviewPage(browser, previewUrl);
+  const page = await openPreviewIn(context, previewUrl);
   try {
     await page.context().addInitScript({ content: IMPORT_WATCH });
     const email = `bench-import-${rows}-${Date.now()}@example.test`;
@@ -146,6 +148,8 @@ async function importOnce(
     await page.evaluate((name) => {
       if (window.__kestravaImport) window.__kestravaImport.expect = name;
     }, `${prefix} 0`);
+    const browser = context.browser();
+    if (!browser) throw new Error('The profile gave no browser to read its processes from');
     const browserSession = await browser.newBrowserCDPSession();
     const pageSession = await page.context().newCDPSession(page);
     await pageSession.send('Performance.enable');
@@ -319,16 +323,22 @@ export async function benchPreviewImport(
 ): Promise<PreviewImportsFigures> {
   const preview = await servePreview(outDir);
   const service = await startServiceForPreview(preview.url);
-  const browser = await launchChromium();
   const dir = mkdtempSync(join(tmpdir(), 'kestrava-import-bench-'));
   try {
     const imports: PreviewImportFigures[] = [];
-    for (const rows of rowCounts)
-      imports.push(await importOnce(browser, preview.url, service, rows, dir));
+    for (const rows of rowCounts) {
+      const profile = mkdtempSync(join(dir, 'profile-'));
+      const context = await launchDesktopProfile(profile);
+      try {
+        imports.push(await importOnce(context, preview.url, service, rows, dir));
+      } finally {
+        // Closing the profile's context closes its browser.
+        await context.close();
+      }
+    }
     return { imports };
   } finally {
     rmSync(dir, { recursive: true, force: true });
-    await browser.close();
     await service.service.close();
     await preview.close();
   }

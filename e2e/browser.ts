@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { servePreview, type RunningPreview } from '../tools/previewServer';
 import { findChromium, launchChromium } from '../tools/chromium';
@@ -40,7 +40,12 @@ export async function openPreviewPage(
     isMobile: size.phone ?? false,
     hasTouch: size.phone ?? false,
   });
-  const page = await context.newPage();
+  return openPreviewIn(context, url);
+}
+
+/** Opens the preview in `context`'s first page (a new one if it has none) and waits for it. */
+export async function openPreviewIn(context: BrowserContext, url: string): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(url);
