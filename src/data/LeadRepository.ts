@@ -2,33 +2,20 @@ import { sharedDatabase } from './database';
 import { Lead } from './Lead';
 import { formatLocalTimestamp, localDateToday } from './localTimestamp';
 import { CALL_BACK, HOT_LEAD } from './outcomes';
-import { INSERT_LEAD, leadParams } from './leadRowParams';
+import { INSERT_LEAD, LEAD_COLUMNS, leadParams } from './leadRowParams';
 import { bufferedBatch, once, type SqlDriver, type SqlRow } from './SqlDriver';
 
 const INSERT_DND = 'INSERT OR REPLACE INTO dnd_numbers (phoneNumber) VALUES (?)';
 const COUNT_LEADS_WITH_OUTCOME_TODAY =
   'SELECT COUNT(*) as c FROM leads WHERE lastCalledAt LIKE ? AND disposition = ?';
 
-/** The columns of a lead, in the order a packed page gives them after the position. */
-const PAGE_COLUMNS = [
-  'id',
-  'name',
-  'phoneNumber',
-  'disposition',
-  'lastCalledAt',
-  'remarks',
-  'callDurationSeconds',
-  'origin',
-  'sourcePoolId',
-  'reassignedAway',
-] as const;
 /**
- * A page of leads as one JSON text of one array per lead: the database builds it in one call,
+ * A page of leads as one JSON text of one array per lead (its position, then `LEAD_COLUMNS`): the database builds it in one call,
  * where handing over each value on its own costs several times the read, and it crosses to the
  * screen's thread (from the preview's database worker) as one string.
  */
 const PACKED_PAGE =
-  `SELECT json_group_array(json_array(rowid, ${PAGE_COLUMNS.join(', ')})) ` +
+  `SELECT json_group_array(json_array(rowid, ${LEAD_COLUMNS.join(', ')})) ` +
   'AS page FROM (SELECT rowid, * FROM leads WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?)';
 const PACKED_PAGE_PROBE = 'SELECT json_group_array(json_array(1)) AS probe';
 
@@ -234,13 +221,13 @@ async function readPackedPage(
   // them would otherwise be as many objects for the collector.
   const map: Record<string, unknown> = {};
   for (const entry of packed) {
-    if (!Array.isArray(entry) || entry.length !== PAGE_COLUMNS.length + 1) {
+    if (!Array.isArray(entry) || entry.length !== LEAD_COLUMNS.length + 1) {
       throw new Error('A lead of a page has the wrong number of fields');
     }
     const position: unknown = entry[0];
     if (typeof position !== 'number') throw new Error('A lead of a page has no position');
-    for (let index = 0; index < PAGE_COLUMNS.length; index++) {
-      map[PAGE_COLUMNS[index] ?? ''] = entry[index + 1];
+    for (let index = 0; index < LEAD_COLUMNS.length; index++) {
+      map[LEAD_COLUMNS[index] ?? ''] = entry[index + 1];
     }
     if (position <= (positions.at(-1) ?? -Infinity)) inOrder = false;
     positions.push(position);
