@@ -86,7 +86,7 @@ export async function benchLeadListOpen(
   options: { outDir?: string } = {},
 ): Promise<{ medianMs: number }> {
   const preview = await servePreview(options.outDir);
-  const service = await startServiceForPreview(preview.url).catch(async (error: unknown) => {
+  const service = await startServiceForPreview(preview).catch(async (error: unknown) => {
     await preview.close();
     throw error;
   });

@@ -419,7 +419,7 @@ async function measureList(page: Page, leads: number): Promise<MillionListFigure
 
 export async function benchMillionLeads(outDir?: string): Promise<MillionLeadsFigures> {
   const preview = await servePreview(outDir);
-  const service = await startServiceForPreview(preview.url);
+  const service = await startServiceForPreview(preview);
   // A profile on disk: a private context keeps OPFS in memory, where every read of a database
   // page is a round trip to the browser process, which no phone and no user's browser pays.
   const profile = mkdtempSync(join(tmpdir(), 'kestrava-million-'));

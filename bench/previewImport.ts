@@ -322,7 +322,7 @@ export async function benchPreviewImport(
   rowCounts: readonly number[] = [100_000, 1_000_000],
 ): Promise<PreviewImportsFigures> {
   const preview = await servePreview(outDir);
-  const service = await startServiceForPreview(preview.url);
+  const service = await startServiceForPreview(preview);
   const dir = mkdtempSync(join(tmpdir(), 'kestrava-import-bench-'));
   try {
     const imports: PreviewImportFigures[] = [];

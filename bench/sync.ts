@@ -131,7 +131,7 @@ function runAppSide(
 
 async function benchDesktopDial(outDir: string | undefined): Promise<Record<string, number>> {
   const preview = await servePreview(outDir);
-  const service = await startServiceForPreview(preview.url);
+  const service = await startServiceForPreview(preview);
   const browser = await launchChromium();
   try {
     const phone = await openPreviewPage(browser, preview.url);

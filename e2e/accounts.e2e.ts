@@ -36,20 +36,20 @@ async function logInWith(page: Page, email: string, password: string): Promise<v
 }
 
 describe.runIf(browserTestsEnabled())('an account from sign-up to sign-out in the preview', () => {
-  // Each test starts as a new install against a new service.
-  const page = previewPageForTests({ freshForEachTest: true });
   let svc: PreviewService;
-
+  // Each test starts as a new install against a new service. The service starts first (this
+  // hook is set before the page's own), so that the page opens calling it.
   beforeEach(async () => {
-    svc = await startServiceForPreview(page().url());
+    svc = await startServiceForPreview(page.server());
   });
   afterEach(async () => {
     await svc?.service.close();
   });
+  const page = previewPageForTests({ freshForEachTest: true });
 
   it('creates an account, verifies it with the mailed code, and reaches the home screen', async () => {
     await page().getByText('Log in to continue').waitFor();
-    expect(await page().getByTestId('mailbox-empty').isVisible()).toBe(true);
+    await expect.poll(() => page().getByTestId('mailbox-empty').isVisible()).toBe(true);
     await expect(page().evaluate(() => window.kestravaPreview?.home())).rejects.toThrow(
       /No home screen is shown/,
     );
@@ -58,13 +58,13 @@ describe.runIf(browserTestsEnabled())('an account from sign-up to sign-out in th
     await page().getByText('Create your account').waitFor();
     await page().getByLabel('Email').fill(`  ${EMAIL} `);
     await page().getByLabel('Password').fill(PASSWORD);
-    expect(await page().getByLabel('Password').getAttribute('type')).toBe('password');
+    await expect.poll(() => page().getByLabel('Password').getAttribute('type')).toBe('password');
     await page().getByRole('button', { name: 'Create account' }).click();
 
     await page().getByText('Verify your email').waitFor();
     // The newest mail beside the phone is the one the service just sent.
     const shownCode = page().getByTestId('mailbox-code');
-    await shownCode.waitFor();
+    await expect.poll(() => shownCode.textContent()).toMatch(/^\d{6}$/);
     const code = await shownCode.textContent();
     const mailed = (await svc.service.mailbox?.messagesTo(EMAIL))?.[0]?.summary;
     expect(mailed).toBe(`code ${code}`);
@@ -81,16 +81,18 @@ describe.runIf(browserTestsEnabled())('an account from sign-up to sign-out in th
     await expect
       .poll(() => page().getByTestId('status-message').textContent())
       .toBe('No action yet. Tap Import CSV to begin.');
-    expect(await page().evaluate(() => window.kestravaPreview?.home().mounted)).toBe(true);
+    await expect
+      .poll(() => page().evaluate(() => window.kestravaPreview?.home().mounted))
+      .toBe(true);
   });
 
   it('logs out to the sign-in screen and logs in again', async () => {
     await signInPreview(page(), await createVerifiedAccount(svc, EMAIL, PASSWORD));
     await page().getByRole('button', { name: 'Log out' }).click();
     await page().getByText('Log in to continue').waitFor();
-    expect(
-      await page().evaluate(() => window.kestravaPreview?.settings.getString('auth_token')),
-    ).toBeNull();
+    await expect
+      .poll(() => page().evaluate(() => window.kestravaPreview?.settings.getString('auth_token')))
+      .toBeNull();
 
     await logInWith(page(), EMAIL, PASSWORD);
     await page().getByTestId('status-message').waitFor();
@@ -107,23 +109,26 @@ describe.runIf(browserTestsEnabled())('an account from sign-up to sign-out in th
       if (frame) frame.style.height = '457px';
     });
     await page().getByText('Log in to continue').waitFor();
-    const room = await page().evaluate(async () => {
-      const content = document
-        .querySelector('[data-testid="login-screen"]')
-        ?.closest('ion-content');
-      if (!content) throw new Error('the sign-in screen has no content area');
-      const scroller = await content.getScrollElement();
-      return {
-        overflow: getComputedStyle(scroller).overflowY,
-        scrolls: scroller.scrollHeight > scroller.clientHeight,
-      };
-    });
-    expect(room).toEqual({ overflow: 'auto', scrolls: true });
+    const room = () =>
+      page().evaluate(async () => {
+        const content = document
+          .querySelector('[data-testid="login-screen"]')
+          ?.closest('ion-content');
+        if (!content) throw new Error('the sign-in screen has no content area');
+        const scroller = await content.getScrollElement();
+        return {
+          overflow: getComputedStyle(scroller).overflowY,
+          scrolls: scroller.scrollHeight > scroller.clientHeight,
+        };
+      });
+    // Laid out again for the smaller frame.
+    await expect.poll(room).toEqual({ overflow: 'auto', scrolls: true });
     await logInWith(page(), EMAIL, 'not the password');
     await expect.poll(() => errorLine(page())).toBe('Incorrect email or password.');
-    expect(await page().getByRole('button', { name: 'Log in', exact: true }).isEnabled()).toBe(
-      true,
-    );
+    // Enabled again once the refusal is in, a moment after its words are shown.
+    await expect
+      .poll(() => page().getByRole('button', { name: 'Log in', exact: true }).isEnabled())
+      .toBe(true);
     const shown = await page().evaluate(() => document.body.innerText);
     expect(shown).not.toContain('not the password');
     expect(shown).not.toContain(PASSWORD);
@@ -155,6 +160,8 @@ describe.runIf(browserTestsEnabled())('an account from sign-up to sign-out in th
     await expect
       .poll(() => page().getByTestId('status-message').textContent())
       .toBe('No action yet. Tap Import CSV to begin.');
-    expect(await svc.service.stores.accounts.accountByEmail('gita@example.com')).not.toBeNull();
+    await expect
+      .poll(() => svc.service.stores.accounts.accountByEmail('gita@example.com'))
+      .not.toBeNull();
   });
 });

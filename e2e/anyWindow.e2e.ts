@@ -33,14 +33,7 @@ async function placeInWindow(page: Page, locator: Locator): Promise<string> {
 
 /** The element comes to lie wholly inside the window (once it has slid in), without zooming. */
 async function expectInsideWindow(page: Page, locator: Locator) {
-  await expect.poll(() => placeInWindow(page, locator), { timeout: 5000 }).toBe('inside');
-}
-
-/** For a person to look at: test-results/ is not committed. */
-async function snapshot(page: Page, size: PreviewWindow, step: string): Promise<void> {
-  await page.screenshot({
-    path: `test-results/any-window/${size.width}x${size.height}-${step}.png`,
-  });
+  await expect.poll(() => placeInWindow(page, locator)).toBe('inside');
 }
 
 const colourOf = (locator: Locator) =>
@@ -55,11 +48,11 @@ describe.runIf(browserTestsEnabled()).each(WINDOWS)('the preview on %s', (_name,
   async function simulatedPhone(): Promise<Locator> {
     const panel = page().getByRole('complementary', { name: 'Simulated phone' });
     if (onPhone) {
-      expect(await panel.isVisible()).toBe(false);
+      // The drawer may still be sliding shut from the last visit.
+      await expect.poll(() => panel.isVisible()).toBe(false);
       await page().getByRole('button', { name: 'Simulated phone' }).click();
     }
     await panel.waitFor();
-    if (onPhone) await snapshot(page(), size, 'drawer');
     return panel;
   }
 
@@ -77,9 +70,9 @@ describe.runIf(browserTestsEnabled()).each(WINDOWS)('the preview on %s', (_name,
     }
     const version = page().getByText('ver 2609-14-2026');
     await expectInsideWindow(page(), version);
-    expect(await version.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(
-      true,
-    );
+    await expect
+      .poll(() => version.evaluate((element) => element.scrollWidth <= element.clientWidth))
+      .toBe(true);
   });
 
   it('reaches the compliance sheet\'s check box and "Confirm & Import", and says which lead has no number', async () => {
@@ -93,13 +86,12 @@ describe.runIf(browserTestsEnabled()).each(WINDOWS)('the preview on %s', (_name,
     // The sheet's last controls are on screen as it opens: nothing to scroll or zoom to.
     await expectInsideWindow(page(), confirm);
     await expectInsideWindow(page(), page().getByText('I confirm the above'));
-    await snapshot(page(), size, 'compliance');
     await page().getByText('I confirm the above').click();
     await confirm.click();
     await expect.poll(() => page().getByTestId('lead-card').textContent()).toContain('Ama Mensah');
-    expect(await page().evaluate(() => window.kestravaPreview?.home().statusMessage)).toBe(
-      'SUCCESS: 3 leads parsed. 1 has no phone number and cannot be called.',
-    );
+    await expect
+      .poll(() => page().evaluate(() => window.kestravaPreview?.home().statusMessage))
+      .toBe('SUCCESS: 3 leads parsed. 1 has no phone number and cannot be called.');
   });
 
   it('dials through the simulated phone, whose buttons are on only when they mean something, and colours the outcome', async () => {
@@ -107,7 +99,7 @@ describe.runIf(browserTestsEnabled()).each(WINDOWS)('the preview on %s', (_name,
     const button = (name: string) => panel.getByRole('button', { name, exact: true });
     const enabled = async () =>
       Promise.all(['Ring', 'Answer', 'Hang up'].map((name) => button(name).isEnabled()));
-    expect(await enabled()).toEqual([false, false, false]);
+    await expect.poll(enabled).toEqual([false, false, false]);
     await backToTheApp();
 
     await page().getByRole('button', { name: 'Start Auto-Dial' }).click();
@@ -115,24 +107,21 @@ describe.runIf(browserTestsEnabled()).each(WINDOWS)('the preview on %s', (_name,
     await expect
       .poll(() => panel.getByTestId('sim-dialling').textContent())
       .toBe('+233 24 555 0101');
-    expect(await enabled()).toEqual([true, true, false]);
+    await expect.poll(enabled).toEqual([true, true, false]);
     await button('Ring').click();
-    expect(await enabled()).toEqual([false, true, true]);
+    await expect.poll(enabled).toEqual([false, true, true]);
     await button('Answer').click();
-    expect(await enabled()).toEqual([false, false, true]);
+    await expect.poll(enabled).toEqual([false, false, true]);
     await button('Hang up').click();
     await backToTheApp();
 
     const sheet = page().locator('.disposition-picker');
     await sheet.waitFor();
-    await snapshot(page(), size, 'outcome-sheet');
-    expect(await colourOf(sheet.getByText('Do Not Call', { exact: true }))).toBe(DANGER);
-    expect(await colourOf(sheet.getByText('Hot Lead', { exact: true }))).toBe(ACCENT);
+    await expect.poll(() => colourOf(sheet.getByText('Do Not Call', { exact: true }))).toBe(DANGER);
+    await expect.poll(() => colourOf(sheet.getByText('Hot Lead', { exact: true }))).toBe(ACCENT);
     await sheet.getByText('Call Back', { exact: true }).click();
     const chip = page().getByTestId('lead-card').getByText('Call Back', { exact: true });
-    await chip.waitFor();
-    expect(await colourOf(chip)).toBe(WARNING);
-    await snapshot(page(), size, 'wrap-up');
+    await expect.poll(() => colourOf(chip)).toBe(WARNING);
 
     // The run passes over the lead without a number and dials the next.
     await page().getByRole('button', { name: 'Skip wait, call next now' }).click();
@@ -148,31 +137,32 @@ describe.runIf(browserTestsEnabled()).each(WINDOWS)('the preview on %s', (_name,
     );
     const snackBar = page().locator('ion-toast.kestrava-snack-bar .toast-wrapper');
     await snackBar.waitFor();
-    // Past its entrance animation.
-    await page().waitForTimeout(600);
-    const buttons = await box(page().locator('.floating-buttons'));
-    const bar = await box(snackBar);
-    await snapshot(page(), size, 'snack-bar');
-    expect(bar.y + bar.height).toBeLessThanOrEqual(buttons.y + 0.5);
-    expect(await snackBar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
-      'rgb(38, 44, 85)',
-    );
+    // It slides in from below: once in place, its lower edge is above the buttons' top.
+    await expect
+      .poll(async () => {
+        const buttons = await box(page().locator('.floating-buttons'));
+        const bar = await box(snackBar);
+        return bar.y + bar.height <= buttons.y + 0.5
+          ? 'above the buttons'
+          : `lower edge ${bar.y + bar.height}, buttons from ${buttons.y}`;
+      })
+      .toBe('above the buttons');
+    await expect
+      .poll(() => snackBar.evaluate((element) => getComputedStyle(element).backgroundColor))
+      .toBe('rgb(38, 44, 85)');
   });
 
   it('shows the lead without a number with its reason and a disabled call button', async () => {
     await page().getByRole('button', { name: 'View full list' }).first().click();
     const row = page().getByRole('button', { name: /Ama Mensah/ });
-    await row.waitFor();
-    expect(await colourOf(row.getByText('Call Back', { exact: true }))).toBe(WARNING);
-    await snapshot(page(), size, 'lead-list');
+    await expect.poll(() => colourOf(row.getByText('Call Back', { exact: true }))).toBe(WARNING);
     await page().getByRole('button', { name: 'Back', exact: true }).click();
     const card = page().getByTestId('lead-card');
     await expect.poll(() => card.textContent()).toContain('No Number Yet');
-    expect(await card.getByTestId('no-number').textContent()).toBe(
-      'This lead has no phone number, so it cannot be called.',
-    );
-    expect(await card.getByRole('button', { name: 'Call' }).isDisabled()).toBe(true);
-    await snapshot(page(), size, 'no-number');
+    await expect
+      .poll(() => card.getByTestId('no-number').textContent())
+      .toBe('This lead has no phone number, so it cannot be called.');
+    await expect.poll(() => card.getByRole('button', { name: 'Call' }).isDisabled()).toBe(true);
   });
 });
 
@@ -188,9 +178,9 @@ describe.runIf(browserTestsEnabled())('the Desktop Companion page in a 412 px wi
     const header = page().locator('header.bar');
     await expect.poll(() => header.locator('#who').textContent()).toContain(session().email);
     await expectInsideWindow(page(), header);
-    expect(await header.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(
-      true,
-    );
+    await expect
+      .poll(() => header.evaluate((element) => element.scrollWidth <= element.clientWidth))
+      .toBe(true);
     for (const part of ['img', 'h1', '#who', '#sign-out']) {
       await expectInsideWindow(page(), header.locator(part));
     }

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { servePreview, type RunningPreview } from '../tools/previewServer';
 import { findChromium, launchChromium } from '../tools/chromium';
 
@@ -19,6 +19,15 @@ export function browserTestsEnabled(): boolean {
 }
 
 export { launchChromium };
+
+/**
+ * Serves the app built for this run of the browser tests (see buildForTests.ts), ready to be
+ * pointed at the service a test file starts.
+ */
+export function serveTestPreview(): Promise<RunningPreview> {
+  const { outDir, builtServiceUrl } = inject('previewBuild');
+  return servePreview(outDir, { builtServiceUrl });
+}
 
 /** A window to open the preview in; a phone's is touch-driven and mobile. */
 export interface PreviewWindow {
@@ -54,14 +63,19 @@ export async function openPreviewIn(context: BrowserContext, url: string): Promi
   return page;
 }
 
+/** The open page of a `describe`'s preview, and the preview server it is served by. */
+export type PreviewPage = (() => Page) & {
+  url(): string;
+  server(): RunningPreview;
+  freshForEachTest: boolean;
+};
+
 /**
  * Serves the built preview and opens it in Chromium for the tests of a `describe`: once for
  * them all, or with `freshForEachTest` a new browser context (empty storage: a new install)
  * for each test, so that no test leans on what another left behind; in a window of `size`,
  * desktop-sized when none is given. The returned function gives the open page.
  */
-/** The open page of a `describe`'s preview, and the address it is served at. */
-export type PreviewPage = (() => Page) & { url(): string; freshForEachTest: boolean };
 
 export function previewPageForTests({
   freshForEachTest = false,
@@ -75,7 +89,7 @@ export function previewPageForTests({
     page = await openPreviewPage(browser, server.url, size);
   };
   beforeAll(async () => {
-    server = await servePreview();
+    server = await serveTestPreview();
     browser = await launchChromium();
     if (!freshForEachTest) await open();
   });
@@ -94,11 +108,13 @@ export function previewPageForTests({
     if (!page) throw new Error('The preview page is not open');
     return page;
   };
+  const served = () => {
+    if (!server) throw new Error('The preview is not served');
+    return server;
+  };
   return Object.assign(current, {
     freshForEachTest,
-    url: () => {
-      if (!server) throw new Error('The preview is not served');
-      return server.url;
-    },
+    server: served,
+    url: () => served().url,
   });
 }

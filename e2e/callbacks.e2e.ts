@@ -59,7 +59,7 @@ describe.runIf(browserTestsEnabled())('a call-back in the preview', () => {
     await expect
       .poll(() => page().getByTestId('sim-dialling').textContent())
       .toBe(LEADS[0]?.phoneNumber);
-    expect(await page().getByTestId('sim-dial-log').locator('li').count()).toBe(2);
+    await expect.poll(() => page().getByTestId('sim-dial-log').locator('li').count()).toBe(2);
   });
 
   it("shows the lead's own time once lead-local hours are turned on", async () => {
@@ -72,9 +72,10 @@ describe.runIf(browserTestsEnabled())('a call-back in the preview', () => {
     await expect
       .poll(() => page().getByTestId('lead-local-time').textContent())
       .toMatch(/^\d\d:\d\d in London$/);
-    const stored = await page().evaluate(() =>
-      window.kestravaPreview?.settings.getBool('lead_local_hours'),
-    );
-    expect(stored).toBe(true);
+    await expect
+      .poll(() =>
+        page().evaluate(() => window.kestravaPreview?.settings.getBool('lead_local_hours')),
+      )
+      .toBe(true);
   });
 });

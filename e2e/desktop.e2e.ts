@@ -85,6 +85,7 @@ describe.runIf(browserTestsEnabled())('the Desktop Companion page', () => {
     await expect
       .poll(() => state.textContent(), { timeout: PAGE_POLL_BOUND_MS })
       .toMatch(/^Collected by the phone at /);
+    // Once the page says so, the words stay: the time is read from them.
     const shown = (await state.textContent())?.replace('Collected by the phone at ', '');
     expect(timesOfDay(before, after)).toContain(shown);
     expect(pageErrors).toEqual([]);

@@ -43,9 +43,10 @@ describe.runIf(browserTestsEnabled())('an auto-dial run in the preview', () => {
     await page().getByRole('button', { name: 'Hang up' }).click();
     await expect.poll(dialling).toBe(LEADS[2]?.phoneNumber);
 
-    const stored = await page().evaluate(() =>
-      window.kestravaPreview?.home().leads.map((l) => l.disposition),
-    );
-    expect(stored).toEqual(['Call Back', 'No Answer', null]);
+    await expect
+      .poll(() =>
+        page().evaluate(() => window.kestravaPreview?.home().leads.map((l) => l.disposition)),
+      )
+      .toEqual(['Call Back', 'No Answer', null]);
   });
 });

@@ -18,7 +18,7 @@ describe.runIf(browserTestsEnabled())('the Do-Not-Call list in the preview', () 
   let token: string;
 
   beforeAll(async () => {
-    preview = await startServiceForPreview(page().url());
+    preview = await startServiceForPreview(page.server());
     token = await createVerifiedAccount(preview, EMAIL, PASSWORD);
     const { accounts } = preview.service.stores;
     const account = await accounts.accountByEmail(EMAIL);
@@ -58,15 +58,16 @@ describe.runIf(browserTestsEnabled())('the Do-Not-Call list in the preview', () 
     await expect.poll(() => count.textContent()).toBe('2 / 5000 numbers used');
     const rows = page().getByTestId('dnd-list').getByRole('listitem');
     await expect.poll(() => rows.allTextContents()).toEqual([REMOVED, KEPT]);
-    expect(await page().getByLabel('Or paste numbers quickly').inputValue()).toBe('');
+    await expect.poll(() => page().getByLabel('Or paste numbers quickly').inputValue()).toBe('');
 
     await page()
       .getByRole('button', { name: `Remove ${REMOVED}` })
       .click();
     await expect.poll(() => count.textContent()).toBe('1 / 5000 numbers used');
     await expect.poll(() => rows.allTextContents()).toEqual([KEPT]);
-    const listed = (await preview.api.dndList(token))['numbers'];
-    expect(listed).toEqual([{ phone_number: KEPT, name: null, match_key: '509876543' }]);
+    await expect
+      .poll(async () => (await preview.api.dndList(token))['numbers'])
+      .toEqual([{ phone_number: KEPT, name: null, match_key: '509876543' }]);
 
     await page().getByRole('button', { name: 'Back', exact: true }).click();
     await expect

@@ -45,11 +45,14 @@ describe.runIf(browserTestsEnabled())('a caller working a list in the preview', 
 
     await expect.poll(() => page().getByTestId('today').textContent()).toContain('1Calls');
     await page().getByRole('button', { name: 'Stop auto-dial' }).click();
-    const ama = await page().evaluate(() => {
-      const lead = window.kestravaPreview?.home().leads[0];
-      return lead && [lead.disposition, lead.remarks];
-    });
-    expect(ama).toEqual(['Call Back', 'Keen call Monday']);
+    await expect
+      .poll(() =>
+        page().evaluate(() => {
+          const lead = window.kestravaPreview?.home().leads[0];
+          return lead && [lead.disposition, lead.remarks];
+        }),
+      )
+      .toEqual(['Call Back', 'Keen call Monday']);
 
     await page().getByRole('button', { name: 'View full list' }).click();
     await page().getByPlaceholder('Search by name or phone...').fill('ama');
@@ -63,7 +66,7 @@ describe.runIf(browserTestsEnabled())('a caller working a list in the preview', 
     await page().getByText('Ama Mensah').click();
     await page().getByRole('button', { name: 'Redial' }).click();
     await page().getByText('On Do Not Call list').waitFor();
-    expect(await page().getByTestId('sim-dial-log').locator('li').count()).toBe(2);
+    await expect.poll(() => page().getByTestId('sim-dial-log').locator('li').count()).toBe(2);
     await page().getByRole('button', { name: 'OK' }).click();
 
     const download = page().waitForEvent('download');

@@ -21,24 +21,29 @@ describe.runIf(browserTestsEnabled())('importing a lead file in the preview', ()
     });
 
     const confirm = page().getByRole('button', { name: 'Confirm & Import' });
-    await confirm.waitFor();
-    expect(await confirm.isDisabled()).toBe(true);
+    await expect.poll(() => confirm.isDisabled()).toBe(true);
     await page().getByText('I confirm the above').click();
     await confirm.click();
 
     await expect.poll(() => page().getByTestId('lead-card').textContent()).toContain('Ama Mensah');
-    expect(await page().evaluate(() => window.kestravaPreview?.home().statusMessage)).toBe(
-      'SUCCESS: 2 leads parsed.',
-    );
-    const stored = await page().evaluate(() => {
-      return window.kestravaPreview
-        ?.home()
-        .leads.map((lead) => [lead.name, lead.phoneNumber, lead.remarks]);
-    });
-    expect(stored).toEqual([
-      ['Ama Mensah', '+233 24 555 0101', 'met at expo'],
-      ['Bo Lindqvist', '070 555 0102', null],
-    ]);
-    expect(await page().evaluate(() => window.kestravaPreview?.loadLeadIds())).toHaveLength(2);
+    await expect
+      .poll(() => page().evaluate(() => window.kestravaPreview?.home().statusMessage))
+      .toBe('SUCCESS: 2 leads parsed.');
+    await expect
+      .poll(() =>
+        page().evaluate(() =>
+          window.kestravaPreview
+            ?.home()
+            .leads.map((lead) => [lead.name, lead.phoneNumber, lead.remarks]),
+        ),
+      )
+      .toEqual([
+        ['Ama Mensah', '+233 24 555 0101', 'met at expo'],
+        ['Bo Lindqvist', '070 555 0102', null],
+      ]);
+    // Stored, not only shown: the import saves after the list is on screen.
+    await expect
+      .poll(() => page().evaluate(() => window.kestravaPreview?.loadLeadIds()))
+      .toHaveLength(2);
   });
 });

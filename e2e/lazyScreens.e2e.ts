@@ -30,10 +30,11 @@ describe.runIf(browserTestsEnabled())('screens read on first open', () => {
 
     // The next tap asks for the code again.
     await page().getByRole('button', { name: 'View full list' }).click();
-    await page().locator('.kestrava-page:not([hidden]) .lead-row-name').first().waitFor();
-    expect(
-      await page().locator('.kestrava-page:not([hidden]) .lead-row-name').first().textContent(),
-    ).toContain('Asha Rao');
+    await expect
+      .poll(() =>
+        page().locator('.kestrava-page:not([hidden]) .lead-row-name').first().textContent(),
+      )
+      .toContain('Asha Rao');
   });
 
   it('opens the lead list once for a double tap while its code is read', async () => {
@@ -50,7 +51,9 @@ describe.runIf(browserTestsEnabled())('screens read on first open', () => {
 
     await page().getByRole('button', { name: 'View full list' }).dblclick();
     await page().locator('.kestrava-page:not([hidden]) .virtual-list').waitFor();
-    await page().waitForTimeout(300);
-    expect(await page().locator('.virtual-list').count()).toBe(1);
+    // One list was opened: going back once leaves none, where a second would still be shown.
+    await page().getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => page().locator('.virtual-list').count()).toBe(0);
+    await page().getByRole('button', { name: 'View full list' }).waitFor();
   });
 });

@@ -49,11 +49,14 @@ describe.runIf(browserTestsEnabled())('a preview holding many saved leads', () =
     await expect
       .poll(() => page().evaluate(() => window.kestravaPreview?.home().leads.length))
       .toBe(LEADS);
-    const order = await page().evaluate(() => {
-      const leads = window.kestravaPreview?.home().leads ?? [];
-      return [leads[0]?.id, leads[1]?.id, leads.at(-1)?.id];
-    });
-    expect(order).toEqual(['seed', 'many-1', `many-${LEADS - 1}`]);
+    await expect
+      .poll(() =>
+        page().evaluate(() => {
+          const leads = window.kestravaPreview?.home().leads ?? [];
+          return [leads[0]?.id, leads[1]?.id, leads.at(-1)?.id];
+        }),
+      )
+      .toEqual(['seed', 'many-1', `many-${LEADS - 1}`]);
     // Once every lead is in, the card counts all those still to call.
     await expect
       .poll(() =>

@@ -23,7 +23,7 @@ describe.runIf(browserTestsEnabled())('one call at a time in the preview', () =>
       });
 
   beforeAll(async () => {
-    preview = await startServiceForPreview(page().url());
+    preview = await startServiceForPreview(page.server());
     const token = await createVerifiedAccount(preview, 'one-call@example.com', 'a long password');
     // The session gate stores the account's hours from the service at every start, so the
     // whole day is set there too.
@@ -60,7 +60,7 @@ describe.runIf(browserTestsEnabled())('one call at a time in the preview', () =>
     await page().getByRole('button', { name: 'Hang up' }).click();
     await page().locator('ion-chip', { hasText: 'Call Back' }).click();
     await page().getByRole('button', { name: 'Feedback' }).waitFor();
-    expect(await isDisabled('Start Auto-Dial')).toBe(true);
+    await expect.poll(() => isDisabled('Start Auto-Dial')).toBe(true);
 
     await page().getByRole('button', { name: 'Feedback' }).click();
     await page().getByRole('button', { name: 'Done' }).click();
@@ -69,6 +69,6 @@ describe.runIf(browserTestsEnabled())('one call at a time in the preview', () =>
     await expect
       .poll(() => page().getByTestId('sim-dialling').textContent())
       .toBe(LEADS[1]?.phoneNumber);
-    expect(await page().getByTestId('sim-dial-log').locator('li').count()).toBe(2);
+    await expect.poll(() => page().getByTestId('sim-dial-log').locator('li').count()).toBe(2);
   });
 });

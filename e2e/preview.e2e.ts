@@ -10,8 +10,8 @@ describe.runIf(browserTestsEnabled())('the browser preview', () => {
     await expect
       .poll(() => page().getByTestId('status-message').textContent())
       .toBe('No action yet. Tap Import CSV to begin.');
-    expect(await page().getByTestId('sim-call-state').textContent()).toBe('IDLE');
-    expect(await page().title()).toBe('Kestrava');
+    await expect.poll(() => page().getByTestId('sim-call-state').textContent()).toBe('IDLE');
+    await expect.poll(() => page().title()).toBe('Kestrava');
   });
 
   it('keeps a lead saved through the repository across a reload', async () => {
@@ -26,7 +26,9 @@ describe.runIf(browserTestsEnabled())('the browser preview', () => {
     await expect
       .poll(() => page().getByTestId('lead-card').textContent())
       .toContain('Dana Whitfield');
-    expect(await page().evaluate(() => window.kestravaPreview?.loadLeadIds())).toEqual(['e2e-1']);
+    await expect
+      .poll(() => page().evaluate(() => window.kestravaPreview?.loadLeadIds()))
+      .toEqual(['e2e-1']);
   });
 
   it('shows the number placeCall received, and the tel fallback when native calls fail', async () => {
@@ -45,9 +47,9 @@ describe.runIf(browserTestsEnabled())('the browser preview', () => {
   it('keeps the auth token encrypted, never in plain page storage', async () => {
     const { token } = session();
     await reloadSignedIn(page());
-    expect(
-      await page().evaluate(() => window.kestravaPreview?.settings.getString('auth_token')),
-    ).toBe(token);
+    await expect
+      .poll(() => page().evaluate(() => window.kestravaPreview?.settings.getString('auth_token')))
+      .toBe(token);
     const plainStorage = await page().evaluate(() => JSON.stringify({ ...localStorage }));
     expect(plainStorage).not.toContain(token);
     expect(await page().evaluate(() => document.body.innerText)).not.toContain(token);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { AccountSettings } from '../service/store/AccountStore';
+import type { RunningPreview } from '../tools/previewServer';
 import type { PreviewPage } from './browser';
 import { ApiClient } from '../src/api/ApiClient';
 import { readBuildConfig } from '../src/app/buildConfig';
@@ -15,19 +16,33 @@ export interface PreviewService {
 }
 
 /**
- * The local service on an in-memory database, listening where the built preview expects
- * it (the build's `VITE_API_BASE_URL`) and answering the preview's origin.
+ * The local service on an in-memory database, answering the preview's origin: on a free
+ * loopback port, which the preview's pages loaded from now on call, or, for a preview that
+ * cannot be pointed elsewhere (the benchmarks' `dist/`), where the build calls it.
  */
-export async function startServiceForPreview(previewUrl: string): Promise<PreviewService> {
-  const { apiBaseUrl } = readBuildConfig(process.env);
-  const address = new URL(apiBaseUrl);
+export async function startServiceForPreview(preview: RunningPreview): Promise<PreviewService> {
   const service = await buildService({
     log: () => undefined,
     passwordHashCost: TEST_PASSWORD_HASH_COST,
-    allowedOrigins: [new URL(previewUrl).origin],
+    allowedOrigins: [new URL(preview.url).origin],
   });
+  try {
+    const base = preview.callServiceAt
+      ? await service.app.listen({ port: 0, host: '127.0.0.1' })
+      : await listenWhereBuilt(service);
+    preview.callServiceAt?.(base);
+    return { service, base, api: new ApiClient(base) };
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
+}
+
+async function listenWhereBuilt(service: Service): Promise<string> {
+  const { apiBaseUrl } = readBuildConfig(process.env);
+  const address = new URL(apiBaseUrl);
   await service.app.listen({ port: Number(address.port || 80), host: address.hostname });
-  return { service, base: apiBaseUrl.replace(/\/+$/, ''), api: new ApiClient(apiBaseUrl) };
+  return apiBaseUrl.replace(/\/+$/, '');
 }
 
 /** Creates an account and verifies it with the code from the service's mailbox; gives its token. */
@@ -89,7 +104,7 @@ export function signedInPreviewForTests(
 ): () => SignedInPreview {
   let signedIn: SignedInPreview | undefined;
   beforeAll(async () => {
-    const svc = await startServiceForPreview(page.url());
+    const svc = await startServiceForPreview(page.server());
     const email = options.email ?? 'caller@example.com';
     const token = await createVerifiedAccount(svc, email, 'a password long enough');
     const account = await svc.service.stores.accounts.accountByEmail(email);

@@ -39,18 +39,25 @@ async function measure(field: Locator) {
   });
 }
 
+/** The field's height as two to three lines, or the lines it is high instead. */
+async function height(field: Locator): Promise<string> {
+  const { lines } = await measure(field);
+  return lines >= 1.9 && lines <= 3.1 ? 'two to three lines' : `${lines} lines`;
+}
+
 /** Two to three lines high whatever the text, with the rest reached by scrolling inside. */
 async function expectTwoToThreeLines(field: Locator) {
-  const empty = await measure(field);
-  expect(empty.lines).toBeGreaterThanOrEqual(1.9);
-  expect(empty.lines).toBeLessThanOrEqual(3.1);
+  // A field in a sheet that is still opening is not laid out yet: its height is waited for.
+  await expect.poll(() => height(field)).toBe('two to three lines');
 
   await field.fill(LONG_REMARK);
   await expect.poll(() => field.inputValue()).toBe(LONG_REMARK);
-  const full = await measure(field);
-  expect(full.lines).toBeGreaterThanOrEqual(1.9);
-  expect(full.lines).toBeLessThanOrEqual(3.1);
-  expect(full).toMatchObject({ overflows: true, scrollsInside: true });
+  await expect
+    .poll(async () => {
+      const { overflows, scrollsInside } = await measure(field);
+      return { height: await height(field), overflows, scrollsInside };
+    })
+    .toEqual({ height: 'two to three lines', overflows: true, scrollsInside: true });
 }
 
 describe.runIf(browserTestsEnabled())('the remarks fields in the preview', () => {
@@ -58,7 +65,7 @@ describe.runIf(browserTestsEnabled())('the remarks fields in the preview', () =>
   let preview: PreviewService | undefined;
 
   beforeAll(async () => {
-    preview = await startServiceForPreview(page().url());
+    preview = await startServiceForPreview(page.server());
     const token = await createVerifiedAccount(preview, 'remarks@example.com', 'a long password');
     await page().evaluate(async (leads) => {
       const handle = window.kestravaPreview;

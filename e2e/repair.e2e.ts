@@ -27,11 +27,13 @@ describe.runIf(browserTestsEnabled())('repairing saved leads in the preview', ()
 
     await repair.click();
     await expect.poll(() => page().getByTestId('lead-card').textContent()).toContain('Ama Mensah');
+    const repairedText =
+      /^Repaired: 2 saved leads recovered\. The damaged file was kept as (kestrava-damaged-\d{8}T\d{6}Z\.db)\.$/;
+    await expect
+      .poll(() => page().evaluate(() => window.kestravaPreview?.home().statusMessage))
+      .toMatch(repairedText);
     const repaired = await page().evaluate(() => window.kestravaPreview?.home().statusMessage);
-    const copyName =
-      /^Repaired: 2 saved leads recovered\. The damaged file was kept as (kestrava-damaged-\d{8}T\d{6}Z\.db)\.$/.exec(
-        repaired ?? '',
-      )?.[1];
+    const copyName = repairedText.exec(repaired ?? '')?.[1];
     expect(copyName, repaired).toBeDefined();
     // The copy sits in the browser's private file system: a whole database, bad row and all.
     const copy = await page().evaluate(async (name) => {
@@ -43,14 +45,15 @@ describe.runIf(browserTestsEnabled())('repairing saved leads in the preview', ()
     }, copyName ?? '');
     expect(copy).toMatchObject({ header: 'SQLite format 3', holdsBadRow: true });
     expect(copy.size % 4096).toBe(0);
-    expect(await repair.count()).toBe(0);
+    await expect.poll(() => repair.count()).toBe(0);
 
     // The sound file is what the next start reads.
     await reloadSignedIn(page());
     await expect.poll(() => page().getByTestId('lead-card').textContent()).toContain('Ama Mensah');
-    expect((await page().evaluate(() => window.kestravaPreview?.loadLeadIds()))?.sort()).toEqual([
-      'good-1',
-      'good-2',
-    ]);
+    await expect
+      .poll(async () =>
+        (await page().evaluate(() => window.kestravaPreview?.loadLeadIds()))?.sort(),
+      )
+      .toEqual(['good-1', 'good-2']);
   });
 });

@@ -17,11 +17,13 @@ describe.runIf(browserTestsEnabled())('the simulated phone', () => {
     await panel().getByLabel('Device identifier').selectOption('none');
     await panel().getByLabel('Native calls work (off: placeCall answers false)').uncheck();
     await reloadSignedIn(page());
-    expect(await permission().inputValue()).toBe('denied');
-    expect(await panel().getByLabel('Device identifier').inputValue()).toBe('none');
-    expect(
-      await panel().getByLabel('Native calls work (off: placeCall answers false)').isChecked(),
-    ).toBe(false);
+    await expect.poll(() => permission().inputValue()).toBe('denied');
+    await expect.poll(() => panel().getByLabel('Device identifier').inputValue()).toBe('none');
+    await expect
+      .poll(() =>
+        panel().getByLabel('Native calls work (off: placeCall answers false)').isChecked(),
+      )
+      .toBe(false);
     // The reloaded app asked with the kept answer.
     await expect.poll(permissionStatus).toBe('PermissionStatus.denied');
     await panel().getByLabel('Native calls work (off: placeCall answers false)').check();
@@ -33,7 +35,7 @@ describe.runIf(browserTestsEnabled())('the simulated phone', () => {
     expect(await permissionStatus()).toBe('PermissionStatus.denied');
     await panel().getByRole('button', { name: 'Restart app' }).click();
     await expect.poll(permissionStatus).toBe('PermissionStatus.granted | listening OK');
-    expect(await panel().getByTestId('sim-listening').textContent()).toBe('yes');
+    await expect.poll(() => panel().getByTestId('sim-listening').textContent()).toBe('yes');
 
     await permission().selectOption('permanentlyDenied');
     await panel().getByRole('button', { name: 'Restart app' }).click();
@@ -41,9 +43,9 @@ describe.runIf(browserTestsEnabled())('the simulated phone', () => {
       .poll(() => page().getByTestId('status-message').textContent())
       .toBe('Phone permission not granted (PermissionStatus.permanentlyDenied).');
     // Still signed in: a restart keeps the stored session, as relaunching a phone app does.
-    expect(
-      await page().evaluate(() => window.kestravaPreview?.settings.getString('auth_token')),
-    ).toBe(session().token);
+    await expect
+      .poll(() => page().evaluate(() => window.kestravaPreview?.settings.getString('auth_token')))
+      .toBe(session().token);
     await permission().selectOption('granted');
     await panel().getByRole('button', { name: 'Restart app' }).click();
     await expect.poll(permissionStatus).toBe('PermissionStatus.granted | listening OK');
@@ -54,16 +56,24 @@ describe.runIf(browserTestsEnabled())('the simulated phone', () => {
     await page().evaluate((number) => window.kestravaPreview?.dial(number), LONG_NUMBER);
     const numbers = panel().getByTestId('sim-dial-log').locator('.sim-dial-number');
     await expect.poll(() => numbers.allTextContents()).toEqual([LONG_NUMBER, '020 7946 0001']);
-    const panelBox = await panel().boundingBox();
-    for (const number of await numbers.all()) {
-      expect(await number.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(
-        true,
-      );
-      const numberBox = await number.boundingBox();
-      expect(numberBox && panelBox && numberBox.x + numberBox.width).toBeLessThanOrEqual(
-        (panelBox?.x ?? 0) + (panelBox?.width ?? 0),
-      );
-    }
+    /** For each number: whole in its line and within the panel, or where it lies instead. */
+    const placement = async () => {
+      const panelBox = await panel().boundingBox();
+      const places: string[] = [];
+      for (const number of await numbers.all()) {
+        const whole = await number.evaluate(
+          (element) => element.scrollWidth <= element.clientWidth,
+        );
+        const box = await number.boundingBox();
+        const inside =
+          panelBox !== null && box !== null && box.x + box.width <= panelBox.x + panelBox.width;
+        places.push(
+          whole && inside ? 'whole, inside' : `whole: ${whole}, box: ${JSON.stringify(box)}`,
+        );
+      }
+      return places;
+    };
+    await expect.poll(placement).toEqual(['whole, inside', 'whole, inside']);
     // Hang up the last placed call, so nothing is left ringing for later tests.
     await panel().getByRole('button', { name: 'Answer', exact: true }).click();
     await panel().getByRole('button', { name: 'Hang up', exact: true }).click();

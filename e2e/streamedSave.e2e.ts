@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servePreview, type RunningPreview } from '../tools/previewServer';
-import { browserTestsEnabled, launchChromium } from './browser';
+import type { RunningPreview } from '../tools/previewServer';
+import { browserTestsEnabled, launchChromium, serveTestPreview } from './browser';
 
 /*
  * The browser database's streamed batch, in Chromium against the built app: its real worker,
@@ -17,7 +17,7 @@ describe.runIf(browserTestsEnabled())('a streamed batch in the browser database'
   let page: Page | undefined;
 
   beforeAll(async () => {
-    server = await servePreview();
+    server = await serveTestPreview();
     browser = await launchChromium();
     page = await (await browser.newContext()).newPage();
     await page.goto(`${server.url}bench/wasm.html`);

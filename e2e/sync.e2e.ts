@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servePreview, type RunningPreview } from '../tools/previewServer';
-import { browserTestsEnabled, launchChromium, openPreviewPage } from './browser';
+import type { RunningPreview } from '../tools/previewServer';
+import { browserTestsEnabled, launchChromium, openPreviewPage, serveTestPreview } from './browser';
 import {
   createVerifiedAccount,
   signInPreview,
@@ -42,8 +42,8 @@ describe.runIf(browserTestsEnabled())(
     let callerId: number;
 
     beforeAll(async () => {
-      server = await servePreview();
-      service = await startServiceForPreview(server.url);
+      server = await serveTestPreview();
+      service = await startServiceForPreview(server);
       browser = await launchChromium();
       phone = await openPreviewPage(browser, server.url);
       await signInPreview(phone, await createVerifiedAccount(service, CALLER, PASSWORD));
@@ -68,7 +68,9 @@ describe.runIf(browserTestsEnabled())(
         .poll(() => phone.locator('.push-message').textContent())
         .toBe('Push notifications are on.');
       await phone.getByText('Get notified instantly, even if the app is closed.').waitFor();
-      expect(await service.service.stores.devices.pushTokensOf(callerId)).toHaveLength(1);
+      await expect
+        .poll(() => service.service.stores.devices.pushTokensOf(callerId))
+        .toHaveLength(1);
 
       await signInOnPage(desk, `${service.base}/desktop.html`, CALLER);
       await desk.getByLabel('Phone number').fill(NUMBER);
@@ -94,7 +96,7 @@ describe.runIf(browserTestsEnabled())(
         .toBe(
           'Push notifications are off. Desktop Companion still works via background checking while the app is open.',
         );
-      expect(await service.service.stores.devices.pushTokensOf(callerId)).toEqual([]);
+      await expect.poll(() => service.service.stores.devices.pushTokensOf(callerId)).toEqual([]);
       await phone.getByRole('button', { name: 'Back', exact: true }).click();
     });
 
@@ -125,11 +127,14 @@ describe.runIf(browserTestsEnabled())(
         .poll(() => snackBarText(phone))
         .toBe('1 new lead(s) assigned by your team admin — added to your list.');
       await expect.poll(() => phone.getByTestId('lead-card').textContent()).toContain('Nia Obi');
-      const team_lead = await phone.evaluate(() => {
-        const lead = window.kestravaPreview?.home().leads.find((l) => l.name === 'Nia Obi');
-        return lead && [lead.origin, lead.remarks];
-      });
-      expect(team_lead).toEqual(['agency', 'Prefers mornings']);
+      await expect
+        .poll(() =>
+          phone.evaluate(() => {
+            const lead = window.kestravaPreview?.home().leads.find((l) => l.name === 'Nia Obi');
+            return lead && [lead.origin, lead.remarks];
+          }),
+        )
+        .toEqual(['agency', 'Prefers mornings']);
     });
   },
 );
