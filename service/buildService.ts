@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import { HOUR, MINUTE, systemClock, type Clock } from './clock';
 import type { RateLimits, ServiceContext } from './context';
 import { DevGoogleIdTokens } from './devGoogleIdToken';
@@ -165,6 +166,11 @@ export interface Service {
   queueDialCommand(userId: number, phoneNumber: string, name?: string | null): Promise<number>;
   /** How many development push streams are open for the push token on this instance. */
   devPushListeners(pushToken: string): number;
+  /**
+   * The PostgreSQL server process this instance hears other instances' notices on, once it
+   * listens; null while it opens a lost connection again, and over SQLite.
+   */
+  notificationListenerPid(): number | null;
   /** Stops answering, once the requests in flight are answered, and closes the database. */
   close(): Promise<void>;
 }
@@ -331,11 +337,20 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     smtp?.close();
     await db.close();
   });
+  // Connections that have sent nothing carry no request to answer: a client may open one
+  // ahead of its next request (Node's fetch does after an aborted stream, browsers when they
+  // preconnect), and closing would otherwise wait until the client lets it go.
+  const connections = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
   // Open push streams would otherwise hold the server open.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
     devPush.closeAll();
+    for (const socket of connections) if (socket.bytesRead === 0) socket.destroy();
   });
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode === 200 && QUIET_PATHS.has(pathOf(request))) return;
@@ -414,6 +429,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     queueDialCommand: (userId, phoneNumber, name = null) =>
       ctx.queueDialCommand(userId, phoneNumber, name),
     devPushListeners: (pushToken) => devPush.listeners(pushToken),
+    notificationListenerPid: () => postgres?.listenerProcessId() ?? null,
     close: () => app.close(),
   };
 }

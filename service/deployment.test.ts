@@ -3,7 +3,7 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { MINUTE } from './clock';
 import { listenOn, PASSWORD, startTestService, type TestService } from './testService';
-import { freshPostgresDatabase, testsRunOnPostgres } from './testing/postgresTestDatabase';
+import { disposablePostgresDatabase, testsRunOnPostgres } from './testing/postgresTestDatabase';
 
 function register(t: TestService, email: string, headers: Record<string, string>, ip: string) {
   return t.service.app.inject({
@@ -66,7 +66,7 @@ describe('operations', () => {
   });
 
   it.runIf(testsRunOnPostgres())('fails the health check while the database is gone', async () => {
-    const databaseUrl = await freshPostgresDatabase();
+    const databaseUrl = await disposablePostgresDatabase();
     const t = await startTestService({ databaseUrl });
     const health = () => t.service.app.inject({ method: 'GET', url: '/health' });
     expect((await health()).statusCode).toBe(200);
@@ -124,6 +124,11 @@ describe('operations', () => {
     const t = await startTestService();
     const base = new URL(await listenOn(t, '127.0.0.1'));
     const body = JSON.stringify({ token: 'not-a-session', device_fingerprint: 'x' });
+    // A connection opened ahead of a request that never comes: stopping does not wait for it.
+    const silent = connect(Number(base.port), '127.0.0.1');
+    const silentEnded = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+    silent.on('error', () => undefined);
+    await new Promise<void>((resolve) => silent.once('connect', () => resolve()));
     const socket = connect(Number(base.port), '127.0.0.1');
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     let reply = '';
@@ -145,6 +150,7 @@ describe('operations', () => {
     socket.write(body.slice(10));
     await closing;
     await ended;
+    await silentEnded;
     expect(reply).toMatch(/^HTTP\/1\.1 200/);
     expect(reply).toContain('"reason":"invalid_session"');
   });
