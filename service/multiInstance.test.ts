@@ -66,25 +66,24 @@ describe.runIf(testsRunOnPostgres())('two instances over one PostgreSQL database
       });
       expect(a.service.devPushListeners(pushToken)).toBe(0);
       if (dropListeners) {
+        const listening = () => [a, b].map((t) => t.service.notificationListenerPid());
+        const before = listening();
+        expect(before).toEqual([expect.any(Number), expect.any(Number)]);
         const admin = new pg.Client({ connectionString: databaseUrl });
         await admin.connect();
         const dropped = await admin.query(
-          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+          'SELECT pg_terminate_backend(pid) AS dropped FROM unnest($1::int[]) AS pid',
+          [before],
         );
-        expect(dropped.rowCount).toBe(2);
-        // Each instance listens again after a second, on a new connection.
-        await expect
-          .poll(
-            async () =>
-              (
-                await admin.query(
-                  "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
-                )
-              ).rowCount,
-            { timeout: 5000 },
-          )
-          .toBe(2);
         await admin.end();
+        expect(dropped.rows).toEqual([{ dropped: true }, { dropped: true }]);
+        // Each instance listens again after a second, on a new connection: until both say
+        // so, a notification could reach a connection on its way out and be lost.
+        await expect
+          .poll(() => listening().every((pid, i) => pid !== null && pid !== before[i]), {
+            timeout: 5000,
+          })
+          .toBe(true);
       }
 
       await a.post('/api/desktop/dial', { token: ana.token, phone_number: '555 0101', name: null });

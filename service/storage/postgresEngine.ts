@@ -63,6 +63,11 @@ export interface PostgresEngine extends SqlEngine {
   notify(channel: string, payload: string): Promise<void>;
   /** Calls `handler` for each notification on `channel`, from any instance. */
   listen(channel: string, handler: NotificationHandler): Promise<void>;
+  /**
+   * The server process of the connection notifications arrive on, once it listens on every
+   * channel; null before that, and while a lost connection is opened again.
+   */
+  listenerProcessId(): number | null;
 }
 
 /** Connects to PostgreSQL and applies the migrations not yet applied, in order. */
@@ -146,6 +151,7 @@ class PgEngine implements PostgresEngine {
   readonly dialect = 'postgres';
   private readonly runner: SqlRunner;
   private listener: pg.Client | null = null;
+  private listeningPid: number | null = null;
   private closed = false;
   private reconnect: ReturnType<typeof setTimeout> | null = null;
   private readonly handlers = new Map<string, NotificationHandler[]>();
@@ -206,6 +212,11 @@ class PgEngine implements PostgresEngine {
     }
     this.handlers.set(channel, [handler]);
     await listener.query(`LISTEN ${channel}`);
+    await this.markListening(listener);
+  }
+
+  listenerProcessId(): number | null {
+    return this.listeningPid;
   }
 
   async close(): Promise<void> {
@@ -213,6 +224,7 @@ class PgEngine implements PostgresEngine {
     if (this.reconnect) clearTimeout(this.reconnect);
     const listener = this.listener;
     this.listener = null;
+    this.listeningPid = null;
     if (listener) await listener.end();
     await this.pool.end();
   }
@@ -233,11 +245,18 @@ class PgEngine implements PostgresEngine {
     listener.on('end', () => {
       if (this.listener !== listener || this.closed) return;
       this.listener = null;
+      this.listeningPid = null;
       this.scheduleReconnect();
     });
     await listener.connect();
     this.listener = listener;
     return listener;
+  }
+
+  /** Notes that `listener`, if still the connection in use, now listens on every channel. */
+  private async markListening(listener: pg.Client): Promise<void> {
+    const { rows } = await listener.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    if (this.listener === listener) this.listeningPid = rows[0]?.pid ?? null;
   }
 
   private scheduleReconnect(): void {
@@ -247,6 +266,7 @@ class PgEngine implements PostgresEngine {
       this.openListener()
         .then(async (listener) => {
           for (const channel of this.handlers.keys()) await listener.query(`LISTEN ${channel}`);
+          await this.markListening(listener);
         })
         .catch((error: unknown) => {
           this.log(`[error] [db] listener could not reconnect: ${String(error)}`);
