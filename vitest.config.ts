@@ -19,6 +19,14 @@ const postgresProject: TestProjectInlineConfiguration = {
   test: {
     name: 'service-postgres',
     include: ['service/**/*.test.ts'],
+    // Only the tests that reach the database run twice; these never open one.
+    exclude: [
+      'service/database.test.ts',
+      'service/leadLines.test.ts',
+      'service/loopback.test.ts',
+      'service/settings.test.ts',
+      'service/storage/postgresSql.test.ts',
+    ],
     env: { KESTRAVA_TEST_ENGINE: 'postgres' },
     globalSetup: ['service/testing/postgresGlobalSetup.ts'],
   },

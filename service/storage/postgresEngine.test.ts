@@ -1,7 +1,11 @@
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { fieldsOf, text } from '../fields';
-import { freshPostgresDatabase, testsRunOnPostgres } from '../testing/postgresTestDatabase';
+import {
+  disposablePostgresDatabase,
+  freshPostgresDatabase,
+  testsRunOnPostgres,
+} from '../testing/postgresTestDatabase';
 import { openPostgresEngine, readMigrations } from './postgresEngine';
 import { openSqliteEngine } from './sqliteEngine';
 
@@ -49,7 +53,7 @@ describe.runIf(testsRunOnPostgres())('the PostgreSQL engine', () => {
   });
 
   it('applies each migration once, and refuses a database migrated further than it knows', async () => {
-    const url = await freshPostgresDatabase();
+    const url = await disposablePostgresDatabase();
     const migrations = readMigrations();
     const again = await openPostgresEngine({ connectionString: url, migrations });
     await again.close();
