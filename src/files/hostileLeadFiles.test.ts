@@ -1,5 +1,5 @@
 import { strToU8 } from 'fflate';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ApiClient } from '../api/ApiClient';
 import { createTestServices } from '../app/testServices';
 import { LeadRepository } from '../data/LeadRepository';
@@ -61,6 +61,26 @@ function utf16SheetWorkbook(unit: number): Uint8Array {
   return zipParts({ ...makeWorkbookParts({ sheet: '' }), 'xl/worksheets/sheet1.xml': bytes });
 }
 
+/**
+ * A row limit of a few rows in place of the million that `LeadFileBudget` allows (its own
+ * test counts to that), so that a file past it is read in a moment; counted, and refused,
+ * as the budget does it. Until the test ends.
+ */
+function lowerRowLimit(limit: number): void {
+  const countRow = LeadFileBudget.prototype.countRow;
+  const rows = new WeakMap<LeadFileBudget, number>();
+  const spy = vi.spyOn(LeadFileBudget.prototype, 'countRow').mockImplementation(function (
+    this: LeadFileBudget,
+  ) {
+    const counted = (rows.get(this) ?? 0) + 1;
+    rows.set(this, counted);
+    if (counted > limit) throw new LeadFileFormatError(`more than ${limit} rows`);
+    countRow.call(this);
+  });
+  onTestFinished(() => spy.mockRestore());
+}
+const SMALL_ROW_LIMIT = 1000;
+
 const xlsx = (name: string, bytes: Uint8Array): PickedFile => ({ name, bytes });
 const csv = (text: string): PickedFile => ({ name: 'hostile.csv', bytes: strToU8(text) });
 
@@ -87,8 +107,11 @@ describe('hostile lead files through the import', () => {
 
   it.each([
     [
-      'a CSV of more blank lines than a sheet has rows',
-      () => csv(`name,phone\n${'\n'.repeat(MAX_DATA_ROWS + 1)}`),
+      'a CSV of more blank lines than the row limit',
+      () => {
+        lowerRowLimit(SMALL_ROW_LIMIT);
+        return csv(`name,phone\n${'\n'.repeat(SMALL_ROW_LIMIT + 1)}`);
+      },
     ],
     [
       'one 1 MiB shared string named from 2,000 rows',
@@ -125,17 +148,12 @@ describe('hostile lead files through the import', () => {
         ),
     ],
     ['a UTF-16 sheet with a lone surrogate', () => xlsx('u.xlsx', utf16SheetWorkbook(0xd800))],
-  ])(
-    'refuses %s with the could-not-read text and stores nothing',
-    async (_what, make) => {
-      await runImport(make());
-      expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
-      expect(home.leads).toEqual([]);
-      expect(await new LeadRepository().loadLeads()).toEqual([]);
-    },
-    // The row limit is found only after a million leads have gone into the open transaction.
-    30_000,
-  );
+  ])('refuses %s with the could-not-read text and stores nothing', async (_what, make) => {
+    await runImport(make());
+    expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
+    expect(home.leads).toEqual([]);
+    expect(await new LeadRepository().loadLeads()).toEqual([]);
+  });
 
   it('imports a sheet whose header reaches column XFD, each row costing only its own cells', async () => {
     await runImport(xlsx('wide.xlsx', wideSheetWorkbook(100_001)));
