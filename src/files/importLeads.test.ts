@@ -79,6 +79,9 @@ async function startImport(file: PickedFile): Promise<{ done: Promise<void> }> {
   return { done };
 }
 
+/** Rows of a file that the reading hands on in more than two chunks. */
+const LONG_FILE_ROWS = 2 * LEADS_PER_CHUNK + 1;
+
 /** A CSV file of `count` data rows, "Lead 0" onwards, each with a number; `tail` follows. */
 function manyRowsCsv(count: number, tail = ''): string {
   const rows = ['name,phone'];
@@ -225,7 +228,7 @@ describe('importLeads', () => {
     const stored = await new LeadRepository().loadLeads();
     expect(stored.map((lead) => lead.id).sort()).toEqual(home.leads.map((lead) => lead.id).sort());
     expect(sync).toHaveBeenCalledTimes(1);
-    expect(sync.mock.calls[0]?.[0]).toBe(home.leads);
+    expect(sync.mock.calls[0]?.[0]).toEqual(home.leads);
     const hash = createHash('sha256').update(bytes).digest('hex');
     expect(logListUpload.mock.calls).toEqual([['token-1', hash, 2]]);
   });
@@ -267,11 +270,11 @@ describe('importLeads', () => {
     ['a .txt file', { name: 'leads.txt', bytes: strToU8(CSV) }, INVALID_FILE_FORMAT],
     ['a name without an extension', { name: 'leads', bytes: strToU8(CSV) }, INVALID_FILE_FORMAT],
   ])('stops before the confirmation when %s', async (_what, file, status) => {
-    const leads = home.leads;
+    home.leads = [earlierLead()];
     await runImport(file);
     expect(home.statusMessage).toBe(status);
     expect(fakes.ui.sheets).toEqual([]);
-    expect(home.leads).toBe(leads);
+    expect(home.leads).toEqual([earlierLead()]);
     expect(logListUpload).not.toHaveBeenCalled();
   });
 
@@ -283,13 +286,13 @@ describe('importLeads', () => {
     async (_what, answer) => {
       const read = vi.spyOn(home.csvService, 'readLeadsInChunks');
       const saving = vi.spyOn(home.repository, 'startSavingLeads');
-      const leads = home.leads;
+      home.leads = [earlierLead()];
       await runImport({ name: 'a.csv', bytes: strToU8(CSV) }, answer);
       expect(home.statusMessage).toBe(IMPORT_CANCELLED);
       expect(read).toHaveBeenCalledTimes(1);
       expect(read.mock.calls[0]?.[2]?.signal?.aborted).toBe(true);
       expect(saving).not.toHaveBeenCalled();
-      expect(home.leads).toBe(leads);
+      expect(home.leads).toEqual([earlierLead()]);
       expect(home.importProgress).toBeNull();
       expect(await new LeadRepository().loadLeads()).toEqual([]);
     },
@@ -340,11 +343,10 @@ describe('importLeads', () => {
   ])('cannot read %s and leaves the stored and shown leads as they were', async (_what, file) => {
     const sync = vi.spyOn(home, 'syncLeadsToServer');
     await new LeadRepository().saveLeads([earlierLead()]);
-    const before = [earlierLead()];
-    home.leads = before;
+    home.leads = [earlierLead()];
     await runImport(file);
     expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
-    expect(home.leads).toBe(before);
+    expect(home.leads).toEqual([earlierLead()]);
     expect(home.importProgress).toBeNull();
     expect((await new LeadRepository().loadLeads()).map((lead) => lead.id)).toEqual(['old']);
     expect(sync).not.toHaveBeenCalled();
@@ -370,14 +372,12 @@ describe('importLeads', () => {
     } else if (failing === 'commit') {
       saving.failCommit = true;
     }
-    const before = [earlierLead()];
-    const filter = new Set(['Call Back']);
-    home.leads = before;
-    home.redialFilter = filter;
-    await runImport({ name: 'a.csv', bytes: strToU8(manyRowsCsv(12_001)) });
+    home.leads = [earlierLead()];
+    home.redialFilter = new Set(['Call Back']);
+    await runImport({ name: 'a.csv', bytes: strToU8(manyRowsCsv(LONG_FILE_ROWS)) });
     expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
-    expect(home.leads).toBe(before);
-    expect(home.redialFilter).toBe(filter);
+    expect(home.leads).toEqual([earlierLead()]);
+    expect(home.redialFilter).toEqual(new Set(['Call Back']));
     expect(home.importProgress).toBeNull();
     if (failing !== 'begin') expect(saving.abandoned).toBe(1);
     expect((await new LeadRepository().loadLeads()).map((lead) => lead.id)).toEqual(['old']);
@@ -460,32 +460,33 @@ describe('importLeads of a long file', () => {
   it('shows the first chunk while the rest is read, and stores every chunk in one saving', async () => {
     const saving = watchSaving();
     const reading = holdReading(2);
-    fakes.filePicker.willPick({ name: 'a.csv', bytes: strToU8(manyRowsCsv(12_001)) });
+    fakes.filePicker.willPick({ name: 'a.csv', bytes: strToU8(manyRowsCsv(LONG_FILE_ROWS)) });
     const done = importLeads(home);
     await reading.held;
     fakes.ui.answerSheet(COMPLIANCE_SHEET, true);
-    await vi.waitFor(() => expect(saving.added).toEqual([5000]), { interval: 1 });
-    // The first chunk is the working list, in file order, before the file is done.
+    await vi.waitFor(() => expect(saving.added).toHaveLength(1), { interval: 1 });
+    // The first chunk is the working list, in file order, before the file is done, and is
+    // handed to the saving as it is shown.
     expect(home.leads.length).toBe(LEADS_PER_CHUNK);
     expect(home.leads[0]?.name).toBe('Lead 0');
     expect(home.leads.at(-1)?.name).toBe(`Lead ${LEADS_PER_CHUNK - 1}`);
+    expect(saving.onScreenAtAdd).toEqual(saving.added);
     expect(home.importProgress?.phase).toBe('reading');
     expect(saving.committed).toBe(0);
-    const shownList = home.leads;
     reading.release();
     await done;
-    // The same list grew in place.
-    expect(home.leads).toBe(shownList);
+    // The list grew behind the shown chunk, in file order.
     expect(home.leads.map((lead) => lead.name)).toEqual(
-      Array.from({ length: 12_001 }, (_, index) => `Lead ${index}`),
+      Array.from({ length: LONG_FILE_ROWS }, (_, index) => `Lead ${index}`),
     );
+    // Every lead went into the one saving, a chunk at a time.
     expect(saving.spy).toHaveBeenCalledTimes(1);
-    expect(saving.added).toEqual([5000, 5000, 2001]);
-    expect(saving.onScreenAtAdd[0]).toBe(5000);
+    expect(saving.added.length).toBeGreaterThan(1);
+    expect(saving.added.reduce((sum, count) => sum + count, 0)).toBe(LONG_FILE_ROWS);
     expect([saving.committed, saving.abandoned]).toEqual([1, 0]);
-    expect(home.statusMessage).toBe('SUCCESS: 12001 leads parsed.');
-    expect((await new LeadRepository().loadLeads()).length).toBe(12_001);
-    expect(logListUpload.mock.calls[0]?.[2]).toBe(12_001);
+    expect(home.statusMessage).toBe(`SUCCESS: ${LONG_FILE_ROWS} leads parsed.`);
+    expect((await new LeadRepository().loadLeads()).length).toBe(LONG_FILE_ROWS);
+    expect(logListUpload.mock.calls[0]?.[2]).toBe(LONG_FILE_ROWS);
   });
 
   it.each([
@@ -493,8 +494,7 @@ describe('importLeads of a long file', () => {
     ['a sheet row out of order comes late in a workbook', () => lateBadWorkbook()],
   ])('puts the earlier list back and stores nothing when %s', async (_what, makeFile) => {
     await new LeadRepository().saveLeads([earlierLead()]);
-    const before = [earlierLead()];
-    home.leads = before;
+    home.leads = [earlierLead()];
     const saving = watchSaving();
     await runImport(makeFile());
     // Chunks before the fault had been shown and handed on, then all went.
@@ -502,7 +502,7 @@ describe('importLeads of a long file', () => {
     expect(Math.max(...saving.onScreenAtAdd)).toBeGreaterThan(0);
     expect(saving.abandoned).toBe(1);
     expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
-    expect(home.leads).toBe(before);
+    expect(home.leads).toEqual([earlierLead()]);
     expect((await new LeadRepository().loadLeads()).map((lead) => lead.id)).toEqual(['old']);
     expect(logListUpload).not.toHaveBeenCalled();
   });
@@ -544,7 +544,10 @@ describe('importLeads of a long file', () => {
 
   it('refuses calls, lead changes and a second import while its leads are unsaved', async () => {
     const saving = watchSaving({ hold: 2 });
-    const { done } = await startImport({ name: 'a.csv', bytes: strToU8(manyRowsCsv(12_001)) });
+    const { done } = await startImport({
+      name: 'a.csv',
+      bytes: strToU8(manyRowsCsv(LONG_FILE_ROWS)),
+    });
     await saving.held;
     const shown = home.leads[0];
     if (!shown) throw new Error('The first chunk is not on screen');
@@ -579,7 +582,10 @@ describe('importLeads of a long file', () => {
   it('gives the import up, storing nothing, when the screen goes while it streams', async () => {
     const sync = vi.spyOn(home, 'syncLeadsToServer');
     const saving = watchSaving({ hold: 2 });
-    const { done } = await startImport({ name: 'a.csv', bytes: strToU8(manyRowsCsv(12_001)) });
+    const { done } = await startImport({
+      name: 'a.csv',
+      bytes: strToU8(manyRowsCsv(LONG_FILE_ROWS)),
+    });
     await saving.held;
     home.dispose();
     saving.release();

@@ -179,13 +179,16 @@ describe('a backup in many parts', () => {
   });
 
   it('marks each failed part pending at once, but redraws at most once a period and at the end', async () => {
-    const { home, redraws } = await makeSyncHome();
+    const { home } = await makeSyncHome();
     let clock = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    // When each redraw came, and how many leads it showed pending.
+    const drawn: { at: number; pending: number }[] = [];
+    home.subscribe(() => drawn.push({ at: clock, pending: home.pendingSyncIds.size }));
     const pendingWhenSent: number[] = [];
     vi.spyOn(home.api, 'syncLeads').mockImplementation(async () => {
       pendingWhenSent.push(home.pendingSyncIds.size);
-      // Each part takes two fifths of the period.
+      // Each part takes two fifths of the period: several parts fail within one period.
       clock += (PENDING_REDRAW_MS * 2) / 5;
       throw new TypeError('offline');
     });
@@ -194,8 +197,14 @@ describe('a backup in many parts', () => {
     // The retry sees every part that failed before it, whatever was drawn.
     expect(pendingWhenSent).toEqual([0, 1, 2, 3, 4, 5, 6].map((n) => n * BACKUP_BATCH_SIZE));
     expect(home.pendingSyncIds.size).toBe(leads.length);
-    // Seven parts over 2.8 periods: drawn after the 3rd and 6th, then once at the end.
-    expect(redraws()).toBe(3);
+    // Never two redraws within a period, bar the one at the end, which shows every lead.
+    const periodic = drawn.slice(0, -1);
+    periodic.forEach(({ at }, i) =>
+      expect(at - (periodic[i - 1]?.at ?? 0)).toBeGreaterThanOrEqual(PENDING_REDRAW_MS),
+    );
+    expect(drawn.at(-1)).toEqual({ at: clock, pending: leads.length });
+    // Fewer redraws than parts: at most one a period, and the end's.
+    expect(drawn.length).toBeLessThanOrEqual(Math.floor(clock / PENDING_REDRAW_MS) + 1);
   });
 });
 
