@@ -1,14 +1,21 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { SCHEMA, SCHEMA_VERSION } from './schema';
 import { openSqliteEngine } from './storage/sqliteEngine';
 
+/** A directory of the test's own, removed when it ends. */
+function temporaryDirectory(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrava-service-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 describe('openSqliteEngine', () => {
   it('brings a file of the first version up to date, keeping its rows', async () => {
-    const path = join(mkdtempSync(join(tmpdir(), 'kestrava-service-')), 'service.db');
+    const path = join(temporaryDirectory(), 'service.db');
     const old = new Database(path);
     const laterTables = ['CREATE TABLE invitations', 'CREATE TABLE rate_windows'];
     for (const statement of SCHEMA) {
@@ -29,7 +36,7 @@ describe('openSqliteEngine', () => {
   });
 
   it('refuses a file written by a newer service', () => {
-    const path = join(mkdtempSync(join(tmpdir(), 'kestrava-service-')), 'service.db');
+    const path = join(temporaryDirectory(), 'service.db');
     const newer = new Database(path);
     newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     newer.close();
