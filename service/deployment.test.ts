@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { MINUTE } from './clock';
@@ -16,6 +18,64 @@ function register(t: TestService, email: string, headers: Record<string, string>
 }
 
 const ONE_REGISTRATION = { registerPerAddress: { max: 1, windowMs: 60 * MINUTE } };
+
+/** Neither the mailbox, the Google stand-in nor the push stream answers; the pages do. */
+async function expectNoDevelopmentRoutes(base: string): Promise<void> {
+  for (const path of ['/mailbox.html', '/google-signin.html', '/google-signin.js']) {
+    expect((await fetch(`${base}${path}`)).status).toBe(404);
+  }
+  for (const path of ['/api/dev/mailbox', '/api/dev/google-id-token', '/api/dev/push/listen']) {
+    const reply = await fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        email: 'a@example.com',
+        return_origin: 'https://localhost',
+        fcm_token: 'x',
+      }),
+    });
+    expect(reply.status).toBe(404);
+  }
+  expect((await fetch(`${base}/desktop.html`)).status).toBe(200);
+}
+
+/**
+ * `npm run service` as a deployment runs it, with `settings` alone of the KESTRAVA_ variables;
+ * `address` settles once it listens and has said how it runs.
+ */
+function startMain(settings: Record<string, string>) {
+  const env: NodeJS.ProcessEnv = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('KESTRAVA_')),
+  );
+  Object.assign(env, settings);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const address = new Promise<string>((resolve, reject) => {
+    const take = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const base = /Kestrava service: (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      // Its start-up lines end with the mode it runs in.
+      if (base && output.includes('  Mode: ')) resolve(base);
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    void exited.then((code) => reject(new Error(`service/main.ts ended (${code}): ${output}`)));
+  });
+  return {
+    address,
+    output: () => output,
+    /** SIGTERM, as a process supervisor stops it; gives its exit status. */
+    stop(): Promise<number | null> {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
 
 describe('behind a reverse proxy', () => {
   it("counts limits by the client address a trusted proxy forwards, and ignores anyone else's", async () => {
@@ -84,24 +144,30 @@ describe('operations', () => {
 
   it('has no development pages or requests when deployed, even on loopback', async () => {
     const t = await startTestService({ development: false });
-    const base = await listenOn(t, '127.0.0.1');
-    for (const path of ['/mailbox.html', '/google-signin.html', '/google-signin.js']) {
-      expect((await fetch(`${base}${path}`)).status).toBe(404);
-    }
-    for (const path of ['/api/dev/mailbox', '/api/dev/google-id-token', '/api/dev/push/listen']) {
-      const reply = await fetch(`${base}${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          email: 'a@example.com',
-          return_origin: 'https://localhost',
-          fcm_token: 'x',
-        }),
-      });
-      expect(reply.status).toBe(404);
-    }
-    expect((await fetch(`${base}/desktop.html`)).status).toBe(200);
+    await expectNoDevelopmentRoutes(await listenOn(t, '127.0.0.1'));
   });
+
+  it.skipIf(testsRunOnPostgres())(
+    'starts service/main.ts in production mode without the development routes',
+    async () => {
+      const main = startMain({
+        KESTRAVA_SERVICE_MODE: 'production',
+        KESTRAVA_SMTP_URL: 'smtp://127.0.0.1:9',
+        KESTRAVA_MAIL_FROM: 'noreply@example.com',
+        KESTRAVA_SERVICE_PUBLIC_URL: 'https://kestrava.example',
+        KESTRAVA_SERVICE_PORT: '0',
+        KESTRAVA_SERVICE_DATA: ':memory:',
+      });
+      try {
+        const base = await main.address;
+        expect(main.output()).toContain('Mode: production');
+        await expectNoDevelopmentRoutes(base);
+      } finally {
+        expect(await main.stop()).toBe(0);
+      }
+    },
+    30_000,
+  );
 
   it('writes one JSON object per log line, without tokens or bodies', async () => {
     const t = await startTestService({ logFormat: 'json' });

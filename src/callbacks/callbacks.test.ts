@@ -119,6 +119,26 @@ describe('a call-back at the time the lead asked for', () => {
     expect(await new CallbackRepository().loadCallbacks()).toEqual([]);
   });
 
+  it('keeps list order among call-backs due at the same time, whatever order they were set in', async () => {
+    const [a, b, c] = [
+      lead('a', '+44 20 7946 0001'),
+      lead('b', '+44 20 7946 0002'),
+      lead('c', '+44 20 7946 0003'),
+    ];
+    const s = await setUp([a, b, c], { at: new Date(2026, 11, 21, 10, 0, 0) });
+    const due = new Date(2026, 11, 21, 11, 0, 0);
+    for (const target of [c, a, b]) {
+      target.disposition = 'Call Back';
+      await scheduleCallback(s.home, target, due);
+    }
+    await passUntil(due);
+    expect(s.home.scheduledCallbackLeads()).toEqual([a, b, c]);
+    expect(s.home.dueCallbackLeads()).toEqual([a, b, c]);
+    s.home.startAutoDial();
+    expect(s.dialled()).toEqual([a.phoneNumber]);
+    s.home.stopAutoDial();
+  });
+
   it('due at 22:00 with an 08:00-21:00 window waits, reminder and dial, until 08:00 next day', async () => {
     const [a, b] = [lead('a', '+91 98450 12345'), lead('b', '+91 98450 12346')];
     const s = await setUp([a, b], { at: new Date(2026, 11, 21, 20, 0, 0) });
@@ -212,6 +232,23 @@ describe('a call-back at the time the lead asked for', () => {
     expect(s.notifications.scheduled.size).toBe(0);
     expect(s.notifications.cancelled).toEqual([reminder?.id, second?.id, third?.id]);
     expect(s.home.scheduledCallbackLeads()).toEqual([]);
+    expect(await new CallbackRepository().loadCallbacks()).toEqual([]);
+  });
+
+  it('"No time" in the lead editor drops the call-back and its reminder, keeping "Call Back"', async () => {
+    const a = lead('a', '+44 20 7946 0001');
+    const s = await setUp([a], { at: new Date(2026, 11, 21, 10, 0, 0) });
+    await callBackAt(s, a, new Date(2026, 11, 21, 11, 0, 0));
+    const reminder = s.notifications.forLead('a');
+    const cleared = startLeadEdit(s.home, a);
+    cleared.edit.pickCallback(null);
+    expect(cleared.edit.callbackText).toBe('No call-back time');
+    s.ui.answerSheet(LEAD_EDIT_SHEET, 'save');
+    await cleared.done;
+    expect(a.disposition).toBe('Call Back');
+    expect(s.home.scheduledCallbackLeads()).toEqual([]);
+    expect(s.notifications.cancelled).toEqual([reminder?.id]);
+    expect(s.notifications.scheduled.size).toBe(0);
     expect(await new CallbackRepository().loadCallbacks()).toEqual([]);
   });
 

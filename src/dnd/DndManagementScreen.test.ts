@@ -437,6 +437,24 @@ describe('the organisation keys and numbers still waiting to reach the service',
     expect(await s.storedKeys()).toEqual(['333333']);
   });
 
+  it('removing a number still waiting to reach the service forgets it, so it does not come back', async () => {
+    const service = new FakeDndService({ own: ['+971 50 123 4567'] });
+    const s = await setUp(service, { stored: ['501234567'] });
+    await s.screen.refresh();
+    // Blocked from the lead editor while the list was open: waiting until a list is seen to hold it.
+    await recordPendingAdd(s.fakes.settings, {
+      key: '501234567',
+      name: 'Ana',
+      phone: '+971 50 123 4567',
+    });
+    await s.screen.removeEntry('501234567');
+    expect(await loadPendingAdds(s.fakes.settings)).toEqual([]);
+    expect(s.added()).toEqual([]);
+    expect(service.own).toEqual([]);
+    expect(s.shown()).toEqual([]);
+    expect(await s.storedKeys()).toEqual([]);
+  });
+
   it('shows offline only the numbers that are not the organisation keys', async () => {
     const service = new FakeDndService();
     service.offline = true;

@@ -115,6 +115,34 @@ describe('no visit or sync unblocks a number', () => {
     fourth.dispose();
   });
 
+  it('stores a number blocked while a sync is under way, so that a restart still refuses it', async () => {
+    freshTestDatabase();
+    const fakes = createTestServices();
+    await fakes.settings.setString(AUTH_TOKEN, 'tok');
+    const service = new FakeDndService({ own: [OWN] });
+    vi.stubGlobal('fetch', service.fetch);
+    const home = startHome(fakes);
+    // Blocked from the lead editor after the own list came, while the organisation's was asked.
+    service.answers.set('/api/org/dnd/list', async () => {
+      await home.addLeadToDnd(offlineLead());
+      return new Response('{"status":"ok","numbers":[]}', {
+        headers: { 'content-type': 'application/json' },
+      });
+    });
+    await home.syncDndFromServer();
+    expect([...home.dndNumbers]).toEqual(['501111111', '502222222']);
+    expect([...(await new LeadRepository().loadDndNumbers())]).toEqual(['501111111', '502222222']);
+    home.dispose();
+
+    // Started again before any sync: the phone's own store is all it has.
+    const again = startHome(fakes);
+    await again.loadDndNumbers();
+    expect(await autoDial(again, fakes, offlineLead())).toEqual({
+      dialled: [],
+      disposition: DND_NOT_CALLED,
+    });
+  });
+
   it('forgets a waiting number that the caller unblocks before it reached the service', async () => {
     freshTestDatabase();
     const fakes = createTestServices();
