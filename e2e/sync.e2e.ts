@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP_POLL_PERIOD_MS } from '../src/sync/desktopCompanion';
 import type { RunningPreview } from '../tools/previewServer';
 import { browserTestsEnabled, launchChromium, openPreviewPage, serveTestPreview } from './browser';
 import {
@@ -13,8 +14,12 @@ const CALLER = 'cara@example.com';
 const ADMIN = 'adam@example.com';
 const PASSWORD = 'a password long enough';
 const NUMBER = '+44 20 7946 0123';
-/** Push brings the click at once; the poll alone would take up to four seconds. */
-const PUSH_BOUND_MS = 1000;
+/**
+ * Push brings the click at once. Clicked just after one of the phone's own checks, the next
+ * is a whole period away: within three quarters of it only push can bring the click, with
+ * room left for a loaded machine.
+ */
+const PUSH_BOUND_MS = (DESKTOP_POLL_PERIOD_MS * 3) / 4;
 
 /** The text of the snack bar on screen, or none. */
 const snackBarText = (page: Page) =>
@@ -76,6 +81,7 @@ describe.runIf(browserTestsEnabled())(
       await desk.getByLabel('Phone number').fill(NUMBER);
       const dialling = phone.getByTestId('sim-dialling');
       expect(await dialling.textContent()).not.toContain(NUMBER);
+      await phone.waitForRequest((request) => request.url().endsWith('/api/dial/pending'));
       const clicked = Date.now();
       await desk.getByRole('button', { name: 'Call', exact: true }).click();
       await expect
