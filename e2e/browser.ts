@@ -76,7 +76,6 @@ export type PreviewPage = (() => Page) & {
  * for each test, so that no test leans on what another left behind; in a window of `size`,
  * desktop-sized when none is given. The returned function gives the open page.
  */
-
 export function previewPageForTests({
   freshForEachTest = false,
   size,

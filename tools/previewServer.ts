@@ -64,7 +64,8 @@ function serviceAddressPlugin(
     name: 'kestrava-service-address',
     configurePreviewServer(server) {
       server.middlewares.use((request, response: ServerResponse, next) => {
-        const path = decodeURIComponent((request.url ?? '/').split('?')[0] ?? '/');
+        // The built files' names need no escapes; the path is matched as sent.
+        const path = (request.url ?? '/').split('?')[0] ?? '/';
         const contents =
           request.method === 'GET' || request.method === 'HEAD' ? files.get(path) : undefined;
         if (contents === undefined) {
