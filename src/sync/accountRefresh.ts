@@ -80,9 +80,15 @@ function endSession(home: SyncHome): void {
     leave();
     return;
   }
+  let left = false;
   const stop = home.subscribe(() => {
-    if (outcomeInHand(home)) return;
-    stop();
-    if (home.mounted) leave();
+    // Looked at once the change is complete: an ended call's lead passes from one field to
+    // the next (its sheet, its recording) within one step.
+    queueMicrotask(() => {
+      if (left || outcomeInHand(home)) return;
+      left = true;
+      stop();
+      if (home.mounted) leave();
+    });
   });
 }

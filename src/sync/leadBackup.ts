@@ -182,7 +182,7 @@ export async function resumeUnreportedOutcomes(home: SyncHome): Promise<void> {
       }
     }
   });
-  await retryUnreportedOutcomes(home);
+  await home.retryPendingSyncs();
 }
 
 /**
