@@ -378,10 +378,11 @@ describe('push on two phones of one account', () => {
   });
 });
 
-describe('a Desktop Companion command', () => {
+describe('every way of dialling', () => {
   it.each([
     {
       name: "a launching notification's command",
+      notified: true,
       act: async () => undefined,
       told: (s: Phone) => expect(s.texts()).toContain(desktopDndRefusedText(BLOCKED)),
     },
@@ -397,7 +398,7 @@ describe('a Desktop Companion command', () => {
     },
   ])(
     'waits for the numbers blocked on the phone: $name, asked for at start',
-    async ({ act, told }) => {
+    async ({ notified, act, told }) => {
       const s = await setUp();
       const key = dndMatchKey(BLOCKED);
       await new LeadRepository().saveLead(
@@ -405,8 +406,10 @@ describe('a Desktop Companion command', () => {
       );
       await new LeadRepository().addDndNumber(key);
       await recordPendingAdd(s.settings, { key, name: '', phone: BLOCKED });
-      await s.t.service.queueDialCommand(s.ana.userId, BLOCKED, 'Gus');
-      s.push.initialMessage = { type: 'dial_request' };
+      if (notified) {
+        await s.t.service.queueDialCommand(s.ana.userId, BLOCKED, 'Gus');
+        s.push.initialMessage = { type: 'dial_request' };
+      }
       // The phone's database is slow to give the numbers: the leads and the first asks come first.
       let openDatabase: () => void = () => undefined;
       const opened = new Promise<void>((resolve) => (openDatabase = resolve));
@@ -430,7 +433,9 @@ describe('a Desktop Companion command', () => {
       told(s);
     },
   );
+});
 
+describe('a Desktop Companion command', () => {
   it.each([
     {
       name: 'outcome sheet is open',
