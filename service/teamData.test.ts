@@ -29,6 +29,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** How far the phone's clock moves before the test lets the requests started meanwhile finish. */
+const PHONE_STEP_MS = 1000;
+
 /** The home screen's operations that run on their own; the test waits for all of them. */
 const WORK = [
   'loadSavedLeads',
@@ -107,10 +110,15 @@ async function setUp() {
   };
   /** Lets `ms` of the phone's time pass, and its work then finish. */
   const pass = async (ms: number) => {
-    await vi.advanceTimersByTimeAsync(ms);
+    // A second at a time, each second's requests answered before the next: the phone's clock
+    // must not run out a request's time-out while the service, on its real clock, answers.
+    for (let left = ms; left > 0; left -= PHONE_STEP_MS) {
+      await vi.advanceTimersByTimeAsync(Math.min(PHONE_STEP_MS, left));
+      await open?.idle();
+    }
     await open?.idle();
   };
-  /** The phone reports the call's states, `seconds` apart. */
+  /** The phone reports the call's states, ten seconds apart. */
   const callStates = async (...states: string[]) => {
     for (const state of states) {
       await fakes.channel.emit(state);
