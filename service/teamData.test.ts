@@ -428,6 +428,18 @@ describe('every way of dialling', () => {
         await opened;
         return read.call(this);
       });
+      // A command taken from the service is the phone's: it is asked for only once the
+      // numbers are in.
+      let numbersIn = false;
+      const askedWith: boolean[] = [];
+      const dialPending = ApiClient.prototype.dialPending;
+      vi.spyOn(ApiClient.prototype, 'dialPending').mockImplementation(function (
+        this: ApiClient,
+        token: string,
+      ) {
+        askedWith.push(numbersIn);
+        return dialPending.call(this, token);
+      });
       const { home, idle } = await s.signIn(s.ana, { waitForStart: false });
       for (let turn = 0; home.leads.length === 0; turn++) {
         if (turn > 100) throw new Error('The saved leads never came');
@@ -435,9 +447,11 @@ describe('every way of dialling', () => {
       }
       void act(home);
       await settle();
+      numbersIn = true;
       openDatabase();
       await idle();
       expect(s.dialled()).toEqual([]);
+      expect(askedWith).toEqual(notified ? [true] : []);
       told(s);
     },
   );
