@@ -21,7 +21,7 @@ import { assignedLeadsText } from '../src/sync/assignedLeads';
 import { DESKTOP_POLL_PERIOD_MS, desktopDndRefusedText } from '../src/sync/desktopCompanion';
 import { DesktopCompanionSettingsScreen } from '../src/sync/DesktopCompanionSettingsScreen';
 import { pendingSyncText, pendingUpdateCount } from '../src/sync/leadBackup';
-import { settle, useSyncFakeTimers } from '../src/sync/testSyncHome';
+import { settle } from '../src/sync/testSyncHome';
 import { signUp, startTestService, type Caller, type TestService } from './testService';
 
 afterEach(() => {
@@ -50,7 +50,10 @@ const WORK = [
 
 /** A phone of the team on the service, its clock and timers under the test's hand. */
 async function setUp() {
-  useSyncFakeTimers();
+  // Timers under the test's hand; promises, the database and the sockets still run.
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
   vi.setSystemTime(new Date(2026, 5, 1, 10, 0, 0));
   const t = await startTestService();
   const base = await t.service.app.listen({ port: 0, host: '127.0.0.1' });
