@@ -12,6 +12,7 @@ import { Lead } from '../src/data/Lead';
 import { LeadRepository } from '../src/data/LeadRepository';
 import { CALL_BACK, DND_NOT_CALLED, HOT_LEAD } from '../src/data/outcomes';
 import { freshTestDatabase } from '../src/data/testDatabase';
+import { autoDialBannerModel } from '../src/dialer/AutoDialBanner';
 import { DISPOSITION_SHEET } from '../src/dialer/DispositionPicker';
 import { recordPendingAdd } from '../src/dnd/localDndRecords';
 import { COMPLIANCE_SHEET } from '../src/files/showComplianceConsent';
@@ -265,6 +266,9 @@ describe('a team lead on the phone', () => {
     // Moved away mid-call: Cy, and Xia, whom the run passed over (no number), before Cy.
     await s.pool.reassign(s.team, [xia, cy], s.ben.userId);
     await home.pullAssignedLeads();
+    expect(autoDialBannerModel(home).text).toBe(
+      'Calling Cy... return to this app when the call ends.',
+    );
     await s.callStates('IDLE');
     await s.choose(CALL_BACK);
     await s.pass(30_000);

@@ -329,6 +329,11 @@ export class HomeScreen extends StateObject {
     engine.advanceAutoDial(this);
   }
 
+  /** Keeps the run on its lead when leads before it have left the list. */
+  followRunLeads(): void {
+    engine.followRunLeads(this);
+  }
+
   startCountdownThenAdvance(): void {
     engine.startCountdownThenAdvance(this);
   }

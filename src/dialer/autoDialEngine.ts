@@ -123,9 +123,9 @@ export function startAutoDial(home: HomeScreen): void {
 const runPlaces = new WeakMap<HomeScreen, { lead: Lead; walkAfter: Lead | null }>();
 
 /** Puts the run's position, and its walk's, back on its leads after the list has changed. */
-function followRunLeads(home: HomeScreen): void {
+export function followRunLeads(home: HomeScreen): void {
   const place = runPlaces.get(home);
-  if (!place) return;
+  if (!place || !home.autoDialActive) return;
   const { leads, callbacks: book } = home;
   const at =
     leads[home.autoDialIndex] === place.lead ? home.autoDialIndex : leads.indexOf(place.lead);

@@ -176,6 +176,8 @@ async function applyRemovals(
   if ((deleted.length === 0 && flagged.length === 0) || !home.mounted) return gone;
   home.update(() => {
     home.leads = home.leads.filter((lead) => !gone.has(lead));
+    // A run in progress stays on the lead it is calling.
+    home.followRunLeads();
   });
   return gone;
 }

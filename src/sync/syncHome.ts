@@ -49,4 +49,5 @@ export type SyncHome = Pick<
   | 'pullAssignedLeads'
   | 'refreshAccountStatus'
   | 'pollDesktopDialCommand'
+  | 'followRunLeads'
 >;
