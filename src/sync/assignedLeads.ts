@@ -35,15 +35,19 @@ export async function pullAssignedLeads(home: SyncHome): Promise<void> {
 
 /** The team leads the phone holds: those on screen, then those stored only. */
 interface HeldLeads {
+  /** Stored, not on screen. */
   offScreen: Lead[];
+  /** Every one: on screen in list order, then those off screen. */
   all: Lead[];
 }
 
 async function heldLeads(home: SyncHome): Promise<HeldLeads> {
   const stored = await home.repository.loadPoolLeads();
-  const shown = new Set(home.leads.map((lead) => lead.id));
-  const offScreen = stored.filter((lead) => !shown.has(lead.id));
-  return { offScreen, all: [...home.leads, ...offScreen] };
+  // Only team leads matter here; a long list of the caller's own leads costs just this walk.
+  const shown = home.leads.filter((lead) => lead.sourcePoolId !== null);
+  const shownIds = new Set(shown.map((lead) => lead.id));
+  const offScreen = stored.filter((lead) => !shownIds.has(lead.id));
+  return { offScreen, all: [...shown, ...offScreen] };
 }
 
 function poolIdsOf(leads: readonly Lead[]): number[] {

@@ -282,7 +282,9 @@ async function retryUnreportedOutcomes(home: SyncHome): Promise<void> {
   }
   if (token === null) return;
   const outcomes = [...home.unreportedOutcomes.values()];
-  const shown = new Map(home.leads.map((lead) => [lead.id, lead]));
+  const wanted = new Set(outcomes.map((outcome) => outcome.leadId));
+  const shown = new Map<string, Lead>();
+  for (const lead of home.leads) if (wanted.has(lead.id)) shown.set(lead.id, lead);
   // A lead off screen (an import's list leaves the earlier ones stored) is still the caller's.
   const stored = outcomes.every((outcome) => shown.has(outcome.leadId))
     ? new Map<string, Lead>()
