@@ -25,6 +25,7 @@ describe('the account life cycle', () => {
 
     const registered = await api.register(`  ${EMAIL.toUpperCase()} `, FIRST_PASSWORD);
     expect(registered['status']).toBe('ok');
+    expect(registered['account_id']).toEqual(expect.any(Number));
     const firstToken = tokenOf(registered);
     expect(await api.sessionStatus(firstToken, 'phone-1')).toEqual({
       valid: false,
@@ -40,6 +41,7 @@ describe('the account life cycle', () => {
     // typeof 'number' from this client means the JSON held an integer, not 30.0.
     expect(await api.sessionStatus(firstToken, 'phone-1')).toEqual({
       valid: true,
+      account_id: registered['account_id'],
       wrap_up_seconds: 30,
       calling_hours_start: 8,
       calling_hours_end: 21,

@@ -139,6 +139,7 @@ describe('session status', () => {
     const reply = await t.post('/api/auth/session-status', { token: caller.token });
     expect(reply.body).toEqual({
       valid: true,
+      account_id: caller.userId,
       wrap_up_seconds: 45,
       calling_hours_start: 0,
       calling_hours_end: 24,

@@ -361,7 +361,8 @@ describe("members' settings", () => {
       device_name: 'Android device',
     });
     expect(status.raw).toBe(
-      '{"valid":true,"wrap_up_seconds":45,"calling_hours_start":9,"calling_hours_end":24}',
+      `{"valid":true,"account_id":${ana.userId},` +
+        '"wrap_up_seconds":45,"calling_hours_start":9,"calling_hours_end":24}',
     );
   });
 

@@ -32,10 +32,13 @@ describe('the development Google sign-in', () => {
     expect(issued).toEqual({ status: 200, body: { status: 'ok', id_token: expect.any(String) } });
     const idToken = issued.body['id_token'];
     const signedIn = await postJson(base, '/api/auth/google', { id_token: idToken });
-    expect(signedIn.body).toEqual({ status: 'ok', token: expect.any(String) });
-    expect(
-      (await t.service.stores.accounts.accountByEmail('gita@example.com'))?.emailVerifiedAt,
-    ).toEqual(expect.any(Number));
+    const account = await t.service.stores.accounts.accountByEmail('gita@example.com');
+    expect(signedIn.body).toEqual({
+      status: 'ok',
+      token: expect.any(String),
+      account_id: account?.id,
+    });
+    expect(account?.emailVerifiedAt).toEqual(expect.any(Number));
   });
 
   it.each([

@@ -91,8 +91,8 @@ describe('Google sign-in on a deployed service', () => {
     const good = await t.post('/api/auth/google', {
       id_token: await googleToken('Ana@Example.com'),
     });
-    expect(good.body).toEqual({ status: 'ok', token: expect.any(String) });
     const account = await t.service.stores.accounts.accountByEmail('ana@example.com');
+    expect(good.body).toEqual({ status: 'ok', token: expect.any(String), account_id: account?.id });
     expect(account?.emailVerifiedAt).not.toBeNull();
 
     const wrongAudience = await t.post('/api/auth/google', {

@@ -170,7 +170,7 @@ describe('work requests through the app client', () => {
     });
     expect((await api.dialPending(caller.token))['command']).toBeNull();
 
-    expect((await api.disablePush(caller.token))['status']).toBe('ok');
+    expect((await api.disablePush(caller.token, 'fcm-abc', 'device-7'))['status']).toBe('ok');
     await t.service.queueDialCommand(caller.userId, '+1 555 0101');
     expect(pushed).toHaveLength(1);
     expect((await api.dialPending(caller.token))['command']).toEqual({

@@ -64,7 +64,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     await sendVerificationCode(ctx, account).catch((error: unknown) => {
       if (!(error instanceof Refusal)) throw error;
     });
-    return { status: 'ok', token: await startSession(ctx, account.id) };
+    return signedInReply(ctx, account.id);
   });
 
   app.post('/api/auth/login', async (request) => {
@@ -86,7 +86,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       throw refusal(401, WRONG_CREDENTIALS);
     }
     if (account.disabledAt !== null) throw refusal(403, 'This account has been disabled.');
-    return { status: 'ok', token: await startSession(ctx, account.id) };
+    return signedInReply(ctx, account.id);
   });
 
   app.post('/api/auth/google', async (request) => {
@@ -106,7 +106,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (!account) throw new Error('An account neither existed nor could be made');
     if (account.disabledAt !== null) throw refusal(403, 'This account has been disabled.');
     if (account.emailVerifiedAt === null) await ctx.accounts.markVerified(account.id);
-    return { status: 'ok', token: await startSession(ctx, account.id) };
+    return signedInReply(ctx, account.id);
   });
 
   app.post('/api/auth/session-status', async (request) => {
@@ -121,6 +121,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (account.emailVerifiedAt === null) return { valid: false, reason: 'unverified' };
     return {
       valid: true,
+      account_id: account.id,
       wrap_up_seconds: account.wrapUpSeconds,
       calling_hours_start: account.callingHoursStart,
       calling_hours_end: account.callingHoursEnd,
@@ -208,6 +209,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       message: 'Your password has been changed. Log in with the new password.',
     };
   });
+}
+
+/**
+ * A new session's token, and the account it signs in: a phone shared by several accounts
+ * keeps each one's leads apart by it, also when it starts without a connection later.
+ */
+async function signedInReply(ctx: ServiceContext, accountId: number) {
+  return { status: 'ok', token: await startSession(ctx, accountId), account_id: accountId };
 }
 
 const MAIL_NOT_SENT = 'The email could not be sent. Try again in a few minutes.';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { text } from '../fields';
+import { optionalText, text } from '../fields';
 import { readBody, refusal } from '../refusal';
 import { requireCaller } from '../sessions';
 
@@ -20,9 +20,19 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
     return { status: 'ok' };
   });
 
+  // Turns push off for the phone that asks, named by its push token or its fingerprint: the
+  // account's other phones keep theirs. A request naming neither (an older app) turns off all.
   app.post('/api/device/disable-push', async (request) => {
-    const caller = await readBody(request.body, async (fields) => await requireCaller(ctx, fields));
-    return { status: 'ok', disabled: await ctx.devices.disablePush(caller.id) };
+    const { caller, fcmToken, fingerprint } = await readBody(request.body, async (fields) => ({
+      caller: await requireCaller(ctx, fields),
+      fcmToken: optionalText(fields, 'fcm_token', { max: MAX_PUSH_TOKEN_LENGTH }),
+      fingerprint: optionalText(fields, 'device_fingerprint', { max: MAX_FINGERPRINT_LENGTH }),
+    }));
+    const disabled =
+      fcmToken === null && fingerprint === null
+        ? await ctx.devices.disablePush(caller.id)
+        : await ctx.devices.disablePushOf(caller.id, { fcmToken, fingerprint });
+    return { status: 'ok', disabled };
   });
 
   app.post('/api/dial/pending', async (request) => {

@@ -44,6 +44,34 @@ export class DeviceStore {
     return this.db.run('DELETE FROM push_registrations WHERE userId = ?', [userId]);
   }
 
+  /**
+   * Forgets the push registration of one installation of the user: the one holding this push
+   * token, and the one registered from this device (a fingerprint that names no device in
+   * particular names none). Returns how many were forgotten.
+   */
+  async disablePushOf(
+    userId: number,
+    device: { fcmToken: string | null; fingerprint: string | null },
+  ): Promise<number> {
+    const { fcmToken, fingerprint } = device;
+    return this.db.transaction(async (tx) => {
+      let forgotten = 0;
+      if (fcmToken !== null && fcmToken !== '') {
+        forgotten += await tx.run(
+          'DELETE FROM push_registrations WHERE userId = ? AND fcmToken = ?',
+          [userId, fcmToken],
+        );
+      }
+      if (fingerprint !== null && fingerprint !== '' && fingerprint !== UNKNOWN_DEVICE) {
+        forgotten += await tx.run(
+          'DELETE FROM push_registrations WHERE userId = ? AND deviceFingerprint = ?',
+          [userId, fingerprint],
+        );
+      }
+      return forgotten;
+    });
+  }
+
   /** Forgets one token, which the push service no longer knows; returns whether it was held. */
   async forgetPushToken(fcmToken: string): Promise<boolean> {
     return (await this.db.run('DELETE FROM push_registrations WHERE fcmToken = ?', [fcmToken])) > 0;

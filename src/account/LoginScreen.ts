@@ -5,6 +5,7 @@ import type { AppServices } from '../app/services';
 import { StateObject } from '../app/StateObject';
 import { TextEditor } from '../app/TextEditor';
 import { AUTH_TOKEN } from '../platform/settingsStore';
+import { storeAccountOfReply } from './signedInAccount';
 import { hasToken, replyText } from './replyText';
 import { sessionGatePage } from './sessionGatePage';
 
@@ -172,9 +173,14 @@ export class LoginScreen extends StateObject {
     this.passwordField.release();
   }
 
-  /** Stores the reply's token, then lets a new gate decide where the user lands. */
+  /**
+   * Stores the reply's token and the account it signs in (so that this account is never shown
+   * another's leads), then lets a new gate decide where the user lands.
+   */
   private async signIn(reply: JsonObject): Promise<void> {
-    await this.services.settings.setString(AUTH_TOKEN, readString(reply['token']));
+    const token = readString(reply['token']);
+    await storeAccountOfReply(this.services.settings, reply);
+    await this.services.settings.setString(AUTH_TOKEN, token);
     if (!this.mounted) return;
     this.services.navigator.replace(sessionGatePage(this.services));
   }

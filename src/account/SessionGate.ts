@@ -4,6 +4,7 @@ import { StateObject } from '../app/StateObject';
 import type { Page } from '../platform/navigator';
 import { AUTH_TOKEN, type SettingsStore } from '../platform/settingsStore';
 import { getDeviceId, type Telephony } from '../telephony/telephony';
+import { accountOfReply, SIGNED_IN_ACCOUNT } from './signedInAccount';
 import { storeAccountSettings } from './storeAccountSettings';
 
 /** How long the gate waits for the session status before letting the user in as they were. */
@@ -108,6 +109,9 @@ export class SessionGate extends StateObject {
   private async decideFromReply(token: string, reply: JsonObject): Promise<Decision | null> {
     const { settings } = this.deps;
     if (reply['valid'] === true) {
+      // A session signed in before the service named its account learns it here.
+      const account = accountOfReply(reply);
+      if (account !== null) await settings.setString(SIGNED_IN_ACCOUNT, account);
       await storeAccountSettings(settings, reply);
       if (!this.mounted) return null;
       return { screen: 'home' };

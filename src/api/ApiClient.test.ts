@@ -287,9 +287,9 @@ describe('requests', () => {
     ],
     [
       'disablePush',
-      (c) => c.disablePush(TOKEN),
+      (c) => c.disablePush(TOKEN, 'fcm:1', 'device-9'),
       '/api/device/disable-push',
-      `{"token":"${TOKEN}"}`,
+      `{"token":"${TOKEN}","fcm_token":"fcm:1","device_fingerprint":"device-9"}`,
       10_000,
     ],
     [

@@ -165,8 +165,17 @@ export class ApiClient {
     return this.call('/api/device/register-fcm-token', body, WORK_TIMEOUT_MS);
   }
 
-  async disablePush(token: string): Promise<JsonObject> {
-    return this.call('/api/device/disable-push', { token }, WORK_TIMEOUT_MS);
+  /**
+   * Turns push off for this phone only, named by its push token (none when it has none) and
+   * its device fingerprint: the account's other phones keep theirs.
+   */
+  async disablePush(
+    token: string,
+    fcmToken: string | null,
+    deviceFingerprint: string,
+  ): Promise<JsonObject> {
+    const body = { token, fcm_token: fcmToken, device_fingerprint: deviceFingerprint };
+    return this.call('/api/device/disable-push', body, WORK_TIMEOUT_MS);
   }
 
   async dialPending(token: string): Promise<JsonObject> {

@@ -1,3 +1,4 @@
+import { takeUpAccountData } from '../account/takeUpAccountData';
 import { CallbackBook } from '../callbacks/CallbackBook';
 import * as callbacks from '../callbacks/callbackSchedule';
 import type { Lead } from '../data/Lead';
@@ -32,6 +33,7 @@ import { saveFailedText } from '../dialer/saveFailure';
 import { editLeadDetails } from '../screens/editLeadDetails';
 import { addLeadToDnd, removeLeadFromDnd } from '../screens/leadDnd';
 import { logout } from '../screens/logout';
+import { DndReadiness } from '../dnd/DndReadiness';
 import { syncDndFromServer } from '../dnd/syncDndFromServer';
 import { refreshCallsToday } from '../screens/refreshCallsToday';
 import * as accountRefresh from '../sync/accountRefresh';
@@ -85,6 +87,8 @@ export class HomeScreen extends StateObject {
   readonly remarkControllers = new Map<string, TextEditor>();
   readonly remarkSaveTimers = new Map<string, Timer>();
   dndNumbers = new Set<string>();
+  /** Whether `dndNumbers` holds the stored numbers yet: every way of dialling waits for it. */
+  readonly dndReadiness = new DndReadiness();
   pendingSyncIds = new Set<string>();
   /** The latest outcome per pool lead id that the team administrator has not been told yet. */
   readonly unreportedOutcomes = new Map<number, UnreportedOutcome>();
@@ -112,11 +116,20 @@ export class HomeScreen extends StateObject {
   readonly callbacks = new CallbackBook();
   /** Whether the saved leads could be read, and the state of their repair when not. */
   savedLeads: SavedLeadsState = READABLE_SAVED_LEADS;
+  /** The account signed in, as the service names it; none when it is not known. */
+  accountId: string | null = null;
+  /**
+   * The service has said that the session is over: the screen goes to a new gate once the
+   * outcome of the call in hand is stored, and nothing more is dialled meanwhile.
+   */
+  sessionEnded = false;
 
   private removeLifecycleObserver: (() => void) | null = null;
-  /** Outcome sheets waiting for the app to settle after its return to the foreground. */
-  private readonly pendingSheetTimers = new Set<Timer>();
+  /** Outcome sheets waiting for the app to settle after its return, with their leads. */
+  private readonly pendingSheetTimers = new Map<Timer, Lead>();
   private started = false;
+  /** Settles once the stored data is this account's; see `accountDataReady`. */
+  private accountData: Promise<boolean> | null = null;
 
   /** The service client; it keeps no state, so one serves every operation of the screen. */
   readonly api: ApiClient;
@@ -147,6 +160,7 @@ export class HomeScreen extends StateObject {
     this.services.telephony.channel.setMethodCallHandler((call) =>
       this.handleNativeCallState(call),
     );
+    this.dndReadiness.begin();
     void this.requestPhonePermission();
     void this.loadSavedLeads();
     void this.loadDndNumbers();
@@ -181,7 +195,23 @@ export class HomeScreen extends StateObject {
     this.callbacks.dispose();
   }
 
+  /**
+   * Resolves true once the stored data is the signed-in account's (another account's is set
+   * aside first), so that it may be read; false when that could not be done, which is shown
+   * as unreadable leads. Every step of the start-up that reads stored data waits for it; a
+   * later call after a failure (the repair's reload) tries again.
+   */
+  accountDataReady(): Promise<boolean> {
+    if (!this.started) return Promise.resolve(true);
+    this.accountData ??= takeUpAccountData(this).then((ready) => {
+      if (!ready) this.accountData = null;
+      return ready;
+    });
+    return this.accountData;
+  }
+
   async loadSavedLeads(): Promise<void> {
+    if (!(await this.accountDataReady()) || !this.mounted) return;
     let saved: Lead[] | null;
     try {
       // Shown page by page as read, the first lead to call first.
@@ -204,11 +234,24 @@ export class HomeScreen extends StateObject {
   }
 
   async loadDndNumbers(): Promise<void> {
-    const keys = await this.repository.loadDndNumbers();
+    if (!(await this.accountDataReady())) {
+      this.dndReadiness.failed();
+      return;
+    }
+    let keys: Set<string>;
+    try {
+      keys = await this.repository.loadDndNumbers();
+    } catch {
+      // Told where it matters: every dial path says that the list could not be read, and
+      // places no call, until a reading (or the service's list) succeeds.
+      this.dndReadiness.failed();
+      return;
+    }
     if (!this.mounted) return;
     this.setState(() => {
       this.dndNumbers = keys;
     });
+    this.dndReadiness.loaded();
   }
 
   async loadCallingHours(): Promise<void> {
@@ -286,6 +329,11 @@ export class HomeScreen extends StateObject {
     engine.advanceAutoDial(this);
   }
 
+  /** Keeps the run on its lead when leads before it have left the list. */
+  followRunLeads(): void {
+    engine.followRunLeads(this);
+  }
+
   startCountdownThenAdvance(): void {
     engine.startCountdownThenAdvance(this);
   }
@@ -338,7 +386,12 @@ export class HomeScreen extends StateObject {
       this.pendingSheetTimers.delete(timer);
       if (this.mounted) void this.showDispositionSheet(lead, connected);
     }, delayMs);
-    this.setState(() => this.pendingSheetTimers.add(timer));
+    this.setState(() => this.pendingSheetTimers.set(timer, lead));
+  }
+
+  /** The leads whose outcome sheets wait for the app to settle. */
+  get pendingSheetLeads(): Lead[] {
+    return [...this.pendingSheetTimers.values()];
   }
 
   /** An outcome sheet is waiting for the app to settle after its return. */
@@ -349,7 +402,7 @@ export class HomeScreen extends StateObject {
   /** Drops the outcome sheets still waiting to open: their calls are no longer followed. */
   cancelPendingDispositionSheets(): void {
     if (this.pendingSheetTimers.size === 0) return;
-    for (const timer of this.pendingSheetTimers) clearTimeout(timer);
+    for (const timer of this.pendingSheetTimers.keys()) clearTimeout(timer);
     this.setState(() => this.pendingSheetTimers.clear());
   }
 
@@ -386,7 +439,8 @@ export class HomeScreen extends StateObject {
 
   // Call-backs at the time the lead asked for, and each lead's own calling hours.
 
-  startCallbacks(): Promise<void> {
+  async startCallbacks(): Promise<void> {
+    if (!(await this.accountDataReady()) || !this.mounted) return;
     return callbacks.startCallbacks(this);
   }
 
@@ -438,7 +492,8 @@ export class HomeScreen extends StateObject {
   }
 
   /** Merges the organisation's Do-Not-Call list into the local one. */
-  syncDndFromServer(): Promise<void> {
+  async syncDndFromServer(): Promise<void> {
+    if (!(await this.accountDataReady()) || !this.mounted) return;
     return syncDndFromServer(this);
   }
 

@@ -128,6 +128,27 @@ export class LeadRepository {
     };
   }
 
+  /** The stored leads a team administrator assigned (those with a pool id), in stored order. */
+  async loadPoolLeads(): Promise<Lead[]> {
+    const rows = await (
+      await this.database
+    ).query('SELECT * FROM leads WHERE sourcePoolId IS NOT NULL ORDER BY rowid');
+    return rows.map((row) => Lead.fromMap(row));
+  }
+
+  /** Sets or clears the reassigned flag of the stored leads of these ids, in place. */
+  async setReassignedAway(ids: readonly string[], reassignedAway: boolean): Promise<void> {
+    if (ids.length === 0) return;
+    await (
+      await this.database
+    ).batch([
+      {
+        sql: 'UPDATE leads SET reassignedAway = ? WHERE id = ?',
+        rows: ids.map((id) => [reassignedAway ? 1 : 0, id]),
+      },
+    ]);
+  }
+
   async deleteLead(id: string): Promise<void> {
     await (await this.database).execute('DELETE FROM leads WHERE id = ?', [id]);
   }

@@ -1,3 +1,4 @@
+import { ACCOUNT_TABLES_OF_SCHEMA, asideTableOf, type AccountTable } from './asideTables';
 import { leadParams, INSERT_LEAD } from './leadRowParams';
 import { salvageRows, salvageTable } from './salvage';
 import { SCHEMA_VERSION, schemaSteps } from './schema';
@@ -80,13 +81,34 @@ export interface TableBesideSchema {
   name: string;
   create: string;
   columns: readonly string[];
+  /**
+   * Whether its rows belong to the account signed in, and are set aside with its leads when
+   * another account signs in on this phone (`accountData.ts`). True unless set to false.
+   */
+  perAccount?: boolean;
 }
 
 const tablesBesideSchema = new Map<string, TableBesideSchema>();
 
-/** Asks every later repair to keep this table and its readable rows. */
+/**
+ * Asks every later repair to keep this table and its readable rows, and, for a table of the
+ * account's, the rows set aside for other accounts.
+ */
 export function keepThroughRepair(table: TableBesideSchema): void {
   tablesBesideSchema.set(table.name, table);
+  if (table.perAccount !== false) keepAside(table);
+}
+
+function keepAside(table: AccountTable): void {
+  const aside = asideTableOf(table);
+  tablesBesideSchema.set(aside.name, { ...aside, perAccount: false });
+}
+
+for (const table of ACCOUNT_TABLES_OF_SCHEMA) keepAside(table);
+
+/** The tables kept beside the schema, in the order they were made known. */
+export function tablesKeptBesideSchema(): TableBesideSchema[] {
+  return [...tablesBesideSchema.values()];
 }
 
 /** The row's values of these columns, or none when one is not a value SQLite stores here. */

@@ -4,6 +4,7 @@ import { dndMatchKey } from '../data/dndMatchKey';
 import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import { DND_NOT_CALLED } from '../data/outcomes';
+import { holdForDndNumbers } from '../dnd/DndReadiness';
 import { dialNumber } from '../telephony/telephony';
 import {
   firstRunIndex,
@@ -85,6 +86,13 @@ export function isDnd(home: HomeScreen, lead: Lead): boolean {
 export function startAutoDial(home: HomeScreen): void {
   // A run may start only once the last call, its outcome and its wrap-up are done with.
   if (refuseSecondCall(home)) return;
+  // Nor before the Do-Not-Call numbers are in: it starts once they are.
+  if (!home.dndReadiness.known) {
+    void holdForDndNumbers(home).then((known) => {
+      if (known && home.mounted) startAutoDial(home);
+    });
+    return;
+  }
   if (!home.withinCallingHours()) {
     home.services.ui.showSnackBar(outsideWindowText(home));
     return;
@@ -107,11 +115,37 @@ export function startAutoDial(home: HomeScreen): void {
   home.dialCurrentAutoLead();
 }
 
+/**
+ * The lead each run is on, and the lead its walk goes on after when a call-back was taken out
+ * of turn (none: from the start). Positions shift when a pull takes leads out of the list
+ * during a call; the run goes on from where these leads stand then.
+ */
+const runPlaces = new WeakMap<HomeScreen, { lead: Lead; walkAfter: Lead | null }>();
+
+/** Puts the run's position, and its walk's, back on its leads after the list has changed. */
+export function followRunLeads(home: HomeScreen): void {
+  const place = runPlaces.get(home);
+  if (!place || !home.autoDialActive) return;
+  const { leads, callbacks: book } = home;
+  const at =
+    leads[home.autoDialIndex] === place.lead ? home.autoDialIndex : leads.indexOf(place.lead);
+  if (at !== -1) home.autoDialIndex = at;
+  if (book.walkResume === null) return;
+  const walked = place.walkAfter === null ? -1 : leads.indexOf(place.walkAfter);
+  if (place.walkAfter === null || walked !== -1) book.walkResume = walked + 1;
+}
+
 export function dialCurrentAutoLead(home: HomeScreen): void {
-  // Only a running run on a shown screen dials.
-  if (!home.mounted || !home.autoDialActive) return;
+  // Only a running run on a shown screen of a live session dials.
+  if (!home.mounted || !home.autoDialActive || home.sessionEnded) return;
   const lead = home.leads[home.autoDialIndex];
   if (!lead) return;
+  const walkResume = home.callbacks.walkResume;
+  runPlaces.set(home, {
+    lead,
+    walkAfter:
+      walkResume === null || walkResume === 0 ? null : (home.leads[walkResume - 1] ?? null),
+  });
   if (home.isDnd(lead)) {
     void home.handleDndSkip(lead);
     return;
@@ -229,6 +263,7 @@ export function advanceAutoDial(home: HomeScreen): void {
   });
   if (!home.mounted || !home.autoDialActive) return;
   if (home.withinCallingHours()) {
+    followRunLeads(home);
     const next = nextRunIndex(home);
     if (next === -1) {
       home.stopAutoDial({ completed: true });

@@ -17,6 +17,7 @@ import {
 } from '../telephony/channel';
 import { dialNumber } from '../telephony/telephony';
 import { callbackOutcomeRecorded } from '../callbacks/callbackSchedule';
+import { holdForDndNumbers } from '../dnd/DndReadiness';
 import { runCountdown } from './autoDialEngine';
 import { showDispositionPicker } from './DispositionPicker';
 import { currentRun, refuseSecondCall, stillIn } from './oneCallAtATime';
@@ -310,6 +311,10 @@ export function refuseWithoutNumber(home: HomeScreen, lead: Lead): boolean {
 export async function callLead(home: HomeScreen, lead: Lead): Promise<void> {
   if (!home.mounted || refuseSecondCall(home)) return;
   if (refuseWithoutNumber(home, lead)) return;
+  // Asked for before the Do-Not-Call numbers are in: the call waits for them.
+  if (!home.dndReadiness.known) {
+    if (!(await holdForDndNumbers(home)) || !home.mounted || refuseSecondCall(home)) return;
+  }
   if (home.isDnd(lead)) {
     await home.handleDndSkip(lead);
     return;

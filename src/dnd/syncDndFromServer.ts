@@ -56,6 +56,7 @@ export async function syncDndFromServer(home: DndHome): Promise<void> {
       home.update(() => {
         home.dndNumbers = keys;
       });
+      home.dndReadiness.loaded();
     },
   };
   await storeUnion(target, ownKeys, organisationKeys, pending);

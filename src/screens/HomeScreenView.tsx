@@ -55,6 +55,7 @@ import {
   type FloatingButtonsModel,
 } from './homeCardModel';
 import { RemarksField } from './RemarksField';
+import { pendingSyncText, pendingUpdateCount } from '../sync/leadBackup';
 import './home.css';
 
 export const VERSION_LABEL = 'ver 2609-14-2026';
@@ -189,13 +190,12 @@ function TodayStrip({ home }: { home: HomeScreen }) {
 }
 
 function PendingSyncBanner({ home }: { home: HomeScreen }) {
-  if (home.pendingSyncIds.size === 0) return null;
+  const count = pendingUpdateCount(home);
+  if (count === 0) return null;
   return (
     <div className="pending-sync-banner" role="status">
       <IonIcon icon={syncCircleOutline} aria-hidden />
-      <span>
-        {home.pendingSyncIds.size} call update(s) waiting to sync — will retry automatically.
-      </span>
+      <span>{pendingSyncText(count)}</span>
     </div>
   );
 }

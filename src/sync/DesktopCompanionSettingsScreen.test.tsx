@@ -78,7 +78,7 @@ describe('DesktopCompanionSettingsScreen', () => {
     const s = await setUp({ enabled: true });
     await s.state.loadState();
     await s.state.togglePush(false);
-    expect(s.api.disablePush.mock.calls).toEqual([['tok-1']]);
+    expect(s.api.disablePush.mock.calls).toEqual([['tok-1', 'push-token-1', 'phone-7']]);
     expect(s.push.token).toBeNull();
     expect(await s.settings.getBool(PUSH_ENABLED)).toBe(false);
     expect(s.shown()).toEqual([false, false, PUSH_OFF]);

@@ -103,9 +103,12 @@ export class DesktopCompanionSettingsScreen extends StateObject {
   }
 
   private async turnOff(token: string, startError: string | null): Promise<void> {
-    const { push, settings, api } = this.deps;
+    const { push, settings, telephony, api } = this.deps;
     try {
-      await api.disablePush(token);
+      // Only this phone's registration goes. Without a push token to name it by (no started
+      // push service, or none to be had now) its fingerprint names it alone.
+      const pushToken = startError === null ? await push.getToken().catch(() => null) : null;
+      await api.disablePush(token, pushToken, await getDeviceId(telephony));
       // Without a started push service there is no token to delete, and so no sure way off.
       if (startError !== null) throw new Error(startError);
       await push.deleteToken();

@@ -47,22 +47,30 @@ describe('refreshAccountStatus', () => {
     expect(s.navigator.records).toEqual([]);
   });
 
+  it('hands a session the service calls "invalid_session" to a new session gate, in place of every page', async () => {
+    const s = await refreshWith(async () => ({ valid: false, reason: 'invalid_session' }));
+    await s.home.refreshAccountStatus();
+    expect(s.navigator.records.map((record) => record.kind)).toEqual(['replaceAll']);
+    expect(s.pull).not.toHaveBeenCalled();
+    // The gate decides what to do with the token; the refresh removes nothing.
+    expect(await s.settings.getString('auth_token')).toBe(TEST_TOKEN);
+  });
+
   it.each<[string, JsonObject]>([
-    ['false with "invalid_session"', { valid: false, reason: 'invalid_session' }],
-    ['false with "email_not_verified"', { valid: false, reason: 'email_not_verified' }],
-    ['the text "true"', { valid: 'true' }],
-    ['absent', { status: 'ok' }],
-  ])(
-    'hands a session whose "valid" is %s to a new session gate, in place of every page',
-    async (_case, reply) => {
-      const s = await refreshWith(async () => reply);
-      await s.home.refreshAccountStatus();
-      expect(s.navigator.records.map((record) => record.kind)).toEqual(['replaceAll']);
-      expect(s.pull).not.toHaveBeenCalled();
-      // The gate decides what to do with the token; the refresh removes nothing.
-      expect(await s.settings.getString('auth_token')).toBe(TEST_TOKEN);
-    },
-  );
+    [
+      "a server error's own body",
+      { status: 'error', detail: 'Something went wrong on the service.' },
+    ],
+    ['"valid" false with another reason', { valid: false, reason: 'email_not_verified' }],
+    ['"valid" as the text "true"', { valid: 'true' }],
+    ['no "valid" at all', { status: 'ok' }],
+  ])('keeps the screen on %s, which says nothing sure of the session', async (_case, reply) => {
+    const s = await refreshWith(async () => reply);
+    await s.home.refreshAccountStatus();
+    expect(s.navigator.records).toEqual([]);
+    expect(s.pull).not.toHaveBeenCalled();
+    expect(await s.settings.getString('auth_token')).toBe(TEST_TOKEN);
+  });
 
   it.each<{ name: string; reply: () => Promise<JsonObject>; stored: (number | null)[] }>([
     {
@@ -109,7 +117,7 @@ describe('refreshAccountStatus', () => {
     expect(vi.getTimerCount()).toBe(2);
     await vi.advanceTimersByTimeAsync(SESSION_STATUS_TIMEOUT_MS);
     expect(vi.getTimerCount()).toBe(1);
-    s.status.mockResolvedValue({ valid: false });
+    s.status.mockResolvedValue({ valid: false, reason: 'invalid_session' });
     await vi.advanceTimersByTimeAsync(ACCOUNT_REFRESH_PERIOD_MS - SESSION_STATUS_TIMEOUT_MS);
     await settle();
     expect(s.status).toHaveBeenCalledTimes(2);
@@ -122,7 +130,7 @@ describe('refreshAccountStatus', () => {
     await signedOut.home.refreshAccountStatus();
     expect(none).not.toHaveBeenCalled();
 
-    const s = await refreshWith(async () => ({ valid: false }));
+    const s = await refreshWith(async () => ({ valid: false, reason: 'invalid_session' }));
     s.home.dispose();
     await s.home.refreshAccountStatus();
     expect(s.navigator.records).toEqual([]);

@@ -1,5 +1,7 @@
 import { readObject } from '../api/jsonReaders';
+import { INVALID_SESSION } from '../account/SessionGate';
 import { sessionGatePage } from '../account/sessionGatePage';
+import { outcomeInHand } from './callInHand';
 import { storeAccountSettings } from '../account/storeAccountSettings';
 import { getDeviceId } from '../telephony/telephony';
 import type { SyncHome } from './syncHome';
@@ -18,8 +20,10 @@ export function startPeriodicAccountRefresh(home: SyncHome): void {
 
 /**
  * Asks whether the session is still good. A good one brings the account's wrap-up time and
- * calling hours, and a pull of assigned leads; any other answer hands the user to a new
- * session gate in place of every page. A failure changes nothing. Never fails.
+ * calling hours, and a pull of assigned leads. Only the service's word that the session is
+ * over (`invalid_session`) hands the user to a new session gate in place of every page, once
+ * the outcome of a call in hand is stored; any other answer, like a failure, changes nothing
+ * and the next tick asks again. Never fails.
  */
 export async function refreshAccountStatus(home: SyncHome): Promise<void> {
   try {
@@ -30,7 +34,8 @@ export async function refreshAccountStatus(home: SyncHome): Promise<void> {
 }
 
 async function refresh(home: SyncHome): Promise<void> {
-  const { settings, telephony, navigator } = home.services;
+  const { settings, telephony } = home.services;
+  if (home.sessionEnded) return;
   const token = await home.signedInToken();
   if (token === null) return;
   const deviceId = await getDeviceId(telephony);
@@ -42,7 +47,9 @@ async function refresh(home: SyncHome): Promise<void> {
     ),
   );
   if (reply['valid'] !== true) {
-    if (home.mounted) navigator.replaceAll(sessionGatePage(home.services));
+    // A server error's own body, or anything else short of that word, is no answer: the
+    // user goes on, mid-call or not.
+    if (reply['reason'] === INVALID_SESSION && home.mounted) endSession(home);
     return;
   }
   const stored = await storeAccountSettings(settings, reply);
@@ -55,4 +62,33 @@ async function refresh(home: SyncHome): Promise<void> {
     }
   });
   void home.pullAssignedLeads();
+}
+
+/**
+ * Leaves for a new gate, which signs the user out. A call in hand is seen through first:
+ * once its outcome and its call-log row are stored, the gate takes the place of every page
+ * (a wrap-up then running ends with the screen, as at sign-out). Nothing is dialled
+ * meanwhile: the run does not go on to another lead.
+ */
+function endSession(home: SyncHome): void {
+  if (home.sessionEnded) return;
+  home.update(() => {
+    home.sessionEnded = true;
+  });
+  const leave = () => home.services.navigator.replaceAll(sessionGatePage(home.services));
+  if (!outcomeInHand(home)) {
+    leave();
+    return;
+  }
+  let left = false;
+  const stop = home.subscribe(() => {
+    // Looked at once the change is complete: an ended call's lead passes from one field to
+    // the next (its sheet, its recording) within one step.
+    queueMicrotask(() => {
+      if (left || outcomeInHand(home)) return;
+      left = true;
+      stop();
+      if (home.mounted) leave();
+    });
+  });
 }

@@ -7,6 +7,8 @@ import {
 } from '../api/jsonReaders';
 import { dndMatchKey } from '../data/dndMatchKey';
 import { Lead, ORIGIN_AGENCY } from '../data/Lead';
+import type { JsonObject } from '../api/parseJson';
+import { storedDataIsAccounts } from '../data/accountData';
 import type { SyncHome } from './syncHome';
 
 export const ASSIGNED_SNACK_BAR_MS = 5000;
@@ -18,8 +20,10 @@ export function assignedLeadsText(count: number): string {
 
 /**
  * Fetches what the team administrator changed: leads taken away are deleted (never worked)
- * or flagged (worked), new assignments are added to the end of the list. Never fails; work
- * done before a failure stays done.
+ * or flagged (worked, or being called now), leads given back lose their flag, and new
+ * assignments are added to the end of the list. The phone's team leads are those on screen
+ * and those stored but off screen (an import's list leaves the earlier leads stored), so
+ * none is ever added twice. Never fails; work done before a failure stays done.
  */
 export async function pullAssignedLeads(home: SyncHome): Promise<void> {
   try {
@@ -29,22 +33,65 @@ export async function pullAssignedLeads(home: SyncHome): Promise<void> {
   }
 }
 
+/** The team leads the phone holds: those on screen, then those stored only. */
+interface HeldLeads {
+  /** Stored, not on screen. */
+  offScreen: Lead[];
+  /** Every one: on screen in list order, then those off screen. */
+  all: Lead[];
+}
+
+async function heldLeads(home: SyncHome): Promise<HeldLeads> {
+  const stored = await home.repository.loadPoolLeads();
+  // Only team leads matter here; a long list of the caller's own leads costs just this walk.
+  const shown = home.leads.filter((lead) => lead.sourcePoolId !== null);
+  const shownIds = new Set(shown.map((lead) => lead.id));
+  const offScreen = stored.filter((lead) => !shownIds.has(lead.id));
+  return { offScreen, all: [...shown, ...offScreen] };
+}
+
+function poolIdsOf(leads: readonly Lead[]): number[] {
+  const ids = new Set<number>();
+  for (const lead of leads) if (lead.sourcePoolId !== null) ids.add(lead.sourcePoolId);
+  return [...ids];
+}
+
+/**
+ * A screen that has gone stores what its pull brought only while the stored data is still
+ * its account's: another account may have signed in on the phone meanwhile.
+ */
+async function mayStore(home: SyncHome): Promise<boolean> {
+  return home.mounted || (await storedDataIsAccounts(home.accountId));
+}
+
 async function pull(home: SyncHome): Promise<void> {
   const token = await home.signedInToken();
   if (token === null) return;
-  const heldPoolIds = home.leads.flatMap((lead) =>
-    lead.sourcePoolId === null ? [] : [lead.sourcePoolId],
-  );
-  const reply = readObject(await home.api.leadsAssigned(token, heldPoolIds));
+  let held = await heldLeads(home);
+  const asked = poolIdsOf(held.all);
+  const reply = readObject(await home.api.leadsAssigned(token, asked));
+  if (!(await mayStore(home))) return;
+  // Read again: the list may have changed while the service answered.
+  if (home.mounted) held = await heldLeads(home);
 
-  const removedPoolIds = new Set(readIntegerList(reply['reassigned_away_pool_ids']));
-  if (removedPoolIds.size > 0) await applyRemovals(home, removedPoolIds);
+  const named = reply['reassigned_away_pool_ids'];
+  const removedPoolIds = new Set(readIntegerList(named));
+  const deleted =
+    removedPoolIds.size > 0 ? await applyRemovals(home, held, removedPoolIds) : new Set<Lead>();
 
   const entries = readObjectList(reply['leads']);
+  const assignedPoolIds = new Set(entries.flatMap((entry) => readPoolId(entry) ?? []));
+  // Given back: named among the assigned leads, or asked about and no longer named as moved
+  // away by a reply that names them. A reply without the list says nothing about them.
+  const askedIds = new Set(asked);
+  const answered = named !== undefined && named !== null;
+  const givenBack = (poolId: number) =>
+    assignedPoolIds.has(poolId) ||
+    (answered && askedIds.has(poolId) && !removedPoolIds.has(poolId));
+  await applyReturns(home, held, givenBack);
+
   if (entries.length === 0) return;
-  const heldIds = new Set(
-    home.leads.flatMap((lead) => (lead.sourcePoolId === null ? [] : [lead.sourcePoolId])),
-  );
+  const heldIds = new Set(poolIdsOf(held.all.filter((lead) => !deleted.has(lead))));
   // An entry without a pool id can match nothing by id; it is the same person as a team lead
   // without one when the numbers match, and adding it again would have them dialled twice.
   const idlessKeys = new Set(
@@ -89,12 +136,38 @@ async function pull(home: SyncHome): Promise<void> {
   home.services.ui.showSnackBar(assignedLeadsText(added.length), ASSIGNED_SNACK_BAR_MS);
 }
 
-async function applyRemovals(home: SyncHome, removedPoolIds: ReadonlySet<number>): Promise<void> {
+/** The pool id of an entry; a malformed one fails the pull, as in the walk below. */
+function readPoolId(entry: JsonObject): number | null {
+  return readOptionalInteger(entry['id']);
+}
+
+/** The leads of a call in hand (placed, asked for, stored or in its wrap-up). */
+function leadsInCall(home: SyncHome): Set<Lead> {
+  const leads = [
+    home.activeCallLead,
+    home.recordingLead,
+    home.pendingOutcomeLead,
+    home.wrapUpLead,
+    home.movedAwayLead,
+    ...home.pendingSheetLeads,
+  ];
+  return new Set(leads.filter((lead): lead is Lead => lead !== null));
+}
+
+/** Deletes or flags the leads moved away; gives the deleted ones. */
+async function applyRemovals(
+  home: SyncHome,
+  held: HeldLeads,
+  removedPoolIds: ReadonlySet<number>,
+): Promise<Set<Lead>> {
+  const inCall = leadsInCall(home);
   const deleted: Lead[] = [];
   const flagged: Lead[] = [];
-  for (const lead of home.leads) {
+  for (const lead of held.all) {
     if (lead.sourcePoolId === null || !removedPoolIds.has(lead.sourcePoolId)) continue;
-    if (lead.disposition === null) {
+    // A lead being called stays, flagged, with the outcome it gets: kept on the phone, never
+    // reported, and the run goes on after it.
+    if (lead.disposition === null && !inCall.has(lead)) {
       deleted.push(lead);
     } else if (!lead.reassignedAway) {
       lead.reassignedAway = true;
@@ -102,12 +175,48 @@ async function applyRemovals(home: SyncHome, removedPoolIds: ReadonlySet<number>
     }
   }
   for (const lead of deleted) await home.repository.deleteLead(lead.id);
-  if (flagged.length > 0) await home.repository.saveLeads(flagged);
-  if ((deleted.length === 0 && flagged.length === 0) || !home.mounted) return;
+  await storeFlags(home, held, flagged, true);
   const gone = new Set(deleted);
+  if ((deleted.length === 0 && flagged.length === 0) || !home.mounted) return gone;
   home.update(() => {
     home.leads = home.leads.filter((lead) => !gone.has(lead));
+    // A run in progress stays on the lead it is calling.
+    home.followRunLeads();
   });
+  return gone;
+}
+
+/** Clears the flag of every flagged lead given back to this caller, and stores it. */
+async function applyReturns(
+  home: SyncHome,
+  held: HeldLeads,
+  givenBack: (poolId: number) => boolean,
+): Promise<void> {
+  const returned = held.all.filter(
+    (lead) => lead.reassignedAway && lead.sourcePoolId !== null && givenBack(lead.sourcePoolId),
+  );
+  if (returned.length === 0) return;
+  for (const lead of returned) lead.reassignedAway = false;
+  await storeFlags(home, held, returned, false);
+  // Reported again from its next outcome on, and shown as the caller's again.
+  if (home.mounted) home.update();
+}
+
+/** Stores changed flags: leads on screen whole, as the list holds them; the others in place. */
+async function storeFlags(
+  home: SyncHome,
+  held: HeldLeads,
+  leads: readonly Lead[],
+  reassignedAway: boolean,
+): Promise<void> {
+  if (leads.length === 0) return;
+  const offScreen = new Set(held.offScreen);
+  const shown = leads.filter((lead) => !offScreen.has(lead));
+  if (shown.length > 0) await home.repository.saveLeads(shown);
+  await home.repository.setReassignedAway(
+    leads.filter((lead) => offScreen.has(lead)).map((lead) => lead.id),
+    reassignedAway,
+  );
 }
 
 /** Numbers are the same person when their match keys agree; one without digits only as written. */

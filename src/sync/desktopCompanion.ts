@@ -5,6 +5,7 @@ import type { PushMessage } from '../platform/push';
 import { PUSH_ENABLED } from '../platform/settingsStore';
 import { CALL_STATE_IDLE } from '../telephony/channel';
 import { dialNumber, getDeviceId } from '../telephony/telephony';
+import { callInHand } from './callInHand';
 import type { SyncHome } from './syncHome';
 
 export const DESKTOP_POLL_PERIOD_MS = 4000;
@@ -34,16 +35,22 @@ export function startDesktopDialPolling(home: SyncHome): void {
   );
 }
 
+/** No run, no call, and no call's outcome or wrap-up still in hand. */
 function phoneIsFree(home: SyncHome): boolean {
-  return !home.autoDialActive && home.callState === CALL_STATE_IDLE;
+  return !home.autoDialActive && home.callState === CALL_STATE_IDLE && !callInHand(home);
 }
 
 /**
  * Collects the next command clicked on the desktop page and dials it. A busy phone does not
- * ask, so the command waits on the service until the phone is free. Never fails.
+ * ask, so the command waits on the service until the phone is free; nor does a phone that
+ * does not know its Do-Not-Call numbers yet, since a command taken is never handed out
+ * again. Never fails.
  */
 export async function pollDesktopDialCommand(home: SyncHome): Promise<void> {
   if (!home.mounted || !phoneIsFree(home)) return;
+  if (!home.dndReadiness.known) {
+    if (!(await home.dndReadiness.whenKnown()) || !home.mounted || !phoneIsFree(home)) return;
+  }
   try {
     const token = await home.signedInToken();
     if (token === null || !home.mounted) return;

@@ -2,6 +2,7 @@ import type { Lead } from '../data/Lead';
 import { ORIGIN_AGENCY } from '../data/Lead';
 import { pauseForPage } from '../api/pauseForPage';
 import type { SyncHome, UnreportedOutcome } from './syncHome';
+import { UnreportedOutcomeStore } from './UnreportedOutcomeStore';
 
 /** What the backup alone needs of the home screen. */
 export type BackupHome = Pick<SyncHome, 'api' | 'pendingSyncIds' | 'update' | 'signedInToken'>;
@@ -15,8 +16,33 @@ const HTTP_PAYLOAD_TOO_LARGE = 413;
  */
 export const BACKUP_BATCH_SIZE = 5000;
 
-/** Orders the outcome reports of the whole app, so that an older one never wins over a newer. */
+/**
+ * Orders the outcome reports of the whole app, so that an older one never wins over a newer,
+ * also over one kept from an earlier run of the app: it never goes below the clock's
+ * milliseconds, nor below a kept report's.
+ */
 let reportSequence = 0;
+
+function nextReportSequence(): number {
+  reportSequence = Math.max(reportSequence + 1, Date.now());
+  return reportSequence;
+}
+
+const unreportedStore = new UnreportedOutcomeStore();
+
+/** The leads whose updates have not reached the service: backups and team outcomes, each once. */
+export function pendingUpdateCount(
+  home: Pick<SyncHome, 'pendingSyncIds' | 'unreportedOutcomes'>,
+): number {
+  const ids = new Set(home.pendingSyncIds);
+  for (const outcome of home.unreportedOutcomes.values()) ids.add(outcome.leadId);
+  return ids.size;
+}
+
+/** The pending-sync banner's text. */
+export function pendingSyncText(count: number): string {
+  return `${count} lead(s) waiting to sync — will retry automatically.`;
+}
 
 /** Per home screen's outcome map: the newest report per pool lead id that got through. */
 const newestReported = new WeakMap<Map<number, UnreportedOutcome>, Map<number, number>>();
@@ -124,9 +150,39 @@ class PendingChanges {
   }
 }
 
-/** Runs the retry every two minutes for as long as the home screen lives. */
+/**
+ * Runs the retry every two minutes for as long as the home screen lives, and sends at once
+ * the team outcomes an earlier run of the app kept unreported.
+ */
 export function startSyncRetryTimer(home: SyncHome): void {
   home.syncRetryTimer = setInterval(() => void home.retryPendingSyncs(), SYNC_RETRY_PERIOD_MS);
+  void resumeUnreportedOutcomes(home);
+}
+
+/**
+ * Takes up the outcomes of this account that the service has not accepted yet, kept on the
+ * phone by an earlier home screen, and sends them again. Never fails.
+ */
+export async function resumeUnreportedOutcomes(home: SyncHome): Promise<void> {
+  if (!(await home.accountDataReady()) || !home.mounted) return;
+  let kept: UnreportedOutcome[];
+  try {
+    kept = await unreportedStore.load(home.accountId);
+  } catch {
+    // Unreadable, they stay stored for the next start; this screen's own reports go on.
+    return;
+  }
+  if (!home.mounted || kept.length === 0) return;
+  home.update(() => {
+    for (const outcome of kept) {
+      reportSequence = Math.max(reportSequence, outcome.sequence);
+      const held = home.unreportedOutcomes.get(outcome.poolLeadId);
+      if (!held || held.sequence < outcome.sequence) {
+        home.unreportedOutcomes.set(outcome.poolLeadId, outcome);
+      }
+    }
+  });
+  await home.retryPendingSyncs();
 }
 
 /**
@@ -160,7 +216,7 @@ export async function reportOutcomeIfAgencyLead(home: SyncHome, lead: Lead): Pro
     poolLeadId,
     disposition: lead.disposition,
     remarks: lead.remarks,
-    sequence: ++reportSequence,
+    sequence: nextReportSequence(),
   };
   let token: string | null;
   try {
@@ -194,14 +250,26 @@ async function sendOutcome(
   const reportedThrough = reportedSequences(home);
   if (reported) {
     reportedThrough.set(poolLeadId, Math.max(sequence, reportedThrough.get(poolLeadId) ?? 0));
-    if (held && held.sequence <= sequence) home.unreportedOutcomes.delete(poolLeadId);
+    if (held && held.sequence <= sequence) {
+      home.update(() => home.unreportedOutcomes.delete(poolLeadId));
+    }
+    await keepOnPhone(() => unreportedStore.forget(home.accountId, poolLeadId, sequence));
   } else if (
     (!held || held.sequence < sequence) &&
     sequence > (reportedThrough.get(poolLeadId) ?? 0)
   ) {
     // Only the newest values matter: the service already has anything newer that got through.
-    home.unreportedOutcomes.set(poolLeadId, outcome);
+    home.update(() => home.unreportedOutcomes.set(poolLeadId, outcome));
+    await keepOnPhone(() => unreportedStore.keep(home.accountId, outcome));
   }
+}
+
+/**
+ * Writes the kept outcomes' change through to the phone's database. Should that fail, the
+ * outcome is still kept in memory and sent again by every retry while the app runs.
+ */
+async function keepOnPhone(write: () => Promise<void>): Promise<void> {
+  await write().catch(() => undefined);
 }
 
 async function retryUnreportedOutcomes(home: SyncHome): Promise<void> {
@@ -213,17 +281,38 @@ async function retryUnreportedOutcomes(home: SyncHome): Promise<void> {
     return;
   }
   if (token === null) return;
+  const outcomes = [...home.unreportedOutcomes.values()];
+  const wanted = new Set(outcomes.map((outcome) => outcome.leadId));
+  const shown = new Map<string, Lead>();
+  for (const lead of home.leads) if (wanted.has(lead.id)) shown.set(lead.id, lead);
+  // A lead off screen (an import's list leaves the earlier ones stored) is still the caller's.
+  const stored = outcomes.every((outcome) => shown.has(outcome.leadId))
+    ? new Map<string, Lead>()
+    : await home.repository.loadPoolLeads().then(
+        (leads) => new Map(leads.map((lead) => [lead.id, lead])),
+        () => null,
+      );
+  // Without the stored leads nothing can be told of the off-screen ones: all wait.
+  if (stored === null) return;
   const sends: Promise<void>[] = [];
-  for (const outcome of [...home.unreportedOutcomes.values()]) {
-    const lead = home.leads.find((held) => held.id === outcome.leadId);
+  for (const outcome of outcomes) {
+    const lead = shown.get(outcome.leadId) ?? stored.get(outcome.leadId);
     const stillReported =
       lead !== undefined &&
       lead.origin === ORIGIN_AGENCY &&
       lead.sourcePoolId === outcome.poolLeadId &&
       !lead.reassignedAway;
-    if (stillReported) sends.push(sendOutcome(home, token, outcome));
+    if (stillReported) {
+      sends.push(sendOutcome(home, token, outcome));
+      continue;
+    }
     // Reassigned away, or gone from the phone: its administrator no longer waits for it.
-    else home.unreportedOutcomes.delete(outcome.poolLeadId);
+    home.update(() => home.unreportedOutcomes.delete(outcome.poolLeadId));
+    sends.push(
+      keepOnPhone(() =>
+        unreportedStore.forget(home.accountId, outcome.poolLeadId, outcome.sequence),
+      ),
+    );
   }
   await Promise.all(sends);
 }
