@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { browserTestsEnabled, previewPageForTests } from './browser';
 import {
   createVerifiedAccount,
@@ -40,16 +40,17 @@ async function logOut(page: Page): Promise<void> {
 }
 
 describe.runIf(browserTestsEnabled())('a phone shared by two accounts in the preview', () => {
-  const page = previewPageForTests();
   let svc: PreviewService;
-
-  beforeAll(async () => {
-    svc = await startServiceForPreview(page.url());
+  // The service starts first (this hook is set before the page's own), so that the page
+  // opens calling it.
+  beforeEach(async () => {
+    svc = await startServiceForPreview(page.server());
     await createVerifiedAccount(svc, ANA, PASSWORD);
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await svc?.service.close();
   });
+  const page = previewPageForTests({ freshForEachTest: true });
 
   it("keeps one account's leads from the next, and gives them back with their outcomes", async () => {
     await logIn(page(), ANA);
