@@ -28,6 +28,7 @@ import { buildAutoDialBanner } from '../dialer/buildAutoDialBanner';
 import * as tracking from '../dialer/callTracking';
 import { showRedialPicker } from '../dialer/redialPicker';
 import { showSessionSummary } from '../dialer/sessionSummary';
+import { callInFlight } from '../dialer/oneCallAtATime';
 import { saveFailedText } from '../dialer/saveFailure';
 import { editLeadDetails } from '../screens/editLeadDetails';
 import { addLeadToDnd, removeLeadFromDnd } from '../screens/leadDnd';
@@ -68,6 +69,8 @@ export class HomeScreen extends StateObject {
   statusMessage = NO_ACTION_YET;
   autoDialActive = false;
   autoDialPaused = false;
+  /** The run waits for saved leads still being read: its next lead may be among them. */
+  autoDialAwaitingLeads = false;
   autoDialIndex = -1;
   activeCallLead: Lead | null = null;
   countdownTimer: Timer | null = null;
@@ -114,8 +117,8 @@ export class HomeScreen extends StateObject {
   savedLeads: SavedLeadsState = READABLE_SAVED_LEADS;
 
   private removeLifecycleObserver: (() => void) | null = null;
-  /** Outcome sheets waiting for the app to settle after its return to the foreground. */
-  private readonly pendingSheetTimers = new Set<Timer>();
+  /** Outcome sheets waiting for the app to settle after its return, with their leads. */
+  private readonly pendingSheetTimers = new Map<Timer, Lead>();
   private started = false;
 
   /** The service client; it keeps no state, so one serves every operation of the screen. */
@@ -338,7 +341,7 @@ export class HomeScreen extends StateObject {
       this.pendingSheetTimers.delete(timer);
       if (this.mounted) void this.showDispositionSheet(lead, connected);
     }, delayMs);
-    this.setState(() => this.pendingSheetTimers.add(timer));
+    this.setState(() => this.pendingSheetTimers.set(timer, lead));
   }
 
   /** An outcome sheet is waiting for the app to settle after its return. */
@@ -346,10 +349,16 @@ export class HomeScreen extends StateObject {
     return this.pendingSheetTimers.size > 0;
   }
 
+  /** The lead whose outcome sheet waits for the app to settle, if any. */
+  get dispositionSheetPendingLead(): Lead | null {
+    for (const lead of this.pendingSheetTimers.values()) return lead;
+    return null;
+  }
+
   /** Drops the outcome sheets still waiting to open: their calls are no longer followed. */
   cancelPendingDispositionSheets(): void {
     if (this.pendingSheetTimers.size === 0) return;
-    for (const timer of this.pendingSheetTimers) clearTimeout(timer);
+    for (const timer of this.pendingSheetTimers.keys()) clearTimeout(timer);
     this.setState(() => this.pendingSheetTimers.clear());
   }
 
@@ -367,6 +376,16 @@ export class HomeScreen extends StateObject {
 
   callLead(lead: Lead): Promise<void> {
     return tracking.callLead(this, lead);
+  }
+
+  /** Whether the last call, its outcome or its wrap-up is not done with yet. */
+  callNotDoneWith(): boolean {
+    return callInFlight(this);
+  }
+
+  /** Dials a Desktop Companion command, followed as the call of the listed lead it names. */
+  dialForDesktop(phoneNumber: string, name: string | null): Promise<void> {
+    return tracking.dialForDesktop(this, phoneNumber, name);
   }
 
   /** Stores a lead without waiting; a failure is told to the user, the lead stays as shown. */

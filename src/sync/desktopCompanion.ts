@@ -4,7 +4,7 @@ import { dndMatchKey } from '../data/dndMatchKey';
 import type { PushMessage } from '../platform/push';
 import { PUSH_ENABLED } from '../platform/settingsStore';
 import { CALL_STATE_IDLE } from '../telephony/channel';
-import { dialNumber, getDeviceId } from '../telephony/telephony';
+import { getDeviceId } from '../telephony/telephony';
 import type { SyncHome } from './syncHome';
 
 export const DESKTOP_POLL_PERIOD_MS = 4000;
@@ -35,7 +35,8 @@ export function startDesktopDialPolling(home: SyncHome): void {
 }
 
 function phoneIsFree(home: SyncHome): boolean {
-  return !home.autoDialActive && home.callState === CALL_STATE_IDLE;
+  // Also not while the last call's outcome or wrap-up is under way: one call at a time.
+  return !home.autoDialActive && home.callState === CALL_STATE_IDLE && !home.callNotDoneWith();
 }
 
 /**
@@ -52,7 +53,7 @@ export async function pollDesktopDialCommand(home: SyncHome): Promise<void> {
     if (command === null || !home.mounted) return;
     const phoneNumber = readString(command['phone_number']);
     const name = readOptionalString(command['name']);
-    const { ui, telephony } = home.services;
+    const { ui } = home.services;
     // The command is the phone's now and is never handed out again, so each refusal says so.
     if (home.dndNumbers.has(dndMatchKey(phoneNumber))) {
       ui.showSnackBar(desktopDndRefusedText(phoneNumber));
@@ -63,7 +64,7 @@ export async function pollDesktopDialCommand(home: SyncHome): Promise<void> {
       return;
     }
     ui.showSnackBar(callRequestedText(phoneNumber, name));
-    await dialNumber(telephony, phoneNumber);
+    await home.dialForDesktop(phoneNumber, name);
   } catch {
     // No connection, no reply in time or a malformed command: nothing is shown or dialled.
   }

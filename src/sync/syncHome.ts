@@ -36,4 +36,6 @@ export type SyncHome = Pick<
   | 'pullAssignedLeads'
   | 'refreshAccountStatus'
   | 'pollDesktopDialCommand'
+  | 'callNotDoneWith'
+  | 'dialForDesktop'
 >;
