@@ -1,5 +1,4 @@
 import type { HomeScreen } from '../app/HomeScreen';
-import type { Lead } from '../data/Lead';
 import { IMPORT_HOLDS_LIST, importHoldsList } from '../files/importLeads';
 
 export const RUN_IN_PROGRESS = 'Auto-dial is running. Stop it to place a call yourself.';
@@ -19,26 +18,6 @@ export function callInFlight(home: HomeScreen): boolean {
     home.dispositionSheetPending ||
     home.wrapUpLead !== null
   );
-}
-
-/** Where a call placed for a lead stands: dialled, answered, or waiting for its outcome. */
-export type CallStage = 'calling' | 'onCall' | 'outcome';
-
-/**
- * The lead of the call now in hand and where it stands, whichever way it was dialled (a run,
- * the card, the edit sheet's Redial, the Desktop Companion); none between calls. Remarks and
- * the outcome go to this lead, so the card shows it. A run with no call, no wrap-up and no
- * countdown waits for the outcome of its current lead (its sheet was closed without one).
- */
-export function calledLead(home: HomeScreen): { lead: Lead; stage: CallStage } | null {
-  const active = home.activeCallLead;
-  if (active) return { lead: active, stage: home.callStartedAt === null ? 'calling' : 'onCall' };
-  const asked = home.recordingLead ?? home.pendingOutcomeLead ?? home.dispositionSheetPendingLead;
-  if (asked) return { lead: asked, stage: 'outcome' };
-  if (!home.autoDialActive || home.wrapUpLead || home.countdownTimer !== null) return null;
-  if (home.autoDialAwaitingLeads) return null;
-  const current = home.leads[home.autoDialIndex];
-  return current ? { lead: current, stage: 'outcome' } : null;
 }
 
 /** Why no call may start now, or none when one may. A run's own calls are the run's to place. */

@@ -3,7 +3,8 @@ import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import { NO_NUMBER_TO_CALL } from '../dialer/callTracking';
 import { isLeftToCall } from '../dialer/leftToCall';
-import { calledLead, callInFlight, callRefusal, type CallStage } from '../dialer/oneCallAtATime';
+import { calledLead, type CallStage } from '../dialer/calledLead';
+import { callInFlight, callRefusal } from '../dialer/oneCallAtATime';
 import { pendingLeads } from './pendingLeads';
 
 /** What the card says of its lead: next to call, in a call (or its outcome), or wrapping up. */
