@@ -23,7 +23,9 @@ const leftToCall = (l: Lead) => l.disposition === null && hasDialableNumber(l.ph
 /** The card and the run button worked out the plain way, from every lead. */
 function plainModel(home: HomeScreen) {
   const wrapUp = home.wrapUpLead;
-  const due = wrapUp ? undefined : home.dueCallbackLeads()[0];
+  const due = wrapUp
+    ? undefined
+    : home.dueCallbackLeads().find((l) => hasDialableNumber(l.phoneNumber));
   const card = wrapUp ?? due ?? home.leads.find(leftToCall);
   const pending = home.leads.filter(leftToCall).length;
   const left = card && (card === wrapUp || !leftToCall(card)) ? pending : pending - 1;

@@ -28,8 +28,12 @@ export type HomeCardModel =
 export function homeCardModel(home: HomeScreen): HomeCardModel {
   const call = calledLead(home);
   const wrapUp = call ? null : home.wrapUpLead;
-  // A call-back that has come due is what auto-dial takes next, so the card shows it first.
-  const dueCallback = call || wrapUp ? undefined : home.dueCallbackLeads()[0];
+  // A call-back that has come due is what auto-dial takes next, so the card shows it first;
+  // one without a number to dial never is.
+  const dueCallback =
+    call || wrapUp
+      ? undefined
+      : home.dueCallbackLeads().find((lead) => hasDialableNumber(lead.phoneNumber));
   const { first, count: pending } = pendingLeads(home);
   const lead = call?.lead ?? wrapUp ?? dueCallback ?? first;
   if (!lead) return { kind: 'allContacted' };
