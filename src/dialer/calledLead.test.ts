@@ -199,3 +199,29 @@ describe('the lead being called, on every dial path', () => {
     },
   );
 });
+
+describe('a Desktop Companion command', () => {
+  it("waits on the service while the last call is wrapping up, then is that lead's call", async () => {
+    const s = await setUp(false);
+    const { viktor, dana } = s.leads;
+    s.home.update(() => (s.home.leads = [viktor, dana]));
+    const pending = vi.spyOn(s.home.api, 'dialPending').mockResolvedValue({
+      command: { phone_number: dana.phoneNumber, name: dana.name },
+    });
+    await s.home.callLead(viktor);
+    await s.channel.emit('OFFHOOK');
+    await s.channel.emit('IDLE');
+    await pass();
+    s.ui.answerSheet(DISPOSITION_SHEET, HOT_LEAD);
+    await pass();
+    expect(card(s.home)).toEqual({ name: viktor.name, stage: 'wrappingUp' });
+
+    await s.home.pollDesktopDialCommand();
+    expect(pending).not.toHaveBeenCalled();
+    s.home.wrapUpComplete();
+    await s.home.pollDesktopDialCommand();
+    expect(s.channel.invoked('placeCall').at(-1)).toEqual({ phoneNumber: dana.phoneNumber });
+    expect(card(s.home)).toEqual({ name: dana.name, stage: 'calling' });
+    s.home.dispose();
+  });
+});
