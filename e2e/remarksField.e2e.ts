@@ -41,6 +41,8 @@ async function measure(field: Locator) {
 
 /** Two to three lines high whatever the text, with the rest reached by scrolling inside. */
 async function expectTwoToThreeLines(field: Locator) {
+  // Once laid out: the text area is in the page a moment before its field has sized it.
+  await expect.poll(async () => (await measure(field)).lines).toBeGreaterThanOrEqual(1.9);
   const empty = await measure(field);
   expect(empty.lines).toBeGreaterThanOrEqual(1.9);
   expect(empty.lines).toBeLessThanOrEqual(3.1);

@@ -111,6 +111,11 @@ export function startAutoDial(home: HomeScreen): void {
   else home.dialCurrentAutoLead();
 }
 
+export function runStalledText(error: unknown): string {
+  const reason = error instanceof Error ? error.message : String(error);
+  return `Auto-dial could not go on to the next lead (${reason}). Stop it and start again.`;
+}
+
 function nothingToStartText(home: HomeScreen): string {
   return heldBackByLeadDaytime(home) ? NONE_IN_DAYTIME : nothingToDialText(home);
 }
@@ -136,7 +141,7 @@ function awaitSavedLeads(home: HomeScreen, more: Promise<boolean>): void {
     })
     .catch((error: unknown) => {
       // Moving on cannot fail unseen: a failure is told, and the run stays until stopped.
-      if (home.mounted) home.services.ui.showSnackBar(String(error));
+      if (home.mounted) home.services.ui.showSnackBar(runStalledText(error));
     });
 }
 
