@@ -152,17 +152,33 @@ describe.runIf(browserTestsEnabled()).each(WINDOWS)('the preview on %s', (_name,
       .toBe('rgb(38, 44, 85)');
   });
 
-  it('shows the lead without a number with its reason and a disabled call button', async () => {
+  it('keeps the lead without a number off the card, and opens it from the list to give it one', async () => {
+    // The long snack bar of the test before would lie over the sheet's buttons.
+    await page()
+      .locator('ion-toast.kestrava-snack-bar')
+      .evaluateAll(async (toasts) => {
+        for (const toast of toasts) {
+          const dismiss: unknown = Reflect.get(toast, 'dismiss');
+          if (typeof dismiss === 'function') await dismiss.call(toast);
+        }
+      });
+    // Bo was being called when the run stopped: the lead to call next, past the numberless one.
+    const card = page().getByTestId('lead-card');
+    await expect.poll(() => card.textContent()).toContain('Bo Lindqvist');
+    expect(await card.textContent()).not.toContain('No Number Yet');
+    expect(await page().getByTestId('pending-left').textContent()).toBe('Last number in the list');
+
     await page().getByRole('button', { name: 'View full list' }).first().click();
     const row = page().getByRole('button', { name: /Ama Mensah/ });
     await expect.poll(() => colourOf(row.getByText('Call Back', { exact: true }))).toBe(WARNING);
+    const numberless = page().getByRole('button', { name: /No Number Yet/ });
+    await expect.poll(() => numberless.isEnabled()).toBe(true);
+    await numberless.click();
+    const sheet = page().locator('.lead-edit-sheet');
+    await sheet.getByText('PHONE NUMBER').waitFor();
+    await sheet.getByRole('button', { name: 'Save' }).click();
     await page().getByRole('button', { name: 'Back', exact: true }).click();
-    const card = page().getByTestId('lead-card');
-    await expect.poll(() => card.textContent()).toContain('No Number Yet');
-    await expect
-      .poll(() => card.getByTestId('no-number').textContent())
-      .toBe('This lead has no phone number, so it cannot be called.');
-    await expect.poll(() => card.getByRole('button', { name: 'Call' }).isDisabled()).toBe(true);
+    await expect.poll(() => card.textContent()).toContain('Bo Lindqvist');
   });
 });
 

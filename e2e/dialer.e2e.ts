@@ -36,7 +36,7 @@ describe.runIf(browserTestsEnabled())('an auto-dial run in the preview', () => {
     await page().locator('ion-chip', { hasText: 'Call Back' }).click();
     await expect
       .poll(() => page().getByTestId('auto-dial-banner').textContent())
-      .toMatch(/^Next call in [1-3] s → Ama Mensah/);
+      .toMatch(/^Next call in [1-3] s → Bo Lindqvist/);
 
     await expect.poll(dialling, { timeout: 8000 }).toBe(LEADS[1]?.phoneNumber);
     await page().getByRole('button', { name: 'Ring' }).click();

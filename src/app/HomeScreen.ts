@@ -70,6 +70,8 @@ export class HomeScreen extends StateObject {
   statusMessage = NO_ACTION_YET;
   autoDialActive = false;
   autoDialPaused = false;
+  /** The run waits for saved leads still being read: its next lead may be among them. */
+  autoDialAwaitingLeads = false;
   autoDialIndex = -1;
   activeCallLead: Lead | null = null;
   countdownTimer: Timer | null = null;
@@ -399,6 +401,12 @@ export class HomeScreen extends StateObject {
     return this.pendingSheetTimers.size > 0;
   }
 
+  /** The lead whose outcome sheet waits for the app to settle, if any. */
+  get dispositionSheetPendingLead(): Lead | null {
+    for (const lead of this.pendingSheetTimers.values()) return lead;
+    return null;
+  }
+
   /** Drops the outcome sheets still waiting to open: their calls are no longer followed. */
   cancelPendingDispositionSheets(): void {
     if (this.pendingSheetTimers.size === 0) return;
@@ -420,6 +428,11 @@ export class HomeScreen extends StateObject {
 
   callLead(lead: Lead): Promise<void> {
     return tracking.callLead(this, lead);
+  }
+
+  /** Dials a Desktop Companion command, followed as the call of the listed lead it names. */
+  dialForDesktop(phoneNumber: string, name: string | null): Promise<void> {
+    return tracking.dialForDesktop(this, phoneNumber, name);
   }
 
   /** Stores a lead without waiting; a failure is told to the user, the lead stays as shown. */

@@ -1,13 +1,21 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { strToU8 } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import { freshTestDatabase } from '../data/testDatabase';
+import { AWAITING_LEADS_TEXT, autoDialBannerModel } from '../dialer/AutoDialBanner';
+import { SESSION_SUMMARY_DIALOG } from '../dialer/sessionSummary';
+import { COMPLIANCE_SHEET } from '../files/showComplianceConsent';
+import { COULD_NOT_READ_FILE } from '../files/importLeads';
+import { homeCardModel } from '../screens/homeCardModel';
+import { HomeScreen } from './HomeScreen';
 import {
   FIRST_PAGE_LEADS,
   loadSavedLeadsInPages,
   SAVED_LEADS_PAGE,
   type SavedLeadsHome,
 } from './loadSavedLeadsInPages';
+import { createTestServices } from './testServices';
 
 function makeLeads(count: number, firstPending: number | null): Lead[] {
   return Array.from(
@@ -133,5 +141,172 @@ describe('loadSavedLeadsInPages', () => {
     await expect(loadSavedLeadsInPages(home)).rejects.toThrow(/malformed/);
     expect(draws[0]?.length).toBeGreaterThan(0);
     expect(home.leads).toEqual([]);
+  });
+});
+
+/** A promise the test settles when it likes. */
+function gate() {
+  let open: () => void = () => {};
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+/**
+ * A home screen over the stored leads whose page reads from the `heldFrom`-th on wait until the
+ * test lets them through: the rest of the list is still coming while the test acts.
+ */
+function homeWithHeldPages(heldFrom: number) {
+  const fakes = createTestServices();
+  fakes.channel.answer('placeCall', true);
+  const home = new HomeScreen(fakes.services);
+  fakes.channel.setMethodCallHandler((call) => home.handleNativeCallState(call));
+  const pages = gate();
+  const read = home.repository.loadLeadsPage.bind(home.repository);
+  let calls = 0;
+  vi.spyOn(home.repository, 'loadLeadsPage').mockImplementation(async (...args) => {
+    calls += 1;
+    if (calls >= heldFrom) await pages.opened;
+    return read(...args);
+  });
+  const backups = vi.spyOn(home, 'syncLeadsToServer').mockResolvedValue();
+  vi.spyOn(home, 'pullAssignedLeads').mockResolvedValue();
+  const loaded = home.loadSavedLeads();
+  return { ...fakes, home, releasePages: pages.open, loaded, backups };
+}
+
+/** Lets `count` turns of the event loop go by. */
+async function nextTurns(count: number): Promise<void> {
+  for (let turn = 0; turn < count; turn++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+const uniqueIds = (leads: readonly Lead[]) => new Set(leads.map((lead) => lead.id)).size;
+
+describe('the home screen while its saved leads come in page by page', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('keeps a lead saved meanwhile once: typing in the card before the rest is in', async () => {
+    freshTestDatabase();
+    await new LeadRepository().saveLeads(makeLeads(12_000, 100));
+    const s = homeWithHeldPages(3);
+    await vi.waitFor(() => expect(homeCardModel(s.home)).toMatchObject({ kind: 'lead' }));
+    const card = homeCardModel(s.home);
+    if (card.kind !== 'lead') throw new Error('No card');
+    expect(card.lead.id).toBe('lead_100');
+    s.home.remarksControllerFor(card.lead).setText('k');
+    s.home.onRemarksChanged(card.lead, 'k');
+    // Saved half a second after the keystroke, while later pages are still held.
+    await vi.waitFor(async () => {
+      const rows = await new LeadRepository().loadLeadsPage(12_000, Number.MAX_SAFE_INTEGER, 5);
+      expect(rows.leads.map((lead) => [lead.id, lead.remarks])).toEqual([['lead_100', 'k']]);
+    });
+
+    s.releasePages();
+    await s.loaded;
+    expect(s.home.leads).toHaveLength(12_000);
+    expect(uniqueIds(s.home.leads)).toBe(12_000);
+    expect(s.home.leads.find((lead) => lead.id === 'lead_100')).toBe(card.lead);
+    // The start-up backup (after the remark's own) sends each lead once too.
+    const [remark, startUp] = s.backups.mock.calls.map(([leads]) => leads);
+    expect(remark?.map((lead) => lead.id)).toEqual(['lead_100']);
+    expect([startUp?.length, uniqueIds(startUp ?? [])]).toEqual([12_000, 12_000]);
+    s.home.dispose();
+  });
+
+  it('lets a run started meanwhile wait for its next lead in a page not read yet', async () => {
+    freshTestDatabase();
+    // The first lead to call comes first; the next one deep in the list, pages away.
+    const stored = makeLeads(12_000, null);
+    for (const index of [0, 10_000]) {
+      const lead = stored[index];
+      if (lead) lead.disposition = null;
+    }
+    await new LeadRepository().saveLeads(stored);
+    const s = homeWithHeldPages(2);
+    await vi.waitFor(() => expect(s.home.leads.length).toBeGreaterThan(0));
+    s.home.startAutoDial();
+    expect(s.channel.invoked('placeCall')).toEqual([{ phoneNumber: '1000' }]);
+    // Not answered: "No Answer" is recorded and the run looks for its next lead at once.
+    await s.channel.emit('RINGING');
+    await s.channel.emit('IDLE');
+    await vi.waitFor(() => expect(autoDialBannerModel(s.home).text).toBe(AWAITING_LEADS_TEXT));
+    expect(s.home.autoDialActive).toBe(true);
+    expect(s.ui.alerts).toEqual([]);
+
+    s.releasePages();
+    await s.loaded;
+    await vi.waitFor(() =>
+      expect(s.channel.invoked('placeCall')).toEqual([
+        { phoneNumber: '1000' },
+        { phoneNumber: '11000' },
+      ]),
+    );
+    expect(homeCardModel(s.home)).toMatchObject({ stage: 'calling' });
+    expect(s.ui.alerts).toEqual([]);
+    // That was the last one: its end ends the run, with the summary of both.
+    await s.channel.emit('RINGING');
+    await s.channel.emit('IDLE');
+    await vi.waitFor(() => expect(s.home.autoDialActive).toBe(false));
+    expect(s.ui.alerts.map((alert) => alert.name)).toEqual([SESSION_SUMMARY_DIALOG]);
+    expect(s.home.sessionLeads.map((lead) => lead.id)).toEqual(['lead_0', 'lead_10000']);
+    s.home.dispose();
+  });
+
+  it('keeps an import confirmed before the first page is drawn, over the saved leads', async () => {
+    freshTestDatabase();
+    await new LeadRepository().saveLeads(makeLeads(6_012, 3));
+    const s = homeWithHeldPages(1);
+    s.filePicker.willPick({ name: 'two.csv', bytes: strToU8('name,phone\nAsha,1\nBen,2\n') });
+    const importing = s.home.importLeads();
+    await vi.waitFor(() => expect(s.ui.openSheetNames).toContain(COMPLIANCE_SHEET));
+    s.ui.answerSheet(COMPLIANCE_SHEET, true);
+    // Confirmed, and given the turns in which it would put its leads on screen (or be done).
+    await Promise.race([importing, vi.waitFor(() => expect(s.home.importProgress).not.toBeNull())]);
+    await nextTurns(3);
+    s.releasePages();
+    await Promise.all([importing, s.loaded]);
+    expect(s.home.leads.map((lead) => lead.name)).toEqual(['Asha', 'Ben']);
+    expect(await new LeadRepository().loadLeads()).toHaveLength(6_014);
+    s.home.dispose();
+  });
+
+  it('puts back exactly the stored list when an import that overlapped loading fails', async () => {
+    freshTestDatabase();
+    await new LeadRepository().saveLeads(makeLeads(3_000, 0));
+    const s = homeWithHeldPages(2);
+    await vi.waitFor(() => expect(s.home.leads.length).toBeGreaterThan(0));
+    // 12,000 rows read in chunks; the file then turns out to be damaged.
+    const reading = gate();
+    vi.spyOn(s.home.csvService, 'readLeadsInChunks').mockImplementation(async (_file, take) => {
+      for (let chunk = 0; chunk < 3; chunk++) {
+        await take(
+          Array.from(
+            { length: 4_000 },
+            (_, i) => new Lead({ id: `new_${chunk}_${i}`, name: 'New', phoneNumber: '5' }),
+          ),
+        );
+      }
+      await reading.opened;
+      throw new Error('The file is not valid UTF-8 text');
+    });
+    s.filePicker.willPick({ name: 'big.csv', bytes: strToU8('name,phone\n') });
+    const importing = s.home.importLeads();
+    await vi.waitFor(() => expect(s.ui.openSheetNames).toContain(COMPLIANCE_SHEET));
+    s.ui.answerSheet(COMPLIANCE_SHEET, true);
+    await vi.waitFor(() => expect(s.home.importProgress).not.toBeNull());
+    await nextTurns(3);
+    s.releasePages();
+    await s.loaded;
+    reading.open();
+    await importing;
+
+    expect(s.home.statusMessage).toBe(COULD_NOT_READ_FILE);
+    const committed = await new LeadRepository().loadLeads();
+    expect(committed).toHaveLength(3_000);
+    expect(s.home.leads.map((lead) => lead.id)).toEqual(committed.map((lead) => lead.id));
+    const [sent] = s.backups.mock.calls[0] ?? [];
+    expect(sent?.map((lead) => lead.id)).toEqual(committed.map((lead) => lead.id));
+    s.home.dispose();
   });
 });

@@ -43,12 +43,75 @@ interface Span {
 }
 
 /**
+ * The saved leads being read into the list: what a run waiting for its next lead and an import
+ * waiting for the list to be whole are told.
+ */
+class SavedLeadsPaging {
+  private waiting: ((more: boolean) => void)[] = [];
+  private over = false;
+  private resolveEnded: () => void = () => {};
+  readonly ended = new Promise<void>((resolve) => (this.resolveEnded = resolve));
+
+  get done(): boolean {
+    return this.over;
+  }
+
+  /** Resolves to true once more leads are in the list, false once the reading has ended. */
+  more(): Promise<boolean> {
+    if (this.over) return Promise.resolve(false);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  arrived(): void {
+    for (const wake of this.waiting.splice(0)) wake(true);
+  }
+
+  end(): void {
+    this.over = true;
+    for (const wake of this.waiting.splice(0)) wake(false);
+    this.resolveEnded();
+  }
+}
+
+const pagings = new WeakMap<SavedLeadsHome, SavedLeadsPaging>();
+
+/**
+ * While the saved leads are still being read: resolves to true once more of them are in the
+ * list, or to false once the reading has ended (or failed). None when no reading is under way.
+ */
+export function moreSavedLeads(home: SavedLeadsHome): Promise<boolean> | null {
+  const paging = pagings.get(home);
+  return paging === undefined || paging.done ? null : paging.more();
+}
+
+/**
+ * Resolves once no reading of the saved leads is under way any more (at once when none is):
+ * until then the list on screen is not yet every saved lead.
+ */
+export function savedLeadsRead(home: SavedLeadsHome): Promise<void> {
+  return pagings.get(home)?.ended ?? Promise.resolve();
+}
+
+/**
  * Reads the saved leads in pages, in the order of `loadLeads`, and shows them as they come: the
  * first page runs through the first lead without an outcome, so the lead card is right from the
- * first draw, and the rest follow into the same list. Gives every saved lead, or none when the
- * screen went away. A list that replaced this one on screen meanwhile (an import) is left alone.
+ * first draw, and the rest follow into the same list. Gives every saved lead once, or none when
+ * the screen went away. A list that replaced this one on screen meanwhile is left alone.
  */
 export async function loadSavedLeadsInPages(home: SavedLeadsHome): Promise<Lead[] | null> {
+  const paging = new SavedLeadsPaging();
+  pagings.set(home, paging);
+  try {
+    return await readSavedLeads(home, paging);
+  } finally {
+    paging.end();
+  }
+}
+
+async function readSavedLeads(
+  home: SavedLeadsHome,
+  paging: SavedLeadsPaging,
+): Promise<Lead[] | null> {
   const { repository } = home;
   const [pending, range] = await Promise.all([
     repository.firstPendingPosition(),
@@ -56,7 +119,7 @@ export async function loadSavedLeadsInPages(home: SavedLeadsHome): Promise<Lead[
   ]);
   if (!home.mounted) return null;
   if (range === null) return [];
-  const drawing = new ListDrawing(home);
+  const drawing = new ListDrawing(home, paging);
   try {
     if (!(await readSpans(home, spansOf(range, pending), drawing))) return null;
     // Leads saved while these were read come after the last position there was at the start.
@@ -74,7 +137,10 @@ class ListDrawing {
   private shown = false;
   private drawnAt = 0;
 
-  constructor(private readonly home: SavedLeadsHome) {}
+  constructor(
+    private readonly home: SavedLeadsHome,
+    private readonly paging: SavedLeadsPaging,
+  ) {}
 
   /**
    * Takes in a page; shows the list once `ready`, then redraws it about once a second and when
@@ -84,6 +150,7 @@ class ListDrawing {
   async add(leads: readonly Lead[], ready: boolean, complete: boolean): Promise<void> {
     const { home, list } = this;
     for (const lead of leads) list.push(lead);
+    if (leads.length > 0) this.paging.arrived();
     if (!this.shown) {
       if (!ready || list.length === 0) return;
       home.update(() => (home.leads = list));
@@ -96,6 +163,20 @@ class ListDrawing {
     if (!home.mounted || home.leads !== list) return;
     home.update();
     this.drawnAt = performance.now();
+  }
+
+  /**
+   * The leads of `page` that are not in the list yet. A lead saved while the pages are read
+   * moves to the end of the table, where it is read again; the list keeps the one it has,
+   * which is the lead the screen works on.
+   */
+  notYetListed(page: readonly Lead[]): readonly Lead[] {
+    if (page.length === 0) return page;
+    const unseen = new Set(page.map((lead) => lead.id));
+    for (const lead of this.list) {
+      if (unseen.delete(lead.id) && unseen.size === 0) return [];
+    }
+    return page.filter((lead) => unseen.has(lead.id));
   }
 
   takeBack(): void {
@@ -154,7 +235,10 @@ async function readSpans(
   return true;
 }
 
-/** Reads the leads after position `after` a page at a time, up to the end of the table. */
+/**
+ * Reads the leads after position `after` a page at a time, up to the end of the table: those
+ * saved since the reading began, new ones and listed ones saved again alike.
+ */
 async function readRest(
   home: SavedLeadsHome,
   after: number,
@@ -164,7 +248,7 @@ async function readRest(
     const page = await home.repository.loadLeadsPage(after, LAST_POSITION, SAVED_LEADS_PAGE);
     if (!home.mounted) return null;
     if (page.last === null) return drawing.list;
-    await drawing.add(page.leads, true, true);
+    await drawing.add(drawing.notYetListed(page.leads), true, true);
     after = page.last;
   }
 }

@@ -92,6 +92,23 @@ export class CallbackRepository {
     );
   }
 
+  /** Stores many call-backs in one transaction: all of them, or none. */
+  async saveCallbacks(callbacks: readonly ScheduledCallback[]): Promise<void> {
+    if (callbacks.length === 0) return;
+    await (
+      await this.database()
+    ).batch([
+      {
+        sql: 'INSERT OR REPLACE INTO lead_callbacks (leadId, dueAt, notificationId) VALUES (?, ?, ?)',
+        rows: callbacks.map((callback) => [
+          callback.leadId,
+          formatLocalTimestamp(callback.dueAt),
+          callback.notificationId,
+        ]),
+      },
+    ]);
+  }
+
   async deleteCallback(leadId: string): Promise<void> {
     await (await this.database()).execute('DELETE FROM lead_callbacks WHERE leadId = ?', [leadId]);
   }

@@ -1,4 +1,4 @@
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
@@ -8,14 +8,17 @@ import { CALLBACK_COLUMN, CsvService, EXPORT_HEADER } from '../files/CsvService'
 import { exportLeads } from '../files/exportLeads';
 import { readXlsxRows } from '../files/xlsx/readXlsxRows';
 import { TimeSlicer } from '../files/timeSlicer';
-import { scheduleCallback } from './callbackSchedule';
+import { COMPLIANCE_SHEET } from '../files/showComplianceConsent';
+import type { PickedFile } from '../platform/filePicker';
+import { CallbackRepository } from './CallbackRepository';
+import { NOTIFICATION_TITLE, scheduleCallback } from './callbackSchedule';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe('the export with call-back times', () => {
-  it('writes the call-back time as the last column, which the import passes over', async () => {
+  it('writes the call-back time as the last column, which the reader takes back', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 11, 21, 10, 0, 0));
     freshTestDatabase();
@@ -54,5 +57,88 @@ describe('the export with call-back times', () => {
       ['Ann', 'Call Back', null],
       ['Bo', null, null],
     ]);
+  });
+});
+
+/** A home screen at 10:00 on 21 December over a fresh database, and its fakes. */
+function homeAtTen() {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 11, 21, 10, 0, 0));
+  freshTestDatabase();
+  const fakes = createTestServices();
+  return { ...fakes, home: new HomeScreen(fakes.services) };
+}
+
+/** Imports `file` through the home screen, confirming the compliance sheet. */
+async function importThrough(s: ReturnType<typeof homeAtTen>, file: PickedFile): Promise<void> {
+  s.filePicker.willPick(file);
+  const importing = s.home.importLeads();
+  await vi.waitFor(() => expect(s.ui.openSheetNames).toContain(COMPLIANCE_SHEET), {
+    interval: 1,
+  });
+  s.ui.answerSheet(COMPLIANCE_SHEET, true);
+  await importing;
+}
+
+/** Each lead of the home screen with its scheduled call-back, as local timestamps. */
+function callbacksByName(home: HomeScreen) {
+  return home.leads.map((lead) => {
+    const due = home.callbacks.entries.get(lead.id)?.dueAt;
+    return [lead.name, due ? due.toISOString() : null];
+  });
+}
+
+describe('the import of call-back times', () => {
+  it('brings an exported call-back back in a round trip, stored and with its reminder', async () => {
+    const s = homeAtTen();
+    const ann = new Lead({ id: 'a', name: 'Ann', phoneNumber: '+44 20 7946 0001' });
+    ann.disposition = 'Call Back';
+    const bo = new Lead({ id: 'b', name: 'Bo', phoneNumber: '+44 20 7946 0002' });
+    s.home.leads = [ann, bo];
+    const due = new Date(2026, 11, 22, 8, 0, 0);
+    await scheduleCallback(s.home, ann, due);
+    await exportLeads(s.home);
+    const [shared] = s.shareSheet.shared;
+    const bytes = shared ? await s.tempFiles.readFile(shared.path) : new Uint8Array();
+
+    const again = homeAtTen();
+    await importThrough(again, { name: 'export.xlsx', bytes });
+    expect(callbacksByName(again.home)).toEqual([
+      ['Ann', due.toISOString()],
+      ['Bo', null],
+    ]);
+    const [annAgain] = again.home.leads;
+    const stored = await new CallbackRepository().loadCallbacks();
+    expect(stored.map((entry) => [entry.leadId, entry.dueAt.toISOString()])).toEqual([
+      [annAgain?.id, due.toISOString()],
+    ]);
+    const reminder = annAgain && again.notifications.forLead(annAgain.id);
+    expect(reminder).toMatchObject({ title: NOTIFICATION_TITLE, at: due });
+    expect(again.home.scheduledCallbackLeads()).toEqual([annAgain]);
+  });
+
+  it('imports a lead whose call-back time is past or unreadable as it is, without one', async () => {
+    const s = homeAtTen();
+    const csv =
+      'name,phone,disposition,callback_at\n' +
+      'Past,+44 20 7946 0003,Call Back,2026-12-20T08:00:00.000\n' +
+      'Garbled,+44 20 7946 0004,Call Back,after lunch\n' +
+      'Coming,+44 20 7946 0005,Call Back,2026-12-21 15:30\n' +
+      'Plain,+44 20 7946 0006,,\n';
+    await importThrough(s, { name: 'times.csv', bytes: strToU8(csv) });
+    expect(s.home.leads.map((lead) => [lead.name, lead.disposition])).toEqual([
+      ['Past', 'Call Back'],
+      ['Garbled', 'Call Back'],
+      ['Coming', 'Call Back'],
+      ['Plain', null],
+    ]);
+    expect(callbacksByName(s.home)).toEqual([
+      ['Past', null],
+      ['Garbled', null],
+      ['Coming', new Date(2026, 11, 21, 15, 30).toISOString()],
+      ['Plain', null],
+    ]);
+    expect(s.notifications.scheduled.size).toBe(1);
+    expect(await new CallbackRepository().loadCallbacks()).toHaveLength(1);
   });
 });

@@ -98,7 +98,7 @@ describe('the call-backs on screen', () => {
 });
 
 describe('the home card with a call-back due', () => {
-  it('shows the due call-back up next, and offers "Start Auto-Dial" though none is pending', () => {
+  it('shows the due call-back up next, and keeps "Redial" in its place when none is pending', () => {
     const { home, leads } = homeWithCallbacks();
     const [, , cy] = leads;
     expect(homeCardModel(home)).toMatchObject({
@@ -107,7 +107,8 @@ describe('the home card with a call-back due', () => {
       wrappingUp: false,
       pendingLeftText: 'Last number in the list',
     });
-    expect(floatingButtonsModel(home)?.runButton).toBe('startAutoDial');
+    // A redial with "Call Back" picked takes the due call-back first.
+    expect(floatingButtonsModel(home)?.runButton).toBe('redial');
     home.callbacks.entries.clear();
     expect(homeCardModel(home)).toEqual({ kind: 'allContacted' });
     expect(floatingButtonsModel(home)?.runButton).toBe('redial');

@@ -149,12 +149,17 @@ function followLocalClock(home: CallbacksHome): void {
 }
 
 /** The moment the reminder of a call-back shows: its due time, moved into the window. */
-export function reminderTime(home: CallbacksHome, dueAt: Date): Date {
+export function reminderTime(
+  home: Pick<CallbacksHome, 'callingHoursStart' | 'callingHoursEnd'>,
+  dueAt: Date,
+): Date {
   return firstMomentInWindow(dueAt, home.callingHoursStart, home.callingHoursEnd);
 }
 
-function newNotificationId(home: CallbacksHome): number {
-  const taken = new Set([...home.callbacks.entries.values()].map((e) => e.notificationId));
+function newNotificationId(
+  home: Pick<CallbacksHome, 'callbacks'>,
+  taken = new Set([...home.callbacks.entries.values()].map((e) => e.notificationId)),
+): number {
   const random = new Uint32Array(1);
   for (;;) {
     crypto.getRandomValues(random);
@@ -202,7 +207,81 @@ export async function scheduleCallback(
   }
 }
 
-function scheduleReminder(home: CallbacksHome, lead: Lead, entry: ScheduledCallback) {
+/** What scheduling the call-backs of an imported list uses of the home screen. */
+export type ImportedCallbacksHome = Pick<
+  CallbacksHome,
+  'services' | 'mounted' | 'update' | 'callbacks' | 'callingHoursStart' | 'callingHoursEnd'
+>;
+
+export function importedRemindersOffText(count: number): string {
+  const what = count === 1 ? 'call-back' : 'call-backs';
+  return (
+    `The imported list's ${count} ${what} are set, but notifications are off for Kestrava, ` +
+    'so no reminder will show. Auto-dial still takes them first when they are due.'
+  );
+}
+
+export function importedCallbacksFailedText(error: unknown): string {
+  return `Could not store the call-backs of the imported list on this phone (${reason(error)}).`;
+}
+
+/**
+ * Schedules the call-backs an imported list carries, each with its reminder, once its leads are
+ * stored. A time already past is no call-back: that lead stays as it was imported. All are
+ * stored in one transaction, or none is; each failure is told.
+ */
+export async function scheduleImportedCallbacks(
+  home: ImportedCallbacksHome,
+  callbacks: readonly { lead: Lead; dueAt: Date }[],
+): Promise<void> {
+  const now = Date.now();
+  const coming = callbacks.filter(({ dueAt }) => dueAt.getTime() > now);
+  if (coming.length === 0 || !home.mounted) return;
+  const { notifications, ui } = home.services;
+  const book = home.callbacks;
+  const taken = new Set([...book.entries.values()].map((entry) => entry.notificationId));
+  const entries = coming.map(({ lead, dueAt }) => {
+    const notificationId = newNotificationId(home, taken);
+    taken.add(notificationId);
+    return { lead, entry: { leadId: lead.id, dueAt, notificationId } };
+  });
+  try {
+    await book.repository.saveCallbacks(entries.map(({ entry }) => entry));
+  } catch (error) {
+    if (home.mounted) ui.showSnackBar(importedCallbacksFailedText(error));
+    return;
+  }
+  if (!home.mounted) return;
+  home.update(() => {
+    for (const { entry } of entries) book.entries.set(entry.leadId, entry);
+  });
+  armDueTimer(home);
+  try {
+    if (!(await notifications.requestPermission())) {
+      if (home.mounted) ui.showSnackBar(importedRemindersOffText(entries.length));
+      return;
+    }
+    for (const { lead, entry } of entries) {
+      if (!home.mounted) return;
+      await scheduleReminder(home, lead, entry);
+    }
+  } catch (error) {
+    if (home.mounted) ui.showSnackBar(importedRemindersFailedText(error));
+  }
+}
+
+export function importedRemindersFailedText(error: unknown): string {
+  return (
+    "The imported list's call-backs are set, but their reminders could not all be scheduled " +
+    `(${reason(error)}).`
+  );
+}
+
+function scheduleReminder(
+  home: Pick<CallbacksHome, 'services' | 'callingHoursStart' | 'callingHoursEnd'>,
+  lead: Lead,
+  entry: ScheduledCallback,
+) {
   return home.services.notifications.schedule({
     id: entry.notificationId,
     title: NOTIFICATION_TITLE,
@@ -321,7 +400,7 @@ export function scheduledCallbackLeads(home: CallbacksHome): Lead[] {
 }
 
 /** Redraws when the next call-back comes due, so that the home screen's count follows. */
-export function armDueTimer(home: CallbacksHome): void {
+export function armDueTimer(home: Pick<CallbacksHome, 'callbacks' | 'mounted' | 'update'>): void {
   const book = home.callbacks;
   if (book.dueTimer !== null) clearTimeout(book.dueTimer);
   book.dueTimer = null;

@@ -10,7 +10,9 @@ import { DISPOSITION_SHEET } from '../dialer/DispositionPicker';
 import { NONE_IN_DAYTIME } from '../dialer/callbackOrder';
 import { outsideWindowText } from '../dialer/autoDialEngine';
 import { summarizeSession } from '../dialer/sessionSummary';
+import { REDIAL_SHEET } from '../dialer/redialPicker';
 import { LEAD_EDIT_SHEET, startLeadEdit } from '../screens/editLeadDetails';
+import { floatingButtonsModel } from '../screens/homeCardModel';
 import { CallbackRepository } from './CallbackRepository';
 import {
   LEAD_LOCAL_HOURS,
@@ -193,6 +195,38 @@ describe('a call-back at the time the lead asked for', () => {
     s.home.startAutoDial();
     expect(s.dialled()).toEqual([b.phoneNumber]);
   });
+
+  it.each([
+    { picked: ['No Answer'], dials: ['a', 'c'] },
+    { picked: ['Call Back', 'No Answer'], dials: ['b', 'a', 'c'] },
+  ])(
+    'a redial of $picked from the Redial button walks only those, a due call-back first if picked',
+    async ({ picked, dials }) => {
+      const leads = [
+        lead('a', '+1 212 555 0101', { disposition: 'No Answer' }),
+        lead('b', '+1 212 555 0102', { disposition: 'Call Back' }),
+        lead('c', '+1 212 555 0103', { disposition: 'No Answer' }),
+        lead('d', '+1 212 555 0104', { disposition: 'Hot Lead' }),
+      ];
+      const s = await setUp(leads, { at: new Date(2026, 11, 21, 10, 0, 0) });
+      const byId = new Map(leads.map((l) => [l.id, l]));
+      const [, b] = leads;
+      if (!b) throw new Error('No lead b');
+      await scheduleCallback(s.home, b, new Date(2026, 11, 21, 9, 0, 0));
+      // Every lead has an outcome: Redial keeps its place though a call-back is due.
+      expect(floatingButtonsModel(s.home)?.runButton).toBe('redial');
+      const picking = s.home.showRedialPicker();
+      s.ui.answerSheet(REDIAL_SHEET, new Set(picked));
+      await picking;
+      for (let call = 0; call < dials.length; call++) {
+        await s.channel.emit('RINGING');
+        await s.channel.emit('IDLE');
+        await pass();
+      }
+      expect(s.home.autoDialActive).toBe(false);
+      expect(s.dialled()).toEqual(dials.map((id) => byId.get(id)?.phoneNumber));
+    },
+  );
 
   it('schedules a reminder naming the lead, and cancels it when the outcome changes', async () => {
     const a = lead('a', '+44 20 7946 0001');

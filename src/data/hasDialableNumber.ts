@@ -4,7 +4,12 @@
  * never dialled.
  */
 export function hasDialableNumber(phoneNumber: string): boolean {
-  return /[0-9]/.test(phoneNumber);
+  // A loop, not a pattern: the home card asks this of every lead of a list of a million.
+  for (let index = 0; index < phoneNumber.length; index++) {
+    const code = phoneNumber.charCodeAt(index);
+    if (code >= 0x30 && code <= 0x39) return true;
+  }
+  return false;
 }
 
 /** How many of the leads have no number to dial. */

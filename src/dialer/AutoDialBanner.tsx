@@ -1,7 +1,10 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { pause, play, playSkipForward, stop } from 'ionicons/icons';
 import type { HomeScreen } from '../app/HomeScreen';
+import { peekNextRunLead } from './callbackOrder';
 import './dialer.css';
+
+export const AWAITING_LEADS_TEXT = 'Auto-dial active. Waiting for the rest of the list to load...';
 
 export interface AutoDialBannerModel {
   text: string;
@@ -9,19 +12,25 @@ export interface AutoDialBannerModel {
   countdownControls: 'pause' | 'resume' | null;
 }
 
-/** What the banner says, from the run's fields. */
+/**
+ * What the banner says, from the run's fields. It names the lead being called, and during the
+ * countdown the lead the run will call next (none when the run will end there).
+ */
 export function autoDialBannerModel(home: HomeScreen): AutoDialBannerModel {
-  const current = home.leads[home.autoDialIndex] ?? null;
+  const calling = home.activeCallLead;
   const countdownRunning = home.countdownTimer !== null;
   let text: string;
-  if (current && home.activeCallLead) {
-    text = `Calling ${current.name}... return to this app when the call ends.`;
+  if (calling) {
+    text = `Calling ${calling.name}... return to this app when the call ends.`;
+  } else if (home.autoDialAwaitingLeads) {
+    text = AWAITING_LEADS_TEXT;
   } else if (!countdownRunning) {
     text = 'Auto-dial active.';
   } else if (home.autoDialPaused) {
     text = 'Paused. Tap Resume to continue.';
   } else {
-    text = `Next call in ${home.countdownSeconds} s${current ? ` → ${current.name}` : ''}`;
+    const next = peekNextRunLead(home);
+    text = `Next call in ${home.countdownSeconds} s${next ? ` → ${next.name}` : ''}`;
   }
   const countdownControls = countdownRunning ? (home.autoDialPaused ? 'resume' : 'pause') : null;
   return { text, countdownControls };

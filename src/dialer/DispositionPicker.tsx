@@ -1,6 +1,7 @@
 import { IonChip, IonLabel } from '@ionic/react';
 import { outcomeColourClass } from '../app/outcomeColours';
 import { CallbackTimeChoices } from '../callbacks/CallbackTimeChoices';
+import type { Lead } from '../data/Lead';
 import { CALL_BACK, OFFERED_OUTCOMES } from '../data/outcomes';
 import type { UiHost } from '../platform/uiHost';
 
@@ -15,14 +16,18 @@ export interface PickedOutcome {
 }
 
 /**
- * The outcome sheet's content: one chip per outcome; a tap closes it with that outcome. With
- * `onChooseCallback`, a row of call-back times follows: one tap there is "Call Back" at it.
+ * The outcome sheet's content: the lead called, then one chip per outcome; a tap closes it with
+ * that outcome. With `onChooseCallback`, a row of call-back times follows: one tap there is
+ * "Call Back" at it.
  */
 export function DispositionPicker({
+  lead,
   onChoose,
   onChooseCallback,
   windowStartHour = 8,
 }: {
+  /** The lead whose call this is: the outcome is recorded on it, so the sheet names it. */
+  lead?: Pick<Lead, 'name' | 'phoneNumber'>;
   onChoose: (outcome: string) => void;
   onChooseCallback?: (at: Date) => void;
   windowStartHour?: number;
@@ -30,6 +35,12 @@ export function DispositionPicker({
   return (
     <div className="disposition-picker">
       <h2 className="sheet-title">Log call outcome</h2>
+      {lead && (
+        <p className="disposition-lead" data-testid="disposition-lead">
+          <span className="disposition-lead-name">{lead.name}</span>
+          <span className="disposition-lead-phone">{lead.phoneNumber}</span>
+        </p>
+      )}
       <div className="disposition-chips">
         {OFFERED_OUTCOMES.map((outcome) => (
           <IonChip
@@ -55,13 +66,14 @@ export function DispositionPicker({
 /** Asks for the outcome of a call; undefined when the sheet is closed without a choice. */
 export async function showDispositionPicker(
   ui: UiHost,
-  options: { dismissOnBackdrop: boolean; windowStartHour: number },
+  options: { lead: Lead; dismissOnBackdrop: boolean; windowStartHour: number },
 ): Promise<PickedOutcome | undefined> {
   const result = await ui.showSheet<string | PickedOutcome>({
     name: DISPOSITION_SHEET,
     dismissOnBackdrop: options.dismissOnBackdrop,
     render: (close) => (
       <DispositionPicker
+        lead={options.lead}
         onChoose={close}
         windowStartHour={options.windowStartHour}
         onChooseCallback={(at) => close({ outcome: CALL_BACK, callbackAt: at })}

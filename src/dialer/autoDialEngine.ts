@@ -12,7 +12,10 @@ import {
   mayAutoDial,
   NONE_IN_DAYTIME,
   nextRunIndex,
+  walkOnFromEnd,
 } from './callbackOrder';
+import { moreSavedLeads } from '../app/loadSavedLeadsInPages';
+import { isLeftToCall } from './leftToCall';
 import { currentRun, refuseSecondCall, stillIn } from './oneCallAtATime';
 import { saveFailedText } from './saveFailure';
 
@@ -74,9 +77,9 @@ function nothingToDialText(home: HomeScreen): string {
   return numberless ? NONE_LEFT_HAS_NUMBER : ALL_CALLED;
 }
 
-/** The list is not empty and no lead in it is pending. */
+/** The list is not empty and no lead in it is left to call (a numberless one never is). */
 export function listFullyTraversed(home: HomeScreen): boolean {
-  return home.leads.length > 0 && home.leads.every((lead) => lead.disposition !== null);
+  return home.leads.length > 0 && !home.leads.some(isLeftToCall);
 }
 
 export function isDnd(home: HomeScreen, lead: Lead): boolean {
@@ -99,10 +102,10 @@ export function startAutoDial(home: HomeScreen): void {
   }
   // Due call-backs come first; then the list's walk.
   const first = firstRunIndex(home);
-  if (first === -1) {
-    home.services.ui.showSnackBar(
-      heldBackByLeadDaytime(home) ? NONE_IN_DAYTIME : nothingToDialText(home),
-    );
+  // While the saved leads are still coming in, the first lead to dial may be among them.
+  const stillComing = first === -1 ? moreSavedLeads(home) : null;
+  if (first === -1 && stillComing === null) {
+    home.services.ui.showSnackBar(nothingToStartText(home));
     return;
   }
   home.update(() => {
@@ -112,7 +115,42 @@ export function startAutoDial(home: HomeScreen): void {
     home.autoDialIndex = first;
     home.sessionLeads = [];
   });
-  home.dialCurrentAutoLead();
+  if (stillComing !== null) awaitSavedLeads(home, stillComing);
+  else home.dialCurrentAutoLead();
+}
+
+export function runStalledText(error: unknown): string {
+  const reason = error instanceof Error ? error.message : String(error);
+  return `Auto-dial could not go on to the next lead (${reason}). Stop it and start again.`;
+}
+
+function nothingToStartText(home: HomeScreen): string {
+  return heldBackByLeadDaytime(home) ? NONE_IN_DAYTIME : nothingToDialText(home);
+}
+
+/**
+ * Holds the run until more saved leads are in the list, then moves on as from a wrap-up: its
+ * next lead may be in a page not read yet. A run stopped meanwhile stays stopped.
+ */
+function awaitSavedLeads(home: HomeScreen, more: Promise<boolean>): void {
+  const run = currentRun(home);
+  // Every lead in the list now has been looked at; the walk goes on with those that come.
+  walkOnFromEnd(home);
+  home.update(() => {
+    home.autoDialAwaitingLeads = true;
+  });
+  more
+    .then(() => {
+      if (!stillIn(home, run)) return;
+      home.update(() => {
+        home.autoDialAwaitingLeads = false;
+      });
+      home.advanceAutoDial();
+    })
+    .catch((error: unknown) => {
+      // Moving on cannot fail unseen: a failure is told, and the run stays until stopped.
+      if (home.mounted) home.services.ui.showSnackBar(runStalledText(error));
+    });
 }
 
 /**
@@ -266,7 +304,14 @@ export function advanceAutoDial(home: HomeScreen): void {
     followRunLeads(home);
     const next = nextRunIndex(home);
     if (next === -1) {
-      home.stopAutoDial({ completed: true });
+      const stillComing = moreSavedLeads(home);
+      if (stillComing !== null) {
+        awaitSavedLeads(home, stillComing);
+        return;
+      }
+      // A run that waited from its start and found nothing says so, as a start would have.
+      if (home.autoDialIndex === -1) home.services.ui.showSnackBar(nothingToStartText(home));
+      home.stopAutoDial({ completed: home.autoDialIndex !== -1 });
       return;
     }
     home.update(() => {
@@ -316,6 +361,7 @@ export function stopAutoDial(home: HomeScreen, { completed = false } = {}): void
     }
     home.autoDialActive = false;
     home.autoDialPaused = false;
+    home.autoDialAwaitingLeads = false;
     home.autoDialIndex = -1;
     home.wrapUpLead = null;
     home.redialFilter = null;

@@ -1,6 +1,7 @@
 import { IMPORT_HOLDS_LIST, importHoldsList } from '../files/importLeads';
 import type { HomeScreen } from '../app/HomeScreen';
 import { TextEditor } from '../app/TextEditor';
+import { dndMatchKey } from '../data/dndMatchKey';
 import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import { formatLocalTimestamp } from '../data/localTimestamp';
@@ -210,6 +211,7 @@ async function recordNoAnswer(home: HomeScreen, lead: Lead, run: number): Promis
 
 async function askForOutcome(home: HomeScreen, lead: Lead, run: number | null): Promise<void> {
   const picked = await showDispositionPicker(home.services.ui, {
+    lead,
     dismissOnBackdrop: run === null,
     windowStartHour: home.callingHoursStart,
   });
@@ -324,6 +326,46 @@ export async function callLead(home: HomeScreen, lead: Lead): Promise<void> {
     home.callStartedAt = null;
   });
   await dialNumber(home.services.telephony, lead.phoneNumber);
+}
+
+/**
+ * The listed lead a Desktop Companion command calls: one whose number has the same match key,
+ * the one of the command's name first, then one still to call; none for a number not listed.
+ */
+export function desktopCommandLead(
+  leads: readonly Lead[],
+  phoneNumber: string,
+  name: string | null,
+): Lead | null {
+  const key = dndMatchKey(phoneNumber);
+  if (key === '') return null;
+  let found: Lead | null = null;
+  for (const lead of leads) {
+    if (dndMatchKey(lead.phoneNumber) !== key) continue;
+    if (name !== null && lead.name === name) return lead;
+    if (found === null || (found.disposition !== null && lead.disposition === null)) found = lead;
+  }
+  return found;
+}
+
+/**
+ * Dials a Desktop Companion command. A number of a listed lead is that lead's call, followed as
+ * a call from the card is: the card shows the lead and its outcome is asked for. Any other
+ * number is dialled as it came, and nothing follows it.
+ */
+export async function dialForDesktop(
+  home: HomeScreen,
+  phoneNumber: string,
+  name: string | null,
+): Promise<void> {
+  const lead = desktopCommandLead(home.leads, phoneNumber, name);
+  if (lead && home.mounted) {
+    home.update(() => {
+      home.activeCallLead = lead;
+      home.callStartedAt = null;
+    });
+  }
+  await dialNumber(home.services.telephony, phoneNumber);
 }
 
 function errorText(error: unknown): string {

@@ -20,11 +20,21 @@ export function mayAutoDial(home: HomeScreen, lead: Lead, now: Date = new Date()
   return !outsideLeadDaytime(home, lead, now);
 }
 
-/** The earliest due call-back the run may take now, as a position in `leads`, or -1. */
+/** Whether the run's filter lets the lead through: any lead in a plain run, else its outcome. */
+export function runWantsOutcome(home: HomeScreen, disposition: string | null): boolean {
+  const filter = home.redialFilter;
+  return filter === null || (disposition !== null && filter.has(disposition));
+}
+
+/**
+ * The earliest due call-back the run may take now, as a position in `leads`, or -1. A redial
+ * takes one only when its outcome is among those picked: it walks nothing else.
+ */
 function dueCallbackIndex(home: HomeScreen, now: Date): number {
   const book = home.callbacks;
   for (const lead of dueCallbackLeads(home, now)) {
     if (book.takenInRun.has(lead.id) || outsideLeadDaytime(home, lead, now)) continue;
+    if (!runWantsOutcome(home, lead.disposition)) continue;
     // A lead without a number to dial is never dialled, call-back or not.
     if (!hasDialableNumber(lead.phoneNumber)) continue;
     const index = home.leads.indexOf(lead);
@@ -33,22 +43,38 @@ function dueCallbackIndex(home: HomeScreen, now: Date): number {
   return -1;
 }
 
+/** The run's next lead as chosen from `walkFrom`, and whether it is a due call-back. */
+interface RunChoice {
+  index: number;
+  dueCallback: boolean;
+}
+
 /**
  * The run's next lead: a due call-back first, taken out of turn (the walk then goes on from
- * where it was), else the walk's next lead from `walkFrom`.
+ * where it was), else the walk's next lead from `walkFrom`. Changes nothing.
  */
+function chooseRunIndex(home: HomeScreen, walkFrom: number, now: Date): RunChoice {
+  const due = dueCallbackIndex(home, now);
+  if (due !== -1) return { index: due, dueCallback: true };
+  return { index: home.findNextAutoDialIndex(walkFrom), dueCallback: false };
+}
+
+/** Takes the run's next lead from `walkFrom`, noting a call-back taken and where the walk is. */
 function pickRunIndex(home: HomeScreen, walkFrom: number): number {
   const book = home.callbacks;
-  const now = new Date();
-  const due = dueCallbackIndex(home, now);
-  if (due !== -1) {
-    const lead = home.leads[due];
+  const choice = chooseRunIndex(home, walkFrom, new Date());
+  if (choice.dueCallback) {
+    const lead = home.leads[choice.index];
     if (lead) book.takenInRun.add(lead.id);
-    book.walkResume = walkFrom;
-    return due;
   }
-  book.walkResume = null;
-  return home.findNextAutoDialIndex(walkFrom);
+  // Out of turn, or nothing found (more leads may still come in): the walk goes on from here.
+  book.walkResume = choice.dueCallback || choice.index === -1 ? walkFrom : null;
+  return choice.index;
+}
+
+/** Where the run's walk of the list goes on from. */
+function walkPosition(home: HomeScreen): number {
+  return home.callbacks.walkResume ?? home.autoDialIndex + 1;
 }
 
 /** The first lead of a new run, or -1. */
@@ -59,7 +85,24 @@ export function firstRunIndex(home: HomeScreen): number {
 
 /** The lead after the current one, or -1. */
 export function nextRunIndex(home: HomeScreen): number {
-  return pickRunIndex(home, home.callbacks.walkResume ?? home.autoDialIndex + 1);
+  return pickRunIndex(home, walkPosition(home));
+}
+
+/**
+ * The lead the run would take next if it moved on now, or none: what the wrap-up's line names.
+ * Asking changes nothing, so the run's own choice at the end of the wrap-up stays its own.
+ */
+export function peekNextRunLead(home: HomeScreen): Lead | null {
+  const { index } = chooseRunIndex(home, walkPosition(home), new Date());
+  return home.leads[index] ?? null;
+}
+
+/**
+ * Lets the run's walk go on from the end of the list as it is now: every lead before it has
+ * been looked at, and only leads added after it are new.
+ */
+export function walkOnFromEnd(home: HomeScreen): void {
+  home.callbacks.walkResume = home.leads.length;
 }
 
 /** Why a run found nothing to dial, when the lead-local rule is what held the leads back. */
@@ -67,11 +110,10 @@ export function heldBackByLeadDaytime(home: HomeScreen): boolean {
   if (!home.callbacks.localHoursOnly) return false;
   const now = new Date();
   return home.leads.some((lead) => {
-    const filter = home.redialFilter;
     const wanted =
-      filter === null
+      home.redialFilter === null
         ? lead.disposition === null
-        : lead.disposition !== null && filter.has(lead.disposition);
+        : runWantsOutcome(home, lead.disposition);
     return wanted && outsideLeadDaytime(home, lead, now);
   });
 }

@@ -70,7 +70,8 @@ describe('an auto-dial run', () => {
     s.ui.answerSheet(DISPOSITION_SHEET, 'Call Back');
     await pass();
     expect(s.home.wrapUpLead).toBe(a);
-    expect(autoDialBannerModel(s.home).text).toBe('Next call in 30 s → Lead 1');
+    // The countdown names the lead the run takes next, not the one just called.
+    expect(autoDialBannerModel(s.home).text).toBe('Next call in 30 s → Lead 2');
 
     await pass(30_000);
     expect(b.disposition).toBe('DND - Not Called');

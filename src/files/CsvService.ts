@@ -11,6 +11,7 @@ import {
   rowsToLeads,
   type LeadColumns,
   type LeadRow,
+  type ReadCallbacks,
 } from './leadRows';
 import { strictUtf8Decoder } from './strictText';
 import { TimeSlicer } from './timeSlicer';
@@ -30,7 +31,7 @@ export const EXPORT_HEADER = [
 
 /**
  * The column after the seven, when the export carries call-back times: the local time a lead
- * asked to be called back, or empty. Readers that know only the seven columns pass over it.
+ * asked to be called back, or empty. The import reads it back and schedules the call-back.
  */
 export const CALLBACK_COLUMN = 'callback_at';
 
@@ -59,8 +60,14 @@ const XLSX_LEADS_PER_STEP = 2000;
  */
 export const LEADS_PER_CHUNK = 5000;
 
-/** Takes a run of a file's leads, in file order; reading goes on once it is done. */
-export type LeadChunkTaker = (leads: Lead[]) => Promise<void> | void;
+/**
+ * Takes a run of a file's leads, in file order, with the call-back times read for any of them;
+ * reading goes on once it is done.
+ */
+export type LeadChunkTaker = (
+  leads: Lead[],
+  callbacks?: ReadonlyMap<Lead, Date>,
+) => Promise<void> | void;
 
 const noPathReader: PathReader = (path) =>
   Promise.reject(new Error(`The file at ${path} came without its contents`));
@@ -83,6 +90,8 @@ function notUtf8(error: unknown): unknown {
 /** Collects runs of leads into runs of `LEADS_PER_CHUNK` and hands each on when full. */
 class LeadChunks {
   private chunk: Lead[] = [];
+  /** The call-back times of the leads of `chunk`. */
+  callbacks: ReadCallbacks = new Map();
   count = 0;
 
   constructor(private readonly take: LeadChunkTaker) {}
@@ -100,8 +109,10 @@ class LeadChunks {
   async flush(): Promise<void> {
     if (this.chunk.length === 0) return;
     const full = this.chunk;
+    const callbacks = this.callbacks;
     this.chunk = [];
-    await this.take(full);
+    this.callbacks = new Map();
+    await this.take(full, callbacks);
   }
 }
 
@@ -234,7 +245,7 @@ export class CsvService {
         const unfinished = readCompleteRows(rows, CSV_ROWS_PER_STEP, read, last);
         for (const row of read) {
           if (columns === null) columns = findLeadColumns(row);
-          else if (chunks.add(budgetedLead(budget, columns, row, chunks.count))) {
+          else if (chunks.add(budgetedLead(budget, columns, row, chunks.count, chunks.callbacks))) {
             await chunks.flush();
           }
         }
@@ -276,7 +287,10 @@ export class CsvService {
           const end = Math.min(rows.length, start + XLSX_LEADS_PER_STEP);
           for (let index = start; index < end; index++) {
             const row = rows[index];
-            if (row !== undefined && chunks.add(budgetedLead(budget, columns, row, chunks.count))) {
+            if (
+              row !== undefined &&
+              chunks.add(budgetedLead(budget, columns, row, chunks.count, chunks.callbacks))
+            ) {
               await chunks.flush();
             }
           }

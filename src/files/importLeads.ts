@@ -2,7 +2,9 @@ import { countWithoutNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import type { LeadSaving } from '../data/LeadRepository';
 import { IMPORT_NEEDS_REPAIR } from '../data/savedLeadsRepair';
+import { savedLeadsRead } from '../app/loadSavedLeadsInPages';
 import type { PickedFile } from '../platform/filePicker';
+import { scheduleImportedCallbacks } from '../callbacks/callbackSchedule';
 import { isLeadFileName, type LeadFilesHome } from './leadFilesHome';
 import { yieldToEventLoop } from './timeSlicer';
 
@@ -107,6 +109,9 @@ async function pickAndImport(home: LeadFilesHome): Promise<void> {
   } catch {
     return setStatus(home, COULD_NOT_READ_FILE);
   }
+  // The call-backs the file carries, with their reminders, now that their leads are stored.
+  await scheduleImportedCallbacks(home, run.callbacks);
+  if (!home.mounted) return;
   await recordListUpload(home, run.fileHash, count);
 }
 
@@ -120,6 +125,8 @@ async function pickAndImport(home: LeadFilesHome): Promise<void> {
 class ImportRun {
   /** The leads read so far, in file order: the working list once shown. */
   readonly list: Lead[] = [];
+  /** The call-back times the file gives for any of them, in file order. */
+  readonly callbacks: { lead: Lead; dueAt: Date }[] = [];
   private readonly reading = new AbortController();
   private readonly read: Promise<{ count: number } | { error: unknown }>;
   private saving: LeadSaving | null = null;
@@ -153,7 +160,7 @@ class ImportRun {
       .computeFileHash(file, { readPath: (path) => home.services.filePicker.readFile(path) })
       .catch(() => null);
     this.read = home.csvService
-      .readLeadsInChunks(file, (chunk) => this.take(chunk), {
+      .readLeadsInChunks(file, (chunk, callbacks) => this.take(chunk, callbacks), {
         readPath: (path) => home.services.filePicker.readFile(path),
         signal: this.reading.signal,
         onProgress: (fraction) => this.progressed(fraction),
@@ -180,12 +187,17 @@ class ImportRun {
    */
   async confirmed(): Promise<number | null> {
     const { home } = this;
-    this.accepted = true;
-    this.previousLeads = home.leads;
-    this.previousFilter = home.redialFilter;
     home.update(() => {
       home.importProgress = { phase: 'reading', fraction: this.fraction };
     });
+    // Saved leads still being read at start-up are read to the end first: the list this import
+    // replaces, and puts back should it fail, is then every stored lead, and that reading never
+    // meets the import's leads before they are committed.
+    await savedLeadsRead(home);
+    if (!home.mounted) return this.failed();
+    this.accepted = true;
+    this.previousLeads = home.leads;
+    this.previousFilter = home.redialFilter;
     // What was read under the sheet goes on screen in a task of its own, after the one in
     // which the sheet begins to close: each of the two draws is then a short block.
     await yieldToEventLoop();
@@ -231,12 +243,13 @@ class ImportRun {
   }
 
   /** A chunk from the reader: into the list, and to the saving once it has begun. */
-  private async take(chunk: Lead[]): Promise<void> {
+  private async take(chunk: Lead[], callbacks?: ReadonlyMap<Lead, Date>): Promise<void> {
     // No screen to show the import on: it stops here, and is abandoned.
     if (!this.home.mounted) this.reading.abort();
     // A given-up import takes no more chunks, and its saving none after it was abandoned.
     this.reading.signal.throwIfAborted();
     for (const lead of chunk) this.list.push(lead);
+    for (const [lead, dueAt] of callbacks ?? []) this.callbacks.push({ lead, dueAt });
     // Counted as the chunks come: a count over the whole list at the end would be one block.
     this.withoutNumber += countWithoutNumber(chunk);
     if (this.saving === null) {

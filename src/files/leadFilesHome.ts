@@ -24,6 +24,9 @@ export type LeadFilesHome = Pick<
   | 'signedInToken'
   | 'savedLeads'
   | 'autoDialActive'
+  | 'callbacks'
+  | 'callingHoursStart'
+  | 'callingHoursEnd'
 >;
 
 /** Whether the picked file's name, in any case, ends with one of the extensions the reader takes. */

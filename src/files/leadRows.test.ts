@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findLeadColumns, parseDurationSeconds, rowsToLeads, trimCell } from './leadRows';
+import {
+  findLeadColumns,
+  parseCallbackTime,
+  parseDurationSeconds,
+  rowsToLeads,
+  trimCell,
+} from './leadRows';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -33,6 +39,11 @@ describe('findLeadColumns', () => {
       ['call_duration', 'last_called_at'],
       { callDurationSeconds: 0, lastCalledAt: 1 },
     ],
+    [
+      "finds the export's call-back column, last",
+      ['name', 'phone', 'call_date', ' Callback_At '],
+      { name: 0, phoneNumber: 1, callbackAt: 3 },
+    ],
   ])('%s', (_what, header, found) => {
     const none = {
       name: null,
@@ -41,6 +52,7 @@ describe('findLeadColumns', () => {
       lastCalledAt: null,
       remarks: null,
       callDurationSeconds: null,
+      callbackAt: null,
     };
     expect(findLeadColumns(header)).toEqual({ ...none, ...found });
   });
@@ -64,6 +76,29 @@ describe('parseDurationSeconds', () => {
     ['99999999999999999999', null],
   ])('reads %j as %j', (text, seconds) => {
     expect(parseDurationSeconds(text)).toBe(seconds);
+  });
+});
+
+describe('parseCallbackTime', () => {
+  it.each<[string, Date | null]>([
+    ['2026-12-22T08:00:00.000', new Date(2026, 11, 22, 8, 0, 0, 0)],
+    ['2026-12-22T08:00', new Date(2026, 11, 22, 8, 0)],
+    [' 2026-12-22 08:05:09 ', new Date(2026, 11, 22, 8, 5, 9)],
+    ['2026-12-22T08:05:09.5', new Date(2026, 11, 22, 8, 5, 9, 500)],
+    ['2026-12-22T08:00:00Z', new Date(Date.UTC(2026, 11, 22, 8, 0, 0))],
+    ['2026-12-22T08:00:00+05:30', new Date(Date.UTC(2026, 11, 22, 2, 30, 0))],
+    ['2026-12-22T08:00:00-0100', new Date(Date.UTC(2026, 11, 22, 9, 0, 0))],
+    ['2028-02-29T10:00', new Date(2028, 1, 29, 10, 0)],
+    ['2026-02-29T10:00', null],
+    ['2026-13-01T10:00', null],
+    ['2026-12-22T24:00', null],
+    ['2026-12-22T08:60', null],
+    ['2026-12-22', null],
+    ['tomorrow at 8', null],
+    ['46000.5', null],
+    ['', null],
+  ])('reads %j as %s', (text, at) => {
+    expect(parseCallbackTime(text)).toEqual(at);
   });
 });
 

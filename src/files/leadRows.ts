@@ -14,6 +14,8 @@ const HEADER_TEXTS = {
   lastCalledAt: ['last_called_at', 'lastcalledat'],
   remarks: ['remarks'],
   callDurationSeconds: ['call_duration_seconds', 'callduration', 'call_duration'],
+  // Not a field of the lead: the time of its call-back, as the export writes it last.
+  callbackAt: ['callback_at'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type LeadColumnField = keyof typeof HEADER_TEXTS;
@@ -54,6 +56,7 @@ export function findLeadColumns(header: readonly (string | undefined)[]): LeadCo
     lastCalledAt: null,
     remarks: null,
     callDurationSeconds: null,
+    callbackAt: null,
   };
   header.forEach((cell, index) => {
     const text = normaliseHeaderCell(cell);
@@ -99,6 +102,41 @@ export function parseDurationSeconds(text: string): number | null {
   if (!Number.isSafeInteger(magnitude)) return null;
   // -0 is stored as 0.
   return negative && magnitude !== 0 ? -magnitude : magnitude;
+}
+
+const CALLBACK_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * A `callback_at` cell as a moment: a date and time as the export writes it (local, ISO 8601
+ * without a zone), "T" or a space between them, seconds and fraction optional, or with a zone
+ * ("Z", "+02:00"). Anything else, or a date that does not exist, is none.
+ */
+export function parseCallbackTime(text: string): Date | null {
+  const match = CALLBACK_TIME.exec(trimCell(text));
+  if (!match) return null;
+  const [year, month, day, hour, minute, second = 0] = match
+    .slice(1, 7)
+    .map((part) => Number(part ?? 0));
+  if (year === undefined || month === undefined || day === undefined) return null;
+  if (hour === undefined || minute === undefined) return null;
+  const millis = Number((match[7] ?? '').padEnd(3, '0'));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const zone = match[8];
+  if (zone === undefined) return new Date(year, month - 1, day, hour, minute, second, millis);
+  const utc = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  if (zone === 'Z') return new Date(utc);
+  const digits = zone.replace(':', '');
+  const offsetHours = Number(digits.slice(1, 3));
+  const offsetMinutes = Number(digits.slice(3, 5));
+  if (offsetHours > 23 || offsetMinutes > 59) return null;
+  const offset = (offsetHours * 60 + offsetMinutes) * 60_000 * (digits.startsWith('-') ? -1 : 1);
+  return new Date(utc - offset);
 }
 
 /** The first 250 UTF-16 code units, one fewer when the cut would split a surrogate pair. */
@@ -205,6 +243,7 @@ interface LeadCells {
   lastCalledAt: string | undefined;
   remarks: string | undefined;
   callDurationSeconds: string | undefined;
+  callbackAt: string | undefined;
 }
 
 function leadCells(columns: LeadColumns, row: LeadRow): LeadCells {
@@ -216,6 +255,7 @@ function leadCells(columns: LeadColumns, row: LeadRow): LeadCells {
       lastCalledAt: cellAt(row, columns.lastCalledAt),
       remarks: cellAt(row, columns.remarks),
       callDurationSeconds: cellAt(row, columns.callDurationSeconds),
+      callbackAt: cellAt(row, columns.callbackAt),
     };
   }
   // A plain row, such as every CSV line: its cells are read without asking its kind six times.
@@ -226,6 +266,7 @@ function leadCells(columns: LeadColumns, row: LeadRow): LeadCells {
     lastCalledAt: fieldAt(row, columns.lastCalledAt),
     remarks: fieldAt(row, columns.remarks),
     callDurationSeconds: fieldAt(row, columns.callDurationSeconds),
+    callbackAt: fieldAt(row, columns.callbackAt),
   };
 }
 
@@ -275,12 +316,19 @@ function checkCellLength(cell: string | undefined): void {
   }
 }
 
-/** The lead of a row, within the budget; throws `LeadFileFormatError` past it. */
+/** Call-back times read with the leads, by lead: those of `callback_at` cells that read as one. */
+export type ReadCallbacks = Map<Lead, Date>;
+
+/**
+ * The lead of a row, within the budget; throws `LeadFileFormatError` past it. A call-back time
+ * in the row goes into `callbacks`; an unreadable one is passed over, the lead read as it is.
+ */
 export function budgetedLead(
   budget: LeadFileBudget,
   columns: LeadColumns,
   row: LeadRow,
   position: number,
+  callbacks?: ReadCallbacks,
 ): Lead {
   budget.countRow();
   const cells = leadCells(columns, row);
@@ -291,8 +339,13 @@ export function budgetedLead(
   checkCellLength(cells.lastCalledAt);
   checkCellLength(cells.remarks);
   checkCellLength(cells.callDurationSeconds);
+  checkCellLength(cells.callbackAt);
   const lead = leadOf(cells, position);
   budget.countLead(lead);
+  if (callbacks && cells.callbackAt !== undefined && cells.callbackAt !== '') {
+    const at = parseCallbackTime(cells.callbackAt);
+    if (at !== null) callbacks.set(lead, at);
+  }
   return lead;
 }
 

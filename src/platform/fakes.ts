@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { GoogleAccount, GoogleSignIn } from './googleSignIn';
 import type { Navigator, Page } from './navigator';
 import type { AlertRequest, SheetRequest, UiHost } from './uiHost';
@@ -12,6 +13,8 @@ export interface ShownSheet extends Pick<
   'name' | 'dismissOnBackdrop' | 'dismissOnDrag'
 > {
   resolve: (value: unknown) => void;
+  /** The sheet's content, for a test that reads what it says. */
+  render: () => ReactNode;
 }
 
 /** Records what logic shows; tests answer dialogs and sheets. */
@@ -42,6 +45,7 @@ export class RecordingUiHost implements UiHost {
         dismissOnDrag: request.dismissOnDrag,
         // The test gives the value the sheet would close with; it is the sheet's own type.
         resolve: (value) => resolve(value as T | undefined),
+        render: () => request.render(() => undefined),
       };
       this.sheets.push(shown);
       this.openSheets.push(shown);

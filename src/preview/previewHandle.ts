@@ -1,5 +1,6 @@
 import type { HomeScreen } from '../app/HomeScreen';
 import { leadListScreen } from '../app/lazyScreens';
+import { savedLeadsRead } from '../app/loadSavedLeadsInPages';
 import type { AppServices } from '../app/services';
 import { Lead, type LeadFields } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
@@ -15,6 +16,8 @@ export interface PreviewHandle {
   home(): HomeScreen;
   /** Opens the lead list above the home screen, as "View full list" does. */
   openLeadList(): void;
+  /** Resolves once the home screen shown has read every saved lead into its list. */
+  savedLeadsRead(): Promise<void>;
   settings: SettingsStore;
 }
 
@@ -52,6 +55,7 @@ export function exposePreviewHandle(
         services.navigator.push(screen.leadListPage(shown)),
       );
     },
+    savedLeadsRead: () => savedLeadsRead(home()),
     settings: services.settings,
   };
 }

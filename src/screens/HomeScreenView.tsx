@@ -52,6 +52,7 @@ import {
   cardCallButton,
   floatingButtonsModel,
   homeCardModel,
+  type CardStage,
   type FloatingButtonsModel,
 } from './homeCardModel';
 import { RemarksField } from './RemarksField';
@@ -224,35 +225,73 @@ function EmptyState({ home }: { home: HomeScreen }) {
   );
 }
 
+/** How often the card's call clock moves on. */
+const CALL_CLOCK_TICK_MS = 1000;
+
+/** Minutes and seconds since `since`, as "m:ss", redrawn every second while shown. */
+function CallClock({ since }: { since: Date }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), CALL_CLOCK_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  const seconds = Math.max(0, Math.floor((now - since.getTime()) / 1000));
+  const text = `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  return (
+    <span className="call-clock" data-testid="call-clock">
+      {text}
+    </span>
+  );
+}
+
+/** The card's tag: what is happening with its lead. */
+function StageTag({ stage, callStartedAt }: { stage: CardStage; callStartedAt: Date | null }) {
+  switch (stage) {
+    case 'wrappingUp':
+      return <span className="tag tag-wrapping-up">WRAPPING UP</span>;
+    case 'calling':
+      return <span className="tag tag-in-call">CALLING</span>;
+    case 'onCall':
+      return (
+        <span className="tag tag-in-call">
+          ON CALL {callStartedAt && <CallClock since={callStartedAt} />}
+        </span>
+      );
+    case 'outcome':
+      return <span className="tag tag-in-call">AWAITING OUTCOME</span>;
+    case 'upNext':
+      return <span className="tag tag-up-next">UP NEXT</span>;
+  }
+}
+
 function LeadCard({
   home,
   lead,
-  wrappingUp,
+  stage,
   controls,
 }: {
   home: HomeScreen;
   lead: Lead;
-  wrappingUp: boolean;
+  stage: CardStage;
   /** The buttons, times and remarks box; left out for the first frame of a new list. */
   controls: boolean;
 }) {
+  const wrappingUp = stage === 'wrappingUp';
   const editor = home.remarksControllerFor(lead);
   const callButton = cardCallButton(home, lead, wrappingUp);
   return (
-    <IonCard className="lead-card" data-testid="lead-card">
+    <IonCard className="lead-card" data-testid="lead-card" data-stage={stage}>
       <IonCardContent>
         <div className="lead-card-header">
-          {wrappingUp ? (
-            <span className="tag tag-wrapping-up">WRAPPING UP</span>
-          ) : (
-            <span className="tag tag-up-next">UP NEXT</span>
-          )}
+          <StageTag stage={stage} callStartedAt={home.callStartedAt} />
           {wrappingUp && lead.disposition !== null && (
             <IonChip className={`outcome-chip-small ${outcomeColourClass(lead.disposition)}`}>
               {lead.disposition}
             </IonChip>
           )}
-          {!wrappingUp && home.isDnd(lead) && <span className="tag tag-dnd">ON DND LIST</span>}
+          {stage === 'upNext' && home.isDnd(lead) && (
+            <span className="tag tag-dnd">ON DND LIST</span>
+          )}
           <span className="lead-card-spacer" />
           {controls && (
             <>
@@ -350,7 +389,7 @@ function LeadArea({ home, stage }: { home: HomeScreen; stage: Arrival }) {
       <LeadCard
         home={home}
         lead={model.lead}
-        wrappingUp={model.wrappingUp}
+        stage={model.stage}
         controls={stage >= Arrival.CardControls}
       />
       <p className="pending-left" data-testid="pending-left">

@@ -1,5 +1,6 @@
 import type { Timer } from '../app/HomeScreen';
 import { StateObject } from '../app/StateObject';
+import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import { LeadMatches, LeadSearchIndex, type LeadRows } from './LeadListMatches';
 
@@ -100,9 +101,14 @@ function whenIdle(work: (budgetMs: number) => void): Cancel {
   return () => cancelIdleCallback(handle);
 }
 
-/** A lead that has an outcome and still belongs to this caller can be opened for editing. */
+/**
+ * A lead that still belongs to this caller can be opened for editing once it has an outcome,
+ * and at once when it has no number to dial: it can never get an outcome from a call, so the
+ * caller gives it a number or an outcome there.
+ */
 export function canEditLead(lead: Lead): boolean {
-  return lead.disposition !== null && !lead.reassignedAway;
+  if (lead.reassignedAway) return false;
+  return lead.disposition !== null || !hasDialableNumber(lead.phoneNumber);
 }
 
 /**

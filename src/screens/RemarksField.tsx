@@ -31,6 +31,19 @@ export function keepTypedRemarks(previous: string, next: string): string {
   return next.slice(0, head) + typed.slice(0, room) + next.slice(next.length - tail);
 }
 
+/**
+ * Focuses the field with the cursor after its text: what is typed then adds to the remarks
+ * already there. The field's own focus puts the cursor at the start. A field removed meanwhile
+ * is left alone.
+ */
+async function focusAtEnd(element: HTMLIonTextareaElement): Promise<void> {
+  await element.setFocus();
+  const input = await element.getInputElement();
+  if (!input.isConnected) return;
+  const end = input.value.length;
+  input.setSelectionRange(end, end);
+}
+
 /** A remarks field over the lead's editor: filtered as typed or pasted, with a counter. */
 export function RemarksField({
   editor,
@@ -50,7 +63,11 @@ export function RemarksField({
   const field = useRef<HTMLIonTextareaElement>(null);
   useEffect(() => {
     if (!autoFocus) return;
-    const focusing = setTimeout(() => void field.current?.setFocus(), 0);
+    const focusing = setTimeout(() => {
+      const element = field.current;
+      // Only the focus is lost should the field go before it is ready; typing still works.
+      if (element) focusAtEnd(element).catch(() => undefined);
+    }, 0);
     return () => clearTimeout(focusing);
   }, [autoFocus]);
   return (

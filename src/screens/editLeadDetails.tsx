@@ -1,5 +1,5 @@
 import { IMPORT_HOLDS_LIST, importHoldsList } from '../files/importLeads';
-import { IonButton, IonChip, IonIcon, IonTextarea } from '@ionic/react';
+import { IonButton, IonChip, IonIcon, IonInput, IonTextarea } from '@ionic/react';
 import { callOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { HomeScreen } from '../app/HomeScreen';
@@ -8,6 +8,7 @@ import { callbackEdited } from '../callbacks/callbackSchedule';
 import { describeDueTime } from '../callbacks/callbackTimes';
 import { CallbackTimeChoices, NO_TIME } from '../callbacks/CallbackTimeChoices';
 import { StateObject, useStateObject } from '../app/StateObject';
+import { hasDialableNumber } from '../data/hasDialableNumber';
 import { ORIGIN_AGENCY, type Lead } from '../data/Lead';
 import { CALL_BACK, DO_NOT_CALL, OFFERED_OUTCOMES } from '../data/outcomes';
 import { refuseWithoutNumber } from '../dialer/callTracking';
@@ -27,6 +28,16 @@ export const SAVE_BUTTON = 'Save';
 export const UPDATED_TEXT = 'Updated.';
 export const UPDATED_SNACK_BAR_MS = 2000;
 export const CALL_BACK_TIME_LABEL = 'CALL BACK';
+export const PHONE_LABEL = 'PHONE NUMBER';
+export const PHONE_HINT = 'Add a number to call...';
+export const PHONE_MAX_LENGTH = 40;
+/** What a typed phone number may hold: digits and the marks numbers are written with. */
+const NOT_IN_PHONE_NUMBER = /[^0-9+\-(). ]/g;
+
+/** The typed number with every character a phone number is not written with dropped. */
+export function filterPhoneNumber(text: string): string {
+  return text.replace(NOT_IN_PHONE_NUMBER, '').slice(0, PHONE_MAX_LENGTH);
+}
 
 /** How the sheet was closed by one of its buttons; a dismissed sheet has no result. */
 export type LeadEditResult = 'save' | 'redial';
@@ -39,6 +50,12 @@ export class LeadEdit extends StateObject {
   remarks: string;
   /** A call-back time picked here; none for "No time"; undefined while left as it was. */
   callbackPick: Date | null | undefined = undefined;
+  /**
+   * A lead opened without a number to dial gets a number field, so that it can be called;
+   * a lead with a number keeps the one it has.
+   */
+  readonly editsNumber: boolean;
+  phoneNumber: string;
 
   constructor(
     readonly lead: Lead,
@@ -50,6 +67,17 @@ export class LeadEdit extends StateObject {
     super();
     this.outcome = lead.disposition;
     this.remarks = lead.remarks ?? '';
+    this.editsNumber = !hasDialableNumber(lead.phoneNumber);
+    this.phoneNumber = lead.phoneNumber;
+  }
+
+  /** Takes the number field's new text, filtered; returns what the field must show. */
+  typePhoneNumber(text: string): string {
+    const kept = filterPhoneNumber(text);
+    this.setState(() => {
+      this.phoneNumber = kept;
+    });
+    return kept;
   }
 
   /** Gives the lead a call-back time (or none) to apply when the sheet closes. */
@@ -112,6 +140,7 @@ function OutcomeChip({ edit, outcome }: { edit: LeadEdit; outcome: string }) {
 export function LeadEditSheet({ edit }: { edit: LeadEdit }) {
   useStateObject(edit);
   const field = useRef<HTMLIonTextareaElement>(null);
+  const phoneField = useRef<HTMLIonInputElement>(null);
   const { lead } = edit;
   return (
     <div className="lead-edit-sheet">
@@ -119,7 +148,30 @@ export function LeadEditSheet({ edit }: { edit: LeadEdit }) {
         <span>{lead.name}</span>
         {lead.origin === ORIGIN_AGENCY && <AgencyBadge />}
       </div>
-      <div className="lead-edit-phone">{lead.phoneNumber}</div>
+      {edit.editsNumber ? (
+        <>
+          <div className="lead-edit-label">{PHONE_LABEL}</div>
+          <IonInput
+            ref={phoneField}
+            className="kestrava-field lead-edit-phone-field"
+            fill="outline"
+            type="tel"
+            inputmode="tel"
+            aria-label={PHONE_LABEL}
+            value={edit.phoneNumber}
+            placeholder={PHONE_HINT}
+            maxlength={PHONE_MAX_LENGTH}
+            onIonInput={(event) => {
+              const typed = event.detail.value ?? '';
+              const kept = edit.typePhoneNumber(typed);
+              // The element already shows what was typed; put back the filtered text.
+              if (kept !== typed && phoneField.current) phoneField.current.value = kept;
+            }}
+          />
+        </>
+      ) : (
+        <div className="lead-edit-phone">{lead.phoneNumber}</div>
+      )}
       <div className="lead-edit-label">{OUTCOME_LABEL}</div>
       <div className="lead-edit-chips">
         {OFFERED_OUTCOMES.map((outcome) => (
@@ -219,7 +271,9 @@ async function finishLeadEdit(
   const remarksChanged = remarks !== (lead.remarks ?? '');
   const outcomeChanged = outcome !== null && outcome !== lead.disposition;
   const callbackPicked = edit.callbackPick !== undefined && outcome === CALL_BACK;
-  const changed = remarksChanged || outcomeChanged || callbackPicked;
+  const phoneNumber = edit.phoneNumber.trim();
+  const numberChanged = edit.editsNumber && phoneNumber !== lead.phoneNumber;
+  const changed = remarksChanged || outcomeChanged || callbackPicked || numberChanged;
 
   if (changed) {
     home.update(() => {
@@ -227,6 +281,11 @@ async function finishLeadEdit(
       if (outcomeChanged) {
         lead.disposition = outcome;
         home.outcomesVersion += 1;
+      }
+      if (numberChanged) {
+        lead.phoneNumber = phoneNumber;
+        // Searches and the count of leads left to call follow the new number.
+        home.namesVersion += 1;
       }
     });
     // The card's remarks field, if it ever showed this lead, must not bring the old text back.

@@ -1,22 +1,35 @@
-import { describe, expect, it } from 'vitest';
+import { strToU8 } from 'fflate';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
+import { hasDialableNumber } from '../data/hasDialableNumber';
 import { Lead } from '../data/Lead';
+import { LeadRepository } from '../data/LeadRepository';
 import { CALL_BACK, HOT_LEAD, NO_ANSWER } from '../data/outcomes';
+import { freshTestDatabase } from '../data/testDatabase';
+import { DISPOSITION_SHEET } from '../dialer/DispositionPicker';
+import { SESSION_SUMMARY_DIALOG } from '../dialer/sessionSummary';
+import { COMPLIANCE_SHEET } from '../files/showComplianceConsent';
+import { LEAD_EDIT_SHEET, startLeadEdit } from './editLeadDetails';
 import { floatingButtonsModel, homeCardModel } from './homeCardModel';
+import { canEditLead } from './LeadListState';
 
 const lead = (id: string, disposition: string | null = null): Lead =>
   new Lead({ id, name: `Lead ${id}`, phoneNumber: `555 ${id}`, disposition });
 
+/** Left to call: no outcome yet, and a number to dial. */
+const leftToCall = (l: Lead) => l.disposition === null && hasDialableNumber(l.phoneNumber);
+
 /** The card and the run button worked out the plain way, from every lead. */
 function plainModel(home: HomeScreen) {
   const wrapUp = home.wrapUpLead;
-  const due = wrapUp ? undefined : home.dueCallbackLeads()[0];
-  const card = wrapUp ?? due ?? home.leads.find((l) => l.disposition === null);
-  const pending = home.leads.filter((l) => l.disposition === null).length;
-  const left = card && (card === wrapUp || card.disposition !== null) ? pending : pending - 1;
-  const traversed =
-    home.leads.every((l) => l.disposition !== null) && home.dueCallbackLeads().length === 0;
+  const due = wrapUp
+    ? undefined
+    : home.dueCallbackLeads().find((l) => hasDialableNumber(l.phoneNumber));
+  const card = wrapUp ?? due ?? home.leads.find(leftToCall);
+  const pending = home.leads.filter(leftToCall).length;
+  const left = card && (card === wrapUp || !leftToCall(card)) ? pending : pending - 1;
+  const traversed = !home.leads.some(leftToCall);
   return {
     card: card?.id ?? null,
     left: card ? left : null,
@@ -94,6 +107,26 @@ const changes: { name: string; change: (home: HomeScreen) => void }[] = [
     change: (home) => home.update(() => (home.redialFilter = new Set([NO_ANSWER]))),
   },
   { name: 'a redialled lead moved back', change: (home) => storeOutcome(home, 'i3', null) },
+  {
+    name: 'numberless leads added before the rest',
+    change: (home) =>
+      home.update(() => {
+        home.leads = [
+          new Lead({ id: 'x1', name: '', phoneNumber: '' }),
+          new Lead({ id: 'x2', name: 'No One', phoneNumber: 'n/a' }),
+          ...home.leads,
+        ];
+      }),
+  },
+  {
+    name: 'a numberless lead given a number',
+    change: (home) =>
+      home.update(() => {
+        const target = home.leads.find((l) => l.id === 'x2');
+        if (target) target.phoneNumber = '+44 20 7946 0011';
+        home.namesVersion += 1;
+      }),
+  },
 ];
 
 describe('the home card kept over changes', () => {
@@ -104,6 +137,65 @@ describe('the home card kept over changes', () => {
       change(home);
       expect({ name, ...shownModel(home) }).toEqual({ name, ...plainModel(home) });
     }
+    home.dispose();
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a list whose leads include some without a number', () => {
+  it('is called through past them, then offers Redial, and opens them to be given a number', async () => {
+    // The import runs on real timers; the calls after it on fake ones.
+    vi.useFakeTimers({ now: new Date(2026, 11, 19, 10, 0, 0), toFake: ['Date'] });
+    freshTestDatabase();
+    const fakes = createTestServices();
+    fakes.channel.answer('placeCall', true);
+    const home = new HomeScreen(fakes.services);
+    fakes.channel.setMethodCallHandler((call) => home.handleNativeCallState(call));
+    // A phone cell of "n/a", and one blank line at the end of the file.
+    const csv = 'name,phone\nAma Mensah,+233 24 555 0101\nBo Lind,n/a\n\n';
+    fakes.filePicker.willPick({ name: 'leads.csv', bytes: strToU8(csv) });
+    const importing = home.importLeads();
+    await vi.waitFor(() => expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET));
+    fakes.ui.answerSheet(COMPLIANCE_SHEET, true);
+    await importing;
+    vi.useFakeTimers({ now: new Date(2026, 11, 19, 10, 0, 0) });
+    const [ama, bo, blank] = home.leads;
+    if (!ama || !bo || !blank) throw new Error('Three leads were not imported');
+    expect(homeCardModel(home)).toMatchObject({
+      lead: ama,
+      stage: 'upNext',
+      pendingLeftText: 'Last number in the list',
+    });
+
+    home.startAutoDial();
+    await fakes.channel.emit('OFFHOOK');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await fakes.channel.emit('IDLE');
+    await vi.advanceTimersByTimeAsync(0);
+    fakes.ui.answerSheet(DISPOSITION_SHEET, HOT_LEAD);
+    await vi.advanceTimersByTimeAsync(30_000);
+
+    // Ama was the only lead to call: the run ends with its summary, the list is done with.
+    expect(home.autoDialActive).toBe(false);
+    expect(fakes.ui.alerts.map((alert) => alert.name)).toEqual([SESSION_SUMMARY_DIALOG]);
+    expect(homeCardModel(home)).toEqual({ kind: 'allContacted' });
+    expect(floatingButtonsModel(home)?.runButton).toBe('redial');
+    expect(home.listFullyTraversed).toBe(true);
+    expect([canEditLead(bo), canEditLead(blank)]).toEqual([true, true]);
+
+    // Opened from the list, Bo is given a number: there is a lead to call again.
+    const { edit, done } = startLeadEdit(home, bo);
+    expect(edit.editsNumber).toBe(true);
+    expect(edit.typePhoneNumber('+46 70 555 0102, ext')).toBe('+46 70 555 0102 ');
+    fakes.ui.answerSheet(LEAD_EDIT_SHEET, 'save');
+    await done;
+    const stored = (await new LeadRepository().loadLeads()).find((l) => l.id === bo.id);
+    expect(stored?.phoneNumber).toBe('+46 70 555 0102');
+    expect(homeCardModel(home)).toMatchObject({ lead: bo, stage: 'upNext' });
+    expect(floatingButtonsModel(home)?.runButton).toBe('startAutoDial');
     home.dispose();
   });
 });

@@ -2,26 +2,49 @@ import type { HomeScreen } from '../app/HomeScreen';
 import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import { NO_NUMBER_TO_CALL } from '../dialer/callTracking';
+import { isLeftToCall } from '../dialer/leftToCall';
+import { calledLead, type CallStage } from '../dialer/calledLead';
 import { callInFlight, callRefusal } from '../dialer/oneCallAtATime';
 import { pendingLeads } from './pendingLeads';
 
+/** What the card says of its lead: next to call, in a call (or its outcome), or wrapping up. */
+export type CardStage = 'upNext' | CallStage | 'wrappingUp';
+
 export type HomeCardModel =
   | { kind: 'allContacted' }
-  | { kind: 'lead'; lead: Lead; wrappingUp: boolean; pendingLeftText: string };
+  | {
+      kind: 'lead';
+      lead: Lead;
+      stage: CardStage;
+      wrappingUp: boolean;
+      pendingLeftText: string;
+    };
 
-/** Which lead the card shows, and the line under it; for a list that is not empty. */
+/**
+ * Which lead the card shows, and the line under it; for a list that is not empty. A call in
+ * hand comes first, whichever lead it is: the card's remarks field and the outcome sheet are
+ * that lead's. Then a wrap-up, then what auto-dial would take next.
+ */
 export function homeCardModel(home: HomeScreen): HomeCardModel {
-  const wrapUp = home.wrapUpLead;
-  // A call-back that has come due is what auto-dial takes next, so the card shows it first.
-  const dueCallback = wrapUp ? undefined : home.dueCallbackLeads()[0];
+  const call = calledLead(home);
+  const wrapUp = call ? null : home.wrapUpLead;
+  // A call-back that has come due is what auto-dial takes next, so the card shows it first;
+  // one without a number to dial never is.
+  const dueCallback =
+    call || wrapUp
+      ? undefined
+      : home.dueCallbackLeads().find((lead) => hasDialableNumber(lead.phoneNumber));
   const { first, count: pending } = pendingLeads(home);
-  const lead = wrapUp ?? dueCallback ?? first;
+  const lead = call?.lead ?? wrapUp ?? dueCallback ?? first;
   if (!lead) return { kind: 'allContacted' };
-  const wrappingUp = lead === wrapUp;
-  const left = wrappingUp || lead.disposition !== null ? pending : pending - 1;
+  const stage: CardStage = call ? call.stage : lead === wrapUp ? 'wrappingUp' : 'upNext';
+  const wrappingUp = stage === 'wrappingUp';
+  // The shown lead is not counted among those after it.
+  const left = !wrappingUp && isLeftToCall(lead) ? pending - 1 : pending;
   return {
     kind: 'lead',
     lead,
+    stage,
     wrappingUp,
     pendingLeftText: left > 0 ? `${left} more to go after this one` : 'Last number in the list',
   };
@@ -38,9 +61,9 @@ export interface FloatingButtonsModel {
 /** The floating buttons, shown only with a list. */
 export function floatingButtonsModel(home: HomeScreen): FloatingButtonsModel | null {
   if (home.leads.length === 0) return null;
-  // With a call-back due there is still a lead to dial: the list is not done with.
-  // Every lead has an outcome: the run's own test, from the count the card keeps.
-  const traversed = pendingLeads(home).count === 0 && home.dueCallbackLeads().length === 0;
+  // No lead left to call: the run's own test, from the count the card keeps. A call-back that
+  // has come due does not take Redial's place: a redial with "Call Back" picked takes it first.
+  const traversed = pendingLeads(home).count === 0;
   const runButton = home.autoDialActive ? null : traversed ? 'redial' : 'startAutoDial';
   return { runButton, runButtonEnabled: !callInFlight(home), importEnabled: !home.autoDialActive };
 }

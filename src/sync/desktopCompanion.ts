@@ -4,7 +4,7 @@ import { dndMatchKey } from '../data/dndMatchKey';
 import type { PushMessage } from '../platform/push';
 import { PUSH_ENABLED } from '../platform/settingsStore';
 import { CALL_STATE_IDLE } from '../telephony/channel';
-import { dialNumber, getDeviceId } from '../telephony/telephony';
+import { getDeviceId } from '../telephony/telephony';
 import { callInHand } from './callInHand';
 import type { SyncHome } from './syncHome';
 
@@ -59,7 +59,7 @@ export async function pollDesktopDialCommand(home: SyncHome): Promise<void> {
     if (command === null || !home.mounted) return;
     const phoneNumber = readString(command['phone_number']);
     const name = readOptionalString(command['name']);
-    const { ui, telephony } = home.services;
+    const { ui } = home.services;
     // The command is the phone's now and is never handed out again, so each refusal says so.
     if (home.dndNumbers.has(dndMatchKey(phoneNumber))) {
       ui.showSnackBar(desktopDndRefusedText(phoneNumber));
@@ -70,7 +70,7 @@ export async function pollDesktopDialCommand(home: SyncHome): Promise<void> {
       return;
     }
     ui.showSnackBar(callRequestedText(phoneNumber, name));
-    await dialNumber(telephony, phoneNumber);
+    await home.dialForDesktop(phoneNumber, name);
   } catch {
     // No connection, no reply in time or a malformed command: nothing is shown or dialled.
   }

@@ -50,4 +50,5 @@ export type SyncHome = Pick<
   | 'refreshAccountStatus'
   | 'pollDesktopDialCommand'
   | 'followRunLeads'
+  | 'dialForDesktop'
 >;
