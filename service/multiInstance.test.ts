@@ -50,21 +50,22 @@ describe.runIf(testsRunOnPostgres())('two instances over one PostgreSQL database
       const base = await listenOn(b, '127.0.0.1');
       const ana = await signUp(a, 'ana@example.com');
       const pushToken = 'e'.repeat(64);
-      const controller = new AbortController();
-      const response = await fetch(`${base}/api/dev/push/listen`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ fcm_token: pushToken }),
-        signal: controller.signal,
-      });
-      const reader = response.body?.pipeThrough(new TextDecoderStream()).getReader();
-      if (!reader) throw new Error('the stream has no body');
       await a.post('/api/device/register-fcm-token', {
         token: ana.token,
         fcm_token: pushToken,
         device_fingerprint: 'phone-1',
       });
+      const controller = new AbortController();
+      const response = await fetch(`${base}/api/dev/push/listen`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token: ana.token, fcm_token: pushToken }),
+        signal: controller.signal,
+      });
+      const reader = response.body?.pipeThrough(new TextDecoderStream()).getReader();
+      if (!reader) throw new Error('the stream has no body');
       expect(a.service.devPushListeners(pushToken)).toBe(0);
+      expect(b.service.devPushListeners(pushToken)).toBe(1);
       if (dropListeners) {
         const admin = new pg.Client({ connectionString: databaseUrl });
         await admin.connect();

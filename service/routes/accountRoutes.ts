@@ -19,7 +19,7 @@ import {
   startPasswordSession,
   startSession,
 } from '../sessions';
-import type { Mail } from '../mailbox';
+import { recipientInLog, type Mail } from '../mailbox';
 import type { Account } from '../store/AccountStore';
 
 export const VERIFICATION_CODE_LIFETIME_MS = 30 * MINUTE;
@@ -232,15 +232,19 @@ export async function sendMail(ctx: ServiceContext, mail: Mail): Promise<void> {
     await ctx.mailer.send(mail);
   } catch (error) {
     const reason = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
-    ctx.log(`[mail] could not send "${mail.subject}" to ${mail.to}: ${reason}`);
+    ctx.log(`[mail] could not send "${mail.subject}" to ${recipientInLog(mail.to)}: ${reason}`);
     throw refusal(503, MAIL_NOT_SENT, { message: MAIL_NOT_SENT });
   }
 }
 
+// No address holds a control character.
+// eslint-disable-next-line no-control-regex -- control characters are what is refused
+const EMAIL = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/;
+
 /** Trimmed and lower-cased, or null when it does not look like an address. */
 export function normaliseEmail(input: string): string | null {
   const email = input.trim().toLowerCase();
-  if (email.length > MAX_EMAIL_LENGTH || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return null;
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email)) return null;
   return email;
 }
 
