@@ -375,7 +375,10 @@ describe('importLeads', () => {
     home.leads = before;
     home.redialFilter = filter;
     await runImport({ name: 'a.csv', bytes: strToU8(manyRowsCsv(12_001)) });
-    expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
+    // The file was sound: the saving is what failed, and the status says so.
+    expect(home.statusMessage).toMatch(
+      /^The imported leads could not be saved on this phone \(.+\)\. Nothing was imported\.$/,
+    );
     expect(home.leads).toBe(before);
     expect(home.redialFilter).toBe(filter);
     expect(home.importProgress).toBeNull();

@@ -1,7 +1,7 @@
 import { countWithoutNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import type { LeadSaving } from '../data/LeadRepository';
-import { IMPORT_NEEDS_REPAIR } from '../data/savedLeadsRepair';
+import { importRefusalText, importSaveFailedText } from '../data/savedLeadsRepair';
 import type { PickedFile } from '../platform/filePicker';
 import { isLeadFileName, type LeadFilesHome } from './leadFilesHome';
 import { yieldToEventLoop } from './timeSlicer';
@@ -71,7 +71,7 @@ export async function importLeads(home: LeadFilesHome): Promise<void> {
 
 async function pickAndImport(home: LeadFilesHome): Promise<void> {
   // Leads saved into a damaged file could be lost with it: the repair comes first.
-  if (home.savedLeads.unreadable) return setStatus(home, IMPORT_NEEDS_REPAIR);
+  if (home.savedLeads.unreadable) return setStatus(home, importRefusalText(home.savedLeads));
   setStatus(home, OPENING_FILE_PICKER);
   let file: PickedFile | null;
   try {
@@ -129,6 +129,8 @@ class ImportRun {
   private stored: Promise<void> = Promise.resolve();
   private accepted = false;
   private readFailed = false;
+  /** Why storing the leads failed, when it did: told in place of a fault of the file. */
+  private saveError: unknown = null;
   private withoutNumber = 0;
   private shown = false;
   private drawnAt = 0;
@@ -195,7 +197,8 @@ class ImportRun {
     void yieldToEventLoop().then(() => this.goOn());
     try {
       this.saving = await home.repository.startSavingLeads();
-    } catch {
+    } catch (error) {
+      this.saveError = error;
       this.discard();
       return this.failed();
     }
@@ -220,7 +223,8 @@ class ImportRun {
       // A screen that went meanwhile takes its import with it, as during the reading.
       if (!home.mounted) return await this.failed();
       await this.saving.commit();
-    } catch {
+    } catch (error) {
+      this.saveError ??= error;
       return this.failed();
     }
     if (!home.mounted) return null;
@@ -262,7 +266,9 @@ class ImportRun {
       await saving.add(chunk);
     });
     // Waited for by the reading or before the commit; a failure ends the import there.
-    this.stored.catch(() => {});
+    this.stored.catch((error: unknown) => {
+      this.saveError ??= error;
+    });
   }
 
   /** Makes the list the working list with its first leads; later chunks grow it in place. */
@@ -303,7 +309,8 @@ class ImportRun {
         home.leads = this.previousLeads;
         home.redialFilter = this.previousFilter;
       }
-      home.statusMessage = COULD_NOT_READ_FILE;
+      home.statusMessage =
+        this.saveError === null ? COULD_NOT_READ_FILE : importSaveFailedText(this.saveError);
       home.importProgress = null;
     });
     return null;
