@@ -300,6 +300,8 @@ class ImportRun {
 
   /** Abandons what was stored and puts the earlier list back; says so if still shown. */
   private async failed(): Promise<null> {
+    // Taken before the saving is abandoned: parts it then turns away are no fault of their own.
+    const { saveError } = this;
     this.discard();
     const { home } = this;
     await this.saving?.abandon();
@@ -310,7 +312,7 @@ class ImportRun {
         home.redialFilter = this.previousFilter;
       }
       home.statusMessage =
-        this.saveError === null ? COULD_NOT_READ_FILE : importSaveFailedText(this.saveError);
+        saveError === null ? COULD_NOT_READ_FILE : importSaveFailedText(saveError);
       home.importProgress = null;
     });
     return null;

@@ -48,24 +48,20 @@ class ScannedAttributes implements XmlAttributes {
   /** Starts a new tag. */
   clear(): void {
     this.count = 0;
-    this.seen.clear();
+    if (this.seen.size > 0) this.seen.clear();
   }
 
-  /** Whether the tag has the attribute already: a few are compared, more are looked up. */
-  has(name: string): boolean {
-    if (this.count < MANY_ATTRIBUTES) {
-      for (let i = 0; i < this.count; i++) if (this.names[i] === name) return true;
-      return false;
-    }
-    if (this.seen.size === 0)
+  /**
+   * Whether a tag of `MANY_ATTRIBUTES` or more has the attribute already, looked up in one step;
+   * the name is kept for the next. (Fewer are compared with the names one by one.)
+   */
+  repeatsAmongMany(name: string): boolean {
+    if (this.seen.size === 0) {
       for (let i = 0; i < this.count; i++) this.seen.add(this.names[i] ?? '');
-    return this.seen.has(name);
-  }
-
-  /** Counts the attribute just stored at `count`. */
-  added(name: string): void {
-    if (this.seen.size > 0) this.seen.add(name);
-    this.count++;
+    }
+    if (this.seen.has(name)) return true;
+    this.seen.add(name);
+    return false;
   }
 
   get(name: string): string | undefined {
@@ -290,8 +286,7 @@ export class XmlScanner {
       this.hold(input);
       return;
     }
-    const whole =
-      this.heldLength === 0 && this.held.length === 0 ? input : this.held.join('') + input;
+    const whole = this.held.length === 0 ? input : this.held.join('') + input;
     this.held = [];
     this.heldLength = 0;
     this.unfinished = null;
@@ -311,8 +306,16 @@ export class XmlScanner {
     }
   }
 
-  /** XML 1.1's line ends as line feeds, before anything reads the text. */
+  private repeatedAttribute(name: string, attribute: string): LeadFileFormatError {
+    return this.malformed(`<${name}> repeats the attribute ${attribute.slice(0, 40)}`);
+  }
+
+  /**
+   * XML 1.1's line ends as line feeds, before anything reads the text; and its C1 control
+   * characters, which it allows nowhere but in references, refused wherever they stand.
+   */
   private xml11LineEnds(text: string, final: boolean): string {
+    if (RESTRICTED_IN_XML_1_1.test(text)) throw this.forbiddenCharacter();
     let input = this.heldReturn ? `\r${text}` : text;
     this.heldReturn = false;
     if (!final && input.charCodeAt(input.length - 1) === 0x0d) {
@@ -390,12 +393,10 @@ export class XmlScanner {
       }
     }
     if (plain) {
-      if (this.xml11 && RESTRICTED_IN_XML_1_1.test(raw)) throw this.forbiddenCharacter();
       this.handlers.text(raw);
       return;
     }
     if (FORBIDDEN_CHARACTER.test(raw)) throw this.forbiddenCharacter();
-    if (this.xml11 && RESTRICTED_IN_XML_1_1.test(raw)) throw this.forbiddenCharacter();
     let text = raw.indexOf('\r') < 0 ? raw : raw.replace(LINE_END, '\n');
     if (!literal) {
       if (text.indexOf(']]>') >= 0) throw this.malformed('it holds "]]>" in text');
@@ -595,17 +596,17 @@ export class XmlScanner {
       }
       if (valueEnd >= length) return -1;
       if (!checked) this.rememberAttribute(attribute);
-      if (attributes.has(attribute)) {
-        throw this.malformed(`<${name}> repeats the attribute ${attribute.slice(0, 40)}`);
-      }
-      if (attributes.count >= MAX_XML_ATTRIBUTES_PER_TAG) {
-        throw this.malformed(`<${name}> has more than ${MAX_XML_ATTRIBUTES_PER_TAG} attributes`);
-      }
       const slot = attributes.count;
-      attributes.names[slot] = attribute;
-      if (plain && this.xml11 && RESTRICTED_IN_XML_1_1.test(text.slice(i + 1, valueEnd))) {
-        throw this.forbiddenCharacter();
+      if (slot < MANY_ATTRIBUTES) {
+        for (let k = 0; k < slot; k++) {
+          if (attributes.names[k] === attribute) throw this.repeatedAttribute(name, attribute);
+        }
+      } else if (slot >= MAX_XML_ATTRIBUTES_PER_TAG) {
+        throw this.malformed(`<${name}> has more than ${MAX_XML_ATTRIBUTES_PER_TAG} attributes`);
+      } else if (attributes.repeatsAmongMany(attribute)) {
+        throw this.repeatedAttribute(name, attribute);
       }
+      attributes.names[slot] = attribute;
       if (plain) {
         attributes.sources[slot] = text;
         attributes.starts[slot] = i + 1;
@@ -616,7 +617,7 @@ export class XmlScanner {
         attributes.starts[slot] = 0;
         attributes.ends[slot] = value.length;
       }
-      attributes.added(attribute);
+      attributes.count++;
       i = valueEnd + 1;
     }
   }
@@ -668,7 +669,6 @@ export class XmlScanner {
   private attributeValue(raw: string): string {
     if (raw.indexOf('<') >= 0) throw this.malformed('an attribute value holds "<"');
     if (FORBIDDEN_CHARACTER.test(raw)) throw this.forbiddenCharacter();
-    if (this.xml11 && RESTRICTED_IN_XML_1_1.test(raw)) throw this.forbiddenCharacter();
     let value = raw;
     // Line ends first, then white space as one space each, then references, as XML reads them.
     if (value.indexOf('\r') >= 0) value = value.replace(LINE_END, '\n');
