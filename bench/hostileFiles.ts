@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
-import { MAX_DATA_ROWS } from '../src/files/leadFileLimits';
+import { CsvService } from '../src/files/CsvService';
+import { LeadFileFormatError } from '../src/files/LeadFileFormatError';
+import {
+  MAX_DATA_ROWS,
+  MAX_XML_ATTRIBUTES_PER_TAG,
+  MAX_XML_MARKUP_CHARS,
+} from '../src/files/leadFileLimits';
 import { isRunDirectly } from '../tools/isRunDirectly';
 import type { ImportMemory } from './importMemoryChild';
 import { runBenchPage } from './runBenchPage';
@@ -42,6 +48,74 @@ function workbook(sheetData: string): Uint8Array {
       `<worksheet xmlns="${MAIN_NS}"><sheetData>${sheetData}</sheetData></worksheet>`,
     ),
   });
+}
+
+/** The most a workbook within the limits may take to read, per MB of its sheet. */
+export const READ_AIM_MS_PER_MB = 2000;
+
+/**
+ * One lead whose name cell has `count` attributes in all, the others of `valueLength`
+ * characters: the shapes a reader that compares each attribute with all before it, or reads a
+ * cut tag again from its start for every piece of the part, takes quadratic time over.
+ */
+function manyAttributesSheetData(count: number, valueLength: number): string {
+  const value = 'v'.repeat(valueLength);
+  const attributes = Array.from({ length: count - 2 }, (_, i) => ` a${i}="${value}"`).join('');
+  return (
+    '<row r="1"><c r="A1" t="inlineStr"><is><t>name</t></is></c>' +
+    '<c r="B1" t="inlineStr"><is><t>phone</t></is></c></row>' +
+    `<row r="2"><c r="A2"${attributes} t="inlineStr"><is><t>Ann</t></is></c>` +
+    '<c r="B2"><v>555</v></c></row>'
+  );
+}
+
+export const QUADRATIC_TAG_SHAPES: readonly { name: string; sheetData: () => string }[] = [
+  { name: '40,000 attributes on one cell', sheetData: () => manyAttributesSheetData(40_000, 0) },
+  {
+    name: `${MAX_XML_ATTRIBUTES_PER_TAG} attributes of 3 KB on one cell`,
+    sheetData: () => manyAttributesSheetData(MAX_XML_ATTRIBUTES_PER_TAG, 3000),
+  },
+  {
+    name: 'one cell attribute of almost 4 MiB',
+    sheetData: () => manyAttributesSheetData(3, MAX_XML_MARKUP_CHARS - 200),
+  },
+];
+
+export interface QuadraticTagFigure {
+  shape: string;
+  sheetMb: number;
+  ms: number;
+  msPerMb: number;
+  /** Whether the reader took the file (true) or refused it as beyond the limits. */
+  read: boolean;
+}
+
+/** Reads each quadratic shape in this process, timing it per MB of its sheet. */
+export async function measureQuadraticTags(): Promise<QuadraticTagFigure[]> {
+  const service = new CsvService();
+  const figures: QuadraticTagFigure[] = [];
+  for (const shape of QUADRATIC_TAG_SHAPES) {
+    const sheetData = shape.sheetData();
+    const bytes = workbook(sheetData);
+    const started = performance.now();
+    let read = true;
+    try {
+      await service.importFromXlsx({ name: 'tag.xlsx', bytes });
+    } catch (error) {
+      if (!(error instanceof LeadFileFormatError)) throw error;
+      read = false;
+    }
+    const ms = performance.now() - started;
+    const sheetMb = sheetData.length / 1_000_000;
+    figures.push({
+      shape: shape.name,
+      sheetMb: round(sheetMb, 2),
+      ms: round(ms, 0),
+      msPerMb: round(ms / Math.max(sheetMb, 0.01), 0),
+      read,
+    });
+  }
+  return figures;
 }
 
 /** A header with a lead field in column XFD and one more row at row 100,001: 1.4 KB. */
@@ -137,6 +211,8 @@ async function measureBrowserBlock(outDir: string): Promise<BrowserBlock> {
 export interface HostileFilesFigures {
   wideRow: ImportMemory;
   millionRows: ImportMemory;
+  quadraticTags: QuadraticTagFigure[];
+  readAimMsPerMb: number;
   millionRowsPeakAimMb: number;
   browser?: BrowserBlock;
   browserError?: string;
@@ -146,6 +222,7 @@ export interface HostileFilesFigures {
 export async function benchHostileFiles(outDir?: string): Promise<HostileFilesFigures> {
   const wideRow = measureInChild('wide.xlsx', wideRowWorkbook());
   const millionRows = measureInChild('million.csv', millionRowCsv());
+  const quadraticTags = await measureQuadraticTags();
   let browser: BrowserBlock | undefined;
   let browserError: string | undefined;
   try {
@@ -156,6 +233,8 @@ export async function benchHostileFiles(outDir?: string): Promise<HostileFilesFi
   return {
     wideRow,
     millionRows,
+    quadraticTags,
+    readAimMsPerMb: READ_AIM_MS_PER_MB,
     millionRowsPeakAimMb: MILLION_ROWS_PEAK_AIM_MB,
     ...(browser ? { browser } : {}),
     ...(browserError === undefined ? {} : { browserError }),
@@ -175,6 +254,11 @@ export function hostileFilesLines(f: HostileFilesFigures): string[] {
       `CSV import of ${MAX_DATA_ROWS} rows`,
       f.millionRows,
       ` (aim: under ${f.millionRowsPeakAimMb} MB)`,
+    ),
+    ...f.quadraticTags.map(
+      (q) =>
+        `XLSX with ${q.shape} (${q.sheetMb} MB sheet): ${q.read ? 'read' : 'refused'} in ` +
+        `${q.ms} ms, ${q.msPerMb} ms per MB (aim: under ${f.readAimMsPerMb} ms per MB)`,
     ),
     f.browser
       ? `XLSX import ${f.browser.rows} rows (Chromium): read in ${f.browser.readMs} ms, longest ` +

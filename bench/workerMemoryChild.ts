@@ -29,6 +29,9 @@ const session = new WorkerSession(
     async keepCopy() {
       throw new Error('not used');
     },
+    readFile() {
+      throw new Error('not used');
+    },
     startAfresh() {
       throw new Error('not used');
     },

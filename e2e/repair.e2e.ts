@@ -56,4 +56,27 @@ describe.runIf(browserTestsEnabled())('repairing saved leads in the preview', ()
       )
       .toEqual(['good-1', 'good-2']);
   });
+
+  it('tells a second tab that the app is open in another, not that its leads are lost', async () => {
+    const second = await page().context().newPage();
+    try {
+      await second.goto(page().url());
+      await second.waitForFunction(() => {
+        try {
+          return window.kestravaPreview?.home() !== undefined;
+        } catch {
+          return false;
+        }
+      });
+      // The first tab holds the database; the second waits a few seconds for it, then says why.
+      await expect
+        .poll(() => second.getByTestId('status-message').textContent(), { timeout: 20_000 })
+        .toBe('Kestrava is already open in another tab. Close it there, then reload this page.');
+      expect(await second.getByRole('button', { name: 'Repair saved leads' }).count()).toBe(0);
+      // The first tab goes on with its leads.
+      expect(await page().getByTestId('lead-card').textContent()).toContain('Ama Mensah');
+    } finally {
+      await second.close();
+    }
+  });
 });

@@ -8,6 +8,7 @@ import { FcmSender, type ServiceAccountKey } from './fcmPush';
 import { anyOf, GoogleIdTokenVerifier, type GoogleIdTokenCheck } from './googleIdToken';
 import { DevPushHub } from './devPushHub';
 import { isRecord } from './fields';
+import { registerJsonBodyParser } from './jsonBody';
 import { listeningOrigins, listensOnLoopbackOnly } from './loopback';
 import { Mailbox, type Mailer } from './mailbox';
 import { SmtpMailer } from './smtpMailer';
@@ -226,7 +227,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const devices = new DeviceStore(db, clock);
   const devPush = new DevPushHub();
   const deliverToDevStreams = async (userId: number, data: Readonly<Record<string, string>>) => {
-    devPush.deliver(await devices.pushTokensOf(userId), data);
+    devPush.deliver(userId, await devices.pushTokensOf(userId), data);
   };
   if (development && postgres) {
     // The stream may be held by any instance: each delivers to its own streams.
@@ -256,7 +257,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
             JSON.stringify({ userId: message.userId, data: message.data }),
           );
         } else {
-          devPush.deliver(message.pushTokens, message.data);
+          devPush.deliver(message.userId, message.pushTokens, message.data);
         }
         log(
           `[push] ${message.data['type'] ?? 'message'} for user ${message.userId} ` +
@@ -333,6 +334,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   listensPrivately = () => listensOnLoopbackOnly(app.addresses());
   // JSON only: a text/plain body is what a foreign page can send without a preflight.
   app.removeContentTypeParser('text/plain');
+  registerJsonBodyParser(app);
   app.addHook('onClose', async () => {
     smtp?.close();
     await db.close();
@@ -406,7 +408,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   registerAdminRoutes(app, ctx, largeBodyLimit);
   registerInvitationRoutes(app, ctx);
   registerDevelopmentRoutes(app, ctx);
-  if (development) registerDevPushRoutes(app, devPush);
+  if (development) registerDevPushRoutes(app, ctx, devPush);
   registerHealthRoute(app, db, log);
   registerPageRoutes(app, development);
 

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GoogleIdTokenVerifier } from './googleIdToken';
-import { startTestService } from './testService';
+import { latestResetSecret, PASSWORD, signUp, startTestService } from './testService';
 
 const CLIENT_ID = 'kestrava-app.apps.googleusercontent.com';
 const ISSUER = 'https://accounts.google.com';
@@ -108,5 +108,119 @@ describe('Google sign-in on a deployed service', () => {
       id_token: t.service.issueDevGoogleIdToken('ben@example.com'),
     });
     expect(reply.body['status']).toBe('ok');
+  });
+});
+
+describe('Google sign-in over an account made with a password and never verified', () => {
+  const VICTIM = 'victim@gmail.com';
+  const STRANGERS_PASSWORD = 'the stranger chose this';
+
+  it('ends the maker’s sessions and drops their password, leaving the owner alone signed in', async () => {
+    const t = await startTestService({
+      google: { clientIds: [CLIENT_ID], jwksUrl },
+      clock: () => NOW,
+    });
+    // A stranger registers the owner's address and never verifies it.
+    const registered = await t.post('/api/auth/register', {
+      email: VICTIM,
+      password: STRANGERS_PASSWORD,
+    });
+    const strangersToken = String(registered.body['token']);
+    const earlierLogin = await t.post('/api/auth/login', {
+      email: VICTIM,
+      password: STRANGERS_PASSWORD,
+    });
+    expect(earlierLogin.body['status']).toBe('ok');
+    const strangersSecondToken = String(earlierLogin.body['token']);
+    // A reset link asked for before the claim stops working too.
+    await t.post('/api/auth/request-password-reset', { email: VICTIM });
+    const resetSecret = await latestResetSecret(t, VICTIM);
+
+    // The owner uses "Continue with Google".
+    const owner = await t.post('/api/auth/google', { id_token: await googleToken(VICTIM) });
+    expect(owner.body).toEqual({
+      status: 'ok',
+      token: expect.any(String),
+      account_id: expect.any(Number),
+    });
+    const ownersToken = String(owner.body['token']);
+
+    for (const token of [strangersToken, strangersSecondToken]) {
+      const status = await t.post('/api/auth/session-status', {
+        token,
+        device_fingerprint: 'strangers-phone',
+        device_name: 'Android device',
+      });
+      expect(status.body).toEqual({ valid: false, reason: 'invalid_session' });
+    }
+    const strangerAgain = await t.post('/api/auth/login', {
+      email: VICTIM,
+      password: STRANGERS_PASSWORD,
+    });
+    expect(strangerAgain.status).toBe(401);
+    const oldReset = await t.post('/api/auth/reset-password', {
+      secret: resetSecret,
+      password: 'the stranger tries again',
+    });
+    expect(oldReset.status).toBe(400);
+
+    const ownersStatus = await t.post('/api/auth/session-status', {
+      token: ownersToken,
+      device_fingerprint: 'owners-phone',
+      device_name: 'Android device',
+    });
+    expect(ownersStatus.body['valid']).toBe(true);
+    const account = await t.service.stores.accounts.accountByEmail(VICTIM);
+    expect(account?.passwordHash).toBeNull();
+    expect(account?.emailVerifiedAt).toBe(NOW);
+
+    // The owner sets a password of their own through a reset, and it works.
+    await t.post('/api/auth/request-password-reset', { email: VICTIM });
+    const reset = await t.post('/api/auth/reset-password', {
+      secret: await latestResetSecret(t, VICTIM),
+      password: 'the owner chose this',
+    });
+    expect(reset.body['status']).toBe('ok');
+    const ownersLogin = await t.post('/api/auth/login', {
+      email: VICTIM,
+      password: 'the owner chose this',
+    });
+    expect(ownersLogin.body['status']).toBe('ok');
+  });
+
+  it('leaves a verified account’s password and sessions as they are', async () => {
+    const t = await startTestService({
+      google: { clientIds: [CLIENT_ID], jwksUrl },
+      clock: () => NOW,
+    });
+    const owner = await signUp(t, 'owner@gmail.com');
+    const google = await t.post('/api/auth/google', {
+      id_token: await googleToken('owner@gmail.com'),
+    });
+    expect(google.body['status']).toBe('ok');
+    const status = await t.post('/api/auth/session-status', {
+      token: owner.token,
+      device_fingerprint: 'phone',
+      device_name: 'Android device',
+    });
+    expect(status.body['valid']).toBe(true);
+    const login = await t.post('/api/auth/login', { email: 'owner@gmail.com', password: PASSWORD });
+    expect(login.body['status']).toBe('ok');
+  });
+
+  it('gives no session to a password checked before the claim dropped it', async () => {
+    const t = await startTestService({ clock: () => NOW });
+    const { accounts } = t.service.stores;
+    const account = await accounts.createAccount(VICTIM, 'the-hash-that-was-checked', false);
+    if (!account) throw new Error('no account was made');
+    // A log-in has read the account and checked its password; the claim lands before it
+    // starts its session.
+    expect(await accounts.claimUnverified(account.id)).toBe(true);
+    expect(
+      await accounts.createPasswordSession(account.id, 'a'.repeat(64), 'the-hash-that-was-checked'),
+    ).toBe(false);
+    expect(await accounts.sessionByTokenHash('a'.repeat(64))).toBeNull();
+    // A second claim changes nothing.
+    expect(await accounts.claimUnverified(account.id)).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import type { Clock } from './clock';
 import { fieldsOf, integer, text } from './fields';
+import { sha256Hex } from './secrets';
 import type { SqlEngine } from './storage/SqlEngine';
 
 export interface Mail {
@@ -13,6 +14,14 @@ export interface Mail {
 export interface StoredMail extends Mail {
   id: number;
   sentAt: number;
+}
+
+/**
+ * How a log line names a recipient: a short hash of the address, by which the lines of one
+ * recipient can be told apart and matched against a known address, without the address itself.
+ */
+export function recipientInLog(address: string): string {
+  return `recipient #${sha256Hex(address.trim().toLowerCase()).slice(0, 12)}`;
 }
 
 /** Sends mail: the development mailbox, or SMTP. */

@@ -3,7 +3,7 @@
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { fieldsOf } from './fields';
-import { listenOn, signUp, startTestService, type TestService } from './testService';
+import { listenOn, PASSWORD, signUp, startTestService, type TestService } from './testService';
 import { freshPostgresDatabase, testsRunOnPostgres } from './testing/postgresTestDatabase';
 
 async function twoInstances(): Promise<[TestService, TestService]> {
@@ -50,21 +50,22 @@ describe.runIf(testsRunOnPostgres())('two instances over one PostgreSQL database
       const base = await listenOn(b, '127.0.0.1');
       const ana = await signUp(a, 'ana@example.com');
       const pushToken = 'e'.repeat(64);
-      const controller = new AbortController();
-      const response = await fetch(`${base}/api/dev/push/listen`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ fcm_token: pushToken }),
-        signal: controller.signal,
-      });
-      const reader = response.body?.pipeThrough(new TextDecoderStream()).getReader();
-      if (!reader) throw new Error('the stream has no body');
       await a.post('/api/device/register-fcm-token', {
         token: ana.token,
         fcm_token: pushToken,
         device_fingerprint: 'phone-1',
       });
+      const controller = new AbortController();
+      const response = await fetch(`${base}/api/dev/push/listen`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token: ana.token, fcm_token: pushToken }),
+        signal: controller.signal,
+      });
+      const reader = response.body?.pipeThrough(new TextDecoderStream()).getReader();
+      if (!reader) throw new Error('the stream has no body');
       expect(a.service.devPushListeners(pushToken)).toBe(0);
+      expect(b.service.devPushListeners(pushToken)).toBe(1);
       if (dropListeners) {
         const listening = () => [a, b].map((t) => t.service.notificationListenerPid());
         const before = listening();
@@ -111,4 +112,34 @@ describe.runIf(testsRunOnPostgres())('two instances over one PostgreSQL database
     expect((await ask(b)).status).toBe(429);
     expect((await ask(a)).status).toBe(429);
   });
+
+  it('check no more wrong passwords or codes than the limits, sent at once to both', async () => {
+    const [a, b] = await twoInstances();
+    await a.post('/api/auth/register', { email: 'ana@example.com', password: PASSWORD });
+    const guesses = await Promise.all(
+      Array.from({ length: 60 }, (_, n) =>
+        (n % 2 === 0 ? a : b).post(
+          '/api/auth/login',
+          { email: 'ana@example.com', password: `guess ${n}` },
+          { ip: '10.0.0.1' },
+        ),
+      ),
+    );
+    // Ten are checked (each a 401); the other fifty are refused before any check.
+    expect(guesses.filter((reply) => reply.status === 401)).toHaveLength(10);
+    expect(guesses.filter((reply) => reply.status === 429)).toHaveLength(50);
+
+    const registered = await b.post('/api/auth/register', {
+      email: 'ben@example.com',
+      password: PASSWORD,
+    });
+    const token = String(registered.body['token']);
+    const codes = await Promise.all(
+      Array.from({ length: 30 }, (_, n) =>
+        (n % 2 === 0 ? a : b).post('/api/auth/verify-email', { token, code: String(200000 + n) }),
+      ),
+    );
+    expect(codes.filter((reply) => reply.status === 400)).toHaveLength(5);
+    expect(codes.filter((reply) => reply.status === 429)).toHaveLength(25);
+  }, 30_000);
 });

@@ -13,6 +13,8 @@ export interface LimitVerdict {
   allowed: boolean;
   /** Until the window ends; 0 when allowed. */
   retryAfterMs: number;
+  /** When the window this attempt was counted in began; null when nothing was counted. */
+  windowStartedAt: number | null;
 }
 
 // Ended windows are swept out after this many attempts by one instance.
@@ -53,18 +55,19 @@ export class RateLimiter {
         'RETURNING startedAt, windowMs, attempts',
       [keyOf(key), now, limit.windowMs],
     );
-    return verdict(row, limit, now);
+    return verdict(row, limit, now, true);
   }
 
-  /** Whether an attempt under `key` would be allowed now, without counting one. */
-  async check(key: string, limit: RateLimit): Promise<LimitVerdict> {
-    const now = this.clock();
-    const row = await this.db.get(
-      'SELECT startedAt, windowMs, attempts + 1 AS attempts FROM rate_windows ' +
-        'WHERE limitKey = ? AND startedAt + windowMs > ?',
-      [keyOf(key), now],
+  /**
+   * Gives back an attempt counted by `attempt` that turned out not to count, such as a right
+   * password: only to the window it was counted in, never to a later one.
+   */
+  async refund(key: string, windowStartedAt: number): Promise<void> {
+    await this.db.run(
+      'UPDATE rate_windows SET attempts = attempts - 1 ' +
+        'WHERE limitKey = ? AND startedAt = ? AND attempts > 0',
+      [keyOf(key), windowStartedAt],
     );
-    return row === undefined ? { allowed: true, retryAfterMs: 0 } : verdict(row, limit, now);
   }
 }
 
@@ -73,9 +76,13 @@ function keyOf(key: string): string {
   return sha256Hex(key);
 }
 
-function verdict(row: unknown, limit: RateLimit, now: number): LimitVerdict {
+function verdict(row: unknown, limit: RateLimit, now: number, counted: boolean): LimitVerdict {
   const fields = fieldsOf(row, 'a rate_windows row');
-  if (integer(fields, 'attempts') <= limit.max) return { allowed: true, retryAfterMs: 0 };
-  const endsAt = integer(fields, 'startedAt') + integer(fields, 'windowMs');
-  return { allowed: false, retryAfterMs: Math.max(0, endsAt - now) };
+  const startedAt = integer(fields, 'startedAt');
+  const windowStartedAt = counted ? startedAt : null;
+  if (integer(fields, 'attempts') <= limit.max) {
+    return { allowed: true, retryAfterMs: 0, windowStartedAt };
+  }
+  const endsAt = startedAt + integer(fields, 'windowMs');
+  return { allowed: false, retryAfterMs: Math.max(0, endsAt - now), windowStartedAt };
 }

@@ -115,3 +115,67 @@ describe('rate limits', () => {
     expect(reply.body['token']).toBeUndefined();
   });
 });
+
+/** How many replies had each HTTP status. */
+function statusCounts(replies: readonly { status: number }[]): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const { status } of replies) counts[status] = (counts[status] ?? 0) + 1;
+  return counts;
+}
+
+describe('attempts sent at once', () => {
+  it('check only 10 of 60 wrong passwords for one address and client', async () => {
+    const t = await startTestService();
+    await t.post('/api/auth/register', { email: EMAIL, password: PASSWORD });
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, n) =>
+        t.post('/api/auth/login', { email: EMAIL, password: `guess ${n}` }, { ip: '10.0.0.1' }),
+      ),
+    );
+    // Each checked password is a 401; the rest are refused before any check.
+    expect(statusCounts(replies)).toEqual({ 401: 10, 429: 50 });
+  });
+
+  it('give back the attempt of a right password, also among wrong ones sent with it', async () => {
+    const t = await startTestService();
+    await t.post('/api/auth/register', { email: EMAIL, password: PASSWORD });
+    const replies = await Promise.all(
+      Array.from({ length: 9 }, (_, n) =>
+        t.post(
+          '/api/auth/login',
+          { email: EMAIL, password: n < 5 ? PASSWORD : `guess ${n}` },
+          { ip: '10.0.0.1' },
+        ),
+      ),
+    );
+    expect(statusCounts(replies)).toEqual({ 200: 5, 401: 4 });
+    // Four wrong ones are counted: six more are checked, the seventh is refused.
+    for (let n = 0; n < 6; n += 1) {
+      const wrong = await t.post(
+        '/api/auth/login',
+        { email: EMAIL, password: 'x' },
+        { ip: '10.0.0.1' },
+      );
+      expect(wrong.status).toBe(401);
+    }
+    const refused = await t.post(
+      '/api/auth/login',
+      { email: EMAIL, password: PASSWORD },
+      { ip: '10.0.0.1' },
+    );
+    expect(refused.status).toBe(429);
+  });
+
+  it('compare only 5 of 30 wrong verification codes', async () => {
+    const t = await startTestService();
+    const token = await unverifiedToken(t, EMAIL);
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, n) =>
+        t.post('/api/auth/verify-email', { token, code: String(100000 + n) }),
+      ),
+    );
+    expect(statusCounts(replies)).toEqual({ 400: 5, 429: 25 });
+    const notRight = replies.filter((reply) => String(reply.body['detail']).includes('not right'));
+    expect(notRight).toHaveLength(5);
+  });
+});

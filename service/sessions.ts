@@ -25,6 +25,24 @@ export async function startSession(ctx: ServiceContext, userId: number): Promise
 }
 
 /**
+ * As `startSession`, for a sign-in that a password earned: none (null) when the account no
+ * longer has the password that was checked.
+ */
+export async function startPasswordSession(
+  ctx: ServiceContext,
+  userId: number,
+  checkedPasswordHash: string,
+): Promise<string | null> {
+  const token = newSecret();
+  const made = await ctx.accounts.createPasswordSession(
+    userId,
+    sha256Hex(token),
+    checkedPasswordHash,
+  );
+  return made ? token : null;
+}
+
+/**
  * The live session of the token in the body's `token` field and its account, or null when
  * the token is missing, unknown, revoked, idle too long, or its account is disabled. A found
  * session is renewed.
@@ -89,22 +107,24 @@ export async function enforceLimit(
   refuseUnlessAllowed(await ctx.limiter.attempt(`${name}:${key}`, ctx.rateLimits[name]));
 }
 
-/** Refuses with 429 when the limit is used up, without counting this request against it. */
-export async function checkLimit(
+/**
+ * Takes an attempt from a limit before the thing it guards is tried, refusing with 429 once it
+ * is used up; gives a function that hands the attempt back (for an attempt that turns out not
+ * to count, such as a right password). Taken first, in one statement, so that attempts made at
+ * once, on any instance, can never pass the limit between a check and a count.
+ */
+export async function reserveAttempt(
   ctx: ServiceContext,
   name: keyof RateLimits,
   key: string,
-): Promise<void> {
-  refuseUnlessAllowed(await ctx.limiter.check(`${name}:${key}`, ctx.rateLimits[name]));
-}
-
-/** Counts one attempt that failed, such as a wrong password, against a limit. */
-export async function countAgainstLimit(
-  ctx: ServiceContext,
-  name: keyof RateLimits,
-  key: string,
-): Promise<void> {
-  await ctx.limiter.attempt(`${name}:${key}`, ctx.rateLimits[name]);
+): Promise<() => Promise<void>> {
+  const limitKey = `${name}:${key}`;
+  const verdict = await ctx.limiter.attempt(limitKey, ctx.rateLimits[name]);
+  refuseUnlessAllowed(verdict);
+  const { windowStartedAt } = verdict;
+  return async () => {
+    if (windowStartedAt !== null) await ctx.limiter.refund(limitKey, windowStartedAt);
+  };
 }
 
 function refuseUnlessAllowed(verdict: LimitVerdict): void {

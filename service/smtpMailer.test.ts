@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { recipientInLog } from './mailbox';
 import { PASSWORD, startTestService } from './testService';
 
 const signUpBody = (email: string) => ({ email, password: PASSWORD });
@@ -106,7 +107,11 @@ describe('mail over SMTP', () => {
     });
     expect(verified.body['status']).toBe('ok');
     const log = t.log.join('\n');
-    expect(log).toContain('[mail] sent "Your Kestrava verification code" to ana@example.com');
+    expect(log).toContain(
+      `[mail] sent "Your Kestrava verification code" to ${recipientInLog('ana@example.com')}`,
+    );
+    expect(recipientInLog('ana@example.com')).toMatch(/^recipient #[0-9a-f]{12}$/);
+    expect(log).not.toContain('ana@example.com');
     expect(log).not.toContain(code);
     expect(log).not.toContain('s3cret');
   });
@@ -124,6 +129,7 @@ describe('mail over SMTP', () => {
     expect(received.auth).toEqual([]);
     expect(received.data).toEqual([]);
     expect(t.log.some((line) => line.startsWith('[mail] could not send'))).toBe(true);
+    expect(t.log.join('\n')).not.toContain('ana@example.com');
   });
 
   it('reports a mail that cannot be sent when a new code is asked for', async () => {

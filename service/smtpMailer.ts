@@ -1,5 +1,5 @@
 import nodemailer, { type Transporter } from 'nodemailer';
-import type { Mail, Mailer } from './mailbox';
+import { recipientInLog, type Mail, type Mailer } from './mailbox';
 
 export interface SmtpOptions {
   /**
@@ -52,7 +52,7 @@ export class SmtpMailer implements Mailer {
       subject: mail.subject,
       text: mail.body,
     });
-    this.options.log(`[mail] sent "${mail.subject}" to ${mail.to}`);
+    this.options.log(`[mail] sent "${mail.subject}" to ${recipientInLog(mail.to)}`);
   }
 
   close(): void {

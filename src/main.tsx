@@ -8,8 +8,9 @@ import '@ionic/react/css/display.css';
 import './app/theme.css';
 
 import { platformDatabaseOpener } from './app/platformDatabase';
+import { preferencesLeadCountMemory } from './app/savedLeadCountMemory';
 import { showStartFailure } from './app/showStartFailure';
-import { setDatabaseOpener, startOpeningDatabase } from './data/database';
+import { setDatabaseOpener, setLeadCountMemory, startOpeningDatabase } from './data/database';
 
 /*
  * The process entry: the app itself is a separate chunk, whose evaluation is a task of its own
@@ -19,6 +20,7 @@ import { setDatabaseOpener, startOpeningDatabase } from './data/database';
  * to open database file"), most likely as the old page's worker had not yet let go of it.
  */
 setDatabaseOpener(platformDatabaseOpener());
+setLeadCountMemory(preferencesLeadCountMemory());
 import('./app/startApp')
   .then(({ startApp }) => {
     startOpeningDatabase();

@@ -12,14 +12,14 @@ import {
   verifyPassword,
 } from '../secrets';
 import {
-  checkLimit,
-  countAgainstLimit,
   enforceLimit,
   requireSignedIn,
+  reserveAttempt,
   signedIn,
+  startPasswordSession,
   startSession,
 } from '../sessions';
-import type { Mail } from '../mailbox';
+import { recipientInLog, type Mail } from '../mailbox';
 import type { Account } from '../store/AccountStore';
 
 export const VERIFICATION_CODE_LIFETIME_MS = 30 * MINUTE;
@@ -56,15 +56,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const passwordHash = await hashPassword(body.password, ctx.passwordHashCost);
     // The insert refuses a taken address itself: a request elsewhere may take it meanwhile.
     const account = await ctx.accounts.createAccount(email, passwordHash, false);
-    if (!account) {
-      throw refusal(409, 'An account with this email already exists. Log in instead.');
-    }
+    const taken = refusal(409, 'An account with this email already exists. Log in instead.');
+    if (!account) throw taken;
     // The account stands even when the mail fails: "Resend code" sends another, and says
     // whether that one went out.
     await sendVerificationCode(ctx, account).catch((error: unknown) => {
       if (!(error instanceof Refusal)) throw error;
     });
-    return signedInReply(ctx, account.id);
+    // The address's owner may have claimed it through Google meanwhile, dropping this password.
+    const token = await startPasswordSession(ctx, account.id, passwordHash);
+    if (token === null) throw taken;
+    return { status: 'ok', token, account_id: account.id };
   });
 
   app.post('/api/auth/login', async (request) => {
@@ -75,18 +77,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const email = normaliseEmail(body.email);
     await enforceLimit(ctx, 'loginPerAddress', request.ip);
     // Wrong passwords slow down this address from this client only: a guesser elsewhere
-    // cannot lock the owner out, and the owner's right password is never counted.
+    // cannot lock the owner out. Each try takes an attempt before the password is checked, so
+    // that tries sent at once cannot all be checked; the owner's right password gives it back.
     const failures = `${email ?? body.email}|${request.ip}`;
-    await checkLimit(ctx, 'loginFailuresPerEmailAndAddress', failures);
+    const giveBack = await reserveAttempt(ctx, 'loginFailuresPerEmailAndAddress', failures);
     const account = email ? await ctx.accounts.accountByEmail(email) : null;
     const passwordHash = account?.passwordHash ?? (await standInHash(ctx.passwordHashCost));
     const matches = await verifyPassword(body.password, passwordHash);
     if (!account || account.passwordHash === null || !matches) {
-      await countAgainstLimit(ctx, 'loginFailuresPerEmailAndAddress', failures);
       throw refusal(401, WRONG_CREDENTIALS);
     }
+    await giveBack();
     if (account.disabledAt !== null) throw refusal(403, 'This account has been disabled.');
-    return signedInReply(ctx, account.id);
+    // Null when the password was dropped or changed since it was read: no longer right.
+    const token = await startPasswordSession(ctx, account.id, account.passwordHash);
+    if (token === null) throw refusal(401, WRONG_CREDENTIALS);
+    return { status: 'ok', token, account_id: account.id };
   });
 
   app.post('/api/auth/google', async (request) => {
@@ -105,7 +111,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       (await ctx.accounts.accountByEmail(email));
     if (!account) throw new Error('An account neither existed nor could be made');
     if (account.disabledAt !== null) throw refusal(403, 'This account has been disabled.');
-    if (account.emailVerifiedAt === null) await ctx.accounts.markVerified(account.id);
+    // An account never verified may have been made by anyone who typed this address: the
+    // owner takes it over, and every session and the password of its maker end.
+    if (account.emailVerifiedAt === null) await ctx.accounts.claimUnverified(account.id);
     return signedInReply(ctx, account.id);
   });
 
@@ -137,15 +145,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       return { status: 'ok', message: 'Your email address is already verified.' };
     }
     await enforceLimit(ctx, 'verifyPerAddress', request.ip);
-    const stored = await ctx.accounts.verificationCode(account.id);
+    // The attempt is taken before the code is compared: codes sent at once cannot pass the
+    // limit between a check and a count.
+    const stored = await ctx.accounts.takeVerificationAttempt(account.id, MAX_WRONG_CODES);
     const askAgain = 'Tap Resend code for a new one.';
-    if (!stored) throw refusal(400, `There is no code waiting for this account. ${askAgain}`);
-    if (stored.failedAttempts >= MAX_WRONG_CODES) {
-      throw refusal(429, `Too many wrong codes. ${askAgain}`);
+    if (!stored) {
+      if (await ctx.accounts.verificationCode(account.id)) {
+        throw refusal(429, `Too many wrong codes. ${askAgain}`);
+      }
+      throw refusal(400, `There is no code waiting for this account. ${askAgain}`);
     }
     if (ctx.clock() >= stored.expiresAt) throw refusal(400, `This code has expired. ${askAgain}`);
     if (!sameText(sha256Hex(code), stored.codeHash)) {
-      await ctx.accounts.countFailedVerification(account.id);
       throw refusal(400, 'That code is not right. Check the latest email and try again.');
     }
     await ctx.accounts.markVerified(account.id);
@@ -230,15 +241,19 @@ export async function sendMail(ctx: ServiceContext, mail: Mail): Promise<void> {
     await ctx.mailer.send(mail);
   } catch (error) {
     const reason = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
-    ctx.log(`[mail] could not send "${mail.subject}" to ${mail.to}: ${reason}`);
+    ctx.log(`[mail] could not send "${mail.subject}" to ${recipientInLog(mail.to)}: ${reason}`);
     throw refusal(503, MAIL_NOT_SENT, { message: MAIL_NOT_SENT });
   }
 }
 
+// No address holds a control character.
+// eslint-disable-next-line no-control-regex -- control characters are what is refused
+const EMAIL = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/;
+
 /** Trimmed and lower-cased, or null when it does not look like an address. */
 export function normaliseEmail(input: string): string | null {
   const email = input.trim().toLowerCase();
-  if (email.length > MAX_EMAIL_LENGTH || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return null;
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email)) return null;
   return email;
 }
 

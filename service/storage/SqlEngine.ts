@@ -30,3 +30,16 @@ export interface SqlEngine extends SqlRunner {
   transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+/**
+ * What a text bound to a statement is stored as on either engine: without U+0000, which
+ * PostgreSQL cannot hold in text (a lead from a file with a NUL in a cell would otherwise fail
+ * its whole backup). SQLite could hold it, but both engines keep the same data.
+ */
+export function withoutNul(value: SqlValue): SqlValue {
+  if (typeof value === 'string') return value.includes('\0') ? value.replaceAll('\0', '') : value;
+  if (value === null || typeof value === 'number') return value;
+  return value.some((item) => typeof item === 'string' && item.includes('\0'))
+    ? value.map((item) => (typeof item === 'string' ? item.replaceAll('\0', '') : item))
+    : value;
+}

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { toPostgresSql } from './postgresSql';
-import type { SqlEngine, SqlRunner, SqlValue } from './SqlEngine';
+import { withoutNul, type SqlEngine, type SqlRunner, type SqlValue } from './SqlEngine';
 
 const MIGRATIONS_DIRECTORY = fileURLToPath(new URL('./migrations/', import.meta.url));
 const MIGRATION_FILE = /^(\d{3})_[a-z0-9_]+\.sql$/;
@@ -136,7 +136,7 @@ async function migrate(pool: pg.Pool, migrations: readonly Migration[]): Promise
 
 function runnerOver(queryable: pg.Pool | pg.PoolClient): SqlRunner {
   const query = (sql: string, params: readonly SqlValue[]) =>
-    queryable.query<Record<string, unknown>>(toPostgresSql(sql), [...params]);
+    queryable.query<Record<string, unknown>>(toPostgresSql(sql), params.map(withoutNul));
   return {
     all: async (sql, params = []) => (await query(sql, params)).rows,
     get: async (sql, params = []) => (await query(sql, params)).rows[0],

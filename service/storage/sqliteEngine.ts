@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { SCHEMA, SCHEMA_VERSION, UPGRADES } from '../schema';
-import type { SqlEngine, SqlRunner, SqlValue } from './SqlEngine';
+import { withoutNul, type SqlEngine, type SqlRunner, type SqlValue } from './SqlEngine';
 
 // Prepared statements kept per SQL text; statements built per batch size stay few.
 const STATEMENT_CACHE_SIZE = 500;
@@ -45,7 +45,8 @@ function migrate(db: Database.Database, path: string): void {
 }
 
 function bindable(params: readonly SqlValue[]): (string | number | null)[] {
-  return params.map((value) => {
+  return params.map((param) => {
+    const value = withoutNul(param);
     if (typeof value === 'object' && value !== null) {
       // SQLite has no list type: a list goes as JSON text, read back with json_each.
       return JSON.stringify(value);

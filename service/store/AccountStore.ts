@@ -102,6 +102,29 @@ export class AccountStore {
     await this.db.run('UPDATE users SET passwordHash = ? WHERE id = ?', [passwordHash, userId]);
   }
 
+  /**
+   * Google vouches that the one signing in owns the address of this unverified account. Whoever
+   * made the account with a password never proved the address, and may be someone else: every
+   * session ends, the password is dropped (the owner sets one through a reset), and open codes
+   * and resets stop working, all in one transaction with the verification. False, and nothing
+   * changed, when the account was verified meanwhile.
+   */
+  async claimUnverified(userId: number): Promise<boolean> {
+    const now = this.clock();
+    return this.db.transaction(async (tx) => {
+      const claimed = await tx.run(
+        'UPDATE users SET emailVerifiedAt = ?, passwordHash = NULL ' +
+          'WHERE id = ? AND emailVerifiedAt IS NULL',
+        [now, userId],
+      );
+      if (claimed === 0) return false;
+      await tx.run(REVOKE_USER_SESSIONS, [now, userId]);
+      await tx.run(DELETE_CODE, [userId]);
+      await tx.run(VOID_USER_RESETS, [now, userId]);
+      return true;
+    });
+  }
+
   async markVerified(userId: number): Promise<void> {
     const now = this.clock();
     await this.db.transaction(async (tx) => {
@@ -140,6 +163,28 @@ export class AccountStore {
       'INSERT INTO sessions (userId, tokenHash, createdAt, lastUsedAt) VALUES (?, ?, ?, ?)',
       [userId, tokenHash, now, now],
     );
+  }
+
+  /**
+   * Starts a session earned with a password, only while the account still has the password
+   * that was checked: a password dropped or changed meanwhile (a Google claim, a reset) gives
+   * no session. False when none was made. On PostgreSQL the account's row is locked, so that a
+   * change of password under way either waits for this session (and then ends it) or is seen.
+   */
+  async createPasswordSession(
+    userId: number,
+    tokenHash: string,
+    checkedPasswordHash: string,
+  ): Promise<boolean> {
+    const now = this.clock();
+    const lock = this.db.dialect === 'postgres' ? ' FOR UPDATE' : '';
+    const made = await this.db.run(
+      'INSERT INTO sessions (userId, tokenHash, createdAt, lastUsedAt) ' +
+        'SELECT id, ?, CAST(? AS BIGINT), CAST(? AS BIGINT) FROM users ' +
+        `WHERE id = ? AND passwordHash = ?${lock}`,
+      [tokenHash, now, now, userId, checkedPasswordHash],
+    );
+    return made > 0;
   }
 
   async sessionByTokenHash(tokenHash: string): Promise<Session | null> {
@@ -200,20 +245,24 @@ export class AccountStore {
       'SELECT codeHash, expiresAt, failedAttempts FROM email_verifications WHERE userId = ?',
       [userId],
     );
-    if (row === undefined) return null;
-    const fields = fieldsOf(row, 'an email_verifications row');
-    return {
-      codeHash: text(fields, 'codeHash'),
-      expiresAt: integer(fields, 'expiresAt'),
-      failedAttempts: integer(fields, 'failedAttempts'),
-    };
+    return row === undefined ? null : readVerificationCode(row);
   }
 
-  async countFailedVerification(userId: number): Promise<void> {
-    await this.db.run(
-      'UPDATE email_verifications SET failedAttempts = failedAttempts + 1 WHERE userId = ?',
-      [userId],
+  /**
+   * Takes one attempt from the account's code before it is compared, in one statement, so that
+   * attempts made at once are all counted: null when there is no code or `maxAttempts` are
+   * used up. A right code is deleted by the verification, so only wrong ones stay counted.
+   */
+  async takeVerificationAttempt(
+    userId: number,
+    maxAttempts: number,
+  ): Promise<VerificationCode | null> {
+    const row = await this.db.get(
+      'UPDATE email_verifications SET failedAttempts = failedAttempts + 1 ' +
+        'WHERE userId = ? AND failedAttempts < ? RETURNING codeHash, expiresAt, failedAttempts',
+      [userId, maxAttempts],
     );
+    return row === undefined ? null : readVerificationCode(row);
   }
 
   /** Stores a reset secret's hash; earlier unused resets of the account stop working. */
@@ -277,6 +326,15 @@ const REVOKE_USER_SESSIONS =
 
 export function isRole(value: string): value is Role {
   return value === 'caller' || value === 'admin';
+}
+
+function readVerificationCode(row: unknown): VerificationCode {
+  const fields = fieldsOf(row, 'an email_verifications row');
+  return {
+    codeHash: text(fields, 'codeHash'),
+    expiresAt: integer(fields, 'expiresAt'),
+    failedAttempts: integer(fields, 'failedAttempts'),
+  };
 }
 
 function readAccount(row: unknown): Account {

@@ -1,6 +1,5 @@
-import type { HomeScreen } from '../app/HomeScreen';
 import { claimStoredData, storedDataAccount, switchStoredData } from '../data/accountData';
-import { reportUnreadableSavedLeads } from '../data/savedLeadsRepair';
+import { reportUnreadableSavedLeads, type SavedLeadsHome } from '../data/savedLeadsRepair';
 import { DND_ORGANISATION_KEYS, DND_PENDING_ADDS } from '../dnd/localDndRecords';
 import { SIGNED_IN_ACCOUNT } from './signedInAccount';
 
@@ -12,10 +11,7 @@ export const KEPT_APART_SNACK_BAR_MS = 8000;
 const ACCOUNT_SETTINGS = [DND_PENDING_ADDS, DND_ORGANISATION_KEYS] as const;
 
 /** What taking up the account's data uses of the home screen. */
-export type AccountDataHome = Pick<
-  HomeScreen,
-  'services' | 'mounted' | 'update' | 'statusMessage' | 'savedLeads' | 'loadSavedLeads'
-> & { accountId: string | null };
+export type AccountDataHome = SavedLeadsHome & { accountId: string | null };
 
 /**
  * Makes the stored data the signed-in account's before anything reads it: when another
@@ -43,8 +39,8 @@ export async function takeUpAccountData(home: AccountDataHome): Promise<boolean>
     const taken = await switchStoredData(owner, account, values);
     setAside = taken.setAside;
     await takeUpSettings(home, taken.values);
-  } catch {
-    if (home.mounted) await reportUnreadableSavedLeads(home);
+  } catch (error) {
+    if (home.mounted) await reportUnreadableSavedLeads(home, error);
     return false;
   }
   if (setAside && home.mounted) ui.showSnackBar(LEADS_KEPT_APART, KEPT_APART_SNACK_BAR_MS);

@@ -2,6 +2,7 @@ import { takeUpAccountData } from '../account/takeUpAccountData';
 import { CallbackBook } from '../callbacks/CallbackBook';
 import * as callbacks from '../callbacks/callbackSchedule';
 import type { Lead } from '../data/Lead';
+import { onSavedLeadsFault } from '../data/database';
 import { loadSavedLeadsInPages } from './loadSavedLeadsInPages';
 import { LeadRepository } from '../data/LeadRepository';
 import {
@@ -127,6 +128,7 @@ export class HomeScreen extends StateObject {
   sessionEnded = false;
 
   private removeLifecycleObserver: (() => void) | null = null;
+  private removeFaultListener: (() => void) | null = null;
   /** Outcome sheets waiting for the app to settle after its return, with their leads. */
   private readonly pendingSheetTimers = new Map<Timer, Lead>();
   private started = false;
@@ -174,11 +176,17 @@ export class HomeScreen extends StateObject {
     this.startSyncRetryTimer();
     void this.setupPushNotifications();
     void this.startCallbacks();
+    // Damage a failed save finds is told, and the repair offered, whatever was being saved.
+    this.removeFaultListener = onSavedLeadsFault((fault) => {
+      if (this.mounted) void reportUnreadableSavedLeads(this, fault);
+    });
   }
 
   protected override onDispose(): void {
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = null;
+    this.removeFaultListener?.();
+    this.removeFaultListener = null;
     for (const timer of [
       this.countdownTimer,
       this.accountRefreshTimer,
@@ -218,9 +226,9 @@ export class HomeScreen extends StateObject {
     try {
       // Shown page by page as read, the first lead to call first.
       saved = await loadSavedLeadsInPages(this);
-    } catch {
+    } catch (error) {
       // A damaged file: told on screen, and nothing more is read from or written to it.
-      if (this.mounted) await reportUnreadableSavedLeads(this);
+      if (this.mounted) await reportUnreadableSavedLeads(this, error);
       return;
     }
     if (saved === null || !this.mounted) return;

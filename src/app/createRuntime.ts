@@ -16,7 +16,7 @@ import { IonicUiHost } from '../platform/IonicUiHost';
 import { isNativePlatform } from '../platform/nativePlatform';
 import { DevPushService } from '../platform/devPush';
 import type { PushService } from '../platform/push';
-import { KeyValueSettingsStore } from '../platform/settingsStore';
+import { AUTH_TOKEN, KeyValueSettingsStore } from '../platform/settingsStore';
 import { StackNavigator } from '../platform/StackNavigator';
 import { PreviewLocalNotifier } from '../platform/previewLocalNotifications';
 import { PopupGoogleSignIn } from '../platform/popupGoogleSignIn';
@@ -90,13 +90,18 @@ function createPreviewRuntime(): AppRuntime {
   followPageVisibility(phone.lifecycle);
   const tempFiles = new MemoryTempFiles();
   const notifications = new PreviewLocalNotifier();
-  // The local service's development push channel stands in for Firebase.
-  const push = new DevPushService(config.apiBaseUrl);
+  // Capacitor's preferences keep to localStorage in a browser; secrets never do.
+  const settings = new KeyValueSettingsStore(
+    new PreferencesStringStore(),
+    new WebCryptoSecretStore(),
+  );
+  // The local service's development push channel stands in for Firebase; it opens a stream
+  // only to a signed-in installation.
+  const push = new DevPushService(config.apiBaseUrl, () => settings.getString(AUTH_TOKEN));
   return {
     services: {
       config,
-      // Capacitor's preferences keep to localStorage in a browser; secrets never do.
-      settings: new KeyValueSettingsStore(new PreferencesStringStore(), new WebCryptoSecretStore()),
+      settings,
       telephony: { channel: phone, urlLauncher: phone, whatsAppChatUrl: config.whatsAppChatUrl },
       phonePermission: phone,
       lifecycle: phone.lifecycle,

@@ -1,4 +1,4 @@
-import { sharedDatabase } from './database';
+import { checkpointWal, rememberLeadCount, sharedDatabase } from './database';
 import { Lead } from './Lead';
 import { formatLocalTimestamp, localDateToday } from './localTimestamp';
 import { CALL_BACK, HOT_LEAD } from './outcomes';
@@ -109,7 +109,9 @@ export class LeadRepository {
   }
 
   async saveLeads(leads: readonly Lead[]): Promise<void> {
-    await (await this.database).batch([{ sql: INSERT_LEAD, rows: leads.map(leadParams) }]);
+    const db = await this.database;
+    await db.batch([{ sql: INSERT_LEAD, rows: leads.map(leadParams) }]);
+    await rememberLeadCount(db);
   }
 
   /**
@@ -123,7 +125,12 @@ export class LeadRepository {
     const batch = driver.streamBatch?.(INSERT_LEAD) ?? bufferedBatch(driver, INSERT_LEAD);
     return {
       add: (leads) => batch.add(leads.map(leadParams)),
-      commit: () => batch.commit(),
+      commit: async () => {
+        await batch.commit();
+        // A whole file's leads now stand in the database file itself, not only in its log.
+        await checkpointWal(driver);
+        await rememberLeadCount(driver);
+      },
       abandon: () => batch.abandon(),
     };
   }
@@ -150,7 +157,9 @@ export class LeadRepository {
   }
 
   async deleteLead(id: string): Promise<void> {
-    await (await this.database).execute('DELETE FROM leads WHERE id = ?', [id]);
+    const db = await this.database;
+    await db.execute('DELETE FROM leads WHERE id = ?', [id]);
+    await rememberLeadCount(db);
   }
 
   async logCallEvent(leadId: string, seconds: number): Promise<void> {

@@ -32,6 +32,11 @@ export interface SqlDriver {
   /** Closes the file, deletes it and opens a new empty database of the same name in its place. */
   startAfresh?(): Promise<void>;
   /**
+   * The database file's bytes as they are, for a repair to read the pages that SQL can no
+   * longer reach. A driver without it repairs with what SQL reads.
+   */
+  readFileBytes?(): Promise<Uint8Array>;
+  /**
    * Opens a batch of one statement whose rows arrive in parts, all applied in one transaction
    * when it is committed. A driver without it is given `bufferedBatch`. The drivers that have
    * it run each part as it arrives, in a transaction its first part opens: until the batch

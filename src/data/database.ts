@@ -1,16 +1,49 @@
 import { ACCOUNT_TABLES_OF_SCHEMA, asideTableOf, type AccountTable } from './asideTables';
+import {
+  isStorageFull,
+  SavedLeadsDamagedError,
+  SavedLeadsMissingError,
+  StorageFullError,
+} from './databaseErrors';
+import type { Lead } from './Lead';
 import { leadParams, INSERT_LEAD } from './leadRowParams';
-import { salvageRows, salvageTable } from './salvage';
+import { sortPageRows } from './pageSalvage';
+import { salvageRows, salvageTable, type SalvagedCall } from './salvage';
 import { SCHEMA_VERSION, schemaSteps } from './schema';
-import type { BatchStep, SqlDriver, SqlRow, SqlValue } from './SqlDriver';
+import { readLeafPages } from './sqliteLeafPages';
+import {
+  bufferedBatch,
+  type BatchOptions,
+  type BatchStep,
+  type SqlDriver,
+  type SqlRow,
+  type SqlValue,
+  type StreamedBatch,
+} from './SqlDriver';
 
 /** Opens the platform's `kestrava.db` (or a test database) without touching its schema. */
 export type DatabaseOpener = () => Promise<SqlDriver>;
+
+/**
+ * Where the number of saved leads is remembered after each change of it, outside the database
+ * file, so that a file that opens empty while it held leads is noticed (see `sharedDatabase`).
+ */
+export interface LeadCountMemory {
+  recall(): Promise<number | null>;
+  remember(count: number): Promise<void>;
+}
+
+/** Why the saved leads cannot be used until they are repaired. */
+export type SavedLeadsFault = SavedLeadsDamagedError | SavedLeadsMissingError;
 
 let opener: DatabaseOpener | null = null;
 let connection: Promise<SqlDriver> | null = null;
 /** The file once opened, kept even when bringing it to the schema failed, so that it can be repaired. */
 let opened: SqlDriver | null = null;
+/** Found at opening or after a failed write: until a repair, nothing more is read or written. */
+let knownFault: SavedLeadsFault | null = null;
+let leadCountMemory: LeadCountMemory | null = null;
+const faultListeners = new Set<(fault: SavedLeadsFault) => void>();
 
 /**
  * Chooses how the process opens its database. Called once at start-up by the platform
@@ -20,6 +53,151 @@ export function setDatabaseOpener(open: DatabaseOpener): void {
   opener = open;
   connection = null;
   opened = null;
+  knownFault = null;
+}
+
+/** Chooses where the lead count is remembered; none (tests, tools) remembers nothing. */
+export function setLeadCountMemory(memory: LeadCountMemory | null): void {
+  leadCountMemory = memory;
+}
+
+/** Calls `listener` when a failed write finds the database damaged; returns the unsubscribe. */
+export function onSavedLeadsFault(listener: (fault: SavedLeadsFault) => void): () => void {
+  faultListeners.add(listener);
+  return () => faultListeners.delete(listener);
+}
+
+/**
+ * SQLite's quick check of the whole file: its pages, b-trees and records (not whether indexes
+ * match their tables, which the full check adds at several times the cost). What it found, or
+ * none when the file is sound.
+ */
+export async function quickCheck(driver: SqlDriver): Promise<string | null> {
+  let rows: SqlRow[];
+  try {
+    rows = await driver.query('PRAGMA quick_check');
+  } catch (error) {
+    // A check that SQLite breaks off over damage has found it; any other failure passes on.
+    if (error instanceof Error && isCorruption(error)) return error.message;
+    throw error;
+  }
+  const findings = rows.map((row) => String(Object.values(row)[0]));
+  return findings.length === 1 && findings[0] === 'ok' ? null : findings.slice(0, 5).join('; ');
+}
+
+/** SQLite's SQLITE_CORRUPT, as the drivers pass it on. */
+function isCorruption(error: Error): boolean {
+  const code = 'code' in error ? error.code : undefined;
+  return code === 'SQLITE_CORRUPT' || /SQLITE_CORRUPT|malformed/i.test(error.message);
+}
+
+async function recallLeadCount(): Promise<number | null> {
+  if (!leadCountMemory) return null;
+  try {
+    return await leadCountMemory.recall();
+  } catch {
+    // Without a memory to go by, an empty file is taken as it is.
+    return null;
+  }
+}
+
+/**
+ * Remembers how many leads the database holds now; called after each committed change of the
+ * count. Never fails: the count guards against a file lost unseen, and a save that has been
+ * committed stands without it.
+ */
+export async function rememberLeadCount(driver: SqlDriver): Promise<void> {
+  const memory = leadCountMemory;
+  if (!memory) return;
+  try {
+    const rows = await driver.query('SELECT COUNT(*) AS c FROM leads');
+    const count = rows[0]?.['c'];
+    if (typeof count === 'number') await memory.remember(count);
+  } catch {
+    // Kept as it was: the next change of the count tries again.
+  }
+}
+
+/**
+ * Writes the database's write-ahead log (when it has one) into the file itself and empties it:
+ * after an import, so that a damaged log cannot take a committed import with it unseen. Never
+ * fails: the import is committed either way, and until SQLite's own checkpoint the log holds it.
+ */
+export async function checkpointWal(driver: SqlDriver): Promise<void> {
+  try {
+    const mode = (await driver.query('PRAGMA journal_mode'))[0]?.['journal_mode'];
+    if (typeof mode === 'string' && mode.toLowerCase() === 'wal') {
+      await driver.query('PRAGMA wal_checkpoint(TRUNCATE)');
+    }
+  } catch {
+    // As before the checkpoint: committed, in the log.
+  }
+}
+
+function noteFault<T extends SavedLeadsFault>(fault: T): T {
+  knownFault = fault;
+  connection = null;
+  for (const listener of [...faultListeners]) listener(fault);
+  return fault;
+}
+
+/**
+ * What a failed write is told as: no room, a damaged file (SQLite's check is run to tell; the
+ * repair is then offered), or the failure itself.
+ */
+async function explainWriteFailure(driver: SqlDriver, error: unknown): Promise<unknown> {
+  if (error instanceof SavedLeadsDamagedError || error instanceof StorageFullError) return error;
+  if (isStorageFull(error)) return new StorageFullError({ cause: error });
+  let findings: string | null;
+  try {
+    findings = await quickCheck(driver);
+  } catch {
+    // The check itself could not run: the failure is told as it is.
+    return error;
+  }
+  if (findings === null) return error;
+  return noteFault(new SavedLeadsDamagedError(findings, { cause: error }));
+}
+
+/**
+ * The connection as the app uses it: a write that fails is explained (`explainWriteFailure`)
+ * before its caller sees it. Repairs use the driver itself.
+ */
+class WatchedDriver implements SqlDriver {
+  constructor(private readonly driver: SqlDriver) {}
+
+  execute(sql: string, params?: readonly SqlValue[]): Promise<void> {
+    return this.watch(() => this.driver.execute(sql, params));
+  }
+
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.driver.query(sql, params);
+  }
+
+  batch(steps: readonly BatchStep[], options?: BatchOptions): Promise<void> {
+    return this.watch(() => this.driver.batch(steps, options));
+  }
+
+  getVersion(): Promise<number> {
+    return this.driver.getVersion();
+  }
+
+  streamBatch(sql: string): StreamedBatch {
+    const batch = this.driver.streamBatch?.(sql) ?? bufferedBatch(this.driver, sql);
+    return {
+      add: (rows) => this.watch(() => batch.add(rows)),
+      commit: () => this.watch(() => batch.commit()),
+      abandon: () => batch.abandon(),
+    };
+  }
+
+  private async watch<T>(write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (error) {
+      throw await explainWriteFailure(this.driver, error);
+    }
+  }
 }
 
 async function openFile(open: DatabaseOpener): Promise<SqlDriver> {
@@ -33,15 +211,32 @@ export async function upgradeSchema(driver: SqlDriver): Promise<void> {
   await driver.batch(schemaSteps(version), { userVersion: SCHEMA_VERSION });
 }
 
-/** The process-wide connection, opened and upgraded on first use and kept for the process. */
+/**
+ * The process-wide connection, opened and upgraded on first use and kept for the process. The
+ * file is checked first (SQLite's quick check: damage that a first read would pass, such as a
+ * garbled index, makes every later save fail), and a file found empty while it was known to
+ * hold leads is not taken as a fresh one. Either fault is kept until a repair.
+ */
 export function sharedDatabase(): Promise<SqlDriver> {
   if (connection) return connection;
+  if (knownFault) return Promise.reject(knownFault);
   const open = opener;
   if (!open) return Promise.reject(new Error('No database has been configured'));
   const opening = (async () => {
     const driver = await openFile(open);
+    const findings = await quickCheck(driver);
+    if (findings !== null) throw noteFault(new SavedLeadsDamagedError(findings));
+    const remembered = (await recallLeadCount()) ?? 0;
+    // A file with no schema at all (an empty one) is not made a new database over the loss.
+    if (remembered > 0 && (await driver.getVersion()) === 0) {
+      throw noteFault(new SavedLeadsMissingError(remembered));
+    }
     await upgradeSchema(driver);
-    return driver;
+    if (remembered > 0) {
+      const anyLead = await driver.query('SELECT 1 AS found FROM leads LIMIT 1');
+      if (anyLead.length === 0) throw noteFault(new SavedLeadsMissingError(remembered));
+    }
+    return new WatchedDriver(driver);
   })();
   // A failed open is not kept, so that a later operation tries again.
   opening.catch(() => {
@@ -68,6 +263,8 @@ export interface RepairReport {
   /** The name of the copy of the damaged file, beside it. */
   copyName: string;
   leads: number;
+  /** Of `leads`, those SQL could not reach, read from the file's pages directly. */
+  leadsFromPages: number;
   calls: number;
   dndNumbers: number;
 }
@@ -147,15 +344,16 @@ export async function repairDatabase(copyName: string): Promise<RepairReport> {
     const rows = await salvageTable(driver, table.name, (row) => sqlValues(row, table.columns));
     besideSchema.push({ table, rows });
   }
+  const recovered = await withPageRows(driver, salvaged);
   // From here on, no operation may use the damaged connection.
   connection = null;
   await driver.startAfresh();
   await upgradeSchema(driver);
   const steps: BatchStep[] = [
-    { sql: INSERT_LEAD, rows: salvaged.leads.map(leadParams) },
+    { sql: INSERT_LEAD, rows: recovered.leads.map(leadParams) },
     {
       sql: 'INSERT INTO call_log (id, leadId, callDurationSeconds, calledAt) VALUES (?, ?, ?, ?)',
-      rows: salvaged.callLog.map((call) => [
+      rows: recovered.callLog.map((call) => [
         call.id,
         call.leadId,
         call.callDurationSeconds,
@@ -164,7 +362,7 @@ export async function repairDatabase(copyName: string): Promise<RepairReport> {
     },
     {
       sql: 'INSERT OR REPLACE INTO dnd_numbers (phoneNumber) VALUES (?)',
-      rows: salvaged.dndNumbers.map((key) => [key]),
+      rows: recovered.dndNumbers.map((key) => [key]),
     },
     ...besideSchema.flatMap(({ table, rows }) => [
       { sql: table.create, rows: [[]] },
@@ -177,11 +375,57 @@ export async function repairDatabase(copyName: string): Promise<RepairReport> {
     ]),
   ];
   await driver.batch(steps);
-  connection = Promise.resolve(driver);
+  knownFault = null;
+  connection = Promise.resolve(new WatchedDriver(driver));
+  await rememberLeadCount(driver);
   return {
     copyName,
-    leads: salvaged.leads.length,
-    calls: salvaged.callLog.length,
-    dndNumbers: salvaged.dndNumbers.length,
+    leads: recovered.leads.length,
+    leadsFromPages: recovered.leadsFromPages,
+    calls: recovered.callLog.length,
+    dndNumbers: recovered.dndNumbers.length,
+  };
+}
+
+interface RecoveredRows {
+  leads: Lead[];
+  leadsFromPages: number;
+  callLog: SalvagedCall[];
+  dndNumbers: string[];
+}
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Adds to what SQL read what only the file's own pages still give: rows that SQL cannot reach
+ * past a damaged header, schema or interior page, read from the table leaf pages directly
+ * (`readLeafPages`). A row SQL read wins over its page copy; the leads keep their table order.
+ */
+async function withPageRows(
+  driver: SqlDriver,
+  salvaged: Awaited<ReturnType<typeof salvageRows>>,
+): Promise<RecoveredRows> {
+  const sqlRows: RecoveredRows = { ...salvaged, leadsFromPages: 0 };
+  const bytes = await driver.readFileBytes?.();
+  if (!bytes) return sqlRows;
+  const read = await readLeafPages(bytes, yieldToEventLoop);
+  if (!read) return sqlRows;
+  const fromPages = sortPageRows(read.rows);
+  const known = new Set(salvaged.leads.map((lead) => lead.id));
+  const added = fromPages.leads.filter(({ lead }) => !known.has(lead.id));
+  const positioned = [
+    ...salvaged.leads.map((lead, index) => ({
+      position: salvaged.leadPositions[index] ?? 0,
+      lead,
+    })),
+    ...added,
+  ].sort((a, b) => a.position - b.position);
+  const calls = new Map(fromPages.callLog.map((call) => [call.id, call]));
+  for (const call of salvaged.callLog) calls.set(call.id, call);
+  return {
+    leads: positioned.map(({ lead }) => lead),
+    leadsFromPages: added.length,
+    callLog: [...calls.values()].sort((a, b) => a.id - b.id),
+    dndNumbers: [...new Set([...salvaged.dndNumbers, ...fromPages.dndNumbers])],
   };
 }

@@ -1,10 +1,19 @@
 import { Lead, LeadFormatError } from './Lead';
 import type { SqlDriver, SqlRow } from './SqlDriver';
 
+export interface SalvagedCall {
+  id: number;
+  leadId: string | null;
+  callDurationSeconds: number;
+  calledAt: string;
+}
+
 /** The rows that could still be read from a damaged database, table by table. */
 export interface SalvagedRows {
   leads: Lead[];
-  callLog: { id: number; leadId: string | null; callDurationSeconds: number; calledAt: string }[];
+  /** Each lead's table position (rowid), in the order of `leads`. */
+  leadPositions: number[];
+  callLog: SalvagedCall[];
   dndNumbers: string[];
 }
 
@@ -87,9 +96,11 @@ async function firstReadableCursor(
   return reading;
 }
 
-function readLead(row: SqlRow): Lead | null {
+function readLead(row: SqlRow): { position: number; lead: Lead } | null {
+  const position = row[ROWID];
+  if (typeof position !== 'number') return null;
   try {
-    return Lead.fromMap(row);
+    return { position, lead: Lead.fromMap(row) };
   } catch (error) {
     // A row garbled into the wrong types is as lost as one that cannot be read.
     if (error instanceof LeadFormatError) return null;
@@ -97,7 +108,7 @@ function readLead(row: SqlRow): Lead | null {
   }
 }
 
-function readCall(row: SqlRow): SalvagedRows['callLog'][number] | null {
+function readCall(row: SqlRow): SalvagedCall | null {
   const { id, leadId, callDurationSeconds, calledAt } = row;
   if (typeof id !== 'number' || typeof calledAt !== 'string') return null;
   if (leadId !== null && typeof leadId !== 'string') return null;
@@ -115,8 +126,10 @@ function readDndKey(row: SqlRow): string | null {
  * cannot be found at all gives none. Only reads: the file is not changed.
  */
 export async function salvageRows(driver: SqlDriver): Promise<SalvagedRows> {
+  const leads = await salvageTable(driver, 'leads', readLead);
   return {
-    leads: await salvageTable(driver, 'leads', readLead),
+    leads: leads.map((found) => found.lead),
+    leadPositions: leads.map((found) => found.position),
     callLog: await salvageTable(driver, 'call_log', readCall),
     dndNumbers: await salvageTable(driver, 'dnd_numbers', readDndKey),
   };

@@ -16,6 +16,7 @@ import { CallbackRepository } from '../callbacks/CallbackRepository';
 import { createTestServices } from '../app/testServices';
 import { importLeads } from '../files/importLeads';
 import { setDatabaseOpener } from './database';
+import { DatabaseInUseError, SavedLeadsDamagedError } from './databaseErrors';
 import { NodeSqlDriver } from './drivers/nodeSqlDriver';
 import { Lead } from './Lead';
 import { LeadRepository } from './LeadRepository';
@@ -24,7 +25,8 @@ import {
   damagedCopyName,
   IMPORT_NEEDS_REPAIR,
   repairedText,
-  SAVED_LEADS_UNREADABLE,
+  SAVED_LEADS_DAMAGED,
+  SAVED_LEADS_IN_OTHER_TAB,
 } from './savedLeadsRepair';
 
 const PAGE_SIZE = 4096;
@@ -108,14 +110,20 @@ describe('a damaged kestrava.db', () => {
     const garbledPage = await damagedDatabase();
     expect(garbledPage).toBeGreaterThan(1);
     openAt(path);
-    await expect(new LeadRepository().loadLeads()).rejects.toThrow(/malformed|corrupt/i);
+    // SQLite's quick check at opening finds the garbled page before any read of it.
+    await expect(new LeadRepository().loadLeads()).rejects.toBeInstanceOf(SavedLeadsDamagedError);
 
     const fakes = createTestServices();
     const home = new HomeScreen(fakes.services);
     await home.loadSavedLeads();
     expect(home.leads).toEqual([]);
-    expect(home.statusMessage).toBe(SAVED_LEADS_UNREADABLE);
-    expect(home.savedLeads).toEqual({ unreadable: true, repairable: true, repairing: false });
+    expect(home.statusMessage).toBe(SAVED_LEADS_DAMAGED);
+    expect(home.savedLeads).toEqual({
+      unreadable: true,
+      repairable: true,
+      repairing: false,
+      inOtherTab: false,
+    });
 
     // An import is refused before the picker opens: nothing goes into the damaged file.
     await importLeads(home);
@@ -135,7 +143,13 @@ describe('a damaged kestrava.db', () => {
     const recovered = home.leads;
     expect(recovered.length).toBeGreaterThan(900);
     expect(recovered.length).toBeLessThan(LEAD_COUNT);
-    expect(home.statusMessage).toBe(repairedText(recovered.length, copyName ?? ''));
+    // SQL steps over the garbled page and a little around it; the rest is read from the pages.
+    const copy = new NodeSqlDriver(join(dir, copyName ?? ''), { readonly: true });
+    drivers.push(copy);
+    const readBySql = (await salvageRows(copy)).leads.length;
+    expect(home.statusMessage).toBe(
+      repairedText(recovered.length, copyName ?? '', recovered.length - readBySql),
+    );
     for (const lead of recovered) {
       expect(lead).toEqual(leadNumber(Number(lead.id.slice('lead_'.length))));
     }
@@ -192,5 +206,26 @@ describe('a damaged kestrava.db', () => {
       await sound.execute('INSERT INTO leads VALUES (?, ?, ?)', [`x${i}`, 'n', 'p']);
     }
     expect((await salvageRows(sound)).leads).toHaveLength(1200);
+  });
+});
+
+describe('a database held by another tab of the preview', () => {
+  it('is told as that, with no repair, and an import is refused with the same reason', async () => {
+    setDatabaseOpener(async () => {
+      throw new DatabaseInUseError();
+    });
+    const fakes = createTestServices();
+    const home = new HomeScreen(fakes.services);
+    await home.loadSavedLeads();
+    expect(home.statusMessage).toBe(SAVED_LEADS_IN_OTHER_TAB);
+    expect(home.statusMessage).toContain('Kestrava is already open in another tab');
+    expect(home.savedLeads).toMatchObject({
+      unreadable: true,
+      repairable: false,
+      inOtherTab: true,
+    });
+    await importLeads(home);
+    expect(home.statusMessage).toBe(SAVED_LEADS_IN_OTHER_TAB);
+    expect(fakes.filePicker.requests).toEqual([]);
   });
 });

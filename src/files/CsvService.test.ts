@@ -51,6 +51,43 @@ describe('CsvService.importLeadsFromFile', () => {
   });
 });
 
+describe('a NUL character in a lead file', () => {
+  const header = ['name', 'phone', 'disposition', 'remarks', 'call_duration'];
+  it.each([
+    [
+      'a CSV file',
+      'n.csv',
+      strToU8(
+        `${header.join(',')}\nAnn\u0000Smith,555\u00000100,Call Back\u0000,\u0000late,4\u00005\n`,
+      ),
+    ],
+    [
+      'a workbook, written as _x0000_',
+      'n.xlsx',
+      makeWorkbook({
+        sheet:
+          inlineRow(1, header) +
+          inlineRow(2, [
+            'Ann_x0000_Smith',
+            '555_x0000_0100',
+            'Call Back_x0000_',
+            '_x0000_late',
+            '4_x0000_5',
+          ]),
+      }),
+    ],
+  ])('is left out of every field read from %s', async (_what, name, bytes) => {
+    const [lead] = await service.importLeadsFromFile({ name, bytes });
+    expect(lead).toMatchObject({
+      name: 'AnnSmith',
+      phoneNumber: '5550100',
+      disposition: 'Call Back',
+      remarks: 'late',
+      callDurationSeconds: 45,
+    });
+  });
+});
+
 describe('CsvService.importFromCsv', () => {
   it('reads rows literally: quotes, blank lines, CR LF endings and a byte-order mark', async () => {
     const text =

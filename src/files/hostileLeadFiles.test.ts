@@ -7,7 +7,13 @@ import { freshTestDatabase } from '../data/testDatabase';
 import type { PickedFile } from '../platform/filePicker';
 import { CsvService } from './CsvService';
 import { COULD_NOT_READ_FILE, importLeads, importSuccessText } from './importLeads';
-import { MAX_CELL_TEXT, MAX_DATA_ROWS, MAX_LEAD_TEXT_TOTAL } from './leadFileLimits';
+import {
+  MAX_CELL_TEXT,
+  MAX_DATA_ROWS,
+  MAX_LEAD_TEXT_TOTAL,
+  MAX_XML_ATTRIBUTES_PER_TAG,
+  MAX_XML_MARKUP_CHARS,
+} from './leadFileLimits';
 import { LeadFileBudget, rowsToLeads } from './leadRows';
 import { LeadFileFormatError } from './LeadFileFormatError';
 import { COMPLIANCE_SHEET } from './showComplianceConsent';
@@ -81,6 +87,21 @@ function lowerRowLimit(limit: number): void {
 }
 const SMALL_ROW_LIMIT = 1000;
 
+/**
+ * A lead whose name cell carries `count` attributes in all (its r and t among them), the others
+ * of `valueLength` characters each: a tag that a reader comparing each attribute with all before
+ * it, or reading a tag again from its start for each piece of the part, takes quadratic time over.
+ */
+function manyAttributesSheet(count: number, valueLength: number): string {
+  const value = 'v'.repeat(valueLength);
+  const attributes = Array.from({ length: count - 2 }, (_, i) => ` a${i}="${value}"`).join('');
+  return (
+    HEADER +
+    `<row r="2"><c r="A2"${attributes} t="inlineStr"><is><t>Ann</t></is></c>` +
+    '<c r="B2"><v>555</v></c></row>'
+  );
+}
+
 const xlsx = (name: string, bytes: Uint8Array): PickedFile => ({ name, bytes });
 const csv = (text: string): PickedFile => ({ name: 'hostile.csv', bytes: strToU8(text) });
 
@@ -148,11 +169,53 @@ describe('hostile lead files through the import', () => {
         ),
     ],
     ['a UTF-16 sheet with a lone surrogate', () => xlsx('u.xlsx', utf16SheetWorkbook(0xd800))],
+    [
+      'a cell with one attribute more than a tag may have',
+      () =>
+        xlsx(
+          'a.xlsx',
+          makeWorkbook({ sheet: manyAttributesSheet(MAX_XML_ATTRIBUTES_PER_TAG + 1, 0) }),
+        ),
+    ],
   ])('refuses %s with the could-not-read text and stores nothing', async (_what, make) => {
     await runImport(make());
     expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
     expect(home.leads).toEqual([]);
     expect(await new LeadRepository().loadLeads()).toEqual([]);
+  });
+
+  // The aim for any file within the limits is 2 s per MB of its sheet; the bound here is that
+  // aim, with a floor for a busy machine, far above what a linear reading takes.
+  it.each<[string, () => string, 'read' | 'refused']>([
+    [
+      '40,000 attributes on one cell (75 KB as a file)',
+      () => manyAttributesSheet(40_000, 0),
+      'refused',
+    ],
+    ['80,000 attributes on one cell', () => manyAttributesSheet(80_000, 0), 'refused'],
+    [
+      `${MAX_XML_ATTRIBUTES_PER_TAG} attributes of 3 KB on one cell, across a hundred pieces`,
+      () => manyAttributesSheet(MAX_XML_ATTRIBUTES_PER_TAG, 3000),
+      'read',
+    ],
+    [
+      'one attribute just short of the longest tag taken',
+      () => manyAttributesSheet(3, MAX_XML_MARKUP_CHARS - 200),
+      'read',
+    ],
+  ])('reads or refuses %s in bounded time', async (_what, makeSheet, outcome) => {
+    const sheet = makeSheet();
+    const file = xlsx('q.xlsx', makeWorkbook({ sheet }));
+    const started = performance.now();
+    await runImport(file);
+    const elapsedMs = performance.now() - started;
+    if (outcome === 'read') {
+      expect(home.leads.map((lead) => [lead.name, lead.phoneNumber])).toEqual([['Ann', '555']]);
+    } else {
+      expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
+      expect(home.leads).toEqual([]);
+    }
+    expect(elapsedMs).toBeLessThan(Math.max(1000, (2000 * sheet.length) / 1_000_000));
   });
 
   it('imports a sheet whose header reaches column XFD, each row costing only its own cells', async () => {

@@ -375,7 +375,10 @@ describe('importLeads', () => {
     home.leads = [earlierLead()];
     home.redialFilter = new Set(['Call Back']);
     await runImport({ name: 'a.csv', bytes: strToU8(manyRowsCsv(LONG_FILE_ROWS)) });
-    expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
+    // The file was sound: the saving is what failed, and the status says so.
+    expect(home.statusMessage).toMatch(
+      /^The imported leads could not be saved on this phone \(.+\)\. Nothing was imported\.$/,
+    );
     expect(home.leads).toEqual([earlierLead()]);
     expect(home.redialFilter).toEqual(new Set(['Call Back']));
     expect(home.importProgress).toBeNull();

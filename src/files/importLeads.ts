@@ -1,7 +1,7 @@
 import { countWithoutNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import type { LeadSaving } from '../data/LeadRepository';
-import { IMPORT_NEEDS_REPAIR } from '../data/savedLeadsRepair';
+import { importRefusalText, importSaveFailedText } from '../data/savedLeadsRepair';
 import { savedLeadsRead } from '../app/loadSavedLeadsInPages';
 import type { PickedFile } from '../platform/filePicker';
 import { scheduleImportedCallbacks } from '../callbacks/callbackSchedule';
@@ -73,7 +73,7 @@ export async function importLeads(home: LeadFilesHome): Promise<void> {
 
 async function pickAndImport(home: LeadFilesHome): Promise<void> {
   // Leads saved into a damaged file could be lost with it: the repair comes first.
-  if (home.savedLeads.unreadable) return setStatus(home, IMPORT_NEEDS_REPAIR);
+  if (home.savedLeads.unreadable) return setStatus(home, importRefusalText(home.savedLeads));
   setStatus(home, OPENING_FILE_PICKER);
   let file: PickedFile | null;
   try {
@@ -136,6 +136,8 @@ class ImportRun {
   private stored: Promise<void> = Promise.resolve();
   private accepted = false;
   private readFailed = false;
+  /** Why storing the leads failed, when it did: told in place of a fault of the file. */
+  private saveError: unknown = null;
   private withoutNumber = 0;
   private shown = false;
   private drawnAt = 0;
@@ -207,7 +209,8 @@ class ImportRun {
     void yieldToEventLoop().then(() => this.goOn());
     try {
       this.saving = await home.repository.startSavingLeads();
-    } catch {
+    } catch (error) {
+      this.saveError = error;
       this.discard();
       return this.failed();
     }
@@ -232,7 +235,8 @@ class ImportRun {
       // A screen that went meanwhile takes its import with it, as during the reading.
       if (!home.mounted) return await this.failed();
       await this.saving.commit();
-    } catch {
+    } catch (error) {
+      this.saveError ??= error;
       return this.failed();
     }
     if (!home.mounted) return null;
@@ -275,7 +279,9 @@ class ImportRun {
       await saving.add(chunk);
     });
     // Waited for by the reading or before the commit; a failure ends the import there.
-    this.stored.catch(() => {});
+    this.stored.catch((error: unknown) => {
+      this.saveError ??= error;
+    });
   }
 
   /** Makes the list the working list with its first leads; later chunks grow it in place. */
@@ -307,6 +313,8 @@ class ImportRun {
 
   /** Abandons what was stored and puts the earlier list back; says so if still shown. */
   private async failed(): Promise<null> {
+    // Taken before the saving is abandoned: parts it then turns away are no fault of their own.
+    const { saveError } = this;
     this.discard();
     const { home } = this;
     await this.saving?.abandon();
@@ -316,7 +324,8 @@ class ImportRun {
         home.leads = this.previousLeads;
         home.redialFilter = this.previousFilter;
       }
-      home.statusMessage = COULD_NOT_READ_FILE;
+      home.statusMessage =
+        saveError === null ? COULD_NOT_READ_FILE : importSaveFailedText(saveError);
       home.importProgress = null;
     });
     return null;

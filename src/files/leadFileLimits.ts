@@ -41,3 +41,9 @@ export const MAX_SHEET_ROWS = 1_048_576;
  * far beyond any real tag or cell, so that a tag that never ends is refused, not buffered.
  */
 export const MAX_XML_MARKUP_CHARS = 4 * 1024 * 1024;
+
+/**
+ * Attributes of one tag in a workbook part: a cell has three or four, a sheet's root a few
+ * dozen namespace declarations. More is no workbook a spreadsheet program writes.
+ */
+export const MAX_XML_ATTRIBUTES_PER_TAG = 1024;

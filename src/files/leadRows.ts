@@ -249,13 +249,13 @@ interface LeadCells {
 function leadCells(columns: LeadColumns, row: LeadRow): LeadCells {
   if (row instanceof SparseRow) {
     return {
-      name: cellAt(row, columns.name),
-      phoneNumber: cellAt(row, columns.phoneNumber),
-      disposition: cellAt(row, columns.disposition),
-      lastCalledAt: cellAt(row, columns.lastCalledAt),
-      remarks: cellAt(row, columns.remarks),
-      callDurationSeconds: cellAt(row, columns.callDurationSeconds),
-      callbackAt: cellAt(row, columns.callbackAt),
+      name: withoutNul(cellAt(row, columns.name)),
+      phoneNumber: withoutNul(cellAt(row, columns.phoneNumber)),
+      disposition: withoutNul(cellAt(row, columns.disposition)),
+      lastCalledAt: withoutNul(cellAt(row, columns.lastCalledAt)),
+      remarks: withoutNul(cellAt(row, columns.remarks)),
+      callDurationSeconds: withoutNul(cellAt(row, columns.callDurationSeconds)),
+      callbackAt: withoutNul(cellAt(row, columns.callbackAt)),
     };
   }
   // A plain row, such as every CSV line: its cells are read without asking its kind six times.
@@ -271,7 +271,15 @@ function leadCells(columns: LeadColumns, row: LeadRow): LeadCells {
 }
 
 function fieldAt(row: readonly string[], column: number | null): string | undefined {
-  return column === null ? undefined : row[column];
+  return column === null ? undefined : withoutNul(row[column]);
+}
+
+/**
+ * The cell without U+0000 (from a CSV byte 0 or an XLSX _x0000_): no text a person types holds
+ * it, it shows as nothing, and the service could not back up a lead with it.
+ */
+function withoutNul(cell: string | undefined): string | undefined {
+  return cell === undefined || cell.indexOf('\0') < 0 ? cell : cell.replaceAll('\0', '');
 }
 
 /** The start of an id for the clock's reading, made again only when the clock moves on. */

@@ -3,8 +3,13 @@ import type { NotificationPermission, PushMessage, PushMessaging, PushService } 
 /** Where the preview keeps its installation's push token between reloads. */
 export const DEV_PUSH_TOKEN_KEY = 'kestrava.devPushToken';
 export const DEV_PUSH_LISTEN_PATH = '/api/dev/push/listen';
-/** A dropped stream is opened again after this long, for as long as the token lives. */
-const RECONNECT_DELAY_MS = 2000;
+/**
+ * A stream that ended or was refused is opened again after this long, for as long as the token
+ * lives; each refusal in a row doubles the wait, up to `MAX_RECONNECT_DELAY_MS`. A new token is
+ * refused until its registration has gone through, so the first waits are short.
+ */
+const RECONNECT_DELAY_MS = 500;
+const MAX_RECONNECT_DELAY_MS = 60_000;
 
 type Listener = (message: PushMessage) => void;
 
@@ -18,15 +23,20 @@ export interface TokenStorage {
 /**
  * The preview's push service: the local service's development push channel. Each
  * installation has a random token; while it has one, a streamed reply from the service
- * carries the messages sent to that token, as Firebase would deliver them to a phone.
+ * carries the messages sent to that token, as Firebase would deliver them to a phone. The
+ * service opens a stream only to a signed-in account that has registered the token, so the
+ * stream is asked for with the stored auth token (`authToken`), and asked for again, waiting
+ * longer each time, while there is none or the token is not registered yet.
  */
 export class DevPushService implements PushService, PushMessaging {
   private readonly listeners = new Set<Listener>();
   private stream: AbortController | null = null;
   private readonly listenUrl: string;
+  private reconnectDelay = RECONNECT_DELAY_MS;
 
   constructor(
     apiBaseUrl: string,
+    private readonly authToken: () => Promise<string | null>,
     private readonly storage: TokenStorage = window.localStorage,
     private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
   ) {
@@ -88,32 +98,40 @@ export class DevPushService implements PushService, PushMessaging {
     const controller = new AbortController();
     this.stream = controller;
     this.readStream(token, controller)
-      .catch(() => undefined)
-      .finally(() => {
+      .catch(() => false)
+      .then((opened) => {
         if (this.stream !== controller) return;
-        // The service went away or the stream broke: try again while the token lives.
+        // The stream ended, broke or was refused: try again while the token lives.
         this.stream = null;
+        const delay = opened ? RECONNECT_DELAY_MS : this.reconnectDelay;
+        this.reconnectDelay = opened
+          ? RECONNECT_DELAY_MS
+          : Math.min(this.reconnectDelay * 2, MAX_RECONNECT_DELAY_MS);
         setTimeout(() => {
           const current = this.storage.getItem(DEV_PUSH_TOKEN_KEY);
           if (current === token) this.listen(token);
-        }, RECONNECT_DELAY_MS);
+        }, delay);
       });
   }
 
-  private async readStream(token: string, controller: AbortController): Promise<void> {
+  /** Reads one stream until it ends; false when none was opened. */
+  private async readStream(token: string, controller: AbortController): Promise<boolean> {
+    const authToken = await this.authToken();
+    if (authToken === null || controller.signal.aborted) return false;
     const response = await this.fetchImpl(this.listenUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ fcm_token: token }),
+      body: JSON.stringify({ token: authToken, fcm_token: token }),
       credentials: 'omit',
       signal: controller.signal,
     });
-    if (!response.ok || !response.body) return;
+    if (!response.ok || !response.body) return false;
+    this.reconnectDelay = RECONNECT_DELAY_MS;
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
     let buffered = '';
     for (;;) {
       const { value, done } = await reader.read();
-      if (done) return;
+      if (done) return true;
       buffered += value;
       let end = buffered.indexOf('\n\n');
       while (end >= 0) {

@@ -4,6 +4,8 @@ export const WRAP_UP_SECONDS = 'wrap_up_seconds';
 export const CALLING_HOURS_START = 'calling_hours_start';
 export const CALLING_HOURS_END = 'calling_hours_end';
 export const PUSH_ENABLED = 'push_enabled';
+/** How many leads the database held after its last change, kept outside the database file. */
+export const SAVED_LEAD_COUNT = 'saved_lead_count';
 
 const SECRET_KEYS: ReadonlySet<string> = new Set([AUTH_TOKEN]);
 

@@ -42,7 +42,7 @@ import { CallbacksDueStrip, LeadCardTimes } from '../callbacks/CallbacksDueStrip
 import { ImportProgressBar } from '../files/ImportProgressBar';
 import type { Lead } from '../data/Lead';
 import { formatTalkTime } from '../data/formatTalkTime';
-import { REPAIR_BUTTON } from '../data/savedLeadsRepair';
+import { REPAIR_BUTTON, type SavedLeadsState } from '../data/savedLeadsRepair';
 import { ORIGIN_AGENCY } from '../data/Lead';
 import { useSnackBarClearance } from '../platform/snackBarClearance';
 import { openWhatsApp } from '../telephony/telephony';
@@ -197,6 +197,32 @@ function PendingSyncBanner({ home }: { home: HomeScreen }) {
     <div className="pending-sync-banner" role="status">
       <IonIcon icon={syncCircleOutline} aria-hidden />
       <span>{pendingSyncText(count)}</span>
+    </div>
+  );
+}
+
+/**
+ * Over a list on screen, where the status line does not show: why the saved leads cannot be
+ * used (damage a failed save found), with the repair where there is one.
+ */
+function SavedLeadsBanner({
+  state,
+  text,
+  onRepair,
+}: {
+  state: SavedLeadsState;
+  text: string;
+  onRepair: () => void;
+}) {
+  return (
+    <div className="pending-sync-banner saved-leads-banner" role="alert">
+      <span>{text}</span>
+      {state.repairable && (
+        <IonButton size="small" fill="outline" disabled={state.repairing} onClick={onRepair}>
+          <IonIcon slot="start" icon={buildOutline} />
+          {REPAIR_BUTTON}
+        </IonButton>
+      )}
     </div>
   );
 }
@@ -468,6 +494,13 @@ export function HomeScreenView({ home }: { home: HomeScreen }) {
           }
         />
         <PendingSyncBanner home={home} />
+        {home.savedLeads.unreadable && home.leads.length > 0 && (
+          <SavedLeadsBanner
+            state={home.savedLeads}
+            text={home.statusMessage}
+            onRepair={() => void home.repairSavedLeads()}
+          />
+        )}
         {home.autoDialActive && home.buildAutoDialBanner()}
         <ImportProgressBar progress={home.importProgress} />
         <div className="home-central">

@@ -1,4 +1,4 @@
-import { copyFileSync, rmSync } from 'node:fs';
+import { copyFileSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
@@ -65,6 +65,11 @@ export class NodeSqlDriver implements SqlDriver {
     return this.queue.write(() => {
       copyFileSync(this.filePath(), join(dirname(this.path), copyName));
     });
+  }
+
+  readFileBytes(): Promise<Uint8Array> {
+    // Taken as a write would be: a batch half applied is not read.
+    return this.queue.write(() => new Uint8Array(readFileSync(this.filePath())));
   }
 
   startAfresh(): Promise<void> {

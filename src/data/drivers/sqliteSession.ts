@@ -23,12 +23,16 @@ export type WorkerRequest =
   | { id: number; kind: 'streamAbandon'; stream: number }
   | { id: number; kind: 'getVersion' }
   | { id: number; kind: 'keepCopy'; copyName: string }
+  | { id: number; kind: 'readFile' }
   | { id: number; kind: 'startAfresh' }
   | { id: number; kind: 'close' };
 
-/** The answer to one request: `value` is a QueryResult for a query, the version for getVersion. */
+/**
+ * The answer to one request: `value` is a QueryResult for a query, the version for getVersion,
+ * the file's bytes for readFile.
+ */
 export type WorkerReply =
-  | { id: number; ok: true; value: QueryResult | number | null }
+  | { id: number; ok: true; value: QueryResult | number | Uint8Array | null }
   | { id: number; ok: false; message: string };
 
 /** Where the worker keeps its database file. */
@@ -36,6 +40,8 @@ export interface DatabaseFiles {
   open(fileName: string): Promise<Connection>;
   /** Copies the open file, unchanged, to `copyName`. */
   keepCopy(copyName: string): Promise<void>;
+  /** The open file's bytes, unchanged. */
+  readFile(): Uint8Array;
   /** Deletes the (already closed) open file and opens a new empty one in its place. */
   startAfresh(): Connection;
   /** Lets go of the files, so that another worker of this origin may open them. */
@@ -73,7 +79,7 @@ export class WorkerSession {
       this.send({ id: idOf(data), ok: false, message: request });
       return;
     }
-    let work: Promise<QueryResult | number | null>;
+    let work: Promise<QueryResult | number | Uint8Array | null>;
     try {
       work = this.start(request);
     } catch (error) {
@@ -90,7 +96,7 @@ export class WorkerSession {
     return this.connection;
   }
 
-  private start(request: WorkerRequest): Promise<QueryResult | number | null> {
+  private start(request: WorkerRequest): Promise<QueryResult | number | Uint8Array | null> {
     const done = (): null => null;
     switch (request.kind) {
       case 'open':
@@ -141,6 +147,12 @@ export class WorkerSession {
           this.open();
           await this.files.keepCopy(request.copyName);
           return null;
+        });
+      case 'readFile':
+        // As a write: a batch half applied is not read.
+        return this.queue.write(() => {
+          this.open();
+          return this.files.readFile();
         });
       case 'startAfresh':
         return this.queue.write(() => {
@@ -194,6 +206,7 @@ export function parseRequest(data: unknown): WorkerRequest | string {
       }
       return { id, kind: 'keepCopy', copyName: data.copyName };
     case 'getVersion':
+    case 'readFile':
     case 'startAfresh':
     case 'close':
       return { id, kind: data.kind };

@@ -1,5 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { DATABASE_IN_USE_MESSAGE } from '../databaseErrors';
 import { Connection, type Sqlite3 } from './sqliteConnection';
 import { messageOf, WorkerSession, type DatabaseFiles } from './sqliteSession';
 
@@ -26,6 +27,10 @@ const files: DatabaseFiles = {
     if (!pool || openPath === null) throw new Error('The database is not open');
     await writeOpfsFile(copyName, pool.exportFile(openPath));
   },
+  readFile() {
+    if (!pool || openPath === null) throw new Error('The database is not open');
+    return pool.exportFile(openPath);
+  },
   startAfresh() {
     if (!pool || openPath === null || !module) throw new Error('The database is not open');
     pool.unlink(openPath);
@@ -37,7 +42,10 @@ const files: DatabaseFiles = {
 };
 
 // Requests are handled in arrival order (reads may pass a streamed batch; see WorkerSession).
-const session = new WorkerSession(files, (reply) => postMessage(reply));
+// A file's bytes are handed over, not copied: the worker keeps no use for them.
+const session = new WorkerSession(files, (reply) =>
+  postMessage(reply, reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer] : []),
+);
 addEventListener('message', (event: MessageEvent<unknown>) => session.receive(event.data));
 
 async function open(fileName: string): Promise<Connection> {
@@ -107,10 +115,7 @@ async function installPool(install: InstallPool): Promise<SAHPoolUtil> {
       if (!isLockError(error)) throw error;
       // A reloaded page can start before the old page's worker has released its handles.
       if (Date.now() + delay > deadline) {
-        throw new Error(
-          'The database is in use by another tab or window of this app; close it and try again',
-          { cause: error },
-        );
+        throw new Error(DATABASE_IN_USE_MESSAGE, { cause: error });
       }
       await new Promise((resolve) => setTimeout(resolve, delay));
     }

@@ -88,6 +88,9 @@ function inMemoryFiles(): DatabaseFiles {
     async keepCopy() {
       throw new Error('An in-memory database has no file to copy');
     },
+    readFile() {
+      throw new Error('An in-memory database has no file to read');
+    },
     startAfresh() {
       throw new Error('An in-memory database has no file to start afresh');
     },

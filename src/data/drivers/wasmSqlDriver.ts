@@ -1,3 +1,4 @@
+import { DATABASE_IN_USE_MESSAGE, DatabaseInUseError } from '../databaseErrors';
 import { DATABASE_FILE } from '../schema';
 import type {
   BatchOptions,
@@ -27,7 +28,7 @@ export interface DatabaseWorker {
 }
 
 interface Pending {
-  resolve(value: QueryResult | number | null): void;
+  resolve(value: QueryResult | number | Uint8Array | null): void;
   reject(error: Error): void;
 }
 
@@ -72,6 +73,9 @@ export class WasmSqlDriver implements SqlDriver {
       await driver.call({ kind: 'open', fileName });
     } catch (error) {
       driver.fail(new Error('The database is closed'));
+      if (error instanceof Error && error.message === DATABASE_IN_USE_MESSAGE) {
+        throw new DatabaseInUseError({ cause: error });
+      }
       throw error;
     }
     return driver;
@@ -83,7 +87,7 @@ export class WasmSqlDriver implements SqlDriver {
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     const value = await this.call({ kind: 'query', sql, params });
-    if (value === null || typeof value === 'number') {
+    if (value === null || typeof value === 'number' || value instanceof Uint8Array) {
       throw new Error('The database worker sent a malformed result');
     }
     return toRows(value);
@@ -165,6 +169,14 @@ export class WasmSqlDriver implements SqlDriver {
     await this.call({ kind: 'startAfresh' });
   }
 
+  async readFileBytes(): Promise<Uint8Array> {
+    const value = await this.call({ kind: 'readFile' });
+    if (!(value instanceof Uint8Array)) {
+      throw new Error('The database worker sent a malformed result');
+    }
+    return value;
+  }
+
   /** Closes the database and stops the worker, freeing the storage for another connection. */
   async close(): Promise<void> {
     if (this.broken) return;
@@ -175,7 +187,7 @@ export class WasmSqlDriver implements SqlDriver {
     }
   }
 
-  private call(body: RequestBody): Promise<QueryResult | number | null> {
+  private call(body: RequestBody): Promise<QueryResult | number | Uint8Array | null> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -234,7 +246,12 @@ function parseReply(data: unknown): WorkerReply | null {
   }
   if (data.ok !== true) return null;
   const { value } = data;
-  if (value === null || typeof value === 'number' || isQueryResult(value)) {
+  if (
+    value === null ||
+    typeof value === 'number' ||
+    value instanceof Uint8Array ||
+    isQueryResult(value)
+  ) {
     return { id: data.id, ok: true, value };
   }
   return null;

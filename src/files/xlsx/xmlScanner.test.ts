@@ -204,8 +204,50 @@ describe('the workbook scanner beside saxes', () => {
     ],
     ['"]]>" in text', '<row r="1"><c r="A1" t="inlineStr"><is><t>a]]>b</t></is></c></row>'],
     ['a name that starts with a digit', '<row r="1"><1c r="A1"><v>1</v></1c></row>'],
+    ['"--" inside a comment', '<row r="1"><!-- a -- b --><c r="A1"><v>1</v></c></row>'],
+    ['a comment that ends in "--->"', '<row r="1"><!-- a ---><c r="A1"><v>1</v></c></row>'],
+    [
+      'a reference past the last character',
+      '<row r="1"><c r="A1" t="inlineStr"><is><t>&#x110000;&#00000000000001114112;</t></is></c></row>',
+    ],
   ])('refuses a sheet with %s, as saxes does', async (_what, sheetData) => {
     const bytes = makeWorkbook({ sheet: sheetData });
+    expect(await readWith(bytes, INDEPENDENT)).toEqual({ refused: true });
+    expect(await readWith(bytes, {})).toEqual({ refused: true });
+  });
+
+  const inlineCell = (text: string, attributes = '') =>
+    `<row r="1"><c r="A1" t="inlineStr"${attributes}><is><t>${text}</t></is></c></row>`;
+  const sheetOf = (version: string, sheetData: string) =>
+    `<?xml version="${version}" encoding="UTF-8"?>\n<worksheet xmlns="${MAIN_NS}"><sheetData>${sheetData}</sheetData></worksheet>`;
+
+  it.each([
+    ['a long decimal reference', sheetOf('1.0', inlineCell('&#00000065;&#x000000042;'))],
+    [
+      'NEL and LINE SEPARATOR in a version 1.1 part, as line ends',
+      sheetOf('1.1', inlineCell('a\u0085b\u2028c\r\u0085d\r\u2028e', ' x="1\u00852"')),
+    ],
+    [
+      'NEL and LINE SEPARATOR in a version 1.0 part, as characters',
+      sheetOf('1.0', inlineCell('a\u0085b\u2028c', ' x="1\u00852"')),
+    ],
+    ['a version 1.1 reference to a C0 control character', sheetOf('1.1', inlineCell('a&#x1;b'))],
+    ['a version 1.2 part, read as 1.1', sheetOf('1.2', inlineCell('a\u0085b'))],
+    ['a comment of dashes', sheetOf('1.0', `<!---->${inlineCell('a')}<!-- - -->`)],
+  ])('reads a sheet with %s exactly as saxes does', async (_what, sheet) => {
+    const bytes = makeWorkbook({ sheet });
+    const expected = await readWith(bytes, INDEPENDENT);
+    expect(expected).toHaveProperty('dataRows');
+    expect(await readWith(bytes, {})).toEqual(expected);
+  });
+
+  it.each([
+    ['a C1 control character in a version 1.1 part', sheetOf('1.1', inlineCell('a\u0080b'))],
+    ['one in a version 1.1 attribute', sheetOf('1.1', inlineCell('a', ' x="\u009f"'))],
+    ['a version that is no 1.x', sheetOf('2.0', inlineCell('a'))],
+    ['a declaration without a version', `<?xml encoding="UTF-8"?><worksheet xmlns="${MAIN_NS}"/>`],
+  ])('refuses a sheet with %s, as saxes does', async (_what, sheet) => {
+    const bytes = makeWorkbook({ sheet });
     expect(await readWith(bytes, INDEPENDENT)).toEqual({ refused: true });
     expect(await readWith(bytes, {})).toEqual({ refused: true });
   });
@@ -271,6 +313,26 @@ describe('XmlScanner', () => {
       '</root',
     ]);
     for (const size of [1, 2, 3, 5, 7, 13]) expect(events(document, size)).toEqual(whole);
+  });
+
+  it('reads XML 1.1 line ends the same however the text is cut, CR NEL as one', () => {
+    const xml11 =
+      '<?xml version="1.1"?><r a="x\u0085y\r\u0085z">one\r\u0085two\u2028three\r\r\nfour\u0085</r>';
+    const whole = events(xml11, xml11.length);
+    expect(whole).toEqual(['<r a=x y z', '"one\ntwo\nthree\n\nfour\n', '</r']);
+    for (const size of [1, 2, 3, 5, 7, 13]) expect(events(xml11, size)).toEqual(whole);
+  });
+
+  it('reads a tag cut into many pieces once, and refuses one that then cannot be read', () => {
+    const attributes = Array.from({ length: 300 }, (_, i) => ` a${i}="${'>'.repeat(i % 5)}'"`);
+    const xml = `<root${attributes.join('')}>x</root>`;
+    const whole = events(xml, xml.length);
+    expect(whole[0]).toMatch(/^<root a0=' a1=>' /);
+    for (const size of [1, 7, 64, 1000]) expect(events(xml, size)).toEqual(whole);
+    // A quote where a name belongs: the watch sees the tag end, the reading refuses it.
+    for (const size of [1, 3, 100]) {
+      expect(() => events('<root><c b"=">x</c></root>', size)).toThrow(/not well-formed/);
+    }
   });
 
   it('refuses a document type declaration, however the text is cut', () => {

@@ -1,4 +1,4 @@
-import { MAX_XML_MARKUP_CHARS } from '../leadFileLimits';
+import { MAX_XML_ATTRIBUTES_PER_TAG, MAX_XML_MARKUP_CHARS } from '../leadFileLimits';
 import { LeadFileFormatError } from '../LeadFileFormatError';
 
 /** The attributes of one start tag. Valid only during the `open` call that hands them over. */
@@ -42,6 +42,27 @@ class ScannedAttributes implements XmlAttributes {
   readonly starts: number[] = [];
   readonly ends: number[] = [];
   count = 0;
+  /** The names of a tag with many attributes, so that each new one is checked in one step. */
+  private readonly seen = new Set<string>();
+
+  /** Starts a new tag. */
+  clear(): void {
+    this.count = 0;
+    if (this.seen.size > 0) this.seen.clear();
+  }
+
+  /**
+   * Whether a tag of `MANY_ATTRIBUTES` or more has the attribute already, looked up in one step;
+   * the name is kept for the next. (Fewer are compared with the names one by one.)
+   */
+  repeatsAmongMany(name: string): boolean {
+    if (this.seen.size === 0) {
+      for (let i = 0; i < this.count; i++) this.seen.add(this.names[i] ?? '');
+    }
+    if (this.seen.has(name)) return true;
+    this.seen.add(name);
+    return false;
+  }
 
   get(name: string): string | undefined {
     const index = this.indexOf(name);
@@ -74,6 +95,9 @@ class ScannedAttributes implements XmlAttributes {
     return this.ends[index] ?? 0;
   }
 }
+
+/** From this many attributes on, a tag's names are kept in a set. */
+const MANY_ATTRIBUTES = 16;
 
 const GT = 0x3e;
 const SLASH = 0x2f;
@@ -110,6 +134,12 @@ function isSpaceCode(code: number): boolean {
 /** Characters that XML 1.0 allows nowhere (the strict decoder has already refused lone surrogates). */
 // eslint-disable-next-line no-control-regex -- these control characters are what is refused
 const FORBIDDEN_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
+/** What XML 1.1 allows only as character references: control characters of the C1 block. */
+const RESTRICTED_IN_XML_1_1 = /[\u007F-\u0084\u0086-\u009F]/;
+const XML_1_1_ANY_LINE_END = /[\r\u0085\u2028]/;
+const XML_1_1_LINE_ENDS = /\r\n|\r\u0085|[\r\u0085\u2028]/g;
+const XML_DECLARATION_VERSION =
+  /^<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(?:"([^"]*)"|'([^']*)')/;
 const NAME = /^[A-Za-z_:\u00C0-\uFFFF][A-Za-z0-9_:.\-\u00B7\u00C0-\uFFFF]*$/;
 /** Names remembered per part: a workbook part uses a few dozen. */
 const MAX_KNOWN_NAMES = 256;
@@ -117,15 +147,100 @@ const ONLY_SPACE = /^[ \t\r\n]*$/;
 const LINE_END = /\r\n?/g;
 const ATTRIBUTE_SPACE = /[\t\n]/g;
 
+/** What ends a piece of markup (or text) that a piece of input stopped inside. */
+type EndKind = 'tag' | 'gt' | 'comment' | 'cdata' | 'pi' | 'reference' | 'any';
+
+const END_TEXTS: Readonly<Record<'comment' | 'cdata' | 'pi', string>> = {
+  comment: '-->',
+  cdata: ']]>',
+  pi: '?>',
+};
+
+/**
+ * The watch on markup that the input stopped inside: each later piece is looked through once,
+ * from where the last one ended (inside quotes or not), until the markup can end. Only then is
+ * it put together and read, so a long tag costs its length once, not once per piece.
+ */
+class UnfinishedMarkup {
+  /** Inside a quoted attribute value: its quote character, else 0. */
+  private quote = 0;
+  /** The last characters seen, for an end of several characters cut between two pieces. */
+  private tail = '';
+
+  constructor(readonly kind: EndKind) {}
+
+  /** Whether `text`, coming after all seen so far, holds what can end the markup. */
+  endsIn(text: string): boolean {
+    switch (this.kind) {
+      case 'any':
+        return text.length > 0;
+      case 'gt':
+        return text.indexOf('>') >= 0;
+      case 'reference':
+        // A reference ends at ";"; a "<" first makes it a bare "&", refused once read.
+        return text.indexOf(';') >= 0 || text.indexOf('<') >= 0;
+      case 'tag':
+        return this.tagEndsIn(text);
+      default: {
+        const end = END_TEXTS[this.kind];
+        const seen = this.tail + text;
+        if (seen.indexOf(end) >= 0) return true;
+        this.tail = seen.slice(-(end.length - 1));
+        return false;
+      }
+    }
+  }
+
+  /** A start tag ends at the first ">" outside quotes. */
+  private tagEndsIn(text: string): boolean {
+    let quote = this.quote;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (quote !== 0) {
+        if (code === quote) quote = 0;
+      } else if (code === GT) {
+        return true;
+      } else if (code === DOUBLE_QUOTE || code === SINGLE_QUOTE) {
+        quote = code;
+      }
+    }
+    this.quote = quote;
+    return false;
+  }
+}
+
+/** The kind of what `rest` opens, and where its body (after the opening) starts. */
+function unfinishedKind(rest: string): { kind: EndKind; bodyStart: number } {
+  if (rest.charCodeAt(0) === AMPERSAND) return { kind: 'reference', bodyStart: 1 };
+  if (rest.charCodeAt(0) !== LT || rest.length < 2) return { kind: 'any', bodyStart: 0 };
+  const next = rest.charCodeAt(1);
+  if (next === SLASH) return { kind: 'gt', bodyStart: 2 };
+  if (next === QUESTION) return { kind: 'pi', bodyStart: 2 };
+  if (next === BANG) {
+    if (rest.startsWith('<!--')) return { kind: 'comment', bodyStart: 4 };
+    if (rest.startsWith('<![CDATA[')) return { kind: 'cdata', bodyStart: 9 };
+    // Too short yet to tell which declaration it is: a few more characters will.
+    return { kind: 'any', bodyStart: 0 };
+  }
+  return { kind: 'tag', bodyStart: 1 };
+}
+
 /**
  * A streaming, non-validating XML scanner written for the parts of a workbook. It takes decoded
  * text in pieces of any size and reports tags and text as it finds them, checking what a
  * well-formed document needs: one root, matching tags, quoted and unrepeated attributes, known
- * entities only, no forbidden characters. A document type declaration is refused outright, so no
- * entity beyond XML's five and character references is ever expanded.
+ * entities only, no forbidden characters, no "--" inside a comment. A document type declaration
+ * is refused outright, so no entity beyond XML's five and character references is ever
+ * expanded. A part whose declaration names version 1.1 (or any 1.x but 1.0, as saxes reads it)
+ * is read by XML 1.1's rules: NEL and LINE SEPARATOR end lines, C1 control characters stand only
+ * as references, C0 ones may. Its work is linear in the input: markup cut between pieces is
+ * watched, not read again from its start, and a tag's attributes are checked once each.
  */
 export class XmlScanner {
-  private pending = '';
+  /** The pieces of markup (or text) that the input stopped inside, in order. */
+  private held: string[] = [];
+  private heldLength = 0;
+  private unfinished: UnfinishedMarkup | null = null;
   private readonly open: string[] = [];
   /** The names of `open` without their prefixes. */
   private readonly openLocal: string[] = [];
@@ -139,6 +254,10 @@ export class XmlScanner {
   private knownAttributeCount = 0;
   private rootSeen = false;
   private atStart = true;
+  /** The part follows XML 1.1's rules, from its declaration on. */
+  private xml11 = false;
+  /** A carriage return at the end of the last piece, whose line end the next may finish. */
+  private heldReturn = false;
 
   constructor(
     private readonly part: string,
@@ -146,16 +265,12 @@ export class XmlScanner {
   ) {}
 
   write(text: string): void {
-    const whole = this.pending === '' ? text : this.pending + text;
-    this.pending = '';
-    this.scan(whole, false);
+    this.take(text, false);
   }
 
   /** Ends the document: whatever is left must complete it. */
   close(): void {
-    const rest = this.pending;
-    this.pending = '';
-    this.scan(rest, true);
+    this.take('', true);
     if (this.open.length > 0) throw this.malformed(`<${this.open.at(-1) ?? ''}> is never closed`);
     if (!this.rootSeen) throw this.malformed('it has no root element');
   }
@@ -164,7 +279,58 @@ export class XmlScanner {
     return new LeadFileFormatError(`The part ${this.part} is not well-formed XML: ${reason}`);
   }
 
-  private scan(text: string, final: boolean): void {
+  private take(text: string, final: boolean): void {
+    const input = this.xml11 ? this.xml11LineEnds(text, final) : text;
+    const unfinished = this.unfinished;
+    if (unfinished !== null && !final && !unfinished.endsIn(input)) {
+      this.hold(input);
+      return;
+    }
+    const whole = this.held.length === 0 ? input : this.held.join('') + input;
+    this.held = [];
+    this.heldLength = 0;
+    this.unfinished = null;
+    this.scan(whole, final, unfinished?.kind ?? null);
+  }
+
+  private hold(text: string): void {
+    if (text.length === 0) return;
+    this.held.push(text);
+    this.heldLength += text.length;
+    if (this.heldLength > MAX_XML_MARKUP_CHARS) {
+      throw this.malformed(
+        this.unfinished?.kind === 'reference'
+          ? 'it holds a bare "&"'
+          : `a tag runs past ${MAX_XML_MARKUP_CHARS} characters`,
+      );
+    }
+  }
+
+  private repeatedAttribute(name: string, attribute: string): LeadFileFormatError {
+    return this.malformed(`<${name}> repeats the attribute ${attribute.slice(0, 40)}`);
+  }
+
+  /**
+   * XML 1.1's line ends as line feeds, before anything reads the text; and its C1 control
+   * characters, which it allows nowhere but in references, refused wherever they stand.
+   */
+  private xml11LineEnds(text: string, final: boolean): string {
+    if (RESTRICTED_IN_XML_1_1.test(text)) throw this.forbiddenCharacter();
+    let input = this.heldReturn ? `\r${text}` : text;
+    this.heldReturn = false;
+    if (!final && input.charCodeAt(input.length - 1) === 0x0d) {
+      // Its line feed or NEL may open the next piece: the two are one line end.
+      this.heldReturn = true;
+      input = input.slice(0, -1);
+    }
+    return XML_1_1_ANY_LINE_END.test(input) ? input.replace(XML_1_1_LINE_ENDS, '\n') : input;
+  }
+
+  /**
+   * Reads `text` from its start; what the text stops inside is held for the next piece.
+   * `resumed` is the kind of markup held before, which `text` opens and now completes.
+   */
+  private scan(text: string, final: boolean, resumed: EndKind | null): void {
     const length = text.length;
     let at = 0;
     while (at < length) {
@@ -188,12 +354,27 @@ export class XmlScanner {
         break;
       }
       at = end;
+      const declaredXml11 = this.atStart && this.xml11;
       this.atStart = false;
+      if (declaredXml11) {
+        // The rest is read by XML 1.1's rules from here on.
+        this.take(text.slice(at), final);
+        return;
+      }
     }
-    if (at < length) {
-      if (final) throw this.malformed('it ends inside a tag');
-      this.pending = text.slice(at);
-    }
+    if (at >= length) return;
+    if (final) throw this.malformed('it ends inside a tag');
+    const rest = text.slice(at);
+    const { kind, bodyStart } = unfinishedKind(rest);
+    const unfinished = new UnfinishedMarkup(kind);
+    // Markup that was held until it could end, and still cannot be read, is broken: a quote
+    // where none belongs, say. (Too short to tell is no such case.)
+    const broken =
+      (resumed !== null && resumed !== 'any' && at === 0) ||
+      (kind !== 'any' && unfinished.endsIn(rest.slice(bodyStart)));
+    if (broken) throw this.malformed('it holds a broken tag');
+    this.unfinished = unfinished;
+    this.hold(rest);
   }
 
   /** Text between tags (or of a CDATA section, taken literally). */
@@ -215,7 +396,7 @@ export class XmlScanner {
       this.handlers.text(raw);
       return;
     }
-    if (FORBIDDEN_CHARACTER.test(raw)) throw this.malformed('it holds a forbidden character');
+    if (FORBIDDEN_CHARACTER.test(raw)) throw this.forbiddenCharacter();
     let text = raw.indexOf('\r') < 0 ? raw : raw.replace(LINE_END, '\n');
     if (!literal) {
       if (text.indexOf(']]>') >= 0) throw this.malformed('it holds "]]>" in text');
@@ -236,10 +417,22 @@ export class XmlScanner {
       const target = text.slice(at + 2, Math.min(end, at + 6)).toLowerCase();
       if (target.startsWith('xml') && (target.length === 3 || isSpace(target.charCodeAt(3)))) {
         if (!this.atStart) throw this.malformed('its XML declaration is not at the start');
+        this.readVersion(text.slice(at, end + 2));
       }
       return end + 2;
     }
     return this.startTag(text, at);
+  }
+
+  /** The declaration's version, as saxes reads it: 1.0, or any other 1.x read as XML 1.1. */
+  private readVersion(declaration: string): void {
+    const match = XML_DECLARATION_VERSION.exec(declaration);
+    const version = match?.[1] ?? match?.[2];
+    if (version === undefined) throw this.malformed('its XML declaration has no version');
+    if (!/^1\.[0-9]+$/.test(version)) {
+      throw this.malformed(`its XML declaration names version ${version.slice(0, 20)}`);
+    }
+    this.xml11 = version !== '1.0';
   }
 
   private fail(reason: string): never {
@@ -278,8 +471,11 @@ export class XmlScanner {
 
   private declaration(text: string, at: number, final: boolean): number {
     if (text.startsWith('<!--', at)) {
-      const end = text.indexOf('-->', at + 4);
-      return end < 0 ? -1 : end + 3;
+      // "--" may stand in a comment only as the start of its end, "-->".
+      const dashes = text.indexOf('--', at + 4);
+      if (dashes < 0 || dashes + 2 >= text.length) return -1;
+      if (text.charCodeAt(dashes + 2) !== GT) throw this.malformed('a comment holds "--"');
+      return dashes + 3;
     }
     if (text.startsWith('<![CDATA[', at)) {
       const end = text.indexOf(']]>', at + 9);
@@ -328,7 +524,7 @@ export class XmlScanner {
       local = this.checkedName(name);
     }
     const attributes = this.attributes;
-    attributes.count = 0;
+    attributes.clear();
     for (;;) {
       const spaceStart = i;
       while (i < length && isSpaceCode(text.charCodeAt(i))) i++;
@@ -400,12 +596,16 @@ export class XmlScanner {
       }
       if (valueEnd >= length) return -1;
       if (!checked) this.rememberAttribute(attribute);
-      for (let k = 0; k < attributes.count; k++) {
-        if (attributes.names[k] === attribute) {
-          throw this.malformed(`<${name}> repeats the attribute ${attribute}`);
-        }
-      }
       const slot = attributes.count;
+      if (slot < MANY_ATTRIBUTES) {
+        for (let k = 0; k < slot; k++) {
+          if (attributes.names[k] === attribute) throw this.repeatedAttribute(name, attribute);
+        }
+      } else if (slot >= MAX_XML_ATTRIBUTES_PER_TAG) {
+        throw this.malformed(`<${name}> has more than ${MAX_XML_ATTRIBUTES_PER_TAG} attributes`);
+      } else if (attributes.repeatsAmongMany(attribute)) {
+        throw this.repeatedAttribute(name, attribute);
+      }
       attributes.names[slot] = attribute;
       if (plain) {
         attributes.sources[slot] = text;
@@ -462,9 +662,13 @@ export class XmlScanner {
     return local;
   }
 
+  private forbiddenCharacter(): LeadFileFormatError {
+    return this.malformed('it holds a forbidden character');
+  }
+
   private attributeValue(raw: string): string {
     if (raw.indexOf('<') >= 0) throw this.malformed('an attribute value holds "<"');
-    if (FORBIDDEN_CHARACTER.test(raw)) throw this.malformed('it holds a forbidden character');
+    if (FORBIDDEN_CHARACTER.test(raw)) throw this.forbiddenCharacter();
     let value = raw;
     // Line ends first, then white space as one space each, then references, as XML reads them.
     if (value.indexOf('\r') >= 0) value = value.replace(LINE_END, '\n');
@@ -500,13 +704,23 @@ export class XmlScanner {
       case 'apos':
         return "'";
     }
+    // Any number of digits, leading zeros included; too large a number is no character.
     let code: number;
-    if (/^#x[0-9A-Fa-f]{1,6}$/.test(name)) code = parseInt(name.slice(2), 16);
-    else if (/^#[0-9]{1,7}$/.test(name)) code = parseInt(name.slice(1), 10);
+    if (/^#x[0-9A-Fa-f]+$/.test(name)) code = parseInt(name.slice(2), 16);
+    else if (/^#[0-9]+$/.test(name)) code = parseInt(name.slice(1), 10);
     else throw this.malformed(`it uses the unknown entity &${name.slice(0, 20)};`);
-    if (!isXmlCharacter(code)) throw this.malformed(`&${name}; is not a character XML allows`);
+    const allowed = this.xml11 ? isXml11Character(code) : isXmlCharacter(code);
+    if (!allowed) throw this.malformed(`&${name.slice(0, 20)}; is not a character XML allows`);
     return String.fromCodePoint(code);
   }
+}
+
+/** XML 1.1's characters, which a reference may give: every one but NUL, surrogates, FFFE and FFFF. */
+function isXml11Character(code: number): boolean {
+  if (code < 0x1) return false;
+  if (code >= 0xd800 && code <= 0xdfff) return false;
+  if (code === 0xfffe || code === 0xffff) return false;
+  return code <= 0x10ffff;
 }
 
 function isXmlCharacter(code: number): boolean {
