@@ -329,6 +329,28 @@ describe('a phone shared by two accounts', () => {
   });
 });
 
+describe('call-back reminders on a phone shared by two accounts', () => {
+  it('are withdrawn while their account is set aside, and come back with it', async () => {
+    const s = await setUp();
+    const first = await s.signIn(s.ana);
+    await importCsv(s, first.home, 'name,phone,callback_at\nDee,555 0301,2099-06-01T10:00:00\n');
+    await s.pass(0);
+    const [reminder] = [...s.notifications.scheduled.values()];
+    expect(reminder?.body ?? '').toContain('Dee');
+    await first.home.logout();
+
+    await s.signIn(s.ben);
+    expect([...s.notifications.scheduled.values()]).toEqual([]);
+
+    const back = await s.signIn(s.ana);
+    await s.pass(0);
+    expect(back.home.leads.map((lead) => lead.name)).toEqual(['Dee']);
+    expect([...s.notifications.scheduled.values()].map((n) => n.leadId)).toEqual([
+      back.home.leads[0]?.id,
+    ]);
+  });
+});
+
 describe('a session refresh during a call', () => {
   it.each([
     {

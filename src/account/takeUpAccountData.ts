@@ -1,3 +1,4 @@
+import { storedReminderIds } from '../callbacks/CallbackRepository';
 import { claimStoredData, storedDataAccount, switchStoredData } from '../data/accountData';
 import { reportUnreadableSavedLeads, type SavedLeadsHome } from '../data/savedLeadsRepair';
 import { DND_ORGANISATION_KEYS, DND_PENDING_ADDS } from '../dnd/localDndRecords';
@@ -36,15 +37,36 @@ export async function takeUpAccountData(home: AccountDataHome): Promise<boolean>
     }
     const values = new Map<string, string | null>();
     for (const key of ACCOUNT_SETTINGS) values.set(key, await settings.getString(key));
+    // Read before the switch: once set aside, they are no longer where call-backs are kept.
+    const outgoingReminders = await storedReminderIds();
     const taken = await switchStoredData(owner, account, values);
     setAside = taken.setAside;
     await takeUpSettings(home, taken.values);
+    await withdrawReminders(home, outgoingReminders);
   } catch (error) {
     if (home.mounted) await reportUnreadableSavedLeads(home, error);
     return false;
   }
   if (setAside && home.mounted) ui.showSnackBar(LEADS_KEPT_APART, KEPT_APART_SNACK_BAR_MS);
   return true;
+}
+
+/**
+ * The set-aside account's reminders would otherwise still come up, naming its leads to the
+ * account now signed in; they are scheduled again from its call-backs when it returns.
+ */
+async function withdrawReminders(home: AccountDataHome, ids: readonly number[]): Promise<void> {
+  let failed = 0;
+  for (const id of ids) {
+    await home.services.notifications.cancel(id).catch(() => {
+      failed += 1;
+    });
+  }
+  if (failed > 0 && home.mounted) home.services.ui.showSnackBar(remindersNotWithdrawnText(failed));
+}
+
+export function remindersNotWithdrawnText(count: number): string {
+  return `${count} call-back reminder(s) of the other account could not be withdrawn; they may still come up on this phone.`;
 }
 
 async function takeUpSettings(

@@ -135,3 +135,18 @@ export class CallbackRepository {
     return typeof value === 'number' ? value : 0;
   }
 }
+
+/**
+ * The notification ids of every stored call-back, read without checking the rest of its row:
+ * enough to withdraw their reminders even when a row is damaged. None when no call-back was
+ * ever stored.
+ */
+export async function storedReminderIds(): Promise<number[]> {
+  const db = await sharedDatabase();
+  await db.execute(CREATE_CALLBACKS);
+  const rows = await db.query('SELECT notificationId FROM lead_callbacks');
+  return rows.flatMap((row) => {
+    const id = row['notificationId'];
+    return typeof id === 'number' ? [id] : [];
+  });
+}

@@ -33,12 +33,27 @@ const UPGRADES: readonly { below: number; statements: readonly string[] }[] = [
 ];
 
 /**
+ * Indexes for the day's figures, which match timestamps by their date prefix (`LIKE 'date%'`):
+ * with NOCASE collation SQLite reads such a prefix as a range of the index instead of every
+ * row, which at a million leads is the difference between milliseconds and seconds after
+ * each call. Only leads with a last-called time are indexed, so an import pays next to
+ * nothing. Made whenever missing; the schema version does not change for them.
+ */
+const FIGURE_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS leads_lastCalledAt ON leads (lastCalledAt COLLATE NOCASE) ' +
+    'WHERE lastCalledAt IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS call_log_calledAt ON call_log (calledAt COLLATE NOCASE)',
+];
+
+/**
  * The statements that bring a database of `version` to the current schema: creation for a
  * new file (version 0), the upgrade steps for an older one, nothing for a newer one.
  */
 export function schemaSteps(version: number): BatchStep[] {
-  if (version === 0) return [CREATE_LEADS, CREATE_DND, CREATE_CALL_LOG].map((sql) => once(sql));
-  return UPGRADES.filter((step) => version < step.below).flatMap((step) =>
-    step.statements.map((sql) => once(sql)),
-  );
+  if (version > SCHEMA_VERSION) return [];
+  const statements =
+    version === 0
+      ? [CREATE_LEADS, CREATE_DND, CREATE_CALL_LOG]
+      : UPGRADES.filter((step) => version < step.below).flatMap((step) => step.statements);
+  return [...statements, ...FIGURE_INDEXES].map((sql) => once(sql));
 }
