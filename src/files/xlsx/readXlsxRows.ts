@@ -1,5 +1,6 @@
 import { LeadFileFormatError } from '../LeadFileFormatError';
 import type { TimeSlicer } from '../timeSlicer';
+import { sharedStringsOf } from './sharedStrings';
 import { readSheetRows, type SheetRows, type SheetRowsTaker } from './sheetRows';
 import {
   NO_STYLES,
@@ -34,6 +35,11 @@ function targetOfType(
 export interface XlsxReadOptions {
   parser?: XmlParserKind;
   inflater?: InflaterKind;
+  /**
+   * Whether the workbook scanner reads the usual rows and cells of the sheet by its fast path
+   * (the default) or every tag by its general reading, against which the fast path is checked.
+   */
+  sheetFastPath?: boolean;
 }
 
 /**
@@ -105,7 +111,7 @@ async function readFirstSheet(
   };
   const sharedStrings = stringsEntry
     ? await readSharedStrings(archive, stringsEntry, slicer, countBytes, parser)
-    : [];
+    : sharedStringsOf([]);
   const styles = stylesEntry ? await readStyles(archive, stylesEntry, slicer, parser) : NO_STYLES;
   return readSheetRows(
     archive,
@@ -115,5 +121,6 @@ async function readFirstSheet(
     countBytes,
     parser,
     takeRows,
+    { fastPath: options.sheetFastPath ?? true },
   );
 }

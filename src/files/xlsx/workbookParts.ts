@@ -2,6 +2,7 @@ import { LeadFileFormatError } from '../LeadFileFormatError';
 import type { TimeSlicer } from '../timeSlicer';
 import { decodeXstring } from './ooxmlText';
 import { numberFormatKind, type NumberFormatKind } from './numberFormat';
+import { SharedStrings } from './sharedStrings';
 import { readXmlPart, type XmlAttributes, type XmlHandlers, type XmlParserKind } from './xmlPart';
 import type { ZipArchive, ZipEntry } from './zipArchive';
 
@@ -144,15 +145,18 @@ export async function readStyles(
   return { kindOf: (styleIndex) => kinds[styleIndex] ?? 'number' };
 }
 
-/** Reads the shared string table; the runs of a rich-text string are joined, phonetic runs left out. */
+/**
+ * Reads the shared string table, piece by piece into its compact form; the runs of a rich-text
+ * string are joined, phonetic runs left out.
+ */
 export async function readSharedStrings(
   archive: ZipArchive,
   entry: ZipEntry,
   slicer: TimeSlicer,
   onCompressedBytes: (count: number) => void,
   parser?: XmlParserKind,
-): Promise<string[]> {
-  const strings: string[] = [];
+): Promise<SharedStrings> {
+  const strings = new SharedStrings();
   let inItem = false;
   let inText = false;
   let phoneticDepth = 0;
@@ -172,7 +176,7 @@ export async function readSharedStrings(
         if (name === 't') inText = false;
         else if (name === 'rPh') phoneticDepth -= 1;
         else if (name === 'si') {
-          strings.push(decodeXstring(text));
+          strings.add(decodeXstring(text));
           inItem = false;
         }
       },
@@ -183,6 +187,7 @@ export async function readSharedStrings(
     slicer,
     onCompressedBytes,
     parser,
+    { streamed: true },
   );
   return strings;
 }
