@@ -182,7 +182,8 @@ function libreOfficeWorkbook(rows: number): Uint8Array {
     '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
     '<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" ' +
     `count="${strings.size}" uniqueCount="${strings.size}">`;
-  for (const text of strings.keys()) sst += `<si><t xml:space="preserve">${escapeXml(text)}</t></si>`;
+  for (const text of strings.keys())
+    sst += `<si><t xml:space="preserve">${escapeXml(text)}</t></si>`;
   sst += '</sst>';
   const files: Zippable = { ...fixture };
   files['xl/worksheets/sheet1.xml'] = strToU8(sheet);

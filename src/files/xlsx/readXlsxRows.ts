@@ -36,8 +36,9 @@ export interface XlsxReadOptions {
   parser?: XmlParserKind;
   inflater?: InflaterKind;
   /**
-   * Whether the workbook scanner reads the usual rows and cells of the sheet by its fast path
-   * (the default) or every tag by its general reading, against which the fast path is checked.
+   * Whether the workbook scanner reads the usual rows and cells of the sheet, and the usual
+   * items of the shared strings, by its fast paths (the default) or every tag by its general
+   * reading, against which the fast paths are checked.
    */
   sheetFastPath?: boolean;
 }
@@ -110,7 +111,9 @@ async function readFirstSheet(
     onProgress(total === 0 ? 1 : Math.min(1, done / total));
   };
   const sharedStrings = stringsEntry
-    ? await readSharedStrings(archive, stringsEntry, slicer, countBytes, parser)
+    ? await readSharedStrings(archive, stringsEntry, slicer, countBytes, parser, {
+        fastPath: options.sheetFastPath ?? true,
+      })
     : sharedStringsOf([]);
   const styles = stylesEntry ? await readStyles(archive, stylesEntry, slicer, parser) : NO_STYLES;
   return readSheetRows(

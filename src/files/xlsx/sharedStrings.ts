@@ -15,7 +15,10 @@ export interface SharedStringTable {
 
 interface NodeBufferView {
   toString(encoding: 'latin1' | 'utf16le', start: number, end: number): string;
+  write(text: string, offset: number, length: number, encoding: 'latin1'): number;
 }
+
+const BEYOND_LATIN_1 = /[\u0100-\uffff]/;
 
 interface NodeBufferMaker {
   from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBufferView;
@@ -84,10 +87,18 @@ export class SharedStrings implements SharedStringTable {
     this.reserve(start + length);
     const bytes = this.bytes;
     let k = 0;
-    for (; k < length; k++) {
-      const code = text.charCodeAt(k);
-      if (code > 0xff) break;
-      bytes[start + k] = code;
+    const node = nodeBuffer();
+    if (node !== null && !BEYOND_LATIN_1.test(text)) {
+      // Node writes the characters in one step.
+      this.view ??= node.from(bytes.buffer, 0, bytes.length);
+      this.view.write(text, start, length, 'latin1');
+      k = length;
+    } else {
+      for (; k < length; k++) {
+        const code = text.charCodeAt(k);
+        if (code > 0xff) break;
+        bytes[start + k] = code;
+      }
     }
     if (k < length) {
       // A character past U+00FF: the whole string two bytes a character, little-endian, at an

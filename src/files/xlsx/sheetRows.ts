@@ -65,13 +65,33 @@ const AMPERSAND = 0x26;
 const CLOSE_BRACKET = 0x5d;
 const MINUS = 0x2d;
 const LETTER_C = 0x63;
-const LETTER_N = 0x6e;
 const LETTER_R = 0x72;
 const LETTER_S = 0x73;
 const LETTER_T = 0x74;
 const LETTER_V = 0x76;
 /** Attributes of a row tag that the fast path compares for repeats; a tag with more is left. */
 const MAX_FAST_ROW_ATTRIBUTES = 32;
+
+/** A cell tag's form after its reference (`" s="1" t="s">`), with its style, type and end. */
+interface CellTemplate {
+  after: string;
+  style: number | null;
+  type: string;
+  selfClosing: boolean;
+  valuePattern: RegExp | null;
+}
+
+/** The characters of a value that needs no decoding or checking ("]" could begin "]]>"). */
+const PLAIN_TEXT = '[^<&\\]\\x00-\\x1f\\ufffe\\uffff]';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Cell tag forms remembered: a sheet's columns have a few between them. */
+const MAX_CELL_TEMPLATES = 16;
+/** The longest tag text remembered as a form. */
+const MAX_TEMPLATE_CHARS = 512;
 
 function isSpaceCode(code: number): boolean {
   return code <= 0x20 && (code === 0x20 || code === 0x0a || code === 0x09 || code === 0x0d);
@@ -150,6 +170,17 @@ class SheetReader implements MarkupFastPath {
   /** Where the names of a row tag's attributes start and end, to find a repeated one. */
   private readonly nameStarts = new Int32Array(MAX_FAST_ROW_ATTRIBUTES);
   private readonly nameLengths = new Int32Array(MAX_FAST_ROW_ATTRIBUTES);
+  /** The form of the last row tag read in full: the text before its number and after it. */
+  private rowTemplate: { before: string; after: string; pattern: RegExp } | null = null;
+  /** By column, the cell form that the column's last cell had. */
+  private readonly columnTemplate = new Int8Array(MAX_SHEET_COLUMNS).fill(-1);
+  /** The forms of cell tags read in full: the text after the reference, with what it says. */
+  private readonly cellTemplates: CellTemplate[] = [];
+  // What the last cell tag read by the fast path says.
+  private tagColumn = 0;
+  private tagStyle: number | null = null;
+  private tagType = 'n';
+  private tagSelfClosing = false;
 
   constructor(private readonly context: SheetContext) {}
 
@@ -350,9 +381,20 @@ class SheetReader implements MarkupFastPath {
 
   /**
    * A row's start tag at `at` ("<row"), read and started; gives where it ends, or -1 to leave
-   * it to the scanner (which also refuses a row numbered out of order).
+   * it to the scanner (which also refuses a row numbered out of order). A tag that differs from
+   * one read before only in its number (as every row of most sheets does) is matched whole.
    */
   private fastRow(text: string, at: number): number {
+    const template = this.rowTemplate;
+    if (template !== null) {
+      const { pattern } = template;
+      pattern.lastIndex = at;
+      if (pattern.test(text)) {
+        const end = pattern.lastIndex;
+        const stated = indexIn(text, at + 4 + template.before.length, end - template.after.length);
+        if (stated !== null) return this.startFastRow(stated, end);
+      }
+    }
     const length = text.length;
     let i = at + 4;
     let numberStart = -1;
@@ -405,24 +447,59 @@ class SheetReader implements MarkupFastPath {
     if (code === SLASH && text.charCodeAt(i + 1) !== GT) return -1;
     const end = code === SLASH ? i + 2 : i + 1;
     if (end > length) return -1;
-    let next = this.rowIndex + 1;
-    if (numberStart >= 0) {
-      const stated = indexIn(text, numberStart, numberEnd);
-      if (stated === null) return -1;
-      next = stated - 1;
+    if (numberStart < 0) return this.startFastRow(null, end);
+    const stated = indexIn(text, numberStart, numberEnd);
+    // A number that is not a positive integer: the scanner refuses it.
+    if (stated === null) return -1;
+    const started = this.startFastRow(stated, end);
+    if (started >= 0 && end - at <= MAX_TEMPLATE_CHARS) {
+      const before = text.slice(at + 4, numberStart);
+      const after = text.slice(numberEnd, end);
+      this.rowTemplate = {
+        before,
+        after,
+        pattern: new RegExp(`<row${escapeRegExp(before)}[0-9]{1,7}${escapeRegExp(after)}`, 'y'),
+      };
     }
+    return started;
+  }
+
+  /** Starts the row a fast tag numbers (`stated`, or the next without a number). */
+  private startFastRow(stated: number | null, end: number): number {
+    const next = stated === null ? this.rowIndex + 1 : stated - 1;
     if (next <= this.rowIndex || next < 0 || next >= MAX_SHEET_ROWS) return -1;
     this.startRow(next);
     return end;
   }
 
   /**
-   * A cell at `at` ("<c"): `<c …/>`, `<c …></c>` or `<c …><v>…</v></c>` with attributes r, s
-   * and t only, each once, and values that need no decoding. Gives where it ends, or -1 to
-   * leave it to the scanner, having changed nothing.
+   * A cell's start tag at `at` ("<c") with attributes r, s and t only, each once, and values
+   * that need no decoding; gives where the tag ends, or -1. Sets `tagColumn`, `tagStyle`,
+   * `tagType` and `tagSelfClosing`. A tag whose text after its reference is that of one read
+   * before (each column of most sheets has one form) is matched whole.
    */
-  private fastCell(text: string, at: number): number {
+  private fastCellTag(text: string, at: number): number {
     const length = text.length;
+    // `<c r="` and a reference: the usual start, tried against the forms seen before.
+    if (text.charCodeAt(at + 2) === 0x20 && text.startsWith('r="', at + 3)) {
+      const referenceStart = at + 6;
+      const referenceEnd = text.indexOf('"', referenceStart);
+      const templates = this.cellTemplates;
+      if (referenceEnd > 0 && templates.length > 0 && referenceEnd - referenceStart <= 12) {
+        for (let k = 0; k < templates.length; k++) {
+          const template = templates[k];
+          if (template === undefined || !text.startsWith(template.after, referenceEnd)) continue;
+          for (let j = referenceStart; j < referenceEnd; j++) {
+            if (!isPlainCode(text.charCodeAt(j))) return -1;
+          }
+          this.tagColumn = columnIn(text, referenceStart, referenceEnd);
+          this.tagStyle = template.style;
+          this.tagType = template.type;
+          this.tagSelfClosing = template.selfClosing;
+          return referenceEnd + template.after.length;
+        }
+      }
+    }
     let i = at + 2;
     let referenceStart = -1;
     let referenceEnd = -1;
@@ -469,86 +546,164 @@ class SheetReader implements MarkupFastPath {
       }
       code = text.charCodeAt(++i);
     }
+    if (code === SLASH && text.charCodeAt(i + 1) !== GT) return -1;
+    const end = code === SLASH ? i + 2 : i + 1;
+    if (end > length) return -1;
+    this.tagColumn =
+      referenceStart < 0 ? this.previousColumn + 1 : columnIn(text, referenceStart, referenceEnd);
+    this.tagStyle = styleStart < 0 ? null : indexIn(text, styleStart, styleEnd);
+    this.tagType = typeStart < 0 ? 'n' : text.slice(typeStart, typeEnd);
+    this.tagSelfClosing = code === SLASH;
+    if (
+      referenceStart === at + 6 &&
+      text.charCodeAt(at + 2) === 0x20 &&
+      text.charCodeAt(at + 5) === DOUBLE_QUOTE &&
+      this.cellTemplates.length < MAX_CELL_TEMPLATES &&
+      end - referenceEnd <= MAX_TEMPLATE_CHARS
+    ) {
+      const after = text.slice(referenceEnd, end);
+      this.cellTemplates.push({
+        after,
+        style: this.tagStyle,
+        type: this.tagType,
+        selfClosing: this.tagSelfClosing,
+        // The whole cell with one plain value, matched by one expression from its "<c".
+        valuePattern: this.tagSelfClosing
+          ? null
+          : new RegExp(
+              `<c r="[A-Z]{1,3}[0-9]{1,7}${escapeRegExp(after)}<v>${PLAIN_TEXT}*</v></c>`,
+              'y',
+            ),
+      });
+    }
+    return end;
+  }
+
+  /**
+   * A cell at `at` ("<c"): `<c …/>`, `<c …></c>` or `<c …><v>…</v></c>` (see `fastCellTag`).
+   * Gives where it ends, or -1 to leave it to the scanner, having changed nothing.
+   */
+  private fastCell(text: string, at: number): number {
+    const templated = this.templatedCell(text, at);
+    if (templated !== 0) return templated;
+    const tagEnd = this.fastCellTag(text, at);
+    if (tagEnd < 0) return -1;
+    const length = text.length;
     // The cell's content: nothing, or one value.
     let valueStart = -1;
     let valueEnd = -1;
     let end: number;
-    if (code === SLASH) {
-      if (text.charCodeAt(i + 1) !== GT) return -1;
-      end = i + 2;
-    } else if (text.startsWith('</c>', i + 1)) {
-      end = i + 5;
-    } else if (
-      text.charCodeAt(i + 1) === LT &&
-      text.charCodeAt(i + 2) === LETTER_V &&
-      text.charCodeAt(i + 3) === GT
-    ) {
-      valueStart = i + 4;
+    if (this.tagSelfClosing) {
+      end = tagEnd;
+    } else if (text.charCodeAt(tagEnd) !== LT) {
+      return -1;
+    } else if (text.charCodeAt(tagEnd + 1) === LETTER_V && text.charCodeAt(tagEnd + 2) === GT) {
+      valueStart = tagEnd + 3;
       for (valueEnd = valueStart; ; valueEnd++) {
         if (valueEnd >= length) return -1;
-        code = text.charCodeAt(valueEnd);
+        const code = text.charCodeAt(valueEnd);
         if (code === LT) break;
         // "]" could begin "]]>", which text may not hold: the scanner checks it.
         if (!isPlainCode(code) || code === CLOSE_BRACKET) return -1;
       }
       if (!text.startsWith('</v></c>', valueEnd)) return -1;
       end = valueEnd + 8;
+    } else if (text.startsWith('</c>', tagEnd)) {
+      end = tagEnd + 4;
     } else {
       return -1;
     }
-    if (this.rowIndex < 0) return -1;
-    const column =
-      referenceStart < 0
-        ? this.previousColumn + 1
-        : columnIn(text, referenceStart, referenceEnd);
-    if (column < 0 || column >= MAX_SHEET_COLUMNS) return -1;
+    const column = this.tagColumn;
+    if (this.rowIndex < 0 || column < 0 || column >= MAX_SHEET_COLUMNS) return -1;
     if (valueStart < 0) {
       // No value: the cell counts as absent, whatever its type and style.
       this.previousColumn = column;
       return end;
     }
-    const typeLength = typeEnd - typeStart;
-    const typeCode = typeLength === 1 ? text.charCodeAt(typeStart) : 0;
+    return this.takeValue(text, column, this.tagType, this.tagStyle, valueStart, valueEnd, end);
+  }
+
+  /**
+   * A cell `<c r="A1"…><v>…</v></c>` whose form after its reference is one read before, matched
+   * whole by that form's expression; gives where it ends, -1 to leave it to the scanner, or 0
+   * when no form matches.
+   */
+  private templatedCell(text: string, at: number): number {
+    const templates = this.cellTemplates;
+    if (
+      templates.length === 0 ||
+      text.charCodeAt(at + 2) !== 0x20 ||
+      text.charCodeAt(at + 3) !== LETTER_R ||
+      text.charCodeAt(at + 4) !== EQUALS ||
+      text.charCodeAt(at + 5) !== DOUBLE_QUOTE
+    ) {
+      return 0;
+    }
+    let k = at + 6;
+    let code = text.charCodeAt(k);
+    let column = 0;
+    for (let letters = 0; code >= 0x41 && code <= 0x5a && letters < 3; letters++) {
+      column = column * 26 + code - 0x40;
+      code = text.charCodeAt(++k);
+    }
+    column -= 1;
+    if (column < 0 || column >= MAX_SHEET_COLUMNS || this.rowIndex < 0) return 0;
+    while (code >= 0x30 && code <= 0x39) code = text.charCodeAt(++k);
+    const predicted = this.columnTemplate[column] ?? -1;
+    for (let tried = -1; tried < templates.length; tried++) {
+      const index = tried < 0 ? predicted : tried;
+      if (index < 0 || (tried >= 0 && index === predicted)) continue;
+      const template = templates[index];
+      const pattern = template?.valuePattern;
+      if (template === undefined || !pattern) continue;
+      pattern.lastIndex = at;
+      if (!pattern.test(text)) continue;
+      this.columnTemplate[column] = index;
+      const end = pattern.lastIndex;
+      const valueStart = k + template.after.length + 3;
+      return this.takeValue(text, column, template.type, template.style, valueStart, end - 8, end);
+    }
+    return 0;
+  }
+
+  /** Takes the value of a cell the fast path read; gives `end`, or -1 to leave the cell. */
+  private takeValue(
+    text: string,
+    column: number,
+    type: string,
+    style: number | null,
+    valueStart: number,
+    valueEnd: number,
+    end: number,
+  ): number {
     if (!this.keeps(column)) {
       // Only whether it has a value counts: a type "str" or "inlineStr" value, even empty, is one.
-      const counted =
-        valueEnd > valueStart ||
-        (typeLength === 3 && text.startsWith('str', typeStart)) ||
-        (typeLength === 9 && text.startsWith('inlineStr', typeStart));
+      const counted = valueEnd > valueStart || type === 'str' || type === 'inlineStr';
       this.previousColumn = column;
       if (counted) this.countUnread(column);
       return end;
     }
     let cellText: string | undefined;
-    if (typeCode === LETTER_S) {
-      if (valueEnd === valueStart) {
-        cellText = undefined;
-      } else {
-        // The index as an integer, read where it lies; anything else is the scanner's to refuse.
-        const index = indexIn(text, valueStart, valueEnd);
-        if (index === null || index >= this.context.sharedStrings.count) return -1;
-        cellText =
-          this.rowIndex > 0
-            ? this.context.sharedStrings.cellAt(index)
-            : this.context.sharedStrings.at(index);
-      }
-    } else if (typeStart < 0 || typeCode === LETTER_N) {
-      if (valueEnd === valueStart) {
-        cellText = undefined;
-      } else {
-        const style = styleStart < 0 ? null : indexIn(text, styleStart, styleEnd);
-        const stored = text.slice(valueStart, valueEnd);
-        cellText =
-          (style === null || this.context.styles.kindOf(style) === 'number') &&
-          isStoredInteger(text, valueStart, valueEnd)
-            ? stored
-            : numberText(stored, style, this.context);
-      }
+    if (valueEnd === valueStart && (type === 's' || type === 'n')) {
+      cellText = undefined;
+    } else if (type === 's') {
+      // The index as an integer, read where it lies; anything else is the scanner's to refuse.
+      const index = indexIn(text, valueStart, valueEnd);
+      const strings = this.context.sharedStrings;
+      if (index === null || index >= strings.count) return -1;
+      cellText = this.rowIndex > 0 ? strings.cellAt(index) : strings.at(index);
+    } else if (type === 'n') {
+      const stored = text.slice(valueStart, valueEnd);
+      cellText =
+        (style === null || this.context.styles.kindOf(style) === 'number') &&
+        isStoredInteger(text, valueStart, valueEnd)
+          ? stored
+          : numberText(stored, style, this.context);
     } else {
       const current = this.current;
       current.column = column;
-      current.type = text.slice(typeStart, typeEnd);
-      current.style = styleStart < 0 ? null : indexIn(text, styleStart, styleEnd);
+      current.type = type;
+      current.style = style;
       current.value = text.slice(valueStart, valueEnd);
       current.formula = null;
       current.inlineText = null;
@@ -710,8 +865,7 @@ function textOf(cell: Cell, context: SheetContext, forLead: boolean): string | u
       if (value === null || value === '') return undefined;
       const index = parseIndex(value.trim());
       const strings = context.sharedStrings;
-      const text =
-        index === null ? undefined : forLead ? strings.cellAt(index) : strings.at(index);
+      const text = index === null ? undefined : forLead ? strings.cellAt(index) : strings.at(index);
       if (text === undefined)
         throw new LeadFileFormatError(`A cell names shared string "${value}"`);
       return text;

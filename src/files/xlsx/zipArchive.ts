@@ -402,7 +402,7 @@ async function inflateByZlibStream(
 ): Promise<void> {
   const stream = zlib.inflateStream();
   const feed = async () => {
-    for (let offset = 0; offset < data.length && !stream.destroyed; ) {
+    for (let offset = 0; offset < data.length && !stream.destroyed;) {
       const step = data.subarray(offset, offset + ZLIB_STREAM_STEP_BYTES);
       offset += step.length;
       if (!stream.write(step)) {
