@@ -138,7 +138,7 @@ function isStoredInteger(text: string, start: number, end: number): boolean {
  * Anything else (formulas, inline strings, references, comments, prefixes, a row or cell the
  * general reading would refuse) is left to the scanner, which reads it into the same state.
  */
-class SheetReader implements MarkupFastPath {
+export class SheetReader implements MarkupFastPath {
   readonly header = new Map<number, string>();
   /**
    * Per data row not yet handed on (index 0 is data row `handedOut` + 1, that is sheet row
