@@ -89,7 +89,8 @@ function floorInChild(file: string, warm: boolean): number {
 
 /** The child's side of ours: the import to leads, as `importFromXlsx` gives them. */
 async function readOurs(file: string, warm: boolean): Promise<OursRun> {
-  const bytes = new Uint8Array(readFileSync(file));
+  // The file's bytes as they are read, held once (as the picker's are), not copied.
+  const bytes: Uint8Array = readFileSync(file);
   const read = () => new CsvService().importFromXlsx({ name: 'leads.xlsx', bytes });
   if (warm) await read();
   const baseRssMb = process.memoryUsage().rss / MB;
