@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type * as Limits from '../leadFileLimits';
 import { LeadFileFormatError } from '../LeadFileFormatError';
 import type { SparseRow } from '../leadRows';
 import { TimeSlicer } from '../timeSlicer';
@@ -15,7 +16,7 @@ const { LOWERED_CAP, LOWERED_SHARED_STRINGS_HELD } = vi.hoisted(() => ({
 }));
 
 vi.mock('../leadFileLimits', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../leadFileLimits')>()),
+  ...(await importOriginal<typeof Limits>()),
   MAX_INFLATED_BYTES: LOWERED_CAP,
   MAX_SHARED_STRINGS_HELD: LOWERED_SHARED_STRINGS_HELD,
 }));

@@ -43,7 +43,11 @@ function charactersOf(codes: Uint8Array | Uint16Array): string {
 
 /** Strings made again most often (the same outcome in many rows) are kept here, by index. */
 const CACHE_SLOTS = 4096;
-const INITIAL_BYTES = 64 * 1024;
+/**
+ * Bytes of one page of the table. Pages are added, never grown and copied: a growing buffer
+ * would hold the old and the new copy at once, half as much again as the table at its peak.
+ */
+const PAGE_BYTES = 1024 * 1024;
 const INITIAL_COUNT = 1024;
 /** Characters turned to a string at a time: `fromCharCode` takes its arguments on the stack. */
 const CHARACTERS_PER_CALL = 8192;
@@ -51,23 +55,25 @@ const CHARACTERS_PER_CALL = 8192;
 const HELD_PER_STRING = 4;
 
 /**
- * The table held in one buffer rather than as a million strings: each string's characters as
- * one byte each when it has none past U+00FF (nearly every one), else as two, with its start
+ * The table held in pages of bytes rather than as a million strings: each string's characters
+ * as one byte each when it has none past U+00FF (nearly every one), else as two, with its place
  * and length. A string is made again when a cell names it, so the strings of columns no lead
  * field reads are never made at all, and a lead's text never keeps the table alive.
  */
 export class SharedStrings implements SharedStringTable {
-  private bytes = new Uint8Array(INITIAL_BYTES);
-  private used = 0;
-  private starts = new Uint32Array(INITIAL_COUNT);
+  private readonly pages: Uint8Array[] = [];
+  /** Node's Buffer over each page, made when first needed. */
+  private readonly views: (NodeBufferView | undefined)[] = [];
+  /** Bytes used of the last page. */
+  private used = PAGE_BYTES;
+  /** Per string its page times `PAGE_BYTES` plus its offset in the page. */
+  private places = new Uint32Array(INITIAL_COUNT);
   /** Per string its length in characters, negated when they are stored two bytes each. */
   private lengths = new Int32Array(INITIAL_COUNT);
   private size = 0;
   private held = 0;
   private readonly cacheIndex = new Int32Array(CACHE_SLOTS).fill(-1);
   private readonly cacheText: string[] = [];
-  /** Node's Buffer over `bytes`, made when first needed. */
-  private view: NodeBufferView | null = null;
 
   get count(): number {
     return this.size;
@@ -82,42 +88,35 @@ export class SharedStrings implements SharedStringTable {
         'The workbook holds more text in its shared strings than a lead list may',
       );
     }
-    if (this.size === this.starts.length) this.growIndex();
-    let start = this.used;
-    this.reserve(start + length);
-    const bytes = this.bytes;
-    let k = 0;
+    if (this.size === this.places.length) this.growIndex();
+    const wide = BEYOND_LATIN_1.test(text);
+    const byteLength = wide ? 2 * length : length;
+    // Two bytes a character start at an even offset, to be read as UTF-16 in place.
+    if (wide) this.used += this.used & 1;
+    if (this.used + byteLength > PAGE_BYTES || this.pages.length === 0) {
+      this.pages.push(new Uint8Array(Math.max(PAGE_BYTES, byteLength)));
+      this.used = 0;
+    }
+    const page = this.pages.length - 1;
+    const bytes = this.pages[page] ?? new Uint8Array(0);
+    const start = this.used;
     const node = nodeBuffer();
-    if (node !== null && !BEYOND_LATIN_1.test(text)) {
+    if (wide) {
+      for (let k = 0; k < length; k++) {
+        const code = text.charCodeAt(k);
+        bytes[start + 2 * k] = code & 0xff;
+        bytes[start + 2 * k + 1] = code >> 8;
+      }
+    } else if (node !== null) {
       // Node writes the characters in one step.
-      this.view ??= node.from(bytes.buffer, 0, bytes.length);
-      this.view.write(text, start, length, 'latin1');
-      k = length;
+      this.viewOf(page, node).write(text, start, length, 'latin1');
     } else {
-      for (; k < length; k++) {
-        const code = text.charCodeAt(k);
-        if (code > 0xff) break;
-        bytes[start + k] = code;
-      }
+      for (let k = 0; k < length; k++) bytes[start + k] = text.charCodeAt(k);
     }
-    if (k < length) {
-      // A character past U+00FF: the whole string two bytes a character, little-endian, at an
-      // even offset so that it can be read as UTF-16 in place.
-      start += start & 1;
-      this.reserve(start + 2 * length);
-      const wide = this.bytes;
-      for (k = 0; k < length; k++) {
-        const code = text.charCodeAt(k);
-        wide[start + 2 * k] = code & 0xff;
-        wide[start + 2 * k + 1] = code >> 8;
-      }
-      this.used = start + 2 * length;
-      this.lengths[this.size] = -length;
-    } else {
-      this.used = start + length;
-      this.lengths[this.size] = length;
-    }
-    this.starts[this.size] = start;
+    // A page larger than the rest holds one long string alone.
+    this.used = bytes.length > PAGE_BYTES ? PAGE_BYTES : start + byteLength;
+    this.places[this.size] = page * PAGE_BYTES + start;
+    this.lengths[this.size] = wide ? -length : length;
     this.size += 1;
   }
 
@@ -142,21 +141,31 @@ export class SharedStrings implements SharedStringTable {
     return this.at(index);
   }
 
+  private viewOf(page: number, node: NodeBufferMaker): NodeBufferView {
+    let view = this.views[page];
+    if (view === undefined) {
+      const bytes = this.pages[page] ?? new Uint8Array(0);
+      view = node.from(bytes.buffer, 0, bytes.length);
+      this.views[page] = view;
+    }
+    return view;
+  }
+
   private make(index: number): string {
-    const start = this.starts[index] ?? 0;
     const stored = this.lengths[index] ?? 0;
     if (stored === 0) return '';
+    const place = this.places[index] ?? 0;
+    const page = Math.floor(place / PAGE_BYTES);
+    const start = place - page * PAGE_BYTES;
     const end = start + (stored > 0 ? stored : -2 * stored);
     const node = nodeBuffer();
     if (node !== null) {
       // Node makes the string from its buffer three times as fast as fromCharCode does.
-      this.view ??= node.from(this.bytes.buffer, 0, this.bytes.length);
-      return this.view.toString(stored > 0 ? 'latin1' : 'utf16le', start, end);
+      return this.viewOf(page, node).toString(stored > 0 ? 'latin1' : 'utf16le', start, end);
     }
+    const bytes = this.pages[page] ?? new Uint8Array(0);
     const codes =
-      stored > 0
-        ? this.bytes.subarray(start, end)
-        : new Uint16Array(this.bytes.buffer, start, -stored);
+      stored > 0 ? bytes.subarray(start, end) : new Uint16Array(bytes.buffer, start, -stored);
     let text = '';
     for (let at = 0; at < codes.length; at += CHARACTERS_PER_CALL) {
       text += charactersOf(codes.subarray(at, at + CHARACTERS_PER_CALL));
@@ -164,22 +173,13 @@ export class SharedStrings implements SharedStringTable {
     return text;
   }
 
-  private reserve(end: number): void {
-    if (end <= this.bytes.length) return;
-    // Half as much again, not twice: the old buffer and the new are both held while it is copied.
-    const grown = new Uint8Array(Math.max(end, Math.ceil(this.bytes.length * 1.5)));
-    grown.set(this.bytes.subarray(0, this.used));
-    this.bytes = grown;
-    this.view = null;
-  }
-
   private growIndex(): void {
-    const capacity = this.starts.length * 2;
-    const starts = new Uint32Array(capacity);
-    starts.set(this.starts);
+    const capacity = this.places.length * 2;
+    const places = new Uint32Array(capacity);
+    places.set(this.places);
     const lengths = new Int32Array(capacity);
     lengths.set(this.lengths);
-    this.starts = starts;
+    this.places = places;
     this.lengths = lengths;
   }
 }

@@ -464,15 +464,12 @@ describe('the sheet fast path beside the general scanner and saxes', () => {
       'a prefixed sheet',
       `<x:worksheet xmlns:x="${MAIN_NS}"><x:sheetData><x:row r="1"><x:c r="A1" t="str"><x:v>name</x:v></x:c></x:row><x:row r="2"><x:c r="A2" t="str"><x:v>Ann</x:v></x:c></x:row></x:sheetData></x:worksheet>`,
     ],
-  ])(
-    'reads a sheet with %s as the general scanner and saxes do',
-    async (_what, sheet) => {
-      const bytes = makeWorkbook({ sheet, sharedStrings: ['<t>Asha</t>'] });
-      const expected = await readWith(bytes, INDEPENDENT);
-      expect(await readWith(bytes, GENERAL)).toEqual(expected);
-      expect(await readWith(bytes, {})).toEqual(expected);
-    },
-  );
+  ])('reads a sheet with %s as the general scanner and saxes do', async (_what, sheet) => {
+    const bytes = makeWorkbook({ sheet, sharedStrings: ['<t>Asha</t>'] });
+    const expected = await readWith(bytes, INDEPENDENT);
+    expect(await readWith(bytes, GENERAL)).toEqual(expected);
+    expect(await readWith(bytes, {})).toEqual(expected);
+  });
 });
 
 /** Every event of a document as one line each, fed to the scanner in pieces of `size`. */
