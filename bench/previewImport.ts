@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';
@@ -13,6 +13,7 @@ import { launchDesktopProfile } from '../tools/chromium';
 import { isRunDirectly } from '../tools/isRunDirectly';
 import { servePreview } from '../tools/previewServer';
 import { startTrace, type StartTrace, type TraceEvent } from './startupTrace';
+import { firstLeadName, shapedWorkbookFile } from './workbookShapes';
 
 // Imports of large CSV files in the built preview in Chromium, as a user makes them: the file
 // input, the compliance sheet's box and "Confirm & Import", signed in as a real verified account
@@ -30,6 +31,8 @@ const AFTERMATH_MS = 3000;
 const SAMPLE_EVERY_MS = 250;
 
 export interface PreviewImportFigures {
+  /** The file's kind: a CSV text, or a workbook as ExcelJS's streaming writer makes one. */
+  kind: 'CSV' | 'XLSX';
   rows: number;
   fileMb: number;
   /** From the press of "Confirm & Import" to the file's first lead on the lead card. */
@@ -130,16 +133,34 @@ async function rendererMemory(browserSession: CDPSession): Promise<{ peak: numbe
   return { peak, now };
 }
 
+/** A file to import: where it is, its size, its rows and the name its first lead has. */
+interface ImportFile {
+  kind: 'CSV' | 'XLSX';
+  path: string;
+  bytes: number;
+  rows: number;
+  firstLead: string;
+}
+
+function csvFile(rows: number, dir: string): ImportFile {
+  const prefix = `Import${rows}`;
+  const path = join(dir, `leads-${rows}.csv`);
+  return { kind: 'CSV', path, bytes: writeCsv(path, rows, prefix), rows, firstLead: `${prefix} 0` };
+}
+
+/** The ten-column workbook of bench/workbookShapes.ts, made once and kept between runs. */
+function xlsxFile(rows: number): ImportFile {
+  const path = shapedWorkbookFile('exceljs', rows);
+  return { kind: 'XLSX', path, bytes: statSync(path).size, rows, firstLead: firstLeadName() };
+}
+
 async function importOnce(
   context: BrowserContext,
   previewUrl: string,
   service: PreviewService,
-  rows: number,
-  dir: string,
+  file: ImportFile,
 ): Promise<PreviewImportFigures> {
-  const prefix = `Import${rows}`;
-  const path = join(dir, `leads-${rows}.csv`);
-  const fileBytes = writeCsv(path, rows, prefix);
+  const { rows, path, bytes: fileBytes } = file;
   const page = await openPreviewIn(context, previewUrl);
   try {
     await page.context().addInitScript({ content: IMPORT_WATCH });
@@ -147,7 +168,7 @@ async function importOnce(
     await signInPreview(page, await createVerifiedAccount(service, email, PASSWORD));
     await page.evaluate((name) => {
       if (window.__kestravaImport) window.__kestravaImport.expect = name;
-    }, `${prefix} 0`);
+    }, file.firstLead);
     const browser = context.browser();
     if (!browser) throw new Error('The profile gave no browser to read its processes from');
     const browserSession = await browser.newBrowserCDPSession();
@@ -247,6 +268,7 @@ async function importOnce(
         .filter((task) => task.at + task.ms > from && task.at < to)
         .reduce((most, task) => Math.max(most, task.ms), 0);
     return {
+      kind: file.kind,
       rows,
       fileMb: Math.round((fileBytes / 1024 / 1024) * 10) / 10,
       firstLeadMs: Math.round(watch.firstLeadAt - confirmAt),
@@ -316,21 +338,30 @@ function describeLongTasks(
   return lines;
 }
 
-/** A 100,000-row and a 1,000,000-row CSV import, each in a new install of the preview. */
+/**
+ * A 100,000-row and a 1,000,000-row CSV import and a 1,000,000-row, ten-column workbook, each in
+ * a new install of the preview.
+ */
 export async function benchPreviewImport(
   outDir?: string,
   rowCounts: readonly number[] = [100_000, 1_000_000],
+  workbookRowCounts: readonly number[] = [1_000_000],
 ): Promise<PreviewImportsFigures> {
   const preview = await servePreview(outDir);
   const service = await startServiceForPreview(preview);
   const dir = mkdtempSync(join(tmpdir(), 'kestrava-import-bench-'));
   try {
     const imports: PreviewImportFigures[] = [];
-    for (const rows of rowCounts) {
+    const files = [
+      ...rowCounts.map((rows) => () => csvFile(rows, dir)),
+      ...workbookRowCounts.map((rows) => () => xlsxFile(rows)),
+    ];
+    for (const makeFile of files) {
+      const file = makeFile();
       const profile = mkdtempSync(join(dir, 'profile-'));
       const context = await launchDesktopProfile(profile);
       try {
-        imports.push(await importOnce(context, preview.url, service, rows, dir));
+        imports.push(await importOnce(context, preview.url, service, file));
       } finally {
         // Closing the profile's context closes its browser.
         await context.close();
@@ -347,7 +378,8 @@ export async function benchPreviewImport(
 export function previewImportLines(f: PreviewImportsFigures): string[] {
   return f.imports.map(
     (i) =>
-      `CSV import ${i.rows} rows (${i.fileMb} MB) in the preview (Chromium): Confirm to first ` +
+      `${i.kind} import ${i.rows} rows${i.kind === 'XLSX' ? ' x 10 columns' : ''} (${i.fileMb} MB) ` +
+      `in the preview (Chromium): Confirm to first ` +
       `lead shown ${i.firstLeadMs} ms (aim: under ${i.firstLeadAimMs} ms), every lead stored ` +
       `${i.storedMs} ms; renderer peak memory (VmHWM) ${i.rendererPeakMb} MB (aim: under ` +
       `${i.memoryAimMb} MB; ${i.rendererBeforeMb} MB before the import; JS heap peak ` +
@@ -358,13 +390,17 @@ export function previewImportLines(f: PreviewImportsFigures): string[] {
 }
 
 if (isRunDirectly(import.meta.url)) {
-  const counts = process.argv
-    .slice(2)
-    .map(Number)
-    .filter((n) => n > 0);
+  // [ROWS...] CSV imports, then [--xlsx ROWS...] workbook imports; none given: the defaults.
+  const args = process.argv.slice(2);
+  const split = args.indexOf('--xlsx');
+  const numbers = (list: string[]) => list.map(Number).filter((n) => n > 0);
+  const csvCounts = numbers(split < 0 ? args : args.slice(0, split));
+  const xlsxCounts = split < 0 ? [] : numbers(args.slice(split + 1));
+  const given = csvCounts.length + xlsxCounts.length > 0;
   const figures = await benchPreviewImport(
     process.env.BENCH_OUT_DIR,
-    counts.length > 0 ? counts : undefined,
+    given ? csvCounts : undefined,
+    given ? xlsxCounts : undefined,
   );
   for (const line of previewImportLines(figures)) console.log(line);
   if (process.env.BENCH_JSON) console.log(JSON.stringify(figures));

@@ -16,6 +16,7 @@ import type { LeadFilesFigures } from './leadFiles';
 import type { MillionLeadsFigures } from './millionLeads';
 import type { PreviewImportsFigures } from './previewImport';
 import type { SavingInPartsFigures } from './savingInParts';
+import type { WorkbookReadsFigures } from './workbookReads';
 import { benchLeads } from './benchLead';
 
 const LEAD_COUNT = 100_000;
@@ -82,6 +83,9 @@ interface Figures extends StorageFigures {
   leadFilesError?: string;
   hostileFiles?: HostileFilesFigures;
   hostileFilesError?: string;
+  /** The workbook shapes people's programs write, and a 1,000,000-row workbook. */
+  workbookReads?: WorkbookReadsFigures;
+  workbookReadsError?: string;
   leadListFilter?: ListFilterFigures;
   leadListFilterError?: string;
   leadListOpen?: ListOpenFigures;
@@ -270,6 +274,17 @@ async function measureLeadFiles(): Promise<LeadFilesFigures> {
 async function measureHostileFiles(): Promise<HostileFilesFigures> {
   const { benchHostileFiles } = await import('./hostileFiles');
   return benchHostileFiles(process.env.BENCH_OUT_DIR);
+}
+
+async function measureWorkbookReads(): Promise<WorkbookReadsFigures> {
+  const { benchWorkbookReads } = await import('./workbookReads');
+  return benchWorkbookReads();
+}
+
+async function workbookReadsLinesOf(f: Figures): Promise<string[]> {
+  if (!f.workbookReads) return [`workbook shapes: ${notMeasured(f.workbookReadsError)}`];
+  const { workbookReadsLines } = await import('./workbookReads');
+  return workbookReadsLines(f.workbookReads);
 }
 
 async function measureListFilter(): Promise<ListFilterFigures> {
@@ -474,6 +489,7 @@ async function plainLines(f: Figures): Promise<string[]> {
       ? leadFilesLines(f.leadFiles)
       : [`lead files: ${notMeasured(f.leadFilesError)}`]),
     ...(await hostileLines(f)),
+    ...(await workbookReadsLinesOf(f)),
     ...leadListLines(f),
     ...(await millionLeadsLinesOf(f)),
     ...(await previewImportLinesOf(f)),
@@ -503,6 +519,7 @@ async function main(args: readonly string[]): Promise<number> {
   const savingInParts = await attempt(measureSavingInParts);
   const leadFiles = await attempt(measureLeadFiles);
   const hostileFiles = await attempt(measureHostileFiles);
+  const workbookReads = await attempt(measureWorkbookReads);
   const listFilter = await attempt(measureListFilter);
   const wasm = await measureWasm();
   const listOpen = await attempt(measureListOpen);
@@ -529,6 +546,9 @@ async function main(args: readonly string[]): Promise<number> {
     ...(hostileFiles.error === undefined
       ? { hostileFiles: hostileFiles.figures }
       : { hostileFilesError: hostileFiles.error }),
+    ...(workbookReads.error === undefined
+      ? { workbookReads: workbookReads.figures }
+      : { workbookReadsError: workbookReads.error }),
     ...(listFilter.error === undefined
       ? { leadListFilter: listFilter.figures }
       : { leadListFilterError: listFilter.error }),

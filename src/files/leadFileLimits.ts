@@ -29,8 +29,26 @@ export const MAX_LEAD_TEXT_TOTAL = 256 * 1024 * 1024;
 /** Entries of an XLSX archive: more than any workbook needs; a larger directory is refused unread. */
 export const MAX_ZIP_ENTRIES = 10_000;
 
-/** Bytes that reading one workbook may inflate, over all the parts it reads. */
+/**
+ * Bytes that reading one workbook may inflate over the parts it holds while it reads them (the
+ * workbook, its relationships and styles). The sheet and its shared strings are read piece by
+ * piece and not counted: a sheet is bounded by its rows, the shared strings by the text they
+ * hold (`MAX_SHARED_STRINGS_HELD`).
+ */
 export const MAX_INFLATED_BYTES = 256 * 1024 * 1024;
+
+/**
+ * How many times its compressed size a part read piece by piece may inflate to once it passes
+ * `MAX_INFLATED_BYTES`. Sheets of real cells inflate 5- to 20-fold, the most repetitive 30-fold;
+ * a ZIP bomb 1,000-fold, so it is refused from its declared size before anything is inflated.
+ */
+export const MAX_STREAMED_PART_INFLATION = 100;
+
+/**
+ * What a workbook's shared strings may hold: UTF-16 code units of their text, and 4 for each
+ * string besides. As much as the leads of one file may hold: a table past it is no lead list.
+ */
+export const MAX_SHARED_STRINGS_HELD = MAX_LEAD_TEXT_TOTAL;
 
 /** SpreadsheetML's own limits: columns A to XFD, rows 1 to 1,048,576. */
 export const MAX_SHEET_COLUMNS = 16_384;

@@ -1,5 +1,6 @@
 import { LeadFileFormatError } from '../LeadFileFormatError';
 import type { TimeSlicer } from '../timeSlicer';
+import { sharedStringsOf } from './sharedStrings';
 import { readSheetRows, type SheetRows, type SheetRowsTaker } from './sheetRows';
 import {
   NO_STYLES,
@@ -34,6 +35,12 @@ function targetOfType(
 export interface XlsxReadOptions {
   parser?: XmlParserKind;
   inflater?: InflaterKind;
+  /**
+   * Whether the workbook scanner reads the usual rows and cells of the sheet, and the usual
+   * items of the shared strings, by its fast paths (the default) or every tag by its general
+   * reading, against which the fast paths are checked.
+   */
+  sheetFastPath?: boolean;
 }
 
 /**
@@ -104,8 +111,10 @@ async function readFirstSheet(
     onProgress(total === 0 ? 1 : Math.min(1, done / total));
   };
   const sharedStrings = stringsEntry
-    ? await readSharedStrings(archive, stringsEntry, slicer, countBytes, parser)
-    : [];
+    ? await readSharedStrings(archive, stringsEntry, slicer, countBytes, parser, {
+        fastPath: options.sheetFastPath ?? true,
+      })
+    : sharedStringsOf([]);
   const styles = stylesEntry ? await readStyles(archive, stylesEntry, slicer, parser) : NO_STYLES;
   return readSheetRows(
     archive,
@@ -115,5 +124,6 @@ async function readFirstSheet(
     countBytes,
     parser,
     takeRows,
+    { fastPath: options.sheetFastPath ?? true },
   );
 }

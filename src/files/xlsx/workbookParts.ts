@@ -2,7 +2,14 @@ import { LeadFileFormatError } from '../LeadFileFormatError';
 import type { TimeSlicer } from '../timeSlicer';
 import { decodeXstring } from './ooxmlText';
 import { numberFormatKind, type NumberFormatKind } from './numberFormat';
-import { readXmlPart, type XmlAttributes, type XmlHandlers, type XmlParserKind } from './xmlPart';
+import { SharedStrings } from './sharedStrings';
+import {
+  readXmlPart,
+  type MarkupFastPath,
+  type XmlAttributes,
+  type XmlHandlers,
+  type XmlParserKind,
+} from './xmlPart';
 import type { ZipArchive, ZipEntry } from './zipArchive';
 
 export const WORKBOOK_PART = 'xl/workbook.xml';
@@ -144,47 +151,83 @@ export async function readStyles(
   return { kindOf: (styleIndex) => kinds[styleIndex] ?? 'number' };
 }
 
-/** Reads the shared string table; the runs of a rich-text string are joined, phonetic runs left out. */
+/**
+ * Reads the shared string table, piece by piece into its compact form; the runs of a rich-text
+ * string are joined, phonetic runs left out.
+ */
 export async function readSharedStrings(
   archive: ZipArchive,
   entry: ZipEntry,
   slicer: TimeSlicer,
   onCompressedBytes: (count: number) => void,
   parser?: XmlParserKind,
-): Promise<string[]> {
-  const strings: string[] = [];
-  let inItem = false;
-  let inText = false;
-  let phoneticDepth = 0;
-  let text = '';
-  await readXmlPart(
-    archive,
-    entry,
-    {
-      open(name) {
-        if (name === 'si') {
-          inItem = true;
-          text = '';
-        } else if (name === 'rPh') phoneticDepth += 1;
-        else if (name === 't' && inItem && phoneticDepth === 0) inText = true;
-      },
-      close(name) {
-        if (name === 't') inText = false;
-        else if (name === 'rPh') phoneticDepth -= 1;
-        else if (name === 'si') {
-          strings.push(decodeXstring(text));
-          inItem = false;
-        }
-      },
-      text(chunk) {
-        if (inText) text += chunk;
-      },
+  { fastPath = true }: { fastPath?: boolean } = {},
+): Promise<SharedStrings> {
+  const reader = new SharedStringsReader();
+  await readXmlPart(archive, entry, reader.handlers, slicer, onCompressedBytes, parser, {
+    streamed: true,
+    ...(fastPath ? { fastPath: reader } : {}),
+  });
+  return reader.strings;
+}
+
+const GT = 0x3e;
+/**
+ * The usual item, its text needing no decoding or checking (no reference, no control
+ * character, no "]" that could begin "]]>"), matched whole by one expression.
+ */
+const PLAIN_ITEM =
+  // eslint-disable-next-line no-control-regex -- control characters are what it must not match
+  /<si><t(?: xml:space="preserve")?>[^<&\]\x00-\x1f\ufffe\uffff]*<\/t><\/si>/y;
+
+/**
+ * The shared strings' reading: the scanner's general events, and a fast path of its own for
+ * the usual item, `<si><t>text</t></si>` (with or without `xml:space="preserve"`) whose text
+ * needs no decoding. Rich text, phonetic runs, references and anything else go the general way.
+ */
+class SharedStringsReader implements MarkupFastPath {
+  readonly strings = new SharedStrings();
+  private inItem = false;
+  private inText = false;
+  private phoneticDepth = 0;
+  private text = '';
+
+  readonly handlers: XmlHandlers = {
+    open: (name) => {
+      if (name === 'si') {
+        this.inItem = true;
+        this.text = '';
+      } else if (name === 'rPh') this.phoneticDepth += 1;
+      else if (name === 't' && this.inItem && this.phoneticDepth === 0) this.inText = true;
     },
-    slicer,
-    onCompressedBytes,
-    parser,
-  );
-  return strings;
+    close: (name) => {
+      if (name === 't') this.inText = false;
+      else if (name === 'rPh') this.phoneticDepth -= 1;
+      else if (name === 'si') {
+        this.strings.add(decodeXstring(this.text));
+        this.inItem = false;
+      }
+    },
+    text: (chunk) => {
+      if (this.inText) this.text += chunk;
+    },
+  };
+
+  read(text: string, at: number, _open: string[], openLocal: string[]): number {
+    if (this.inItem || this.phoneticDepth !== 0 || openLocal[openLocal.length - 1] !== 'sst') {
+      return at;
+    }
+    let i = at;
+    for (;;) {
+      PLAIN_ITEM.lastIndex = i;
+      if (!PLAIN_ITEM.test(text)) return i;
+      const end = PLAIN_ITEM.lastIndex;
+      // "<si><t>" or "<si><t xml:space=\"preserve\">" before the text, "</t></si>" after it.
+      const from = text.charCodeAt(i + 6) === GT ? i + 7 : i + 28;
+      this.strings.add(decodeXstring(text.slice(from, end - 9)));
+      i = end;
+    }
+  }
 }
 
 /** A non-negative integer attribute, or none. */

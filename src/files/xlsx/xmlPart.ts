@@ -2,10 +2,24 @@ import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { LeadFileFormatError } from '../LeadFileFormatError';
 import type { TimeSlicer } from '../timeSlicer';
 import { strictUtf8Decoder, textDecoder, type PartDecoder } from '../strictText';
-import { localName, XmlScanner, type XmlAttributes, type XmlHandlers } from './xmlScanner';
+import {
+  localName,
+  XmlScanner,
+  type MarkupFastPath,
+  type XmlAttributes,
+  type XmlHandlers,
+} from './xmlScanner';
 import type { ZipArchive, ZipEntry } from './zipArchive';
 
-export { localName, type XmlAttributes, type XmlHandlers };
+export { localName, type MarkupFastPath, type XmlAttributes, type XmlHandlers };
+
+/** How one part is read, beyond its handlers. */
+export interface PartReading {
+  /** Its reader holds nothing of it whole: see `ZipArchive.inflate`. */
+  streamed?: boolean;
+  /** Tried by the workbook scanner at each "<" before its general reading; saxes has none. */
+  fastPath?: MarkupFastPath;
+}
 
 /**
  * Which XML reader parses a part: the workbook scanner, or saxes, a general parser kept as the
@@ -123,9 +137,11 @@ export async function readXmlPart(
   slicer: TimeSlicer,
   onCompressedBytes?: (count: number) => void,
   parser: XmlParserKind = 'scanner',
+  { streamed = false, fastPath }: PartReading = {},
 ): Promise<void> {
   const part = entry.name;
-  const sink = parser === 'saxes' ? saxesSink(part, handlers) : new XmlScanner(part, handlers);
+  const sink =
+    parser === 'saxes' ? saxesSink(part, handlers) : new XmlScanner(part, handlers, fastPath);
   let decoder: PartDecoder | null = null;
   const decode = (bytes: Uint8Array, stream: boolean): string => {
     try {
@@ -167,6 +183,7 @@ export async function readXmlPart(
     },
     slicer,
     onCompressedBytes,
+    { streamed },
   );
   sink.write(decode(carried, false));
   sink.close();

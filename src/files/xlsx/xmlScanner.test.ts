@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LeadFileFormatError } from '../LeadFileFormatError';
 import { TimeSlicer } from '../timeSlicer';
 import { readXlsxRows, type XlsxReadOptions } from './readXlsxRows';
-import { makeWorkbook, MAIN_NS, type TestWorkbook } from './testWorkbook';
+import { SheetReader } from './sheetRows';
+import { inlineRow, makeWorkbook, MAIN_NS, type TestWorkbook } from './testWorkbook';
 import { XmlScanner, type XmlHandlers } from './xmlScanner';
 import type { InflaterKind } from './zipArchive';
 
@@ -140,6 +141,7 @@ async function readWith(bytes: Uint8Array, options: XlsxReadOptions) {
 }
 
 const INDEPENDENT: XlsxReadOptions = { parser: 'saxes', inflater: 'fflate' };
+const GENERAL: XlsxReadOptions = { parser: 'scanner', sheetFastPath: false };
 
 describe('the workbook scanner beside saxes', () => {
   it('reads 200 generated workbooks exactly as saxes does, under every inflater', async () => {
@@ -151,6 +153,9 @@ describe('the workbook scanner beside saxes', () => {
       const inflater = inflaters[seed % inflaters.length];
       const actual = await readWith(bytes, { parser: 'scanner', inflater });
       expect({ seed, ...actual }).toEqual({ seed, ...expected });
+      // The general reading alone, without the fast paths, reads them the same.
+      const general = await readWith(bytes, { ...GENERAL, inflater });
+      expect({ seed, ...general }).toEqual({ seed, ...expected });
       if ('dataRows' in expected && (expected.dataRows?.length ?? 0) > 0) withRows++;
     }
     // The generator must make readable sheets most of the time, or it proves little.
@@ -265,6 +270,205 @@ describe('the workbook scanner beside saxes', () => {
     const bytes = makeWorkbook({ sheet });
     expect(await readWith(bytes, INDEPENDENT)).toEqual({ refused: true });
     expect(await readWith(bytes, {})).toEqual({ refused: true });
+  });
+});
+
+/** A text for a shaped workbook: mostly plain, now and then one that needs decoding. */
+function shapedText(random: () => number): string {
+  if (random() < 0.8)
+    return `Lead ${Math.floor(random() * 100_000)} ${pick(random, ['Asha', 'Ben', '東京', 'Zoë'])}`;
+  return textRun(random).replace(/<!\[CDATA\[|\]\]>/g, '');
+}
+
+/** The XML text of a cell value that `shapedText` made: XML's escapes where needed. */
+function escapedValue(text: string): string {
+  return text.replace(/&(?![a-z#0-9]+;)/g, '&amp;').replace(/</g, '&lt;');
+}
+
+type Shape = 'exceljs' | 'libreoffice' | 'sheetjs';
+
+/**
+ * A lead list of ten columns in the form a program writes it: ExcelJS (rows with spans, shared
+ * strings), LibreOffice (every row's attributes, s and t on every cell, dates typed as numbers,
+ * preserved spaces) or SheetJS (strings stored in the cells as t="str").
+ */
+function shapedWorkbook(shape: Shape, seed: number): TestWorkbook {
+  const random = randomSource(seed);
+  const strings: string[] = [];
+  const shared = (text: string) => {
+    strings.push(
+      shape === 'libreoffice'
+        ? `<t xml:space="preserve">${escapedValue(text)}</t>`
+        : `<t>${escapedValue(text)}</t>`,
+    );
+    return strings.length - 1;
+  };
+  const header = [
+    'name',
+    'phone',
+    'disposition',
+    'last_called_at',
+    'remarks',
+    'call_duration_seconds',
+    'email',
+    'city',
+    'company',
+    'score',
+  ];
+  const rows: string[] = [];
+  const rowCount = 20 + Math.floor(random() * 200);
+  for (let r = 1; r <= rowCount + 1; r++) {
+    const cells: string[] = [];
+    for (let c = 0; c < header.length; c++) {
+      const reference = `${columnName(c)}${r}`;
+      const headerText = header[c] ?? '';
+      const number = r > 1 && (c === 5 || c === 9 || (c === 1 && random() < 0.3));
+      const date = r > 1 && c === 3 && random() < 0.7;
+      if (r > 1 && random() < 0.1) continue;
+      const value = number
+        ? pick(random, NUMBERS)
+        : date
+          ? pick(random, ['44927.75', '46027.4270833333'])
+          : r === 1
+            ? headerText
+            : shapedText(random);
+      if (shape === 'exceljs') {
+        cells.push(
+          number || date
+            ? `<c r="${reference}"${date ? ' s="1"' : ''}><v>${value}</v></c>`
+            : `<c r="${reference}" t="s"><v>${shared(value)}</v></c>`,
+        );
+      } else if (shape === 'libreoffice') {
+        cells.push(
+          number || date
+            ? `<c r="${reference}" s="${date ? 1 : 0}" t="n"><v>${value}</v></c>`
+            : `<c r="${reference}" s="0" t="s"><v>${shared(value)}</v></c>`,
+        );
+      } else {
+        cells.push(
+          number || date
+            ? `<c r="${reference}"${date ? ' s="1"' : ''}><v>${value}</v></c>`
+            : `<c r="${reference}" t="str"><v>${escapedValue(value)}</v></c>`,
+        );
+      }
+    }
+    const attributes =
+      shape === 'exceljs'
+        ? ` r="${r}" spans="1:10" x14ac:dyDescent="0.25"`
+        : shape === 'libreoffice'
+          ? ` r="${r}" customFormat="false" ht="12.8" hidden="false" customHeight="false" outlineLevel="0" collapsed="false"`
+          : ` r="${r}"`;
+    rows.push(`<row${attributes}>${cells.join('')}</row>`);
+  }
+  return {
+    sheet: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="${MAIN_NS}" xmlns:x14ac="urn:x14ac"><sheetData>${rows.join('')}</sheetData></worksheet>`,
+    sharedStrings: strings,
+    styles: { numFmts: { 165: 'yyyy\\-mm\\-dd\\ hh:mm:ss' }, cellXfs: [0, 165] },
+  };
+}
+
+/** Characters of the sheet that the fast path read itself, over a reading. */
+function fastPathReadings() {
+  const spy = vi.spyOn(SheetReader.prototype, 'read');
+  return {
+    characters(): number {
+      let read = 0;
+      spy.mock.calls.forEach(([, at], index) => {
+        const result = spy.mock.results[index];
+        if (result?.type === 'return' && typeof result.value === 'number')
+          read += result.value - at;
+      });
+      return read;
+    },
+    restore: () => spy.mockRestore(),
+  };
+}
+
+describe('the sheet fast path beside the general scanner and saxes', () => {
+  it.each<Shape>(['exceljs', 'libreoffice', 'sheetjs'])(
+    'reads generated %s-shaped workbooks exactly as the general scanner and saxes do',
+    async (shape) => {
+      for (let seed = 1; seed <= 30; seed++) {
+        const book = shapedWorkbook(shape, seed);
+        const bytes = makeWorkbook(book);
+        const expected = await readWith(bytes, INDEPENDENT);
+        expect(expected).toHaveProperty('dataRows');
+        expect({ seed, ...(await readWith(bytes, GENERAL)) }).toEqual({ seed, ...expected });
+        const readings = fastPathReadings();
+        try {
+          expect({ seed, ...(await readWith(bytes, {})) }).toEqual({ seed, ...expected });
+          // The usual rows and cells went by the fast path: most of the sheet's text.
+          const sheetData = book.sheet.slice(book.sheet.indexOf('<row'));
+          expect(readings.characters()).toBeGreaterThan(sheetData.length * 0.6);
+        } finally {
+          readings.restore();
+        }
+      }
+    },
+  );
+
+  const row2 = (cells: string) => inlineRow(1, ['name', 'phone']) + `<row r="2">${cells}</row>`;
+  it.each([
+    [
+      'an inline string',
+      row2('<c r="A2" t="inlineStr"><is><t>Ann</t></is></c><c r="B2"><v>5</v></c>'),
+    ],
+    ['a formula with a cached string', row2('<c r="A2" t="str"><f>B2&amp;""</f><v>Ann</v></c>')],
+    ['a formula with a number', row2('<c r="A2"><v>1</v></c><c r="B2"><f>1+1</f><v>2</v></c>')],
+    ['references in a value', row2('<c r="A2" t="str"><v>A&amp;B &#x41;</v></c>')],
+    ['a value in CDATA', row2('<c r="A2" t="str"><v><![CDATA[<Ann>]]></v></c>')],
+    [
+      'a comment between cells',
+      row2('<c r="A2" t="str"><v>Ann</v></c><!-- x --><c r="B2"><v>5</v></c>'),
+    ],
+    [
+      'line ends inside a cell',
+      row2('<c r="A2" t="str">\r\n<v>Ann</v>\r\n</c><c r="B2"><v>5\r\n6</v></c>'),
+    ],
+    ['single-quoted attributes', row2("<c r='A2' t='str'><v>Ann</v></c><c r='B2'><v>5</v></c>")],
+    ['an attribute the fast path does not know', row2('<c r="A2" t="str" cm="1"><v>Ann</v></c>')],
+    [
+      'cells and rows without references',
+      `${inlineRow(1, ['name', 'phone'])}<row><c t="str"><v>Ann</v></c><c><v>5</v></c></row>`,
+    ],
+    ['an empty value element', row2('<c r="A2" t="str"><v/></c><c r="B2" t="str"><v></v></c>')],
+    [
+      'a self-closing row and cell',
+      `${inlineRow(1, ['name', 'phone'])}<row r="2"/><row r="3"><c r="A3" s="0"/><c r="B3"><v>7</v></c></row>`,
+    ],
+    [
+      'an empty text in a column no field reads, in the last row',
+      row2('<c r="A2" t="str"><v>Ann</v></c>') +
+        '<row r="3"><c r="A3" t="str"><v>Bo</v></c></row><row r="4"><c r="D4" t="str"><v></v></c></row>',
+    ],
+    ['a shared string index with spaces', row2('<c r="A2" t="s"><v> 0 </v></c>')],
+    ['a number the cell does not hold', row2('<c r="A2"><v>abc</v></c>')],
+    [
+      'an unread column with a broken number',
+      row2('<c r="A2" t="str"><v>Ann</v></c><c r="C2"><v>abc</v></c>'),
+    ],
+    ['a repeated attribute', row2('<c r="A2" r="A2" t="str"><v>Ann</v></c>')],
+    [
+      'a repeated row attribute',
+      `${inlineRow(1, ['name'])}<row r="2" r="2"><c r="A2" t="str"><v>Ann</v></c></row>`,
+    ],
+    [
+      'a row out of order',
+      `${inlineRow(2, ['name'])}<row r="2"><c r="A2" t="str"><v>Ann</v></c></row>`,
+    ],
+    ['a cell past column XFD', row2('<c r="XFE2"><v>1</v></c>')],
+    ['a value with "]]>"', row2('<c r="A2" t="str"><v>a]]>b</v></c>')],
+    ['a bare "&" in a value', row2('<c r="A2" t="str"><v>a & b</v></c>')],
+    ['attributes run together', row2('<c r="A2"t="str"><v>Ann</v></c>')],
+    [
+      'a prefixed sheet',
+      `<x:worksheet xmlns:x="${MAIN_NS}"><x:sheetData><x:row r="1"><x:c r="A1" t="str"><x:v>name</x:v></x:c></x:row><x:row r="2"><x:c r="A2" t="str"><x:v>Ann</x:v></x:c></x:row></x:sheetData></x:worksheet>`,
+    ],
+  ])('reads a sheet with %s as the general scanner and saxes do', async (_what, sheet) => {
+    const bytes = makeWorkbook({ sheet, sharedStrings: ['<t>Asha</t>'] });
+    const expected = await readWith(bytes, INDEPENDENT);
+    expect(await readWith(bytes, GENERAL)).toEqual(expected);
+    expect(await readWith(bytes, {})).toEqual(expected);
   });
 });
 

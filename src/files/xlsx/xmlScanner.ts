@@ -25,6 +25,18 @@ export interface XmlHandlers {
   text(text: string): void;
 }
 
+/**
+ * A reader of its own for markup it knows well (a sheet's rows and cells), tried at each "<"
+ * before the scanner's general reading. It reads from `at` as far as it can and returns where
+ * it stopped (`at` when it read nothing), opening and closing elements itself on `open` (their
+ * names as written) and `openLocal` (without prefixes). It stops before anything it does not
+ * know or cannot check exactly as the scanner would, which the scanner then reads: whatever it
+ * reads, it reads as the scanner's handlers would have.
+ */
+export interface MarkupFastPath {
+  read(text: string, at: number, open: string[], openLocal: string[]): number;
+}
+
 /** The part of a qualified name after its prefix: "x:row" and "row" are both "row". */
 export function localName(name: string): string {
   const colon = name.indexOf(':');
@@ -262,6 +274,7 @@ export class XmlScanner {
   constructor(
     private readonly part: string,
     private readonly handlers: XmlHandlers,
+    private readonly fastPath: MarkupFastPath | null = null,
   ) {}
 
   write(text: string): void {
@@ -332,6 +345,8 @@ export class XmlScanner {
    */
   private scan(text: string, final: boolean, resumed: EndKind | null): void {
     const length = text.length;
+    // XML 1.1 reads line ends and characters its own way, which the fast path does not know.
+    const fastPath = this.xml11 ? null : this.fastPath;
     let at = 0;
     while (at < length) {
       // Tags mostly follow one another: look further only when text comes first.
@@ -345,6 +360,13 @@ export class XmlScanner {
         }
         this.characters(text.slice(at, lt), false);
         at = lt;
+      }
+      if (fastPath !== null) {
+        const reached = fastPath.read(text, at, this.open, this.openLocal);
+        if (reached !== at) {
+          at = reached;
+          continue;
+        }
       }
       const end = this.markup(text, at, final);
       if (end < 0) {

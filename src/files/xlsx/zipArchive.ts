@@ -1,10 +1,14 @@
 import { Inflate } from 'fflate';
 import { LeadFileFormatError } from '../LeadFileFormatError';
 import type { TimeSlicer } from '../timeSlicer';
-import { MAX_INFLATED_BYTES, MAX_ZIP_ENTRIES } from '../leadFileLimits';
+import {
+  MAX_INFLATED_BYTES,
+  MAX_STREAMED_PART_INFLATION,
+  MAX_ZIP_ENTRIES,
+} from '../leadFileLimits';
 import { updateCrc32 } from './crc32';
 
-export { MAX_INFLATED_BYTES, MAX_ZIP_ENTRIES };
+export { MAX_INFLATED_BYTES, MAX_STREAMED_PART_INFLATION, MAX_ZIP_ENTRIES };
 
 /**
  * Compressed bytes pushed per step. Deflate's ratio reaches ~1032, so one step of highly
@@ -38,13 +42,35 @@ export type InflaterKind = 'zlib' | 'native' | 'fflate';
 const MAX_INFLATE_CHUNK_BYTES = 64 * 1024 * 1024;
 const MIN_INFLATE_CHUNK_BYTES = 16 * 1024;
 
-interface SyncZlib {
+/**
+ * Inflated bytes that Node's zlib writes a streamed part out in: large enough that the hop to
+ * zlib's thread and back costs nothing beside the work, small enough that a piece is gone long
+ * before the next few arrive.
+ */
+const ZLIB_STREAM_CHUNK_BYTES = 256 * 1024;
+/** Compressed bytes handed to zlib's stream at a time. */
+const ZLIB_STREAM_STEP_BYTES = 64 * 1024;
+
+interface NodeZlib {
   inflate(data: Uint8Array, maxOutputLength: number): Uint8Array;
-  crc32(data: Uint8Array): number;
+  /** A raw inflating stream, which inflates on zlib's own thread while the part is read. */
+  inflateStream(): InflatingStream;
+  /** Continues a CRC-32 over `data`. */
+  crc32(data: Uint8Array, crc: number): number;
+}
+
+/** The little of a Node zlib stream used here. */
+interface InflatingStream extends AsyncIterable<unknown> {
+  write(chunk: Uint8Array): boolean;
+  end(): void;
+  destroy(): void;
+  readonly destroyed: boolean;
+  once(event: 'drain' | 'close', listener: () => void): void;
+  off(event: 'drain' | 'close', listener: () => void): void;
 }
 
 /** Node's zlib, reached without an import so that the browser build does not look for it. */
-function nodeZlib(): SyncZlib | null {
+function nodeZlib(): NodeZlib | null {
   if (typeof globalThis.process?.getBuiltinModule !== 'function') return null;
   const zlib = globalThis.process.getBuiltinModule('node:zlib');
   return {
@@ -56,8 +82,10 @@ function nodeZlib(): SyncZlib | null {
           Math.max(MIN_INFLATE_CHUNK_BYTES, maxOutputLength),
         ),
       }),
+    inflateStream: () => zlib.createInflateRaw({ chunkSize: ZLIB_STREAM_CHUNK_BYTES }),
     // zlib.crc32 came with Node 20.15; before it, ours.
-    crc32: (data) => (typeof zlib.crc32 === 'function' ? zlib.crc32(data) : updateCrc32(0, data)),
+    crc32: (data, crc) =>
+      typeof zlib.crc32 === 'function' ? zlib.crc32(data, crc) : updateCrc32(crc, data),
   };
 }
 
@@ -128,18 +156,21 @@ export class ZipArchive {
   /**
    * Inflates an entry, handing each piece of its contents to `onChunk` and yielding between
    * steps. Refuses an entry whose declared size would pass the cap before inflating anything,
-   * and stops as soon as the output passes its declared size.
+   * and stops as soon as the output passes its declared size. A `streamed` part (one whose
+   * reader holds nothing of it whole: a sheet, the shared strings) is inflated piece by piece
+   * on every platform and not counted against the cap; past the cap it may inflate at most
+   * `MAX_STREAMED_PART_INFLATION`-fold, which only a bomb passes.
    */
   async inflate(
     entry: ZipEntry,
     onChunk: (chunk: Uint8Array) => void,
     slicer: TimeSlicer,
     onCompressedBytes: (count: number) => void = () => {},
+    { streamed = false }: { streamed?: boolean } = {},
   ): Promise<void> {
-    if (entry.size > MAX_INFLATED_BYTES - this.inflatedTotal) {
-      throw new LeadFileFormatError(`The part ${entry.name} is too large to read`);
-    }
+    this.checkDeclaredSize(entry, streamed);
     const data = this.entryData(entry);
+    const zlib = entry.method === DEFLATED && this.inflater === 'zlib' ? nodeZlib() : null;
     let produced = 0;
     let crc = 0;
     // What one push inflated, handed on piece by piece so that the slicer can yield between.
@@ -147,7 +178,7 @@ export class ZipArchive {
     const take = (chunk: Uint8Array) => {
       produced += chunk.length;
       if (produced > entry.size) throw damaged(`${entry.name} is larger than its declared size`);
-      crc = updateCrc32(crc, chunk);
+      crc = zlib === null ? updateCrc32(crc, chunk) : zlib.crc32(chunk, crc);
       inflated.push(chunk);
     };
     const handOn = async () => {
@@ -158,11 +189,12 @@ export class ZipArchive {
         }
       }
     };
-    const zlib = entry.method === DEFLATED && this.inflater === 'zlib' ? nodeZlib() : null;
-    if (zlib !== null) {
+    if (zlib !== null && streamed) {
+      await inflateByZlibStream(zlib, data, entry.name, take, handOn, slicer, onCompressedBytes);
+    } else if (zlib !== null) {
       const whole = inflateWholly(zlib, data, entry);
       produced = whole.length;
-      crc = zlib.crc32(whole);
+      crc = zlib.crc32(whole, 0);
       const pieces = Math.max(1, Math.ceil(whole.length / OUTPUT_PIECE_BYTES));
       // Compressed bytes counted out with the pieces, so that progress moves as they are read.
       for (let index = 0; index < pieces; index++) {
@@ -179,7 +211,25 @@ export class ZipArchive {
     }
     if (produced !== entry.size) throw damaged(`${entry.name} is shorter than its declared size`);
     if (crc !== entry.crc) throw damaged(`${entry.name} fails its CRC check`);
-    this.inflatedTotal += produced;
+    if (!streamed) this.inflatedTotal += produced;
+  }
+
+  private checkDeclaredSize(entry: ZipEntry, streamed: boolean): void {
+    if (!streamed) {
+      if (entry.size > MAX_INFLATED_BYTES - this.inflatedTotal) {
+        throw new LeadFileFormatError(`The part ${entry.name} is too large to read`);
+      }
+      return;
+    }
+    if (
+      entry.size > MAX_INFLATED_BYTES &&
+      entry.size > MAX_STREAMED_PART_INFLATION * entry.compressedSize
+    ) {
+      const fold = Math.round(entry.size / Math.max(1, entry.compressedSize));
+      throw new LeadFileFormatError(
+        `The part ${entry.name} is too large to read: it would inflate ${fold}-fold`,
+      );
+    }
   }
 
   private async inflateInSteps(
@@ -266,7 +316,7 @@ function usable(entry: ZipEntry): boolean {
 }
 
 /** The whole entry at once, refused as soon as it passes its declared size. */
-function inflateWholly(zlib: SyncZlib, data: Uint8Array, entry: ZipEntry): Uint8Array {
+function inflateWholly(zlib: NodeZlib, data: Uint8Array, entry: ZipEntry): Uint8Array {
   try {
     return zlib.inflate(data, Math.max(1, entry.size));
   } catch (error) {
@@ -331,6 +381,64 @@ async function inflateNatively(
       () => fed,
       () => fed,
     );
+    throw error;
+  }
+  const feedError = await fed;
+  if (feedError !== null) throw damaged(`${name} cannot be inflated (${String(feedError)})`);
+}
+
+/**
+ * Inflates through a zlib stream, which works on zlib's thread while the pieces it has given are
+ * read here, and waits while they are: only a few pieces are ever held, however large the part.
+ */
+async function inflateByZlibStream(
+  zlib: NodeZlib,
+  data: Uint8Array,
+  name: string,
+  take: (chunk: Uint8Array) => void,
+  handOn: () => Promise<void>,
+  slicer: TimeSlicer,
+  onCompressedBytes: (count: number) => void,
+): Promise<void> {
+  const stream = zlib.inflateStream();
+  const feed = async () => {
+    for (let offset = 0; offset < data.length && !stream.destroyed;) {
+      const step = data.subarray(offset, offset + ZLIB_STREAM_STEP_BYTES);
+      offset += step.length;
+      if (!stream.write(step)) {
+        // A stream ended early (by an error, or by the reading below) closes instead.
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            stream.off('drain', done);
+            stream.off('close', done);
+            resolve();
+          };
+          stream.once('drain', done);
+          stream.once('close', done);
+        });
+      }
+      onCompressedBytes(step.length);
+    }
+    if (!stream.destroyed) stream.end();
+  };
+  // The feed's failure is kept as a value and reported below, once the output has been read.
+  const fed: Promise<unknown> = feed().then(
+    () => null,
+    (error: unknown) => error ?? new Error('The decompressor failed'),
+  );
+  try {
+    for await (const chunk of stream) {
+      if (!(chunk instanceof Uint8Array)) throw damaged(`${name} inflated to something not bytes`);
+      take(chunk);
+      await handOn();
+      await slicer.breathe();
+    }
+  } catch (error) {
+    stream.destroy();
+    if (error instanceof LeadFileFormatError) throw error;
+    if (error instanceof Error && 'code' in error && typeof error.code === 'string') {
+      throw damaged(`${name} cannot be inflated (${error.message})`);
+    }
     throw error;
   }
   const feedError = await fed;
