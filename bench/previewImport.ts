@@ -197,7 +197,7 @@ async function importOnce(
         if (
           watch.storedAt === null &&
           home.importProgress === null &&
-          home.statusMessage.startsWith('SUCCESS')
+          home.list.statusMessage.startsWith('SUCCESS')
         ) {
           watch.storedAt = performance.now();
         }
@@ -209,8 +209,8 @@ async function importOnce(
         return (
           home !== undefined &&
           home.importProgress === null &&
-          home.leads.length === count &&
-          home.statusMessage.startsWith('SUCCESS')
+          home.list.leads.length === count &&
+          home.list.statusMessage.startsWith('SUCCESS')
         );
       },
       rows,

@@ -136,7 +136,9 @@ describe.runIf(browserTestsEnabled())(
       await expect
         .poll(() =>
           phone.evaluate(() => {
-            const lead = window.kestravaPreview?.home().leads.find((l) => l.name === 'Nia Obi');
+            const lead = window.kestravaPreview
+              ?.home()
+              .list.leads.find((l) => l.name === 'Nia Obi');
             return lead && [lead.origin, lead.remarks];
           }),
         )

@@ -39,7 +39,7 @@ describe('server synchronisation against the service', () => {
       new Lead({ id: 'a', name: 'Ana', phoneNumber: '555 0101', callDurationSeconds: -3 }),
       new Lead({ id: 'b', name: 'Ben', phoneNumber: '555 0102', remarks: 'x'.repeat(20_000) }),
     ];
-    home.leads = leads;
+    home.list.leads = leads;
     home.pendingSyncIds.add('a');
     await home.syncLeadsToServer(leads);
     expect(home.pendingSyncIds.size).toBe(0);
@@ -83,13 +83,13 @@ describe('server synchronisation against the service', () => {
     await pool.assign(fresh.id, ana.userId);
 
     await home.pullAssignedLeads();
-    expect(home.leads.map((lead) => [lead.name, lead.origin, lead.sourcePoolId])).toEqual([
+    expect(home.list.leads.map((lead) => [lead.name, lead.origin, lead.sourcePoolId])).toEqual([
       ['Ola', ORIGIN_AGENCY, worked.id],
       ['Per', ORIGIN_AGENCY, fresh.id],
     ]);
     expect(ui.lastSnackBar).toBe('2 new lead(s) assigned by your team admin — added to your list.');
 
-    const ola = home.leads[0];
+    const ola = home.list.leads[0];
     if (!ola) throw new Error('no lead');
     ola.disposition = CALL_BACK;
     ola.remarks = 'after 5';
@@ -108,7 +108,9 @@ describe('server synchronisation against the service', () => {
 
     await pool.reassign(team, [worked.id, fresh.id], ben.userId);
     await home.pullAssignedLeads();
-    expect(home.leads.map((lead) => [lead.name, lead.reassignedAway])).toEqual([['Ola', true]]);
+    expect(home.list.leads.map((lead) => [lead.name, lead.reassignedAway])).toEqual([
+      ['Ola', true],
+    ]);
     await home.reportOutcomeIfAgencyLead(ola);
     expect(await pool.outcomesOf(worked.id)).toHaveLength(1);
   });

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SIGNED_IN_ACCOUNT } from '../src/account/signedInAccount';
 import { ApiClient } from '../src/api/ApiClient';
-import { LEADS_KEPT_APART } from '../src/account/takeUpAccountData';
+import { LEADS_KEPT_APART } from '../src/account/AccountData';
 import { readBuildConfig } from '../src/app/buildConfig';
 import { HomeScreen } from '../src/app/HomeScreen';
 import { createTestServices } from '../src/app/testServices';
@@ -34,20 +34,20 @@ afterEach(() => {
 const PHONE_STEP_MS = 1000;
 
 /** The home screen's operations that run on their own; the test waits for all of them. */
-const WORK = [
-  'loadSavedLeads',
-  'loadDndNumbers',
-  'syncDndFromServer',
-  'pullAssignedLeads',
-  'syncLeadsToServer',
-  'reportOutcomeIfAgencyLead',
-  'retryPendingSyncs',
-  'refreshAccountStatus',
-  'refreshCallsToday',
-  'setupPushNotifications',
-  'pollDesktopDialCommand',
-  'startCallbacks',
-] as const;
+const spyOnWork = (home: HomeScreen) => [
+  vi.spyOn(home.list, 'loadSavedLeads'),
+  vi.spyOn(home.dnd, 'loadDndNumbers'),
+  vi.spyOn(home.dnd, 'syncDndFromServer'),
+  vi.spyOn(home, 'pullAssignedLeads'),
+  vi.spyOn(home, 'syncLeadsToServer'),
+  vi.spyOn(home, 'reportOutcomeIfAgencyLead'),
+  vi.spyOn(home, 'retryPendingSyncs'),
+  vi.spyOn(home, 'refreshAccountStatus'),
+  vi.spyOn(home.today, 'refreshCallsToday'),
+  vi.spyOn(home, 'setupPushNotifications'),
+  vi.spyOn(home, 'pollDesktopDialCommand'),
+  vi.spyOn(home, 'startCallbacks'),
+];
 
 /** A phone of the team on the service, its clock and timers under the test's hand. */
 async function setUp() {
@@ -92,7 +92,7 @@ async function setUp() {
     await fakes.settings.setString(AUTH_TOKEN, caller.token);
     await fakes.settings.setString(SIGNED_IN_ACCOUNT, String(caller.userId));
     const home = new HomeScreen(fakes.services);
-    const spies = WORK.map((name) => vi.spyOn(home, name));
+    const spies = spyOnWork(home);
     const idle = async () => {
       for (let seen = -1; ;) {
         const results = spies.flatMap((spy) => spy.mock.results.map((result) => result.value));
@@ -177,7 +177,7 @@ const BLOCKED = '+44 7700 900123';
 const names = (leads: readonly Lead[]) => leads.map((lead) => lead.name);
 
 function firstLead(home: HomeScreen): Lead {
-  const lead = home.leads[0];
+  const lead = home.list.leads[0];
   if (!lead) throw new Error('the list is empty');
   return lead;
 }
@@ -191,17 +191,17 @@ describe('a team lead on the phone', () => {
     const s = await setUp();
     await s.assign(s.ana, ['Cy', '555 0201'], ['Ann', '555 0202']);
     const { home } = await s.signIn(s.ana);
-    expect(names(home.leads)).toEqual(['Cy', 'Ann']);
+    expect(names(home.list.leads)).toEqual(['Cy', 'Ann']);
 
     await importCsv(s, home, 'name,phone\nDee,555 0301\nEd,555 0302\n');
-    expect(names(home.leads)).toEqual(['Dee', 'Ed']);
+    expect(names(home.list.leads)).toEqual(['Dee', 'Ed']);
     await s.pass(ACCOUNT_REFRESH_PERIOD_MS);
     expect(s.texts().filter((text) => text.includes('assigned by your team admin'))).toEqual([
       assignedLeadsText(2),
     ]);
 
     const restarted = await s.signIn(s.ana);
-    expect(names(restarted.home.leads).sort()).toEqual(['Ann', 'Cy', 'Dee', 'Ed']);
+    expect(names(restarted.home.list.leads).sort()).toEqual(['Ann', 'Cy', 'Dee', 'Ed']);
   });
 
   it('keeps an outcome the service did not take through a sign-out, and reports it at the next start', async () => {
@@ -259,7 +259,7 @@ describe('a team lead on the phone', () => {
       ['Bo', '555 0203'],
     );
     const { home } = await s.signIn(s.ana);
-    expect(names(home.leads)).toEqual(['Xia', 'Cy', 'Ann', 'Bo']);
+    expect(names(home.list.leads)).toEqual(['Xia', 'Cy', 'Ann', 'Bo']);
     const reports = vi.spyOn(s.t.service.stores.teamLeads, 'reportOutcome');
     home.startAutoDial();
     await s.callStates('OFFHOOK');
@@ -274,7 +274,7 @@ describe('a team lead on the phone', () => {
     await s.pass(30_000);
 
     expect(s.dialled()).toEqual(['555 0201', '555 0202']);
-    expect(home.leads.map((l) => [l.name, l.disposition, l.reassignedAway])).toEqual([
+    expect(home.list.leads.map((l) => [l.name, l.disposition, l.reassignedAway])).toEqual([
       ['Cy', CALL_BACK, true],
       ['Ann', null, false],
       ['Bo', null, false],
@@ -311,7 +311,7 @@ describe('a phone shared by two accounts', () => {
     await first.home.logout();
 
     const second = await s.signIn(s.ben);
-    expect(second.home.leads).toEqual([]);
+    expect(second.home.list.leads).toEqual([]);
     expect(s.texts().filter((text) => text === LEADS_KEPT_APART)).toHaveLength(1);
     await s.pass(2 * ACCOUNT_REFRESH_PERIOD_MS);
     expect(await s.t.service.stores.leadBackups.leadsOf(s.ben.userId)).toEqual([]);
@@ -320,7 +320,7 @@ describe('a phone shared by two accounts', () => {
     await second.home.logout();
 
     const back = await s.signIn(s.ana);
-    expect(back.home.leads.map((l) => l.toMap())).toEqual(anasLeads);
+    expect(back.home.list.leads.map((l) => l.toMap())).toEqual(anasLeads);
     expect(await storedOutcomes(s.t, ola)).toEqual([CALL_BACK]);
     expect(s.texts().filter((text) => text === LEADS_KEPT_APART)).toHaveLength(2);
     expect(await s.t.service.stores.leadBackups.leadsOf(s.ben.userId)).toMatchObject([
@@ -344,9 +344,9 @@ describe('call-back reminders on a phone shared by two accounts', () => {
 
     const back = await s.signIn(s.ana);
     await s.pass(0);
-    expect(back.home.leads.map((lead) => lead.name)).toEqual(['Dee']);
+    expect(back.home.list.leads.map((lead) => lead.name)).toEqual(['Dee']);
     expect([...s.notifications.scheduled.values()].map((n) => n.leadId)).toEqual([
-      back.home.leads[0]?.id,
+      back.home.list.leads[0]?.id,
     ]);
   });
 });
@@ -373,7 +373,7 @@ describe('a session refresh during a call', () => {
       const { home } = await s.signIn(s.ana);
       const lead = new Lead({ id: 'own', name: 'Dee', phoneNumber: '555 0301' });
       await home.repository.saveLead(lead);
-      home.update(() => (home.leads = [lead]));
+      home.update(() => (home.list.leads = [lead]));
       await home.callLead(lead);
       await s.callStates('OFFHOOK');
       await answer(s);
@@ -431,7 +431,7 @@ describe('every way of dialling', () => {
     {
       name: 'Start Auto-Dial',
       act: (home: HomeScreen) => home.startAutoDial(),
-      told: (s: Phone) => expect(s.home().leads[0]?.disposition).toBe(DND_NOT_CALLED),
+      told: (s: Phone) => expect(s.home().list.leads[0]?.disposition).toBe(DND_NOT_CALLED),
     },
   ])(
     'waits for the numbers blocked on the phone: $name, asked for at start',
@@ -470,7 +470,7 @@ describe('every way of dialling', () => {
         return dialPending.call(this, token);
       });
       const { home, idle } = await s.signIn(s.ana, { waitForStart: false });
-      for (let turn = 0; home.leads.length === 0; turn++) {
+      for (let turn = 0; home.list.leads.length === 0; turn++) {
         if (turn > 100) throw new Error('The saved leads never came');
         await settle();
       }
@@ -498,7 +498,7 @@ describe('a Desktop Companion command', () => {
     const { home } = await s.signIn(s.ana);
     const lead = new Lead({ id: 'own', name: 'Dee', phoneNumber: '555 0301' });
     await home.repository.saveLead(lead);
-    home.update(() => (home.leads = [lead]));
+    home.update(() => (home.list.leads = [lead]));
     await home.callLead(lead);
     await s.callStates('OFFHOOK', 'IDLE');
     if (chosen) await s.choose(HOT_LEAD);

@@ -4,20 +4,22 @@ import { LeadRepository } from '../data/LeadRepository';
 import { freshTestDatabase } from '../data/testDatabase';
 import { DISPOSITION_SHEET } from '../dialer/DispositionPicker';
 import { CALLING_HOURS_END, CALLING_HOURS_START, WRAP_UP_SECONDS } from '../platform/settingsStore';
-import { HomeScreen, NO_ACTION_YET } from './HomeScreen';
+import { NO_ACTION_YET } from '../data/WorkingList';
+import { HomeScreen } from './HomeScreen';
 import { createTestServices } from './testServices';
 
-const LOADERS = [
-  'loadSavedLeads',
-  'loadDndNumbers',
-  'loadWrapUpSeconds',
-  'loadCallingHours',
-] as const;
+/** The four loaders of saved data, each on its owner. */
+const spyOnLoaders = (home: HomeScreen) => [
+  vi.spyOn(home.list, 'loadSavedLeads'),
+  vi.spyOn(home.dnd, 'loadDndNumbers'),
+  vi.spyOn(home, 'loadWrapUpSeconds'),
+  vi.spyOn(home, 'loadCallingHours'),
+];
 
 /** Starts the screen and waits until its loaders, and the figures they start, have finished. */
 async function startAndFinishLoading(home: HomeScreen): Promise<void> {
-  const loaders = LOADERS.map((name) => vi.spyOn(home, name));
-  const figures = vi.spyOn(home, 'refreshCallsToday');
+  const loaders = spyOnLoaders(home);
+  const figures = vi.spyOn(home.today, 'refreshCallsToday');
   home.start();
   await Promise.all(loaders.map((spy) => spy.mock.results[0]?.value));
   await Promise.all(figures.mock.results.map((result) => result.value));
@@ -36,6 +38,21 @@ const STARTUP_STEPS = [
   'setupPushNotifications',
 ] as const;
 
+/** Each start-up step, on the owner it is an operation of. */
+const spyOnStartupSteps = (home: HomeScreen) =>
+  ({
+    requestPhonePermission: vi.spyOn(home, 'requestPhonePermission'),
+    loadSavedLeads: vi.spyOn(home.list, 'loadSavedLeads'),
+    loadDndNumbers: vi.spyOn(home.dnd, 'loadDndNumbers'),
+    syncDndFromServer: vi.spyOn(home.dnd, 'syncDndFromServer'),
+    loadWrapUpSeconds: vi.spyOn(home, 'loadWrapUpSeconds'),
+    loadCallingHours: vi.spyOn(home, 'loadCallingHours'),
+    startPeriodicAccountRefresh: vi.spyOn(home, 'startPeriodicAccountRefresh'),
+    startDesktopDialPolling: vi.spyOn(home, 'startDesktopDialPolling'),
+    startSyncRetryTimer: vi.spyOn(home, 'startSyncRetryTimer'),
+    setupPushNotifications: vi.spyOn(home, 'setupPushNotifications'),
+  }) satisfies Record<(typeof STARTUP_STEPS)[number], unknown>;
+
 describe('HomeScreen start-up', () => {
   let fakes: ReturnType<typeof createTestServices>;
   beforeEach(() => {
@@ -46,8 +63,9 @@ describe('HomeScreen start-up', () => {
   it('registers the lifecycle observer and the call handler, then starts each step in order', () => {
     const home = new HomeScreen(fakes.services);
     const order: string[] = [];
+    const spies = spyOnStartupSteps(home);
     for (const step of STARTUP_STEPS) {
-      vi.spyOn(home, step).mockImplementation(() => {
+      spies[step].mockImplementation(() => {
         order.push(step);
         expect(fakes.lifecycle.observerCount).toBe(1);
         expect(fakes.channel.handler).not.toBeNull();
@@ -64,8 +82,8 @@ describe('HomeScreen start-up', () => {
     const sync = vi.spyOn(home, 'syncLeadsToServer');
     const pull = vi.spyOn(home, 'pullAssignedLeads');
     await startAndFinishLoading(home);
-    expect(home.leads).toEqual([]);
-    expect(home.statusMessage).toBe(NO_ACTION_YET);
+    expect(home.list.leads).toEqual([]);
+    expect(home.list.statusMessage).toBe(NO_ACTION_YET);
     expect([home.callingHoursStart, home.callingHoursEnd, home.wrapUpSeconds]).toEqual([8, 21, 30]);
     expect(sync).not.toHaveBeenCalled();
     expect(pull).toHaveBeenCalledTimes(1);
@@ -80,11 +98,11 @@ describe('HomeScreen start-up', () => {
     const home = new HomeScreen(fakes.services);
     const sync = vi.spyOn(home, 'syncLeadsToServer');
     await startAndFinishLoading(home);
-    expect(home.leads.map((lead) => lead.id)).toEqual(['b', 'a', 'c']);
+    expect(home.list.leads.map((lead) => lead.id)).toEqual(['b', 'a', 'c']);
     expect(sync).toHaveBeenCalledTimes(1);
-    expect(sync.mock.calls[0]?.[0]).toBe(home.leads);
-    expect(home.dndNumbers).toEqual(new Set(['987654321']));
-    expect([home.callsToday, home.talkSeconds]).toEqual([1, 30]);
+    expect(sync.mock.calls[0]?.[0]).toBe(home.list.leads);
+    expect(home.dnd.dndNumbers).toEqual(new Set(['987654321']));
+    expect([home.today.callsToday, home.today.talkSeconds]).toEqual([1, 30]);
   });
 
   it.each([
@@ -119,10 +137,10 @@ describe('HomeScreen start-up', () => {
     const loading = startAndFinishLoading(home);
     home.dispose();
     await loading;
-    expect(home.leads).toEqual([]);
-    expect(home.dndNumbers).toEqual(new Set());
+    expect(home.list.leads).toEqual([]);
+    expect(home.dnd.dndNumbers).toEqual(new Set());
     expect([home.callingHoursStart, home.callingHoursEnd, home.wrapUpSeconds]).toEqual([8, 21, 30]);
-    expect(home.callsToday).toBe(0);
+    expect(home.today.callsToday).toBe(0);
     expect(sync).not.toHaveBeenCalled();
     expect(redraw).not.toHaveBeenCalled();
   });
@@ -153,7 +171,7 @@ describe('HomeScreen teardown', () => {
     await vi.advanceTimersByTimeAsync(0);
     fakes.ui.answerSheet(DISPOSITION_SHEET, 'Call Back');
     await vi.advanceTimersByTimeAsync(0);
-    const first = home.leads[0];
+    const first = home.list.leads[0];
     if (!first) throw new Error('the saved leads were not loaded');
     expect(home.wrapUpLead).toBe(first);
     const editor = home.remarksControllerFor(first);

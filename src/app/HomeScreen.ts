@@ -1,16 +1,10 @@
-import { takeUpAccountData } from '../account/takeUpAccountData';
+import { AccountData } from '../account/AccountData';
 import { CallbackBook } from '../callbacks/CallbackBook';
 import * as callbacks from '../callbacks/callbackSchedule';
 import type { Lead } from '../data/Lead';
 import { onSavedLeadsFault } from '../data/database';
-import { loadSavedLeadsInPages } from './loadSavedLeadsInPages';
 import { LeadRepository } from '../data/LeadRepository';
-import {
-  READABLE_SAVED_LEADS,
-  repairSavedLeads,
-  reportUnreadableSavedLeads,
-  type SavedLeadsState,
-} from '../data/savedLeadsRepair';
+import { WorkingList } from '../data/WorkingList';
 import { CsvService } from '../files/CsvService';
 import { exportLeads } from '../files/exportLeads';
 import { importLeads } from '../files/importLeads';
@@ -18,9 +12,9 @@ import type { ImportProgress } from '../files/leadFilesHome';
 import { showComplianceConsent } from '../files/showComplianceConsent';
 import type { AppLifecycleState } from '../platform/appLifecycle';
 import {
-  AUTH_TOKEN,
   CALLING_HOURS_END,
   CALLING_HOURS_START,
+  signedInToken,
   WRAP_UP_SECONDS,
 } from '../platform/settingsStore';
 import { ApiClient } from '../api/ApiClient';
@@ -30,13 +24,10 @@ import { buildAutoDialBanner } from '../dialer/buildAutoDialBanner';
 import * as tracking from '../dialer/callTracking';
 import { showRedialPicker } from '../dialer/redialPicker';
 import { showSessionSummary } from '../dialer/sessionSummary';
-import { saveFailedText } from '../dialer/saveFailure';
 import { editLeadDetails } from '../screens/editLeadDetails';
-import { addLeadToDnd, removeLeadFromDnd } from '../screens/leadDnd';
 import { logout } from '../screens/logout';
-import { DndReadiness } from '../dnd/DndReadiness';
-import { syncDndFromServer } from '../dnd/syncDndFromServer';
-import { refreshCallsToday } from '../screens/refreshCallsToday';
+import { DndList } from '../dnd/DndList';
+import { TodayFigures } from '../dialer/TodayFigures';
 import * as accountRefresh from '../sync/accountRefresh';
 import * as assigned from '../sync/assignedLeads';
 import * as desktop from '../sync/desktopCompanion';
@@ -50,7 +41,6 @@ import type { TextEditor } from './TextEditor';
 /** A timer handle: a number in the browser, an object under Node in tests. */
 export type Timer = NodeJS.Timeout | number;
 
-export const NO_ACTION_YET = 'No action yet. Tap Import CSV to begin.';
 export const DEFAULT_WRAP_UP_SECONDS = 30;
 export const DEFAULT_CALLING_HOURS_START = 8;
 export const DEFAULT_CALLING_HOURS_END = 21;
@@ -63,12 +53,10 @@ export const DEFAULT_CALLING_HOURS_END = 21;
 export class HomeScreen extends StateObject {
   readonly csvService = new CsvService();
   readonly repository = new LeadRepository();
-  leads: Lead[] = [];
-  /** Raised by each change of a listed lead's outcome in place: counts over the list follow it. */
-  outcomesVersion = 0;
-  /** Raised by each change of a listed lead's name or number in place: searches follow it. */
-  namesVersion = 0;
-  statusMessage = NO_ACTION_YET;
+  readonly list: WorkingList;
+  readonly dnd: DndList;
+  readonly today: TodayFigures;
+  readonly accountData: AccountData;
   autoDialActive = false;
   autoDialPaused = false;
   /** The run waits for saved leads still being read: its next lead may be among them. */
@@ -89,9 +77,6 @@ export class HomeScreen extends StateObject {
   lastNativeEvent = 'none received yet';
   readonly remarkControllers = new Map<string, TextEditor>();
   readonly remarkSaveTimers = new Map<string, Timer>();
-  dndNumbers = new Set<string>();
-  /** Whether `dndNumbers` holds the stored numbers yet: every way of dialling waits for it. */
-  readonly dndReadiness = new DndReadiness();
   pendingSyncIds = new Set<string>();
   /** The latest outcome per pool lead id that the team administrator has not been told yet. */
   readonly unreportedOutcomes = new Map<number, UnreportedOutcome>();
@@ -103,10 +88,6 @@ export class HomeScreen extends StateObject {
   desktopPollTimer: Timer | null = null;
   callStartedAt: Date | null = null;
   lastCallSeconds: number | null = null;
-  callsToday = 0;
-  talkSeconds = 0;
-  hotLeads = 0;
-  callBacks = 0;
   wrapUpLead: Lead | null = null;
   /** The lead whose ended call's outcome (or Do-Not-Call skip) is being asked for or stored. */
   recordingLead: Lead | null = null;
@@ -117,10 +98,6 @@ export class HomeScreen extends StateObject {
   importProgress: ImportProgress | null = null;
   /** Scheduled call-backs and each lead's own calling hours. */
   readonly callbacks = new CallbackBook();
-  /** Whether the saved leads could be read, and the state of their repair when not. */
-  savedLeads: SavedLeadsState = READABLE_SAVED_LEADS;
-  /** The account signed in, as the service names it; none when it is not known. */
-  accountId: string | null = null;
   /**
    * The service has said that the session is over: the screen goes to a new gate once the
    * outcome of the call in hand is stored, and nothing more is dialled meanwhile.
@@ -132,8 +109,7 @@ export class HomeScreen extends StateObject {
   /** Outcome sheets waiting for the app to settle after its return, with their leads. */
   private readonly pendingSheetTimers = new Map<Timer, Lead>();
   private started = false;
-  /** Settles once the stored data is this account's; see `accountDataReady`. */
-  private accountData: Promise<boolean> | null = null;
+  private readonly owners: StateObject[] = [];
 
   /** The service client; it keeps no state, so one serves every operation of the screen. */
   readonly api: ApiClient;
@@ -141,12 +117,64 @@ export class HomeScreen extends StateObject {
   constructor(readonly services: AppServices) {
     super();
     this.api = new ApiClient(services.config.apiBaseUrl);
+    const { repository, api } = this;
+    const { settings, ui } = services;
+    this.accountData = this.adopt(
+      new AccountData({
+        settings,
+        ui,
+        notifications: services.notifications,
+        reportUnreadable: (reason) => this.list.reportUnreadable(reason),
+      }),
+    );
+    const accountDataReady = () => this.accountData.ready();
+    this.list = this.adopt(
+      new WorkingList({
+        repository,
+        ui,
+        backup: {
+          syncLeadsToServer: (leads) => this.syncLeadsToServer(leads),
+          reportOutcomeIfAgencyLead: (lead) => this.reportOutcomeIfAgencyLead(lead),
+        },
+        accountDataReady,
+        busy: () =>
+          this.autoDialActive ||
+          this.activeCallLead !== null ||
+          this.wrapUpLead !== null ||
+          this.recordingLead !== null ||
+          this.importProgress !== null,
+        callLogged: () => void this.today.refreshCallsToday(),
+        savedLeadsLoaded: (saved) => {
+          if (saved.length > 0) void this.syncLeadsToServer(saved);
+          callbacks.followCallbackTaps(this);
+          void this.today.refreshCallsToday();
+          void this.pullAssignedLeads();
+        },
+      }),
+    );
+    this.dnd = this.adopt(
+      new DndList({
+        repository,
+        settings,
+        api,
+        ui,
+        signedInToken: () => this.signedInToken(),
+        accountDataReady,
+      }),
+    );
+    this.today = this.adopt(new TodayFigures(repository));
+  }
+
+  /** An owner whose redraws are the home screen's, disposed with it. */
+  private adopt<T extends StateObject>(owner: T): T {
+    owner.subscribe(() => this.setState());
+    this.owners.push(owner);
+    return owner;
   }
 
   /** The stored auth token, or none when no user is signed in. */
-  async signedInToken(): Promise<string | null> {
-    const token = await this.services.settings.getString(AUTH_TOKEN);
-    return token === null || token === '' ? null : token;
+  signedInToken(): Promise<string | null> {
+    return signedInToken(this.services.settings);
   }
 
   /** Lets operations in other folders redraw the screen after changing its fields. */
@@ -158,17 +186,18 @@ export class HomeScreen extends StateObject {
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.accountData.start();
     this.removeLifecycleObserver = this.services.lifecycle.addObserver((state) => {
       void this.didChangeAppLifecycleState(state);
     });
     this.services.telephony.channel.setMethodCallHandler((call) =>
       this.handleNativeCallState(call),
     );
-    this.dndReadiness.begin();
+    this.dnd.begin();
     void this.requestPhonePermission();
-    void this.loadSavedLeads();
-    void this.loadDndNumbers();
-    void this.syncDndFromServer();
+    void this.list.loadSavedLeads();
+    void this.dnd.loadDndNumbers();
+    void this.dnd.syncDndFromServer();
     void this.loadWrapUpSeconds();
     void this.loadCallingHours();
     this.startPeriodicAccountRefresh();
@@ -178,7 +207,7 @@ export class HomeScreen extends StateObject {
     void this.startCallbacks();
     // Damage a failed save finds is told, and the repair offered, whatever was being saved.
     this.removeFaultListener = onSavedLeadsFault((fault) => {
-      if (this.mounted) void reportUnreadableSavedLeads(this, fault);
+      if (this.mounted) void this.list.reportUnreadable(fault);
     });
   }
 
@@ -203,65 +232,15 @@ export class HomeScreen extends StateObject {
     this.remarkSaveTimers.clear();
     this.cancelPendingDispositionSheets();
     this.callbacks.dispose();
+    for (const owner of this.owners) owner.dispose();
   }
 
-  /**
-   * Resolves true once the stored data is the signed-in account's (another account's is set
-   * aside first), so that it may be read; false when that could not be done, which is shown
-   * as unreadable leads. Every step of the start-up that reads stored data waits for it; a
-   * later call after a failure (the repair's reload) tries again.
-   */
   accountDataReady(): Promise<boolean> {
-    if (!this.started) return Promise.resolve(true);
-    this.accountData ??= takeUpAccountData(this).then((ready) => {
-      if (!ready) this.accountData = null;
-      return ready;
-    });
-    return this.accountData;
+    return this.accountData.ready();
   }
 
-  async loadSavedLeads(): Promise<void> {
-    if (!(await this.accountDataReady()) || !this.mounted) return;
-    let saved: Lead[] | null;
-    try {
-      // Shown page by page as read, the first lead to call first.
-      saved = await loadSavedLeadsInPages(this);
-    } catch (error) {
-      // A damaged file: told on screen, and nothing more is read from or written to it.
-      if (this.mounted) await reportUnreadableSavedLeads(this, error);
-      return;
-    }
-    if (saved === null || !this.mounted) return;
-    if (saved.length > 0) void this.syncLeadsToServer(saved);
-    callbacks.followCallbackTaps(this);
-    void this.refreshCallsToday();
-    void this.pullAssignedLeads();
-  }
-
-  /** Keeps a copy of a damaged database and starts a sound one with every readable row. */
-  repairSavedLeads(): Promise<void> {
-    return repairSavedLeads(this);
-  }
-
-  async loadDndNumbers(): Promise<void> {
-    if (!(await this.accountDataReady())) {
-      this.dndReadiness.failed();
-      return;
-    }
-    let keys: Set<string>;
-    try {
-      keys = await this.repository.loadDndNumbers();
-    } catch {
-      // Told where it matters: every dial path says that the list could not be read, and
-      // places no call, until a reading (or the service's list) succeeds.
-      this.dndReadiness.failed();
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.dndNumbers = keys;
-    });
-    this.dndReadiness.loaded();
+  get accountId(): string | null {
+    return this.accountData.accountId;
   }
 
   async loadCallingHours(): Promise<void> {
@@ -281,10 +260,6 @@ export class HomeScreen extends StateObject {
     this.setState(() => {
       this.wrapUpSeconds = seconds;
     });
-  }
-
-  refreshCallsToday(): Promise<void> {
-    return refreshCallsToday(this);
   }
 
   logout(): Promise<void> {
@@ -321,10 +296,6 @@ export class HomeScreen extends StateObject {
 
   withinCallingHours(): boolean {
     return engine.withinCallingHours(this);
-  }
-
-  isDnd(lead: Lead): boolean {
-    return engine.isDnd(this, lead);
   }
 
   handleDndSkip(lead: Lead): Promise<void> {
@@ -443,13 +414,6 @@ export class HomeScreen extends StateObject {
     return tracking.dialForDesktop(this, phoneNumber, name);
   }
 
-  /** Stores a lead without waiting; a failure is told to the user, the lead stays as shown. */
-  saveLeadInBackground(lead: Lead): void {
-    this.repository.saveLead(lead).catch((error: unknown) => {
-      if (this.mounted) this.services.ui.showSnackBar(saveFailedText(lead, error));
-    });
-  }
-
   showRedialPicker(): Promise<void> {
     return showRedialPicker(this);
   }
@@ -481,14 +445,6 @@ export class HomeScreen extends StateObject {
     return editLeadDetails(this, lead);
   }
 
-  addLeadToDnd(lead: Lead): Promise<void> {
-    return addLeadToDnd(this, lead);
-  }
-
-  removeLeadFromDnd(lead: Lead): Promise<void> {
-    return removeLeadFromDnd(this, lead);
-  }
-
   // The operations below belong to subsystems still to come: each is called in its place
   // and does nothing until its subsystem fills it.
 
@@ -510,12 +466,6 @@ export class HomeScreen extends StateObject {
   /** Pulls the leads a team administrator assigned to this user. */
   pullAssignedLeads(): Promise<void> {
     return assigned.pullAssignedLeads(this);
-  }
-
-  /** Merges the organisation's Do-Not-Call list into the local one. */
-  async syncDndFromServer(): Promise<void> {
-    if (!(await this.accountDataReady()) || !this.mounted) return;
-    return syncDndFromServer(this);
   }
 
   /** Starts the periodic session status refresh. */

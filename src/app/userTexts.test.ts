@@ -16,7 +16,7 @@ import * as orderTexts from '../dialer/callbackOrder';
 import * as trackingTexts from '../dialer/callTracking';
 import * as oneCallTexts from '../dialer/oneCallAtATime';
 import { REDIAL_CHOICES } from '../dialer/redialPicker';
-import { saveFailedText } from '../dialer/saveFailure';
+import { saveFailedText } from '../data/saveFailedText';
 import * as dndScreenTexts from '../dnd/DndManagementScreen';
 import * as dndViewTexts from '../dnd/DndManagementView';
 import { DND_EXPORT_HEADER, DND_EXPORT_SHARE_TEXT } from '../dnd/dndExport';
@@ -35,7 +35,8 @@ import * as companionScreenTexts from '../sync/DesktopCompanionSettingsScreen';
 import * as companionViewTexts from '../sync/DesktopCompanionSettingsView';
 import { assignedLeadsText, UNKNOWN_NAME as UNKNOWN_NAME_ASSIGNED } from '../sync/assignedLeads';
 import * as companionTexts from '../sync/desktopCompanion';
-import { HomeScreen, NO_ACTION_YET } from './HomeScreen';
+import { NO_ACTION_YET } from '../data/WorkingList';
+import { HomeScreen } from './HomeScreen';
 import { APP_TITLE } from './KestravaApp';
 import { createTestServices } from './testServices';
 

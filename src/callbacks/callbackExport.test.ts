@@ -28,7 +28,7 @@ describe('the export with call-back times', () => {
       new Lead({ id: 'a', name: 'Ann', phoneNumber: '+44 20 7946 0001', disposition: 'Call Back' }),
       new Lead({ id: 'b', name: 'Bo', phoneNumber: '+44 20 7946 0002' }),
     ];
-    home.leads = [a, b];
+    home.list.leads = [a, b];
     await scheduleCallback(home, a, new Date(2026, 11, 22, 8, 0, 0));
 
     await exportLeads(home);
@@ -82,7 +82,7 @@ async function importThrough(s: ReturnType<typeof homeAtTen>, file: PickedFile):
 
 /** Each lead of the home screen with its scheduled call-back, as local timestamps. */
 function callbacksByName(home: HomeScreen) {
-  return home.leads.map((lead) => {
+  return home.list.leads.map((lead) => {
     const due = home.callbacks.entries.get(lead.id)?.dueAt;
     return [lead.name, due ? due.toISOString() : null];
   });
@@ -94,7 +94,7 @@ describe('the import of call-back times', () => {
     const ann = new Lead({ id: 'a', name: 'Ann', phoneNumber: '+44 20 7946 0001' });
     ann.disposition = 'Call Back';
     const bo = new Lead({ id: 'b', name: 'Bo', phoneNumber: '+44 20 7946 0002' });
-    s.home.leads = [ann, bo];
+    s.home.list.leads = [ann, bo];
     const due = new Date(2026, 11, 22, 8, 0, 0);
     await scheduleCallback(s.home, ann, due);
     await exportLeads(s.home);
@@ -107,7 +107,7 @@ describe('the import of call-back times', () => {
       ['Ann', due.toISOString()],
       ['Bo', null],
     ]);
-    const [annAgain] = again.home.leads;
+    const [annAgain] = again.home.list.leads;
     const stored = await new CallbackRepository().loadCallbacks();
     expect(stored.map((entry) => [entry.leadId, entry.dueAt.toISOString()])).toEqual([
       [annAgain?.id, due.toISOString()],
@@ -126,7 +126,7 @@ describe('the import of call-back times', () => {
       'Coming,+44 20 7946 0005,Call Back,2026-12-21 15:30\n' +
       'Plain,+44 20 7946 0006,,\n';
     await importThrough(s, { name: 'times.csv', bytes: strToU8(csv) });
-    expect(s.home.leads.map((lead) => [lead.name, lead.disposition])).toEqual([
+    expect(s.home.list.leads.map((lead) => [lead.name, lead.disposition])).toEqual([
       ['Past', 'Call Back'],
       ['Garbled', 'Call Back'],
       ['Coming', 'Call Back'],

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { leadListSource } from '../app/leadListSource';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HomeScreen } from '../app/HomeScreen';
@@ -35,13 +36,13 @@ function homeWithCallbacks() {
       new Lead({ id: name, name, phoneNumber: `+44 20 7946 000${i}`, disposition: CALL_BACK }),
   );
   if (!a || !b || !c || !d) throw new Error('four leads');
-  home.leads = [a, b, c, d];
+  home.list.leads = [a, b, c, d];
   const entry = (lead: Lead, dueAt: Date, notificationId: number) =>
     home.callbacks.entries.set(lead.id, { leadId: lead.id, dueAt, notificationId });
   entry(a, new Date(2026, 11, 22, 8, 0), 1);
   entry(b, new Date(2026, 11, 21, 9, 30), 2);
   entry(c, new Date(2026, 11, 21, 9, 0), 3);
-  home.dndNumbers = new Set([dndMatchKey(b.phoneNumber)]);
+  home.dnd.dndNumbers = new Set([dndMatchKey(b.phoneNumber)]);
   return { ...fakes, home, leads: [a, b, c, d] };
 }
 
@@ -74,7 +75,7 @@ describe('the call-backs on screen', () => {
 
   it('filters the lead list to call-backs, soonest first, with their times', () => {
     const { home } = homeWithCallbacks();
-    const state = new LeadListState(home, async () => {});
+    const state = new LeadListState(leadListSource(home), async () => {});
     render(
       <LeadListScreen
         state={state}

@@ -298,7 +298,7 @@ function scheduleReminder(
 async function rescheduleReminders(home: CallbacksHome): Promise<void> {
   const now = Date.now();
   for (const entry of [...home.callbacks.entries.values()]) {
-    const lead = home.callbacks.locate(home.leads, entry.leadId)?.lead;
+    const lead = home.callbacks.locate(home.list.leads, entry.leadId)?.lead;
     if (!lead || reminderTime(home, entry.dueAt).getTime() <= now) continue;
     try {
       await scheduleReminder(home, lead, entry);
@@ -379,7 +379,7 @@ export function dueCallbackLeads(home: CallbacksHome, now: Date = new Date()): L
   return scheduledCallbackLeads(home).filter(
     (lead) =>
       (home.callbacks.entries.get(lead.id)?.dueAt.getTime() ?? Infinity) <= now.getTime() &&
-      !home.isDnd(lead),
+      !home.dnd.isDnd(lead),
   );
 }
 
@@ -392,7 +392,7 @@ export function scheduledCallbackLeads(home: CallbacksHome): Lead[] {
   if (entries.size === 0) return [];
   const found: { lead: Lead; index: number; due: number }[] = [];
   for (const entry of entries.values()) {
-    const located = home.callbacks.locate(home.leads, entry.leadId);
+    const located = home.callbacks.locate(home.list.leads, entry.leadId);
     if (located) found.push({ ...located, due: entry.dueAt.getTime() });
   }
   found.sort((a, b) => a.due - b.due || a.index - b.index);
@@ -443,7 +443,7 @@ export function followCallbackTaps(home: CallbacksHome): void {
 /** A tapped reminder opens its lead, in the lead editor, from where it can be called. */
 export async function openLeadFromNotification(home: CallbacksHome, leadId: string): Promise<void> {
   if (!home.mounted) return;
-  const lead = home.leads.find((candidate) => candidate.id === leadId);
+  const lead = home.list.leads.find((candidate) => candidate.id === leadId);
   if (!lead) {
     home.services.ui.showSnackBar(LEAD_GONE);
     return;

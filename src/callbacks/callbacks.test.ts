@@ -46,8 +46,8 @@ async function setUp(leads: Lead[], { at, dnd = [] }: { at: Date; dnd?: string[]
   const home = new HomeScreen(fakes.services);
   fakes.channel.setMethodCallHandler((call) => home.handleNativeCallState(call));
   await new LeadRepository().saveLeads(leads);
-  home.leads = leads;
-  home.dndNumbers = new Set(dnd.map(dndMatchKey));
+  home.list.leads = leads;
+  home.dnd.dndNumbers = new Set(dnd.map(dndMatchKey));
   home.wrapUpSeconds = 5;
   const dialled = () =>
     fakes.channel
@@ -324,7 +324,7 @@ describe('a call-back at the time the lead asked for', () => {
     const again = new HomeScreen(createTestServices().services);
     const notifier = again.services.notifications;
     if (!(notifier instanceof FakeLocalNotifier)) throw new Error('a fake notifier');
-    await again.loadSavedLeads();
+    await again.list.loadSavedLeads();
     await again.startCallbacks();
     await pass();
     expect([...notifier.scheduled.values()].map((n) => [n.leadId, n.at])).toEqual([
@@ -340,7 +340,7 @@ describe('a call-back at the time the lead asked for', () => {
     // The tap that started the app comes before the leads are in the list.
     s.notifications.tap('a');
     expect(s.ui.sheets).toHaveLength(0);
-    await s.home.loadSavedLeads();
+    await s.home.list.loadSavedLeads();
     expect(s.ui.openSheetNames).toEqual([LEAD_EDIT_SHEET]);
     s.notifications.tap('gone');
     expect(s.ui.lastSnackBar).toBe('That lead is no longer in your list.');

@@ -4,11 +4,11 @@ import type { HomeScreen } from '../app/HomeScreen';
 export type CallbacksHome = Pick<
   HomeScreen,
   | 'services'
-  | 'leads'
+  | 'list'
   | 'mounted'
   | 'update'
   | 'callbacks'
-  | 'isDnd'
+  | 'dnd'
   | 'callingHoursStart'
   | 'callingHoursEnd'
   | 'autoDialActive'

@@ -4,7 +4,6 @@ import { dndMatchKey } from '../data/dndMatchKey';
 import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import { DND_NOT_CALLED } from '../data/outcomes';
-import { holdForDndNumbers } from '../dnd/DndReadiness';
 import { dialNumber } from '../telephony/telephony';
 import {
   firstRunIndex,
@@ -14,10 +13,9 @@ import {
   nextRunIndex,
   walkOnFromEnd,
 } from './callbackOrder';
-import { moreSavedLeads } from '../app/loadSavedLeadsInPages';
 import { isLeftToCall } from './leftToCall';
 import { currentRun, refuseSecondCall, stillIn } from './oneCallAtATime';
-import { saveFailedText } from './saveFailure';
+import { saveFailedText } from '../data/saveFailedText';
 
 export const COUNTDOWN_TICK_MS = 1000;
 export const WINDOW_CLOSED_SNACK_BAR_MS = 6000;
@@ -54,11 +52,11 @@ export function withinCallingHours(home: HomeScreen): boolean {
  * to dial is passed over and keeps no outcome.
  */
 export function findNextAutoDialIndex(home: HomeScreen, start: number): number {
-  const from = Math.min(Math.max(start, 0), home.leads.length);
+  const from = Math.min(Math.max(start, 0), home.list.leads.length);
   const filter = home.redialFilter;
   const now = new Date();
-  for (let i = from; i < home.leads.length; i++) {
-    const lead = home.leads[i];
+  for (let i = from; i < home.list.leads.length; i++) {
+    const lead = home.list.leads[i];
     if (!lead || !hasDialableNumber(lead.phoneNumber)) continue;
     const disposition = lead.disposition;
     if (filter === null ? disposition === null : disposition !== null && filter.has(disposition)) {
@@ -71,7 +69,7 @@ export function findNextAutoDialIndex(home: HomeScreen, start: number): number {
 /** Why no run can start: all called, only numberless leads left, or no redial match. */
 function nothingToDialText(home: HomeScreen): string {
   if (home.redialFilter !== null) return NO_REDIAL_MATCH;
-  const numberless = home.leads.some(
+  const numberless = home.list.leads.some(
     (lead) => lead.disposition === null && !hasDialableNumber(lead.phoneNumber),
   );
   return numberless ? NONE_LEFT_HAS_NUMBER : ALL_CALLED;
@@ -79,19 +77,19 @@ function nothingToDialText(home: HomeScreen): string {
 
 /** The list is not empty and no lead in it is left to call (a numberless one never is). */
 export function listFullyTraversed(home: HomeScreen): boolean {
-  return home.leads.length > 0 && !home.leads.some(isLeftToCall);
+  return home.list.leads.length > 0 && !home.list.leads.some(isLeftToCall);
 }
 
 export function isDnd(home: HomeScreen, lead: Lead): boolean {
-  return home.dndNumbers.has(dndMatchKey(lead.phoneNumber));
+  return home.dnd.dndNumbers.has(dndMatchKey(lead.phoneNumber));
 }
 
 export function startAutoDial(home: HomeScreen): void {
   // A run may start only once the last call, its outcome and its wrap-up are done with.
   if (refuseSecondCall(home)) return;
   // Nor before the Do-Not-Call numbers are in: it starts once they are.
-  if (!home.dndReadiness.known) {
-    void holdForDndNumbers(home).then((known) => {
+  if (!home.dnd.dndReadiness.known) {
+    void home.dnd.holdForDndNumbers().then((known) => {
       if (known && home.mounted) startAutoDial(home);
     });
     return;
@@ -103,7 +101,7 @@ export function startAutoDial(home: HomeScreen): void {
   // Due call-backs come first; then the list's walk.
   const first = firstRunIndex(home);
   // While the saved leads are still coming in, the first lead to dial may be among them.
-  const stillComing = first === -1 ? moreSavedLeads(home) : null;
+  const stillComing = first === -1 ? home.list.moreSavedLeads() : null;
   if (first === -1 && stillComing === null) {
     home.services.ui.showSnackBar(nothingToStartText(home));
     return;
@@ -164,7 +162,8 @@ const runPlaces = new WeakMap<HomeScreen, { lead: Lead; walkAfter: Lead | null }
 export function followRunLeads(home: HomeScreen): void {
   const place = runPlaces.get(home);
   if (!place || !home.autoDialActive) return;
-  const { leads, callbacks: book } = home;
+  const { leads } = home.list;
+  const book = home.callbacks;
   const at =
     leads[home.autoDialIndex] === place.lead ? home.autoDialIndex : leads.indexOf(place.lead);
   if (at !== -1) home.autoDialIndex = at;
@@ -176,15 +175,15 @@ export function followRunLeads(home: HomeScreen): void {
 export function dialCurrentAutoLead(home: HomeScreen): void {
   // Only a running run on a shown screen of a live session dials.
   if (!home.mounted || !home.autoDialActive || home.sessionEnded) return;
-  const lead = home.leads[home.autoDialIndex];
+  const lead = home.list.leads[home.autoDialIndex];
   if (!lead) return;
   const walkResume = home.callbacks.walkResume;
   runPlaces.set(home, {
     lead,
     walkAfter:
-      walkResume === null || walkResume === 0 ? null : (home.leads[walkResume - 1] ?? null),
+      walkResume === null || walkResume === 0 ? null : (home.list.leads[walkResume - 1] ?? null),
   });
-  if (home.isDnd(lead)) {
+  if (home.dnd.isDnd(lead)) {
     void home.handleDndSkip(lead);
     return;
   }
@@ -200,7 +199,7 @@ export async function handleDndSkip(home: HomeScreen, lead: Lead): Promise<void>
   const run = currentRun(home);
   home.update(() => {
     lead.disposition = DND_NOT_CALLED;
-    home.outcomesVersion += 1;
+    home.list.outcomesVersion += 1;
     lead.remarks ??= DND_SKIP_REMARK;
     home.recordingLead = lead;
   });
@@ -279,9 +278,7 @@ export function wrapUpComplete(home: HomeScreen): void {
       clearTimeout(pending);
       home.remarkSaveTimers.delete(lead.id);
     }
-    home.saveLeadInBackground(lead);
-    void home.syncLeadsToServer([lead]);
-    void home.reportOutcomeIfAgencyLead(lead);
+    void home.list.leadChanged(lead);
   }
   home.update(() => {
     home.feedbackCountdownActive = false;
@@ -304,7 +301,7 @@ export function advanceAutoDial(home: HomeScreen): void {
     followRunLeads(home);
     const next = nextRunIndex(home);
     if (next === -1) {
-      const stillComing = moreSavedLeads(home);
+      const stillComing = home.list.moreSavedLeads();
       if (stillComing !== null) {
         awaitSavedLeads(home, stillComing);
         return;
@@ -356,7 +353,7 @@ export function stopAutoDial(home: HomeScreen, { completed = false } = {}): void
     home.pendingOutcomeLead = null;
     if (home.movedAwayLead) {
       home.movedAwayLead.disposition = null;
-      home.outcomesVersion += 1;
+      home.list.outcomesVersion += 1;
       home.movedAwayLead = null;
     }
     home.autoDialActive = false;

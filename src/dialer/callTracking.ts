@@ -18,11 +18,10 @@ import {
 } from '../telephony/channel';
 import { dialNumber } from '../telephony/telephony';
 import { callbackOutcomeRecorded } from '../callbacks/callbackSchedule';
-import { holdForDndNumbers } from '../dnd/DndReadiness';
 import { runCountdown } from './autoDialEngine';
 import { showDispositionPicker } from './DispositionPicker';
 import { currentRun, refuseSecondCall, stillIn } from './oneCallAtATime';
-import { saveFailedText } from './saveFailure';
+import { saveFailedText } from '../data/saveFailedText';
 
 export const REMARK_SAVE_DELAY_MS = 500;
 export const FEEDBACK_SECONDS = 30;
@@ -39,7 +38,7 @@ export async function requestPhonePermission(home: HomeScreen): Promise<void> {
   });
   if (status !== 'granted') {
     home.update(() => {
-      home.statusMessage = `Phone permission not granted (${statusText}).`;
+      home.list.statusMessage = `Phone permission not granted (${statusText}).`;
     });
     return;
   }
@@ -129,7 +128,7 @@ async function leftForeground(home: HomeScreen): Promise<void> {
   home.update(() => {
     home.movedAwayLead = lead;
     lead.disposition = MOVED_AWAY;
-    home.outcomesVersion += 1;
+    home.list.outcomesVersion += 1;
   });
 }
 
@@ -139,7 +138,7 @@ async function cameBack(home: HomeScreen): Promise<void> {
   if (movedAway) {
     home.update(() => {
       movedAway.disposition = null;
-      home.outcomesVersion += 1;
+      home.list.outcomesVersion += 1;
       home.movedAwayLead = null;
     });
   }
@@ -197,7 +196,7 @@ function outcomeRecorded(home: HomeScreen, lead: Lead): void {
 async function recordNoAnswer(home: HomeScreen, lead: Lead, run: number): Promise<void> {
   home.update(() => {
     lead.disposition = NO_ANSWER;
-    home.outcomesVersion += 1;
+    home.list.outcomesVersion += 1;
     lead.lastCalledAt = formatLocalTimestamp(new Date());
     lead.callDurationSeconds = 0;
   });
@@ -220,7 +219,7 @@ async function askForOutcome(home: HomeScreen, lead: Lead, run: number | null): 
   const seconds = home.lastCallSeconds ?? 0;
   home.update(() => {
     lead.disposition = choice;
-    home.outcomesVersion += 1;
+    home.list.outcomesVersion += 1;
     lead.lastCalledAt = formatLocalTimestamp(new Date());
     if (home.lastCallSeconds !== null) {
       lead.callDurationSeconds = home.lastCallSeconds;
@@ -232,7 +231,7 @@ async function askForOutcome(home: HomeScreen, lead: Lead, run: number | null): 
   await callbackOutcomeRecorded(home, lead, picked.callbackAt);
   if (choice === DO_NOT_CALL) {
     try {
-      await home.addLeadToDnd(lead);
+      await home.dnd.addLeadToDnd(lead);
     } catch (error) {
       // The outcome and the call are stored; only the number is not on the list. The wrap-up
       // goes on: a lead with an outcome is not dialled again in this run.
@@ -260,7 +259,7 @@ async function storeOutcome(home: HomeScreen, lead: Lead, seconds: number): Prom
     return false;
   }
   if (!home.mounted) return false;
-  void home.refreshCallsToday();
+  void home.today.refreshCallsToday();
   void home.syncLeadsToServer([lead]);
   void home.reportOutcomeIfAgencyLead(lead);
   return true;
@@ -288,9 +287,7 @@ export function onRemarksChanged(home: HomeScreen, lead: Lead, text: string): vo
   if (previous !== undefined) clearTimeout(previous);
   const timer = setTimeout(() => {
     home.remarkSaveTimers.delete(lead.id);
-    home.saveLeadInBackground(lead);
-    void home.syncLeadsToServer([lead]);
-    void home.reportOutcomeIfAgencyLead(lead);
+    void home.list.leadChanged(lead);
   }, REMARK_SAVE_DELAY_MS);
   home.remarkSaveTimers.set(lead.id, timer);
 }
@@ -314,10 +311,10 @@ export async function callLead(home: HomeScreen, lead: Lead): Promise<void> {
   if (!home.mounted || refuseSecondCall(home)) return;
   if (refuseWithoutNumber(home, lead)) return;
   // Asked for before the Do-Not-Call numbers are in: the call waits for them.
-  if (!home.dndReadiness.known) {
-    if (!(await holdForDndNumbers(home)) || !home.mounted || refuseSecondCall(home)) return;
+  if (!home.dnd.dndReadiness.known) {
+    if (!(await home.dnd.holdForDndNumbers()) || !home.mounted || refuseSecondCall(home)) return;
   }
-  if (home.isDnd(lead)) {
+  if (home.dnd.isDnd(lead)) {
     await home.handleDndSkip(lead);
     return;
   }
@@ -358,7 +355,7 @@ export async function dialForDesktop(
   phoneNumber: string,
   name: string | null,
 ): Promise<void> {
-  const lead = desktopCommandLead(home.leads, phoneNumber, name);
+  const lead = desktopCommandLead(home.list.leads, phoneNumber, name);
   if (lead && home.mounted) {
     home.update(() => {
       home.activeCallLead = lead;

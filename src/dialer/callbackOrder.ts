@@ -37,7 +37,7 @@ function dueCallbackIndex(home: HomeScreen, now: Date): number {
     if (!runWantsOutcome(home, lead.disposition)) continue;
     // A lead without a number to dial is never dialled, call-back or not.
     if (!hasDialableNumber(lead.phoneNumber)) continue;
-    const index = home.leads.indexOf(lead);
+    const index = home.list.leads.indexOf(lead);
     if (index !== -1) return index;
   }
   return -1;
@@ -64,7 +64,7 @@ function pickRunIndex(home: HomeScreen, walkFrom: number): number {
   const book = home.callbacks;
   const choice = chooseRunIndex(home, walkFrom, new Date());
   if (choice.dueCallback) {
-    const lead = home.leads[choice.index];
+    const lead = home.list.leads[choice.index];
     if (lead) book.takenInRun.add(lead.id);
   }
   // Out of turn, or nothing found (more leads may still come in): the walk goes on from here.
@@ -94,7 +94,7 @@ export function nextRunIndex(home: HomeScreen): number {
  */
 export function peekNextRunLead(home: HomeScreen): Lead | null {
   const { index } = chooseRunIndex(home, walkPosition(home), new Date());
-  return home.leads[index] ?? null;
+  return home.list.leads[index] ?? null;
 }
 
 /**
@@ -102,14 +102,14 @@ export function peekNextRunLead(home: HomeScreen): Lead | null {
  * been looked at, and only leads added after it are new.
  */
 export function walkOnFromEnd(home: HomeScreen): void {
-  home.callbacks.walkResume = home.leads.length;
+  home.callbacks.walkResume = home.list.leads.length;
 }
 
 /** Why a run found nothing to dial, when the lead-local rule is what held the leads back. */
 export function heldBackByLeadDaytime(home: HomeScreen): boolean {
   if (!home.callbacks.localHoursOnly) return false;
   const now = new Date();
-  return home.leads.some((lead) => {
+  return home.list.leads.some((lead) => {
     const wanted =
       home.redialFilter === null
         ? lead.disposition === null

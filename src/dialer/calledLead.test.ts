@@ -54,8 +54,8 @@ async function setUp(localHoursOnly: boolean) {
   const home = new HomeScreen(fakes.services);
   fakes.channel.setMethodCallHandler((call) => home.handleNativeCallState(call));
   const leads = listOfLeads();
-  home.leads = Object.values(leads);
-  await new LeadRepository().saveLeads(home.leads);
+  home.list.leads = Object.values(leads);
+  await new LeadRepository().saveLeads(home.list.leads);
   await home.startCallbacks();
   return { home, leads, ...fakes };
 }
@@ -90,7 +90,7 @@ const paths: DialPath[] = [
   {
     path: 'a run that passed over a numberless lead',
     dial: async (s, { nobody, sam }) => {
-      s.home.update(() => (s.home.leads = [nobody, sam]));
+      s.home.update(() => (s.home.list.leads = [nobody, sam]));
       s.home.startAutoDial();
       return sam;
     },
@@ -99,7 +99,7 @@ const paths: DialPath[] = [
     path: 'a run that passed over a lead outside its local hours',
     localHoursOnly: true,
     dial: async (s, { hiro, viktor, sam }) => {
-      s.home.update(() => (s.home.leads = [hiro, viktor, sam]));
+      s.home.update(() => (s.home.list.leads = [hiro, viktor, sam]));
       s.home.startAutoDial();
       return viktor;
     },
@@ -108,7 +108,7 @@ const paths: DialPath[] = [
   {
     path: 'a run that took a due call-back first',
     dial: async (s, { sam, viktor, cleo }) => {
-      s.home.update(() => (s.home.leads = [sam, viktor, cleo]));
+      s.home.update(() => (s.home.list.leads = [sam, viktor, cleo]));
       await scheduleCallback(s.home, cleo, new Date(NOW.getTime() - 10 * 60_000));
       s.home.startAutoDial();
       return cleo;
@@ -118,7 +118,7 @@ const paths: DialPath[] = [
   {
     path: 'a manual call on a listed lead',
     dial: async (s, { viktor, dana }) => {
-      s.home.update(() => (s.home.leads = [viktor, dana]));
+      s.home.update(() => (s.home.list.leads = [viktor, dana]));
       await s.home.callLead(dana);
       return dana;
     },
@@ -126,7 +126,7 @@ const paths: DialPath[] = [
   {
     path: 'a redial from the edit sheet',
     dial: async (s, { sam, dana }) => {
-      s.home.update(() => (s.home.leads = [sam, dana]));
+      s.home.update(() => (s.home.list.leads = [sam, dana]));
       const edit = s.home.editLeadDetails(dana);
       s.ui.answerSheet(LEAD_EDIT_SHEET, 'redial');
       await edit;
@@ -136,7 +136,7 @@ const paths: DialPath[] = [
   {
     path: 'a Desktop Companion command',
     dial: async (s, { viktor, dana }) => {
-      s.home.update(() => (s.home.leads = [viktor, dana]));
+      s.home.update(() => (s.home.list.leads = [viktor, dana]));
       // The desktop page sends the number as it was backed up, or as typed there.
       vi.spyOn(s.home.api, 'dialPending').mockResolvedValue({
         command: { phone_number: '(212) 555-0105', name: null },
@@ -181,7 +181,7 @@ describe('the lead being called, on every dial path', () => {
       if (!sheet) throw new Error('The outcome was not asked for');
       const sheetText = renderToStaticMarkup(sheet.render());
       expect(sheetText).toContain(called.name);
-      for (const other of s.home.leads.filter((lead) => lead !== called)) {
+      for (const other of s.home.list.leads.filter((lead) => lead !== called)) {
         expect(sheetText).not.toContain(other.name);
       }
 
@@ -204,7 +204,7 @@ describe('a Desktop Companion command', () => {
   it("waits on the service while the last call is wrapping up, then is that lead's call", async () => {
     const s = await setUp(false);
     const { viktor, dana } = s.leads;
-    s.home.update(() => (s.home.leads = [viktor, dana]));
+    s.home.update(() => (s.home.list.leads = [viktor, dana]));
     const pending = vi.spyOn(s.home.api, 'dialPending').mockResolvedValue({
       command: { phone_number: dana.phoneNumber, name: dana.name },
     });

@@ -17,6 +17,6 @@ export function calledLead(home: HomeScreen): { lead: Lead; stage: CallStage } |
   if (asked) return { lead: asked, stage: 'outcome' };
   if (!home.autoDialActive || home.wrapUpLead || home.countdownTimer !== null) return null;
   if (home.autoDialAwaitingLeads) return null;
-  const current = home.leads[home.autoDialIndex];
+  const current = home.list.leads[home.autoDialIndex];
   return current ? { lead: current, stage: 'outcome' } : null;
 }

@@ -31,8 +31,8 @@ async function setUp({ leads = [], dnd = [], at, wrapUpSeconds = 30 }: Setup = {
   fakes.channel.setMethodCallHandler((call) => home.handleNativeCallState(call));
   fakes.lifecycle.addObserver((state) => void home.didChangeAppLifecycleState(state));
   await new LeadRepository().saveLeads(leads);
-  home.leads = leads;
-  home.dndNumbers = new Set(dnd.map(dndMatchKey));
+  home.list.leads = leads;
+  home.dnd.dndNumbers = new Set(dnd.map(dndMatchKey));
   home.wrapUpSeconds = wrapUpSeconds;
   const dialled = () => fakes.channel.invoked('placeCall');
   const logRows = async () =>
@@ -319,11 +319,11 @@ describe('outcomes and remarks', () => {
     await talk(s.channel, 2);
     s.ui.answerSheet(DISPOSITION_SHEET, 'Do Not Call');
     await pass();
-    expect(s.home.dndNumbers.has(dndMatchKey(a.phoneNumber))).toBe(true);
+    expect(s.home.dnd.dndNumbers.has(dndMatchKey(a.phoneNumber))).toBe(true);
     expect(await new LeadRepository().loadDndNumbers()).toEqual(
       new Set([dndMatchKey(a.phoneNumber)]),
     );
-    expect(s.home.isDnd(a)).toBe(true);
+    expect(s.home.dnd.isDnd(a)).toBe(true);
   });
 
   it('refuses a manual call to a Do-Not-Call number with the alert and places no call', async () => {
@@ -420,7 +420,7 @@ describe('the phone permission', () => {
       else s.channel.answer('startListening', null);
       await s.home.requestPhonePermission();
       expect(s.home.permissionStatus).toBe(status);
-      expect(s.home.statusMessage).toBe(
+      expect(s.home.list.statusMessage).toBe(
         refused
           ? `Phone permission not granted (${status}).`
           : 'No action yet. Tap Import CSV to begin.',

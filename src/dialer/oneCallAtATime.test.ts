@@ -9,7 +9,7 @@ import { LEAD_EDIT_SHEET, startLeadEdit } from '../screens/editLeadDetails';
 import { callButtonEnabled, floatingButtonsModel, homeCardModel } from '../screens/homeCardModel';
 import { DISPOSITION_SHEET } from './DispositionPicker';
 import { CALL_IN_PROGRESS, RUN_IN_PROGRESS, WRAP_UP_IN_PROGRESS } from './oneCallAtATime';
-import { saveFailedText } from './saveFailure';
+import { saveFailedText } from '../data/saveFailedText';
 
 /** Leads "1", "2", ... with numbers of their own; `dnd` are on the Do-Not-Call list. */
 function makeLeads(count: number, dispositions: Record<string, string> = {}): Lead[] {
@@ -47,8 +47,8 @@ async function setUp(leadCount: number, dnd: string[], dispositions: Record<stri
   await new LeadRepository().saveLeads(leads);
   const dndKeys = dnd.map((id) => dndMatchKey(leads[Number(id) - 1]?.phoneNumber ?? ''));
   for (const key of dndKeys) await new LeadRepository().addDndNumber(key);
-  home.leads = leads;
-  home.dndNumbers = new Set(dndKeys);
+  home.list.leads = leads;
+  home.dnd.dndNumbers = new Set(dndKeys);
   const byId = (id: string): Lead => {
     const found = leads.find((l) => l.id === id);
     if (!found) throw new Error(`no lead ${id}`);
@@ -381,7 +381,7 @@ const sequences: Sequence[] = [
       await s.talk(8);
       await s.choose('Do Not Call');
       // Memory and database agree: the number is on neither list.
-      expect(s.home.isDnd(s.lead('1'))).toBe(false);
+      expect(s.home.dnd.isDnd(s.lead('1'))).toBe(false);
       expect(await s.storedDnd()).toEqual([]);
       // The outcome is stored, so the wrap-up runs and the run goes on.
       await s.pass(30_000);
@@ -401,7 +401,7 @@ const sequences: Sequence[] = [
       await s.choose('Hot Lead');
       s.home.wrapUpComplete();
       vi.spyOn(s.home.repository, query).mockRejectedValueOnce(DISK_FULL);
-      const refresh = vi.spyOn(s.home, 'refreshCallsToday');
+      const refresh = vi.spyOn(s.home.today, 'refreshCallsToday');
       await s.home.callLead(s.lead('2'));
       await s.talk(4);
       await s.choose('Call Back');
@@ -418,9 +418,12 @@ const sequences: Sequence[] = [
     sheets: 2,
     // The figures of the first call stay; the second call's wrap-up runs as usual.
     after: (s) => {
-      expect([s.home.callsToday, s.home.talkSeconds, s.home.hotLeads, s.home.callBacks]).toEqual([
-        1, 3, 1, 0,
-      ]);
+      expect([
+        s.home.today.callsToday,
+        s.home.today.talkSeconds,
+        s.home.today.hotLeads,
+        s.home.today.callBacks,
+      ]).toEqual([1, 3, 1, 0]);
       expect(s.home.wrapUpLead).toBe(s.lead('2'));
     },
   })),
@@ -443,7 +446,7 @@ const sequences: Sequence[] = [
     alerts: [],
     sheets: 0,
     after: async (s) => {
-      expect(s.home.isDnd(s.lead('1'))).toBe(false);
+      expect(s.home.dnd.isDnd(s.lead('1'))).toBe(false);
       expect(await s.storedDnd()).toEqual([]);
       expect(s.navigator.records).toEqual([]);
     },
@@ -467,7 +470,7 @@ const sequences: Sequence[] = [
     sheets: 0,
     after: async (s) => {
       const key = dndMatchKey(s.lead('1').phoneNumber);
-      expect([...s.home.dndNumbers]).toEqual([key]);
+      expect([...s.home.dnd.dndNumbers]).toEqual([key]);
       expect(await s.storedDnd()).toEqual([key]);
     },
   },

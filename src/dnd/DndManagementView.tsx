@@ -190,7 +190,7 @@ export function dndManagementPage(
 }
 
 /** What opening the Do-Not-Call screen uses of the home screen. */
-export type DndScreenOpener = Pick<HomeScreen, 'services' | 'mounted' | 'loadDndNumbers'>;
+export type DndScreenOpener = Pick<HomeScreen, 'services' | 'mounted' | 'dnd'>;
 
 /**
  * Shows the Do-Not-Call screen and, once it is closed, reloads the home screen's keys from
@@ -209,5 +209,5 @@ export async function openDndManagementScreen(home: DndScreenOpener): Promise<vo
 
 async function reload(home: DndScreenOpener): Promise<void> {
   // A store that cannot be read leaves the keys in memory as they were, still blocking.
-  await home.loadDndNumbers().catch(() => undefined);
+  await home.dnd.loadDndNumbers().catch(() => undefined);
 }

@@ -16,7 +16,7 @@ let home: ReturnType<typeof makeLeadFilesHome>;
 beforeEach(() => {
   fakes = createTestServices();
   home = makeLeadFilesHome(fakes.services);
-  home.leads = [
+  home.list.leads = [
     new Lead({ id: 'a', name: 'Asha', phoneNumber: '+91 98450 12345', callDurationSeconds: 12 }),
     new Lead({ id: 'b', name: 'Ben', phoneNumber: '020 7946 0018' }),
   ];
@@ -80,7 +80,7 @@ describe('exportLeads', () => {
     ],
   ])('shows "Export failed" with the reason when %s', async (_what, breakIt, message) => {
     breakIt();
-    const status = home.statusMessage;
+    const status = home.list.statusMessage;
     await exportLeads(home);
     expect(
       fakes.ui.alerts.map(({ title, message, actions }) => ({ title, message, actions })),
@@ -88,7 +88,7 @@ describe('exportLeads', () => {
       { title: EXPORT_FAILED_TITLE, message, actions: [{ text: 'Close', value: 'Close' }] },
     ]);
     expect(EXPORT_FAILED_TITLE).toBe('Export failed');
-    expect(home.statusMessage).toBe(status);
+    expect(home.list.statusMessage).toBe(status);
   });
 
   it('ends silently when the screen goes before the share step or before the dialog', async () => {

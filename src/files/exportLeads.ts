@@ -1,3 +1,4 @@
+import type { Lead } from '../data/Lead';
 import { joinPath } from '../platform/tempFiles';
 import type { LeadFilesHome } from './leadFilesHome';
 
@@ -7,7 +8,8 @@ export const EXPORT_FAILED_TITLE = 'Export failed';
 export const COULD_NOT_GENERATE = 'Could not generate the Excel file.';
 export const CLOSE_ACTION = 'Close';
 
-export type ExportHome = Pick<LeadFilesHome, 'services' | 'csvService' | 'leads' | 'mounted'> & {
+export type ExportHome = Pick<LeadFilesHome, 'services' | 'csvService' | 'mounted'> & {
+  list: { leads: readonly Lead[] };
   /** Scheduled call-backs by lead, exported as the last column. */
   callbacks?: { entries: ReadonlyMap<string, { dueAt: Date }> };
 };
@@ -31,7 +33,7 @@ export async function exportLeads(home: ExportHome): Promise<void> {
   try {
     const scheduled = home.callbacks?.entries ?? new Map<string, { dueAt: Date }>();
     const bytes = await home.csvService.exportLeadsToXlsx(
-      home.leads,
+      home.list.leads,
       (lead) => scheduled.get(lead.id)?.dueAt,
     );
     if (!home.mounted) return;

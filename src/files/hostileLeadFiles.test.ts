@@ -179,8 +179,8 @@ describe('hostile lead files through the import', () => {
     ],
   ])('refuses %s with the could-not-read text and stores nothing', async (_what, make) => {
     await runImport(make());
-    expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
-    expect(home.leads).toEqual([]);
+    expect(home.list.statusMessage).toBe(COULD_NOT_READ_FILE);
+    expect(home.list.leads).toEqual([]);
     expect(await new LeadRepository().loadLeads()).toEqual([]);
   });
 
@@ -210,25 +210,29 @@ describe('hostile lead files through the import', () => {
     await runImport(file);
     const elapsedMs = performance.now() - started;
     if (outcome === 'read') {
-      expect(home.leads.map((lead) => [lead.name, lead.phoneNumber])).toEqual([['Ann', '555']]);
+      expect(home.list.leads.map((lead) => [lead.name, lead.phoneNumber])).toEqual([
+        ['Ann', '555'],
+      ]);
     } else {
-      expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
-      expect(home.leads).toEqual([]);
+      expect(home.list.statusMessage).toBe(COULD_NOT_READ_FILE);
+      expect(home.list.leads).toEqual([]);
     }
     expect(elapsedMs).toBeLessThan(Math.max(1000, (2000 * sheet.length) / 1_000_000));
   });
 
   it('imports a sheet whose header reaches column XFD, each row costing only its own cells', async () => {
     await runImport(xlsx('wide.xlsx', wideSheetWorkbook(100_001)));
-    expect(home.statusMessage).toBe(importSuccessText(100_000, 99_999));
-    expect(home.leads[0]).toMatchObject({ name: '', phoneNumber: '' });
-    expect(home.leads.at(-1)).toMatchObject({ name: 'Zed', phoneNumber: '999' });
+    expect(home.list.statusMessage).toBe(importSuccessText(100_000, 99_999));
+    expect(home.list.leads[0]).toMatchObject({ name: '', phoneNumber: '' });
+    expect(home.list.leads.at(-1)).toMatchObject({ name: 'Zed', phoneNumber: '999' });
     expect(await new LeadRepository().loadLeads()).toHaveLength(100_000);
   });
 
   it('reads a UTF-16 sheet whose characters are all whole', async () => {
     await runImport(xlsx('u.xlsx', utf16SheetWorkbook(0x263a)));
-    expect(home.leads.map((lead) => [lead.name, lead.phoneNumber])).toEqual([['Ann', '\u263a']]);
+    expect(home.list.leads.map((lead) => [lead.name, lead.phoneNumber])).toEqual([
+      ['Ann', '\u263a'],
+    ]);
   });
 });
 

@@ -43,9 +43,9 @@ beforeEach(async () => {
   home.subscribe(() => {
     const progress = home.importProgress;
     redraws.push({
-      status: home.statusMessage,
+      status: home.list.statusMessage,
       progress: progress && `${progress.phase} ${progress.fraction ?? '?'}`,
-      leads: home.leads.length,
+      leads: home.list.leads.length,
     });
   });
   logListUpload = vi.spyOn(ApiClient.prototype, 'logListUpload').mockResolvedValue({});
@@ -146,7 +146,7 @@ function watchSaving({ fail, hold }: { fail?: number; hold?: number } = {}): Sav
     return {
       add: async (leads) => {
         watch.added.push(leads.length);
-        watch.onScreenAtAdd.push(shownHome.leads.length);
+        watch.onScreenAtAdd.push(shownHome.list.leads.length);
         if (watch.added.length === hold) {
           reached();
           await released;
@@ -204,12 +204,12 @@ describe('importLeads', () => {
     await runImport({ name: 'Leads.CSV', bytes });
 
     expect(fakes.filePicker.requests).toEqual([{ readData: true }]);
-    expect(home.leads.map((lead) => [lead.name, lead.phoneNumber])).toEqual([
+    expect(home.list.leads.map((lead) => [lead.name, lead.phoneNumber])).toEqual([
       ['Asha', '+91 98450 12345'],
       ['Ben', '020 7946 0018'],
     ]);
-    expect(home.statusMessage).toBe('SUCCESS: 2 leads parsed.');
-    expect(home.statusMessage).toBe('SUCCESS: 2 leads parsed.');
+    expect(home.list.statusMessage).toBe('SUCCESS: 2 leads parsed.');
+    expect(home.list.statusMessage).toBe('SUCCESS: 2 leads parsed.');
     expect(home.redialFilter).toBeNull();
     expect(home.importProgress).toBeNull();
     expect(statuses()).toEqual([OPENING_FILE_PICKER, 'SUCCESS: 2 leads parsed.']);
@@ -226,9 +226,11 @@ describe('importLeads', () => {
     });
 
     const stored = await new LeadRepository().loadLeads();
-    expect(stored.map((lead) => lead.id).sort()).toEqual(home.leads.map((lead) => lead.id).sort());
+    expect(stored.map((lead) => lead.id).sort()).toEqual(
+      home.list.leads.map((lead) => lead.id).sort(),
+    );
     expect(sync).toHaveBeenCalledTimes(1);
-    expect(sync.mock.calls[0]?.[0]).toEqual(home.leads);
+    expect(sync.mock.calls[0]?.[0]).toEqual(home.list.leads);
     const hash = createHash('sha256').update(bytes).digest('hex');
     expect(logListUpload.mock.calls).toEqual([['token-1', hash, 2]]);
   });
@@ -247,17 +249,17 @@ describe('importLeads', () => {
     ['every row with a number', 'name,phone\nAsha,+1\n', 'SUCCESS: 1 leads parsed.'],
   ])('says in the success line how many leads have no number: %s', async (_what, text, status) => {
     await runImport({ name: 'leads.csv', bytes: strToU8(text) });
-    expect(home.statusMessage).toBe(status);
+    expect(home.list.statusMessage).toBe(status);
   });
 
   it('adds to the stored leads and replaces the list on screen', async () => {
     await new LeadRepository().saveLeads([earlierLead()]);
-    home.leads = [earlierLead()];
+    home.list.leads = [earlierLead()];
     await runImport({
       name: 'a.xlsx',
       bytes: makeWorkbook({ sheet: inlineRow(1, ['Name']) + inlineRow(2, ['Ann']) }),
     });
-    expect(home.leads.map((lead) => lead.name)).toEqual(['Ann']);
+    expect(home.list.leads.map((lead) => lead.name)).toEqual(['Ann']);
     expect((await new LeadRepository().loadLeads()).map((lead) => lead.name).sort()).toEqual([
       'Ann',
       'Old',
@@ -270,11 +272,11 @@ describe('importLeads', () => {
     ['a .txt file', { name: 'leads.txt', bytes: strToU8(CSV) }, INVALID_FILE_FORMAT],
     ['a name without an extension', { name: 'leads', bytes: strToU8(CSV) }, INVALID_FILE_FORMAT],
   ])('stops before the confirmation when %s', async (_what, file, status) => {
-    home.leads = [earlierLead()];
+    home.list.leads = [earlierLead()];
     await runImport(file);
-    expect(home.statusMessage).toBe(status);
+    expect(home.list.statusMessage).toBe(status);
     expect(fakes.ui.sheets).toEqual([]);
-    expect(home.leads).toEqual([earlierLead()]);
+    expect(home.list.leads).toEqual([earlierLead()]);
     expect(logListUpload).not.toHaveBeenCalled();
   });
 
@@ -286,13 +288,13 @@ describe('importLeads', () => {
     async (_what, answer) => {
       const read = vi.spyOn(home.csvService, 'readLeadsInChunks');
       const saving = vi.spyOn(home.repository, 'startSavingLeads');
-      home.leads = [earlierLead()];
+      home.list.leads = [earlierLead()];
       await runImport({ name: 'a.csv', bytes: strToU8(CSV) }, answer);
-      expect(home.statusMessage).toBe(IMPORT_CANCELLED);
+      expect(home.list.statusMessage).toBe(IMPORT_CANCELLED);
       expect(read).toHaveBeenCalledTimes(1);
       expect(read.mock.calls[0]?.[2]?.signal?.aborted).toBe(true);
       expect(saving).not.toHaveBeenCalled();
-      expect(home.leads).toEqual([earlierLead()]);
+      expect(home.list.leads).toEqual([earlierLead()]);
       expect(home.importProgress).toBeNull();
       expect(await new LeadRepository().loadLeads()).toEqual([]);
     },
@@ -308,11 +310,11 @@ describe('importLeads', () => {
     expect(read).toHaveBeenCalledTimes(1);
     // Not a workbook: the reading fails under the sheet, and says so only after the answer.
     await read.mock.results[0]?.value.catch(() => 'failed');
-    expect(home.statusMessage).toBe(OPENING_FILE_PICKER);
+    expect(home.list.statusMessage).toBe(OPENING_FILE_PICKER);
     expect(home.importProgress).toBeNull();
     fakes.ui.answerSheet(COMPLIANCE_SHEET, true);
     await done;
-    expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
+    expect(home.list.statusMessage).toBe(COULD_NOT_READ_FILE);
     expect(home.importProgress).toBeNull();
   });
 
@@ -330,7 +332,7 @@ describe('importLeads', () => {
     ],
   ])('says no contacts were found for %s', async (_what, file) => {
     await runImport(file);
-    expect(home.statusMessage).toBe(NO_CONTACTS_FOUND);
+    expect(home.list.statusMessage).toBe(NO_CONTACTS_FOUND);
     expect(home.importProgress).toBeNull();
     expect(logListUpload).not.toHaveBeenCalled();
   });
@@ -343,10 +345,10 @@ describe('importLeads', () => {
   ])('cannot read %s and leaves the stored and shown leads as they were', async (_what, file) => {
     const sync = vi.spyOn(home, 'syncLeadsToServer');
     await new LeadRepository().saveLeads([earlierLead()]);
-    home.leads = [earlierLead()];
+    home.list.leads = [earlierLead()];
     await runImport(file);
-    expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
-    expect(home.leads).toEqual([earlierLead()]);
+    expect(home.list.statusMessage).toBe(COULD_NOT_READ_FILE);
+    expect(home.list.leads).toEqual([earlierLead()]);
     expect(home.importProgress).toBeNull();
     expect((await new LeadRepository().loadLeads()).map((lead) => lead.id)).toEqual(['old']);
     expect(sync).not.toHaveBeenCalled();
@@ -356,7 +358,7 @@ describe('importLeads', () => {
   it('gives the could-not-read text when the picker fails', async () => {
     fakes.filePicker.willPick(new Error('picker broke'));
     await importLeads(home);
-    expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
+    expect(home.list.statusMessage).toBe(COULD_NOT_READ_FILE);
   });
 
   it.each([
@@ -372,14 +374,14 @@ describe('importLeads', () => {
     } else if (failing === 'commit') {
       saving.failCommit = true;
     }
-    home.leads = [earlierLead()];
+    home.list.leads = [earlierLead()];
     home.redialFilter = new Set(['Call Back']);
     await runImport({ name: 'a.csv', bytes: strToU8(manyRowsCsv(LONG_FILE_ROWS)) });
     // The file was sound: the saving is what failed, and the status says so.
-    expect(home.statusMessage).toMatch(
+    expect(home.list.statusMessage).toMatch(
       /^The imported leads could not be saved on this phone \(.+\)\. Nothing was imported\.$/,
     );
-    expect(home.leads).toEqual([earlierLead()]);
+    expect(home.list.leads).toEqual([earlierLead()]);
     expect(home.redialFilter).toEqual(new Set(['Call Back']));
     expect(home.importProgress).toBeNull();
     if (failing !== 'begin') expect(saving.abandoned).toBe(1);
@@ -391,20 +393,20 @@ describe('importLeads', () => {
   it('succeeds without a record when no token is stored, and when the record fails', async () => {
     await fakes.settings.remove(AUTH_TOKEN);
     await runImport({ name: 'a.csv', bytes: strToU8(CSV) });
-    expect(home.statusMessage).toBe('SUCCESS: 2 leads parsed.');
+    expect(home.list.statusMessage).toBe('SUCCESS: 2 leads parsed.');
     expect(logListUpload).not.toHaveBeenCalled();
 
     await fakes.settings.setString(AUTH_TOKEN, 'token-1');
     logListUpload.mockRejectedValue(new Error('offline'));
     await runImport({ name: 'a.csv', bytes: strToU8(CSV) });
-    expect(home.statusMessage).toBe('SUCCESS: 2 leads parsed.');
+    expect(home.list.statusMessage).toBe('SUCCESS: 2 leads parsed.');
     expect(logListUpload).toHaveBeenCalledTimes(1);
   });
 
   it('succeeds without a record when the file cannot be hashed', async () => {
     vi.spyOn(home.csvService, 'computeFileHash').mockRejectedValue(new Error('no digest'));
     await runImport({ name: 'a.csv', bytes: strToU8(CSV) });
-    expect(home.statusMessage).toBe('SUCCESS: 2 leads parsed.');
+    expect(home.list.statusMessage).toBe('SUCCESS: 2 leads parsed.');
     expect((await new LeadRepository().loadLeads()).length).toBe(2);
     expect(logListUpload).not.toHaveBeenCalled();
   });
@@ -428,7 +430,7 @@ describe('importLeads', () => {
       return { name: 'a.csv', bytes: strToU8(CSV) };
     });
     await importLeads(home);
-    expect(home.statusMessage).toBe(OPENING_FILE_PICKER);
+    expect(home.list.statusMessage).toBe(OPENING_FILE_PICKER);
     expect(fakes.ui.sheets).toEqual([]);
   });
 
@@ -442,7 +444,7 @@ describe('importLeads', () => {
     await importLeads(home);
     // The reading begun under the sheet is given up.
     expect(read.mock.calls[0]?.[2]?.signal?.aborted).toBe(true);
-    expect(home.statusMessage).toBe(OPENING_FILE_PICKER);
+    expect(home.list.statusMessage).toBe(OPENING_FILE_PICKER);
 
     const second = makeLeadFilesHome(fakes.services);
     vi.spyOn(second, 'showComplianceConsent').mockResolvedValue(true);
@@ -453,7 +455,7 @@ describe('importLeads', () => {
     });
     fakes.filePicker.willPick({ name: 'a.csv', bytes: strToU8(CSV) });
     await importLeads(second);
-    expect(second.leads).toEqual([]);
+    expect(second.list.leads).toEqual([]);
     expect(await new LeadRepository().loadLeads()).toEqual([]);
     expect(logListUpload).not.toHaveBeenCalled();
   });
@@ -470,16 +472,16 @@ describe('importLeads of a long file', () => {
     await vi.waitFor(() => expect(saving.added).toHaveLength(1), { interval: 1 });
     // The first chunk is the working list, in file order, before the file is done, and is
     // handed to the saving as it is shown.
-    expect(home.leads.length).toBe(LEADS_PER_CHUNK);
-    expect(home.leads[0]?.name).toBe('Lead 0');
-    expect(home.leads.at(-1)?.name).toBe(`Lead ${LEADS_PER_CHUNK - 1}`);
+    expect(home.list.leads.length).toBe(LEADS_PER_CHUNK);
+    expect(home.list.leads[0]?.name).toBe('Lead 0');
+    expect(home.list.leads.at(-1)?.name).toBe(`Lead ${LEADS_PER_CHUNK - 1}`);
     expect(saving.onScreenAtAdd).toEqual(saving.added);
     expect(home.importProgress?.phase).toBe('reading');
     expect(saving.committed).toBe(0);
     reading.release();
     await done;
     // The list grew behind the shown chunk, in file order.
-    expect(home.leads.map((lead) => lead.name)).toEqual(
+    expect(home.list.leads.map((lead) => lead.name)).toEqual(
       Array.from({ length: LONG_FILE_ROWS }, (_, index) => `Lead ${index}`),
     );
     // Every lead went into the one saving, a chunk at a time.
@@ -487,7 +489,7 @@ describe('importLeads of a long file', () => {
     expect(saving.added.length).toBeGreaterThan(1);
     expect(saving.added.reduce((sum, count) => sum + count, 0)).toBe(LONG_FILE_ROWS);
     expect([saving.committed, saving.abandoned]).toEqual([1, 0]);
-    expect(home.statusMessage).toBe(`SUCCESS: ${LONG_FILE_ROWS} leads parsed.`);
+    expect(home.list.statusMessage).toBe(`SUCCESS: ${LONG_FILE_ROWS} leads parsed.`);
     expect((await new LeadRepository().loadLeads()).length).toBe(LONG_FILE_ROWS);
     expect(logListUpload.mock.calls[0]?.[2]).toBe(LONG_FILE_ROWS);
   });
@@ -497,15 +499,15 @@ describe('importLeads of a long file', () => {
     ['a sheet row out of order comes late in a workbook', () => lateBadWorkbook()],
   ])('puts the earlier list back and stores nothing when %s', async (_what, makeFile) => {
     await new LeadRepository().saveLeads([earlierLead()]);
-    home.leads = [earlierLead()];
+    home.list.leads = [earlierLead()];
     const saving = watchSaving();
     await runImport(makeFile());
     // Chunks before the fault had been shown and handed on, then all went.
     expect(saving.added.length).toBeGreaterThan(1);
     expect(Math.max(...saving.onScreenAtAdd)).toBeGreaterThan(0);
     expect(saving.abandoned).toBe(1);
-    expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
-    expect(home.leads).toEqual([earlierLead()]);
+    expect(home.list.statusMessage).toBe(COULD_NOT_READ_FILE);
+    expect(home.list.leads).toEqual([earlierLead()]);
     expect((await new LeadRepository().loadLeads()).map((lead) => lead.id)).toEqual(['old']);
     expect(logListUpload).not.toHaveBeenCalled();
   });
@@ -538,10 +540,10 @@ describe('importLeads of a long file', () => {
       expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET);
       fakes.ui.answerSheet(COMPLIANCE_SHEET, consent);
       await done;
-      expect(home.leads).toHaveLength(stored);
+      expect(home.list.leads).toHaveLength(stored);
       expect(await new LeadRepository().loadLeads()).toHaveLength(stored);
-      if (consent) expect(home.leads.at(-1)?.name).toBe(`Lead ${rows - 1}`);
-      else expect(home.statusMessage).toBe(IMPORT_CANCELLED);
+      if (consent) expect(home.list.leads.at(-1)?.name).toBe(`Lead ${rows - 1}`);
+      else expect(home.list.statusMessage).toBe(IMPORT_CANCELLED);
     },
   );
 
@@ -552,7 +554,7 @@ describe('importLeads of a long file', () => {
       bytes: strToU8(manyRowsCsv(LONG_FILE_ROWS)),
     });
     await saving.held;
-    const shown = home.leads[0];
+    const shown = home.list.leads[0];
     if (!shown) throw new Error('The first chunk is not on screen');
 
     await home.callLead(shown);

@@ -2,7 +2,6 @@ import { countWithoutNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import type { LeadSaving } from '../data/LeadRepository';
 import { importRefusalText, importSaveFailedText } from '../data/savedLeadsRepair';
-import { savedLeadsRead } from '../app/loadSavedLeadsInPages';
 import type { PickedFile } from '../platform/filePicker';
 import { scheduleImportedCallbacks } from '../callbacks/callbackSchedule';
 import { isLeadFileName, type LeadFilesHome } from './leadFilesHome';
@@ -48,8 +47,8 @@ export const LEADS_READ_UNDER_SHEET = 25_000;
 const importing = new WeakSet<LeadFilesHome>();
 
 function setStatus(home: LeadFilesHome, text: string): void {
+  home.list.setStatusMessage(text);
   home.update(() => {
-    home.statusMessage = text;
     home.importProgress = null;
   });
 }
@@ -73,7 +72,8 @@ export async function importLeads(home: LeadFilesHome): Promise<void> {
 
 async function pickAndImport(home: LeadFilesHome): Promise<void> {
   // Leads saved into a damaged file could be lost with it: the repair comes first.
-  if (home.savedLeads.unreadable) return setStatus(home, importRefusalText(home.savedLeads));
+  if (home.list.savedLeads.unreadable)
+    return setStatus(home, importRefusalText(home.list.savedLeads));
   setStatus(home, OPENING_FILE_PICKER);
   let file: PickedFile | null;
   try {
@@ -195,10 +195,10 @@ class ImportRun {
     // Saved leads still being read at start-up are read to the end first: the list this import
     // replaces, and puts back should it fail, is then every stored lead, and that reading never
     // meets the import's leads before they are committed.
-    await savedLeadsRead(home);
+    await home.list.savedLeadsRead();
     if (!home.mounted) return this.failed();
     this.accepted = true;
-    this.previousLeads = home.leads;
+    this.previousLeads = home.list.leads;
     this.previousFilter = home.redialFilter;
     // What was read under the sheet goes on screen in a task of its own, after the one in
     // which the sheet begins to close: each of the two draws is then a short block.
@@ -226,10 +226,10 @@ class ImportRun {
       return null;
     }
     home.update(() => {
-      this.putOnScreen();
-      home.statusMessage = importSuccessText(outcome.count, this.withoutNumber);
       home.importProgress = { phase: 'storing', fraction: null };
     });
+    this.putOnScreen();
+    home.list.setStatusMessage(importSuccessText(outcome.count, this.withoutNumber));
     try {
       await this.stored;
       // A screen that went meanwhile takes its import with it, as during the reading.
@@ -287,16 +287,16 @@ class ImportRun {
   /** Makes the list the working list with its first leads; later chunks grow it in place. */
   private showFirstChunk(): void {
     if (this.shown || this.readFailed || this.list.length === 0 || !this.home.mounted) return;
-    this.home.update(() => this.putOnScreen());
+    this.putOnScreen();
   }
 
   private putOnScreen(): void {
     if (this.shown) return;
     this.shown = true;
     this.drawnAt = performance.now();
-    this.home.leads = this.list;
+    this.home.list.replaceLeads(this.list);
     // The next run looks again for leads without an outcome.
-    this.home.redialFilter = null;
+    this.home.update(() => (this.home.redialFilter = null));
   }
 
   private progressed(fraction: number): void {
@@ -319,13 +319,14 @@ class ImportRun {
     const { home } = this;
     await this.saving?.abandon();
     if (!home.mounted) return null;
+    if (this.shown && home.list.leads === this.list) {
+      home.list.replaceLeads(this.previousLeads);
+      home.update(() => (home.redialFilter = this.previousFilter));
+    }
+    home.list.setStatusMessage(
+      saveError === null ? COULD_NOT_READ_FILE : importSaveFailedText(saveError),
+    );
     home.update(() => {
-      if (this.shown && home.leads === this.list) {
-        home.leads = this.previousLeads;
-        home.redialFilter = this.previousFilter;
-      }
-      home.statusMessage =
-        saveError === null ? COULD_NOT_READ_FILE : importSaveFailedText(saveError);
       home.importProgress = null;
     });
     return null;

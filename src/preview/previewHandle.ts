@@ -1,6 +1,5 @@
 import type { HomeScreen } from '../app/HomeScreen';
 import { leadListScreen } from '../app/lazyScreens';
-import { savedLeadsRead } from '../app/loadSavedLeadsInPages';
 import type { AppServices } from '../app/services';
 import { Lead, type LeadFields } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
@@ -55,7 +54,7 @@ export function exposePreviewHandle(
         services.navigator.push(screen.leadListPage(shown)),
       );
     },
-    savedLeadsRead: () => savedLeadsRead(home()),
+    savedLeadsRead: () => home().list.savedLeadsRead(),
     settings: services.settings,
   };
 }

@@ -41,7 +41,7 @@ afterEach(() => {
 describe('the home screen drawing a list', () => {
   it('draws a list present from the start all at once', () => {
     const home = new HomeScreen(createTestServices().services);
-    home.leads = leads();
+    home.list.leads = leads();
     render(<HomeScreenView home={home} />);
     expect(screen.getByText('Asha')).toBeTruthy();
     expect(surroundings()).toEqual(all);
@@ -51,12 +51,12 @@ describe('the home screen drawing a list', () => {
     const home = new HomeScreen(createTestServices().services);
     render(<HomeScreenView home={home} />);
     for (let round = 0; round < 2; round++) {
-      act(() => home.update(() => (home.leads = leads())));
+      act(() => home.update(() => (home.list.leads = leads())));
       expect(screen.getByText('Asha')).toBeTruthy();
       expect(surroundings()).toEqual(none);
       // The card's controls and the rest follow in the next frames.
       await vi.waitFor(() => expect(surroundings()).toEqual(all), { interval: 1 });
-      act(() => home.update(() => (home.leads = [])));
+      act(() => home.update(() => (home.list.leads = [])));
       expect(screen.getByText('Import CSV or Excel')).toBeTruthy();
       expect(surroundings()).toEqual(none);
     }

@@ -173,15 +173,15 @@ function AppBar({ home, surroundings }: { home: HomeScreen; surroundings: boolea
 }
 
 function TodayStrip({ home }: { home: HomeScreen }) {
-  if (home.callsToday <= 0) return null;
+  if (home.today.callsToday <= 0) return null;
   return (
     <section className="today-strip" data-testid="today">
       <div className="today-heading">TODAY</div>
       <div className="today-row">
-        <DailyStat value={String(home.callsToday)} label="Calls" />
-        <DailyStat value={formatTalkTime(home.talkSeconds)} label="Talk time" />
-        <DailyStat value={String(home.hotLeads)} label="Hot leads" />
-        <DailyStat value={String(home.callBacks)} label="Call backs" />
+        <DailyStat value={String(home.today.callsToday)} label="Calls" />
+        <DailyStat value={formatTalkTime(home.today.talkSeconds)} label="Talk time" />
+        <DailyStat value={String(home.today.hotLeads)} label="Hot leads" />
+        <DailyStat value={String(home.today.callBacks)} label="Call backs" />
         {home.callbacks.onTimeToday > 0 && (
           <DailyStat value={String(home.callbacks.onTimeToday)} label="On-time call-backs" />
         )}
@@ -234,18 +234,18 @@ function EmptyState({ home }: { home: HomeScreen }) {
         <IonIcon slot="start" icon={cloudUploadOutline} />
         Import CSV or Excel
       </IonButton>
-      {home.savedLeads.unreadable && home.savedLeads.repairable && (
+      {home.list.savedLeads.unreadable && home.list.savedLeads.repairable && (
         <IonButton
           fill="outline"
-          disabled={home.savedLeads.repairing}
-          onClick={() => void home.repairSavedLeads()}
+          disabled={home.list.savedLeads.repairing}
+          onClick={() => void home.list.repairSavedLeads()}
         >
           <IonIcon slot="start" icon={buildOutline} />
           {REPAIR_BUTTON}
         </IonButton>
       )}
       <pre className="status-box" data-testid="status-message">
-        {home.statusMessage}
+        {home.list.statusMessage}
       </pre>
     </div>
   );
@@ -315,7 +315,7 @@ function LeadCard({
               {lead.disposition}
             </IonChip>
           )}
-          {stage === 'upNext' && home.isDnd(lead) && (
+          {stage === 'upNext' && home.dnd.isDnd(lead) && (
             <span className="tag tag-dnd">ON DND LIST</span>
           )}
           <span className="lead-card-spacer" />
@@ -478,8 +478,8 @@ function FloatingButtonStack({ home, model }: { home: HomeScreen; model: Floatin
 /** The caller's workplace, drawn from the home screen's state alone. */
 export function HomeScreenView({ home }: { home: HomeScreen }) {
   useStateObject(home);
-  const stage = useArrivalStage(home.leads.length > 0);
-  const surroundings = home.leads.length > 0 && stage === Arrival.All;
+  const stage = useArrivalStage(home.list.leads.length > 0);
+  const surroundings = home.list.leads.length > 0 && stage === Arrival.All;
   return (
     <IonPage>
       <AppBar home={home} surroundings={surroundings} />
@@ -494,17 +494,17 @@ export function HomeScreenView({ home }: { home: HomeScreen }) {
           }
         />
         <PendingSyncBanner home={home} />
-        {home.savedLeads.unreadable && home.leads.length > 0 && (
+        {home.list.savedLeads.unreadable && home.list.leads.length > 0 && (
           <SavedLeadsBanner
-            state={home.savedLeads}
-            text={home.statusMessage}
-            onRepair={() => void home.repairSavedLeads()}
+            state={home.list.savedLeads}
+            text={home.list.statusMessage}
+            onRepair={() => void home.list.repairSavedLeads()}
           />
         )}
         {home.autoDialActive && home.buildAutoDialBanner()}
         <ImportProgressBar progress={home.importProgress} />
         <div className="home-central">
-          {home.leads.length === 0 ? (
+          {home.list.leads.length === 0 ? (
             <EmptyState home={home} />
           ) : (
             <LeadArea home={home} stage={stage} />

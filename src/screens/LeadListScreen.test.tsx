@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { leadListSource } from '../app/leadListSource';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeScreen } from '../app/HomeScreen';
@@ -50,10 +51,10 @@ function fixtureLeads(): Lead[] {
 function setUp(leads = fixtureLeads()) {
   const fakes = createTestServices();
   const home = new HomeScreen(fakes.services);
-  home.leads = leads;
+  home.list.leads = leads;
   const edited: Lead[] = [];
   let finishEdit: () => void = () => {};
-  const state = new LeadListState(home, (lead) => {
+  const state = new LeadListState(leadListSource(home), (lead) => {
     edited.push(lead);
     return new Promise((resolve) => (finishEdit = resolve));
   });
@@ -107,7 +108,7 @@ describe('the lead list search', () => {
     expect(rows()).toEqual([]);
     screen.getByText(NO_MATCHES);
     s.search('');
-    expect(shownNames()).toEqual(s.home.leads.map((l) => l.name));
+    expect(shownNames()).toEqual(s.home.list.leads.map((l) => l.name));
     expect(rows()).toHaveLength(6);
     expect(screen.queryByText(NO_MATCHES)).toBeNull();
   });
@@ -129,7 +130,7 @@ describe('the lead list search', () => {
     s.search('o');
     act(() => {
       s.home.update(() => {
-        s.home.leads = [...s.home.leads, lead({ name: 'Oona New', phoneNumber: '555' })];
+        s.home.list.leads = [...s.home.list.leads, lead({ name: 'Oona New', phoneNumber: '555' })];
       });
     });
     expect(shownNames()).toEqual(['Ann Ode', 'Zoë Quinn', 'Solo', 'Oona New']);
@@ -138,7 +139,7 @@ describe('the lead list search', () => {
   it('finds a lead by its new name after the name changed in place', () => {
     const s = setUp();
     s.search('ann');
-    const [ann] = s.home.leads;
+    const [ann] = s.home.list.leads;
     if (!ann) throw new Error('No lead');
     ann.name = 'Hanna Ode';
     s.search('hanna');
@@ -187,7 +188,7 @@ describe('a lead list row', () => {
 
     fireEvent.click(rowOf('Zoë Quinn'));
     expect(s.edited.map((l) => l.name)).toEqual(['Zoë Quinn']);
-    const [, , zoe] = s.home.leads;
+    const [, , zoe] = s.home.list.leads;
     if (!zoe) throw new Error('No lead');
     // The edit sheet changes the shared lead object; the row shows it once the edit is done.
     zoe.disposition = DO_NOT_CALL;
@@ -200,7 +201,7 @@ describe('leadListPage', () => {
   it('edits through the home screen’s edit sheet and goes back with the back arrow', () => {
     const fakes = createTestServices();
     const home = new HomeScreen(fakes.services);
-    home.leads = fixtureLeads();
+    home.list.leads = fixtureLeads();
     const page = leadListPage(home);
     render(<>{page.render()}</>);
     fireEvent.click(rowOf('Ann Ode'));

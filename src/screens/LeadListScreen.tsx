@@ -12,6 +12,7 @@ import { arrowBack, searchOutline, settingsOutline } from 'ionicons/icons';
 import type { HomeScreen } from '../app/HomeScreen';
 import { outcomeColourClass } from '../app/outcomeColours';
 import { callbackSettingsScreen } from '../app/lazyScreens';
+import { leadListSource } from '../app/leadListSource';
 import { useStateObject } from '../app/StateObject';
 import { ORIGIN_AGENCY, type Lead } from '../data/Lead';
 import type { Page } from '../platform/navigator';
@@ -200,7 +201,11 @@ export function LeadListScreen({
 
 /** The lead list as a page above the home screen, on the home screen's own leads. */
 export function leadListPage(home: HomeScreen, options: { callbacksOnly?: boolean } = {}): Page {
-  const state = new LeadListState(home, (lead) => editLeadDetails(home, lead), options);
+  const state = new LeadListState(
+    leadListSource(home),
+    (lead) => editLeadDetails(home, lead),
+    options,
+  );
   // The settings open from this list, and not once it is closed.
   const listHost = {
     get mounted() {

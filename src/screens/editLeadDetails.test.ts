@@ -31,7 +31,7 @@ async function setUp(fields: Partial<LeadFields>, options: { token?: string } = 
   const home = new HomeScreen(fakes.services);
   const lead = new Lead({ id: 'L1', name: 'Ann Ode', phoneNumber: '+44 7700 900123', ...fields });
   await new LeadRepository().saveLead(lead);
-  home.leads = [lead];
+  home.list.leads = [lead];
   if (options.token) await fakes.settings.setString(AUTH_TOKEN, options.token);
   const sent: SentRequest[] = [];
   vi.stubGlobal('fetch', async (url: string, init: { body: Uint8Array }) => {
@@ -148,17 +148,17 @@ describe('editLeadDetails', () => {
     const s = await setUp({ disposition: from }, { token: TOKEN });
     const key = dndMatchKey(s.lead.phoneNumber);
     const other = dndMatchKey('+1 202 555 0199');
-    s.home.dndNumbers = new Set(from === DO_NOT_CALL ? [other, key] : [other]);
+    s.home.dnd.dndNumbers = new Set(from === DO_NOT_CALL ? [other, key] : [other]);
     await new LeadRepository().addDndNumber(other);
     if (from === DO_NOT_CALL) await new LeadRepository().addDndNumber(key);
-    const before = s.home.dndNumbers;
+    const before = s.home.dnd.dndNumbers;
 
     await s.edit((e) => e.chooseOutcome(to));
 
     const adding = to === DO_NOT_CALL;
     const expected = adding ? [other, key] : [other];
-    expect([...s.home.dndNumbers].sort()).toEqual([...expected].sort());
-    expect(s.home.dndNumbers).not.toBe(before);
+    expect([...s.home.dnd.dndNumbers].sort()).toEqual([...expected].sort());
+    expect(s.home.dnd.dndNumbers).not.toBe(before);
     expect((await s.storedDnd()).sort()).toEqual([...expected].sort());
     expect((await s.stored()).disposition).toBe(to);
     expect(s.sent).toEqual([
@@ -175,7 +175,7 @@ describe('editLeadDetails', () => {
   it('leaves the Do-Not-Call list alone when the outcome moves between other outcomes', async () => {
     const s = await setUp({ disposition: DND_NOT_CALLED }, { token: TOKEN });
     await s.edit((e) => e.chooseOutcome(HOT_LEAD));
-    expect(s.home.dndNumbers.size).toBe(0);
+    expect(s.home.dnd.dndNumbers.size).toBe(0);
     expect(s.sent).toEqual([]);
   });
 
@@ -238,7 +238,7 @@ describe('editLeadDetails', () => {
     ]);
     expect(s.lead.disposition).toBe(DO_NOT_CALL);
     expect(s.backups).not.toHaveBeenCalled();
-    expect(s.home.dndNumbers.size).toBe(0);
+    expect(s.home.dnd.dndNumbers.size).toBe(0);
     expect(s.sent).toEqual([]);
     expect(s.channel.invoked('placeCall')).toEqual([]);
   });

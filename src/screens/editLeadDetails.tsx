@@ -13,7 +13,7 @@ import { ORIGIN_AGENCY, type Lead } from '../data/Lead';
 import { CALL_BACK, DO_NOT_CALL, OFFERED_OUTCOMES } from '../data/outcomes';
 import { refuseWithoutNumber } from '../dialer/callTracking';
 import { refuseSecondCall } from '../dialer/oneCallAtATime';
-import { saveFailedText } from '../dialer/saveFailure';
+import { saveFailedText } from '../data/saveFailedText';
 import { AgencyBadge } from './AgencyBadge';
 import { keepTypedRemarks, REMARKS_MAX_LENGTH } from './RemarksField';
 import './remarks.css';
@@ -280,12 +280,12 @@ async function finishLeadEdit(
       if (remarksChanged) lead.remarks = remarks === '' ? null : remarks;
       if (outcomeChanged) {
         lead.disposition = outcome;
-        home.outcomesVersion += 1;
+        home.list.outcomesVersion += 1;
       }
       if (numberChanged) {
         lead.phoneNumber = phoneNumber;
         // Searches and the count of leads left to call follow the new number.
-        home.namesVersion += 1;
+        home.list.namesVersion += 1;
       }
     });
     // The card's remarks field, if it ever showed this lead, must not bring the old text back.
@@ -304,8 +304,8 @@ async function finishLeadEdit(
     if (outcomeChanged) {
       const isDoNotCall = outcome === DO_NOT_CALL;
       try {
-        if (isDoNotCall && !wasDoNotCall) await home.addLeadToDnd(lead);
-        if (wasDoNotCall && !isDoNotCall) await home.removeLeadFromDnd(lead);
+        if (isDoNotCall && !wasDoNotCall) await home.dnd.addLeadToDnd(lead);
+        if (wasDoNotCall && !isDoNotCall) await home.dnd.removeLeadFromDnd(lead);
       } catch (error) {
         // The list on the phone is as it was; no redial either, since it would go by that list.
         if (home.mounted) home.services.ui.showSnackBar(saveFailedText(lead, error));

@@ -26,14 +26,14 @@ function plainModel(home: HomeScreen) {
   const due = wrapUp
     ? undefined
     : home.dueCallbackLeads().find((l) => hasDialableNumber(l.phoneNumber));
-  const card = wrapUp ?? due ?? home.leads.find(leftToCall);
-  const pending = home.leads.filter(leftToCall).length;
+  const card = wrapUp ?? due ?? home.list.leads.find(leftToCall);
+  const pending = home.list.leads.filter(leftToCall).length;
   const left = card && (card === wrapUp || !leftToCall(card)) ? pending : pending - 1;
-  const traversed = !home.leads.some(leftToCall);
+  const traversed = !home.list.leads.some(leftToCall);
   return {
     card: card?.id ?? null,
     left: card ? left : null,
-    runButton: home.leads.length === 0 ? null : traversed ? 'redial' : 'startAutoDial',
+    runButton: home.list.leads.length === 0 ? null : traversed ? 'redial' : 'startAutoDial',
   };
 }
 
@@ -50,11 +50,11 @@ function shownModel(home: HomeScreen) {
 
 /** Sets an outcome in place the way the app's operations do. */
 function storeOutcome(home: HomeScreen, id: string, outcome: string | null): void {
-  const target = home.leads.find((l) => l.id === id);
+  const target = home.list.leads.find((l) => l.id === id);
   if (!target) throw new Error(`No lead ${id}`);
   home.update(() => {
     target.disposition = outcome;
-    home.outcomesVersion += 1;
+    home.list.outcomesVersion += 1;
   });
 }
 
@@ -63,7 +63,7 @@ const changes: { name: string; change: (home: HomeScreen) => void }[] = [
   { name: 'saved leads shown', change: () => undefined },
   {
     name: 'more saved leads paged in',
-    change: (home) => home.update(() => home.leads.push(lead('p1'), lead('p2', HOT_LEAD))),
+    change: (home) => home.update(() => home.list.leads.push(lead('p1'), lead('p2', HOT_LEAD))),
   },
   { name: "the card's lead called", change: (home) => storeOutcome(home, 'b', NO_ANSWER) },
   { name: 'a later lead called', change: (home) => storeOutcome(home, 'p1', CALL_BACK) },
@@ -80,21 +80,22 @@ const changes: { name: string; change: (home: HomeScreen) => void }[] = [
   { name: 'the call-back taken', change: (home) => home.callbacks.entries.delete('p2') },
   {
     name: 'a wrap-up',
-    change: (home) => home.update(() => (home.wrapUpLead = home.leads[0] ?? null)),
+    change: (home) => home.update(() => (home.wrapUpLead = home.list.leads[0] ?? null)),
   },
   { name: 'the wrap-up over', change: (home) => home.update(() => (home.wrapUpLead = null)) },
   {
     name: 'an import',
     change: (home) =>
-      home.update(() => (home.leads = [lead('i1', HOT_LEAD), lead('i2'), lead('i3')])),
+      home.update(() => (home.list.leads = [lead('i1', HOT_LEAD), lead('i2'), lead('i3')])),
   },
   {
     name: 'assigned leads added',
-    change: (home) => home.update(() => (home.leads = [...home.leads, lead('t1')])),
+    change: (home) => home.update(() => (home.list.leads = [...home.list.leads, lead('t1')])),
   },
   {
     name: 'a lead deleted',
-    change: (home) => home.update(() => (home.leads = home.leads.filter((l) => l.id !== 'i2'))),
+    change: (home) =>
+      home.update(() => (home.list.leads = home.list.leads.filter((l) => l.id !== 'i2'))),
   },
   {
     name: 'every lead called',
@@ -111,10 +112,10 @@ const changes: { name: string; change: (home: HomeScreen) => void }[] = [
     name: 'numberless leads added before the rest',
     change: (home) =>
       home.update(() => {
-        home.leads = [
+        home.list.leads = [
           new Lead({ id: 'x1', name: '', phoneNumber: '' }),
           new Lead({ id: 'x2', name: 'No One', phoneNumber: 'n/a' }),
-          ...home.leads,
+          ...home.list.leads,
         ];
       }),
   },
@@ -122,9 +123,9 @@ const changes: { name: string; change: (home: HomeScreen) => void }[] = [
     name: 'a numberless lead given a number',
     change: (home) =>
       home.update(() => {
-        const target = home.leads.find((l) => l.id === 'x2');
+        const target = home.list.leads.find((l) => l.id === 'x2');
         if (target) target.phoneNumber = '+44 20 7946 0011';
-        home.namesVersion += 1;
+        home.list.namesVersion += 1;
       }),
   },
 ];
@@ -132,7 +133,7 @@ const changes: { name: string; change: (home: HomeScreen) => void }[] = [
 describe('the home card kept over changes', () => {
   it('shows what a look at every lead shows, after every kind of change', () => {
     const home = new HomeScreen(createTestServices().services);
-    home.leads = [lead('a', CALL_BACK), lead('b'), lead('c'), lead('d', HOT_LEAD)];
+    home.list.leads = [lead('a', CALL_BACK), lead('b'), lead('c'), lead('d', HOT_LEAD)];
     for (const { name, change } of changes) {
       change(home);
       expect({ name, ...shownModel(home) }).toEqual({ name, ...plainModel(home) });
@@ -162,7 +163,7 @@ describe('a list whose leads include some without a number', () => {
     fakes.ui.answerSheet(COMPLIANCE_SHEET, true);
     await importing;
     vi.useFakeTimers({ now: new Date(2026, 11, 19, 10, 0, 0) });
-    const [ama, bo, blank] = home.leads;
+    const [ama, bo, blank] = home.list.leads;
     if (!ama || !bo || !blank) throw new Error('Three leads were not imported');
     expect(homeCardModel(home)).toMatchObject({
       lead: ama,

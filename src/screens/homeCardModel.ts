@@ -34,7 +34,7 @@ export function homeCardModel(home: HomeScreen): HomeCardModel {
     call || wrapUp
       ? undefined
       : home.dueCallbackLeads().find((lead) => hasDialableNumber(lead.phoneNumber));
-  const { first, count: pending } = pendingLeads(home);
+  const { first, count: pending } = pendingLeads(home.list);
   const lead = call?.lead ?? wrapUp ?? dueCallback ?? first;
   if (!lead) return { kind: 'allContacted' };
   const stage: CardStage = call ? call.stage : lead === wrapUp ? 'wrappingUp' : 'upNext';
@@ -60,10 +60,10 @@ export interface FloatingButtonsModel {
 
 /** The floating buttons, shown only with a list. */
 export function floatingButtonsModel(home: HomeScreen): FloatingButtonsModel | null {
-  if (home.leads.length === 0) return null;
+  if (home.list.leads.length === 0) return null;
   // No lead left to call: the run's own test, from the count the card keeps. A call-back that
   // has come due does not take Redial's place: a redial with "Call Back" picked takes it first.
-  const traversed = pendingLeads(home).count === 0;
+  const traversed = pendingLeads(home.list).count === 0;
   const runButton = home.autoDialActive ? null : traversed ? 'redial' : 'startAutoDial';
   return { runButton, runButtonEnabled: !callInFlight(home), importEnabled: !home.autoDialActive };
 }

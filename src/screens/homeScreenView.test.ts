@@ -10,7 +10,7 @@ const lead = (id: string, disposition: string | null = null): Lead =>
 
 function homeWith(leads: Lead[], wrapUpLead: Lead | null = null): HomeScreen {
   const home = new HomeScreen(createTestServices().services);
-  home.leads = leads;
+  home.list.leads = leads;
   home.wrapUpLead = wrapUpLead;
   return home;
 }

@@ -17,7 +17,7 @@ const NOW = Date.UTC(2026, 5, 1, 9, 0, 0);
 async function pullWith(reply: JsonObject | (() => Promise<JsonObject>), held: Lead[] = []) {
   const s = await makeSyncHome();
   await new LeadRepository().saveLeads(held);
-  s.home.leads = [...held];
+  s.home.list.leads = [...held];
   const assigned = vi
     .spyOn(s.home.api, 'leadsAssigned')
     .mockImplementation(typeof reply === 'function' ? reply : async () => reply);
@@ -41,8 +41,8 @@ describe('pullAssignedLeads', () => {
     );
     await s.home.pullAssignedLeads();
     expect(s.assigned.mock.calls).toEqual([[TEST_TOKEN, [5, 3]]]);
-    const added = s.home.leads[3];
-    expect(s.home.leads).toHaveLength(4);
+    const added = s.home.list.leads[3];
+    expect(s.home.list.leads).toHaveLength(4);
     expect(added?.toMap()).toEqual({
       id: `assigned_${NOW}_0`,
       name: 'Nia',
@@ -76,7 +76,7 @@ describe('pullAssignedLeads', () => {
       ],
     });
     await s.home.pullAssignedLeads();
-    expect(s.home.leads.map((l) => [l.id, l.name, l.phoneNumber, l.remarks])).toEqual([
+    expect(s.home.list.leads.map((l) => [l.id, l.name, l.phoneNumber, l.remarks])).toEqual([
       [`assigned_${NOW}_0`, 'Unknown', '5550103', null],
       [`assigned_${NOW}_1`, 'Unknown', '555 0104', '12'],
     ]);
@@ -87,10 +87,10 @@ describe('pullAssignedLeads', () => {
     const s = await pullWith({ leads: [entry, { ...entry, phone_number: '07700 900555' }] });
     await s.home.pullAssignedLeads();
     await s.home.pullAssignedLeads();
-    expect(s.home.leads.map((l) => [l.name, l.sourcePoolId])).toEqual([['Walk-in', null]]);
+    expect(s.home.list.leads.map((l) => [l.name, l.sourcePoolId])).toEqual([['Walk-in', null]]);
     expect(s.ui.snackBars.map((bar) => bar.text)).toEqual([assignedLeadsText(1)]);
     const report = vi.spyOn(s.home.api, 'reportLeadOutcome');
-    await s.home.reportOutcomeIfAgencyLead(s.home.leads[0] ?? lead('none'));
+    await s.home.reportOutcomeIfAgencyLead(s.home.list.leads[0] ?? lead('none'));
     expect(report).not.toHaveBeenCalled();
   });
 
@@ -105,7 +105,7 @@ describe('pullAssignedLeads', () => {
       kept,
     ]);
     await s.home.pullAssignedLeads();
-    expect(s.home.leads.map((l) => l.id)).toEqual(['own', 'worked', 'kept']);
+    expect(s.home.list.leads.map((l) => l.id)).toEqual(['own', 'worked', 'kept']);
     expect(worked.reassignedAway).toBe(true);
     expect((await s.storedIds()).sort()).toEqual(['kept', 'own', 'worked']);
     const stored = (await new LeadRepository().loadLeads()).find((l) => l.id === 'worked');
@@ -137,7 +137,7 @@ describe('pullAssignedLeads', () => {
   ])('changes nothing and shows nothing on $name', async ({ reply }) => {
     const s = await pullWith(reply, [teamLead('t', 1)]);
     await expect(s.home.pullAssignedLeads()).resolves.toBeUndefined();
-    expect(s.home.leads.map((l) => l.id)).toEqual(['t']);
+    expect(s.home.list.leads.map((l) => l.id)).toEqual(['t']);
     expect(await s.storedIds()).toEqual(['t']);
     expect(s.ui.snackBars).toEqual([]);
   });
@@ -154,7 +154,7 @@ describe('pullAssignedLeads', () => {
       [teamLead('gone', 1)],
     );
     await s.home.pullAssignedLeads();
-    expect(s.home.leads).toEqual([]);
+    expect(s.home.list.leads).toEqual([]);
     expect(await s.storedIds()).toEqual([]);
   });
 
@@ -168,7 +168,7 @@ describe('pullAssignedLeads', () => {
     s.home.dispose();
     await s.home.pullAssignedLeads();
     expect(await s.storedIds()).toHaveLength(1);
-    expect(s.home.leads).toEqual([]);
+    expect(s.home.list.leads).toEqual([]);
     expect(s.ui.snackBars).toEqual([]);
   });
 });

@@ -44,7 +44,7 @@ interface HeldLeads {
 async function heldLeads(home: SyncHome): Promise<HeldLeads> {
   const stored = await home.repository.loadPoolLeads();
   // Only team leads matter here; a long list of the caller's own leads costs just this walk.
-  const shown = home.leads.filter((lead) => lead.sourcePoolId !== null);
+  const shown = home.list.leads.filter((lead) => lead.sourcePoolId !== null);
   const shownIds = new Set(shown.map((lead) => lead.id));
   const offScreen = stored.filter((lead) => !shownIds.has(lead.id));
   return { offScreen, all: [...shown, ...offScreen] };
@@ -95,7 +95,7 @@ async function pull(home: SyncHome): Promise<void> {
   // An entry without a pool id can match nothing by id; it is the same person as a team lead
   // without one when the numbers match, and adding it again would have them dialled twice.
   const idlessKeys = new Set(
-    home.leads
+    home.list.leads
       .filter((lead) => lead.origin === ORIGIN_AGENCY && lead.sourcePoolId === null)
       .map((lead) => numberKey(lead.phoneNumber)),
   );
@@ -130,9 +130,7 @@ async function pull(home: SyncHome): Promise<void> {
   if (added.length === 0) return;
   await home.repository.saveLeads(added);
   if (!home.mounted) return;
-  home.update(() => {
-    home.leads = [...home.leads, ...added];
-  });
+  home.list.replaceLeads([...home.list.leads, ...added]);
   home.services.ui.showSnackBar(assignedLeadsText(added.length), ASSIGNED_SNACK_BAR_MS);
 }
 
@@ -178,11 +176,11 @@ async function applyRemovals(
   await storeFlags(home, held, flagged, true);
   const gone = new Set(deleted);
   if ((deleted.length === 0 && flagged.length === 0) || !home.mounted) return gone;
-  home.update(() => {
-    home.leads = home.leads.filter((lead) => !gone.has(lead));
+  home.list.replaceLeads(
+    home.list.leads.filter((lead) => !gone.has(lead)),
     // A run in progress stays on the lead it is calling.
-    home.followRunLeads();
-  });
+    () => home.followRunLeads(),
+  );
   return gone;
 }
 

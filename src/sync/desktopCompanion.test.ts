@@ -90,7 +90,7 @@ describe('pollDesktopDialCommand', () => {
     const s = await pollWith(async () => ({
       command: { phone_number: '020 7946 0018', name: 'Dana' },
     }));
-    s.home.dndNumbers = new Set([dndMatchKey(NUMBER)]);
+    s.home.dnd.dndNumbers = new Set([dndMatchKey(NUMBER)]);
     await s.home.pollDesktopDialCommand();
     expect(s.ui.snackBars.map((bar) => bar.text)).toEqual([desktopDndRefusedText('020 7946 0018')]);
     expect(s.dialled()).toEqual([]);

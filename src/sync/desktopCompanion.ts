@@ -48,8 +48,8 @@ function phoneIsFree(home: SyncHome): boolean {
  */
 export async function pollDesktopDialCommand(home: SyncHome): Promise<void> {
   if (!home.mounted || !phoneIsFree(home)) return;
-  if (!home.dndReadiness.known) {
-    if (!(await home.dndReadiness.whenKnown()) || !home.mounted || !phoneIsFree(home)) return;
+  if (!home.dnd.dndReadiness.known) {
+    if (!(await home.dnd.dndReadiness.whenKnown()) || !home.mounted || !phoneIsFree(home)) return;
   }
   try {
     const token = await home.signedInToken();
@@ -61,7 +61,7 @@ export async function pollDesktopDialCommand(home: SyncHome): Promise<void> {
     const name = readOptionalString(command['name']);
     const { ui } = home.services;
     // The command is the phone's now and is never handed out again, so each refusal says so.
-    if (home.dndNumbers.has(dndMatchKey(phoneNumber))) {
+    if (home.dnd.dndNumbers.has(dndMatchKey(phoneNumber))) {
       ui.showSnackBar(desktopDndRefusedText(phoneNumber));
       return;
     }

@@ -215,7 +215,7 @@ describe('the backup retry', () => {
     const sync = vi.spyOn(home.api, 'syncLeads').mockRejectedValueOnce(new TypeError('offline'));
     sync.mockResolvedValue(200);
     const a = lead('a', { disposition: NO_ANSWER });
-    home.leads = [a];
+    home.list.leads = [a];
     home.startSyncRetryTimer();
     await home.syncLeadsToServer([a]);
     expect([...home.pendingSyncIds]).toEqual(['a']);
@@ -235,7 +235,7 @@ describe('the backup retry', () => {
     const { home } = await makeSyncHome();
     const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(200);
     const a = lead('a');
-    home.leads = [a];
+    home.list.leads = [a];
     home.pendingSyncIds.add('a');
     await home.didChangeAppLifecycleState('paused');
     await home.didChangeAppLifecycleState('resumed');
@@ -257,7 +257,7 @@ describe('the backup retry', () => {
     async ({ listed, sent, left }) => {
       const { home } = await makeSyncHome();
       const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(200);
-      home.leads = listed.map((id) => lead(id));
+      home.list.leads = listed.map((id) => lead(id));
       for (const id of ['a', 'b', 'd']) home.pendingSyncIds.add(id);
       await home.retryPendingSyncs();
       expect(ids(sync.mock.calls.map(([, leads]) => [...leads]))).toEqual(sent);
@@ -277,7 +277,7 @@ describe('the backup retry', () => {
     expect(next.pendingSyncIds.size).toBe(0);
     const sync = vi.spyOn(next.api, 'syncLeads').mockResolvedValue(200);
     vi.spyOn(next.api, 'leadsAssigned').mockResolvedValue({});
-    await next.loadSavedLeads();
+    await next.list.loadSavedLeads();
     await settle();
     expect(ids(sync.mock.calls.map(([, leads]) => [...leads]))).toEqual([['a', 'b']]);
     next.dispose();
@@ -329,7 +329,7 @@ describe('reportOutcomeIfAgencyLead', () => {
       .spyOn(home.api, 'reportLeadOutcome')
       .mockRejectedValue(new TypeError('offline'));
     const t = teamLead('t', 9, { disposition: CALL_BACK });
-    home.leads = [t];
+    home.list.leads = [t];
     await home.reportOutcomeIfAgencyLead(t);
     t.disposition = HOT_LEAD;
     await home.reportOutcomeIfAgencyLead(t);
@@ -351,16 +351,16 @@ describe('reportOutcomeIfAgencyLead', () => {
   it.each([
     {
       name: 'reassigned away meanwhile',
-      change: (h: HomeScreen) => h.leads.forEach((l) => (l.reassignedAway = true)),
+      change: (h: HomeScreen) => h.list.leads.forEach((l) => (l.reassignedAway = true)),
     },
-    { name: 'gone from the list', change: (h: HomeScreen) => (h.leads = []) },
+    { name: 'gone from the list', change: (h: HomeScreen) => (h.list.leads = []) },
   ])('drops a failed report of a lead $name', async ({ change }) => {
     const { home } = await makeSyncHome();
     const report = vi
       .spyOn(home.api, 'reportLeadOutcome')
       .mockRejectedValueOnce(new TypeError('offline'));
     const t = teamLead('t', 9, { disposition: CALL_BACK });
-    home.leads = [t];
+    home.list.leads = [t];
     await home.reportOutcomeIfAgencyLead(t);
     change(home);
     report.mockResolvedValue({ status: 'ok' });
@@ -378,7 +378,7 @@ describe('reportOutcomeIfAgencyLead', () => {
         : Promise.resolve({ status: 'ok' }),
     );
     const t = teamLead('t', 9, { disposition: CALL_BACK });
-    home.leads = [t];
+    home.list.leads = [t];
     const older = home.reportOutcomeIfAgencyLead(t);
     t.disposition = HOT_LEAD;
     await home.reportOutcomeIfAgencyLead(t);

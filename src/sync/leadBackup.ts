@@ -192,7 +192,7 @@ export async function resumeUnreportedOutcomes(home: SyncHome): Promise<void> {
 export async function retryPendingSyncs(home: SyncHome): Promise<void> {
   const outcomes = retryUnreportedOutcomes(home);
   if (home.pendingSyncIds.size > 0) {
-    const pending = home.leads.filter((lead) => home.pendingSyncIds.has(lead.id));
+    const pending = home.list.leads.filter((lead) => home.pendingSyncIds.has(lead.id));
     if (pending.length === 0) {
       // They have left the list (a pull removed them, an import replaced them).
       home.update(() => home.pendingSyncIds.clear());
@@ -284,7 +284,7 @@ async function retryUnreportedOutcomes(home: SyncHome): Promise<void> {
   const outcomes = [...home.unreportedOutcomes.values()];
   const wanted = new Set(outcomes.map((outcome) => outcome.leadId));
   const shown = new Map<string, Lead>();
-  for (const lead of home.leads) if (wanted.has(lead.id)) shown.set(lead.id, lead);
+  for (const lead of home.list.leads) if (wanted.has(lead.id)) shown.set(lead.id, lead);
   // A lead off screen (an import's list leaves the earlier ones stored) is still the caller's.
   const stored = outcomes.every((outcome) => shown.has(outcome.leadId))
     ? new Map<string, Lead>()

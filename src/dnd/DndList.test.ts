@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
+import { ApiClient } from '../api/ApiClient';
 import { createTestServices } from '../app/testServices';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import { freshTestDatabase } from '../data/testDatabase';
-import { AUTH_TOKEN } from '../platform/settingsStore';
-import { addLeadToDnd, removeLeadFromDnd } from './leadDnd';
+import { AUTH_TOKEN, signedInToken } from '../platform/settingsStore';
+import { DndList } from './DndList';
 
 const lead = new Lead({ id: 'D1', name: 'Bo Lind', phoneNumber: '+46 (70) 555-0102' });
 const KEY = '705550102';
@@ -13,11 +13,18 @@ const KEY = '705550102';
 async function setUp(token: string | null, reply: () => Promise<Response>) {
   freshTestDatabase();
   const fakes = createTestServices();
-  const home = new HomeScreen(fakes.services);
+  const dnd = new DndList({
+    repository: new LeadRepository(),
+    settings: fakes.settings,
+    api: new ApiClient(fakes.services.config.apiBaseUrl),
+    ui: fakes.ui,
+    signedInToken: () => signedInToken(fakes.settings),
+    accountDataReady: async () => true,
+  });
   if (token !== null) await fakes.settings.setString(AUTH_TOKEN, token);
   const fetch = vi.fn(reply);
   vi.stubGlobal('fetch', fetch);
-  return { home, fetch };
+  return { dnd, fetch };
 }
 
 const ok = async () => new Response('{"status":"ok"}');
@@ -44,12 +51,12 @@ describe('the Do-Not-Call operations of a lead', () => {
     },
   ])('work on the phone alone, silently, with $name', async ({ token, reply, requests }) => {
     const s = await setUp(token, reply);
-    await addLeadToDnd(s.home, lead);
-    expect([...s.home.dndNumbers]).toEqual([KEY]);
+    await s.dnd.addLeadToDnd(lead);
+    expect([...s.dnd.dndNumbers]).toEqual([KEY]);
     expect([...(await new LeadRepository().loadDndNumbers())]).toEqual([KEY]);
 
-    await removeLeadFromDnd(s.home, lead);
-    expect(s.home.dndNumbers.size).toBe(0);
+    await s.dnd.removeLeadFromDnd(lead);
+    expect(s.dnd.dndNumbers.size).toBe(0);
     expect((await new LeadRepository().loadDndNumbers()).size).toBe(0);
     expect(s.fetch).toHaveBeenCalledTimes(requests * 2);
   });
@@ -57,8 +64,8 @@ describe('the Do-Not-Call operations of a lead', () => {
   it('replaces the set in one update before the database is written', async () => {
     const s = await setUp(null, ok);
     const seen: string[][] = [];
-    s.home.subscribe(() => seen.push([...s.home.dndNumbers]));
-    const adding = addLeadToDnd(s.home, lead);
+    s.dnd.subscribe(() => seen.push([...s.dnd.dndNumbers]));
+    const adding = s.dnd.addLeadToDnd(lead);
     expect(seen).toEqual([[KEY]]);
     await adding;
     expect(seen).toEqual([[KEY]]);

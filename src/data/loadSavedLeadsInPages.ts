@@ -1,5 +1,5 @@
-import type { Lead } from '../data/Lead';
-import type { LeadRepository } from '../data/LeadRepository';
+import type { Lead } from './Lead';
+import type { LeadRepository } from './LeadRepository';
 
 /**
  * Leads read after the first page, a page at a time: each page's rows cost the screen little.
@@ -20,15 +20,18 @@ export const FIRST_PAGE_LEADS = 200;
 export const PAGES_AHEAD = 2;
 const LAST_POSITION = Number.MAX_SAFE_INTEGER;
 
-/** The slice of the home screen that loading the saved leads uses. */
+/** The list the saved leads are read into: the working list. */
 export interface SavedLeadsHome {
   readonly repository: Pick<
     LeadRepository,
     'firstPendingPosition' | 'positionRange' | 'loadLeadsPage'
   >;
   readonly mounted: boolean;
-  leads: Lead[];
-  update(mutate?: () => void): void;
+  readonly leads: readonly Lead[];
+  /** Makes `leads` the list on screen. */
+  replaceLeads(leads: Lead[]): void;
+  /** Redraws the list on screen, which has grown in place. */
+  redraw(): void;
 }
 
 type PageReader = SavedLeadsHome['repository'];
@@ -46,7 +49,7 @@ interface Span {
  * The saved leads being read into the list: what a run waiting for its next lead and an import
  * waiting for the list to be whole are told.
  */
-class SavedLeadsPaging {
+export class SavedLeadsPaging {
   private waiting: ((more: boolean) => void)[] = [];
   private over = false;
   private resolveEnded: () => void = () => {};
@@ -73,34 +76,16 @@ class SavedLeadsPaging {
   }
 }
 
-const pagings = new WeakMap<SavedLeadsHome, SavedLeadsPaging>();
-
-/**
- * While the saved leads are still being read: resolves to true once more of them are in the
- * list, or to false once the reading has ended (or failed). None when no reading is under way.
- */
-export function moreSavedLeads(home: SavedLeadsHome): Promise<boolean> | null {
-  const paging = pagings.get(home);
-  return paging === undefined || paging.done ? null : paging.more();
-}
-
-/**
- * Resolves once no reading of the saved leads is under way any more (at once when none is):
- * until then the list on screen is not yet every saved lead.
- */
-export function savedLeadsRead(home: SavedLeadsHome): Promise<void> {
-  return pagings.get(home)?.ended ?? Promise.resolve();
-}
-
 /**
  * Reads the saved leads in pages, in the order of `loadLeads`, and shows them as they come: the
  * first page runs through the first lead without an outcome, so the lead card is right from the
  * first draw, and the rest follow into the same list. Gives every saved lead once, or none when
  * the screen went away. A list that replaced this one on screen meanwhile is left alone.
  */
-export async function loadSavedLeadsInPages(home: SavedLeadsHome): Promise<Lead[] | null> {
-  const paging = new SavedLeadsPaging();
-  pagings.set(home, paging);
+export async function loadSavedLeadsInPages(
+  home: SavedLeadsHome,
+  paging: SavedLeadsPaging = new SavedLeadsPaging(),
+): Promise<Lead[] | null> {
   try {
     return await readSavedLeads(home, paging);
   } finally {
@@ -153,7 +138,7 @@ class ListDrawing {
     if (leads.length > 0) this.paging.arrived();
     if (!this.shown) {
       if (!ready || list.length === 0) return;
-      home.update(() => (home.leads = list));
+      home.replaceLeads(list);
       this.shown = true;
       this.drawnAt = performance.now();
       return;
@@ -161,7 +146,7 @@ class ListDrawing {
     if (!complete && performance.now() - this.drawnAt < REDRAW_EVERY_MS) return;
     await nextTask();
     if (!home.mounted || home.leads !== list) return;
-    home.update();
+    home.redraw();
     this.drawnAt = performance.now();
   }
 
@@ -181,7 +166,7 @@ class ListDrawing {
 
   takeBack(): void {
     const { home, list } = this;
-    if (this.shown && home.mounted && home.leads === list) home.update(() => (home.leads = []));
+    if (this.shown && home.mounted && home.leads === list) home.replaceLeads([]);
   }
 }
 

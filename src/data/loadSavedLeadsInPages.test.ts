@@ -8,14 +8,14 @@ import { SESSION_SUMMARY_DIALOG } from '../dialer/sessionSummary';
 import { COMPLIANCE_SHEET } from '../files/showComplianceConsent';
 import { COULD_NOT_READ_FILE } from '../files/importLeads';
 import { homeCardModel } from '../screens/homeCardModel';
-import { HomeScreen } from './HomeScreen';
+import { HomeScreen } from '../app/HomeScreen';
 import {
   FIRST_PAGE_LEADS,
   loadSavedLeadsInPages,
   SAVED_LEADS_PAGE,
   type SavedLeadsHome,
 } from './loadSavedLeadsInPages';
-import { createTestServices } from './testServices';
+import { createTestServices } from '../app/testServices';
 
 function makeLeads(count: number, firstPending: number | null): Lead[] {
   return Array.from(
@@ -37,8 +37,11 @@ function fakeHome(repository: SavedLeadsHome['repository']) {
     repository,
     mounted: true,
     leads: [] as Lead[],
-    update(mutate: () => void = () => {}) {
-      mutate();
+    replaceLeads(leads: Lead[]) {
+      home.leads = leads;
+      home.redraw();
+    },
+    redraw() {
       draws.push({ list: home.leads, length: home.leads.length });
     },
   };
@@ -110,9 +113,9 @@ describe('loadSavedLeadsInPages', () => {
     await repository.saveLeads(makeLeads(25_000, 0));
     const { home } = fakeHome(repository);
     const imported = makeLeads(2, null);
-    const update = home.update.bind(home);
-    home.update = (mutate) => {
-      update(mutate);
+    const show = home.replaceLeads.bind(home);
+    home.replaceLeads = (leads) => {
+      show(leads);
       // An import that lands while the saved leads are still being read.
       home.leads = imported;
     };
@@ -170,7 +173,7 @@ function homeWithHeldPages(heldFrom: number) {
   });
   const backups = vi.spyOn(home, 'syncLeadsToServer').mockResolvedValue();
   vi.spyOn(home, 'pullAssignedLeads').mockResolvedValue();
-  const loaded = home.loadSavedLeads();
+  const loaded = home.list.loadSavedLeads();
   return { ...fakes, home, releasePages: pages.open, loaded, backups };
 }
 
@@ -204,9 +207,9 @@ describe('the home screen while its saved leads come in page by page', () => {
 
     s.releasePages();
     await s.loaded;
-    expect(s.home.leads).toHaveLength(12_000);
-    expect(uniqueIds(s.home.leads)).toBe(12_000);
-    expect(s.home.leads.find((lead) => lead.id === 'lead_100')).toBe(card.lead);
+    expect(s.home.list.leads).toHaveLength(12_000);
+    expect(uniqueIds(s.home.list.leads)).toBe(12_000);
+    expect(s.home.list.leads.find((lead) => lead.id === 'lead_100')).toBe(card.lead);
     // The start-up backup (after the remark's own) sends each lead once too.
     const [remark, startUp] = s.backups.mock.calls.map(([leads]) => leads);
     expect(remark?.map((lead) => lead.id)).toEqual(['lead_100']);
@@ -224,7 +227,7 @@ describe('the home screen while its saved leads come in page by page', () => {
     }
     await new LeadRepository().saveLeads(stored);
     const s = homeWithHeldPages(2);
-    await vi.waitFor(() => expect(s.home.leads.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(s.home.list.leads.length).toBeGreaterThan(0));
     s.home.startAutoDial();
     expect(s.channel.invoked('placeCall')).toEqual([{ phoneNumber: '1000' }]);
     // Not answered: "No Answer" is recorded and the run looks for its next lead at once.
@@ -266,7 +269,7 @@ describe('the home screen while its saved leads come in page by page', () => {
     await nextTurns(3);
     s.releasePages();
     await Promise.all([importing, s.loaded]);
-    expect(s.home.leads.map((lead) => lead.name)).toEqual(['Asha', 'Ben']);
+    expect(s.home.list.leads.map((lead) => lead.name)).toEqual(['Asha', 'Ben']);
     expect(await new LeadRepository().loadLeads()).toHaveLength(6_014);
     s.home.dispose();
   });
@@ -275,7 +278,7 @@ describe('the home screen while its saved leads come in page by page', () => {
     freshTestDatabase();
     await new LeadRepository().saveLeads(makeLeads(3_000, 0));
     const s = homeWithHeldPages(2);
-    await vi.waitFor(() => expect(s.home.leads.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(s.home.list.leads.length).toBeGreaterThan(0));
     // 12,000 rows read in chunks; the file then turns out to be damaged.
     const reading = gate();
     vi.spyOn(s.home.csvService, 'readLeadsInChunks').mockImplementation(async (_file, take) => {
@@ -301,10 +304,10 @@ describe('the home screen while its saved leads come in page by page', () => {
     reading.open();
     await importing;
 
-    expect(s.home.statusMessage).toBe(COULD_NOT_READ_FILE);
+    expect(s.home.list.statusMessage).toBe(COULD_NOT_READ_FILE);
     const committed = await new LeadRepository().loadLeads();
     expect(committed).toHaveLength(3_000);
-    expect(s.home.leads.map((lead) => lead.id)).toEqual(committed.map((lead) => lead.id));
+    expect(s.home.list.leads.map((lead) => lead.id)).toEqual(committed.map((lead) => lead.id));
     const [sent] = s.backups.mock.calls[0] ?? [];
     expect(sent?.map((lead) => lead.id)).toEqual(committed.map((lead) => lead.id));
     s.home.dispose();
