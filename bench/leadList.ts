@@ -147,9 +147,7 @@ async function openListWithLeads(count: number): Promise<number> {
     });
     leads.push(lead);
   }
-  home.update(() => {
-    home.list.leads = leads;
-  });
+  home.list.replaceLeads(leads);
   // Let the home screen draw the new list first; only the list's own opening is timed.
   await new Promise((resolve) => requestAnimationFrame(resolve));
   await new Promise((resolve) => requestAnimationFrame(resolve));

@@ -196,7 +196,7 @@ async function importOnce(
       home.subscribe(() => {
         if (
           watch.storedAt === null &&
-          home.importProgress === null &&
+          home.files.importProgress === null &&
           home.list.statusMessage.startsWith('SUCCESS')
         ) {
           watch.storedAt = performance.now();
@@ -208,7 +208,7 @@ async function importOnce(
         const home = window.kestravaPreview?.home();
         return (
           home !== undefined &&
-          home.importProgress === null &&
+          home.files.importProgress === null &&
           home.list.leads.length === count &&
           home.list.statusMessage.startsWith('SUCCESS')
         );

@@ -1,11 +1,12 @@
 // A team's data on the phone, against the real service over a socket: nobody dialled twice,
 // no outcome lost, no account shown another's leads.
+import { homeScreen } from '../src/app/pages';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SIGNED_IN_ACCOUNT } from '../src/account/signedInAccount';
 import { ApiClient } from '../src/api/ApiClient';
 import { LEADS_KEPT_APART } from '../src/account/AccountData';
 import { readBuildConfig } from '../src/app/buildConfig';
-import { HomeScreen } from '../src/app/HomeScreen';
+import type { HomeScreen } from '../src/app/HomeScreen';
 import { createTestServices } from '../src/app/testServices';
 import { dndMatchKey } from '../src/data/dndMatchKey';
 import { Lead } from '../src/data/Lead';
@@ -17,11 +18,11 @@ import { DISPOSITION_SHEET } from '../src/dialer/DispositionPicker';
 import { recordPendingAdd } from '../src/dnd/localDndRecords';
 import { COMPLIANCE_SHEET } from '../src/files/showComplianceConsent';
 import { AUTH_TOKEN } from '../src/platform/settingsStore';
-import { ACCOUNT_REFRESH_PERIOD_MS } from '../src/sync/accountRefresh';
-import { assignedLeadsText } from '../src/sync/assignedLeads';
-import { DESKTOP_POLL_PERIOD_MS, desktopDndRefusedText } from '../src/sync/desktopCompanion';
+import { ACCOUNT_REFRESH_PERIOD_MS } from '../src/sync/AccountRefresh';
+import { assignedLeadsText } from '../src/sync/AssignedLeads';
+import { DESKTOP_POLL_PERIOD_MS, desktopDndRefusedText } from '../src/sync/DesktopCompanion';
 import { DesktopCompanionSettingsScreen } from '../src/sync/DesktopCompanionSettingsScreen';
-import { pendingSyncText, pendingUpdateCount } from '../src/sync/leadBackup';
+import { pendingSyncText } from '../src/sync/LeadBackup';
 import { settle } from '../src/sync/testSyncHome';
 import { signUp, startTestService, type Caller, type TestService } from './testService';
 
@@ -38,15 +39,15 @@ const spyOnWork = (home: HomeScreen) => [
   vi.spyOn(home.list, 'loadSavedLeads'),
   vi.spyOn(home.dnd, 'loadDndNumbers'),
   vi.spyOn(home.dnd, 'syncDndFromServer'),
-  vi.spyOn(home, 'pullAssignedLeads'),
-  vi.spyOn(home, 'syncLeadsToServer'),
-  vi.spyOn(home, 'reportOutcomeIfAgencyLead'),
-  vi.spyOn(home, 'retryPendingSyncs'),
-  vi.spyOn(home, 'refreshAccountStatus'),
+  vi.spyOn(home.assigned, 'pullAssignedLeads'),
+  vi.spyOn(home.backup, 'syncLeadsToServer'),
+  vi.spyOn(home.backup, 'reportOutcomeIfAgencyLead'),
+  vi.spyOn(home.backup, 'retryPendingSyncs'),
+  vi.spyOn(home.account, 'refreshAccountStatus'),
   vi.spyOn(home.today, 'refreshCallsToday'),
-  vi.spyOn(home, 'setupPushNotifications'),
-  vi.spyOn(home, 'pollDesktopDialCommand'),
-  vi.spyOn(home, 'startCallbacks'),
+  vi.spyOn(home.desktop, 'setupPushNotifications'),
+  vi.spyOn(home.desktop, 'pollDesktopDialCommand'),
+  vi.spyOn(home.callbacks, 'startCallbacks'),
 ];
 
 /** A phone of the team on the service, its clock and timers under the test's hand. */
@@ -91,7 +92,7 @@ async function setUp() {
     open?.home.dispose();
     await fakes.settings.setString(AUTH_TOKEN, caller.token);
     await fakes.settings.setString(SIGNED_IN_ACCOUNT, String(caller.userId));
-    const home = new HomeScreen(fakes.services);
+    const home = homeScreen(fakes.services);
     const spies = spyOnWork(home);
     const idle = async () => {
       for (let seen = -1; ;) {
@@ -163,7 +164,7 @@ type Phone = Awaited<ReturnType<typeof setUp>>;
 /** Imports a CSV file through the picker and the compliance sheet, as the caller would. */
 async function importCsv(s: Phone, home: HomeScreen, csv: string): Promise<void> {
   s.filePicker.willPick({ name: 'list.csv', bytes: new TextEncoder().encode(csv) });
-  const done = home.importLeads();
+  const done = home.files.importLeads();
   for (let turn = 0; !s.ui.openSheetNames.includes(COMPLIANCE_SHEET); turn++) {
     if (turn > 100) throw new Error('The compliance sheet never opened');
     await settle();
@@ -211,12 +212,12 @@ describe('a team lead on the phone', () => {
     const reports = vi
       .spyOn(s.t.service.stores.teamLeads, 'reportOutcome')
       .mockRejectedValue(new Error('disk full'));
-    await home.callLead(firstLead(home));
+    await home.dialer.callLead(firstLead(home));
     await s.callStates('OFFHOOK', 'IDLE');
     await s.choose(CALL_BACK);
     await s.pass(30_000);
-    expect(pendingUpdateCount(home)).toBe(1);
-    expect(pendingSyncText(pendingUpdateCount(home))).toBe(
+    expect(home.backup.pendingUpdateCount).toBe(1);
+    expect(pendingSyncText(home.backup.pendingUpdateCount)).toBe(
       '1 lead(s) waiting to sync — will retry automatically.',
     );
 
@@ -224,7 +225,7 @@ describe('a team lead on the phone', () => {
     reports.mockRestore();
     const again = await s.signIn(s.ana);
     expect(await storedOutcomes(s.t, ola)).toEqual([CALL_BACK]);
-    expect(pendingUpdateCount(again.home)).toBe(0);
+    expect(again.home.backup.pendingUpdateCount).toBe(0);
   });
 
   it("comes back as the caller's own when the administrator moves it back", async () => {
@@ -245,7 +246,7 @@ describe('a team lead on the phone', () => {
     expect(stored?.reassignedAway).toBe(false);
 
     lead.disposition = HOT_LEAD;
-    await home.reportOutcomeIfAgencyLead(lead);
+    await home.backup.reportOutcomeIfAgencyLead(lead);
     expect(await storedOutcomes(s.t, ola)).toEqual([HOT_LEAD]);
   });
 
@@ -261,12 +262,12 @@ describe('a team lead on the phone', () => {
     const { home } = await s.signIn(s.ana);
     expect(names(home.list.leads)).toEqual(['Xia', 'Cy', 'Ann', 'Bo']);
     const reports = vi.spyOn(s.t.service.stores.teamLeads, 'reportOutcome');
-    home.startAutoDial();
+    home.dialer.startAutoDial();
     await s.callStates('OFFHOOK');
     // Moved away mid-call: Cy, and Xia, whom the run passed over (no number), before Cy.
     await s.pool.reassign(s.team, [xia, cy], s.ben.userId);
-    await home.pullAssignedLeads();
-    expect(autoDialBannerModel(home).text).toBe(
+    await home.assigned.pullAssignedLeads();
+    expect(autoDialBannerModel(home.dialer.runSnapshot()).text).toBe(
       'Calling Cy... return to this app when the call ends.',
     );
     await s.callStates('IDLE');
@@ -294,7 +295,7 @@ describe('a phone shared by two accounts', () => {
     const [ola = 0] = await s.assign(s.ana, ['Ola', '555 0201']);
     const first = await s.signIn(s.ana);
     await importCsv(s, first.home, 'name,phone\nDee,555 0301\nEd,555 0302\n');
-    await first.home.callLead(firstLead(first.home));
+    await first.home.dialer.callLead(firstLead(first.home));
     await s.callStates('OFFHOOK', 'IDLE');
     await s.choose(HOT_LEAD);
     await s.pass(30_000);
@@ -306,7 +307,7 @@ describe('a phone shared by two accounts', () => {
     vi.spyOn(s.t.service.stores.teamLeads, 'reportOutcome').mockRejectedValueOnce(
       new Error('disk full'),
     );
-    await first.home.reportOutcomeIfAgencyLead(team);
+    await first.home.backup.reportOutcomeIfAgencyLead(team);
     const anasLeads = (await new LeadRepository().loadLeads()).map((l) => l.toMap());
     await first.home.logout();
 
@@ -373,8 +374,8 @@ describe('a session refresh during a call', () => {
       const { home } = await s.signIn(s.ana);
       const lead = new Lead({ id: 'own', name: 'Dee', phoneNumber: '555 0301' });
       await home.repository.saveLead(lead);
-      home.update(() => (home.list.leads = [lead]));
-      await home.callLead(lead);
+      home.list.replaceLeads([lead]);
+      await home.dialer.callLead(lead);
       await s.callStates('OFFHOOK');
       await answer(s);
       await s.pass(ACCOUNT_REFRESH_PERIOD_MS);
@@ -425,12 +426,12 @@ describe('every way of dialling', () => {
     },
     {
       name: 'a tap on the call button',
-      act: (home: HomeScreen) => void home.callLead(firstLead(home)),
+      act: (home: HomeScreen) => void home.dialer.callLead(firstLead(home)),
       told: (s: Phone) => expect(s.ui.alerts.map((a) => a.title)).toEqual(['On Do Not Call list']),
     },
     {
       name: 'Start Auto-Dial',
-      act: (home: HomeScreen) => home.startAutoDial(),
+      act: (home: HomeScreen) => home.dialer.startAutoDial(),
       told: (s: Phone) => expect(s.home().list.leads[0]?.disposition).toBe(DND_NOT_CALLED),
     },
   ])(
@@ -498,8 +499,8 @@ describe('a Desktop Companion command', () => {
     const { home } = await s.signIn(s.ana);
     const lead = new Lead({ id: 'own', name: 'Dee', phoneNumber: '555 0301' });
     await home.repository.saveLead(lead);
-    home.update(() => (home.list.leads = [lead]));
-    await home.callLead(lead);
+    home.list.replaceLeads([lead]);
+    await home.dialer.callLead(lead);
     await s.callStates('OFFHOOK', 'IDLE');
     if (chosen) await s.choose(HOT_LEAD);
     await s.t.service.queueDialCommand(s.ana.userId, '555 0999', 'Gus');

@@ -1,3 +1,4 @@
+import { homeScreen } from './pages';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
@@ -5,15 +6,15 @@ import { freshTestDatabase } from '../data/testDatabase';
 import { DISPOSITION_SHEET } from '../dialer/DispositionPicker';
 import { CALLING_HOURS_END, CALLING_HOURS_START, WRAP_UP_SECONDS } from '../platform/settingsStore';
 import { NO_ACTION_YET } from '../data/WorkingList';
-import { HomeScreen } from './HomeScreen';
+import type { HomeScreen } from './HomeScreen';
 import { createTestServices } from './testServices';
 
 /** The four loaders of saved data, each on its owner. */
 const spyOnLoaders = (home: HomeScreen) => [
   vi.spyOn(home.list, 'loadSavedLeads'),
   vi.spyOn(home.dnd, 'loadDndNumbers'),
-  vi.spyOn(home, 'loadWrapUpSeconds'),
-  vi.spyOn(home, 'loadCallingHours'),
+  vi.spyOn(home.account, 'loadWrapUpSeconds'),
+  vi.spyOn(home.account, 'loadCallingHours'),
 ];
 
 /** Starts the screen and waits until its loaders, and the figures they start, have finished. */
@@ -41,16 +42,16 @@ const STARTUP_STEPS = [
 /** Each start-up step, on the owner it is an operation of. */
 const spyOnStartupSteps = (home: HomeScreen) =>
   ({
-    requestPhonePermission: vi.spyOn(home, 'requestPhonePermission'),
+    requestPhonePermission: vi.spyOn(home.phone, 'requestPhonePermission'),
     loadSavedLeads: vi.spyOn(home.list, 'loadSavedLeads'),
     loadDndNumbers: vi.spyOn(home.dnd, 'loadDndNumbers'),
     syncDndFromServer: vi.spyOn(home.dnd, 'syncDndFromServer'),
-    loadWrapUpSeconds: vi.spyOn(home, 'loadWrapUpSeconds'),
-    loadCallingHours: vi.spyOn(home, 'loadCallingHours'),
-    startPeriodicAccountRefresh: vi.spyOn(home, 'startPeriodicAccountRefresh'),
-    startDesktopDialPolling: vi.spyOn(home, 'startDesktopDialPolling'),
-    startSyncRetryTimer: vi.spyOn(home, 'startSyncRetryTimer'),
-    setupPushNotifications: vi.spyOn(home, 'setupPushNotifications'),
+    loadWrapUpSeconds: vi.spyOn(home.account, 'loadWrapUpSeconds'),
+    loadCallingHours: vi.spyOn(home.account, 'loadCallingHours'),
+    startPeriodicAccountRefresh: vi.spyOn(home.account, 'startPeriodicAccountRefresh'),
+    startDesktopDialPolling: vi.spyOn(home.desktop, 'startDesktopDialPolling'),
+    startSyncRetryTimer: vi.spyOn(home.backup, 'startSyncRetryTimer'),
+    setupPushNotifications: vi.spyOn(home.desktop, 'setupPushNotifications'),
   }) satisfies Record<(typeof STARTUP_STEPS)[number], unknown>;
 
 describe('HomeScreen start-up', () => {
@@ -61,7 +62,7 @@ describe('HomeScreen start-up', () => {
   });
 
   it('registers the lifecycle observer and the call handler, then starts each step in order', () => {
-    const home = new HomeScreen(fakes.services);
+    const home = homeScreen(fakes.services);
     const order: string[] = [];
     const spies = spyOnStartupSteps(home);
     for (const step of STARTUP_STEPS) {
@@ -78,13 +79,17 @@ describe('HomeScreen start-up', () => {
   });
 
   it('starts a first install with an empty list and the default window and wrap-up', async () => {
-    const home = new HomeScreen(fakes.services);
-    const sync = vi.spyOn(home, 'syncLeadsToServer');
-    const pull = vi.spyOn(home, 'pullAssignedLeads');
+    const home = homeScreen(fakes.services);
+    const sync = vi.spyOn(home.backup, 'syncLeadsToServer');
+    const pull = vi.spyOn(home.assigned, 'pullAssignedLeads');
     await startAndFinishLoading(home);
     expect(home.list.leads).toEqual([]);
     expect(home.list.statusMessage).toBe(NO_ACTION_YET);
-    expect([home.callingHoursStart, home.callingHoursEnd, home.wrapUpSeconds]).toEqual([8, 21, 30]);
+    expect([
+      home.account.callingHoursStart,
+      home.account.callingHoursEnd,
+      home.account.wrapUpSeconds,
+    ]).toEqual([8, 21, 30]);
     expect(sync).not.toHaveBeenCalled();
     expect(pull).toHaveBeenCalledTimes(1);
   });
@@ -95,8 +100,8 @@ describe('HomeScreen start-up', () => {
     await repository.saveLeads(saved);
     await repository.addDndNumber('987654321');
     await repository.logCallEvent('b', 30);
-    const home = new HomeScreen(fakes.services);
-    const sync = vi.spyOn(home, 'syncLeadsToServer');
+    const home = homeScreen(fakes.services);
+    const sync = vi.spyOn(home.backup, 'syncLeadsToServer');
     await startAndFinishLoading(home);
     expect(home.list.leads.map((lead) => lead.id)).toEqual(['b', 'a', 'c']);
     expect(sync).toHaveBeenCalledTimes(1);
@@ -114,13 +119,13 @@ describe('HomeScreen start-up', () => {
     'reads the settings %j as the window %i to %i and a wrap-up of %i',
     async (stored, start, end, wrapUp) => {
       for (const [key, value] of Object.entries(stored)) await fakes.settings.setInt(key, value);
-      const home = new HomeScreen(fakes.services);
+      const home = homeScreen(fakes.services);
       await startAndFinishLoading(home);
-      expect([home.callingHoursStart, home.callingHoursEnd, home.wrapUpSeconds]).toEqual([
-        start,
-        end,
-        wrapUp,
-      ]);
+      expect([
+        home.account.callingHoursStart,
+        home.account.callingHoursEnd,
+        home.account.wrapUpSeconds,
+      ]).toEqual([start, end, wrapUp]);
     },
   );
 
@@ -130,8 +135,8 @@ describe('HomeScreen start-up', () => {
     await fakes.settings.setInt(WRAP_UP_SECONDS, 10);
     await fakes.settings.setInt(CALLING_HOURS_START, 9);
     await fakes.settings.setInt(CALLING_HOURS_END, 18);
-    const home = new HomeScreen(fakes.services);
-    const sync = vi.spyOn(home, 'syncLeadsToServer');
+    const home = homeScreen(fakes.services);
+    const sync = vi.spyOn(home.backup, 'syncLeadsToServer');
     const redraw = vi.fn();
     home.subscribe(redraw);
     const loading = startAndFinishLoading(home);
@@ -139,7 +144,11 @@ describe('HomeScreen start-up', () => {
     await loading;
     expect(home.list.leads).toEqual([]);
     expect(home.dnd.dndNumbers).toEqual(new Set());
-    expect([home.callingHoursStart, home.callingHoursEnd, home.wrapUpSeconds]).toEqual([8, 21, 30]);
+    expect([
+      home.account.callingHoursStart,
+      home.account.callingHoursEnd,
+      home.account.wrapUpSeconds,
+    ]).toEqual([8, 21, 30]);
     expect(home.today.callsToday).toBe(0);
     expect(sync).not.toHaveBeenCalled();
     expect(redraw).not.toHaveBeenCalled();
@@ -162,9 +171,9 @@ describe('HomeScreen teardown', () => {
         (id) => new Lead({ id, name: `Lead ${id}`, phoneNumber: `+1 555 010 00${id}` }),
       ),
     );
-    const home = new HomeScreen(fakes.services);
+    const home = homeScreen(fakes.services);
     await startAndFinishLoading(home);
-    home.startAutoDial();
+    home.dialer.startAutoDial();
     await fakes.channel.emit('OFFHOOK');
     await vi.advanceTimersByTimeAsync(5000);
     await fakes.channel.emit('IDLE');
@@ -173,9 +182,9 @@ describe('HomeScreen teardown', () => {
     await vi.advanceTimersByTimeAsync(0);
     const first = home.list.leads[0];
     if (!first) throw new Error('the saved leads were not loaded');
-    expect(home.wrapUpLead).toBe(first);
-    const editor = home.remarksControllerFor(first);
-    home.onRemarksChanged(first, 'typed just before sign-out');
+    expect(home.dialer.wrapUpLead).toBe(first);
+    const editor = home.remarks.remarksControllerFor(first);
+    home.remarks.onRemarksChanged(first, 'typed just before sign-out');
     const shown = () => [fakes.ui.sheets.length, fakes.ui.alerts.length, fakes.ui.snackBars.length];
     const shownAtTeardown = shown();
 

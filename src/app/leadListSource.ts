@@ -12,6 +12,6 @@ export function leadListSource(home: HomeScreen): LeadListSource {
       return list.namesVersion;
     },
     subscribe: home.subscribe,
-    scheduledCallbackLeads: () => home.scheduledCallbackLeads(),
+    scheduledCallbackLeads: () => home.callbacks.scheduledCallbackLeads(),
   };
 }

@@ -1,17 +1,17 @@
+import { homeScreen } from '../app/pages';
 import { strFromU8, strToU8, unzipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
+import type { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { Lead } from '../data/Lead';
 import { freshTestDatabase } from '../data/testDatabase';
 import { CALLBACK_COLUMN, CsvService, EXPORT_HEADER } from '../files/CsvService';
-import { exportLeads } from '../files/exportLeads';
 import { readXlsxRows } from '../files/xlsx/readXlsxRows';
 import { TimeSlicer } from '../files/timeSlicer';
 import { COMPLIANCE_SHEET } from '../files/showComplianceConsent';
 import type { PickedFile } from '../platform/filePicker';
 import { CallbackRepository } from './CallbackRepository';
-import { NOTIFICATION_TITLE, scheduleCallback } from './callbackSchedule';
+import { NOTIFICATION_TITLE } from './callbackSchedule';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -23,15 +23,15 @@ describe('the export with call-back times', () => {
     vi.setSystemTime(new Date(2026, 11, 21, 10, 0, 0));
     freshTestDatabase();
     const fakes = createTestServices();
-    const home = new HomeScreen(fakes.services);
+    const home = homeScreen(fakes.services);
     const [a, b] = [
       new Lead({ id: 'a', name: 'Ann', phoneNumber: '+44 20 7946 0001', disposition: 'Call Back' }),
       new Lead({ id: 'b', name: 'Bo', phoneNumber: '+44 20 7946 0002' }),
     ];
     home.list.leads = [a, b];
-    await scheduleCallback(home, a, new Date(2026, 11, 22, 8, 0, 0));
+    await home.callbacks.scheduleCallback(a, new Date(2026, 11, 22, 8, 0, 0));
 
-    await exportLeads(home);
+    await home.files.exportLeads();
     const [shared] = fakes.shareSheet.shared;
     const bytes = shared ? await fakes.tempFiles.readFile(shared.path) : new Uint8Array();
     const { header } = await readXlsxRows(bytes, new TimeSlicer(), () => {});
@@ -66,13 +66,13 @@ function homeAtTen() {
   vi.setSystemTime(new Date(2026, 11, 21, 10, 0, 0));
   freshTestDatabase();
   const fakes = createTestServices();
-  return { ...fakes, home: new HomeScreen(fakes.services) };
+  return { ...fakes, home: homeScreen(fakes.services) };
 }
 
 /** Imports `file` through the home screen, confirming the compliance sheet. */
 async function importThrough(s: ReturnType<typeof homeAtTen>, file: PickedFile): Promise<void> {
   s.filePicker.willPick(file);
-  const importing = s.home.importLeads();
+  const importing = s.home.files.importLeads();
   await vi.waitFor(() => expect(s.ui.openSheetNames).toContain(COMPLIANCE_SHEET), {
     interval: 1,
   });
@@ -96,8 +96,8 @@ describe('the import of call-back times', () => {
     const bo = new Lead({ id: 'b', name: 'Bo', phoneNumber: '+44 20 7946 0002' });
     s.home.list.leads = [ann, bo];
     const due = new Date(2026, 11, 22, 8, 0, 0);
-    await scheduleCallback(s.home, ann, due);
-    await exportLeads(s.home);
+    await s.home.callbacks.scheduleCallback(ann, due);
+    await s.home.files.exportLeads();
     const [shared] = s.shareSheet.shared;
     const bytes = shared ? await s.tempFiles.readFile(shared.path) : new Uint8Array();
 
@@ -114,7 +114,7 @@ describe('the import of call-back times', () => {
     ]);
     const reminder = annAgain && again.notifications.forLead(annAgain.id);
     expect(reminder).toMatchObject({ title: NOTIFICATION_TITLE, at: due });
-    expect(again.home.scheduledCallbackLeads()).toEqual([annAgain]);
+    expect(again.home.callbacks.scheduledCallbackLeads()).toEqual([annAgain]);
   });
 
   it('imports a lead whose call-back time is past or unreadable as it is, without one', async () => {

@@ -21,6 +21,13 @@ import {
 
 export const NO_ACTION_YET = 'No action yet. Tap Import CSV to begin.';
 
+/** The fields of a lead that change in place; each one given is set. */
+export interface LeadChange {
+  remarks?: string | null;
+  disposition?: string | null;
+  phoneNumber?: string;
+}
+
 /** What the working list needs of the rest of the app. */
 export interface WorkingListDeps {
   repository: Pick<
@@ -94,17 +101,24 @@ export class WorkingList extends StateObject {
 
   /** Sets a lead's outcome, or clears it with none; the count of leads left follows. */
   setOutcome(lead: Lead, disposition: string | null): void {
-    this.setState(() => {
-      lead.disposition = disposition;
-      this.outcomesVersion += 1;
-    });
+    this.editLead(lead, { disposition });
   }
 
-  /** Gives a lead a new number; searches and the count of leads left follow. */
-  setPhoneNumber(lead: Lead, phoneNumber: string): void {
+  /**
+   * Changes a listed lead's fields in place, in one redraw: the count of leads left follows
+   * its outcome, searches follow its number.
+   */
+  editLead(lead: Lead, change: LeadChange): void {
     this.setState(() => {
-      lead.phoneNumber = phoneNumber;
-      this.namesVersion += 1;
+      if (change.remarks !== undefined) lead.remarks = change.remarks;
+      if (change.disposition !== undefined) {
+        lead.disposition = change.disposition;
+        this.outcomesVersion += 1;
+      }
+      if (change.phoneNumber !== undefined) {
+        lead.phoneNumber = change.phoneNumber;
+        this.namesVersion += 1;
+      }
     });
   }
 

@@ -1,3 +1,4 @@
+import { homeScreen } from '../app/pages';
 import {
   existsSync,
   mkdtempSync,
@@ -11,9 +12,7 @@ import { join } from 'node:path';
 import { strToU8 } from 'fflate';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
-import { importLeads } from '../files/importLeads';
 import { COMPLIANCE_SHEET } from '../files/showComplianceConsent';
 import { setDatabaseOpener, setLeadCountMemory } from './database';
 import { SavedLeadsDamagedError } from './databaseErrors';
@@ -207,7 +206,7 @@ describe('a damaged kestrava.db of 20,000 leads', () => {
       openAt(path);
 
       const fakes = createTestServices();
-      const home = new HomeScreen(fakes.services);
+      const home = homeScreen(fakes.services);
       await home.list.loadSavedLeads();
       expect(home.list.leads).toEqual([]);
       expect(home.list.savedLeads).toMatchObject({ unreadable: true, repairable: true });
@@ -245,7 +244,7 @@ describe('a damaged kestrava.db of 20,000 leads', () => {
     db.exec('DELETE FROM leads');
     db.close();
     openAt(path);
-    const home = new HomeScreen(createTestServices().services);
+    const home = homeScreen(createTestServices().services);
     await home.list.loadSavedLeads();
     expect(home.list.statusMessage).toBe(savedLeadsMissingText(LEAD_COUNT, true));
     expect(home.list.savedLeads.unreadable).toBe(true);
@@ -257,7 +256,7 @@ describe('a save that fails', () => {
     const layout = await soundDatabase();
     openAt(path);
     const fakes = createTestServices();
-    const home = new HomeScreen(fakes.services);
+    const home = homeScreen(fakes.services);
     home.start();
     await vi.waitFor(() => expect(home.list.leads).toHaveLength(LEAD_COUNT));
     // The index goes bad while the app runs: the change counter moves, so that SQLite reads the
@@ -290,10 +289,10 @@ describe('a save that fails', () => {
     const [driver] = drivers;
     await driver?.query('PRAGMA max_page_count = 40');
     const fakes = createTestServices();
-    const home = new HomeScreen(fakes.services);
+    const home = homeScreen(fakes.services);
     const csv = ['name,phone', ...Array.from({ length: 5000 }, (_, i) => `Caller ${i},555 ${i}`)];
     fakes.filePicker.willPick({ name: 'big.csv', bytes: strToU8(`${csv.join('\n')}\n`) });
-    const done = importLeads(home);
+    const done = home.files.importLeads();
     await vi.waitFor(() => expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET), {
       interval: 1,
     });

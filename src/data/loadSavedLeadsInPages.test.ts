@@ -1,3 +1,4 @@
+import { homeScreen } from '../app/pages';
 import { strToU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Lead } from '../data/Lead';
@@ -8,7 +9,6 @@ import { SESSION_SUMMARY_DIALOG } from '../dialer/sessionSummary';
 import { COMPLIANCE_SHEET } from '../files/showComplianceConsent';
 import { COULD_NOT_READ_FILE } from '../files/importLeads';
 import { homeCardModel } from '../screens/homeCardModel';
-import { HomeScreen } from '../app/HomeScreen';
 import {
   FIRST_PAGE_LEADS,
   loadSavedLeadsInPages,
@@ -161,8 +161,8 @@ function gate() {
 function homeWithHeldPages(heldFrom: number) {
   const fakes = createTestServices();
   fakes.channel.answer('placeCall', true);
-  const home = new HomeScreen(fakes.services);
-  fakes.channel.setMethodCallHandler((call) => home.handleNativeCallState(call));
+  const home = homeScreen(fakes.services);
+  fakes.channel.setMethodCallHandler((call) => home.phone.handleNativeCallState(call));
   const pages = gate();
   const read = home.repository.loadLeadsPage.bind(home.repository);
   let calls = 0;
@@ -171,8 +171,8 @@ function homeWithHeldPages(heldFrom: number) {
     if (calls >= heldFrom) await pages.opened;
     return read(...args);
   });
-  const backups = vi.spyOn(home, 'syncLeadsToServer').mockResolvedValue();
-  vi.spyOn(home, 'pullAssignedLeads').mockResolvedValue();
+  const backups = vi.spyOn(home.backup, 'syncLeadsToServer').mockResolvedValue();
+  vi.spyOn(home.assigned, 'pullAssignedLeads').mockResolvedValue();
   const loaded = home.list.loadSavedLeads();
   return { ...fakes, home, releasePages: pages.open, loaded, backups };
 }
@@ -197,8 +197,8 @@ describe('the home screen while its saved leads come in page by page', () => {
     const card = homeCardModel(s.home);
     if (card.kind !== 'lead') throw new Error('No card');
     expect(card.lead.id).toBe('lead_100');
-    s.home.remarksControllerFor(card.lead).setText('k');
-    s.home.onRemarksChanged(card.lead, 'k');
+    s.home.remarks.remarksControllerFor(card.lead).setText('k');
+    s.home.remarks.onRemarksChanged(card.lead, 'k');
     // Saved half a second after the keystroke, while later pages are still held.
     await vi.waitFor(async () => {
       const rows = await new LeadRepository().loadLeadsPage(12_000, Number.MAX_SAFE_INTEGER, 5);
@@ -228,13 +228,15 @@ describe('the home screen while its saved leads come in page by page', () => {
     await new LeadRepository().saveLeads(stored);
     const s = homeWithHeldPages(2);
     await vi.waitFor(() => expect(s.home.list.leads.length).toBeGreaterThan(0));
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     expect(s.channel.invoked('placeCall')).toEqual([{ phoneNumber: '1000' }]);
     // Not answered: "No Answer" is recorded and the run looks for its next lead at once.
     await s.channel.emit('RINGING');
     await s.channel.emit('IDLE');
-    await vi.waitFor(() => expect(autoDialBannerModel(s.home).text).toBe(AWAITING_LEADS_TEXT));
-    expect(s.home.autoDialActive).toBe(true);
+    await vi.waitFor(() =>
+      expect(autoDialBannerModel(s.home.dialer.runSnapshot()).text).toBe(AWAITING_LEADS_TEXT),
+    );
+    expect(s.home.dialer.autoDialActive).toBe(true);
     expect(s.ui.alerts).toEqual([]);
 
     s.releasePages();
@@ -250,9 +252,9 @@ describe('the home screen while its saved leads come in page by page', () => {
     // That was the last one: its end ends the run, with the summary of both.
     await s.channel.emit('RINGING');
     await s.channel.emit('IDLE');
-    await vi.waitFor(() => expect(s.home.autoDialActive).toBe(false));
+    await vi.waitFor(() => expect(s.home.dialer.autoDialActive).toBe(false));
     expect(s.ui.alerts.map((alert) => alert.name)).toEqual([SESSION_SUMMARY_DIALOG]);
-    expect(s.home.sessionLeads.map((lead) => lead.id)).toEqual(['lead_0', 'lead_10000']);
+    expect(s.home.dialer.sessionLeads.map((lead) => lead.id)).toEqual(['lead_0', 'lead_10000']);
     s.home.dispose();
   });
 
@@ -261,11 +263,14 @@ describe('the home screen while its saved leads come in page by page', () => {
     await new LeadRepository().saveLeads(makeLeads(6_012, 3));
     const s = homeWithHeldPages(1);
     s.filePicker.willPick({ name: 'two.csv', bytes: strToU8('name,phone\nAsha,1\nBen,2\n') });
-    const importing = s.home.importLeads();
+    const importing = s.home.files.importLeads();
     await vi.waitFor(() => expect(s.ui.openSheetNames).toContain(COMPLIANCE_SHEET));
     s.ui.answerSheet(COMPLIANCE_SHEET, true);
     // Confirmed, and given the turns in which it would put its leads on screen (or be done).
-    await Promise.race([importing, vi.waitFor(() => expect(s.home.importProgress).not.toBeNull())]);
+    await Promise.race([
+      importing,
+      vi.waitFor(() => expect(s.home.files.importProgress).not.toBeNull()),
+    ]);
     await nextTurns(3);
     s.releasePages();
     await Promise.all([importing, s.loaded]);
@@ -281,23 +286,25 @@ describe('the home screen while its saved leads come in page by page', () => {
     await vi.waitFor(() => expect(s.home.list.leads.length).toBeGreaterThan(0));
     // 12,000 rows read in chunks; the file then turns out to be damaged.
     const reading = gate();
-    vi.spyOn(s.home.csvService, 'readLeadsInChunks').mockImplementation(async (_file, take) => {
-      for (let chunk = 0; chunk < 3; chunk++) {
-        await take(
-          Array.from(
-            { length: 4_000 },
-            (_, i) => new Lead({ id: `new_${chunk}_${i}`, name: 'New', phoneNumber: '5' }),
-          ),
-        );
-      }
-      await reading.opened;
-      throw new Error('The file is not valid UTF-8 text');
-    });
+    vi.spyOn(s.home.files.csvService, 'readLeadsInChunks').mockImplementation(
+      async (_file, take) => {
+        for (let chunk = 0; chunk < 3; chunk++) {
+          await take(
+            Array.from(
+              { length: 4_000 },
+              (_, i) => new Lead({ id: `new_${chunk}_${i}`, name: 'New', phoneNumber: '5' }),
+            ),
+          );
+        }
+        await reading.opened;
+        throw new Error('The file is not valid UTF-8 text');
+      },
+    );
     s.filePicker.willPick({ name: 'big.csv', bytes: strToU8('name,phone\n') });
-    const importing = s.home.importLeads();
+    const importing = s.home.files.importLeads();
     await vi.waitFor(() => expect(s.ui.openSheetNames).toContain(COMPLIANCE_SHEET));
     s.ui.answerSheet(COMPLIANCE_SHEET, true);
-    await vi.waitFor(() => expect(s.home.importProgress).not.toBeNull());
+    await vi.waitFor(() => expect(s.home.files.importProgress).not.toBeNull());
     await nextTurns(3);
     s.releasePages();
     await s.loaded;

@@ -1,3 +1,4 @@
+import { homeScreen } from '../app/pages';
 import {
   closeSync,
   mkdtempSync,
@@ -11,10 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
 import { CallbackRepository } from '../callbacks/CallbackRepository';
 import { createTestServices } from '../app/testServices';
-import { importLeads } from '../files/importLeads';
 import { setDatabaseOpener } from './database';
 import { DatabaseInUseError, SavedLeadsDamagedError } from './databaseErrors';
 import { NodeSqlDriver } from './drivers/nodeSqlDriver';
@@ -114,7 +113,7 @@ describe('a damaged kestrava.db', () => {
     await expect(new LeadRepository().loadLeads()).rejects.toBeInstanceOf(SavedLeadsDamagedError);
 
     const fakes = createTestServices();
-    const home = new HomeScreen(fakes.services);
+    const home = homeScreen(fakes.services);
     await home.list.loadSavedLeads();
     expect(home.list.leads).toEqual([]);
     expect(home.list.statusMessage).toBe(SAVED_LEADS_DAMAGED);
@@ -126,7 +125,7 @@ describe('a damaged kestrava.db', () => {
     });
 
     // An import is refused before the picker opens: nothing goes into the damaged file.
-    await importLeads(home);
+    await home.files.importLeads();
     expect(home.list.statusMessage).toBe(IMPORT_NEEDS_REPAIR);
     expect(fakes.filePicker.requests).toEqual([]);
 
@@ -215,7 +214,7 @@ describe('a database held by another tab of the preview', () => {
       throw new DatabaseInUseError();
     });
     const fakes = createTestServices();
-    const home = new HomeScreen(fakes.services);
+    const home = homeScreen(fakes.services);
     await home.list.loadSavedLeads();
     expect(home.list.statusMessage).toBe(SAVED_LEADS_IN_OTHER_TAB);
     expect(home.list.statusMessage).toContain('Kestrava is already open in another tab');
@@ -224,7 +223,7 @@ describe('a database held by another tab of the preview', () => {
       repairable: false,
       inOtherTab: true,
     });
-    await importLeads(home);
+    await home.files.importLeads();
     expect(home.list.statusMessage).toBe(SAVED_LEADS_IN_OTHER_TAB);
     expect(fakes.filePicker.requests).toEqual([]);
   });

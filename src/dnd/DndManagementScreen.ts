@@ -6,7 +6,7 @@ import { TextEditor } from '../app/TextEditor';
 import type { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import { CsvService } from '../files/CsvService';
-import { isLeadFileName } from '../files/leadFilesHome';
+import { isLeadFileName } from '../files/isLeadFileName';
 import { AUTH_TOKEN } from '../platform/settingsStore';
 import { joinPath } from '../platform/tempFiles';
 import {

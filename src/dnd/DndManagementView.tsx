@@ -13,7 +13,7 @@ import { arrowBack, cloudUploadOutline, downloadOutline, trashOutline } from 'io
 import { useSyncExternalStore } from 'react';
 import { useStateObject } from '../app/StateObject';
 import type { TextEditor } from '../app/TextEditor';
-import type { HomeScreen } from '../app/HomeScreen';
+import type { AppServices } from '../app/services';
 import type { Navigator, Page } from '../platform/navigator';
 import { VirtualList } from '../screens/VirtualList';
 import type { DndListEntry } from './dndReplies';
@@ -190,7 +190,11 @@ export function dndManagementPage(
 }
 
 /** What opening the Do-Not-Call screen uses of the home screen. */
-export type DndScreenOpener = Pick<HomeScreen, 'services' | 'mounted' | 'dnd'>;
+export interface DndScreenOpener {
+  readonly mounted: boolean;
+  services: AppServices;
+  dnd: { loadDndNumbers(): Promise<void> };
+}
 
 /**
  * Shows the Do-Not-Call screen and, once it is closed, reloads the home screen's keys from

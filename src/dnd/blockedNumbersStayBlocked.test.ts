@@ -1,5 +1,6 @@
+import { homeScreen } from '../app/pages';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
+import type { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
@@ -25,15 +26,15 @@ type Fakes = ReturnType<typeof createTestServices>;
 /** A fresh home screen over the same phone: its store and its settings. */
 function startHome(fakes: Fakes): HomeScreen {
   fakes.channel.answer('placeCall', true);
-  return new HomeScreen(fakes.services);
+  return homeScreen(fakes.services);
 }
 
 /** Starts auto-dial over the one lead; gives what was dialled and what the lead became. */
 async function autoDial(home: HomeScreen, fakes: Fakes, lead: Lead) {
   home.list.leads = [lead];
-  home.callingHoursStart = 0;
-  home.callingHoursEnd = 24;
-  home.startAutoDial();
+  home.account.callingHoursStart = 0;
+  home.account.callingHoursEnd = 24;
+  home.dialer.startAutoDial();
   await settle();
   const result = { dialled: fakes.channel.invoked('placeCall'), disposition: lead.disposition };
   home.dispose();

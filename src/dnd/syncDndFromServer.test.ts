@@ -1,5 +1,5 @@
+import { homeScreen } from '../app/pages';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { LeadRepository } from '../data/LeadRepository';
 import { freshTestDatabase } from '../data/testDatabase';
@@ -17,7 +17,7 @@ async function setUp(
   if (token !== null) await fakes.settings.setString(AUTH_TOKEN, token);
   await new LeadRepository().replaceDndNumbers(stored);
   vi.stubGlobal('fetch', service.fetch);
-  const home = new HomeScreen(fakes.services);
+  const home = homeScreen(fakes.services);
   home.dnd.dndNumbers = new Set(stored);
   const storedKeys = async () => [...(await new LeadRepository().loadDndNumbers())];
   return { home, fakes, storedKeys };

@@ -6,7 +6,7 @@ import { LeadRepository } from '../data/LeadRepository';
 import { freshTestDatabase } from '../data/testDatabase';
 import type { PickedFile } from '../platform/filePicker';
 import { CsvService } from './CsvService';
-import { COULD_NOT_READ_FILE, importLeads, importSuccessText } from './importLeads';
+import { COULD_NOT_READ_FILE, importSuccessText } from './importLeads';
 import {
   MAX_CELL_TEXT,
   MAX_DATA_ROWS,
@@ -17,7 +17,7 @@ import {
 import { LeadFileBudget, rowsToLeads } from './leadRows';
 import { LeadFileFormatError } from './LeadFileFormatError';
 import { COMPLIANCE_SHEET } from './showComplianceConsent';
-import { makeLeadFilesHome } from './testHome';
+import { homeScreen } from '../app/pages';
 import {
   inlineRow,
   makeWorkbook,
@@ -107,18 +107,18 @@ const csv = (text: string): PickedFile => ({ name: 'hostile.csv', bytes: strToU8
 
 describe('hostile lead files through the import', () => {
   let fakes: ReturnType<typeof createTestServices>;
-  let home: ReturnType<typeof makeLeadFilesHome>;
+  let home: ReturnType<typeof homeScreen>;
 
   beforeEach(() => {
     freshTestDatabase();
     fakes = createTestServices();
-    home = makeLeadFilesHome(fakes.services);
+    home = homeScreen(fakes.services);
     vi.spyOn(ApiClient.prototype, 'logListUpload').mockResolvedValue({});
   });
 
   async function runImport(file: PickedFile): Promise<void> {
     fakes.filePicker.willPick(file);
-    const done = importLeads(home);
+    const done = home.files.importLeads();
     await vi.waitFor(() => expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET), {
       interval: 1,
     });

@@ -15,7 +15,6 @@ import {
   IMPORT_CANCELLED,
   IMPORT_DURING_RUN,
   IMPORT_HOLDS_LIST,
-  importLeads,
   LEADS_READ_UNDER_SHEET,
   INVALID_FILE_FORMAT,
   NO_CONTACTS_FOUND,
@@ -23,13 +22,13 @@ import {
   OPENING_FILE_PICKER,
 } from './importLeads';
 import { COMPLIANCE_SHEET } from './showComplianceConsent';
-import { makeLeadFilesHome } from './testHome';
+import { homeScreen } from '../app/pages';
 import { inlineRow, makeWorkbook } from './xlsx/testWorkbook';
 
 const CSV = 'name,phone\nAsha,+91 98450 12345\nBen,020 7946 0018\n';
 
 let fakes: ReturnType<typeof createTestServices>;
-let home: ReturnType<typeof makeLeadFilesHome>;
+let home: ReturnType<typeof homeScreen>;
 let logListUpload: MockInstance<ApiClient['logListUpload']>;
 /** Each redraw's status and progress, in order. */
 let redraws: { status: string; progress: string | null; leads: number }[];
@@ -38,10 +37,10 @@ beforeEach(async () => {
   freshTestDatabase();
   fakes = createTestServices();
   await fakes.settings.setString(AUTH_TOKEN, 'token-1');
-  home = makeLeadFilesHome(fakes.services);
+  home = homeScreen(fakes.services);
   redraws = [];
   home.subscribe(() => {
-    const progress = home.importProgress;
+    const progress = home.files.importProgress;
     redraws.push({
       status: home.list.statusMessage,
       progress: progress && `${progress.phase} ${progress.fraction ?? '?'}`,
@@ -58,7 +57,7 @@ afterEach(() => {
 /** Runs an import of `file`, answering the compliance sheet with `consent`. */
 async function runImport(file: PickedFile | null, ...answer: [] | [boolean | undefined]) {
   fakes.filePicker.willPick(file);
-  const done = importLeads(home);
+  const done = home.files.importLeads();
   if (file !== null && /\.(csv|xlsx)$/i.test(file.name)) {
     await vi.waitFor(() => expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET), {
       interval: 1,
@@ -71,7 +70,7 @@ async function runImport(file: PickedFile | null, ...answer: [] | [boolean | und
 /** Starts an import of `file`, confirms it, and gives the import's promise without waiting. */
 async function startImport(file: PickedFile): Promise<{ done: Promise<void> }> {
   fakes.filePicker.willPick(file);
-  const done = importLeads(home);
+  const done = home.files.importLeads();
   await vi.waitFor(() => expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET), {
     interval: 1,
   });
@@ -170,13 +169,13 @@ function watchSaving({ fail, hold }: { fail?: number; hold?: number } = {}): Sav
 
 /** Holds the reading when it hands on its chunk numbered `chunk` (from 1), until released. */
 function holdReading(chunk: number): { held: Promise<void>; release: () => void } {
-  const original = home.csvService.readLeadsInChunks.bind(home.csvService);
+  const original = home.files.csvService.readLeadsInChunks.bind(home.files.csvService);
   let reached = () => {};
   const held = new Promise<void>((resolve) => (reached = resolve));
   let release = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
   let count = 0;
-  vi.spyOn(home.csvService, 'readLeadsInChunks').mockImplementation((file, take, options) =>
+  vi.spyOn(home.files.csvService, 'readLeadsInChunks').mockImplementation((file, take, options) =>
     original(
       file,
       async (leads) => {
@@ -198,8 +197,8 @@ const earlierLead = () => new Lead({ id: 'old', name: 'Old', phoneNumber: '1' })
 
 describe('importLeads', () => {
   it('reads, shows, stores, backs up and records a confirmed file, in that order', async () => {
-    const sync = vi.spyOn(home, 'syncLeadsToServer');
-    home.redialFilter = new Set(['Hot Lead']);
+    const sync = vi.spyOn(home.backup, 'syncLeadsToServer');
+    home.dialer.redialFilter = new Set(['Hot Lead']);
     const bytes = strToU8(CSV);
     await runImport({ name: 'Leads.CSV', bytes });
 
@@ -210,8 +209,8 @@ describe('importLeads', () => {
     ]);
     expect(home.list.statusMessage).toBe('SUCCESS: 2 leads parsed.');
     expect(home.list.statusMessage).toBe('SUCCESS: 2 leads parsed.');
-    expect(home.redialFilter).toBeNull();
-    expect(home.importProgress).toBeNull();
+    expect(home.dialer.redialFilter).toBeNull();
+    expect(home.files.importProgress).toBeNull();
     expect(statuses()).toEqual([OPENING_FILE_PICKER, 'SUCCESS: 2 leads parsed.']);
     // The list is shown as soon as its leads are read; the success text, which needs the
     // whole count, arrives once the file is done, while storing is still under way.
@@ -286,7 +285,7 @@ describe('importLeads', () => {
   ])(
     'discards the reading begun under the sheet when it is refused with %s',
     async (_what, answer) => {
-      const read = vi.spyOn(home.csvService, 'readLeadsInChunks');
+      const read = vi.spyOn(home.files.csvService, 'readLeadsInChunks');
       const saving = vi.spyOn(home.repository, 'startSavingLeads');
       home.list.leads = [earlierLead()];
       await runImport({ name: 'a.csv', bytes: strToU8(CSV) }, answer);
@@ -295,15 +294,15 @@ describe('importLeads', () => {
       expect(read.mock.calls[0]?.[2]?.signal?.aborted).toBe(true);
       expect(saving).not.toHaveBeenCalled();
       expect(home.list.leads).toEqual([earlierLead()]);
-      expect(home.importProgress).toBeNull();
+      expect(home.files.importProgress).toBeNull();
       expect(await new LeadRepository().loadLeads()).toEqual([]);
     },
   );
 
   it('reads the file while the sheet is open, showing nothing of it until confirmed', async () => {
-    const read = vi.spyOn(home.csvService, 'readLeadsInChunks');
+    const read = vi.spyOn(home.files.csvService, 'readLeadsInChunks');
     fakes.filePicker.willPick({ name: 'a.xlsx', bytes: strToU8(CSV) });
-    const done = importLeads(home);
+    const done = home.files.importLeads();
     await vi.waitFor(() => expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET), {
       interval: 1,
     });
@@ -311,11 +310,11 @@ describe('importLeads', () => {
     // Not a workbook: the reading fails under the sheet, and says so only after the answer.
     await read.mock.results[0]?.value.catch(() => 'failed');
     expect(home.list.statusMessage).toBe(OPENING_FILE_PICKER);
-    expect(home.importProgress).toBeNull();
+    expect(home.files.importProgress).toBeNull();
     fakes.ui.answerSheet(COMPLIANCE_SHEET, true);
     await done;
     expect(home.list.statusMessage).toBe(COULD_NOT_READ_FILE);
-    expect(home.importProgress).toBeNull();
+    expect(home.files.importProgress).toBeNull();
   });
 
   it.each([
@@ -333,7 +332,7 @@ describe('importLeads', () => {
   ])('says no contacts were found for %s', async (_what, file) => {
     await runImport(file);
     expect(home.list.statusMessage).toBe(NO_CONTACTS_FOUND);
-    expect(home.importProgress).toBeNull();
+    expect(home.files.importProgress).toBeNull();
     expect(logListUpload).not.toHaveBeenCalled();
   });
 
@@ -343,13 +342,13 @@ describe('importLeads', () => {
     ['an empty .xlsx file', { name: 'a.xlsx', bytes: new Uint8Array(0) }],
     ['a CSV file with an unclosed quote', { name: 'a.csv', bytes: strToU8('name\n"Ann\n') }],
   ])('cannot read %s and leaves the stored and shown leads as they were', async (_what, file) => {
-    const sync = vi.spyOn(home, 'syncLeadsToServer');
+    const sync = vi.spyOn(home.backup, 'syncLeadsToServer');
     await new LeadRepository().saveLeads([earlierLead()]);
     home.list.leads = [earlierLead()];
     await runImport(file);
     expect(home.list.statusMessage).toBe(COULD_NOT_READ_FILE);
     expect(home.list.leads).toEqual([earlierLead()]);
-    expect(home.importProgress).toBeNull();
+    expect(home.files.importProgress).toBeNull();
     expect((await new LeadRepository().loadLeads()).map((lead) => lead.id)).toEqual(['old']);
     expect(sync).not.toHaveBeenCalled();
     expect(logListUpload).not.toHaveBeenCalled();
@@ -357,7 +356,7 @@ describe('importLeads', () => {
 
   it('gives the could-not-read text when the picker fails', async () => {
     fakes.filePicker.willPick(new Error('picker broke'));
-    await importLeads(home);
+    await home.files.importLeads();
     expect(home.list.statusMessage).toBe(COULD_NOT_READ_FILE);
   });
 
@@ -366,7 +365,7 @@ describe('importLeads', () => {
     ['a later chunk cannot be stored', 'add'],
     ['the commit fails', 'commit'],
   ] as const)('puts the earlier list back and stores nothing when %s', async (_what, failing) => {
-    const sync = vi.spyOn(home, 'syncLeadsToServer');
+    const sync = vi.spyOn(home.backup, 'syncLeadsToServer');
     await new LeadRepository().saveLeads([earlierLead()]);
     const saving = watchSaving({ fail: failing === 'add' ? 2 : undefined });
     if (failing === 'begin') {
@@ -375,15 +374,15 @@ describe('importLeads', () => {
       saving.failCommit = true;
     }
     home.list.leads = [earlierLead()];
-    home.redialFilter = new Set(['Call Back']);
+    home.dialer.redialFilter = new Set(['Call Back']);
     await runImport({ name: 'a.csv', bytes: strToU8(manyRowsCsv(LONG_FILE_ROWS)) });
     // The file was sound: the saving is what failed, and the status says so.
     expect(home.list.statusMessage).toMatch(
       /^The imported leads could not be saved on this phone \(.+\)\. Nothing was imported\.$/,
     );
     expect(home.list.leads).toEqual([earlierLead()]);
-    expect(home.redialFilter).toEqual(new Set(['Call Back']));
-    expect(home.importProgress).toBeNull();
+    expect(home.dialer.redialFilter).toEqual(new Set(['Call Back']));
+    expect(home.files.importProgress).toBeNull();
     if (failing !== 'begin') expect(saving.abandoned).toBe(1);
     expect((await new LeadRepository().loadLeads()).map((lead) => lead.id)).toEqual(['old']);
     expect(sync).not.toHaveBeenCalled();
@@ -404,7 +403,7 @@ describe('importLeads', () => {
   });
 
   it('succeeds without a record when the file cannot be hashed', async () => {
-    vi.spyOn(home.csvService, 'computeFileHash').mockRejectedValue(new Error('no digest'));
+    vi.spyOn(home.files.csvService, 'computeFileHash').mockRejectedValue(new Error('no digest'));
     await runImport({ name: 'a.csv', bytes: strToU8(CSV) });
     expect(home.list.statusMessage).toBe('SUCCESS: 2 leads parsed.');
     expect((await new LeadRepository().loadLeads()).length).toBe(2);
@@ -429,32 +428,34 @@ describe('importLeads', () => {
       home.dispose();
       return { name: 'a.csv', bytes: strToU8(CSV) };
     });
-    await importLeads(home);
+    await home.files.importLeads();
     expect(home.list.statusMessage).toBe(OPENING_FILE_PICKER);
     expect(fakes.ui.sheets).toEqual([]);
   });
 
   it('stops without any change when the screen goes during the confirmation or the reading', async () => {
-    vi.spyOn(home, 'showComplianceConsent').mockImplementation(async () => {
+    vi.spyOn(home.files, 'showComplianceConsent').mockImplementation(async () => {
       home.dispose();
       return true;
     });
-    const read = vi.spyOn(home.csvService, 'readLeadsInChunks');
+    const read = vi.spyOn(home.files.csvService, 'readLeadsInChunks');
     fakes.filePicker.willPick({ name: 'a.csv', bytes: strToU8(CSV) });
-    await importLeads(home);
+    await home.files.importLeads();
     // The reading begun under the sheet is given up.
     expect(read.mock.calls[0]?.[2]?.signal?.aborted).toBe(true);
     expect(home.list.statusMessage).toBe(OPENING_FILE_PICKER);
 
-    const second = makeLeadFilesHome(fakes.services);
-    vi.spyOn(second, 'showComplianceConsent').mockResolvedValue(true);
-    vi.spyOn(second.csvService, 'readLeadsInChunks').mockImplementation(async (_file, take) => {
-      second.dispose();
-      await take([new Lead({ id: 'x', name: 'X', phoneNumber: '1' })]);
-      return 1;
-    });
+    const second = homeScreen(fakes.services);
+    vi.spyOn(second.files, 'showComplianceConsent').mockResolvedValue(true);
+    vi.spyOn(second.files.csvService, 'readLeadsInChunks').mockImplementation(
+      async (_file, take) => {
+        second.dispose();
+        await take([new Lead({ id: 'x', name: 'X', phoneNumber: '1' })]);
+        return 1;
+      },
+    );
     fakes.filePicker.willPick({ name: 'a.csv', bytes: strToU8(CSV) });
-    await importLeads(second);
+    await second.files.importLeads();
     expect(second.list.leads).toEqual([]);
     expect(await new LeadRepository().loadLeads()).toEqual([]);
     expect(logListUpload).not.toHaveBeenCalled();
@@ -466,7 +467,7 @@ describe('importLeads of a long file', () => {
     const saving = watchSaving();
     const reading = holdReading(2);
     fakes.filePicker.willPick({ name: 'a.csv', bytes: strToU8(manyRowsCsv(LONG_FILE_ROWS)) });
-    const done = importLeads(home);
+    const done = home.files.importLeads();
     await reading.held;
     fakes.ui.answerSheet(COMPLIANCE_SHEET, true);
     await vi.waitFor(() => expect(saving.added).toHaveLength(1), { interval: 1 });
@@ -476,7 +477,7 @@ describe('importLeads of a long file', () => {
     expect(home.list.leads[0]?.name).toBe('Lead 0');
     expect(home.list.leads.at(-1)?.name).toBe(`Lead ${LEADS_PER_CHUNK - 1}`);
     expect(saving.onScreenAtAdd).toEqual(saving.added);
-    expect(home.importProgress?.phase).toBe('reading');
+    expect(home.files.importProgress?.phase).toBe('reading');
     expect(saving.committed).toBe(0);
     reading.release();
     await done;
@@ -518,21 +519,22 @@ describe('importLeads of a long file', () => {
   ] as const)(
     'reads only the first leads under the sheet, then the rest once it is %s',
     async (_answer, consent, stored) => {
-      const original = home.csvService.readLeadsInChunks.bind(home.csvService);
+      const original = home.files.csvService.readLeadsInChunks.bind(home.files.csvService);
       let handedOn = 0;
-      vi.spyOn(home.csvService, 'readLeadsInChunks').mockImplementation((file, take, options) =>
-        original(
-          file,
-          (leads) => {
-            handedOn += leads.length;
-            return take(leads);
-          },
-          options,
-        ),
+      vi.spyOn(home.files.csvService, 'readLeadsInChunks').mockImplementation(
+        (file, take, options) =>
+          original(
+            file,
+            (leads) => {
+              handedOn += leads.length;
+              return take(leads);
+            },
+            options,
+          ),
       );
       const rows = LEADS_READ_UNDER_SHEET + 3 * LEADS_PER_CHUNK;
       fakes.filePicker.willPick({ name: 'a.csv', bytes: strToU8(manyRowsCsv(rows)) });
-      const done = importLeads(home);
+      const done = home.files.importLeads();
       await vi.waitFor(() => expect(handedOn).toBe(LEADS_READ_UNDER_SHEET), { interval: 1 });
       // Left alone for many turns of the event loop, the reading goes no further.
       for (let turn = 0; turn < 200; turn++) await new Promise((go) => setImmediate(go));
@@ -557,11 +559,11 @@ describe('importLeads of a long file', () => {
     const shown = home.list.leads[0];
     if (!shown) throw new Error('The first chunk is not on screen');
 
-    await home.callLead(shown);
-    home.startAutoDial();
+    await home.dialer.callLead(shown);
+    home.dialer.startAutoDial();
     await home.editLeadDetails(shown);
-    home.onRemarksChanged(shown, 'typed while importing');
-    await home.importLeads();
+    home.remarks.onRemarksChanged(shown, 'typed while importing');
+    await home.files.importLeads();
     expect(fakes.ui.snackBars.map((bar) => bar.text)).toEqual([
       IMPORT_HOLDS_LIST,
       IMPORT_HOLDS_LIST,
@@ -570,22 +572,22 @@ describe('importLeads of a long file', () => {
       IMPORT_ALREADY_RUNNING,
     ]);
     expect(fakes.channel.invocations).toEqual([]);
-    expect(home.autoDialActive).toBe(false);
+    expect(home.dialer.autoDialActive).toBe(false);
     expect(shown.remarks).toBeNull();
     expect(fakes.ui.sheets.map((sheet) => sheet.name)).toEqual([COMPLIANCE_SHEET]);
     expect(fakes.filePicker.requests).toHaveLength(1);
 
     saving.release();
     await done;
-    expect(home.importProgress).toBeNull();
+    expect(home.files.importProgress).toBeNull();
     // Once stored, the list is the user's again.
-    await home.callLead(shown);
-    expect(home.activeCallLead).toBe(shown);
+    await home.dialer.callLead(shown);
+    expect(home.dialer.activeCallLead).toBe(shown);
     expect(fakes.channel.invocations.length).toBeGreaterThan(0);
   });
 
   it('gives the import up, storing nothing, when the screen goes while it streams', async () => {
-    const sync = vi.spyOn(home, 'syncLeadsToServer');
+    const sync = vi.spyOn(home.backup, 'syncLeadsToServer');
     const saving = watchSaving({ hold: 2 });
     const { done } = await startImport({
       name: 'a.csv',
@@ -603,8 +605,8 @@ describe('importLeads of a long file', () => {
   });
 
   it('is not started during an auto-dial run, whose place in the list it would take', async () => {
-    home.autoDialActive = true;
-    await importLeads(home);
+    home.dialer.autoDialActive = true;
+    await home.files.importLeads();
     expect(fakes.ui.snackBars.map((bar) => bar.text)).toEqual([IMPORT_DURING_RUN]);
     expect(fakes.filePicker.requests).toEqual([]);
   });

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
+import { homeScreen, leadListHost } from '../app/pages';
 import { leadListSource } from '../app/leadListSource';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { Lead, ORIGIN_AGENCY, type LeadFields } from '../data/Lead';
 import { CALL_BACK, DO_NOT_CALL, HOT_LEAD, MOVED_AWAY, NO_ANSWER } from '../data/outcomes';
@@ -50,7 +50,7 @@ function fixtureLeads(): Lead[] {
 
 function setUp(leads = fixtureLeads()) {
   const fakes = createTestServices();
-  const home = new HomeScreen(fakes.services);
+  const home = homeScreen(fakes.services);
   home.list.leads = leads;
   const edited: Lead[] = [];
   let finishEdit: () => void = () => {};
@@ -129,9 +129,10 @@ describe('the lead list search', () => {
     const s = setUp();
     s.search('o');
     act(() => {
-      s.home.update(() => {
-        s.home.list.leads = [...s.home.list.leads, lead({ name: 'Oona New', phoneNumber: '555' })];
-      });
+      s.home.list.replaceLeads([
+        ...s.home.list.leads,
+        lead({ name: 'Oona New', phoneNumber: '555' }),
+      ]);
     });
     expect(shownNames()).toEqual(['Ann Ode', 'Zoë Quinn', 'Solo', 'Oona New']);
   });
@@ -200,9 +201,9 @@ describe('a lead list row', () => {
 describe('leadListPage', () => {
   it('edits through the home screen’s edit sheet and goes back with the back arrow', () => {
     const fakes = createTestServices();
-    const home = new HomeScreen(fakes.services);
+    const home = homeScreen(fakes.services);
     home.list.leads = fixtureLeads();
-    const page = leadListPage(home);
+    const page = leadListPage(leadListHost(home));
     render(<>{page.render()}</>);
     fireEvent.click(rowOf('Ann Ode'));
     expect(fakes.ui.openSheetNames).toEqual([LEAD_EDIT_SHEET]);
@@ -214,8 +215,8 @@ describe('leadListPage', () => {
   it('prepares the search soon after opening, and leaves no timer behind when closed', () => {
     vi.useFakeTimers();
     try {
-      const home = new HomeScreen(createTestServices().services);
-      const page = leadListPage(home);
+      const home = homeScreen(createTestServices().services);
+      const page = leadListPage(leadListHost(home));
       page.onInserted?.();
       expect(vi.getTimerCount()).toBe(1);
       page.onRemoved?.();

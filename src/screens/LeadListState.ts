@@ -1,5 +1,4 @@
-import type { Timer } from '../app/HomeScreen';
-import { StateObject } from '../app/StateObject';
+import { StateObject, type Timer } from '../app/StateObject';
 import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import { LeadMatches, LeadSearchIndex, type LeadRows } from './LeadListMatches';

@@ -1,6 +1,6 @@
-import type { HomeScreen } from '../app/HomeScreen';
-import { leadListScreen } from '../app/lazyScreens';
-import type { AppServices } from '../app/services';
+import type { HomeScreen } from './HomeScreen';
+import { openLeadList } from './pages';
+import type { AppServices } from './services';
 import { Lead, type LeadFields } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import type { SettingsStore } from '../platform/settingsStore';
@@ -48,12 +48,7 @@ export function exposePreviewHandle(
     loadLeadIds: async () => (await repository.loadLeads()).map((lead) => lead.id),
     dial: (phoneNumber) => dialNumber(services.telephony, phoneNumber),
     home,
-    openLeadList: () => {
-      const shown = home();
-      void leadListScreen.open(shown, (screen) =>
-        services.navigator.push(screen.leadListPage(shown)),
-      );
-    },
+    openLeadList: () => openLeadList(home()),
     savedLeadsRead: () => home().list.savedLeadsRead(),
     settings: services.settings,
   };

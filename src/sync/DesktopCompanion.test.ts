@@ -8,7 +8,7 @@ import {
   DESKTOP_POLL_PERIOD_MS,
   desktopBusyText,
   desktopDndRefusedText,
-} from './desktopCompanion';
+} from './DesktopCompanion';
 import { makeSyncHome, settle, TEST_TOKEN, useSyncFakeTimers } from './testSyncHome';
 
 afterEach(() => {
@@ -54,30 +54,30 @@ describe('pollDesktopDialCommand', () => {
     const s = await pollWith(async (): Promise<JsonObject> =>
       command === null ? {} : { command },
     );
-    await s.home.pollDesktopDialCommand();
+    await s.home.desktop.pollDesktopDialCommand();
     expect(s.pending.mock.calls).toEqual([[TEST_TOKEN]]);
     expect(s.ui.snackBars.map((bar) => bar.text)).toEqual(snackBar === null ? [] : [snackBar]);
     expect(s.dialled()).toEqual(snackBar === null ? [] : [{ phoneNumber: NUMBER }]);
   });
 
   it.each<{ name: string; busy: (s: Awaited<ReturnType<typeof pollWith>>) => void }>([
-    { name: 'an auto-dial run is active', busy: (s) => (s.home.autoDialActive = true) },
-    { name: 'a call is off the hook', busy: (s) => (s.home.callState = CALL_STATE_OFFHOOK) },
-    { name: 'the phone is ringing', busy: (s) => (s.home.callState = CALL_STATE_RINGING) },
+    { name: 'an auto-dial run is active', busy: (s) => (s.home.dialer.autoDialActive = true) },
+    { name: 'a call is off the hook', busy: (s) => (s.home.phone.callState = CALL_STATE_OFFHOOK) },
+    { name: 'the phone is ringing', busy: (s) => (s.home.phone.callState = CALL_STATE_RINGING) },
   ])(
     'does not ask while $name, also not on a push message, and collects at the first free tick',
     async ({ busy }) => {
       useSyncFakeTimers();
       const s = await pollWith(async () => ({ command: { phone_number: NUMBER, name: null } }));
       busy(s);
-      s.home.startDesktopDialPolling();
-      await s.home.setupPushNotifications();
+      s.home.desktop.startDesktopDialPolling();
+      await s.home.desktop.setupPushNotifications();
       s.push.deliver({ type: 'dial_request' });
       await vi.advanceTimersByTimeAsync(DESKTOP_POLL_PERIOD_MS * 3);
       expect(s.pending).not.toHaveBeenCalled();
 
-      s.home.autoDialActive = false;
-      s.home.callState = 'IDLE';
+      s.home.dialer.autoDialActive = false;
+      s.home.phone.callState = 'IDLE';
       await vi.advanceTimersByTimeAsync(DESKTOP_POLL_PERIOD_MS);
       await settle();
       expect(s.pending).toHaveBeenCalledTimes(1);
@@ -91,7 +91,7 @@ describe('pollDesktopDialCommand', () => {
       command: { phone_number: '020 7946 0018', name: 'Dana' },
     }));
     s.home.dnd.dndNumbers = new Set([dndMatchKey(NUMBER)]);
-    await s.home.pollDesktopDialCommand();
+    await s.home.desktop.pollDesktopDialCommand();
     expect(s.ui.snackBars.map((bar) => bar.text)).toEqual([desktopDndRefusedText('020 7946 0018')]);
     expect(s.dialled()).toEqual([]);
   });
@@ -99,8 +99,8 @@ describe('pollDesktopDialCommand', () => {
   it('does not dial over a call that began while the command was on its way', async () => {
     let answer: (reply: JsonObject) => void = () => undefined;
     const s = await pollWith(() => new Promise((resolve) => (answer = resolve)));
-    const poll = s.home.pollDesktopDialCommand();
-    s.home.autoDialActive = true;
+    const poll = s.home.desktop.pollDesktopDialCommand();
+    s.home.dialer.autoDialActive = true;
     await settle();
     answer({ command: { phone_number: NUMBER, name: null } });
     await poll;
@@ -113,14 +113,14 @@ describe('pollDesktopDialCommand', () => {
     { name: 'a command that is a list', reply: async () => ({ command: [NUMBER] }) },
   ])('shows and dials nothing on $name', async ({ reply }) => {
     const s = await pollWith(reply);
-    await expect(s.home.pollDesktopDialCommand()).resolves.toBeUndefined();
+    await expect(s.home.desktop.pollDesktopDialCommand()).resolves.toBeUndefined();
     expect([s.ui.snackBars, s.dialled()]).toEqual([[], []]);
   });
 
   it('shows and dials nothing once the home screen has gone, and asks nothing signed out', async () => {
     let answer: (reply: JsonObject) => void = () => undefined;
     const s = await pollWith(() => new Promise((resolve) => (answer = resolve)));
-    const poll = s.home.pollDesktopDialCommand();
+    const poll = s.home.desktop.pollDesktopDialCommand();
     await settle();
     s.home.dispose();
     answer({ command: { phone_number: NUMBER, name: null } });
@@ -129,7 +129,7 @@ describe('pollDesktopDialCommand', () => {
 
     const signedOut = await makeSyncHome({ signedIn: false });
     const none = vi.spyOn(signedOut.home.api, 'dialPending');
-    await signedOut.home.pollDesktopDialCommand();
+    await signedOut.home.desktop.pollDesktopDialCommand();
     expect(none).not.toHaveBeenCalled();
   });
 });
@@ -153,7 +153,7 @@ describe('setupPushNotifications', () => {
     },
   ])('polls at once on $name: $polls', async ({ act, polls }) => {
     const s = await pollWith(async () => ({}));
-    await s.home.setupPushNotifications();
+    await s.home.desktop.setupPushNotifications();
     act(s);
     await settle();
     expect(s.pending).toHaveBeenCalledTimes(polls);
@@ -162,7 +162,7 @@ describe('setupPushNotifications', () => {
   it('polls once when a notification started the app', async () => {
     const s = await pollWith(async () => ({}));
     s.push.initialMessage = { type: 'dial_request' };
-    await s.home.setupPushNotifications();
+    await s.home.desktop.setupPushNotifications();
     await settle();
     expect(s.pending).toHaveBeenCalledTimes(1);
   });
@@ -174,7 +174,7 @@ describe('setupPushNotifications', () => {
     const s = await pollWith(async () => ({}));
     await s.settings.setBool(PUSH_ENABLED, enabled);
     const register = vi.spyOn(s.home.api, 'registerFcmToken').mockResolvedValue({});
-    await s.home.setupPushNotifications();
+    await s.home.desktop.setupPushNotifications();
     expect(register.mock.calls).toEqual(registered);
   });
 
@@ -184,8 +184,8 @@ describe('setupPushNotifications', () => {
     s.push.failure = new Error('Default FirebaseApp is not initialized');
     await s.settings.setBool(PUSH_ENABLED, true);
     const register = vi.spyOn(s.home.api, 'registerFcmToken');
-    await expect(s.home.setupPushNotifications()).resolves.toBeUndefined();
-    s.home.startDesktopDialPolling();
+    await expect(s.home.desktop.setupPushNotifications()).resolves.toBeUndefined();
+    s.home.desktop.startDesktopDialPolling();
     await vi.advanceTimersByTimeAsync(DESKTOP_POLL_PERIOD_MS);
     await settle();
     expect(register).not.toHaveBeenCalled();
@@ -195,7 +195,7 @@ describe('setupPushNotifications', () => {
 
   it('stops acting on push once its home screen has gone', async () => {
     const s = await pollWith(async () => ({}));
-    await s.home.setupPushNotifications();
+    await s.home.desktop.setupPushNotifications();
     expect(s.push.listenerCount).toBe(2);
     s.home.dispose();
     s.push.deliver({ type: 'dial_request' });

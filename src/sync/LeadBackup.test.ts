@@ -1,14 +1,10 @@
+import { homeScreen } from '../app/pages';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiTimeoutError } from '../api/ApiClient';
-import { HomeScreen } from '../app/HomeScreen';
+import type { HomeScreen } from '../app/HomeScreen';
 import { LeadRepository } from '../data/LeadRepository';
 import { CALL_BACK, HOT_LEAD, NO_ANSWER } from '../data/outcomes';
-import {
-  BACKUP_BATCH_SIZE,
-  PENDING_REDRAW_MS,
-  SYNC_RETRY_PERIOD_MS,
-  syncLeadsToServer,
-} from './leadBackup';
+import { BACKUP_BATCH_SIZE, PENDING_REDRAW_MS, SYNC_RETRY_PERIOD_MS } from './LeadBackup';
 import {
   lead,
   makeSyncHome,
@@ -29,9 +25,9 @@ describe('syncLeadsToServer', () => {
   it('sends nothing and marks nothing pending while signed out', async () => {
     const { home } = await makeSyncHome({ signedIn: false });
     const sync = vi.spyOn(home.api, 'syncLeads');
-    await home.syncLeadsToServer([lead('a')]);
+    await home.backup.syncLeadsToServer([lead('a')]);
     expect(sync).not.toHaveBeenCalled();
-    expect(home.pendingSyncIds.size).toBe(0);
+    expect(home.backup.pendingSyncIds.size).toBe(0);
   });
 
   it.each<{ name: string; reply: () => Promise<number>; pending: boolean }>([
@@ -52,17 +48,17 @@ describe('syncLeadsToServer', () => {
     },
   ])('after $name, leaves the batch pending: $pending', async ({ reply, pending }) => {
     const { home } = await makeSyncHome();
-    home.pendingSyncIds.add('a');
+    home.backup.pendingSyncIds.add('a');
     vi.spyOn(home.api, 'syncLeads').mockImplementation(reply);
-    await home.syncLeadsToServer([lead('a'), lead('b')]);
-    expect([...home.pendingSyncIds].sort()).toEqual(pending ? ['a', 'b'] : []);
+    await home.backup.syncLeadsToServer([lead('a'), lead('b')]);
+    expect([...home.backup.pendingSyncIds].sort()).toEqual(pending ? ['a', 'b'] : []);
   });
 
   it('sends the token and the leads, in list order, and redraws only when the set changed', async () => {
     const { home, redraws } = await makeSyncHome();
     const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(200);
     const [a, b] = [lead('a'), lead('b')];
-    await home.syncLeadsToServer([a, b]);
+    await home.backup.syncLeadsToServer([a, b]);
     expect(sync.mock.calls).toEqual([[TEST_TOKEN, [a, b]]]);
     expect(redraws()).toBe(0);
   });
@@ -74,9 +70,9 @@ describe('syncLeadsToServer', () => {
       sent.push([...leads]);
       return leads.length > 2 ? 413 : 200;
     });
-    home.pendingSyncIds.add('e');
+    home.backup.pendingSyncIds.add('e');
     const leads = ['a', 'b', 'c', 'd', 'e'].map((id) => lead(id));
-    await home.syncLeadsToServer(leads);
+    await home.backup.syncLeadsToServer(leads);
     expect(ids(sent)).toEqual([
       ['a', 'b', 'c', 'd', 'e'],
       ['a', 'b', 'c'],
@@ -84,7 +80,7 @@ describe('syncLeadsToServer', () => {
       ['c'],
       ['d', 'e'],
     ]);
-    expect(home.pendingSyncIds.size).toBe(0);
+    expect(home.backup.pendingSyncIds.size).toBe(0);
   });
 
   it('sends a long list in parts, leaving only a failed part pending', async () => {
@@ -97,11 +93,11 @@ describe('syncLeadsToServer', () => {
     });
     const count = BACKUP_BATCH_SIZE * 2 + 7;
     const leads = Array.from({ length: count }, (_, i) => lead(`l${i}`));
-    await home.syncLeadsToServer(leads);
+    await home.backup.syncLeadsToServer(leads);
     expect(sizes).toEqual([BACKUP_BATCH_SIZE, BACKUP_BATCH_SIZE, 7]);
-    expect(home.pendingSyncIds.size).toBe(BACKUP_BATCH_SIZE);
-    expect(home.pendingSyncIds.has(`l${BACKUP_BATCH_SIZE}`)).toBe(true);
-    expect(home.pendingSyncIds.has('l0')).toBe(false);
+    expect(home.backup.pendingSyncIds.size).toBe(BACKUP_BATCH_SIZE);
+    expect(home.backup.pendingSyncIds.has(`l${BACKUP_BATCH_SIZE}`)).toBe(true);
+    expect(home.backup.pendingSyncIds.has('l0')).toBe(false);
   });
 
   it('keeps a single lead refused as too large pending, and the rest of its batch done', async () => {
@@ -109,16 +105,16 @@ describe('syncLeadsToServer', () => {
     vi.spyOn(home.api, 'syncLeads').mockImplementation(async (_token, leads) =>
       leads.some((l) => l.id === 'huge') ? 413 : 200,
     );
-    await home.syncLeadsToServer([lead('a'), lead('huge'), lead('b')]);
-    expect([...home.pendingSyncIds]).toEqual(['huge']);
+    await home.backup.syncLeadsToServer([lead('a'), lead('huge'), lead('b')]);
+    expect([...home.backup.pendingSyncIds]).toEqual(['huge']);
   });
 
   it('counts a lead that fails twice once: three leads offline make 3', async () => {
     const { home } = await makeSyncHome();
     vi.spyOn(home.api, 'syncLeads').mockRejectedValue(new TypeError('offline'));
     const [a, b, c] = [lead('a'), lead('b'), lead('c')];
-    for (const batch of [[a], [b], [a], [c]]) await home.syncLeadsToServer(batch);
-    expect(home.pendingSyncIds.size).toBe(3);
+    for (const batch of [[a], [b], [a], [c]]) await home.backup.syncLeadsToServer(batch);
+    expect(home.backup.pendingSyncIds.size).toBe(3);
   });
 
   it('leaves a lead pending when its failure finishes after a success of the same lead', async () => {
@@ -128,19 +124,19 @@ describe('syncLeadsToServer', () => {
       .mockImplementationOnce(() => new Promise((_resolve, reject) => (failLate = reject)))
       .mockResolvedValueOnce(200);
     const a = lead('a');
-    const first = home.syncLeadsToServer([a]);
-    await home.syncLeadsToServer([a]);
+    const first = home.backup.syncLeadsToServer([a]);
+    await home.backup.syncLeadsToServer([a]);
     failLate(new TypeError('offline'));
     await first;
-    expect([...home.pendingSyncIds]).toEqual(['a']);
+    expect([...home.backup.pendingSyncIds]).toEqual(['a']);
   });
 
   it('still changes the set after the screen has gone, without a redraw', async () => {
     const { home, redraws } = await makeSyncHome();
     vi.spyOn(home.api, 'syncLeads').mockRejectedValue(new TypeError('offline'));
     home.dispose();
-    await home.syncLeadsToServer([lead('a')]);
-    expect([...home.pendingSyncIds]).toEqual(['a']);
+    await home.backup.syncLeadsToServer([lead('a')]);
+    expect([...home.backup.pendingSyncIds]).toEqual(['a']);
     expect(redraws()).toBe(0);
   });
 });
@@ -161,7 +157,7 @@ describe('a backup in many parts', () => {
       events.push('pause');
       return new Promise<void>((resolve) => (release = resolve));
     };
-    const done = syncLeadsToServer(home, manyLeads(3), pause);
+    const done = home.backup.syncLeadsToServer(manyLeads(3), pause);
     await settle();
     expect(events).toEqual([`send ${BACKUP_BATCH_SIZE}`, 'pause']);
     release();
@@ -184,19 +180,19 @@ describe('a backup in many parts', () => {
     vi.spyOn(performance, 'now').mockImplementation(() => clock);
     // When each redraw came, and how many leads it showed pending.
     const drawn: { at: number; pending: number }[] = [];
-    home.subscribe(() => drawn.push({ at: clock, pending: home.pendingSyncIds.size }));
+    home.subscribe(() => drawn.push({ at: clock, pending: home.backup.pendingSyncIds.size }));
     const pendingWhenSent: number[] = [];
     vi.spyOn(home.api, 'syncLeads').mockImplementation(async () => {
-      pendingWhenSent.push(home.pendingSyncIds.size);
+      pendingWhenSent.push(home.backup.pendingSyncIds.size);
       // Each part takes two fifths of the period: several parts fail within one period.
       clock += (PENDING_REDRAW_MS * 2) / 5;
       throw new TypeError('offline');
     });
     const leads = manyLeads(7);
-    await syncLeadsToServer(home, leads, async () => undefined);
+    await home.backup.syncLeadsToServer(leads, async () => undefined);
     // The retry sees every part that failed before it, whatever was drawn.
     expect(pendingWhenSent).toEqual([0, 1, 2, 3, 4, 5, 6].map((n) => n * BACKUP_BATCH_SIZE));
-    expect(home.pendingSyncIds.size).toBe(leads.length);
+    expect(home.backup.pendingSyncIds.size).toBe(leads.length);
     // Never two redraws within a period, bar the one at the end, which shows every lead.
     const periodic = drawn.slice(0, -1);
     periodic.forEach(({ at }, i) =>
@@ -216,16 +212,16 @@ describe('the backup retry', () => {
     sync.mockResolvedValue(200);
     const a = lead('a', { disposition: NO_ANSWER });
     home.list.leads = [a];
-    home.startSyncRetryTimer();
-    await home.syncLeadsToServer([a]);
-    expect([...home.pendingSyncIds]).toEqual(['a']);
+    home.backup.startSyncRetryTimer();
+    await home.backup.syncLeadsToServer([a]);
+    expect([...home.backup.pendingSyncIds]).toEqual(['a']);
 
     await vi.advanceTimersByTimeAsync(SYNC_RETRY_PERIOD_MS - 1);
     expect(sync).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(sync).toHaveBeenCalledTimes(2);
-    expect(home.pendingSyncIds.size).toBe(0);
+    expect(home.backup.pendingSyncIds.size).toBe(0);
     home.dispose();
     await vi.advanceTimersByTimeAsync(SYNC_RETRY_PERIOD_MS * 3);
     expect(vi.getTimerCount()).toBe(0);
@@ -236,12 +232,12 @@ describe('the backup retry', () => {
     const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(200);
     const a = lead('a');
     home.list.leads = [a];
-    home.pendingSyncIds.add('a');
+    home.backup.pendingSyncIds.add('a');
     await home.didChangeAppLifecycleState('paused');
     await home.didChangeAppLifecycleState('resumed');
     await settle();
     expect(sync.mock.calls).toEqual([[TEST_TOKEN, [a]]]);
-    expect(home.pendingSyncIds.size).toBe(0);
+    expect(home.backup.pendingSyncIds.size).toBe(0);
   });
 
   it.each([
@@ -258,10 +254,10 @@ describe('the backup retry', () => {
       const { home } = await makeSyncHome();
       const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(200);
       home.list.leads = listed.map((id) => lead(id));
-      for (const id of ['a', 'b', 'd']) home.pendingSyncIds.add(id);
-      await home.retryPendingSyncs();
+      for (const id of ['a', 'b', 'd']) home.backup.pendingSyncIds.add(id);
+      await home.backup.retryPendingSyncs();
       expect(ids(sync.mock.calls.map(([, leads]) => [...leads]))).toEqual(sent);
-      expect([...home.pendingSyncIds].sort()).toEqual(left);
+      expect([...home.backup.pendingSyncIds].sort()).toEqual(left);
     },
   );
 
@@ -270,11 +266,11 @@ describe('the backup retry', () => {
     vi.spyOn(home.api, 'syncLeads').mockRejectedValue(new TypeError('offline'));
     const saved = [lead('a'), lead('b')];
     await new LeadRepository().saveLeads(saved);
-    await home.syncLeadsToServer(saved);
-    expect(home.pendingSyncIds.size).toBe(2);
+    await home.backup.syncLeadsToServer(saved);
+    expect(home.backup.pendingSyncIds.size).toBe(2);
 
-    const next = new HomeScreen(services);
-    expect(next.pendingSyncIds.size).toBe(0);
+    const next = homeScreen(services);
+    expect(next.backup.pendingSyncIds.size).toBe(0);
     const sync = vi.spyOn(next.api, 'syncLeads').mockResolvedValue(200);
     vi.spyOn(next.api, 'leadsAssigned').mockResolvedValue({});
     await next.list.loadSavedLeads();
@@ -308,7 +304,7 @@ describe('reportOutcomeIfAgencyLead', () => {
   ])('reports $name: $reported', async ({ fields, origin, reported }) => {
     const { home } = await makeSyncHome();
     const report = vi.spyOn(home.api, 'reportLeadOutcome').mockResolvedValue({ status: 'ok' });
-    await home.reportOutcomeIfAgencyLead(
+    await home.backup.reportOutcomeIfAgencyLead(
       teamLead('t', 41, { disposition: CALL_BACK, remarks: 'after 5', origin, ...fields }),
     );
     expect(report.mock.calls).toEqual(reported ? [[TEST_TOKEN, 41, CALL_BACK, 'after 5']] : []);
@@ -317,9 +313,9 @@ describe('reportOutcomeIfAgencyLead', () => {
   it('reports remarks edited before any outcome with a null outcome, and nothing signed out', async () => {
     const { home, settings } = await makeSyncHome();
     const report = vi.spyOn(home.api, 'reportLeadOutcome').mockResolvedValue({ status: 'ok' });
-    await home.reportOutcomeIfAgencyLead(teamLead('t', 7, { remarks: 'left a message' }));
+    await home.backup.reportOutcomeIfAgencyLead(teamLead('t', 7, { remarks: 'left a message' }));
     await settings.remove('auth_token');
-    await home.reportOutcomeIfAgencyLead(teamLead('t', 7, { remarks: 'again' }));
+    await home.backup.reportOutcomeIfAgencyLead(teamLead('t', 7, { remarks: 'again' }));
     expect(report.mock.calls).toEqual([[TEST_TOKEN, 7, null, 'left a message']]);
   });
 
@@ -330,22 +326,22 @@ describe('reportOutcomeIfAgencyLead', () => {
       .mockRejectedValue(new TypeError('offline'));
     const t = teamLead('t', 9, { disposition: CALL_BACK });
     home.list.leads = [t];
-    await home.reportOutcomeIfAgencyLead(t);
+    await home.backup.reportOutcomeIfAgencyLead(t);
     t.disposition = HOT_LEAD;
-    await home.reportOutcomeIfAgencyLead(t);
+    await home.backup.reportOutcomeIfAgencyLead(t);
     // A refusal in the reply (an expired session) is not a report either.
     report.mockResolvedValueOnce({ status: 'error', detail: 'Session expired' });
-    await home.retryPendingSyncs();
+    await home.backup.retryPendingSyncs();
     report.mockResolvedValue({ status: 'ok' });
-    await home.retryPendingSyncs();
-    await home.retryPendingSyncs();
+    await home.backup.retryPendingSyncs();
+    await home.backup.retryPendingSyncs();
     expect(report.mock.calls.map(([, id, disposition]) => [id, disposition])).toEqual([
       [9, CALL_BACK],
       [9, HOT_LEAD],
       [9, HOT_LEAD],
       [9, HOT_LEAD],
     ]);
-    expect(home.unreportedOutcomes.size).toBe(0);
+    expect(home.backup.unreportedOutcomes.size).toBe(0);
   });
 
   it.each([
@@ -361,12 +357,12 @@ describe('reportOutcomeIfAgencyLead', () => {
       .mockRejectedValueOnce(new TypeError('offline'));
     const t = teamLead('t', 9, { disposition: CALL_BACK });
     home.list.leads = [t];
-    await home.reportOutcomeIfAgencyLead(t);
+    await home.backup.reportOutcomeIfAgencyLead(t);
     change(home);
     report.mockResolvedValue({ status: 'ok' });
-    await home.retryPendingSyncs();
+    await home.backup.retryPendingSyncs();
     expect(report).toHaveBeenCalledTimes(1);
-    expect(home.unreportedOutcomes.size).toBe(0);
+    expect(home.backup.unreportedOutcomes.size).toBe(0);
   });
 
   it('never lets an older failure undo a newer report that got through', async () => {
@@ -379,11 +375,11 @@ describe('reportOutcomeIfAgencyLead', () => {
     );
     const t = teamLead('t', 9, { disposition: CALL_BACK });
     home.list.leads = [t];
-    const older = home.reportOutcomeIfAgencyLead(t);
+    const older = home.backup.reportOutcomeIfAgencyLead(t);
     t.disposition = HOT_LEAD;
-    await home.reportOutcomeIfAgencyLead(t);
+    await home.backup.reportOutcomeIfAgencyLead(t);
     failLate(new TypeError('offline'));
     await older;
-    expect(home.unreportedOutcomes.size).toBe(0);
+    expect(home.backup.unreportedOutcomes.size).toBe(0);
   });
 });

@@ -7,9 +7,12 @@ import {
 } from '../api/jsonReaders';
 import { dndMatchKey } from '../data/dndMatchKey';
 import { Lead, ORIGIN_AGENCY } from '../data/Lead';
+import type { ApiClient } from '../api/ApiClient';
 import type { JsonObject } from '../api/parseJson';
+import { StateObject } from '../app/StateObject';
 import { storedDataIsAccounts } from '../data/accountData';
-import type { SyncHome } from './syncHome';
+import type { LeadRepository } from '../data/LeadRepository';
+import type { UiHost } from '../platform/uiHost';
 
 export const ASSIGNED_SNACK_BAR_MS = 5000;
 export const UNKNOWN_NAME = 'Unknown';
@@ -18,20 +21,55 @@ export function assignedLeadsText(count: number): string {
   return `${count} new lead(s) assigned by your team admin — added to your list.`;
 }
 
+/** What the pull of assigned leads needs of the rest of the app. */
+export interface AssignedLeadsDeps {
+  api: Pick<ApiClient, 'leadsAssigned'>;
+  signedInToken(): Promise<string | null>;
+  repository: Pick<
+    LeadRepository,
+    'loadPoolLeads' | 'saveLeads' | 'deleteLead' | 'setReassignedAway'
+  >;
+  ui: Pick<UiHost, 'showSnackBar'>;
+  list: {
+    readonly leads: readonly Lead[];
+    replaceLeads(leads: Lead[], follow?: () => void): void;
+    redraw(): void;
+  };
+  /** The leads of a call in hand (placed, asked for, stored or in its wrap-up). */
+  leadsInCall(): Set<Lead>;
+  /** Keeps a run on the lead it is calling when leads before it leave the list. */
+  followRunLeads(): void;
+  /** Whose the stored data is. */
+  accountData: { readonly accountId: string | null };
+}
+
 /**
- * Fetches what the team administrator changed: leads taken away are deleted (never worked)
- * or flagged (worked, or being called now), leads given back lose their flag, and new
- * assignments are added to the end of the list. The phone's team leads are those on screen
- * and those stored but off screen (an import's list leaves the earlier leads stored), so
- * none is ever added twice. Never fails; work done before a failure stays done.
+ * The leads a team administrator assigns to this caller, as the service tells them: pulled
+ * after the saved leads are read and with every good session refresh.
  */
-export async function pullAssignedLeads(home: SyncHome): Promise<void> {
-  try {
-    await pull(home);
-  } catch {
-    // A failed pull changes nothing more; the next good refresh pulls again.
+export class AssignedLeads extends StateObject {
+  constructor(private readonly deps: AssignedLeadsDeps) {
+    super();
+  }
+
+  /**
+   * Fetches what the team administrator changed: leads taken away are deleted (never worked)
+   * or flagged (worked, or being called now), leads given back lose their flag, and new
+   * assignments are added to the end of the list. The phone's team leads are those on screen
+   * and those stored but off screen (an import's list leaves the earlier leads stored), so
+   * none is ever added twice. Never fails; work done before a failure stays done.
+   */
+  async pullAssignedLeads(): Promise<void> {
+    try {
+      await pull(this, this.deps);
+    } catch {
+      // A failed pull changes nothing more; the next good refresh pulls again.
+    }
   }
 }
+
+/** The pull's view of its owner and what it needs. */
+type Puller = AssignedLeadsDeps & { readonly mounted: boolean };
 
 /** The team leads the phone holds: those on screen, then those stored only. */
 interface HeldLeads {
@@ -41,7 +79,7 @@ interface HeldLeads {
   all: Lead[];
 }
 
-async function heldLeads(home: SyncHome): Promise<HeldLeads> {
+async function heldLeads(home: Puller): Promise<HeldLeads> {
   const stored = await home.repository.loadPoolLeads();
   // Only team leads matter here; a long list of the caller's own leads costs just this walk.
   const shown = home.list.leads.filter((lead) => lead.sourcePoolId !== null);
@@ -60,11 +98,17 @@ function poolIdsOf(leads: readonly Lead[]): number[] {
  * A screen that has gone stores what its pull brought only while the stored data is still
  * its account's: another account may have signed in on the phone meanwhile.
  */
-async function mayStore(home: SyncHome): Promise<boolean> {
-  return home.mounted || (await storedDataIsAccounts(home.accountId));
+async function mayStore(home: Puller): Promise<boolean> {
+  return home.mounted || (await storedDataIsAccounts(home.accountData.accountId));
 }
 
-async function pull(home: SyncHome): Promise<void> {
+async function pull(owner: AssignedLeads, deps: AssignedLeadsDeps): Promise<void> {
+  const home: Puller = {
+    ...deps,
+    get mounted() {
+      return owner.mounted;
+    },
+  };
   const token = await home.signedInToken();
   if (token === null) return;
   let held = await heldLeads(home);
@@ -131,7 +175,7 @@ async function pull(home: SyncHome): Promise<void> {
   await home.repository.saveLeads(added);
   if (!home.mounted) return;
   home.list.replaceLeads([...home.list.leads, ...added]);
-  home.services.ui.showSnackBar(assignedLeadsText(added.length), ASSIGNED_SNACK_BAR_MS);
+  home.ui.showSnackBar(assignedLeadsText(added.length), ASSIGNED_SNACK_BAR_MS);
 }
 
 /** The pool id of an entry; a malformed one fails the pull, as in the walk below. */
@@ -139,26 +183,13 @@ function readPoolId(entry: JsonObject): number | null {
   return readOptionalInteger(entry['id']);
 }
 
-/** The leads of a call in hand (placed, asked for, stored or in its wrap-up). */
-function leadsInCall(home: SyncHome): Set<Lead> {
-  const leads = [
-    home.activeCallLead,
-    home.recordingLead,
-    home.pendingOutcomeLead,
-    home.wrapUpLead,
-    home.movedAwayLead,
-    ...home.pendingSheetLeads,
-  ];
-  return new Set(leads.filter((lead): lead is Lead => lead !== null));
-}
-
 /** Deletes or flags the leads moved away; gives the deleted ones. */
 async function applyRemovals(
-  home: SyncHome,
+  home: Puller,
   held: HeldLeads,
   removedPoolIds: ReadonlySet<number>,
 ): Promise<Set<Lead>> {
-  const inCall = leadsInCall(home);
+  const inCall = home.leadsInCall();
   const deleted: Lead[] = [];
   const flagged: Lead[] = [];
   for (const lead of held.all) {
@@ -186,7 +217,7 @@ async function applyRemovals(
 
 /** Clears the flag of every flagged lead given back to this caller, and stores it. */
 async function applyReturns(
-  home: SyncHome,
+  home: Puller,
   held: HeldLeads,
   givenBack: (poolId: number) => boolean,
 ): Promise<void> {
@@ -197,12 +228,12 @@ async function applyReturns(
   for (const lead of returned) lead.reassignedAway = false;
   await storeFlags(home, held, returned, false);
   // Reported again from its next outcome on, and shown as the caller's again.
-  if (home.mounted) home.update();
+  if (home.mounted) home.list.redraw();
 }
 
 /** Stores changed flags: leads on screen whole, as the list holds them; the others in place. */
 async function storeFlags(
-  home: SyncHome,
+  home: Puller,
   held: HeldLeads,
   leads: readonly Lead[],
   reassignedAway: boolean,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../api/parseJson';
 import { JsonReal } from '../api/parseJson';
 import { CALLING_HOURS_END, CALLING_HOURS_START, WRAP_UP_SECONDS } from '../platform/settingsStore';
-import { ACCOUNT_REFRESH_PERIOD_MS, SESSION_STATUS_TIMEOUT_MS } from './accountRefresh';
+import { ACCOUNT_REFRESH_PERIOD_MS, SESSION_STATUS_TIMEOUT_MS } from './AccountRefresh';
 import { makeSyncHome, settle, TEST_TOKEN, useSyncFakeTimers } from './testSyncHome';
 
 afterEach(() => {
@@ -14,13 +14,17 @@ async function refreshWith(reply: () => Promise<JsonObject>) {
   const s = await makeSyncHome();
   s.channel.answer('getDeviceId', 'phone-7');
   const status = vi.spyOn(s.home.api, 'sessionStatus').mockImplementation(reply);
-  const pull = vi.spyOn(s.home, 'pullAssignedLeads').mockResolvedValue();
+  const pull = vi.spyOn(s.home.assigned, 'pullAssignedLeads').mockResolvedValue();
   const stored = async () => [
     await s.settings.getInt(WRAP_UP_SECONDS),
     await s.settings.getInt(CALLING_HOURS_START),
     await s.settings.getInt(CALLING_HOURS_END),
   ];
-  const shown = () => [s.home.wrapUpSeconds, s.home.callingHoursStart, s.home.callingHoursEnd];
+  const shown = () => [
+    s.home.account.wrapUpSeconds,
+    s.home.account.callingHoursStart,
+    s.home.account.callingHoursEnd,
+  ];
   return { ...s, status, pull, stored, shown };
 }
 
@@ -39,7 +43,7 @@ describe('refreshAccountStatus', () => {
     },
   ])('takes up a good reply with $name, then pulls', async ({ reply, stored }) => {
     const s = await refreshWith(async () => reply);
-    await s.home.refreshAccountStatus();
+    await s.home.account.refreshAccountStatus();
     expect(s.status.mock.calls).toEqual([[TEST_TOKEN, 'phone-7']]);
     expect(await s.stored()).toEqual(stored);
     expect(s.shown()).toEqual(stored.map((value, i) => value ?? [30, 8, 21][i]));
@@ -49,7 +53,7 @@ describe('refreshAccountStatus', () => {
 
   it('hands a session the service calls "invalid_session" to a new session gate, in place of every page', async () => {
     const s = await refreshWith(async () => ({ valid: false, reason: 'invalid_session' }));
-    await s.home.refreshAccountStatus();
+    await s.home.account.refreshAccountStatus();
     expect(s.navigator.records.map((record) => record.kind)).toEqual(['replaceAll']);
     expect(s.pull).not.toHaveBeenCalled();
     // The gate decides what to do with the token; the refresh removes nothing.
@@ -66,7 +70,7 @@ describe('refreshAccountStatus', () => {
     ['no "valid" at all', { status: 'ok' }],
   ])('keeps the screen on %s, which says nothing sure of the session', async (_case, reply) => {
     const s = await refreshWith(async () => reply);
-    await s.home.refreshAccountStatus();
+    await s.home.account.refreshAccountStatus();
     expect(s.navigator.records).toEqual([]);
     expect(s.pull).not.toHaveBeenCalled();
     expect(await s.settings.getString('auth_token')).toBe(TEST_TOKEN);
@@ -97,7 +101,7 @@ describe('refreshAccountStatus', () => {
     'keeps the screen and what was stored before the failure on $name',
     async ({ reply, stored }) => {
       const s = await refreshWith(reply);
-      await expect(s.home.refreshAccountStatus()).resolves.toBeUndefined();
+      await expect(s.home.account.refreshAccountStatus()).resolves.toBeUndefined();
       expect(await s.stored()).toEqual(stored);
       expect(s.navigator.records).toEqual([]);
       expect(s.pull).not.toHaveBeenCalled();
@@ -107,7 +111,7 @@ describe('refreshAccountStatus', () => {
   it('gives up after 10 seconds without a reply, and asks again at the next tick', async () => {
     useSyncFakeTimers();
     const s = await refreshWith(() => new Promise(() => undefined));
-    s.home.startPeriodicAccountRefresh();
+    s.home.account.startPeriodicAccountRefresh();
     await vi.advanceTimersByTimeAsync(ACCOUNT_REFRESH_PERIOD_MS - 1);
     expect(s.status).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -127,12 +131,12 @@ describe('refreshAccountStatus', () => {
   it('makes no request signed out, and changes no screen once the home screen has gone', async () => {
     const signedOut = await makeSyncHome({ signedIn: false });
     const none = vi.spyOn(signedOut.home.api, 'sessionStatus');
-    await signedOut.home.refreshAccountStatus();
+    await signedOut.home.account.refreshAccountStatus();
     expect(none).not.toHaveBeenCalled();
 
     const s = await refreshWith(async () => ({ valid: false, reason: 'invalid_session' }));
     s.home.dispose();
-    await s.home.refreshAccountStatus();
+    await s.home.account.refreshAccountStatus();
     expect(s.navigator.records).toEqual([]);
   });
 });

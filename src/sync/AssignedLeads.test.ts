@@ -3,7 +3,7 @@ import type { JsonObject } from '../api/parseJson';
 import type { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import { CALL_BACK } from '../data/outcomes';
-import { ASSIGNED_SNACK_BAR_MS, assignedLeadsText } from './assignedLeads';
+import { ASSIGNED_SNACK_BAR_MS, assignedLeadsText } from './AssignedLeads';
 import { lead, makeSyncHome, teamLead, TEST_TOKEN } from './testSyncHome';
 
 afterEach(() => {
@@ -39,7 +39,7 @@ describe('pullAssignedLeads', () => {
       },
       held,
     );
-    await s.home.pullAssignedLeads();
+    await s.home.assigned.pullAssignedLeads();
     expect(s.assigned.mock.calls).toEqual([[TEST_TOKEN, [5, 3]]]);
     const added = s.home.list.leads[3];
     expect(s.home.list.leads).toHaveLength(4);
@@ -75,7 +75,7 @@ describe('pullAssignedLeads', () => {
         { id: 4, phone_number: '555 0104', remarks: 12 },
       ],
     });
-    await s.home.pullAssignedLeads();
+    await s.home.assigned.pullAssignedLeads();
     expect(s.home.list.leads.map((l) => [l.id, l.name, l.phoneNumber, l.remarks])).toEqual([
       [`assigned_${NOW}_0`, 'Unknown', '5550103', null],
       [`assigned_${NOW}_1`, 'Unknown', '555 0104', '12'],
@@ -85,12 +85,12 @@ describe('pullAssignedLeads', () => {
   it('adds an entry without an id once, not again at every pull, and reports nothing for it', async () => {
     const entry = { id: null, name: 'Walk-in', phone_number: '+44 7700 900555', remarks: null };
     const s = await pullWith({ leads: [entry, { ...entry, phone_number: '07700 900555' }] });
-    await s.home.pullAssignedLeads();
-    await s.home.pullAssignedLeads();
+    await s.home.assigned.pullAssignedLeads();
+    await s.home.assigned.pullAssignedLeads();
     expect(s.home.list.leads.map((l) => [l.name, l.sourcePoolId])).toEqual([['Walk-in', null]]);
     expect(s.ui.snackBars.map((bar) => bar.text)).toEqual([assignedLeadsText(1)]);
     const report = vi.spyOn(s.home.api, 'reportLeadOutcome');
-    await s.home.reportOutcomeIfAgencyLead(s.home.list.leads[0] ?? lead('none'));
+    await s.home.backup.reportOutcomeIfAgencyLead(s.home.list.leads[0] ?? lead('none'));
     expect(report).not.toHaveBeenCalled();
   });
 
@@ -104,7 +104,7 @@ describe('pullAssignedLeads', () => {
       worked,
       kept,
     ]);
-    await s.home.pullAssignedLeads();
+    await s.home.assigned.pullAssignedLeads();
     expect(s.home.list.leads.map((l) => l.id)).toEqual(['own', 'worked', 'kept']);
     expect(worked.reassignedAway).toBe(true);
     expect((await s.storedIds()).sort()).toEqual(['kept', 'own', 'worked']);
@@ -113,7 +113,7 @@ describe('pullAssignedLeads', () => {
 
     const save = vi.spyOn(s.home.repository, 'saveLeads');
     const redraws = s.redraws();
-    await s.home.pullAssignedLeads();
+    await s.home.assigned.pullAssignedLeads();
     expect(save).not.toHaveBeenCalled();
     expect(s.redraws()).toBe(redraws);
   });
@@ -136,7 +136,7 @@ describe('pullAssignedLeads', () => {
     { name: 'leads that are not a list', reply: async () => ({ leads: { id: 1 } }) },
   ])('changes nothing and shows nothing on $name', async ({ reply }) => {
     const s = await pullWith(reply, [teamLead('t', 1)]);
-    await expect(s.home.pullAssignedLeads()).resolves.toBeUndefined();
+    await expect(s.home.assigned.pullAssignedLeads()).resolves.toBeUndefined();
     expect(s.home.list.leads.map((l) => l.id)).toEqual(['t']);
     expect(await s.storedIds()).toEqual(['t']);
     expect(s.ui.snackBars).toEqual([]);
@@ -153,7 +153,7 @@ describe('pullAssignedLeads', () => {
       },
       [teamLead('gone', 1)],
     );
-    await s.home.pullAssignedLeads();
+    await s.home.assigned.pullAssignedLeads();
     expect(s.home.list.leads).toEqual([]);
     expect(await s.storedIds()).toEqual([]);
   });
@@ -161,12 +161,12 @@ describe('pullAssignedLeads', () => {
   it('makes no request signed out, and stores but shows nothing once the screen has gone', async () => {
     const signedOut = await makeSyncHome({ signedIn: false });
     const none = vi.spyOn(signedOut.home.api, 'leadsAssigned');
-    await signedOut.home.pullAssignedLeads();
+    await signedOut.home.assigned.pullAssignedLeads();
     expect(none).not.toHaveBeenCalled();
 
     const s = await pullWith({ leads: [{ id: 4, name: 'Ola', phone_number: '555 0104' }] });
     s.home.dispose();
-    await s.home.pullAssignedLeads();
+    await s.home.assigned.pullAssignedLeads();
     expect(await s.storedIds()).toHaveLength(1);
     expect(s.home.list.leads).toEqual([]);
     expect(s.ui.snackBars).toEqual([]);
