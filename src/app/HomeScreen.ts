@@ -19,7 +19,6 @@ import { AccountRefresh } from '../sync/AccountRefresh';
 import { AssignedLeads } from '../sync/AssignedLeads';
 import { DesktopCompanion } from '../sync/DesktopCompanion';
 import { LeadBackup, ReportSequence } from '../sync/LeadBackup';
-import { CALL_STATE_IDLE } from '../telephony/channel';
 import type { AppServices } from './services';
 import { StateObject } from './StateObject';
 
@@ -64,12 +63,14 @@ export class HomeScreen extends StateObject {
     private readonly wiring: HomeScreenWiring,
   ) {
     super();
-    const { settings, ui, telephony, lifecycle, notifications, filePicker } = services;
     const { repository } = this;
     const api = (this.api = new ApiClient(services.config.apiBaseUrl));
-    const token = () => signedInToken(settings);
-    const ready = () => this.accountData.ready();
-    // The session is built last, since it asks the others; they reach it once it exists.
+    const own = <T extends StateObject>(owner: T): T => {
+      this.stops.push(owner.subscribe(() => this.setState()));
+      this.owners.push(owner);
+      return owner;
+    };
+    // The session is built last, since it asks the others; they reach it through these.
     const session = () => this.dialer;
     const run = {
       get autoDialActive() {
@@ -80,58 +81,38 @@ export class HomeScreen extends StateObject {
       },
       setRedialFilter: (filter: Set<string> | null) => session().setRedialFilter(filter),
     };
-    const own = <T extends StateObject>(owner: T): T => {
-      this.stops.push(owner.subscribe(() => this.setState()));
-      this.owners.push(owner);
-      return owner;
+    const reportUnreadable = (reason: unknown) => this.list.reportUnreadable(reason);
+    const accountData = (this.accountData = own(
+      new AccountData({ ...services, reportUnreadable }),
+    ));
+    /** What every owner may take: the platform, the store, the service and whose data it is. */
+    const base = {
+      ...services,
+      repository,
+      api,
+      signedInToken: () => signedInToken(services.settings),
+      accountData,
+      accountDataReady: () => accountData.ready(),
     };
-    this.accountData = own(
-      new AccountData({
-        settings,
-        ui,
-        notifications,
-        reportUnreadable: (reason) => this.list.reportUnreadable(reason),
-      }),
-    );
     this.list = own(
       new WorkingList({
-        repository,
-        ui,
+        ...base,
         backup: {
           syncLeadsToServer: (leads) => this.backup.syncLeadsToServer(leads),
           reportOutcomeIfAgencyLead: (lead) => this.backup.reportOutcomeIfAgencyLead(lead),
         },
-        accountDataReady: ready,
-        busy: () =>
-          this.dialer.autoDialActive ||
-          this.dialer.activeCallLead !== null ||
-          this.dialer.wrapUpLead !== null ||
-          this.dialer.recordingLead !== null ||
-          this.files.holdsList,
+        busy: () => session().busyWithCalls || this.files.holdsList,
         callLogged: () => void this.today.refreshCallsToday(),
         savedLeadsLoaded: (saved) => this.savedLeadsLoaded(saved),
       }),
     );
-    this.dnd = own(
-      new DndList({ repository, settings, api, ui, signedInToken: token, accountDataReady: ready }),
-    );
+    const list = this.list;
+    this.dnd = own(new DndList(base));
     this.today = own(new TodayFigures(repository));
-    this.backup = own(
-      new LeadBackup({
-        api,
-        signedInToken: token,
-        list: this.list,
-        repository,
-        accountData: this.accountData,
-        reportSequence,
-      }),
-    );
+    this.backup = own(new LeadBackup({ ...base, list, reportSequence }));
     this.account = own(
       new AccountRefresh({
-        settings,
-        telephony,
-        api,
-        signedInToken: token,
+        ...base,
         pullAssignedLeads: () => this.assigned.pullAssignedLeads(),
         calls: {
           outcomeInHand: () => session().outcomeInHand,
@@ -142,92 +123,47 @@ export class HomeScreen extends StateObject {
     );
     this.assigned = own(
       new AssignedLeads({
-        api,
-        signedInToken: token,
-        repository,
-        ui,
-        list: this.list,
-        leadsInCall: () => this.dialer.leadsInCall(),
-        followRunLeads: () => this.dialer.followRunLeads(),
-        accountData: this.accountData,
+        ...base,
+        list,
+        leadsInCall: () => session().leadsInCall(),
+        followRunLeads: () => session().followRunLeads(),
       }),
     );
-    this.callbacks = own(
-      new CallbackBook({
-        ...{
-          settings,
-          ui,
-          notifications,
-          loadZoneData: services.loadZoneData,
-          deviceLocale: services.deviceLocale,
-        },
-        list: this.list,
-        dnd: this.dnd,
-        window: this.account,
-        run,
-        openLead: (lead) => this.editLeadDetails(lead),
-        accountDataReady: ready,
-      }),
-    );
-    this.files = own(
-      new LeadFiles({
-        ui,
-        filePicker,
-        tempFiles: services.tempFiles,
-        shareSheet: services.shareSheet,
-        repository,
-        api,
-        signedInToken: token,
-        list: this.list,
-        run,
-        backup: this.backup,
-        callbacks: this.callbacks,
-      }),
-    );
+    const openLead = (lead: Lead) => this.editLeadDetails(lead);
+    const { dnd, account: window } = this;
+    this.callbacks = own(new CallbackBook({ ...base, list, dnd, window, run, openLead }));
+    const { backup, callbacks } = this;
+    this.files = own(new LeadFiles({ ...base, list, run, backup, callbacks }));
     this.phone = own(
       new CallStateFollower({
-        phonePermission: services.phonePermission,
-        channel: telephony.channel,
-        showStatus: (text) => this.list.setStatusMessage(text),
-        callStateChanged: (previous, state) => this.dialer.callStateChanged(previous, state),
+        ...base,
+        showStatus: (text) => list.setStatusMessage(text),
+        callStateChanged: (previous, state) => session().callStateChanged(previous, state),
       }),
     );
     this.remarks = own(
       new RemarkDrafts({
-        leadChanged: (lead) => this.list.leadChanged(lead),
+        leadChanged: (lead) => list.leadChanged(lead),
         refuseWhileImportHoldsList: () => this.files.refuseWhileHeld(),
       }),
     );
+    const { files, remarks, phone, account } = this;
+    const queryCallState = (described?: (answer: string) => string) =>
+      phone.queryCallState(described);
     this.dialer = own(
       new DialingSession({
-        list: this.list,
-        dnd: this.dnd,
-        account: this.account,
-        callbacks: this.callbacks,
-        files: this.files,
-        remarks: this.remarks,
-        queryCallState: (described) => this.phone.queryCallState(described),
-        ui,
-        telephony,
-        lifecycle,
+        ...base,
+        list,
+        dnd,
+        account,
+        callbacks,
+        files,
+        remarks,
+        queryCallState,
       }),
     );
-    this.desktop = own(
-      new DesktopCompanion({
-        api,
-        signedInToken: token,
-        push: services.push,
-        settings,
-        telephony,
-        ui,
-        dnd: this.dnd,
-        phoneIsFree: () =>
-          !this.dialer.autoDialActive &&
-          this.phone.callState === CALL_STATE_IDLE &&
-          !this.dialer.callInFlight,
-        dialForDesktop: (phoneNumber, name) => this.dialer.dialForDesktop(phoneNumber, name),
-      }),
-    );
+    const { dialer } = this;
+    this.desktop = own(new DesktopCompanion({ ...base, dnd, phone, dialer }));
   }
 
   /** Start-up, once, when the screen is first shown. No step waits for another. */

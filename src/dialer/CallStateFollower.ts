@@ -15,7 +15,7 @@ export const UNKNOWN_CALL_STATE = 'UNKNOWN';
 /** What following the phone's call states needs of the rest of the app. */
 export interface CallStateFollowerDeps {
   phonePermission: PhonePermission;
-  channel: Pick<TelephonyChannel, 'invokeMethod'>;
+  telephony: { channel: Pick<TelephonyChannel, 'invokeMethod'> };
   /** Says on the empty home screen why calls cannot be followed. */
   showStatus(text: string): void;
   /** A call state came in after `previous`; the dialing session follows its call with it. */
@@ -55,7 +55,7 @@ export class CallStateFollower extends StateObject {
       return;
     }
     try {
-      await this.deps.channel.invokeMethod(START_LISTENING);
+      await this.deps.telephony.channel.invokeMethod(START_LISTENING);
       if (!this.mounted) return;
       this.setState(() => {
         this.permissionStatus = `${statusText} | listening OK`;
@@ -85,7 +85,7 @@ export class CallStateFollower extends StateObject {
   async queryCallState(described?: (answer: string) => string): Promise<string> {
     let answer: string;
     try {
-      const reply = await this.deps.channel.invokeMethod(GET_CURRENT_CALL_STATE);
+      const reply = await this.deps.telephony.channel.invokeMethod(GET_CURRENT_CALL_STATE);
       answer = typeof reply === 'string' && reply !== '' ? reply : UNKNOWN_CALL_STATE;
     } catch {
       answer = UNKNOWN_CALL_STATE;

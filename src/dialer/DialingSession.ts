@@ -176,6 +176,16 @@ export class DialingSession extends StateObject {
     return true;
   }
 
+  /** A run, or a call placed, being recorded or wrapping up: what a repair must not cut. */
+  get busyWithCalls(): boolean {
+    return (
+      this.autoDialActive ||
+      this.activeCallLead !== null ||
+      this.wrapUpLead !== null ||
+      this.recordingLead !== null
+    );
+  }
+
   /** The leads of a call in hand (placed, asked for, stored or in its wrap-up). */
   leadsInCall(): Set<Lead> {
     const leads = [

@@ -5,6 +5,7 @@ import { StateObject, type Timer } from '../app/StateObject';
 import type { PushMessage, PushMessaging } from '../platform/push';
 import { PUSH_ENABLED, type SettingsStore } from '../platform/settingsStore';
 import type { UiHost } from '../platform/uiHost';
+import { CALL_STATE_IDLE } from '../telephony/channel';
 import { getDeviceId, type Telephony } from '../telephony/telephony';
 
 export const DESKTOP_POLL_PERIOD_MS = 4000;
@@ -39,10 +40,15 @@ export interface DesktopCompanionDeps {
     readonly dndReadiness: { readonly known: boolean; whenKnown(): Promise<boolean> };
     isListed(phoneNumber: string): boolean;
   };
-  /** No run, no call, and no call's outcome or wrap-up still in hand. */
-  phoneIsFree(): boolean;
-  /** Dials a command's number, as the call of the listed lead it names if there is one. */
-  dialForDesktop(phoneNumber: string, name: string | null): Promise<void>;
+  /** The phone's call state as the telephony channel last reported it. */
+  phone: { readonly callState: string };
+  /** The dialing session, which dials a command as the call of the listed lead it names. */
+  dialer: {
+    readonly autoDialActive: boolean;
+    /** A call not yet done with: live, its outcome in hand, or its wrap-up running. */
+    readonly callInFlight: boolean;
+    dialForDesktop(phoneNumber: string, name: string | null): Promise<void>;
+  };
 }
 
 /**
@@ -71,10 +77,10 @@ export class DesktopCompanion extends StateObject {
    * again. Never fails.
    */
   async pollDesktopDialCommand(): Promise<void> {
-    const { dnd, phoneIsFree, ui } = this.deps;
-    if (!this.mounted || !phoneIsFree()) return;
+    const { dnd, ui } = this.deps;
+    if (!this.mounted || !this.phoneIsFree()) return;
     if (!dnd.dndReadiness.known) {
-      if (!(await dnd.dndReadiness.whenKnown()) || !this.mounted || !phoneIsFree()) return;
+      if (!(await dnd.dndReadiness.whenKnown()) || !this.mounted || !this.phoneIsFree()) return;
     }
     try {
       const token = await this.deps.signedInToken();
@@ -89,12 +95,12 @@ export class DesktopCompanion extends StateObject {
         ui.showSnackBar(desktopDndRefusedText(phoneNumber));
         return;
       }
-      if (!phoneIsFree()) {
+      if (!this.phoneIsFree()) {
         ui.showSnackBar(desktopBusyText(phoneNumber));
         return;
       }
       ui.showSnackBar(callRequestedText(phoneNumber, name));
-      await this.deps.dialForDesktop(phoneNumber, name);
+      await this.deps.dialer.dialForDesktop(phoneNumber, name);
     } catch {
       // No connection, no reply in time or a malformed command: nothing is shown or dialled.
     }
@@ -148,6 +154,12 @@ export class DesktopCompanion extends StateObject {
       if (this.mounted) act(message);
       else stop();
     });
+  }
+
+  /** No run, no call, and no call's outcome or wrap-up still in hand. */
+  private phoneIsFree(): boolean {
+    const { dialer, phone } = this.deps;
+    return !dialer.autoDialActive && phone.callState === CALL_STATE_IDLE && !dialer.callInFlight;
   }
 
   protected override onDispose(): void {
