@@ -9,7 +9,7 @@ import { SIGNED_IN_ACCOUNT } from './signedInAccount';
 
 export const LEADS_KEPT_APART =
   'Leads of another account on this phone are kept apart; sign in as that account to see them.';
-export const KEPT_APART_SNACK_BAR_MS = 8000;
+const KEPT_APART_SNACK_BAR_MS = 8000;
 
 /** The settings that are the signed-in account's, set aside with its leads. */
 const ACCOUNT_SETTINGS = [DND_PENDING_ADDS, DND_ORGANISATION_KEYS] as const;

@@ -67,7 +67,7 @@ export function homeScreen(services: AppServices): HomeScreen {
 }
 
 /** A fresh home screen as a page: its start-up runs when shown, its teardown when removed. */
-export function homePage(services: AppServices): Page {
+function homePage(services: AppServices): Page {
   const home = homeScreen(services);
   for (const listener of [...homeListeners]) listener(home);
   const pages = homeViewPages(home);

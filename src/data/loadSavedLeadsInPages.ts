@@ -10,14 +10,14 @@ export const SAVED_LEADS_PAGE = 2_500;
  * How often the growing list is drawn while the rest is read: a redraw of the home screen costs
  * more the longer the list, and the lead card is already right after the first page.
  */
-export const REDRAW_EVERY_MS = 1_000;
+const REDRAW_EVERY_MS = 1_000;
 /** At least this many leads on the first page, which also reaches the first lead to call. */
 export const FIRST_PAGE_LEADS = 200;
 /**
  * Pages asked for at once: the database reads the next page while this thread builds the leads
  * of the last one, instead of each waiting on the other.
  */
-export const PAGES_AHEAD = 2;
+const PAGES_AHEAD = 2;
 const LAST_POSITION = Number.MAX_SAFE_INTEGER;
 
 /** The list the saved leads are read into: the working list. */

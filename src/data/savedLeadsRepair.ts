@@ -1,3 +1,4 @@
+import { errorText } from '../app/errorText';
 import { SavedLeadsDamagedError, SavedLeadsMissingError, StorageFullError } from './databaseErrors';
 
 export const SAVED_LEADS_UNREADABLE =
@@ -51,7 +52,7 @@ export function importSaveFailedText(error: unknown): string {
   if (error instanceof SavedLeadsDamagedError || error instanceof SavedLeadsMissingError) {
     return IMPORT_SAVED_LEADS_DAMAGED;
   }
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = errorText(error);
   return `The imported leads could not be saved on this phone (${reason}). Nothing was imported.`;
 }
 

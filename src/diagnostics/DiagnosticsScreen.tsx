@@ -51,7 +51,7 @@ export function diagnosticsValues(home: DiagnosticsSource): DiagnosticsValues {
 }
 
 /** The three lines of the box. */
-export function diagnosticsText(values: DiagnosticsValues): string {
+function diagnosticsText(values: DiagnosticsValues): string {
   return [
     `Permission: ${values.permission}`,
     `Last event: ${values.lastEvent}`,
@@ -60,10 +60,7 @@ export function diagnosticsText(values: DiagnosticsValues): string {
 }
 
 /** The call-back figures, below the box of call-state lines. */
-export function callbackDiagnosticsText(callbacks: {
-  scheduled: number;
-  zoneData: string;
-}): string {
+function callbackDiagnosticsText(callbacks: { scheduled: number; zoneData: string }): string {
   return [`Call-backs scheduled: ${callbacks.scheduled}`, `Zone data: ${callbacks.zoneData}`].join(
     '\n',
   );

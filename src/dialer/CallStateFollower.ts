@@ -10,7 +10,7 @@ import {
   type TelephonyChannel,
 } from '../telephony/channel';
 
-export const UNKNOWN_CALL_STATE = 'UNKNOWN';
+const UNKNOWN_CALL_STATE = 'UNKNOWN';
 
 /** What following the phone's call states needs of the rest of the app. */
 export interface CallStateFollowerDeps {

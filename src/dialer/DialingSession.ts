@@ -40,10 +40,10 @@ import { isLeftToCall } from './leftToCall';
 import { pickRedialOutcomes } from './redialPicker';
 import { showSessionSummaryDialog, summarizeSession } from './sessionSummary';
 
-export const COUNTDOWN_TICK_MS = 1000;
-export const WINDOW_CLOSED_SNACK_BAR_MS = 6000;
-export const FEEDBACK_SECONDS = 30;
-export const PENDING_SHEET_DELAY_MS = 300;
+const COUNTDOWN_TICK_MS = 1000;
+const WINDOW_CLOSED_SNACK_BAR_MS = 6000;
+const FEEDBACK_SECONDS = 30;
+const PENDING_SHEET_DELAY_MS = 300;
 
 /** The answer to "may this number be dialled now", which every way of dialling asks. */
 export type DialVerdict = 'dial' | 'doNotCall';

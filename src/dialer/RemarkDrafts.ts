@@ -2,7 +2,7 @@ import { StateObject, type Timer } from '../app/StateObject';
 import { TextEditor } from '../app/TextEditor';
 import type { Lead } from '../data/Lead';
 
-export const REMARK_SAVE_DELAY_MS = 500;
+const REMARK_SAVE_DELAY_MS = 500;
 
 /** What the remark drafts need of the rest of the app. */
 export interface RemarkDraftsDeps {

@@ -42,7 +42,7 @@ export function mayAutoDial(home: RunWalk, lead: Lead, now: Date = new Date()): 
 }
 
 /** Whether the run's filter lets the lead through: any lead in a plain run, else its outcome. */
-export function runWantsOutcome(home: RunWalk, disposition: string | null): boolean {
+function runWantsOutcome(home: RunWalk, disposition: string | null): boolean {
   const filter = home.redialFilter;
   return filter === null || (disposition !== null && filter.has(disposition));
 }

@@ -15,7 +15,7 @@ export interface SessionSummary {
 }
 
 /** 42 gives 42s; from a minute on, minutes and seconds: 125 gives 2m 5s. */
-export function formatAverage(seconds: number): string {
+function formatAverage(seconds: number): string {
   if (seconds < 60) return `${seconds}s`;
   return `${Math.floor(seconds / 60)}m ${seconds % 60}s`;
 }

@@ -264,7 +264,7 @@ export class DndManagementScreen extends StateObject {
 }
 
 /** The pasted lines that hold more than white space, trimmed, in order. */
-export function pastedNumbers(text: string): string[] {
+function pastedNumbers(text: string): string[] {
   return text
     .split('\n')
     .map((line) => line.trim())

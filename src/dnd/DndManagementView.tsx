@@ -33,7 +33,7 @@ export const PASTE_HINT = '+971501234567\n+971509876543';
 export const ADD_PASTED = 'Add pasted numbers';
 export const EMPTY_LIST = 'No numbers on your Do Not Call list yet.';
 /** Fixed, so that the list can place any of thousands of rows without measuring them. */
-export const DND_ROW_HEIGHT = 60;
+const DND_ROW_HEIGHT = 60;
 
 /** "N / LIMIT numbers used". */
 export function countText(count: number, limit: number): string {
@@ -178,10 +178,7 @@ export function DndManagementView({
 }
 
 /** The Do-Not-Call screen as a page of its own; it fetches the list as it opens. */
-export function dndManagementPage(
-  screen: DndManagementScreen,
-  navigator: Pick<Navigator, 'pop'>,
-): Page {
+function dndManagementPage(screen: DndManagementScreen, navigator: Pick<Navigator, 'pop'>): Page {
   return {
     render: () => <DndManagementView screen={screen} onBack={() => navigator.pop()} />,
     onInserted: () => screen.start(),

@@ -22,7 +22,7 @@ export interface ExportHome {
 }
 
 /** "kestrava_export_" and the time in milliseconds since the epoch, as an .xlsx name. */
-export function exportFileName(now: number = Date.now()): string {
+function exportFileName(now: number = Date.now()): string {
   return `kestrava_export_${now}.xlsx`;
 }
 

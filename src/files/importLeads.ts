@@ -32,7 +32,7 @@ export const IMPORT_DURING_RUN = 'Stop auto-dial before importing a list.';
  * How often a long import redraws the screen, at most: the list grows a chunk at a time and
  * each redraw of a list of a million leads costs more than reading a chunk.
  */
-export const IMPORT_REDRAW_EVERY_MS = 1000;
+const IMPORT_REDRAW_EVERY_MS = 1000;
 
 /**
  * How many leads are read while the compliance sheet is open before the reading waits for the

@@ -30,14 +30,14 @@ export const REASSIGNED_TEXT = 'REASSIGNED';
 /** Accessible name of the clock icon of a lead never called. */
 export const NOT_CALLED_LABEL = 'Not called yet';
 /** Fixed, so that the list can place any row without measuring: two one-line texts. */
-export const LEAD_ROW_HEIGHT = 64;
+const LEAD_ROW_HEIGHT = 64;
 /** Reassigned leads stay listed, faded, for the caller's record. */
-export const REASSIGNED_OPACITY = 0.45;
+const REASSIGNED_OPACITY = 0.45;
 
 const leadKey = (lead: Lead) => lead.id;
 
 /** The phone number, then the remarks when there are any. */
-export function leadSubtitle(lead: Lead): string {
+function leadSubtitle(lead: Lead): string {
   return lead.remarks ? `${lead.phoneNumber} · ${lead.remarks}` : lead.phoneNumber;
 }
 

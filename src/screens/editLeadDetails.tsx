@@ -28,16 +28,16 @@ export const REMARKS_HINT = 'Add or edit notes about this lead...';
 export const REDIAL_BUTTON = 'Redial';
 export const SAVE_BUTTON = 'Save';
 export const UPDATED_TEXT = 'Updated.';
-export const UPDATED_SNACK_BAR_MS = 2000;
+const UPDATED_SNACK_BAR_MS = 2000;
 export const CALL_BACK_TIME_LABEL = 'CALL BACK';
 export const PHONE_LABEL = 'PHONE NUMBER';
 export const PHONE_HINT = 'Add a number to call...';
-export const PHONE_MAX_LENGTH = 40;
+const PHONE_MAX_LENGTH = 40;
 /** What a typed phone number may hold: digits and the marks numbers are written with. */
 const NOT_IN_PHONE_NUMBER = /[^0-9+\-(). ]/g;
 
 /** The typed number with every character a phone number is not written with dropped. */
-export function filterPhoneNumber(text: string): string {
+function filterPhoneNumber(text: string): string {
   return text.replace(NOT_IN_PHONE_NUMBER, '').slice(0, PHONE_MAX_LENGTH);
 }
 

@@ -14,9 +14,9 @@ import { getDeviceId, type Telephony } from '../telephony/telephony';
 
 export const ACCOUNT_REFRESH_PERIOD_MS = 600_000;
 export const SESSION_STATUS_TIMEOUT_MS = 10_000;
-export const DEFAULT_WRAP_UP_SECONDS = 30;
-export const DEFAULT_CALLING_HOURS_START = 8;
-export const DEFAULT_CALLING_HOURS_END = 21;
+const DEFAULT_WRAP_UP_SECONDS = 30;
+const DEFAULT_CALLING_HOURS_START = 8;
+const DEFAULT_CALLING_HOURS_END = 21;
 
 /** What the account refresh needs of the rest of the app. */
 export interface AccountRefreshDeps {

@@ -9,7 +9,7 @@ import { CALL_STATE_IDLE } from '../telephony/channel';
 import { getDeviceId, type Telephony } from '../telephony/telephony';
 
 export const DESKTOP_POLL_PERIOD_MS = 4000;
-export const DIAL_REQUEST = 'dial_request';
+const DIAL_REQUEST = 'dial_request';
 const REQUESTED_PREFIX = 'Call requested from Desktop Companion: ';
 
 export function callRequestedText(phoneNumber: string, name: string | null): string {
