@@ -91,6 +91,11 @@ export class LeadBackup extends StateObject {
     this.setState();
   }
 
+  /** The stored auth token; none when no user is signed in or it cannot be read. */
+  private token(): Promise<string | null> {
+    return this.deps.signedInToken().catch(() => null);
+  }
+
   protected override onDispose(): void {
     if (this.syncRetryTimer !== null) clearInterval(this.syncRetryTimer);
     this.syncRetryTimer = null;
@@ -107,14 +112,9 @@ export class LeadBackup extends StateObject {
     pause: BackupPause = pauseForPage,
   ): Promise<void> {
     if (leads.length === 0) return;
-    let token: string | null;
-    try {
-      token = await this.deps.signedInToken();
-    } catch {
-      // Without a readable token nothing can be sent; the next start sends every lead.
-      return;
-    }
-    // Leads worked on while signed out are not pending: the next start backs up every lead.
+    // Without a (readable) token nothing can be sent, and leads worked on while signed out are
+    // not pending: the next start backs up every lead.
+    const token = await this.token();
     if (token === null) return;
     const pending = new PendingChanges(this);
     try {
@@ -215,12 +215,7 @@ export class LeadBackup extends StateObject {
       remarks: lead.remarks,
       sequence: this.deps.reportSequence.next(),
     };
-    let token: string | null;
-    try {
-      token = await this.deps.signedInToken();
-    } catch {
-      token = null;
-    }
+    const token = await this.token();
     if (token === null) return;
     await this.sendOutcome(token, outcome);
   }
@@ -261,12 +256,7 @@ export class LeadBackup extends StateObject {
   private async retryUnreportedOutcomes(): Promise<void> {
     if (this.unreportedOutcomes.size === 0) return;
     const { accountId } = this.deps.accountData;
-    let token: string | null;
-    try {
-      token = await this.deps.signedInToken();
-    } catch {
-      return;
-    }
+    const token = await this.token();
     if (token === null) return;
     const outcomes = [...this.unreportedOutcomes.values()];
     const wanted = new Set(outcomes.map((outcome) => outcome.leadId));
