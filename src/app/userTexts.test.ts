@@ -5,7 +5,7 @@ import * as verifyTexts from '../account/VerifyEmailScreen';
 import * as settingsTexts from '../callbacks/CallbackSettingsScreen';
 import * as timeTexts from '../callbacks/CallbackTimeChoices';
 import * as dueTexts from '../callbacks/CallbacksDueStrip';
-import * as callbackTexts from '../callbacks/callbackSchedule';
+import * as callbackTexts from '../callbacks/callbackTexts';
 import { Lead } from '../data/Lead';
 import * as outcomes from '../data/outcomes';
 import * as repairTexts from '../data/savedLeadsRepair';

@@ -21,7 +21,7 @@ import {
   NOTIFICATION_TITLE,
   reminderFailedText,
   remindersOffText,
-} from './callbackSchedule';
+} from './callbackTexts';
 import { describeDueTime, firstMomentInWindow, ON_TIME_GRACE_MS } from './callbackTimes';
 import {
   countryOfLocale,

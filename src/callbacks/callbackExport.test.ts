@@ -11,7 +11,7 @@ import { TimeSlicer } from '../files/timeSlicer';
 import { COMPLIANCE_SHEET } from '../files/showComplianceConsent';
 import type { PickedFile } from '../platform/filePicker';
 import { CallbackRepository } from './CallbackRepository';
-import { NOTIFICATION_TITLE } from './callbackSchedule';
+import { NOTIFICATION_TITLE } from './callbackTexts';
 
 afterEach(() => {
   vi.useRealTimers();

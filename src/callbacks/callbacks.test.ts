@@ -14,7 +14,7 @@ import { REDIAL_SHEET } from '../dialer/redialPicker';
 import { LEAD_EDIT_SHEET, startLeadEdit } from '../screens/editLeadDetails';
 import { floatingButtonsModel } from '../screens/homeCardModel';
 import { CallbackRepository } from './CallbackRepository';
-import { LEAD_LOCAL_HOURS, reminderFailedText, remindersOffText } from './callbackSchedule';
+import { LEAD_LOCAL_HOURS, reminderFailedText, remindersOffText } from './callbackTexts';
 
 const lead = (id: string, phoneNumber: string, fields: Partial<Lead> = {}): Lead =>
   Object.assign(new Lead({ id, name: `Lead ${id}`, phoneNumber }), fields);

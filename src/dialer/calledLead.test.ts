@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
-import { LEAD_LOCAL_HOURS } from '../callbacks/callbackSchedule';
+import { LEAD_LOCAL_HOURS } from '../callbacks/callbackTexts';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import { CALL_BACK, HOT_LEAD, NOT_INTERESTED } from '../data/outcomes';
