@@ -70,16 +70,24 @@ export class HomeScreen extends StateObject {
       this.owners.push(owner);
       return owner;
     };
-    // The session is built last, since it asks the others; they reach it through these.
-    const session = () => this.dialer;
-    const run = {
+    // The session is built last, since it asks the others; they reach it through this stand-in.
+    const session = (): DialingSession => this.dialer;
+    const sessionAhead = {
       get autoDialActive() {
         return session().autoDialActive;
       },
       get redialFilter() {
         return session().redialFilter;
       },
+      get outcomeInHand() {
+        return session().outcomeInHand;
+      },
       setRedialFilter: (filter: Set<string> | null) => session().setRedialFilter(filter),
+      subscribe: (listener: () => void) => session().subscribe(listener),
+      leadsInCall: () => session().leadsInCall(),
+      followRunLeads: () => session().followRunLeads(),
+      callStateChanged: (previous: string, state: string) =>
+        session().callStateChanged(previous, state),
     };
     const reportUnreadable = (reason: unknown) => this.list.reportUnreadable(reason);
     const accountData = (this.accountData = own(
@@ -110,60 +118,26 @@ export class HomeScreen extends StateObject {
     this.dnd = own(new DndList(base));
     this.today = own(new TodayFigures(repository));
     this.backup = own(new LeadBackup({ ...base, list, reportSequence }));
+    const pullAssignedLeads = () => this.assigned.pullAssignedLeads();
+    const showSessionGate = () => wiring.showSessionGate();
     this.account = own(
-      new AccountRefresh({
-        ...base,
-        pullAssignedLeads: () => this.assigned.pullAssignedLeads(),
-        calls: {
-          outcomeInHand: () => session().outcomeInHand,
-          subscribe: (listener) => session().subscribe(listener),
-        },
-        showSessionGate: () => wiring.showSessionGate(),
-      }),
+      new AccountRefresh({ ...base, dialer: sessionAhead, pullAssignedLeads, showSessionGate }),
     );
-    this.assigned = own(
-      new AssignedLeads({
-        ...base,
-        list,
-        leadsInCall: () => session().leadsInCall(),
-        followRunLeads: () => session().followRunLeads(),
-      }),
-    );
+    this.assigned = own(new AssignedLeads({ ...base, list, dialer: sessionAhead }));
     const openLead = (lead: Lead) => this.editLeadDetails(lead);
     const { dnd, account: window } = this;
-    this.callbacks = own(new CallbackBook({ ...base, list, dnd, window, run, openLead }));
+    this.callbacks = own(
+      new CallbackBook({ ...base, list, dnd, window, dialer: sessionAhead, openLead }),
+    );
     const { backup, callbacks } = this;
-    this.files = own(new LeadFiles({ ...base, list, run, backup, callbacks }));
-    this.phone = own(
-      new CallStateFollower({
-        ...base,
-        showStatus: (text) => list.setStatusMessage(text),
-        callStateChanged: (previous, state) => session().callStateChanged(previous, state),
-      }),
-    );
-    this.remarks = own(
-      new RemarkDrafts({
-        leadChanged: (lead) => list.leadChanged(lead),
-        refuseWhileImportHoldsList: () => this.files.refuseWhileHeld(),
-      }),
-    );
-    const { files, remarks, phone, account } = this;
-    const queryCallState = (described?: (answer: string) => string) =>
-      phone.queryCallState(described);
-    this.dialer = own(
-      new DialingSession({
-        ...base,
-        list,
-        dnd,
-        account,
-        callbacks,
-        files,
-        remarks,
-        queryCallState,
-      }),
-    );
-    const { dialer } = this;
-    this.desktop = own(new DesktopCompanion({ ...base, dnd, phone, dialer }));
+    this.files = own(new LeadFiles({ ...base, list, dialer: sessionAhead, backup, callbacks }));
+    const { files } = this;
+    this.phone = own(new CallStateFollower({ ...base, list, dialer: sessionAhead }));
+    this.remarks = own(new RemarkDrafts({ list, files }));
+    const { remarks, phone, account } = this;
+    const parts = { list, dnd, account, callbacks, files, remarks, phone };
+    this.dialer = own(new DialingSession({ ...base, ...parts }));
+    this.desktop = own(new DesktopCompanion({ ...base, dnd, phone, dialer: this.dialer }));
   }
 
   /** Start-up, once, when the screen is first shown. No step waits for another. */

@@ -47,7 +47,7 @@ export interface CallbackBookDeps {
   dnd: { isDnd(lead: Lead): boolean };
   /** The account's calling window, into which reminders are moved. */
   window: { readonly callingHoursStart: number; readonly callingHoursEnd: number };
-  run: { readonly autoDialActive: boolean };
+  dialer: { readonly autoDialActive: boolean };
   /** Opens a lead for editing, from where it can be called. */
   openLead(lead: Lead): Promise<void>;
   /** Resolves true once the stored data is the signed-in account's and may be read. */
@@ -447,7 +447,7 @@ export class CallbackBook extends StateObject {
     const now = Date.now();
     if (entry && entry.dueAt.getTime() <= now) {
       const onTime = now <= this.reminderTime(entry.dueAt).getTime() + ON_TIME_GRACE_MS;
-      if (onTime && this.deps.run.autoDialActive) this.onTimeInRun.add(lead.id);
+      if (onTime && this.deps.dialer.autoDialActive) this.onTimeInRun.add(lead.id);
       try {
         await this.repository.logCallbackMade(lead.id, entry.dueAt, onTime);
       } catch (error) {

@@ -16,10 +16,10 @@ const UNKNOWN_CALL_STATE = 'UNKNOWN';
 export interface CallStateFollowerDeps {
   phonePermission: PhonePermission;
   telephony: { channel: Pick<TelephonyChannel, 'invokeMethod'> };
-  /** Says on the empty home screen why calls cannot be followed. */
-  showStatus(text: string): void;
-  /** A call state came in after `previous`; the dialing session follows its call with it. */
-  callStateChanged(previous: string, state: string): Promise<void>;
+  /** The working list, whose status line says why calls cannot be followed. */
+  list: { setStatusMessage(text: string): void };
+  /** The dialing session, which follows its call with each state that comes in. */
+  dialer: { callStateChanged(previous: string, state: string): Promise<void> };
 }
 
 /**
@@ -51,7 +51,7 @@ export class CallStateFollower extends StateObject {
       this.permissionStatus = statusText;
     });
     if (status !== 'granted') {
-      this.deps.showStatus(`Phone permission not granted (${statusText}).`);
+      this.deps.list.setStatusMessage(`Phone permission not granted (${statusText}).`);
       return;
     }
     try {
@@ -78,7 +78,7 @@ export class CallStateFollower extends StateObject {
       this.nativeEventCount += 1;
       this.lastNativeEvent = `${this.previousCallState} -> ${state} (event #${this.nativeEventCount})`;
     });
-    await this.deps.callStateChanged(this.previousCallState, state);
+    await this.deps.dialer.callStateChanged(this.previousCallState, state);
   }
 
   /** Asks the channel for the call state now, and takes it as the last one reported. */

@@ -40,8 +40,8 @@ export interface DialerDeps {
   files: { readonly holdsList: boolean };
   /** The remarks typed on the card, whose pending save a completed wrap-up takes over. */
   remarks: { dropPendingSave(lead: Lead): void };
-  /** Asks the telephony channel for the call state now. */
-  queryCallState(described?: (answer: string) => string): Promise<string>;
+  /** The phone's call state, asked of the telephony channel when the app leaves or returns. */
+  phone: { queryCallState(described?: (answer: string) => string): Promise<string> };
   ui: UiHost;
   telephony: Telephony;
   lifecycle: Pick<AppLifecycle, 'state'>;

@@ -722,7 +722,7 @@ export class DialingSession extends StateObject {
   private async leftForeground(): Promise<void> {
     const lead = this.activeCallLead;
     if (!lead) return;
-    const answer = await this.deps.queryCallState();
+    const answer = await this.deps.phone.queryCallState();
     if (!this.mounted) return;
     if (answer === CALL_STATE_OFFHOOK) {
       this.callStartedAt ??= new Date();
@@ -749,7 +749,7 @@ export class DialingSession extends StateObject {
       this.showDispositionSheetSoon(pending, connected, PENDING_SHEET_DELAY_MS);
     }
     if (!this.activeCallLead) return;
-    const answer = await this.deps.queryCallState(
+    const answer = await this.deps.phone.queryCallState(
       (callState) => `Active query on resume: ${callState}`,
     );
     if (!this.mounted) return;

@@ -6,10 +6,10 @@ const REMARK_SAVE_DELAY_MS = 500;
 
 /** What the remark drafts need of the rest of the app. */
 export interface RemarkDraftsDeps {
-  /** Stores a changed lead, backs it up and reports it; never fails. */
-  leadChanged(lead: Lead): Promise<boolean>;
+  /** The working list, which stores a changed lead, backs it up and reports it. */
+  list: { leadChanged(lead: Lead): Promise<boolean> };
   /** Says why a lead may not change now, and returns true, while an import holds the list. */
-  refuseWhileImportHoldsList(): boolean;
+  files: { refuseWhileHeld(): boolean };
 }
 
 /**
@@ -37,7 +37,7 @@ export class RemarkDrafts extends StateObject {
 
   /** Keeps the typed remarks in the lead and saves them once typing pauses for half a second. */
   onRemarksChanged(lead: Lead, text: string): void {
-    if (this.deps.refuseWhileImportHoldsList()) {
+    if (this.deps.files.refuseWhileHeld()) {
       // Not saved alone while its import is unsaved: the text goes back.
       this.remarkControllers.get(lead.id)?.setText(lead.remarks ?? '');
       return;
@@ -46,7 +46,7 @@ export class RemarkDrafts extends StateObject {
     this.dropPendingSave(lead);
     const timer = setTimeout(() => {
       this.remarkSaveTimers.delete(lead.id);
-      void this.deps.leadChanged(lead);
+      void this.deps.list.leadChanged(lead);
     }, REMARK_SAVE_DELAY_MS);
     this.remarkSaveTimers.set(lead.id, timer);
   }

@@ -35,7 +35,7 @@ export interface LeadFilesDeps {
   api: Pick<ApiClient, 'logListUpload'>;
   signedInToken(): Promise<string | null>;
   list: ImportHost['list'] & { readonly savedLeads: SavedLeadsState };
-  run: ImportHost['run'] & { readonly autoDialActive: boolean };
+  dialer: ImportHost['dialer'] & { readonly autoDialActive: boolean };
   backup: { syncLeadsToServer(leads: readonly Lead[]): Promise<void> };
   callbacks: {
     readonly entries: ReadonlyMap<string, { dueAt: Date }>;
@@ -83,7 +83,7 @@ export class LeadFiles extends StateObject {
   async importLeads(): Promise<void> {
     const { ui } = this.deps;
     if (this.importing) return ui.showSnackBar(IMPORT_ALREADY_RUNNING);
-    if (this.deps.run.autoDialActive) return ui.showSnackBar(IMPORT_DURING_RUN);
+    if (this.deps.dialer.autoDialActive) return ui.showSnackBar(IMPORT_DURING_RUN);
     this.importing = true;
     try {
       await this.pickAndImport();
@@ -155,7 +155,7 @@ export class LeadFiles extends StateObject {
 
   /** What one import works on. */
   private importHost(): ImportHost {
-    const { repository, list, run, filePicker } = this.deps;
+    const { repository, list, dialer, filePicker } = this.deps;
     const isMounted = () => this.mounted;
     return {
       get mounted() {
@@ -165,7 +165,7 @@ export class LeadFiles extends StateObject {
       readFile: (path) => filePicker.readFile(path),
       repository,
       list,
-      run,
+      dialer,
       setProgress: (progress) => this.setProgress(progress),
     };
   }

@@ -61,7 +61,7 @@ export interface ImportHost {
     savedLeadsRead(): Promise<void>;
   };
   /** The next run looks again for leads without an outcome: its redial filter goes. */
-  run: {
+  dialer: {
     readonly redialFilter: Set<string> | null;
     setRedialFilter(filter: Set<string> | null): void;
   };
@@ -150,7 +150,7 @@ export class ImportRun {
     if (!home.mounted) return this.failed();
     this.accepted = true;
     this.previousLeads = home.list.leads;
-    this.previousFilter = home.run.redialFilter;
+    this.previousFilter = home.dialer.redialFilter;
     // What was read under the sheet goes on screen in a task of its own, after the one in
     // which the sheet begins to close: each of the two draws is then a short block.
     await yieldToEventLoop();
@@ -243,7 +243,7 @@ export class ImportRun {
     this.drawnAt = performance.now();
     this.home.list.replaceLeads(this.list);
     // The next run looks again for leads without an outcome.
-    this.home.run.setRedialFilter(null);
+    this.home.dialer.setRedialFilter(null);
   }
 
   private progressed(fraction: number): void {
@@ -266,7 +266,7 @@ export class ImportRun {
     if (!home.mounted) return null;
     if (this.shown && home.list.leads === this.list) {
       home.list.replaceLeads(this.previousLeads);
-      home.run.setRedialFilter(this.previousFilter);
+      home.dialer.setRedialFilter(this.previousFilter);
     }
     this.setStatus(saveError === null ? COULD_NOT_READ_FILE : importSaveFailedText(saveError));
     return null;

@@ -26,9 +26,9 @@ export interface AccountRefreshDeps {
   signedInToken(): Promise<string | null>;
   /** Pulls what the team administrator changed; never fails. */
   pullAssignedLeads(): Promise<void>;
-  /** The call in hand, whose outcome is stored before the session is left. */
-  calls: {
-    outcomeInHand(): boolean;
+  /** The dialing session, whose call in hand has its outcome stored before the session is left. */
+  dialer: {
+    readonly outcomeInHand: boolean;
     subscribe(listener: () => void): () => void;
   };
   /** Shows a new session gate in place of every page. */
@@ -155,17 +155,17 @@ export class AccountRefresh extends StateObject {
     this.setState(() => {
       this.sessionEnded = true;
     });
-    const { calls } = this.deps;
-    if (!calls.outcomeInHand()) {
+    const { dialer } = this.deps;
+    if (!dialer.outcomeInHand) {
       this.deps.showSessionGate();
       return;
     }
     let left = false;
-    const stop = calls.subscribe(() => {
+    const stop = dialer.subscribe(() => {
       // Looked at once the change is complete: an ended call's lead passes from one field to
       // the next (its sheet, its recording) within one step.
       queueMicrotask(() => {
-        if (left || calls.outcomeInHand()) return;
+        if (left || dialer.outcomeInHand) return;
         left = true;
         stop();
         this.stopWatchingCall = null;

@@ -35,10 +35,13 @@ export interface AssignedLeadsDeps {
     replaceLeads(leads: Lead[], follow?: () => void): void;
     redraw(): void;
   };
-  /** The leads of a call in hand (placed, asked for, stored or in its wrap-up). */
-  leadsInCall(): Set<Lead>;
-  /** Keeps a run on the lead it is calling when leads before it leave the list. */
-  followRunLeads(): void;
+  /** The dialing session: the leads of its call in hand, and its run's place in the list. */
+  dialer: {
+    /** The leads of a call in hand (placed, asked for, stored or in its wrap-up). */
+    leadsInCall(): Set<Lead>;
+    /** Keeps a run on the lead it is calling when leads before it leave the list. */
+    followRunLeads(): void;
+  };
   /** Whose the stored data is. */
   accountData: { readonly accountId: string | null };
 }
@@ -189,7 +192,7 @@ async function applyRemovals(
   held: HeldLeads,
   removedPoolIds: ReadonlySet<number>,
 ): Promise<Set<Lead>> {
-  const inCall = home.leadsInCall();
+  const inCall = home.dialer.leadsInCall();
   const deleted: Lead[] = [];
   const flagged: Lead[] = [];
   for (const lead of held.all) {
@@ -210,7 +213,7 @@ async function applyRemovals(
   home.list.replaceLeads(
     home.list.leads.filter((lead) => !gone.has(lead)),
     // A run in progress stays on the lead it is calling.
-    () => home.followRunLeads(),
+    () => home.dialer.followRunLeads(),
   );
   return gone;
 }
