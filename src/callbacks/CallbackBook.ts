@@ -79,11 +79,11 @@ export class CallbackBook extends StateObject {
   /** Leads whose call-back this run made on time, for the session summary. */
   readonly onTimeInRun = new Set<string>();
 
-  dueTimer: Timer | null = null;
-  clockTimer: Timer | null = null;
-  removeTapHandler: (() => void) | null = null;
+  private dueTimer: Timer | null = null;
+  private clockTimer: Timer | null = null;
+  private removeTapHandler: (() => void) | null = null;
   /** The saved leads are in the home screen's list. */
-  leadsLoaded = false;
+  private leadsLoaded = false;
   /** Each lead's zone as last read, until its number or the settings change. */
   private readonly leadZones = new WeakMap<
     Lead,

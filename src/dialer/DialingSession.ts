@@ -1,9 +1,7 @@
 import { StateObject, type Timer } from '../app/StateObject';
 import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
-import { formatLocalTimestamp } from '../data/localTimestamp';
-import { DND_NOT_CALLED, DO_NOT_CALL, MOVED_AWAY, NO_ANSWER } from '../data/outcomes';
-import { saveFailedText } from '../data/saveFailedText';
+import { MOVED_AWAY } from '../data/outcomes';
 import { IMPORT_HOLDS_LIST } from '../files/importLeads';
 import type { AppLifecycleState } from '../platform/appLifecycle';
 import { CALL_STATE_IDLE, CALL_STATE_OFFHOOK, CALL_STATE_RINGING } from '../telephony/channel';
@@ -22,20 +20,17 @@ import type { DialerDeps } from './DialerDeps';
 import {
   ALL_CALLED,
   CALL_IN_PROGRESS,
-  DND_SKIP_REMARK,
   NO_NUMBER_TO_CALL,
   NO_REDIAL_MATCH,
   NONE_LEFT_HAS_NUMBER,
-  ON_DND_LIST_MESSAGE,
-  ON_DND_LIST_TITLE,
   outsideWindowText,
   RUN_IN_PROGRESS,
   runStalledText,
   windowClosedText,
   WRAP_UP_IN_PROGRESS,
 } from './dialerTexts';
+import { CallOutcomes } from './CallOutcomes';
 import { desktopCommandLead } from './desktopCommandLead';
-import { showDispositionPicker } from './DispositionPicker';
 import { isLeftToCall } from './leftToCall';
 import { pickRedialOutcomes } from './redialPicker';
 import { showSessionSummaryDialog, summarizeSession } from './sessionSummary';
@@ -117,8 +112,37 @@ export class DialingSession extends StateObject {
    */
   private runPlace: { lead: Lead; walkAfter: Lead | null } | null = null;
 
+  private readonly outcomes: CallOutcomes;
+
   constructor(private readonly deps: DialerDeps) {
     super();
+    this.outcomes = new CallOutcomes(
+      {
+        isMounted: () => this.mounted,
+        currentRun: () => this.currentRun(),
+        stillIn: (run) => this.stillIn(run),
+        beginRecording: (lead) => this.setState(() => (this.recordingLead = lead)),
+        endRecording: (lead) => {
+          if (this.recordingLead === lead) this.setState(() => (this.recordingLead = null));
+        },
+        takeLastCallSeconds: () => {
+          const seconds = this.lastCallSeconds;
+          this.lastCallSeconds = null;
+          return seconds;
+        },
+        outcomeRecorded: (lead) =>
+          this.setState(() => {
+            this.recordingLead = null;
+            this.sessionLeads.push(lead);
+          }),
+        startWrapUp: (lead) => {
+          this.setState(() => (this.wrapUpLead = lead));
+          this.startCountdownThenAdvance();
+        },
+        advanceAutoDial: () => this.advanceAutoDial(),
+      },
+      deps,
+    );
   }
 
   // The one question of every dial.
@@ -352,37 +376,8 @@ export class DialingSession extends StateObject {
   }
 
   /** Marks a Do-Not-Call lead as not called, stores it and, in a run, gives it a wrap-up. */
-  async handleDndSkip(lead: Lead): Promise<void> {
-    const run = this.currentRun();
-    lead.remarks ??= DND_SKIP_REMARK;
-    this.deps.list.setOutcome(lead, DND_NOT_CALLED);
-    this.setState(() => {
-      this.recordingLead = lead;
-    });
-    let stored: boolean;
-    try {
-      stored = await this.deps.list.leadChanged(lead);
-    } finally {
-      this.endRecording(lead);
-    }
-    if (!stored) return;
-    // The mark replaces the outcome, so a call-back the lead had ends with it.
-    void this.deps.callbacks.clearCallback(lead);
-    // Stopped, closed or replaced by another run while saving: the mark stays, nothing follows.
-    if (!this.stillIn(run)) return;
-    if (run !== null) {
-      this.setState(() => {
-        this.sessionLeads.push(lead);
-        this.wrapUpLead = lead;
-      });
-      this.startCountdownThenAdvance();
-    } else {
-      await this.deps.ui.showAlert({
-        title: ON_DND_LIST_TITLE,
-        message: ON_DND_LIST_MESSAGE,
-        actions: [{ text: 'OK', value: 'ok' }],
-      });
-    }
+  handleDndSkip(lead: Lead): Promise<void> {
+    return this.outcomes.skipDoNotCall(lead);
   }
 
   startCountdownThenAdvance(): void {
@@ -560,20 +555,8 @@ export class DialingSession extends StateObject {
   }
 
   /** Records the outcome of an ended call: at once for an unanswered call of a run, else asked. */
-  async showDispositionSheet(lead: Lead, connected: boolean): Promise<void> {
-    const run = this.currentRun();
-    this.setState(() => {
-      this.recordingLead = lead;
-    });
-    try {
-      if (run !== null && !connected) await this.recordNoAnswer(lead, run);
-      else await this.askForOutcome(lead, run);
-    } catch (error) {
-      // Nothing above is expected to fail unseen; should it, the caller is told all the same.
-      if (this.mounted) this.deps.ui.showSnackBar(saveFailedText(lead, error));
-    } finally {
-      this.endRecording(lead);
-    }
+  showDispositionSheet(lead: Lead, connected: boolean): Promise<void> {
+    return this.outcomes.record(lead, connected);
   }
 
   /** Opens the outcome sheet after `delayMs`, if the screen still exists then. */
@@ -756,68 +739,5 @@ export class DialingSession extends StateObject {
     if (answer !== CALL_STATE_IDLE || !this.activeCallLead) return;
     const { lead, connected } = this.endFollowedCall();
     this.showDispositionSheetSoon(lead, connected, PENDING_SHEET_DELAY_MS);
-  }
-
-  private endRecording(lead: Lead): void {
-    if (this.recordingLead !== lead) return;
-    this.setState(() => {
-      this.recordingLead = null;
-    });
-  }
-
-  /** Hands the session on from the outcome just recorded, to a wrap-up or to the next call. */
-  private outcomeRecorded(lead: Lead): void {
-    this.setState(() => {
-      this.recordingLead = null;
-      this.sessionLeads.push(lead);
-    });
-  }
-
-  private async recordNoAnswer(lead: Lead, run: number): Promise<void> {
-    lead.lastCalledAt = formatLocalTimestamp(new Date());
-    lead.callDurationSeconds = 0;
-    this.deps.list.setOutcome(lead, NO_ANSWER);
-    if (!(await this.deps.list.leadChanged(lead, { seconds: 0 }))) return;
-    await this.deps.callbacks.callbackOutcomeRecorded(lead, null);
-    // Stopped while storing: the outcome stands, but the run does not move on.
-    if (!this.stillIn(run)) return;
-    this.outcomeRecorded(lead);
-    this.advanceAutoDial();
-  }
-
-  private async askForOutcome(lead: Lead, run: number | null): Promise<void> {
-    const { ui, list, callbacks, dnd, account } = this.deps;
-    const picked = await showDispositionPicker(ui, {
-      lead,
-      dismissOnBackdrop: run === null,
-      windowStartHour: account.callingHoursStart,
-    });
-    if (!this.stillIn(run) || picked === undefined) return;
-    const choice = picked.outcome;
-    const seconds = this.lastCallSeconds ?? 0;
-    lead.lastCalledAt = formatLocalTimestamp(new Date());
-    if (this.lastCallSeconds !== null) {
-      lead.callDurationSeconds = this.lastCallSeconds;
-      this.lastCallSeconds = null;
-    }
-    list.setOutcome(lead, choice);
-    if (!(await list.leadChanged(lead, { seconds }))) return;
-    // The call-back follows the outcome: a new time, or none; its failures are told there.
-    await callbacks.callbackOutcomeRecorded(lead, picked.callbackAt);
-    if (choice === DO_NOT_CALL) {
-      try {
-        await dnd.addLeadToDnd(lead);
-      } catch (error) {
-        // The outcome and the call are stored; only the number is not on the list. The wrap-up
-        // goes on: a lead with an outcome is not dialled again in this run.
-        if (this.mounted) ui.showSnackBar(saveFailedText(lead, error));
-      }
-    }
-    if (!this.stillIn(run)) return;
-    this.outcomeRecorded(lead);
-    this.setState(() => {
-      this.wrapUpLead = lead;
-    });
-    this.startCountdownThenAdvance();
   }
 }
