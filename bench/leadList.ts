@@ -109,7 +109,7 @@ export async function benchLeadListOpen(
       window.kestravaPreview?.saveLead({ id: 'seed', name: 'Seed Lead', phoneNumber: '100' }),
     );
     await reloadSignedIn(page);
-    await page.waitForFunction(() => window.kestravaPreview?.home().leads.length === 1);
+    await page.waitForFunction(() => window.kestravaPreview?.home().list.leads.length === 1);
     const times: number[] = [];
     for (let run = 0; run < OPEN_RUNS; run++) {
       const ms: unknown = await page.evaluate(openListWithLeads, LEAD_COUNT);
@@ -132,7 +132,7 @@ export async function benchLeadListOpen(
  */
 async function openListWithLeads(count: number): Promise<number> {
   const handle = window.kestravaPreview;
-  const seed = handle?.home().leads[0];
+  const seed = handle?.home().list.leads[0];
   if (!handle || !seed) throw new Error('The preview has no seed lead');
   const home = handle.home();
   const proto: object = Object.getPrototypeOf(seed);
@@ -147,9 +147,7 @@ async function openListWithLeads(count: number): Promise<number> {
     });
     leads.push(lead);
   }
-  home.update(() => {
-    home.leads = leads;
-  });
+  home.list.replaceLeads(leads);
   // Let the home screen draw the new list first; only the list's own opening is timed.
   await new Promise((resolve) => requestAnimationFrame(resolve));
   await new Promise((resolve) => requestAnimationFrame(resolve));

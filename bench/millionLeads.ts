@@ -103,7 +103,7 @@ async function seedLeads(page: Page, from: number, count: number): Promise<void>
     await page.evaluate(
       async ({ first, size }) => {
         const handle = window.kestravaPreview;
-        const seed = handle?.home().leads[0];
+        const seed = handle?.home().list.leads[0];
         if (!handle || !seed) throw new Error('The preview has no seed lead');
         const proto: object = Object.getPrototypeOf(seed);
         const leads = [];
@@ -143,7 +143,7 @@ async function timeColdStart(
         } catch {
           return false;
         }
-        if (home?.leads.length !== count) return false;
+        if (home?.list.leads.length !== count) return false;
         performance.mark(mark);
         return true;
       },
@@ -383,7 +383,7 @@ async function measureList(page: Page, leads: number): Promise<MillionListFigure
   const lastLeadReached: unknown = await page.evaluate(async () => {
     const handle = window.kestravaPreview;
     if (!handle) throw new Error('No preview handle');
-    const last = handle.home().leads.at(-1)?.name;
+    const last = handle.home().list.leads.at(-1)?.name;
     handle.openLeadList();
     let scroller = document.querySelector('.kestrava-page:not([hidden]) .virtual-list');
     while (!scroller) {
@@ -433,7 +433,7 @@ export async function benchMillionLeads(outDir?: string): Promise<MillionLeadsFi
       window.kestravaPreview?.saveLead({ id: 'seed', name: 'Seed Lead', phoneNumber: '100' }),
     );
     await reloadSignedIn(page);
-    await page.waitForFunction(() => window.kestravaPreview?.home().leads.length === 1);
+    await page.waitForFunction(() => window.kestravaPreview?.home().list.leads.length === 1);
     const coldStart: ColdStartFigures[] = [];
     await seedLeads(page, 1, 100_000 - 1);
     coldStart.push(await timeColdStart(page, 100_000, COLD_START_AIM_100K_MS, null));

@@ -217,8 +217,8 @@ async function importOnce(
       home.subscribe(() => {
         if (
           watch.storedAt === null &&
-          home.importProgress === null &&
-          home.statusMessage.startsWith('SUCCESS')
+          home.files.importProgress === null &&
+          home.list.statusMessage.startsWith('SUCCESS')
         ) {
           watch.storedAt = performance.now();
         }
@@ -229,9 +229,9 @@ async function importOnce(
         const home = window.kestravaPreview?.home();
         return (
           home !== undefined &&
-          home.importProgress === null &&
-          home.leads.length === count &&
-          home.statusMessage.startsWith('SUCCESS')
+          home.files.importProgress === null &&
+          home.list.leads.length === count &&
+          home.list.statusMessage.startsWith('SUCCESS')
         );
       },
       rows,

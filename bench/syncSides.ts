@@ -3,7 +3,7 @@ import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { ApiClient } from '../src/api/ApiClient';
 import { makeBackupLeads } from './backupFigures';
-import { syncLeadsToServer, type BackupHome } from '../src/sync/leadBackup';
+import { LeadBackup, ReportSequence } from '../src/sync/LeadBackup';
 import { buildService } from '../service/buildService';
 import { HOUR } from '../service/clock';
 import { isRunDirectly } from '../tools/isRunDirectly';
@@ -54,16 +54,18 @@ async function runServiceChild(): Promise<void> {
 
 /** The app's side: the home screen's backup of the whole list, as at its start. */
 async function runAppChild(base: string, token: string): Promise<void> {
-  const home: BackupHome = {
+  const home = new LeadBackup({
     api: new ApiClient(base),
-    pendingSyncIds: new Set<string>(),
-    update: (mutate = () => undefined) => mutate(),
     signedInToken: async () => token,
-  };
+    list: { leads: [] },
+    repository: { loadPoolLeads: async () => [] },
+    accountData: { ready: async () => true, accountId: null },
+    reportSequence: new ReportSequence(),
+  });
   const leads = makeBackupLeads(BACKUP_LEAD_COUNT);
   const baseRssMb = process.memoryUsage().rss / MB;
   const start = performance.now();
-  await syncLeadsToServer(home, leads);
+  await home.syncLeadsToServer(leads);
   const ms = performance.now() - start;
   if (home.pendingSyncIds.size > 0) {
     throw new Error(`${home.pendingSyncIds.size} leads stayed pending`);

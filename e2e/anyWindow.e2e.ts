@@ -90,7 +90,7 @@ describe.runIf(browserTestsEnabled()).each(WINDOWS)('the preview on %s', (_name,
     await confirm.click();
     await expect.poll(() => page().getByTestId('lead-card').textContent()).toContain('Ama Mensah');
     await expect
-      .poll(() => page().evaluate(() => window.kestravaPreview?.home().statusMessage))
+      .poll(() => page().evaluate(() => window.kestravaPreview?.home().list.statusMessage))
       .toBe('SUCCESS: 3 leads parsed. 1 has no phone number and cannot be called.');
   });
 

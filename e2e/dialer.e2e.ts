@@ -45,7 +45,7 @@ describe.runIf(browserTestsEnabled())('an auto-dial run in the preview', () => {
 
     await expect
       .poll(() =>
-        page().evaluate(() => window.kestravaPreview?.home().leads.map((l) => l.disposition)),
+        page().evaluate(() => window.kestravaPreview?.home().list.leads.map((l) => l.disposition)),
       )
       .toEqual(['Call Back', 'No Answer', null]);
   });

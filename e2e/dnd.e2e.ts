@@ -71,12 +71,12 @@ describe.runIf(browserTestsEnabled())('the Do-Not-Call list in the preview', () 
 
     await page().getByRole('button', { name: 'Back', exact: true }).click();
     await expect
-      .poll(() => page().evaluate(() => [...(window.kestravaPreview?.home().dndNumbers ?? [])]))
+      .poll(() => page().evaluate(() => [...(window.kestravaPreview?.home().dnd.dndNumbers ?? [])]))
       .toEqual(['509876543']);
 
     await page().getByRole('button', { name: 'Start Auto-Dial' }).click();
     await expect
-      .poll(() => page().evaluate(() => window.kestravaPreview?.home().leads[0]?.disposition))
+      .poll(() => page().evaluate(() => window.kestravaPreview?.home().list.leads[0]?.disposition))
       .toBe('DND - Not Called');
     expect(await page().getByTestId('sim-dial-log').locator('li').count()).toBe(0);
     await page().getByRole('button', { name: 'Stop auto-dial' }).click();

@@ -48,7 +48,7 @@ describe.runIf(browserTestsEnabled())('a caller working a list in the preview', 
     await expect
       .poll(() =>
         page().evaluate(() => {
-          const lead = window.kestravaPreview?.home().leads[0];
+          const lead = window.kestravaPreview?.home().list.leads[0];
           return lead && [lead.disposition, lead.remarks];
         }),
       )

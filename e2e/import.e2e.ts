@@ -27,14 +27,14 @@ describe.runIf(browserTestsEnabled())('importing a lead file in the preview', ()
 
     await expect.poll(() => page().getByTestId('lead-card').textContent()).toContain('Ama Mensah');
     await expect
-      .poll(() => page().evaluate(() => window.kestravaPreview?.home().statusMessage))
+      .poll(() => page().evaluate(() => window.kestravaPreview?.home().list.statusMessage))
       .toBe('SUCCESS: 2 leads parsed.');
     await expect
       .poll(() =>
         page().evaluate(() =>
           window.kestravaPreview
             ?.home()
-            .leads.map((lead) => [lead.name, lead.phoneNumber, lead.remarks]),
+            .list.leads.map((lead) => [lead.name, lead.phoneNumber, lead.remarks]),
         ),
       )
       .toEqual([

@@ -47,12 +47,12 @@ describe.runIf(browserTestsEnabled())('a preview holding many saved leads', () =
       .poll(() => page().getByTestId('lead-card').locator('.lead-name').textContent())
       .toContain(`Caller ${FIRST_TO_CALL}`);
     await expect
-      .poll(() => page().evaluate(() => window.kestravaPreview?.home().leads.length))
+      .poll(() => page().evaluate(() => window.kestravaPreview?.home().list.leads.length))
       .toBe(LEADS);
     await expect
       .poll(() =>
         page().evaluate(() => {
-          const leads = window.kestravaPreview?.home().leads ?? [];
+          const leads = window.kestravaPreview?.home().list.leads ?? [];
           return [leads[0]?.id, leads[1]?.id, leads.at(-1)?.id];
         }),
       )

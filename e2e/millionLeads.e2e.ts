@@ -52,10 +52,12 @@ describe.runIf(browserTestsEnabled())('a preview holding a million saved leads',
     const remarks = page().getByTestId('lead-card').locator('textarea');
     await expect.poll(() => page().getByTestId('lead-card').textContent()).toContain('Caller 0');
     await remarks.pressSequentially('k');
-    const whileReading = await page().evaluate(() => window.kestravaPreview?.home().leads.length);
+    const whileReading = await page().evaluate(
+      () => window.kestravaPreview?.home().list.leads.length,
+    );
     await page().evaluate(() => window.kestravaPreview?.savedLeadsRead());
     const counted = await page().evaluate(() => {
-      const leads = window.kestravaPreview?.home().leads ?? [];
+      const leads = window.kestravaPreview?.home().list.leads ?? [];
       return { leads: leads.length, ids: new Set(leads.map((lead) => lead.id)).size };
     });
     expect(whileReading).toBeLessThan(LEADS);

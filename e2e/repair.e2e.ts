@@ -30,9 +30,9 @@ describe.runIf(browserTestsEnabled())('repairing saved leads in the preview', ()
     const repairedText =
       /^Repaired: 2 saved leads recovered\. The damaged file was kept as (kestrava-damaged-\d{8}T\d{6}Z\.db)\.$/;
     await expect
-      .poll(() => page().evaluate(() => window.kestravaPreview?.home().statusMessage))
+      .poll(() => page().evaluate(() => window.kestravaPreview?.home().list.statusMessage))
       .toMatch(repairedText);
-    const repaired = await page().evaluate(() => window.kestravaPreview?.home().statusMessage);
+    const repaired = await page().evaluate(() => window.kestravaPreview?.home().list.statusMessage);
     const copyName = repairedText.exec(repaired ?? '')?.[1];
     expect(copyName, repaired).toBeDefined();
     // The copy sits in the browser's private file system: a whole database, bad row and all.

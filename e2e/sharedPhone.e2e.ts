@@ -23,7 +23,7 @@ const snackBarText = (page: Page) =>
 
 const shownLeads = (page: Page) =>
   page.evaluate(() =>
-    window.kestravaPreview?.home().leads.map((lead) => [lead.name, lead.disposition]),
+    window.kestravaPreview?.home().list.leads.map((lead) => [lead.name, lead.disposition]),
   );
 
 async function logIn(page: Page, email: string): Promise<void> {

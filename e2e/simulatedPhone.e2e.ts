@@ -10,7 +10,7 @@ describe.runIf(browserTestsEnabled())('the simulated phone', () => {
   const panel = () => page().getByRole('complementary', { name: 'Simulated phone' });
   const permission = () => panel().getByLabel('Permission answer');
   const permissionStatus = () =>
-    page().evaluate(() => window.kestravaPreview?.home().permissionStatus);
+    page().evaluate(() => window.kestravaPreview?.home().phone.permissionStatus);
 
   it('keeps its permission answer, device identifier and native-call switch across a reload', async () => {
     await permission().selectOption('denied');

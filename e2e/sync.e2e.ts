@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP_POLL_PERIOD_MS } from '../src/sync/desktopCompanion';
+import { DESKTOP_POLL_PERIOD_MS } from '../src/sync/DesktopCompanion';
 import type { RunningPreview } from '../tools/previewServer';
 import { browserTestsEnabled, launchChromium, openPreviewPage, serveTestPreview } from './browser';
 import {
@@ -128,7 +128,7 @@ describe.runIf(browserTestsEnabled())(
         .poll(() => adminPage.locator('#assign-message').textContent())
         .toBe(`1 lead(s) assigned to ${CALLER}.`);
 
-      await phone.evaluate(() => window.kestravaPreview?.home().refreshAccountStatus());
+      await phone.evaluate(() => window.kestravaPreview?.home().account.refreshAccountStatus());
       await expect
         .poll(() => snackBarText(phone))
         .toBe('1 new lead(s) assigned by your team admin — added to your list.');
@@ -136,7 +136,9 @@ describe.runIf(browserTestsEnabled())(
       await expect
         .poll(() =>
           phone.evaluate(() => {
-            const lead = window.kestravaPreview?.home().leads.find((l) => l.name === 'Nia Obi');
+            const lead = window.kestravaPreview
+              ?.home()
+              .list.leads.find((l) => l.name === 'Nia Obi');
             return lead && [lead.origin, lead.remarks];
           }),
         )

@@ -1,7 +1,7 @@
 // The home screen's server synchronisation against the real service over a socket.
+import { homeScreen } from '../src/app/pages';
 import { describe, expect, it, vi } from 'vitest';
 import { readBuildConfig } from '../src/app/buildConfig';
-import { HomeScreen } from '../src/app/HomeScreen';
 import { createTestServices } from '../src/app/testServices';
 import { Lead, ORIGIN_AGENCY } from '../src/data/Lead';
 import { CALL_BACK } from '../src/data/outcomes';
@@ -21,7 +21,7 @@ async function setUp(options: ServiceOptions = {}) {
   fakes.channel.answer('getDeviceId', 'phone-ana');
   fakes.channel.answer('placeCall', true);
   await fakes.settings.setString(AUTH_TOKEN, ana.token);
-  const home = new HomeScreen(fakes.services);
+  const home = homeScreen(fakes.services);
   return { t, ana, home, ...fakes };
 }
 
@@ -39,10 +39,10 @@ describe('server synchronisation against the service', () => {
       new Lead({ id: 'a', name: 'Ana', phoneNumber: '555 0101', callDurationSeconds: -3 }),
       new Lead({ id: 'b', name: 'Ben', phoneNumber: '555 0102', remarks: 'x'.repeat(20_000) }),
     ];
-    home.leads = leads;
-    home.pendingSyncIds.add('a');
-    await home.syncLeadsToServer(leads);
-    expect(home.pendingSyncIds.size).toBe(0);
+    home.list.leads = leads;
+    home.backup.pendingSyncIds.add('a');
+    await home.backup.syncLeadsToServer(leads);
+    expect(home.backup.pendingSyncIds.size).toBe(0);
     const stored = await t.service.stores.leadBackups.leadsOf(ana.userId);
     expect(stored.map((lead) => [lead.leadId, lead.callDurationSeconds])).toEqual([
       ['a', -3],
@@ -51,8 +51,8 @@ describe('server synchronisation against the service', () => {
 
     // A session the service no longer knows is refused: the leads stay pending.
     await settings.setString(AUTH_TOKEN, 'not-a-session');
-    await home.syncLeadsToServer(leads);
-    expect([...home.pendingSyncIds].sort()).toEqual(['a', 'b']);
+    await home.backup.syncLeadsToServer(leads);
+    expect([...home.backup.pendingSyncIds].sort()).toEqual(['a', 'b']);
   });
 
   it('splits a backup the service finds too large until every lead is stored', async () => {
@@ -62,9 +62,9 @@ describe('server synchronisation against the service', () => {
       (_, i) => new Lead({ id: `lead_${i}`, name: `Name ${i}`, phoneNumber: `555 01${i}` }),
     );
     const sync = vi.spyOn(home.api, 'syncLeads');
-    await home.syncLeadsToServer(leads);
+    await home.backup.syncLeadsToServer(leads);
     expect(sync.mock.calls.length).toBeGreaterThan(1);
-    expect(home.pendingSyncIds.size).toBe(0);
+    expect(home.backup.pendingSyncIds.size).toBe(0);
     expect(await t.service.stores.leadBackups.leadsOf(ana.userId)).toHaveLength(40);
   });
 
@@ -82,18 +82,18 @@ describe('server synchronisation against the service', () => {
     await pool.assign(worked.id, ana.userId);
     await pool.assign(fresh.id, ana.userId);
 
-    await home.pullAssignedLeads();
-    expect(home.leads.map((lead) => [lead.name, lead.origin, lead.sourcePoolId])).toEqual([
+    await home.assigned.pullAssignedLeads();
+    expect(home.list.leads.map((lead) => [lead.name, lead.origin, lead.sourcePoolId])).toEqual([
       ['Ola', ORIGIN_AGENCY, worked.id],
       ['Per', ORIGIN_AGENCY, fresh.id],
     ]);
     expect(ui.lastSnackBar).toBe('2 new lead(s) assigned by your team admin — added to your list.');
 
-    const ola = home.leads[0];
+    const ola = home.list.leads[0];
     if (!ola) throw new Error('no lead');
     ola.disposition = CALL_BACK;
     ola.remarks = 'after 5';
-    await home.reportOutcomeIfAgencyLead(ola);
+    await home.backup.reportOutcomeIfAgencyLead(ola);
     expect(await pool.outcomesOf(worked.id)).toMatchObject([
       { userId: ana.userId, disposition: CALL_BACK, remarks: 'after 5' },
     ]);
@@ -107,17 +107,19 @@ describe('server synchronisation against the service', () => {
     ]);
 
     await pool.reassign(team, [worked.id, fresh.id], ben.userId);
-    await home.pullAssignedLeads();
-    expect(home.leads.map((lead) => [lead.name, lead.reassignedAway])).toEqual([['Ola', true]]);
-    await home.reportOutcomeIfAgencyLead(ola);
+    await home.assigned.pullAssignedLeads();
+    expect(home.list.leads.map((lead) => [lead.name, lead.reassignedAway])).toEqual([
+      ['Ola', true],
+    ]);
+    await home.backup.reportOutcomeIfAgencyLead(ola);
     expect(await pool.outcomesOf(worked.id)).toHaveLength(1);
   });
 
   it('collects a desktop click once and dials it; push registers and unregisters the phone', async () => {
     const { t, ana, home, channel, services, settings } = await setUp();
     await t.service.queueDialCommand(ana.userId, '555 0301', 'Dana');
-    await home.pollDesktopDialCommand();
-    await home.pollDesktopDialCommand();
+    await home.desktop.pollDesktopDialCommand();
+    await home.desktop.pollDesktopDialCommand();
     expect(channel.invoked('placeCall')).toEqual([{ phoneNumber: '555 0301' }]);
 
     const screen = new DesktopCompanionSettingsScreen({ ...services, api: home.api });

@@ -1,11 +1,12 @@
 // A team's data on the phone, against the real service over a socket: nobody dialled twice,
 // no outcome lost, no account shown another's leads.
+import { homeScreen } from '../src/app/pages';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SIGNED_IN_ACCOUNT } from '../src/account/signedInAccount';
 import { ApiClient } from '../src/api/ApiClient';
-import { LEADS_KEPT_APART } from '../src/account/takeUpAccountData';
+import { LEADS_KEPT_APART } from '../src/account/AccountData';
 import { readBuildConfig } from '../src/app/buildConfig';
-import { HomeScreen } from '../src/app/HomeScreen';
+import type { HomeScreen } from '../src/app/HomeScreen';
 import { createTestServices } from '../src/app/testServices';
 import { dndMatchKey } from '../src/data/dndMatchKey';
 import { Lead } from '../src/data/Lead';
@@ -17,11 +18,11 @@ import { DISPOSITION_SHEET } from '../src/dialer/DispositionPicker';
 import { recordPendingAdd } from '../src/dnd/localDndRecords';
 import { COMPLIANCE_SHEET } from '../src/files/showComplianceConsent';
 import { AUTH_TOKEN } from '../src/platform/settingsStore';
-import { ACCOUNT_REFRESH_PERIOD_MS } from '../src/sync/accountRefresh';
-import { assignedLeadsText } from '../src/sync/assignedLeads';
-import { DESKTOP_POLL_PERIOD_MS, desktopDndRefusedText } from '../src/sync/desktopCompanion';
+import { ACCOUNT_REFRESH_PERIOD_MS } from '../src/sync/AccountRefresh';
+import { assignedLeadsText } from '../src/sync/AssignedLeads';
+import { DESKTOP_POLL_PERIOD_MS, desktopDndRefusedText } from '../src/sync/DesktopCompanion';
 import { DesktopCompanionSettingsScreen } from '../src/sync/DesktopCompanionSettingsScreen';
-import { pendingSyncText, pendingUpdateCount } from '../src/sync/leadBackup';
+import { pendingSyncText } from '../src/sync/LeadBackup';
 import { settle } from '../src/sync/testSyncHome';
 import { signUp, startTestService, type Caller, type TestService } from './testService';
 
@@ -34,20 +35,20 @@ afterEach(() => {
 const PHONE_STEP_MS = 1000;
 
 /** The home screen's operations that run on their own; the test waits for all of them. */
-const WORK = [
-  'loadSavedLeads',
-  'loadDndNumbers',
-  'syncDndFromServer',
-  'pullAssignedLeads',
-  'syncLeadsToServer',
-  'reportOutcomeIfAgencyLead',
-  'retryPendingSyncs',
-  'refreshAccountStatus',
-  'refreshCallsToday',
-  'setupPushNotifications',
-  'pollDesktopDialCommand',
-  'startCallbacks',
-] as const;
+const spyOnWork = (home: HomeScreen) => [
+  vi.spyOn(home.list, 'loadSavedLeads'),
+  vi.spyOn(home.dnd, 'loadDndNumbers'),
+  vi.spyOn(home.dnd, 'syncDndFromServer'),
+  vi.spyOn(home.assigned, 'pullAssignedLeads'),
+  vi.spyOn(home.backup, 'syncLeadsToServer'),
+  vi.spyOn(home.backup, 'reportOutcomeIfAgencyLead'),
+  vi.spyOn(home.backup, 'retryPendingSyncs'),
+  vi.spyOn(home.account, 'refreshAccountStatus'),
+  vi.spyOn(home.today, 'refreshCallsToday'),
+  vi.spyOn(home.desktop, 'setupPushNotifications'),
+  vi.spyOn(home.desktop, 'pollDesktopDialCommand'),
+  vi.spyOn(home.callbacks, 'startCallbacks'),
+];
 
 /** A phone of the team on the service, its clock and timers under the test's hand. */
 async function setUp() {
@@ -91,8 +92,8 @@ async function setUp() {
     open?.home.dispose();
     await fakes.settings.setString(AUTH_TOKEN, caller.token);
     await fakes.settings.setString(SIGNED_IN_ACCOUNT, String(caller.userId));
-    const home = new HomeScreen(fakes.services);
-    const spies = WORK.map((name) => vi.spyOn(home, name));
+    const home = homeScreen(fakes.services);
+    const spies = spyOnWork(home);
     const idle = async () => {
       for (let seen = -1; ;) {
         const results = spies.flatMap((spy) => spy.mock.results.map((result) => result.value));
@@ -163,7 +164,7 @@ type Phone = Awaited<ReturnType<typeof setUp>>;
 /** Imports a CSV file through the picker and the compliance sheet, as the caller would. */
 async function importCsv(s: Phone, home: HomeScreen, csv: string): Promise<void> {
   s.filePicker.willPick({ name: 'list.csv', bytes: new TextEncoder().encode(csv) });
-  const done = home.importLeads();
+  const done = home.files.importLeads();
   for (let turn = 0; !s.ui.openSheetNames.includes(COMPLIANCE_SHEET); turn++) {
     if (turn > 100) throw new Error('The compliance sheet never opened');
     await settle();
@@ -177,7 +178,7 @@ const BLOCKED = '+44 7700 900123';
 const names = (leads: readonly Lead[]) => leads.map((lead) => lead.name);
 
 function firstLead(home: HomeScreen): Lead {
-  const lead = home.leads[0];
+  const lead = home.list.leads[0];
   if (!lead) throw new Error('the list is empty');
   return lead;
 }
@@ -191,17 +192,17 @@ describe('a team lead on the phone', () => {
     const s = await setUp();
     await s.assign(s.ana, ['Cy', '555 0201'], ['Ann', '555 0202']);
     const { home } = await s.signIn(s.ana);
-    expect(names(home.leads)).toEqual(['Cy', 'Ann']);
+    expect(names(home.list.leads)).toEqual(['Cy', 'Ann']);
 
     await importCsv(s, home, 'name,phone\nDee,555 0301\nEd,555 0302\n');
-    expect(names(home.leads)).toEqual(['Dee', 'Ed']);
+    expect(names(home.list.leads)).toEqual(['Dee', 'Ed']);
     await s.pass(ACCOUNT_REFRESH_PERIOD_MS);
     expect(s.texts().filter((text) => text.includes('assigned by your team admin'))).toEqual([
       assignedLeadsText(2),
     ]);
 
     const restarted = await s.signIn(s.ana);
-    expect(names(restarted.home.leads).sort()).toEqual(['Ann', 'Cy', 'Dee', 'Ed']);
+    expect(names(restarted.home.list.leads).sort()).toEqual(['Ann', 'Cy', 'Dee', 'Ed']);
   });
 
   it('keeps an outcome the service did not take through a sign-out, and reports it at the next start', async () => {
@@ -211,12 +212,12 @@ describe('a team lead on the phone', () => {
     const reports = vi
       .spyOn(s.t.service.stores.teamLeads, 'reportOutcome')
       .mockRejectedValue(new Error('disk full'));
-    await home.callLead(firstLead(home));
+    await home.dialer.callLead(firstLead(home));
     await s.callStates('OFFHOOK', 'IDLE');
     await s.choose(CALL_BACK);
     await s.pass(30_000);
-    expect(pendingUpdateCount(home)).toBe(1);
-    expect(pendingSyncText(pendingUpdateCount(home))).toBe(
+    expect(home.backup.pendingUpdateCount).toBe(1);
+    expect(pendingSyncText(home.backup.pendingUpdateCount)).toBe(
       '1 lead(s) waiting to sync — will retry automatically.',
     );
 
@@ -224,7 +225,7 @@ describe('a team lead on the phone', () => {
     reports.mockRestore();
     const again = await s.signIn(s.ana);
     expect(await storedOutcomes(s.t, ola)).toEqual([CALL_BACK]);
-    expect(pendingUpdateCount(again.home)).toBe(0);
+    expect(again.home.backup.pendingUpdateCount).toBe(0);
   });
 
   it("comes back as the caller's own when the administrator moves it back", async () => {
@@ -245,7 +246,7 @@ describe('a team lead on the phone', () => {
     expect(stored?.reassignedAway).toBe(false);
 
     lead.disposition = HOT_LEAD;
-    await home.reportOutcomeIfAgencyLead(lead);
+    await home.backup.reportOutcomeIfAgencyLead(lead);
     expect(await storedOutcomes(s.t, ola)).toEqual([HOT_LEAD]);
   });
 
@@ -259,14 +260,14 @@ describe('a team lead on the phone', () => {
       ['Bo', '555 0203'],
     );
     const { home } = await s.signIn(s.ana);
-    expect(names(home.leads)).toEqual(['Xia', 'Cy', 'Ann', 'Bo']);
+    expect(names(home.list.leads)).toEqual(['Xia', 'Cy', 'Ann', 'Bo']);
     const reports = vi.spyOn(s.t.service.stores.teamLeads, 'reportOutcome');
-    home.startAutoDial();
+    home.dialer.startAutoDial();
     await s.callStates('OFFHOOK');
     // Moved away mid-call: Cy, and Xia, whom the run passed over (no number), before Cy.
     await s.pool.reassign(s.team, [xia, cy], s.ben.userId);
-    await home.pullAssignedLeads();
-    expect(autoDialBannerModel(home).text).toBe(
+    await home.assigned.pullAssignedLeads();
+    expect(autoDialBannerModel(home.dialer.runSnapshot()).text).toBe(
       'Calling Cy... return to this app when the call ends.',
     );
     await s.callStates('IDLE');
@@ -274,7 +275,7 @@ describe('a team lead on the phone', () => {
     await s.pass(30_000);
 
     expect(s.dialled()).toEqual(['555 0201', '555 0202']);
-    expect(home.leads.map((l) => [l.name, l.disposition, l.reassignedAway])).toEqual([
+    expect(home.list.leads.map((l) => [l.name, l.disposition, l.reassignedAway])).toEqual([
       ['Cy', CALL_BACK, true],
       ['Ann', null, false],
       ['Bo', null, false],
@@ -294,7 +295,7 @@ describe('a phone shared by two accounts', () => {
     const [ola = 0] = await s.assign(s.ana, ['Ola', '555 0201']);
     const first = await s.signIn(s.ana);
     await importCsv(s, first.home, 'name,phone\nDee,555 0301\nEd,555 0302\n');
-    await first.home.callLead(firstLead(first.home));
+    await first.home.dialer.callLead(firstLead(first.home));
     await s.callStates('OFFHOOK', 'IDLE');
     await s.choose(HOT_LEAD);
     await s.pass(30_000);
@@ -306,12 +307,12 @@ describe('a phone shared by two accounts', () => {
     vi.spyOn(s.t.service.stores.teamLeads, 'reportOutcome').mockRejectedValueOnce(
       new Error('disk full'),
     );
-    await first.home.reportOutcomeIfAgencyLead(team);
+    await first.home.backup.reportOutcomeIfAgencyLead(team);
     const anasLeads = (await new LeadRepository().loadLeads()).map((l) => l.toMap());
     await first.home.logout();
 
     const second = await s.signIn(s.ben);
-    expect(second.home.leads).toEqual([]);
+    expect(second.home.list.leads).toEqual([]);
     expect(s.texts().filter((text) => text === LEADS_KEPT_APART)).toHaveLength(1);
     await s.pass(2 * ACCOUNT_REFRESH_PERIOD_MS);
     expect(await s.t.service.stores.leadBackups.leadsOf(s.ben.userId)).toEqual([]);
@@ -320,7 +321,7 @@ describe('a phone shared by two accounts', () => {
     await second.home.logout();
 
     const back = await s.signIn(s.ana);
-    expect(back.home.leads.map((l) => l.toMap())).toEqual(anasLeads);
+    expect(back.home.list.leads.map((l) => l.toMap())).toEqual(anasLeads);
     expect(await storedOutcomes(s.t, ola)).toEqual([CALL_BACK]);
     expect(s.texts().filter((text) => text === LEADS_KEPT_APART)).toHaveLength(2);
     expect(await s.t.service.stores.leadBackups.leadsOf(s.ben.userId)).toMatchObject([
@@ -344,9 +345,9 @@ describe('call-back reminders on a phone shared by two accounts', () => {
 
     const back = await s.signIn(s.ana);
     await s.pass(0);
-    expect(back.home.leads.map((lead) => lead.name)).toEqual(['Dee']);
+    expect(back.home.list.leads.map((lead) => lead.name)).toEqual(['Dee']);
     expect([...s.notifications.scheduled.values()].map((n) => n.leadId)).toEqual([
-      back.home.leads[0]?.id,
+      back.home.list.leads[0]?.id,
     ]);
   });
 });
@@ -373,8 +374,8 @@ describe('a session refresh during a call', () => {
       const { home } = await s.signIn(s.ana);
       const lead = new Lead({ id: 'own', name: 'Dee', phoneNumber: '555 0301' });
       await home.repository.saveLead(lead);
-      home.update(() => (home.leads = [lead]));
-      await home.callLead(lead);
+      home.list.replaceLeads([lead]);
+      await home.dialer.callLead(lead);
       await s.callStates('OFFHOOK');
       await answer(s);
       await s.pass(ACCOUNT_REFRESH_PERIOD_MS);
@@ -425,13 +426,13 @@ describe('every way of dialling', () => {
     },
     {
       name: 'a tap on the call button',
-      act: (home: HomeScreen) => void home.callLead(firstLead(home)),
+      act: (home: HomeScreen) => void home.dialer.callLead(firstLead(home)),
       told: (s: Phone) => expect(s.ui.alerts.map((a) => a.title)).toEqual(['On Do Not Call list']),
     },
     {
       name: 'Start Auto-Dial',
-      act: (home: HomeScreen) => home.startAutoDial(),
-      told: (s: Phone) => expect(s.home().leads[0]?.disposition).toBe(DND_NOT_CALLED),
+      act: (home: HomeScreen) => home.dialer.startAutoDial(),
+      told: (s: Phone) => expect(s.home().list.leads[0]?.disposition).toBe(DND_NOT_CALLED),
     },
   ])(
     'waits for the numbers blocked on the phone: $name, asked for at start',
@@ -470,7 +471,7 @@ describe('every way of dialling', () => {
         return dialPending.call(this, token);
       });
       const { home, idle } = await s.signIn(s.ana, { waitForStart: false });
-      for (let turn = 0; home.leads.length === 0; turn++) {
+      for (let turn = 0; home.list.leads.length === 0; turn++) {
         if (turn > 100) throw new Error('The saved leads never came');
         await settle();
       }
@@ -498,8 +499,8 @@ describe('a Desktop Companion command', () => {
     const { home } = await s.signIn(s.ana);
     const lead = new Lead({ id: 'own', name: 'Dee', phoneNumber: '555 0301' });
     await home.repository.saveLead(lead);
-    home.update(() => (home.leads = [lead]));
-    await home.callLead(lead);
+    home.list.replaceLeads([lead]);
+    await home.dialer.callLead(lead);
     await s.callStates('OFFHOOK', 'IDLE');
     if (chosen) await s.choose(HOT_LEAD);
     await s.t.service.queueDialCommand(s.ana.userId, '555 0999', 'Gus');

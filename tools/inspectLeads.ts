@@ -3,7 +3,7 @@ import { basename } from 'node:path';
 import type { Lead } from '../src/data/Lead';
 import { CsvService } from '../src/files/CsvService';
 import { COULD_NOT_READ_FILE, INVALID_FILE_FORMAT } from '../src/files/importLeads';
-import { isLeadFileName } from '../src/files/leadFilesHome';
+import { isLeadFileName } from '../src/files/isLeadFileName';
 import { isRunDirectly } from './isRunDirectly';
 import { processOutput, type ToolOutput } from './toolOutput';
 

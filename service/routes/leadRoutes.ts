@@ -29,8 +29,8 @@ export function registerLeadRoutes(
   ctx: ServiceContext,
   largeBodyLimit: number,
 ): void {
-  // The app sends every lead it holds in one request, so this one takes large bodies. A
-  // backup keeps whatever it can: one odd lead must not cost the user the whole batch, so
+  // The app backs its list up in parts of thousands of leads, so this route takes large
+  // bodies. A backup keeps whatever it can: one odd lead must not cost the user the whole batch, so
   // over-long texts are cut and only a lead that cannot be stored at all is left out.
   app.post('/api/leads/sync', { bodyLimit: largeBodyLimit }, async (request) => {
     const { caller, items } = await readBody(request.body, async (fields) => ({

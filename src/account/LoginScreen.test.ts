@@ -1,3 +1,4 @@
+import { sessionGatePage } from '../app/pages';
 import { describe, expect, it } from 'vitest';
 import { ApiReplyError } from '../api/ApiClient';
 import type { JsonObject } from '../api/parseJson';
@@ -25,12 +26,16 @@ function setUp() {
     googleSignIn: new FakeOperation<[string]>(),
     requestPasswordReset: new FakeOperation<[string]>(),
   };
-  const screen = new LoginScreen(fakes.services, {
-    login: api.login.call,
-    register: api.register.call,
-    googleSignIn: api.googleSignIn.call,
-    requestPasswordReset: api.requestPasswordReset.call,
-  });
+  const screen = new LoginScreen(
+    fakes.services,
+    {
+      login: api.login.call,
+      register: api.register.call,
+      googleSignIn: api.googleSignIn.call,
+      requestPasswordReset: api.requestPasswordReset.call,
+    },
+    () => sessionGatePage(fakes.services),
+  );
   const type = (email: string, password: string) => {
     screen.emailField.setText(email);
     screen.passwordField.setText(password);

@@ -3,11 +3,11 @@ import { readOptionalString, readString } from '../api/jsonReaders';
 import type { JsonObject } from '../api/parseJson';
 import type { AppServices } from '../app/services';
 import { StateObject } from '../app/StateObject';
+import type { Page } from '../platform/navigator';
 import { TextEditor } from '../app/TextEditor';
 import { AUTH_TOKEN } from '../platform/settingsStore';
 import { storeAccountOfReply } from './signedInAccount';
 import { hasToken, replyText } from './replyText';
-import { sessionGatePage } from './sessionGatePage';
 
 export const ENTER_BOTH = 'Enter both email and password.';
 export const SOMETHING_WENT_WRONG = 'Something went wrong.';
@@ -41,6 +41,8 @@ export class LoginScreen extends StateObject {
   constructor(
     readonly services: AppServices,
     private readonly api: LoginApi,
+    /** A new session gate, which takes this screen's place after a sign-in. */
+    private readonly sessionGate: () => Page,
   ) {
     super();
   }
@@ -182,7 +184,7 @@ export class LoginScreen extends StateObject {
     await storeAccountOfReply(this.services.settings, reply);
     await this.services.settings.setString(AUTH_TOKEN, token);
     if (!this.mounted) return;
-    this.services.navigator.replace(sessionGatePage(this.services));
+    this.services.navigator.replace(this.sessionGate());
   }
 
   private showError(text: string): void {

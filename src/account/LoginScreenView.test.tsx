@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { sessionGatePage } from '../app/pages';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestServices } from '../app/testServices';
@@ -10,12 +11,16 @@ function setUp() {
   const fakes = createTestServices();
   const login = new FakeOperation<[string, string]>();
   const never = new FakeOperation<[string]>();
-  const state = new LoginScreen(fakes.services, {
-    login: login.call,
-    register: login.call,
-    googleSignIn: never.call,
-    requestPasswordReset: never.call,
-  });
+  const state = new LoginScreen(
+    fakes.services,
+    {
+      login: login.call,
+      register: login.call,
+      googleSignIn: never.call,
+      requestPasswordReset: never.call,
+    },
+    () => sessionGatePage(fakes.services),
+  );
   const view = render(<LoginScreenView screen={state} />);
   return { ...fakes, state, login, view };
 }

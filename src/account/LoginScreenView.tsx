@@ -104,8 +104,8 @@ export function LoginScreenView({ screen }: { screen: LoginScreen }) {
 }
 
 /** The sign-in screen as a page shown inside a session gate. */
-export function loginPage(services: AppServices): Page {
-  const screen = new LoginScreen(services, new ApiClient(services.config.apiBaseUrl));
+export function loginPage(services: AppServices, sessionGate: () => Page): Page {
+  const screen = new LoginScreen(services, new ApiClient(services.config.apiBaseUrl), sessionGate);
   return {
     render: () => <LoginScreenView screen={screen} />,
     onRemoved: () => screen.dispose(),

@@ -1,3 +1,4 @@
+import { sessionGatePage } from '../app/pages';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../api/parseJson';
 import { createTestServices } from '../app/testServices';
@@ -18,6 +19,7 @@ function setUp() {
     fakes.services,
     { verifyEmail: api.verifyEmail.call, resendVerification: api.resendVerification.call },
     TOKEN,
+    () => sessionGatePage(fakes.services),
   );
   const message = () => [screen.messageText, screen.messageIsError];
   const navigations = () => fakes.navigator.records.map((record) => record.kind);

@@ -1,10 +1,10 @@
 import type { ApiClient } from '../api/ApiClient';
 import type { AppServices } from '../app/services';
 import { StateObject } from '../app/StateObject';
+import type { Page } from '../platform/navigator';
 import { TextEditor } from '../app/TextEditor';
 import { COULD_NOT_REACH_SERVER } from './LoginScreen';
 import { replyText } from './replyText';
-import { sessionGatePage } from './sessionGatePage';
 import { signOut } from './signOut';
 
 export const CODE_LENGTH = 6;
@@ -30,6 +30,8 @@ export class VerifyEmailScreen extends StateObject {
     readonly services: AppServices,
     private readonly api: VerifyEmailApi,
     readonly authToken: string,
+    /** A new session gate, which takes this screen's place once the address is verified. */
+    private readonly sessionGate: () => Page,
   ) {
     super();
   }
@@ -62,7 +64,7 @@ export class VerifyEmailScreen extends StateObject {
       if (!this.mounted) return;
       if (reply['status'] === 'ok') {
         // The token stays as it is; the new gate asks the service whether it is good now.
-        this.services.navigator.replace(sessionGatePage(this.services));
+        this.services.navigator.replace(this.sessionGate());
       } else {
         this.showMessage(replyText([reply['detail']], CODE_REFUSED), true);
       }
@@ -101,7 +103,9 @@ export class VerifyEmailScreen extends StateObject {
 
   /** Signs out to use another account: the token goes and a new gate shows the sign-in screen. */
   logout(): Promise<void> {
-    return signOut(this, this.services);
+    return signOut(this, this.services.settings, () =>
+      this.services.navigator.replaceAll(this.sessionGate()),
+    );
   }
 
   protected override onDispose(): void {

@@ -65,9 +65,13 @@ export function VerifyEmailScreenView({ screen }: { screen: VerifyEmailScreen })
 }
 
 /** The verification screen as a page shown inside a session gate, for the stored token. */
-export function verifyEmailPage(services: AppServices, authToken: string): Page {
+export function verifyEmailPage(
+  services: AppServices,
+  authToken: string,
+  sessionGate: () => Page,
+): Page {
   const api = new ApiClient(services.config.apiBaseUrl);
-  const screen = new VerifyEmailScreen(services, api, authToken);
+  const screen = new VerifyEmailScreen(services, api, authToken, sessionGate);
   return {
     render: () => <VerifyEmailScreenView screen={screen} />,
     onRemoved: () => screen.dispose(),

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
+import { homeScreen } from '../app/pages';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
@@ -23,7 +23,7 @@ describe('signing out from the home screen', () => {
     await new LeadRepository().saveLead(new Lead({ id: 'l1', name: 'Ann', phoneNumber: '555' }));
     await fakes.settings.setString(AUTH_TOKEN, 'tok-home');
     await fakes.settings.setInt(CALLING_HOURS_START, 6);
-    const home = new HomeScreen(fakes.services);
+    const home = homeScreen(fakes.services);
 
     await home.logout();
 
@@ -45,7 +45,7 @@ describe('signing out from the home screen', () => {
   it('does not navigate when the home screen went away while the token was removed', async () => {
     const fakes = createTestServices();
     await fakes.settings.setString(AUTH_TOKEN, 'tok-home');
-    const home = new HomeScreen(fakes.services);
+    const home = homeScreen(fakes.services);
     const leaving = home.logout();
     home.dispose();
     await leaving;

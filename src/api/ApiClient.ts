@@ -10,7 +10,7 @@ import type { JsonObject } from './parseJson';
 export const SESSION_STATUS_PATH = '/api/auth/session-status';
 
 /** The only `device_name` the app ever sends. */
-export const DEVICE_NAME = 'Android device';
+const DEVICE_NAME = 'Android device';
 
 const WORK_TIMEOUT_MS = 10_000;
 const SYNC_LEADS_TIMEOUT_MS = 15_000;

@@ -12,7 +12,7 @@ export class JsonReadError extends Error {
 /** A field as read from a reply object: `undefined` when the key is absent. */
 export type JsonField = JsonValue | undefined;
 
-export function isJsonList(value: JsonField): value is JsonList {
+function isJsonList(value: JsonField): value is JsonList {
   return Array.isArray(value);
 }
 
@@ -77,7 +77,7 @@ export function readOptionalObject(value: JsonField): JsonObject | null {
 // readers do too.
 
 /** A list; absent or null reads as the empty list; anything else fails. */
-export function readList(value: JsonField): JsonList {
+function readList(value: JsonField): JsonList {
   if (value === undefined || value === null) return [];
   if (!isJsonList(value)) throw new JsonReadError(`Expected a list, got ${kindOf(value)}`);
   return value;

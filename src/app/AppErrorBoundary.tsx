@@ -1,3 +1,4 @@
+import { errorText } from './errorText';
 import { Component, type ReactNode } from 'react';
 
 interface State {
@@ -12,7 +13,7 @@ export class AppErrorBoundary extends Component<{ children: ReactNode }, State> 
   override state: State = { message: null };
 
   static getDerivedStateFromError(error: unknown): State {
-    return { message: error instanceof Error ? error.message : String(error) };
+    return { message: errorText(error) };
   }
 
   override render(): ReactNode {

@@ -1,23 +1,26 @@
+import { homeScreen } from './pages';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import { freshTestDatabase } from '../data/testDatabase';
 import { DISPOSITION_SHEET } from '../dialer/DispositionPicker';
 import { CALLING_HOURS_END, CALLING_HOURS_START, WRAP_UP_SECONDS } from '../platform/settingsStore';
-import { HomeScreen, NO_ACTION_YET } from './HomeScreen';
+import { NO_ACTION_YET } from '../data/WorkingList';
+import type { HomeScreen } from './HomeScreen';
 import { createTestServices } from './testServices';
 
-const LOADERS = [
-  'loadSavedLeads',
-  'loadDndNumbers',
-  'loadWrapUpSeconds',
-  'loadCallingHours',
-] as const;
+/** The four loaders of saved data, each on its owner. */
+const spyOnLoaders = (home: HomeScreen) => [
+  vi.spyOn(home.list, 'loadSavedLeads'),
+  vi.spyOn(home.dnd, 'loadDndNumbers'),
+  vi.spyOn(home.account, 'loadWrapUpSeconds'),
+  vi.spyOn(home.account, 'loadCallingHours'),
+];
 
 /** Starts the screen and waits until its loaders, and the figures they start, have finished. */
 async function startAndFinishLoading(home: HomeScreen): Promise<void> {
-  const loaders = LOADERS.map((name) => vi.spyOn(home, name));
-  const figures = vi.spyOn(home, 'refreshCallsToday');
+  const loaders = spyOnLoaders(home);
+  const figures = vi.spyOn(home.today, 'refreshCallsToday');
   home.start();
   await Promise.all(loaders.map((spy) => spy.mock.results[0]?.value));
   await Promise.all(figures.mock.results.map((result) => result.value));
@@ -36,6 +39,21 @@ const STARTUP_STEPS = [
   'setupPushNotifications',
 ] as const;
 
+/** Each start-up step, on the owner it is an operation of. */
+const spyOnStartupSteps = (home: HomeScreen) =>
+  ({
+    requestPhonePermission: vi.spyOn(home.phone, 'requestPhonePermission'),
+    loadSavedLeads: vi.spyOn(home.list, 'loadSavedLeads'),
+    loadDndNumbers: vi.spyOn(home.dnd, 'loadDndNumbers'),
+    syncDndFromServer: vi.spyOn(home.dnd, 'syncDndFromServer'),
+    loadWrapUpSeconds: vi.spyOn(home.account, 'loadWrapUpSeconds'),
+    loadCallingHours: vi.spyOn(home.account, 'loadCallingHours'),
+    startPeriodicAccountRefresh: vi.spyOn(home.account, 'startPeriodicAccountRefresh'),
+    startDesktopDialPolling: vi.spyOn(home.desktop, 'startDesktopDialPolling'),
+    startSyncRetryTimer: vi.spyOn(home.backup, 'startSyncRetryTimer'),
+    setupPushNotifications: vi.spyOn(home.desktop, 'setupPushNotifications'),
+  }) satisfies Record<(typeof STARTUP_STEPS)[number], unknown>;
+
 describe('HomeScreen start-up', () => {
   let fakes: ReturnType<typeof createTestServices>;
   beforeEach(() => {
@@ -44,10 +62,11 @@ describe('HomeScreen start-up', () => {
   });
 
   it('registers the lifecycle observer and the call handler, then starts each step in order', () => {
-    const home = new HomeScreen(fakes.services);
+    const home = homeScreen(fakes.services);
     const order: string[] = [];
+    const spies = spyOnStartupSteps(home);
     for (const step of STARTUP_STEPS) {
-      vi.spyOn(home, step).mockImplementation(() => {
+      spies[step].mockImplementation(() => {
         order.push(step);
         expect(fakes.lifecycle.observerCount).toBe(1);
         expect(fakes.channel.handler).not.toBeNull();
@@ -60,13 +79,17 @@ describe('HomeScreen start-up', () => {
   });
 
   it('starts a first install with an empty list and the default window and wrap-up', async () => {
-    const home = new HomeScreen(fakes.services);
-    const sync = vi.spyOn(home, 'syncLeadsToServer');
-    const pull = vi.spyOn(home, 'pullAssignedLeads');
+    const home = homeScreen(fakes.services);
+    const sync = vi.spyOn(home.backup, 'syncLeadsToServer');
+    const pull = vi.spyOn(home.assigned, 'pullAssignedLeads');
     await startAndFinishLoading(home);
-    expect(home.leads).toEqual([]);
-    expect(home.statusMessage).toBe(NO_ACTION_YET);
-    expect([home.callingHoursStart, home.callingHoursEnd, home.wrapUpSeconds]).toEqual([8, 21, 30]);
+    expect(home.list.leads).toEqual([]);
+    expect(home.list.statusMessage).toBe(NO_ACTION_YET);
+    expect([
+      home.account.callingHoursStart,
+      home.account.callingHoursEnd,
+      home.account.wrapUpSeconds,
+    ]).toEqual([8, 21, 30]);
     expect(sync).not.toHaveBeenCalled();
     expect(pull).toHaveBeenCalledTimes(1);
   });
@@ -77,14 +100,14 @@ describe('HomeScreen start-up', () => {
     await repository.saveLeads(saved);
     await repository.addDndNumber('987654321');
     await repository.logCallEvent('b', 30);
-    const home = new HomeScreen(fakes.services);
-    const sync = vi.spyOn(home, 'syncLeadsToServer');
+    const home = homeScreen(fakes.services);
+    const sync = vi.spyOn(home.backup, 'syncLeadsToServer');
     await startAndFinishLoading(home);
-    expect(home.leads.map((lead) => lead.id)).toEqual(['b', 'a', 'c']);
+    expect(home.list.leads.map((lead) => lead.id)).toEqual(['b', 'a', 'c']);
     expect(sync).toHaveBeenCalledTimes(1);
-    expect(sync.mock.calls[0]?.[0]).toBe(home.leads);
-    expect(home.dndNumbers).toEqual(new Set(['987654321']));
-    expect([home.callsToday, home.talkSeconds]).toEqual([1, 30]);
+    expect(sync.mock.calls[0]?.[0]).toBe(home.list.leads);
+    expect(home.dnd.dndNumbers).toEqual(new Set(['987654321']));
+    expect([home.today.callsToday, home.today.talkSeconds]).toEqual([1, 30]);
   });
 
   it.each([
@@ -96,13 +119,13 @@ describe('HomeScreen start-up', () => {
     'reads the settings %j as the window %i to %i and a wrap-up of %i',
     async (stored, start, end, wrapUp) => {
       for (const [key, value] of Object.entries(stored)) await fakes.settings.setInt(key, value);
-      const home = new HomeScreen(fakes.services);
+      const home = homeScreen(fakes.services);
       await startAndFinishLoading(home);
-      expect([home.callingHoursStart, home.callingHoursEnd, home.wrapUpSeconds]).toEqual([
-        start,
-        end,
-        wrapUp,
-      ]);
+      expect([
+        home.account.callingHoursStart,
+        home.account.callingHoursEnd,
+        home.account.wrapUpSeconds,
+      ]).toEqual([start, end, wrapUp]);
     },
   );
 
@@ -112,17 +135,21 @@ describe('HomeScreen start-up', () => {
     await fakes.settings.setInt(WRAP_UP_SECONDS, 10);
     await fakes.settings.setInt(CALLING_HOURS_START, 9);
     await fakes.settings.setInt(CALLING_HOURS_END, 18);
-    const home = new HomeScreen(fakes.services);
-    const sync = vi.spyOn(home, 'syncLeadsToServer');
+    const home = homeScreen(fakes.services);
+    const sync = vi.spyOn(home.backup, 'syncLeadsToServer');
     const redraw = vi.fn();
     home.subscribe(redraw);
     const loading = startAndFinishLoading(home);
     home.dispose();
     await loading;
-    expect(home.leads).toEqual([]);
-    expect(home.dndNumbers).toEqual(new Set());
-    expect([home.callingHoursStart, home.callingHoursEnd, home.wrapUpSeconds]).toEqual([8, 21, 30]);
-    expect(home.callsToday).toBe(0);
+    expect(home.list.leads).toEqual([]);
+    expect(home.dnd.dndNumbers).toEqual(new Set());
+    expect([
+      home.account.callingHoursStart,
+      home.account.callingHoursEnd,
+      home.account.wrapUpSeconds,
+    ]).toEqual([8, 21, 30]);
+    expect(home.today.callsToday).toBe(0);
     expect(sync).not.toHaveBeenCalled();
     expect(redraw).not.toHaveBeenCalled();
   });
@@ -144,20 +171,20 @@ describe('HomeScreen teardown', () => {
         (id) => new Lead({ id, name: `Lead ${id}`, phoneNumber: `+1 555 010 00${id}` }),
       ),
     );
-    const home = new HomeScreen(fakes.services);
+    const home = homeScreen(fakes.services);
     await startAndFinishLoading(home);
-    home.startAutoDial();
+    home.dialer.startAutoDial();
     await fakes.channel.emit('OFFHOOK');
     await vi.advanceTimersByTimeAsync(5000);
     await fakes.channel.emit('IDLE');
     await vi.advanceTimersByTimeAsync(0);
     fakes.ui.answerSheet(DISPOSITION_SHEET, 'Call Back');
     await vi.advanceTimersByTimeAsync(0);
-    const first = home.leads[0];
+    const first = home.list.leads[0];
     if (!first) throw new Error('the saved leads were not loaded');
-    expect(home.wrapUpLead).toBe(first);
-    const editor = home.remarksControllerFor(first);
-    home.onRemarksChanged(first, 'typed just before sign-out');
+    expect(home.dialer.wrapUpLead).toBe(first);
+    const editor = home.remarks.remarksControllerFor(first);
+    home.remarks.onRemarksChanged(first, 'typed just before sign-out');
     const shown = () => [fakes.ui.sheets.length, fakes.ui.alerts.length, fakes.ui.snackBars.length];
     const shownAtTeardown = shown();
 

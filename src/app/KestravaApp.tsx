@@ -7,7 +7,7 @@ import { UiHostOutlet } from '../platform/UiHostOutlet';
 import type { IonicUiHost } from '../platform/IonicUiHost';
 
 export const APP_TITLE = 'Kestrava';
-export const APP_LOCALE = 'en-US';
+const APP_LOCALE = 'en-US';
 
 /** The root view: title, theme and locale, the navigation stack and what the UI host shows. */
 export function KestravaApp({

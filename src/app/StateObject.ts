@@ -42,8 +42,17 @@ export abstract class StateObject {
   protected onDispose(): void {}
 }
 
+/** What a view subscribes to: a state object, or one that passes on the redraws of others. */
+export interface Redraws {
+  readonly subscribe: (listener: Listener) => () => void;
+  readonly getSnapshot: () => number;
+}
+
 /** Redraws the calling view whenever the state object changes. */
-export function useStateObject<T extends StateObject>(state: T): T {
+export function useStateObject<T extends Redraws>(state: T): T {
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   return state;
 }
+
+/** A timer handle: a number in the browser, an object under Node in tests. */
+export type Timer = NodeJS.Timeout | number;

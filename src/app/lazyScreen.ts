@@ -1,3 +1,4 @@
+import { errorText } from './errorText';
 import type { UiHost } from '../platform/uiHost';
 
 /** How long a screen that could not be opened is told for. */
@@ -74,7 +75,7 @@ export class LazyScreen<M> {
   }
 
   private failureText(error: unknown): string {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     return `Could not open ${this.title}: ${reason}. Try again.`;
   }
 }

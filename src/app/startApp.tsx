@@ -1,13 +1,13 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { sessionGatePage, onHomeScreenCreated } from '../account/sessionGatePage';
+import { onHomeScreenCreated, sessionGatePage } from './pages';
 import { createRuntime } from './createRuntime';
 import type { HomeScreen } from './HomeScreen';
 import { KestravaApp } from './KestravaApp';
 import { startPush } from './startPush';
 import { NewestMail } from '../preview/NewestMail';
-import { exposePreviewHandle } from '../preview/previewHandle';
+import { exposePreviewHandle } from './previewHandle';
 import { PreviewShell } from '../preview/PreviewShell';
 import { restartApp } from '../preview/restartApp';
 

@@ -1,8 +1,9 @@
+import { errorText } from './errorText';
 import type { PushMessage, PushService } from '../platform/push';
 import { setPushInitError } from './pushInitError';
 
 /** Messages that arrive while the app is closed need nothing; open apps act on them. */
-export async function handleBackgroundPush(_message: PushMessage): Promise<void> {}
+async function handleBackgroundPush(_message: PushMessage): Promise<void> {}
 
 /**
  * Starts the push service and registers the background handler. A failure is kept for the
@@ -16,7 +17,7 @@ export async function startPush(
     await push.start();
     push.setBackgroundHandler(handleBackgroundPush);
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     setPushInitError(text);
     log(`Firebase.initializeApp() failed: ${text}`);
   }

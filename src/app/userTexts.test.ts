@@ -1,22 +1,23 @@
+import { homeScreen } from './pages';
 import { describe, expect, it } from 'vitest';
 import * as loginTexts from '../account/LoginScreen';
 import * as verifyTexts from '../account/VerifyEmailScreen';
 import * as settingsTexts from '../callbacks/CallbackSettingsScreen';
 import * as timeTexts from '../callbacks/CallbackTimeChoices';
 import * as dueTexts from '../callbacks/CallbacksDueStrip';
-import * as callbackTexts from '../callbacks/callbackSchedule';
+import * as callbackTexts from '../callbacks/callbackTexts';
 import { Lead } from '../data/Lead';
 import * as outcomes from '../data/outcomes';
 import * as repairTexts from '../data/savedLeadsRepair';
 import { freshTestDatabase } from '../data/testDatabase';
 import * as diagnosticsTexts from '../diagnostics/DiagnosticsScreen';
 import * as pickerTexts from '../dialer/DispositionPicker';
-import * as autoDialTexts from '../dialer/autoDialEngine';
+import * as autoDialTexts from '../dialer/dialerTexts';
 import * as orderTexts from '../dialer/callbackOrder';
-import * as trackingTexts from '../dialer/callTracking';
-import * as oneCallTexts from '../dialer/oneCallAtATime';
+import * as trackingTexts from '../dialer/dialerTexts';
+import * as oneCallTexts from '../dialer/dialerTexts';
 import { REDIAL_CHOICES } from '../dialer/redialPicker';
-import { saveFailedText } from '../dialer/saveFailure';
+import { saveFailedText } from '../data/saveFailedText';
 import * as dndScreenTexts from '../dnd/DndManagementScreen';
 import * as dndViewTexts from '../dnd/DndManagementView';
 import { DND_EXPORT_HEADER, DND_EXPORT_SHARE_TEXT } from '../dnd/dndExport';
@@ -33,9 +34,9 @@ import * as listTexts from '../screens/LeadListScreen';
 import * as editTexts from '../screens/editLeadDetails';
 import * as companionScreenTexts from '../sync/DesktopCompanionSettingsScreen';
 import * as companionViewTexts from '../sync/DesktopCompanionSettingsView';
-import { assignedLeadsText, UNKNOWN_NAME as UNKNOWN_NAME_ASSIGNED } from '../sync/assignedLeads';
-import * as companionTexts from '../sync/desktopCompanion';
-import { HomeScreen, NO_ACTION_YET } from './HomeScreen';
+import { assignedLeadsText, UNKNOWN_NAME as UNKNOWN_NAME_ASSIGNED } from '../sync/AssignedLeads';
+import * as companionTexts from '../sync/DesktopCompanion';
+import { NO_ACTION_YET } from '../data/WorkingList';
 import { APP_TITLE } from './KestravaApp';
 import { createTestServices } from './testServices';
 
@@ -48,7 +49,7 @@ import { createTestServices } from './testServices';
 const ann = new Lead({ id: 'a', name: 'Ann Ode', phoneNumber: '+44 20 7946 0018' });
 const diskFull = new Error('disk full');
 freshTestDatabase();
-const home = new HomeScreen(createTestServices().services);
+const home = homeScreen(createTestServices().services);
 
 const TEXTS: [name: string, text: unknown, words: unknown][] = [
   // The home screen, the lead card and the lead list
@@ -106,12 +107,12 @@ const TEXTS: [name: string, text: unknown, words: unknown][] = [
   ],
   [
     'outsideWindowText (08-21)',
-    autoDialTexts.outsideWindowText(home),
+    autoDialTexts.outsideWindowText(home.account),
     'Auto-dial is only available between 08:00 and 21:00. Manual calling is still available.',
   ],
   [
     'windowClosedText (08-21)',
-    autoDialTexts.windowClosedText(home),
+    autoDialTexts.windowClosedText(home.account),
     "Reached the end of today's calling window (08:00–21:00). The rest can still be called manually.",
   ],
   [

@@ -1,16 +1,65 @@
 import type { CountryCode } from 'libphonenumber-js';
+import { errorText } from '../app/errorText';
+import { StateObject, type Timer } from '../app/StateObject';
 import type { Lead } from '../data/Lead';
+import { CALL_BACK } from '../data/outcomes';
+import type { LocalNotifier } from '../platform/localNotifications';
+import type { SettingsStore } from '../platform/settingsStore';
+import type { UiHost } from '../platform/uiHost';
 import { CallbackRepository, type ScheduledCallback } from './CallbackRepository';
-import { leadZone, type LeadZone, type ZoneTable } from './leadTimeZone';
+import {
+  callbackStoreFailedText,
+  DEFAULT_COUNTRY,
+  importedCallbacksFailedText,
+  importedRemindersFailedText,
+  importedRemindersOffText,
+  LEAD_GONE,
+  LEAD_LOCAL_HOURS,
+  LOCAL_CLOCK_TICK_MS,
+  LONGEST_TIMER_MS,
+  NOTIFICATION_ID_LIMIT,
+  NOTIFICATION_TITLE,
+  reminderFailedText,
+  remindersOffText,
+} from './callbackTexts';
+import { describeDueTime, firstMomentInWindow, ON_TIME_GRACE_MS } from './callbackTimes';
+import {
+  countryOfLocale,
+  insideLeadDaytime,
+  leadZone,
+  localTimeText,
+  readCountry,
+  ZoneTable,
+  type LeadZone,
+} from './leadTimeZone';
 
-type Timer = ReturnType<typeof setTimeout>;
+/** What the call-backs need of the rest of the app. */
+export interface CallbackBookDeps {
+  settings: SettingsStore;
+  ui: Pick<UiHost, 'showSnackBar'>;
+  notifications: LocalNotifier;
+  /** The bytes of the number-prefix to time-zone table. */
+  loadZoneData(): Promise<Uint8Array>;
+  /** The phone's language and region: the default country of numbers. */
+  deviceLocale: string;
+  /** The working list, whose leads the call-backs are of. */
+  list: { readonly leads: readonly Lead[] };
+  dnd: { isDnd(lead: Lead): boolean };
+  /** The account's calling window, into which reminders are moved. */
+  window: { readonly callingHoursStart: number; readonly callingHoursEnd: number };
+  dialer: { readonly autoDialActive: boolean };
+  /** Opens a lead for editing, from where it can be called. */
+  openLead(lead: Lead): Promise<void>;
+  /** Resolves true once the stored data is the signed-in account's and may be read. */
+  accountDataReady(): Promise<boolean>;
+}
 
 /**
- * The home screen's call-backs and lead-local calling hours: the scheduled call-backs by lead,
- * the settings, the zone table, and what the current auto-dial run has done with call-backs.
- * Its fields change inside the home screen's `update`, which redraws.
+ * The call-backs and lead-local calling hours: the scheduled call-backs by lead, their
+ * reminders, the settings, the zone table, and what the current auto-dial run has done with
+ * call-backs.
  */
-export class CallbackBook {
+export class CallbackBook extends StateObject {
   readonly repository = new CallbackRepository();
   /** Scheduled call-backs by lead id. */
   entries = new Map<string, ScheduledCallback>();
@@ -30,11 +79,11 @@ export class CallbackBook {
   /** Leads whose call-back this run made on time, for the session summary. */
   readonly onTimeInRun = new Set<string>();
 
-  dueTimer: Timer | null = null;
-  clockTimer: Timer | null = null;
-  removeTapHandler: (() => void) | null = null;
+  private dueTimer: Timer | null = null;
+  private clockTimer: Timer | null = null;
+  private removeTapHandler: (() => void) | null = null;
   /** The saved leads are in the home screen's list. */
-  leadsLoaded = false;
+  private leadsLoaded = false;
   /** Each lead's zone as last read, until its number or the settings change. */
   private readonly leadZones = new WeakMap<
     Lead,
@@ -43,6 +92,12 @@ export class CallbackBook {
   private generation = 0;
   private positions: { leads: readonly Lead[]; length: number; byId: Map<string, number> } | null =
     null;
+  /** The answers of the current minute, by zone set and window. */
+  private daytimeMemo = { minute: -1, start: -1, end: -1, answers: new Map<string, boolean>() };
+
+  constructor(private readonly deps: CallbackBookDeps) {
+    super();
+  }
 
   /**
    * The lead of an id in `leads` and its position, found through an index of the list that
@@ -77,6 +132,16 @@ export class CallbackBook {
     return zone;
   }
 
+  /** The run has taken the lead's call-back as due: not again in this run. */
+  takeInRun(leadId: string): void {
+    this.takenInRun.add(leadId);
+  }
+
+  /** Where the run's walk goes on from after a call-back out of turn; none: after its lead. */
+  resumeWalkAt(position: number | null): void {
+    this.walkResume = position;
+  }
+
   /** A new run starts with nothing taken and the walk from the top. */
   beginRun(): void {
     this.walkResume = null;
@@ -89,7 +154,403 @@ export class CallbackBook {
     this.generation += 1;
   }
 
-  dispose(): void {
+  /**
+   * Whether the lead-local rule holds a lead back now: the setting is on, the lead's zone is
+   * known, and in (every one of) its zones the hour is outside the account's calling hours. A
+   * lead whose zone is not known is not held back by this rule; the account's window still is.
+   */
+  outsideLeadDaytime(lead: Lead, now: Date = new Date()): boolean {
+    if (!this.localHoursOnly) return false;
+    const zone = this.zoneOf(lead);
+    if (!zone) return false;
+    // Many leads share a zone: their answer is worked out once per minute and window.
+    const minute = Math.floor(now.getTime() / 60_000);
+    const { callingHoursStart: start, callingHoursEnd: end } = this.deps.window;
+    const memo = this.daytimeMemo;
+    if (memo.minute !== minute || memo.start !== start || memo.end !== end) {
+      this.daytimeMemo = { minute, start, end, answers: new Map<string, boolean>() };
+    }
+    let inside = this.daytimeMemo.answers.get(zone.key);
+    if (inside === undefined) {
+      inside = insideLeadDaytime(zone, now, start, end);
+      this.daytimeMemo.answers.set(zone.key, inside);
+    }
+    return !inside;
+  }
+
+  /** "14:05 in London" for the card, while lead-local hours are on and the zone is known. */
+  leadLocalTimeText(lead: Lead, now: Date = new Date()): string | null {
+    if (!this.localHoursOnly) return null;
+    const zone = this.zoneOf(lead);
+    return zone ? localTimeText(zone, now) : null;
+  }
+
+  /**
+   * Loads the settings, the scheduled call-backs, today's on-time figure and the zone table,
+   * and follows taps on reminders. Each part stands alone: one failing leaves the others.
+   */
+  async startCallbacks(): Promise<void> {
+    // The stored call-backs are read only once they are the signed-in account's.
+    if (!(await this.deps.accountDataReady()) || !this.mounted) return;
+    await Promise.all([
+      this.loadCallbackSettings(),
+      this.loadScheduledCallbacks(),
+      this.refreshOnTimeToday(),
+      this.loadZoneTable(),
+    ]);
+  }
+
+  private async loadCallbackSettings(): Promise<void> {
+    const { settings, deviceLocale } = this.deps;
+    const localHours = await settings.getBool(LEAD_LOCAL_HOURS);
+    const country = readCountry(await settings.getString(DEFAULT_COUNTRY));
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.localHoursOnly = localHours ?? false;
+      this.defaultCountry = country ?? countryOfLocale(deviceLocale);
+      this.forgetZones();
+    });
+    this.followLocalClock();
+  }
+
+  private async loadScheduledCallbacks(): Promise<void> {
+    let stored: ScheduledCallback[];
+    try {
+      stored = await this.repository.loadCallbacks();
+    } catch (error) {
+      if (this.mounted) {
+        this.deps.ui.showSnackBar(`Could not read the scheduled call-backs (${errorText(error)}).`);
+      }
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      for (const entry of stored) this.entries.set(entry.leadId, entry);
+    });
+    this.armDueTimer();
+    // Loaded after the leads: their reminders are put back here instead.
+    if (this.leadsLoaded) void this.rescheduleReminders();
+  }
+
+  private async refreshOnTimeToday(): Promise<void> {
+    let count: number;
+    try {
+      count = await this.repository.countOnTimeToday();
+    } catch {
+      // The figure stays as it was; the next recorded call-back refreshes it.
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.onTimeToday = count;
+    });
+  }
+
+  private async loadZoneTable(): Promise<void> {
+    let table: ZoneTable;
+    try {
+      table = ZoneTable.fromBytes(await this.deps.loadZoneData());
+    } catch (error) {
+      // Without the table no lead's zone is known: the account's window alone applies.
+      if (this.mounted) {
+        this.deps.ui.showSnackBar(`Could not load the time-zone table (${errorText(error)}).`);
+      }
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.zoneTable = table;
+      this.forgetZones();
+    });
+  }
+
+  /** Stores the settings of lead-local hours and applies them at once. */
+  async setCallbackSettings(changes: {
+    localHoursOnly?: boolean;
+    defaultCountry?: string;
+  }): Promise<void> {
+    const { settings } = this.deps;
+    if (changes.localHoursOnly !== undefined) {
+      await settings.setBool(LEAD_LOCAL_HOURS, changes.localHoursOnly);
+    }
+    const country =
+      changes.defaultCountry === undefined ? null : readCountry(changes.defaultCountry);
+    if (country !== null) await settings.setString(DEFAULT_COUNTRY, country);
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (changes.localHoursOnly !== undefined) this.localHoursOnly = changes.localHoursOnly;
+      if (country !== null) {
+        this.defaultCountry = country;
+        this.forgetZones();
+      }
+    });
+    this.followLocalClock();
+  }
+
+  /** While lead-local hours are on, the card's clock of the lead's place is kept current. */
+  private followLocalClock(): void {
+    if (this.clockTimer !== null) clearInterval(this.clockTimer);
+    this.clockTimer = null;
+    if (!this.localHoursOnly || !this.mounted) return;
+    this.clockTimer = setInterval(() => this.setState(), LOCAL_CLOCK_TICK_MS);
+  }
+
+  /** The moment the reminder of a call-back shows: its due time, moved into the window. */
+  reminderTime(dueAt: Date): Date {
+    return firstMomentInWindow(
+      dueAt,
+      this.deps.window.callingHoursStart,
+      this.deps.window.callingHoursEnd,
+    );
+  }
+
+  private newNotificationId(
+    taken = new Set([...this.entries.values()].map((e) => e.notificationId)),
+  ): number {
+    const random = new Uint32Array(1);
+    for (;;) {
+      crypto.getRandomValues(random);
+      const id = ((random[0] ?? 0) % NOTIFICATION_ID_LIMIT) + 1;
+      if (!taken.has(id)) return id;
+    }
+  }
+
+  /**
+   * Schedules a call-back for the lead at `dueAt`, replacing one it had, and its reminder.
+   * A failure is told; a reminder that could not be scheduled leaves the call-back in place.
+   */
+  async scheduleCallback(lead: Lead, dueAt: Date): Promise<void> {
+    const { notifications, ui } = this.deps;
+    const previous = this.entries.get(lead.id);
+    const entry: ScheduledCallback = {
+      leadId: lead.id,
+      dueAt,
+      notificationId: this.newNotificationId(),
+    };
+    this.setState(() => {
+      this.entries.set(lead.id, entry);
+    });
+    this.armDueTimer();
+    try {
+      if (previous) await notifications.cancel(previous.notificationId);
+      await this.repository.saveCallback(entry);
+    } catch (error) {
+      if (this.mounted) ui.showSnackBar(callbackStoreFailedText(lead, error));
+      return;
+    }
+    try {
+      if (!(await notifications.requestPermission())) {
+        if (this.mounted) ui.showSnackBar(remindersOffText(lead));
+        return;
+      }
+      await this.scheduleReminder(lead, entry);
+    } catch (error) {
+      if (this.mounted) ui.showSnackBar(reminderFailedText(lead, error));
+    }
+  }
+
+  /**
+   * Schedules the call-backs an imported list carries, each with its reminder, once its leads are
+   * stored. A time already past is no call-back: that lead stays as it was imported. All are
+   * stored in one transaction, or none is; each failure is told.
+   */
+  async scheduleImportedCallbacks(
+    callbacks: readonly { lead: Lead; dueAt: Date }[],
+  ): Promise<void> {
+    const now = Date.now();
+    const coming = callbacks.filter(({ dueAt }) => dueAt.getTime() > now);
+    if (coming.length === 0 || !this.mounted) return;
+    const { notifications, ui } = this.deps;
+    const taken = new Set([...this.entries.values()].map((entry) => entry.notificationId));
+    const entries = coming.map(({ lead, dueAt }) => {
+      const notificationId = this.newNotificationId(taken);
+      taken.add(notificationId);
+      return { lead, entry: { leadId: lead.id, dueAt, notificationId } };
+    });
+    try {
+      await this.repository.saveCallbacks(entries.map(({ entry }) => entry));
+    } catch (error) {
+      if (this.mounted) ui.showSnackBar(importedCallbacksFailedText(error));
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      for (const { entry } of entries) this.entries.set(entry.leadId, entry);
+    });
+    this.armDueTimer();
+    try {
+      if (!(await notifications.requestPermission())) {
+        if (this.mounted) ui.showSnackBar(importedRemindersOffText(entries.length));
+        return;
+      }
+      for (const { lead, entry } of entries) {
+        if (!this.mounted) return;
+        await this.scheduleReminder(lead, entry);
+      }
+    } catch (error) {
+      if (this.mounted) ui.showSnackBar(importedRemindersFailedText(error));
+    }
+  }
+
+  private scheduleReminder(lead: Lead, entry: ScheduledCallback) {
+    return this.deps.notifications.schedule({
+      id: entry.notificationId,
+      title: NOTIFICATION_TITLE,
+      body: `Call back ${lead.name} (${lead.phoneNumber}), due ${describeDueTime(entry.dueAt, new Date())}.`,
+      at: this.reminderTime(entry.dueAt),
+      leadId: lead.id,
+    });
+  }
+
+  /**
+   * Schedules again the reminders still to come, under their own ids: the system keeps them
+   * anyway (this replaces each with itself), the preview's area only while the page is open.
+   */
+  private async rescheduleReminders(): Promise<void> {
+    const now = Date.now();
+    for (const entry of [...this.entries.values()]) {
+      const lead = this.locate(this.deps.list.leads, entry.leadId)?.lead;
+      if (!lead || this.reminderTime(entry.dueAt).getTime() <= now) continue;
+      try {
+        await this.scheduleReminder(lead, entry);
+      } catch (error) {
+        if (this.mounted) this.deps.ui.showSnackBar(reminderFailedText(lead, error));
+        return;
+      }
+      if (!this.mounted) return;
+    }
+  }
+
+  /** Drops the lead's call-back, if it has one, and its reminder. */
+  async clearCallback(lead: Lead): Promise<void> {
+    const entry = this.entries.get(lead.id);
+    if (!entry) return;
+    this.setState(() => {
+      this.entries.delete(lead.id);
+    });
+    this.armDueTimer();
+    try {
+      await this.deps.notifications.cancel(entry.notificationId);
+      await this.repository.deleteCallback(lead.id);
+    } catch (error) {
+      if (this.mounted) this.deps.ui.showSnackBar(callbackStoreFailedText(lead, error));
+    }
+  }
+
+  /**
+   * After a call's outcome is stored: a due call-back has been made (on time when within the
+   * grace after its reminder time); then the lead's call-back follows the outcome, a new time
+   * for "Call Back" with one, none otherwise.
+   */
+  async callbackOutcomeRecorded(lead: Lead, pickedTime: Date | null): Promise<void> {
+    const entry = this.entries.get(lead.id);
+    const now = Date.now();
+    if (entry && entry.dueAt.getTime() <= now) {
+      const onTime = now <= this.reminderTime(entry.dueAt).getTime() + ON_TIME_GRACE_MS;
+      if (onTime && this.deps.dialer.autoDialActive) this.onTimeInRun.add(lead.id);
+      try {
+        await this.repository.logCallbackMade(lead.id, entry.dueAt, onTime);
+      } catch (error) {
+        if (this.mounted) this.deps.ui.showSnackBar(callbackStoreFailedText(lead, error));
+      }
+      if (onTime) void this.refreshOnTimeToday();
+    }
+    if (!this.mounted) return;
+    if (lead.disposition === CALL_BACK && pickedTime !== null) {
+      await this.scheduleCallback(lead, pickedTime);
+    } else {
+      await this.clearCallback(lead);
+    }
+  }
+
+  /**
+   * After the lead editor closed: a picked time schedules (for "Call Back"), "No time" or an
+   * outcome other than "Call Back" clears; otherwise the call-back stays as it was.
+   */
+  async callbackEdited(lead: Lead, picked: Date | null | undefined): Promise<void> {
+    if (lead.disposition !== CALL_BACK || picked === null) {
+      await this.clearCallback(lead);
+    } else if (picked !== undefined) {
+      await this.scheduleCallback(lead, picked);
+    }
+  }
+
+  /** The leads whose call-back is due at `now`, earliest first; Do-Not-Call numbers never. */
+  dueCallbackLeads(now: Date = new Date()): Lead[] {
+    return this.scheduledCallbackLeads().filter(
+      (lead) =>
+        (this.entries.get(lead.id)?.dueAt.getTime() ?? Infinity) <= now.getTime() &&
+        !this.deps.dnd.isDnd(lead),
+    );
+  }
+
+  /**
+   * Every lead with a scheduled call-back, in due order (list order among equal times). A
+   * call-back whose lead is no longer in the list is left out.
+   */
+  scheduledCallbackLeads(): Lead[] {
+    const { entries } = this;
+    if (entries.size === 0) return [];
+    const found: { lead: Lead; index: number; due: number }[] = [];
+    for (const entry of entries.values()) {
+      const located = this.locate(this.deps.list.leads, entry.leadId);
+      if (located) found.push({ ...located, due: entry.dueAt.getTime() });
+    }
+    found.sort((a, b) => a.due - b.due || a.index - b.index);
+    return found.map((item) => item.lead);
+  }
+
+  /** Redraws when the next call-back comes due, so that the home screen's count follows. */
+  private armDueTimer(): void {
+    if (this.dueTimer !== null) clearTimeout(this.dueTimer);
+    this.dueTimer = null;
+    if (!this.mounted) return;
+    const now = Date.now();
+    let next = Infinity;
+    for (const entry of this.entries.values()) {
+      const at = entry.dueAt.getTime();
+      if (at > now && at < next) next = at;
+    }
+    if (next === Infinity) return;
+    this.dueTimer = setTimeout(
+      () => {
+        this.dueTimer = null;
+        if (!this.mounted) return;
+        this.setState();
+        this.armDueTimer();
+      },
+      Math.min(next - now, LONGEST_TIMER_MS),
+    );
+  }
+
+  /**
+   * Once the saved leads are in the list: follows taps on reminders, the one that started the
+   * app included, and puts the reminders still to come back in place.
+   */
+  followCallbackTaps(): void {
+    if (this.removeTapHandler || !this.mounted) return;
+    this.leadsLoaded = true;
+    void this.rescheduleReminders();
+    this.removeTapHandler = this.deps.notifications.onTap((leadId) => {
+      this.openLeadFromNotification(leadId).catch((error: unknown) => {
+        if (this.mounted)
+          this.deps.ui.showSnackBar(`Could not open the lead (${errorText(error)}).`);
+      });
+    });
+  }
+
+  /** A tapped reminder opens its lead, in the lead editor, from where it can be called. */
+  async openLeadFromNotification(leadId: string): Promise<void> {
+    if (!this.mounted) return;
+    const lead = this.deps.list.leads.find((candidate) => candidate.id === leadId);
+    if (!lead) {
+      this.deps.ui.showSnackBar(LEAD_GONE);
+      return;
+    }
+    await this.deps.openLead(lead);
+  }
+
+  protected override onDispose(): void {
     if (this.dueTimer !== null) clearTimeout(this.dueTimer);
     if (this.clockTimer !== null) clearInterval(this.clockTimer);
     this.dueTimer = this.clockTimer = null;

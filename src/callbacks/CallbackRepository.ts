@@ -39,7 +39,7 @@ export class CallbackRowError extends Error {
 const LOCAL_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})/;
 
 /** A local timestamp of the app's form back into a moment. */
-export function parseLocalTimestamp(text: string): Date | null {
+function parseLocalTimestamp(text: string): Date | null {
   const match = LOCAL_TIMESTAMP.exec(text);
   if (!match) return null;
   const [y, mo, d, h, mi, s, ms] = match.slice(1).map(Number);

@@ -10,10 +10,11 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useMemo } from 'react';
-import type { HomeScreen } from '../app/HomeScreen';
-import { useStateObject } from '../app/StateObject';
+import { errorText } from '../app/errorText';
+import type { AppServices } from '../app/services';
+import { useStateObject, type Redraws } from '../app/StateObject';
 import type { Page } from '../platform/navigator';
-import { setCallbackSettings } from './callbackSchedule';
+import type { CallbackBook } from './CallbackBook';
 import { countryChoices } from './leadTimeZone';
 import './callbacks.css';
 
@@ -21,15 +22,30 @@ export const SETTINGS_TITLE = 'Calling hours';
 export const LOCAL_HOURS_SETTING = 'Call leads only in their own daytime';
 export const DEFAULT_COUNTRY_SETTING = 'Default country of numbers';
 
-function savedOrTold(home: HomeScreen, saving: Promise<void>): void {
+/** What the settings page shows and changes: the call-backs' settings and the account's window. */
+export interface CallbackSettingsSource extends Redraws {
+  readonly mounted: boolean;
+  services: Pick<AppServices, 'ui' | 'navigator'>;
+  callbacks: Pick<CallbackBook, 'localHoursOnly' | 'defaultCountry' | 'setCallbackSettings'>;
+  account: { readonly callingHoursStart: number; readonly callingHoursEnd: number };
+}
+
+function savedOrTold(home: CallbackSettingsSource, saving: Promise<void>): void {
   saving.catch((error: unknown) => {
-    const reason = error instanceof Error ? error.message : String(error);
-    if (home.mounted) home.services.ui.showSnackBar(`Could not save the setting (${reason}).`);
+    if (home.mounted) {
+      home.services.ui.showSnackBar(`Could not save the setting (${errorText(error)}).`);
+    }
   });
 }
 
 /** The lead-local calling hours: the switch and the country of numbers without a code. */
-export function CallbackSettingsScreen({ home, onBack }: { home: HomeScreen; onBack: () => void }) {
+export function CallbackSettingsScreen({
+  home,
+  onBack,
+}: {
+  home: CallbackSettingsSource;
+  onBack: () => void;
+}) {
   useStateObject(home);
   const countries = useMemo(() => countryChoices(), []);
   const book = home.callbacks;
@@ -55,7 +71,7 @@ export function CallbackSettingsScreen({ home, onBack }: { home: HomeScreen; onB
               onChange={(event) =>
                 savedOrTold(
                   home,
-                  setCallbackSettings(home, { localHoursOnly: event.target.checked }),
+                  book.setCallbackSettings({ localHoursOnly: event.target.checked }),
                 )
               }
             />
@@ -67,7 +83,7 @@ export function CallbackSettingsScreen({ home, onBack }: { home: HomeScreen; onB
               aria-label={DEFAULT_COUNTRY_SETTING}
               value={book.defaultCountry ?? ''}
               onChange={(event) =>
-                savedOrTold(home, setCallbackSettings(home, { defaultCountry: event.target.value }))
+                savedOrTold(home, book.setCallbackSettings({ defaultCountry: event.target.value }))
               }
             >
               {book.defaultCountry === null && <option value="">Not set</option>}
@@ -80,9 +96,10 @@ export function CallbackSettingsScreen({ home, onBack }: { home: HomeScreen; onB
           </label>
           <p className="callback-settings-note">
             When on, auto-dial passes over a lead while it is outside{' '}
-            {hours(home.callingHoursStart)}–{hours(home.callingHoursEnd)} where the lead's number
-            rings, and leaves it pending. A number that may ring in several zones must be inside the
-            hours in all of them. The account's own window still applies on this phone.
+            {hours(home.account.callingHoursStart)}–{hours(home.account.callingHoursEnd)} where the
+            lead's number rings, and leaves it pending. A number that may ring in several zones must
+            be inside the hours in all of them. The account's own window still applies on this
+            phone.
           </p>
         </div>
       </IonContent>
@@ -90,7 +107,7 @@ export function CallbackSettingsScreen({ home, onBack }: { home: HomeScreen; onB
   );
 }
 
-export function callbackSettingsPage(home: HomeScreen): Page {
+export function callbackSettingsPage(home: CallbackSettingsSource): Page {
   return {
     render: () => (
       <CallbackSettingsScreen home={home} onBack={() => home.services.navigator.pop()} />

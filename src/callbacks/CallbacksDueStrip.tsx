@@ -1,16 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { alarmOutline } from 'ionicons/icons';
-import type { HomeScreen } from '../app/HomeScreen';
 import { describeDueTime } from './callbackTimes';
-import { leadLocalTimeText } from './leadLocalHours';
-import type { Lead } from '../data/Lead';
 import './callbacks.css';
 
 export const CALLBACKS_DUE = 'CALL-BACKS DUE';
 
 /** "CALL-BACKS DUE" with their count, while any is due; a tap lists the call-backs. */
-export function CallbacksDueStrip({ home, onOpen }: { home: HomeScreen; onOpen: () => void }) {
-  const due = home.dueCallbackLeads().length;
+export function CallbacksDueStrip({ due, onOpen }: { due: number; onOpen: () => void }) {
   if (due === 0) return null;
   return (
     <button type="button" className="callbacks-due" data-testid="callbacks-due" onClick={onOpen}>
@@ -22,19 +18,24 @@ export function CallbacksDueStrip({ home, onOpen }: { home: HomeScreen; onOpen: 
 }
 
 /** The card's lines about the lead's own time and its call-back, when there is something to say. */
-export function LeadCardTimes({ home, lead }: { home: HomeScreen; lead: Lead }) {
-  const local = leadLocalTimeText(home, lead);
-  const callback = home.callbacks.entries.get(lead.id);
+export function LeadCardTimes({
+  localTime,
+  callbackDue,
+}: {
+  /** The lead's own time, while lead-local hours are on and its zone is known. */
+  localTime: string | null;
+  callbackDue: Date | null;
+}) {
   return (
     <>
-      {local !== null && (
+      {localTime !== null && (
         <div className="lead-local-time" data-testid="lead-local-time">
-          {local}
+          {localTime}
         </div>
       )}
-      {callback && (
+      {callbackDue && (
         <div className="lead-callback-due">
-          Call back {describeDueTime(callback.dueAt, new Date())}
+          Call back {describeDueTime(callbackDue, new Date())}
         </div>
       )}
     </>

@@ -1,17 +1,17 @@
+import { homeScreen } from '../app/pages';
 import { strFromU8, strToU8, unzipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
+import type { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { Lead } from '../data/Lead';
 import { freshTestDatabase } from '../data/testDatabase';
 import { CALLBACK_COLUMN, CsvService, EXPORT_HEADER } from '../files/CsvService';
-import { exportLeads } from '../files/exportLeads';
 import { readXlsxRows } from '../files/xlsx/readXlsxRows';
 import { TimeSlicer } from '../files/timeSlicer';
 import { COMPLIANCE_SHEET } from '../files/showComplianceConsent';
 import type { PickedFile } from '../platform/filePicker';
 import { CallbackRepository } from './CallbackRepository';
-import { NOTIFICATION_TITLE, scheduleCallback } from './callbackSchedule';
+import { NOTIFICATION_TITLE } from './callbackTexts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -23,15 +23,15 @@ describe('the export with call-back times', () => {
     vi.setSystemTime(new Date(2026, 11, 21, 10, 0, 0));
     freshTestDatabase();
     const fakes = createTestServices();
-    const home = new HomeScreen(fakes.services);
+    const home = homeScreen(fakes.services);
     const [a, b] = [
       new Lead({ id: 'a', name: 'Ann', phoneNumber: '+44 20 7946 0001', disposition: 'Call Back' }),
       new Lead({ id: 'b', name: 'Bo', phoneNumber: '+44 20 7946 0002' }),
     ];
-    home.leads = [a, b];
-    await scheduleCallback(home, a, new Date(2026, 11, 22, 8, 0, 0));
+    home.list.leads = [a, b];
+    await home.callbacks.scheduleCallback(a, new Date(2026, 11, 22, 8, 0, 0));
 
-    await exportLeads(home);
+    await home.files.exportLeads();
     const [shared] = fakes.shareSheet.shared;
     const bytes = shared ? await fakes.tempFiles.readFile(shared.path) : new Uint8Array();
     const { header } = await readXlsxRows(bytes, new TimeSlicer(), () => {});
@@ -66,13 +66,13 @@ function homeAtTen() {
   vi.setSystemTime(new Date(2026, 11, 21, 10, 0, 0));
   freshTestDatabase();
   const fakes = createTestServices();
-  return { ...fakes, home: new HomeScreen(fakes.services) };
+  return { ...fakes, home: homeScreen(fakes.services) };
 }
 
 /** Imports `file` through the home screen, confirming the compliance sheet. */
 async function importThrough(s: ReturnType<typeof homeAtTen>, file: PickedFile): Promise<void> {
   s.filePicker.willPick(file);
-  const importing = s.home.importLeads();
+  const importing = s.home.files.importLeads();
   await vi.waitFor(() => expect(s.ui.openSheetNames).toContain(COMPLIANCE_SHEET), {
     interval: 1,
   });
@@ -82,7 +82,7 @@ async function importThrough(s: ReturnType<typeof homeAtTen>, file: PickedFile):
 
 /** Each lead of the home screen with its scheduled call-back, as local timestamps. */
 function callbacksByName(home: HomeScreen) {
-  return home.leads.map((lead) => {
+  return home.list.leads.map((lead) => {
     const due = home.callbacks.entries.get(lead.id)?.dueAt;
     return [lead.name, due ? due.toISOString() : null];
   });
@@ -94,10 +94,10 @@ describe('the import of call-back times', () => {
     const ann = new Lead({ id: 'a', name: 'Ann', phoneNumber: '+44 20 7946 0001' });
     ann.disposition = 'Call Back';
     const bo = new Lead({ id: 'b', name: 'Bo', phoneNumber: '+44 20 7946 0002' });
-    s.home.leads = [ann, bo];
+    s.home.list.leads = [ann, bo];
     const due = new Date(2026, 11, 22, 8, 0, 0);
-    await scheduleCallback(s.home, ann, due);
-    await exportLeads(s.home);
+    await s.home.callbacks.scheduleCallback(ann, due);
+    await s.home.files.exportLeads();
     const [shared] = s.shareSheet.shared;
     const bytes = shared ? await s.tempFiles.readFile(shared.path) : new Uint8Array();
 
@@ -107,14 +107,14 @@ describe('the import of call-back times', () => {
       ['Ann', due.toISOString()],
       ['Bo', null],
     ]);
-    const [annAgain] = again.home.leads;
+    const [annAgain] = again.home.list.leads;
     const stored = await new CallbackRepository().loadCallbacks();
     expect(stored.map((entry) => [entry.leadId, entry.dueAt.toISOString()])).toEqual([
       [annAgain?.id, due.toISOString()],
     ]);
     const reminder = annAgain && again.notifications.forLead(annAgain.id);
     expect(reminder).toMatchObject({ title: NOTIFICATION_TITLE, at: due });
-    expect(again.home.scheduledCallbackLeads()).toEqual([annAgain]);
+    expect(again.home.callbacks.scheduledCallbackLeads()).toEqual([annAgain]);
   });
 
   it('imports a lead whose call-back time is past or unreadable as it is, without one', async () => {
@@ -126,7 +126,7 @@ describe('the import of call-back times', () => {
       'Coming,+44 20 7946 0005,Call Back,2026-12-21 15:30\n' +
       'Plain,+44 20 7946 0006,,\n';
     await importThrough(s, { name: 'times.csv', bytes: strToU8(csv) });
-    expect(s.home.leads.map((lead) => [lead.name, lead.disposition])).toEqual([
+    expect(s.home.list.leads.map((lead) => [lead.name, lead.disposition])).toEqual([
       ['Past', 'Call Back'],
       ['Garbled', 'Call Back'],
       ['Coming', 'Call Back'],

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
+import { homeScreen } from '../app/pages';
+import { leadListSource } from '../app/leadListSource';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { dndMatchKey } from '../data/dndMatchKey';
 import { Lead } from '../data/Lead';
@@ -29,19 +30,19 @@ function homeWithCallbacks() {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(now());
   const fakes = createTestServices();
-  const home = new HomeScreen(fakes.services);
+  const home = homeScreen(fakes.services);
   const [a, b, c, d] = ['Ann', 'Bo', 'Cy', 'Di'].map(
     (name, i) =>
       new Lead({ id: name, name, phoneNumber: `+44 20 7946 000${i}`, disposition: CALL_BACK }),
   );
   if (!a || !b || !c || !d) throw new Error('four leads');
-  home.leads = [a, b, c, d];
+  home.list.leads = [a, b, c, d];
   const entry = (lead: Lead, dueAt: Date, notificationId: number) =>
     home.callbacks.entries.set(lead.id, { leadId: lead.id, dueAt, notificationId });
   entry(a, new Date(2026, 11, 22, 8, 0), 1);
   entry(b, new Date(2026, 11, 21, 9, 30), 2);
   entry(c, new Date(2026, 11, 21, 9, 0), 3);
-  home.dndNumbers = new Set([dndMatchKey(b.phoneNumber)]);
+  home.dnd.dndNumbers = new Set([dndMatchKey(b.phoneNumber)]);
   return { ...fakes, home, leads: [a, b, c, d] };
 }
 
@@ -49,7 +50,7 @@ describe('the call-backs on screen', () => {
   it('counts the due call-backs, leaving out Do-Not-Call numbers, and opens the list on a tap', () => {
     const { home } = homeWithCallbacks();
     const onOpen = vi.fn();
-    render(<CallbacksDueStrip home={home} onOpen={onOpen} />);
+    render(<CallbacksDueStrip due={home.callbacks.dueCallbackLeads().length} onOpen={onOpen} />);
     // Bo is due but on the Do-Not-Call list; Ann is due tomorrow.
     expect(screen.getByTestId('callbacks-due').textContent).toBe('CALL-BACKS DUE1');
     fireEvent.click(screen.getByTestId('callbacks-due'));
@@ -59,7 +60,7 @@ describe('the call-backs on screen', () => {
   it('shows nothing while no call-back is due', () => {
     const { home } = homeWithCallbacks();
     home.callbacks.entries.clear();
-    render(<CallbacksDueStrip home={home} onOpen={() => {}} />);
+    render(<CallbacksDueStrip due={home.callbacks.dueCallbackLeads().length} onOpen={() => {}} />);
     expect(screen.queryByTestId('callbacks-due')).toBeNull();
   });
 
@@ -67,14 +68,19 @@ describe('the call-backs on screen', () => {
     const { home, leads } = homeWithCallbacks();
     const [ann] = leads;
     if (!ann) throw new Error('no lead');
-    render(<LeadCardTimes home={home} lead={ann} />);
+    render(
+      <LeadCardTimes
+        localTime={home.callbacks.leadLocalTimeText(ann)}
+        callbackDue={home.callbacks.entries.get(ann.id)?.dueAt ?? null}
+      />,
+    );
     expect(screen.getByText('Call back 08:00 tomorrow')).toBeTruthy();
     expect(screen.queryByTestId('lead-local-time')).toBeNull();
   });
 
   it('filters the lead list to call-backs, soonest first, with their times', () => {
     const { home } = homeWithCallbacks();
-    const state = new LeadListState(home, async () => {});
+    const state = new LeadListState(leadListSource(home), async () => {});
     render(
       <LeadListScreen
         state={state}

@@ -1,5 +1,5 @@
+import { homeScreen } from '../app/pages';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { dndMatchKey } from '../data/dndMatchKey';
 import { Lead } from '../data/Lead';
@@ -8,19 +8,13 @@ import { FakeLocalNotifier } from '../platform/localNotifications';
 import { freshTestDatabase } from '../data/testDatabase';
 import { DISPOSITION_SHEET } from '../dialer/DispositionPicker';
 import { NONE_IN_DAYTIME } from '../dialer/callbackOrder';
-import { outsideWindowText } from '../dialer/autoDialEngine';
+import { outsideWindowText } from '../dialer/dialerTexts';
 import { summarizeSession } from '../dialer/sessionSummary';
 import { REDIAL_SHEET } from '../dialer/redialPicker';
 import { LEAD_EDIT_SHEET, startLeadEdit } from '../screens/editLeadDetails';
 import { floatingButtonsModel } from '../screens/homeCardModel';
 import { CallbackRepository } from './CallbackRepository';
-import {
-  LEAD_LOCAL_HOURS,
-  reminderFailedText,
-  remindersOffText,
-  scheduleCallback,
-} from './callbackSchedule';
-import { leadLocalTimeText } from './leadLocalHours';
+import { LEAD_LOCAL_HOURS, reminderFailedText, remindersOffText } from './callbackTexts';
 
 const lead = (id: string, phoneNumber: string, fields: Partial<Lead> = {}): Lead =>
   Object.assign(new Lead({ id, name: `Lead ${id}`, phoneNumber }), fields);
@@ -43,12 +37,12 @@ async function setUp(leads: Lead[], { at, dnd = [] }: { at: Date; dnd?: string[]
   const fakes = createTestServices();
   fakes.channel.answer('placeCall', true);
   fakes.channel.answer('getCurrentCallState', 'IDLE');
-  const home = new HomeScreen(fakes.services);
-  fakes.channel.setMethodCallHandler((call) => home.handleNativeCallState(call));
+  const home = homeScreen(fakes.services);
+  fakes.channel.setMethodCallHandler((call) => home.phone.handleNativeCallState(call));
   await new LeadRepository().saveLeads(leads);
-  home.leads = leads;
-  home.dndNumbers = new Set(dnd.map(dndMatchKey));
-  home.wrapUpSeconds = 5;
+  home.list.leads = leads;
+  home.dnd.dndNumbers = new Set(dnd.map(dndMatchKey));
+  home.account.wrapUpSeconds = 5;
   const dialled = () =>
     fakes.channel
       .invoked('placeCall')
@@ -78,9 +72,9 @@ async function callEndsWith(s: Setup, answer: unknown, seconds = 20) {
 
 /** Calls the lead by hand and answers "Call Back" at `callbackAt`; the wrap-up then ends. */
 async function callBackAt(s: Setup, target: Lead, callbackAt: Date) {
-  await s.home.callLead(target);
+  await s.home.dialer.callLead(target);
   await callEndsWith(s, { outcome: 'Call Back', callbackAt });
-  s.home.wrapUpComplete();
+  s.home.dialer.wrapUpComplete();
   await pass();
 }
 
@@ -98,26 +92,26 @@ describe('a call-back at the time the lead asked for', () => {
     expect(s.dialled()).toHaveLength(2);
 
     await passUntil(new Date(start + 59 * 60 * 1000));
-    expect(s.home.dueCallbackLeads()).toEqual([b]);
-    s.home.startAutoDial();
+    expect(s.home.callbacks.dueCallbackLeads()).toEqual([b]);
+    s.home.dialer.startAutoDial();
     // The one due half an hour ago comes first; the one due in a minute waits.
     expect(s.dialled().slice(2)).toEqual([b.phoneNumber]);
     await callEndsWith(s, 'Hot Lead');
     await pass(5000);
     expect(s.dialled().slice(2)).toEqual([b.phoneNumber, c.phoneNumber]);
-    s.home.stopAutoDial();
+    s.home.dialer.stopAutoDial();
 
     await passUntil(new Date(start + 60 * 60 * 1000));
-    expect(s.home.dueCallbackLeads()).toEqual([a]);
+    expect(s.home.callbacks.dueCallbackLeads()).toEqual([a]);
     c.disposition = null;
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     // Due now: before the pending lead, although it stands after it in no list order.
     expect(s.dialled().at(-1)).toBe(a.phoneNumber);
     await callEndsWith(s, 'Not Interested');
     await pass(5000);
     expect(s.dialled().at(-1)).toBe(c.phoneNumber);
     // Made, so no longer scheduled.
-    expect(s.home.scheduledCallbackLeads()).toEqual([]);
+    expect(s.home.callbacks.scheduledCallbackLeads()).toEqual([]);
     expect(await new CallbackRepository().loadCallbacks()).toEqual([]);
   });
 
@@ -131,33 +125,33 @@ describe('a call-back at the time the lead asked for', () => {
     const due = new Date(2026, 11, 21, 11, 0, 0);
     for (const target of [c, a, b]) {
       target.disposition = 'Call Back';
-      await scheduleCallback(s.home, target, due);
+      await s.home.callbacks.scheduleCallback(target, due);
     }
     await passUntil(due);
-    expect(s.home.scheduledCallbackLeads()).toEqual([a, b, c]);
-    expect(s.home.dueCallbackLeads()).toEqual([a, b, c]);
-    s.home.startAutoDial();
+    expect(s.home.callbacks.scheduledCallbackLeads()).toEqual([a, b, c]);
+    expect(s.home.callbacks.dueCallbackLeads()).toEqual([a, b, c]);
+    s.home.dialer.startAutoDial();
     expect(s.dialled()).toEqual([a.phoneNumber]);
-    s.home.stopAutoDial();
+    s.home.dialer.stopAutoDial();
   });
 
   it('due at 22:00 with an 08:00-21:00 window waits, reminder and dial, until 08:00 next day', async () => {
     const [a, b] = [lead('a', '+91 98450 12345'), lead('b', '+91 98450 12346')];
     const s = await setUp([a, b], { at: new Date(2026, 11, 21, 20, 0, 0) });
     a.disposition = 'Call Back';
-    await scheduleCallback(s.home, a, new Date(2026, 11, 21, 22, 0, 0));
+    await s.home.callbacks.scheduleCallback(a, new Date(2026, 11, 21, 22, 0, 0));
     expect(s.notifications.forLead('a')?.at).toEqual(new Date(2026, 11, 22, 8, 0, 0));
 
     await passUntil(new Date(2026, 11, 21, 22, 0, 0));
-    s.home.startAutoDial();
-    expect(s.ui.lastSnackBar).toBe(outsideWindowText(s.home));
+    s.home.dialer.startAutoDial();
+    expect(s.ui.lastSnackBar).toBe(outsideWindowText(s.home.account));
     expect(s.dialled()).toEqual([]);
 
     await passUntil(new Date(2026, 11, 22, 7, 59, 59));
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     expect(s.dialled()).toEqual([]);
     await passUntil(new Date(2026, 11, 22, 8, 0, 0));
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     expect(s.dialled()).toEqual([a.phoneNumber]);
   });
 
@@ -165,22 +159,22 @@ describe('a call-back at the time the lead asked for', () => {
     const [a, b] = [lead('a', '+1 212 555 0101'), lead('b', '+1 212 555 0102')];
     const s = await setUp([a, b], { at: new Date(2026, 11, 21, 10, 0, 0), dnd: [a.phoneNumber] });
     a.disposition = 'Call Back';
-    await scheduleCallback(s.home, a, new Date(2026, 11, 21, 9, 0, 0));
-    expect(s.home.dueCallbackLeads()).toEqual([]);
-    s.home.startAutoDial();
+    await s.home.callbacks.scheduleCallback(a, new Date(2026, 11, 21, 9, 0, 0));
+    expect(s.home.callbacks.dueCallbackLeads()).toEqual([]);
+    s.home.dialer.startAutoDial();
     expect(s.dialled()).toEqual([b.phoneNumber]);
     await callEndsWith(s, 'Hot Lead');
     await pass(5000);
-    expect(s.home.autoDialActive).toBe(false);
+    expect(s.home.dialer.autoDialActive).toBe(false);
     expect(s.dialled()).toEqual([b.phoneNumber]);
     // A redial of "Call Back" leads walks to it, and the Do-Not-Call check still refuses it.
-    s.home.redialFilter = new Set(['Call Back']);
-    s.home.startAutoDial();
+    s.home.dialer.redialFilter = new Set(['Call Back']);
+    s.home.dialer.startAutoDial();
     await pass();
     expect(s.dialled()).toEqual([b.phoneNumber]);
     expect(a.disposition).toBe('DND - Not Called');
     // The mark ends the call-back and its reminder.
-    expect(s.home.scheduledCallbackLeads()).toEqual([]);
+    expect(s.home.callbacks.scheduledCallbackLeads()).toEqual([]);
     expect(s.notifications.scheduled.size).toBe(0);
   });
 
@@ -190,9 +184,9 @@ describe('a call-back at the time the lead asked for', () => {
       lead('b', '+1 212 555 0102', { disposition: 'Call Back' }),
     ];
     const s = await setUp([a, b], { at: new Date(2026, 11, 21, 10, 0, 0) });
-    await scheduleCallback(s.home, a, new Date(2026, 11, 21, 12, 0, 0));
-    s.home.redialFilter = new Set(['Call Back']);
-    s.home.startAutoDial();
+    await s.home.callbacks.scheduleCallback(a, new Date(2026, 11, 21, 12, 0, 0));
+    s.home.dialer.redialFilter = new Set(['Call Back']);
+    s.home.dialer.startAutoDial();
     expect(s.dialled()).toEqual([b.phoneNumber]);
   });
 
@@ -212,10 +206,10 @@ describe('a call-back at the time the lead asked for', () => {
       const byId = new Map(leads.map((l) => [l.id, l]));
       const [, b] = leads;
       if (!b) throw new Error('No lead b');
-      await scheduleCallback(s.home, b, new Date(2026, 11, 21, 9, 0, 0));
+      await s.home.callbacks.scheduleCallback(b, new Date(2026, 11, 21, 9, 0, 0));
       // Every lead has an outcome: Redial keeps its place though a call-back is due.
       expect(floatingButtonsModel(s.home)?.runButton).toBe('redial');
-      const picking = s.home.showRedialPicker();
+      const picking = s.home.dialer.showRedialPicker();
       s.ui.answerSheet(REDIAL_SHEET, new Set(picked));
       await picking;
       for (let call = 0; call < dials.length; call++) {
@@ -223,7 +217,7 @@ describe('a call-back at the time the lead asked for', () => {
         await s.channel.emit('IDLE');
         await pass();
       }
-      expect(s.home.autoDialActive).toBe(false);
+      expect(s.home.dialer.autoDialActive).toBe(false);
       expect(s.dialled()).toEqual(dials.map((id) => byId.get(id)?.phoneNumber));
     },
   );
@@ -265,7 +259,7 @@ describe('a call-back at the time the lead asked for', () => {
     await changed.done;
     expect(s.notifications.scheduled.size).toBe(0);
     expect(s.notifications.cancelled).toEqual([reminder?.id, second?.id, third?.id]);
-    expect(s.home.scheduledCallbackLeads()).toEqual([]);
+    expect(s.home.callbacks.scheduledCallbackLeads()).toEqual([]);
     expect(await new CallbackRepository().loadCallbacks()).toEqual([]);
   });
 
@@ -280,7 +274,7 @@ describe('a call-back at the time the lead asked for', () => {
     s.ui.answerSheet(LEAD_EDIT_SHEET, 'save');
     await cleared.done;
     expect(a.disposition).toBe('Call Back');
-    expect(s.home.scheduledCallbackLeads()).toEqual([]);
+    expect(s.home.callbacks.scheduledCallbackLeads()).toEqual([]);
     expect(s.notifications.cancelled).toEqual([reminder?.id]);
     expect(s.notifications.scheduled.size).toBe(0);
     expect(await new CallbackRepository().loadCallbacks()).toEqual([]);
@@ -291,7 +285,7 @@ describe('a call-back at the time the lead asked for', () => {
     const s = await setUp([a], { at: new Date(2026, 11, 21, 10, 0, 0) });
     await callBackAt(s, a, new Date(2026, 11, 21, 11, 0, 0));
     const reminder = s.notifications.forLead('a');
-    await s.home.callLead(a);
+    await s.home.dialer.callLead(a);
     await callEndsWith(s, 'Not Interested');
     expect(s.notifications.scheduled.size).toBe(0);
     expect(s.notifications.cancelled).toEqual([reminder?.id]);
@@ -307,11 +301,11 @@ describe('a call-back at the time the lead asked for', () => {
     s.notifications.permission = true;
     s.notifications.failNextSchedule = new Error('no alarms allowed');
     a.disposition = 'Call Back';
-    await scheduleCallback(s.home, b, new Date(2026, 11, 21, 10, 45, 0));
+    await s.home.callbacks.scheduleCallback(b, new Date(2026, 11, 21, 10, 45, 0));
     expect(s.ui.lastSnackBar).toBe(reminderFailedText(b, new Error('no alarms allowed')));
 
     await passUntil(new Date(2026, 11, 21, 10, 50, 0));
-    expect(s.home.dueCallbackLeads()).toEqual([a, b]);
+    expect(s.home.callbacks.dueCallbackLeads()).toEqual([a, b]);
   });
 
   it('puts the reminders still to come back in place when the app starts again', async () => {
@@ -321,16 +315,16 @@ describe('a call-back at the time the lead asked for', () => {
     await callBackAt(s, b, new Date(2026, 11, 21, 12, 0, 0));
     s.home.dispose();
 
-    const again = new HomeScreen(createTestServices().services);
+    const again = homeScreen(createTestServices().services);
     const notifier = again.services.notifications;
     if (!(notifier instanceof FakeLocalNotifier)) throw new Error('a fake notifier');
-    await again.loadSavedLeads();
-    await again.startCallbacks();
+    await again.list.loadSavedLeads();
+    await again.callbacks.startCallbacks();
     await pass();
     expect([...notifier.scheduled.values()].map((n) => [n.leadId, n.at])).toEqual([
       ['b', new Date(2026, 11, 21, 12, 0, 0)],
     ]);
-    expect(again.dueCallbackLeads().map((l) => l.id)).toEqual(['a']);
+    expect(again.callbacks.dueCallbackLeads().map((l) => l.id)).toEqual(['a']);
     again.dispose();
   });
 
@@ -340,7 +334,7 @@ describe('a call-back at the time the lead asked for', () => {
     // The tap that started the app comes before the leads are in the list.
     s.notifications.tap('a');
     expect(s.ui.sheets).toHaveLength(0);
-    await s.home.loadSavedLeads();
+    await s.home.list.loadSavedLeads();
     expect(s.ui.openSheetNames).toEqual([LEAD_EDIT_SHEET]);
     s.notifications.tap('gone');
     expect(s.ui.lastSnackBar).toBe('That lead is no longer in your list.');
@@ -351,15 +345,15 @@ describe('a call-back at the time the lead asked for', () => {
     const s = await setUp([a, b], { at: new Date(2026, 11, 21, 10, 0, 0) });
     await callBackAt(s, a, new Date(2026, 11, 21, 10, 30, 0));
     await passUntil(new Date(2026, 11, 21, 10, 40, 0));
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     expect(s.dialled().at(-1)).toBe(a.phoneNumber);
     await callEndsWith(s, 'Hot Lead');
     await pass(5000);
     await callEndsWith(s, 'Hot Lead');
     await pass(5000);
     expect(s.home.callbacks.onTimeToday).toBe(1);
-    expect(s.home.autoDialActive).toBe(false);
-    expect(summarizeSession(s.home.sessionLeads, s.home.callbacks.onTimeInRun)).toEqual(
+    expect(s.home.dialer.autoDialActive).toBe(false);
+    expect(summarizeSession(s.home.dialer.sessionLeads, s.home.callbacks.onTimeInRun)).toEqual(
       expect.objectContaining({ callCount: 2, callbacksOnTime: 1 }),
     );
   });
@@ -369,13 +363,13 @@ describe('a call-back at the time the lead asked for', () => {
     const s = await setUp([a], { at: new Date(2026, 11, 21, 10, 0, 0) });
     await callBackAt(s, a, new Date(2026, 11, 21, 10, 30, 0));
     await passUntil(new Date(2026, 11, 21, 11, 0, 1));
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     await callEndsWith(s, 'Hot Lead');
     await pass(5000);
     expect(s.home.callbacks.onTimeToday).toBe(0);
-    expect(summarizeSession(s.home.sessionLeads, s.home.callbacks.onTimeInRun)).not.toHaveProperty(
-      'callbacksOnTime',
-    );
+    expect(
+      summarizeSession(s.home.dialer.sessionLeads, s.home.callbacks.onTimeInRun),
+    ).not.toHaveProperty('callbacksOnTime');
   });
 });
 
@@ -394,13 +388,13 @@ describe("each lead's own calling hours", () => {
     const list = leads();
     const s = await setUp(list, { at });
     await s.settings.setBool(LEAD_LOCAL_HOURS, on);
-    await s.home.startCallbacks();
+    await s.home.callbacks.startCallbacks();
     return { ...s, list };
   }
 
   it('passes over leads outside their daytime, the strictest zone for an ambiguous one', async () => {
     const s = await setUpLocal(true);
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     expect(s.dialled()).toEqual(['+44 20 7946 0103']);
     await callEndsWith(s, 'Hot Lead');
     await pass(5000);
@@ -409,17 +403,17 @@ describe("each lead's own calling hours", () => {
     await callEndsWith(s, 'Hot Lead');
     await pass(5000);
     expect(s.dialled()).toEqual(['+44 20 7946 0103', '+61 2 5550 0104', '12345']);
-    expect(s.home.autoDialActive).toBe(false);
+    expect(s.home.dialer.autoDialActive).toBe(false);
     // Passed over without an outcome: still pending for a later run.
     const [ny, tollFree] = s.list;
     expect([ny?.disposition, tollFree?.disposition]).toEqual([null, null]);
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     expect(s.ui.lastSnackBar).toBe(NONE_IN_DAYTIME);
   });
 
   it('shows the local time and place of every lead whose zone is known', async () => {
     const s = await setUpLocal(true);
-    expect(s.list.map((l) => leadLocalTimeText(s.home, l))).toEqual([
+    expect(s.list.map((l) => s.home.callbacks.leadLocalTimeText(l))).toEqual([
       '03:30 in New York',
       null,
       '08:30 in London',
@@ -430,17 +424,23 @@ describe("each lead's own calling hours", () => {
 
   it('changes nothing while the setting is off', async () => {
     const s = await setUpLocal(false);
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     expect(s.dialled()).toEqual(['+1 212 555 0101']);
-    expect(s.list.map((l) => leadLocalTimeText(s.home, l))).toEqual([null, null, null, null, null]);
+    expect(s.list.map((l) => s.home.callbacks.leadLocalTimeText(l))).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 
   it("still keeps to the account's window when the lead's daytime is open", async () => {
     const s = await setUpLocal(true);
     // 16:00 UTC: 21:30 on the phone, after its window; 11:00 in New York.
     await passUntil(new Date(Date.UTC(2026, 11, 21, 16, 0, 0)));
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     expect(s.dialled()).toEqual([]);
-    expect(s.ui.lastSnackBar).toBe(outsideWindowText(s.home));
+    expect(s.ui.lastSnackBar).toBe(outsideWindowText(s.home.account));
   });
 });

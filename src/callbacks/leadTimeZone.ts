@@ -140,7 +140,7 @@ function countryOf(phoneNumber: string, defaultCountry: CountryCode | null): Cou
 const clocks = new Map<string, Intl.DateTimeFormat>();
 
 /** The wall-clock hour and minute in a zone at a moment. */
-export function zoneClock(moment: Date, zone: string): { hour: number; minute: number } {
+function zoneClock(moment: Date, zone: string): { hour: number; minute: number } {
   let clock = clocks.get(zone);
   if (!clock) {
     clock = new Intl.DateTimeFormat('en-GB', {

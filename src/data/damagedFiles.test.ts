@@ -1,3 +1,4 @@
+import { homeScreen } from '../app/pages';
 import {
   existsSync,
   mkdtempSync,
@@ -11,9 +12,7 @@ import { join } from 'node:path';
 import { strToU8 } from 'fflate';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
-import { importLeads } from '../files/importLeads';
 import { COMPLIANCE_SHEET } from '../files/showComplianceConsent';
 import { setDatabaseOpener, setLeadCountMemory } from './database';
 import { SavedLeadsDamagedError } from './databaseErrors';
@@ -207,27 +206,27 @@ describe('a damaged kestrava.db of 20,000 leads', () => {
       openAt(path);
 
       const fakes = createTestServices();
-      const home = new HomeScreen(fakes.services);
-      await home.loadSavedLeads();
-      expect(home.leads).toEqual([]);
-      expect(home.savedLeads).toMatchObject({ unreadable: true, repairable: true });
+      const home = homeScreen(fakes.services);
+      await home.list.loadSavedLeads();
+      expect(home.list.leads).toEqual([]);
+      expect(home.list.savedLeads).toMatchObject({ unreadable: true, repairable: true });
       const texts = {
         damaged: [SAVED_LEADS_DAMAGED],
         unreadable: [SAVED_LEADS_UNREADABLE],
         missing: [savedLeadsMissingText(LEAD_COUNT, true)],
       }[told];
-      expect(texts).toContain(home.statusMessage);
+      expect(texts).toContain(home.list.statusMessage);
 
-      await home.repairSavedLeads();
+      await home.list.repairSavedLeads();
       const expected = recovered(layout);
-      expect(home.statusMessage).toMatch(
+      expect(home.list.statusMessage).toMatch(
         new RegExp(`^Repaired: ${expected} saved leads recovered`),
       );
-      expect(home.leads).toHaveLength(expected);
-      for (const lead of home.leads) {
+      expect(home.list.leads).toHaveLength(expected);
+      for (const lead of home.list.leads) {
         expect(lead).toEqual(leadNumber(Number(lead.id.slice('lead_'.length))));
       }
-      const numbers = home.leads.map((lead) => Number(lead.id.slice('lead_'.length)));
+      const numbers = home.list.leads.map((lead) => Number(lead.id.slice('lead_'.length)));
       expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
       expect(readdirSync(dir).some((name) => name.startsWith('kestrava-damaged-'))).toBe(true);
       closeAll();
@@ -245,10 +244,10 @@ describe('a damaged kestrava.db of 20,000 leads', () => {
     db.exec('DELETE FROM leads');
     db.close();
     openAt(path);
-    const home = new HomeScreen(createTestServices().services);
-    await home.loadSavedLeads();
-    expect(home.statusMessage).toBe(savedLeadsMissingText(LEAD_COUNT, true));
-    expect(home.savedLeads.unreadable).toBe(true);
+    const home = homeScreen(createTestServices().services);
+    await home.list.loadSavedLeads();
+    expect(home.list.statusMessage).toBe(savedLeadsMissingText(LEAD_COUNT, true));
+    expect(home.list.savedLeads.unreadable).toBe(true);
   });
 });
 
@@ -257,9 +256,9 @@ describe('a save that fails', () => {
     const layout = await soundDatabase();
     openAt(path);
     const fakes = createTestServices();
-    const home = new HomeScreen(fakes.services);
+    const home = homeScreen(fakes.services);
     home.start();
-    await vi.waitFor(() => expect(home.leads).toHaveLength(LEAD_COUNT));
+    await vi.waitFor(() => expect(home.list.leads).toHaveLength(LEAD_COUNT));
     // The index goes bad while the app runs: the change counter moves, so that SQLite reads the
     // file again rather than its cache.
     const bytes = new Uint8Array(readFileSync(path));
@@ -267,18 +266,18 @@ describe('a save that fails', () => {
     new DataView(bytes.buffer).setUint32(24, new DataView(bytes.buffer).getUint32(24) + 1);
     writeFileSync(path, bytes);
 
-    const lead = home.leads[3] ?? leadNumber(3);
+    const lead = home.list.leads[3] ?? leadNumber(3);
     lead.disposition = 'Hot Lead';
     await expect(home.repository.saveLead(lead)).rejects.toBeInstanceOf(SavedLeadsDamagedError);
-    await vi.waitFor(() => expect(home.statusMessage).toBe(SAVED_LEADS_DAMAGED));
-    expect(home.savedLeads).toMatchObject({ unreadable: true, repairable: true });
+    await vi.waitFor(() => expect(home.list.statusMessage).toBe(SAVED_LEADS_DAMAGED));
+    expect(home.list.savedLeads).toMatchObject({ unreadable: true, repairable: true });
     // Nothing more goes into the damaged file.
     await expect(home.repository.addDndNumber('1')).rejects.toBeInstanceOf(SavedLeadsDamagedError);
 
-    await home.repairSavedLeads();
+    await home.list.repairSavedLeads();
     expect(fakes.ui.snackBars.at(-1)?.text).toMatch(/^Repaired: 20000 saved leads recovered/);
-    expect(home.savedLeads.unreadable).toBe(false);
-    await vi.waitFor(() => expect(home.leads).toHaveLength(LEAD_COUNT));
+    expect(home.list.savedLeads.unreadable).toBe(false);
+    await vi.waitFor(() => expect(home.list.leads).toHaveLength(LEAD_COUNT));
     await home.repository.saveLead(lead);
     home.dispose();
   });
@@ -290,16 +289,16 @@ describe('a save that fails', () => {
     const [driver] = drivers;
     await driver?.query('PRAGMA max_page_count = 40');
     const fakes = createTestServices();
-    const home = new HomeScreen(fakes.services);
+    const home = homeScreen(fakes.services);
     const csv = ['name,phone', ...Array.from({ length: 5000 }, (_, i) => `Caller ${i},555 ${i}`)];
     fakes.filePicker.willPick({ name: 'big.csv', bytes: strToU8(`${csv.join('\n')}\n`) });
-    const done = importLeads(home);
+    const done = home.files.importLeads();
     await vi.waitFor(() => expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET), {
       interval: 1,
     });
     fakes.ui.answerSheet(COMPLIANCE_SHEET, true);
     await done;
-    expect(home.statusMessage).toBe(IMPORT_STORAGE_FULL);
+    expect(home.list.statusMessage).toBe(IMPORT_STORAGE_FULL);
     expect(await repository.loadLeads()).toEqual([leadNumber(0)]);
   });
 });

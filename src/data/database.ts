@@ -72,7 +72,7 @@ export function onSavedLeadsFault(listener: (fault: SavedLeadsFault) => void): (
  * match their tables, which the full check adds at several times the cost). What it found, or
  * none when the file is sound.
  */
-export async function quickCheck(driver: SqlDriver): Promise<string | null> {
+async function quickCheck(driver: SqlDriver): Promise<string | null> {
   let rows: SqlRow[];
   try {
     rows = await driver.query('PRAGMA quick_check');

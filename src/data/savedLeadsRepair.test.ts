@@ -1,3 +1,4 @@
+import { homeScreen } from '../app/pages';
 import {
   closeSync,
   mkdtempSync,
@@ -11,10 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
 import { CallbackRepository } from '../callbacks/CallbackRepository';
 import { createTestServices } from '../app/testServices';
-import { importLeads } from '../files/importLeads';
 import { setDatabaseOpener } from './database';
 import { DatabaseInUseError, SavedLeadsDamagedError } from './databaseErrors';
 import { NodeSqlDriver } from './drivers/nodeSqlDriver';
@@ -114,11 +113,11 @@ describe('a damaged kestrava.db', () => {
     await expect(new LeadRepository().loadLeads()).rejects.toBeInstanceOf(SavedLeadsDamagedError);
 
     const fakes = createTestServices();
-    const home = new HomeScreen(fakes.services);
-    await home.loadSavedLeads();
-    expect(home.leads).toEqual([]);
-    expect(home.statusMessage).toBe(SAVED_LEADS_DAMAGED);
-    expect(home.savedLeads).toEqual({
+    const home = homeScreen(fakes.services);
+    await home.list.loadSavedLeads();
+    expect(home.list.leads).toEqual([]);
+    expect(home.list.statusMessage).toBe(SAVED_LEADS_DAMAGED);
+    expect(home.list.savedLeads).toEqual({
       unreadable: true,
       repairable: true,
       repairing: false,
@@ -126,13 +125,13 @@ describe('a damaged kestrava.db', () => {
     });
 
     // An import is refused before the picker opens: nothing goes into the damaged file.
-    await importLeads(home);
-    expect(home.statusMessage).toBe(IMPORT_NEEDS_REPAIR);
+    await home.files.importLeads();
+    expect(home.list.statusMessage).toBe(IMPORT_NEEDS_REPAIR);
     expect(fakes.filePicker.requests).toEqual([]);
 
     const now = new Date('2026-12-20T14:05:09.123Z');
     const damagedBytes = readFileSync(path);
-    await home.repairSavedLeads();
+    await home.list.repairSavedLeads();
     const copyName = readdirSync(dir).find((name) => name.startsWith('kestrava-damaged-'));
     expect(copyName).toMatch(/^kestrava-damaged-\d{8}T\d{6}Z\.db$/);
     expect(damagedCopyName(now)).toBe('kestrava-damaged-20261220T140509Z.db');
@@ -140,14 +139,14 @@ describe('a damaged kestrava.db', () => {
     expect(readFileSync(join(dir, copyName ?? '')).equals(damagedBytes)).toBe(true);
 
     // One page of a thousand rows is lost; the rest is back, in order, field for field.
-    const recovered = home.leads;
+    const recovered = home.list.leads;
     expect(recovered.length).toBeGreaterThan(900);
     expect(recovered.length).toBeLessThan(LEAD_COUNT);
     // SQL steps over the garbled page and a little around it; the rest is read from the pages.
     const copy = new NodeSqlDriver(join(dir, copyName ?? ''), { readonly: true });
     drivers.push(copy);
     const readBySql = (await salvageRows(copy)).leads.length;
-    expect(home.statusMessage).toBe(
+    expect(home.list.statusMessage).toBe(
       repairedText(recovered.length, copyName ?? '', recovered.length - readBySql),
     );
     for (const lead of recovered) {
@@ -155,7 +154,7 @@ describe('a damaged kestrava.db', () => {
     }
     const numbers = recovered.map((lead) => Number(lead.id.slice('lead_'.length)));
     expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
-    expect(home.savedLeads.unreadable).toBe(false);
+    expect(home.list.savedLeads.unreadable).toBe(false);
 
     // The new file is sound, current, and keeps the call log and Do-Not-Call keys.
     const repository = new LeadRepository();
@@ -215,17 +214,17 @@ describe('a database held by another tab of the preview', () => {
       throw new DatabaseInUseError();
     });
     const fakes = createTestServices();
-    const home = new HomeScreen(fakes.services);
-    await home.loadSavedLeads();
-    expect(home.statusMessage).toBe(SAVED_LEADS_IN_OTHER_TAB);
-    expect(home.statusMessage).toContain('Kestrava is already open in another tab');
-    expect(home.savedLeads).toMatchObject({
+    const home = homeScreen(fakes.services);
+    await home.list.loadSavedLeads();
+    expect(home.list.statusMessage).toBe(SAVED_LEADS_IN_OTHER_TAB);
+    expect(home.list.statusMessage).toContain('Kestrava is already open in another tab');
+    expect(home.list.savedLeads).toMatchObject({
       unreadable: true,
       repairable: false,
       inOtherTab: true,
     });
-    await importLeads(home);
-    expect(home.statusMessage).toBe(SAVED_LEADS_IN_OTHER_TAB);
+    await home.files.importLeads();
+    expect(home.list.statusMessage).toBe(SAVED_LEADS_IN_OTHER_TAB);
     expect(fakes.filePicker.requests).toEqual([]);
   });
 });

@@ -1,11 +1,5 @@
-import type { HomeScreen } from '../app/HomeScreen';
-import { canRepairDatabase, repairDatabase } from './database';
-import {
-  DatabaseInUseError,
-  SavedLeadsDamagedError,
-  SavedLeadsMissingError,
-  StorageFullError,
-} from './databaseErrors';
+import { errorText } from '../app/errorText';
+import { SavedLeadsDamagedError, SavedLeadsMissingError, StorageFullError } from './databaseErrors';
 
 export const SAVED_LEADS_UNREADABLE =
   'The saved leads could not be read: the database file is damaged. Tap "Repair saved leads" ' +
@@ -58,26 +52,9 @@ export function importSaveFailedText(error: unknown): string {
   if (error instanceof SavedLeadsDamagedError || error instanceof SavedLeadsMissingError) {
     return IMPORT_SAVED_LEADS_DAMAGED;
   }
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = errorText(error);
   return `The imported leads could not be saved on this phone (${reason}). Nothing was imported.`;
 }
-
-/** What the saved-leads repair uses of the home screen. */
-export type SavedLeadsHome = Pick<
-  HomeScreen,
-  | 'mounted'
-  | 'update'
-  | 'statusMessage'
-  | 'savedLeads'
-  | 'loadSavedLeads'
-  | 'services'
-  | 'autoDialActive'
-  | 'activeCallLead'
-  | 'wrapUpLead'
-  | 'recordingLead'
-  | 'importProgress'
-  | 'leads'
->;
 
 /** Where the saved leads stand: usable, or not and why, and whether a repair can help. */
 export interface SavedLeadsState {
@@ -109,7 +86,8 @@ export function damagedCopyName(now: Date): string {
   return `kestrava-damaged-${stamp}.db`;
 }
 
-function unusableText(reason: unknown, repairable: boolean): string {
+/** Why the saved leads cannot be used, and what can be done. */
+export function unusableText(reason: unknown, repairable: boolean): string {
   if (reason instanceof SavedLeadsMissingError) {
     return savedLeadsMissingText(reason.remembered, repairable);
   }
@@ -117,80 +95,4 @@ function unusableText(reason: unknown, repairable: boolean): string {
     return repairable ? SAVED_LEADS_DAMAGED : SAVED_LEADS_DAMAGED_NO_REPAIR;
   }
   return repairable ? SAVED_LEADS_UNREADABLE : SAVED_LEADS_UNREADABLE_NO_REPAIR;
-}
-
-/**
- * Tells the user that the saved leads cannot be used, and why (`reason`: what opening or
- * saving failed with), offering a repair where there is one. A database held by another tab of
- * the preview is said to be that, with no repair: nothing is wrong with it.
- */
-export async function reportUnreadableSavedLeads(
-  home: SavedLeadsHome,
-  reason: unknown,
-): Promise<void> {
-  if (reason instanceof DatabaseInUseError) {
-    if (!home.mounted) return;
-    home.update(() => {
-      home.savedLeads = { ...READABLE_SAVED_LEADS, unreadable: true, inOtherTab: true };
-      home.statusMessage = SAVED_LEADS_IN_OTHER_TAB;
-    });
-    return;
-  }
-  let repairable: boolean;
-  try {
-    repairable = await canRepairDatabase();
-  } catch {
-    // The file cannot even be opened: a repair could not read it either.
-    repairable = false;
-  }
-  if (!home.mounted) return;
-  home.update(() => {
-    home.savedLeads = { unreadable: true, repairable, repairing: false, inOtherTab: false };
-    home.statusMessage = unusableText(reason, repairable);
-  });
-}
-
-/** Whether a call or an import is under way, which a repair (replacing the list) must not cut. */
-function busyWithCalls(home: SavedLeadsHome): boolean {
-  return (
-    home.autoDialActive ||
-    home.activeCallLead !== null ||
-    home.wrapUpLead !== null ||
-    home.recordingLead !== null ||
-    home.importProgress !== null
-  );
-}
-
-/**
- * Keeps a copy of the damaged database, recovers every row that can still be read into a sound
- * file, then loads the saved leads again. Reports through the status line.
- */
-export async function repairSavedLeads(home: SavedLeadsHome, now = new Date()): Promise<void> {
-  const state = home.savedLeads;
-  if (!state.unreadable || !state.repairable || state.repairing) return;
-  if (busyWithCalls(home)) return home.services.ui.showSnackBar(REPAIR_WAITS_FOR_CALLS);
-  home.update(() => {
-    home.savedLeads = { ...state, repairing: true };
-    home.statusMessage = REPAIRING_SAVED_LEADS;
-  });
-  let text: string;
-  try {
-    const report = await repairDatabase(damagedCopyName(now));
-    text = repairedText(report.leads, report.copyName, report.leadsFromPages);
-  } catch (error) {
-    if (!home.mounted) return;
-    home.update(() => {
-      home.savedLeads = { ...state, repairing: false };
-      home.statusMessage = repairFailedText(error instanceof Error ? error.message : String(error));
-    });
-    return;
-  }
-  if (!home.mounted) return;
-  home.update(() => {
-    home.savedLeads = READABLE_SAVED_LEADS;
-    home.statusMessage = text;
-  });
-  // The status line shows only over an empty list; over leads on screen the result is a snack.
-  if (home.leads.length > 0) home.services.ui.showSnackBar(text);
-  await home.loadSavedLeads();
 }

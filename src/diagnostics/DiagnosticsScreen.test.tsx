@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
+import { homeScreen } from '../app/pages';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { Lead } from '../data/Lead';
 import { ON_CALL_STATE_CHANGED, START_LISTENING } from '../telephony/channel';
@@ -9,7 +9,7 @@ import { DIAGNOSTICS_NOTE, diagnosticsPage, diagnosticsValues } from './Diagnost
 
 function setUp() {
   const fakes = createTestServices();
-  const home = new HomeScreen(fakes.services);
+  const home = homeScreen(fakes.services);
   const open = () => {
     const page = diagnosticsPage(diagnosticsValues(home), fakes.navigator);
     render(<>{page.render()}</>);
@@ -36,9 +36,12 @@ describe('DiagnosticsScreen', () => {
   it('shows the refusal to listen, the last event and the lead whose call is awaited', async () => {
     const s = setUp();
     s.channel.fail(START_LISTENING, new Error('no telephony service'));
-    await s.home.requestPhonePermission();
-    await s.home.handleNativeCallState({ method: ON_CALL_STATE_CHANGED, argument: 'RINGING' });
-    s.home.activeCallLead = new Lead({ id: 'a', name: 'Ann', phoneNumber: '1' });
+    await s.home.phone.requestPhonePermission();
+    await s.home.phone.handleNativeCallState({
+      method: ON_CALL_STATE_CHANGED,
+      argument: 'RINGING',
+    });
+    s.home.dialer.activeCallLead = new Lead({ id: 'a', name: 'Ann', phoneNumber: '1' });
     expect(s.open()()).toEqual([
       'Permission: PermissionStatus.granted | startListening FAILED: no telephony service',
       'Last event: IDLE -> RINGING (event #1)',
@@ -48,12 +51,12 @@ describe('DiagnosticsScreen', () => {
 
   it('shows the values of the moment it was opened, not later ones', () => {
     const s = setUp();
-    s.home.callState = 'OFFHOOK';
-    s.home.activeCallLead = new Lead({ id: 'b', name: 'Bo', phoneNumber: '2' });
+    s.home.phone.callState = 'OFFHOOK';
+    s.home.dialer.activeCallLead = new Lead({ id: 'b', name: 'Bo', phoneNumber: '2' });
     const values = diagnosticsValues(s.home);
     const page = diagnosticsPage(values, s.navigator);
-    s.home.callState = 'IDLE';
-    s.home.activeCallLead = null;
+    s.home.phone.callState = 'IDLE';
+    s.home.dialer.activeCallLead = null;
     values.callState = 'RINGING';
     render(<>{page.render()}</>);
     expect(screen.getByTestId('diagnostics-text').textContent).toMatch(

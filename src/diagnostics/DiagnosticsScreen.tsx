@@ -9,7 +9,6 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import type { HomeScreen } from '../app/HomeScreen';
 import { ZONE_DATA_VERSION } from '../callbacks/leadTimeZone';
 import type { Navigator, Page } from '../platform/navigator';
 import '../screens/screens.css';
@@ -30,16 +29,20 @@ export interface DiagnosticsValues {
   callbacks?: { scheduled: number; zoneData: string };
 }
 
+/** Where the diagnostics take their values from. */
+export interface DiagnosticsSource {
+  phone: { permissionStatus: string; lastNativeEvent: string; callState: string };
+  dialer: { activeCallLead: { name: string } | null };
+  callbacks?: { entries: ReadonlyMap<string, unknown> };
+}
+
 /** Takes the values from the home screen now; the screen shows them unchanged. */
-export function diagnosticsValues(
-  home: Pick<HomeScreen, 'permissionStatus' | 'lastNativeEvent' | 'callState' | 'activeCallLead'> &
-    Partial<Pick<HomeScreen, 'callbacks'>>,
-): DiagnosticsValues {
+export function diagnosticsValues(home: DiagnosticsSource): DiagnosticsValues {
   const values: DiagnosticsValues = {
-    permission: home.permissionStatus,
-    lastEvent: home.lastNativeEvent,
-    callState: home.callState,
-    awaiting: home.activeCallLead?.name ?? NO_CALL_AWAITED,
+    permission: home.phone.permissionStatus,
+    lastEvent: home.phone.lastNativeEvent,
+    callState: home.phone.callState,
+    awaiting: home.dialer.activeCallLead?.name ?? NO_CALL_AWAITED,
   };
   if (home.callbacks) {
     values.callbacks = { scheduled: home.callbacks.entries.size, zoneData: ZONE_DATA_VERSION };
@@ -48,7 +51,7 @@ export function diagnosticsValues(
 }
 
 /** The three lines of the box. */
-export function diagnosticsText(values: DiagnosticsValues): string {
+function diagnosticsText(values: DiagnosticsValues): string {
   return [
     `Permission: ${values.permission}`,
     `Last event: ${values.lastEvent}`,
@@ -57,10 +60,7 @@ export function diagnosticsText(values: DiagnosticsValues): string {
 }
 
 /** The call-back figures, below the box of call-state lines. */
-export function callbackDiagnosticsText(callbacks: {
-  scheduled: number;
-  zoneData: string;
-}): string {
+function callbackDiagnosticsText(callbacks: { scheduled: number; zoneData: string }): string {
   return [`Call-backs scheduled: ${callbacks.scheduled}`, `Zone data: ${callbacks.zoneData}`].join(
     '\n',
   );

@@ -1,10 +1,12 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { pause, play, playSkipForward, stop } from 'ionicons/icons';
-import type { HomeScreen } from '../app/HomeScreen';
-import { peekNextRunLead } from './callbackOrder';
+import type { RunSnapshot } from './DialingSession';
 import './dialer.css';
 
 export const AWAITING_LEADS_TEXT = 'Auto-dial active. Waiting for the rest of the list to load...';
+
+/** A run in progress, as the banner draws it. */
+export type ActiveRun = Extract<RunSnapshot, { status: 'running' }>;
 
 export interface AutoDialBannerModel {
   text: string;
@@ -13,61 +15,52 @@ export interface AutoDialBannerModel {
 }
 
 /**
- * What the banner says, from the run's fields. It names the lead being called, and during the
- * countdown the lead the run will call next (none when the run will end there).
+ * What the banner says of the run. It names the lead being called, and during the countdown
+ * the lead the run will call next (none when the run will end there). Without a run, nothing.
  */
-export function autoDialBannerModel(home: HomeScreen): AutoDialBannerModel {
-  const calling = home.activeCallLead;
-  const countdownRunning = home.countdownTimer !== null;
+export function autoDialBannerModel(run: RunSnapshot): AutoDialBannerModel {
+  if (run.status === 'idle') return { text: '', countdownControls: null };
+  const { calling, countdown } = run;
   let text: string;
   if (calling) {
     text = `Calling ${calling.name}... return to this app when the call ends.`;
-  } else if (home.autoDialAwaitingLeads) {
+  } else if (run.awaitingLeads) {
     text = AWAITING_LEADS_TEXT;
-  } else if (!countdownRunning) {
+  } else if (countdown === null) {
     text = 'Auto-dial active.';
-  } else if (home.autoDialPaused) {
+  } else if (countdown.paused) {
     text = 'Paused. Tap Resume to continue.';
   } else {
-    const next = peekNextRunLead(home);
-    text = `Next call in ${home.countdownSeconds} s${next ? ` → ${next.name}` : ''}`;
+    const next = countdown.next();
+    text = `Next call in ${countdown.seconds} s${next ? ` → ${next.name}` : ''}`;
   }
-  const countdownControls = countdownRunning ? (home.autoDialPaused ? 'resume' : 'pause') : null;
+  const countdownControls = countdown === null ? null : countdown.paused ? 'resume' : 'pause';
   return { text, countdownControls };
 }
 
 /** The strip shown while a run is active, with its pause, skip and stop controls. */
-export function AutoDialBanner({ home }: { home: HomeScreen }) {
-  const { text, countdownControls } = autoDialBannerModel(home);
+export function AutoDialBanner({ run }: { run: ActiveRun }) {
+  const { text } = autoDialBannerModel(run);
+  const { countdown } = run;
   return (
     <div className="auto-dial-banner" role="status" data-testid="auto-dial-banner">
       <span className="auto-dial-banner-text">{text}</span>
-      {countdownControls === 'resume' && (
-        <IonButton
-          fill="clear"
-          title="Resume"
-          aria-label="Resume"
-          onClick={() => home.resumeAutoDial()}
-        >
+      {countdown?.paused === true && (
+        <IonButton fill="clear" title="Resume" aria-label="Resume" onClick={countdown.resume}>
           <IonIcon slot="icon-only" icon={play} />
         </IonButton>
       )}
-      {countdownControls === 'pause' && (
-        <IonButton
-          fill="clear"
-          title="Pause"
-          aria-label="Pause"
-          onClick={() => home.pauseAutoDial()}
-        >
+      {countdown?.paused === false && (
+        <IonButton fill="clear" title="Pause" aria-label="Pause" onClick={countdown.pause}>
           <IonIcon slot="icon-only" icon={pause} />
         </IonButton>
       )}
-      {countdownControls !== null && (
+      {countdown && (
         <IonButton
           fill="clear"
           title="Skip wait, call next now"
           aria-label="Skip wait, call next now"
-          onClick={() => home.skipCountdown()}
+          onClick={countdown.skip}
         >
           <IonIcon slot="icon-only" icon={playSkipForward} />
         </IonButton>
@@ -77,7 +70,7 @@ export function AutoDialBanner({ home }: { home: HomeScreen }) {
         className="banner-stop"
         title="Stop auto-dial"
         aria-label="Stop auto-dial"
-        onClick={() => home.stopAutoDial()}
+        onClick={run.stop}
       >
         <IonIcon slot="icon-only" icon={stop} />
       </IonButton>

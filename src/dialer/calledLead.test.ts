@@ -1,8 +1,9 @@
+import { homeScreen } from '../app/pages';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
+import type { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
-import { LEAD_LOCAL_HOURS, scheduleCallback } from '../callbacks/callbackSchedule';
+import { LEAD_LOCAL_HOURS } from '../callbacks/callbackTexts';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import { CALL_BACK, HOT_LEAD, NOT_INTERESTED } from '../data/outcomes';
@@ -51,12 +52,12 @@ async function setUp(localHoursOnly: boolean) {
   fakes.channel.answer('placeCall', true);
   await fakes.settings.setBool(LEAD_LOCAL_HOURS, localHoursOnly);
   await fakes.settings.setString(AUTH_TOKEN, 'token-1');
-  const home = new HomeScreen(fakes.services);
-  fakes.channel.setMethodCallHandler((call) => home.handleNativeCallState(call));
+  const home = homeScreen(fakes.services);
+  fakes.channel.setMethodCallHandler((call) => home.phone.handleNativeCallState(call));
   const leads = listOfLeads();
-  home.leads = Object.values(leads);
-  await new LeadRepository().saveLeads(home.leads);
-  await home.startCallbacks();
+  home.list.leads = Object.values(leads);
+  await new LeadRepository().saveLeads(home.list.leads);
+  await home.callbacks.startCallbacks();
   return { home, leads, ...fakes };
 }
 type Setup = Awaited<ReturnType<typeof setUp>>;
@@ -90,8 +91,8 @@ const paths: DialPath[] = [
   {
     path: 'a run that passed over a numberless lead',
     dial: async (s, { nobody, sam }) => {
-      s.home.update(() => (s.home.leads = [nobody, sam]));
-      s.home.startAutoDial();
+      s.home.list.replaceLeads([nobody, sam]);
+      s.home.dialer.startAutoDial();
       return sam;
     },
   },
@@ -99,8 +100,8 @@ const paths: DialPath[] = [
     path: 'a run that passed over a lead outside its local hours',
     localHoursOnly: true,
     dial: async (s, { hiro, viktor, sam }) => {
-      s.home.update(() => (s.home.leads = [hiro, viktor, sam]));
-      s.home.startAutoDial();
+      s.home.list.replaceLeads([hiro, viktor, sam]);
+      s.home.dialer.startAutoDial();
       return viktor;
     },
     nextAfter: 'Sam Three',
@@ -108,9 +109,9 @@ const paths: DialPath[] = [
   {
     path: 'a run that took a due call-back first',
     dial: async (s, { sam, viktor, cleo }) => {
-      s.home.update(() => (s.home.leads = [sam, viktor, cleo]));
-      await scheduleCallback(s.home, cleo, new Date(NOW.getTime() - 10 * 60_000));
-      s.home.startAutoDial();
+      s.home.list.replaceLeads([sam, viktor, cleo]);
+      await s.home.callbacks.scheduleCallback(cleo, new Date(NOW.getTime() - 10 * 60_000));
+      s.home.dialer.startAutoDial();
       return cleo;
     },
     nextAfter: 'Sam Three',
@@ -118,15 +119,15 @@ const paths: DialPath[] = [
   {
     path: 'a manual call on a listed lead',
     dial: async (s, { viktor, dana }) => {
-      s.home.update(() => (s.home.leads = [viktor, dana]));
-      await s.home.callLead(dana);
+      s.home.list.replaceLeads([viktor, dana]);
+      await s.home.dialer.callLead(dana);
       return dana;
     },
   },
   {
     path: 'a redial from the edit sheet',
     dial: async (s, { sam, dana }) => {
-      s.home.update(() => (s.home.leads = [sam, dana]));
+      s.home.list.replaceLeads([sam, dana]);
       const edit = s.home.editLeadDetails(dana);
       s.ui.answerSheet(LEAD_EDIT_SHEET, 'redial');
       await edit;
@@ -136,12 +137,12 @@ const paths: DialPath[] = [
   {
     path: 'a Desktop Companion command',
     dial: async (s, { viktor, dana }) => {
-      s.home.update(() => (s.home.leads = [viktor, dana]));
+      s.home.list.replaceLeads([viktor, dana]);
       // The desktop page sends the number as it was backed up, or as typed there.
       vi.spyOn(s.home.api, 'dialPending').mockResolvedValue({
         command: { phone_number: '(212) 555-0105', name: null },
       });
-      await s.home.pollDesktopDialCommand();
+      await s.home.desktop.pollDesktopDialCommand();
       return dana;
     },
     dialled: '(212) 555-0105',
@@ -159,15 +160,17 @@ describe('the lead being called, on every dial path', () => {
         { phoneNumber: dialled ?? called.phoneNumber },
       ]);
       expect(card(s.home)).toEqual({ name: called.name, stage: 'calling' });
-      if (s.home.autoDialActive) {
-        expect(autoDialBannerModel(s.home).text).toContain(`Calling ${called.name}...`);
+      if (s.home.dialer.autoDialActive) {
+        expect(autoDialBannerModel(s.home.dialer.runSnapshot()).text).toContain(
+          `Calling ${called.name}...`,
+        );
       }
 
       // Typed into the card's remarks field while the call rings, as the field does.
       const shown = homeCardModel(s.home);
       if (shown.kind !== 'lead') throw new Error('No card');
-      s.home.remarksControllerFor(shown.lead).setText('asked for the brochure');
-      s.home.onRemarksChanged(shown.lead, 'asked for the brochure');
+      s.home.remarks.remarksControllerFor(shown.lead).setText('asked for the brochure');
+      s.home.remarks.onRemarksChanged(shown.lead, 'asked for the brochure');
       await pass(500);
       expect(await storedRemarks()).toEqual({ [called.name]: 'asked for the brochure' });
 
@@ -181,7 +184,7 @@ describe('the lead being called, on every dial path', () => {
       if (!sheet) throw new Error('The outcome was not asked for');
       const sheetText = renderToStaticMarkup(sheet.render());
       expect(sheetText).toContain(called.name);
-      for (const other of s.home.leads.filter((lead) => lead !== called)) {
+      for (const other of s.home.list.leads.filter((lead) => lead !== called)) {
         expect(sheetText).not.toContain(other.name);
       }
 
@@ -193,7 +196,9 @@ describe('the lead being called, on every dial path', () => {
         called.name,
       ]);
       if (nextAfter !== undefined) {
-        expect(autoDialBannerModel(s.home).text).toBe(`Next call in 30 s → ${nextAfter}`);
+        expect(autoDialBannerModel(s.home.dialer.runSnapshot()).text).toBe(
+          `Next call in 30 s → ${nextAfter}`,
+        );
       }
       s.home.dispose();
     },
@@ -204,11 +209,11 @@ describe('a Desktop Companion command', () => {
   it("waits on the service while the last call is wrapping up, then is that lead's call", async () => {
     const s = await setUp(false);
     const { viktor, dana } = s.leads;
-    s.home.update(() => (s.home.leads = [viktor, dana]));
+    s.home.list.replaceLeads([viktor, dana]);
     const pending = vi.spyOn(s.home.api, 'dialPending').mockResolvedValue({
       command: { phone_number: dana.phoneNumber, name: dana.name },
     });
-    await s.home.callLead(viktor);
+    await s.home.dialer.callLead(viktor);
     await s.channel.emit('OFFHOOK');
     await s.channel.emit('IDLE');
     await pass();
@@ -216,10 +221,10 @@ describe('a Desktop Companion command', () => {
     await pass();
     expect(card(s.home)).toEqual({ name: viktor.name, stage: 'wrappingUp' });
 
-    await s.home.pollDesktopDialCommand();
+    await s.home.desktop.pollDesktopDialCommand();
     expect(pending).not.toHaveBeenCalled();
-    s.home.wrapUpComplete();
-    await s.home.pollDesktopDialCommand();
+    s.home.dialer.wrapUpComplete();
+    await s.home.desktop.pollDesktopDialCommand();
     expect(s.channel.invoked('placeCall').at(-1)).toEqual({ phoneNumber: dana.phoneNumber });
     expect(card(s.home)).toEqual({ name: dana.name, stage: 'calling' });
     s.home.dispose();

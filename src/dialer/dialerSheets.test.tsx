@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
+import { homeScreen } from '../app/pages';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { Lead } from '../data/Lead';
 import { DispositionPicker } from './DispositionPicker';
@@ -67,8 +67,8 @@ describe('the redial picker', () => {
 describe('the session summary', () => {
   it('shows the calls, the average and each outcome, with one "Close" button', async () => {
     const fakes = createTestServices();
-    const home = new HomeScreen(fakes.services);
-    home.sessionLeads = [
+    const home = homeScreen(fakes.services);
+    home.dialer.sessionLeads = [
       ['No Answer', null],
       ['Hot Lead', 30],
       ['No Answer', 61],
@@ -78,7 +78,7 @@ describe('the session summary', () => {
         callDurationSeconds: seconds,
       }),
     );
-    const shown = home.showSessionSummary();
+    const shown = home.dialer.showSessionSummary();
     const dialog = fakes.ui.alerts[0];
     if (!dialog) throw new Error('no dialog was shown');
     expect(dialog.name).toBe(SESSION_SUMMARY_DIALOG);

@@ -1,5 +1,6 @@
+import { homeScreen } from '../app/pages';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
+import type { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { dndMatchKey } from '../data/dndMatchKey';
 import { Lead } from '../data/Lead';
@@ -27,13 +28,13 @@ async function setUp({ leads = [], dnd = [], at, wrapUpSeconds = 30 }: Setup = {
   const fakes = createTestServices();
   fakes.channel.answer('placeCall', true);
   fakes.channel.answer('getCurrentCallState', 'IDLE');
-  const home = new HomeScreen(fakes.services);
-  fakes.channel.setMethodCallHandler((call) => home.handleNativeCallState(call));
+  const home = homeScreen(fakes.services);
+  fakes.channel.setMethodCallHandler((call) => home.phone.handleNativeCallState(call));
   fakes.lifecycle.addObserver((state) => void home.didChangeAppLifecycleState(state));
   await new LeadRepository().saveLeads(leads);
-  home.leads = leads;
-  home.dndNumbers = new Set(dnd.map(dndMatchKey));
-  home.wrapUpSeconds = wrapUpSeconds;
+  home.list.leads = leads;
+  home.dnd.dndNumbers = new Set(dnd.map(dndMatchKey));
+  home.account.wrapUpSeconds = wrapUpSeconds;
   const dialled = () => fakes.channel.invoked('placeCall');
   const logRows = async () =>
     (await driver.query('SELECT leadId, callDurationSeconds FROM call_log ORDER BY id')).map(
@@ -63,20 +64,22 @@ describe('an auto-dial run', () => {
   it('calls around a Do-Not-Call lead, gives it its own wrap-up, and sums up three leads', async () => {
     const [a, b, c] = [lead('1'), lead('2'), lead('3')];
     const s = await setUp({ leads: [a, b, c], dnd: [b.phoneNumber] });
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     expect(s.dialled()).toEqual([{ phoneNumber: a.phoneNumber }]);
 
     await talk(s.channel, 10);
     s.ui.answerSheet(DISPOSITION_SHEET, 'Call Back');
     await pass();
-    expect(s.home.wrapUpLead).toBe(a);
+    expect(s.home.dialer.wrapUpLead).toBe(a);
     // The countdown names the lead the run takes next, not the one just called.
-    expect(autoDialBannerModel(s.home).text).toBe('Next call in 30 s → Lead 2');
+    expect(autoDialBannerModel(s.home.dialer.runSnapshot()).text).toBe(
+      'Next call in 30 s → Lead 2',
+    );
 
     await pass(30_000);
     expect(b.disposition).toBe('DND - Not Called');
     expect(b.remarks).toBe('Skipped - number is on Do Not Call list');
-    expect(s.home.wrapUpLead).toBe(b);
+    expect(s.home.dialer.wrapUpLead).toBe(b);
     expect(s.dialled()).toHaveLength(1);
 
     await pass(30_000);
@@ -85,8 +88,8 @@ describe('an auto-dial run', () => {
     s.ui.answerSheet(DISPOSITION_SHEET, 'Hot Lead');
     await pass(30_000);
 
-    expect(s.home.autoDialActive).toBe(false);
-    expect(s.home.sessionLeads).toEqual([a, b, c]);
+    expect(s.home.dialer.autoDialActive).toBe(false);
+    expect(s.home.dialer.sessionLeads).toEqual([a, b, c]);
     expect(s.ui.alerts.map((alert) => alert.name)).toEqual([SESSION_SUMMARY_DIALOG]);
     expect(await s.logRows()).toEqual([
       ['1', 10],
@@ -98,7 +101,7 @@ describe('an auto-dial run', () => {
   it('records an unanswered call as "No Answer" with 0 seconds and dials the next at once', async () => {
     const [a, b] = [lead('1'), lead('2')];
     const s = await setUp({ leads: [a, b] });
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     await s.channel.emit('RINGING');
     await pass(20_000);
     await s.channel.emit('IDLE');
@@ -108,13 +111,13 @@ describe('an auto-dial run', () => {
     expect(a.lastCalledAt).toBe('2026-12-19T10:00:20.000');
     expect(await s.logRows()).toEqual([['1', 0]]);
     expect(s.dialled().at(-1)).toEqual({ phoneNumber: b.phoneNumber });
-    expect(s.home.wrapUpLead).toBeNull();
+    expect(s.home.dialer.wrapUpLead).toBeNull();
   });
 
   it('keeps whole seconds of talk: 42.9 seconds off-hook records 42', async () => {
     const a = lead('1');
     const s = await setUp({ leads: [a] });
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     await s.channel.emit('OFFHOOK');
     await pass(42_900);
     await s.channel.emit('IDLE');
@@ -123,21 +126,21 @@ describe('an auto-dial run', () => {
     await pass();
     expect(a.callDurationSeconds).toBe(42);
     expect(await s.logRows()).toEqual([['1', 42]]);
-    expect(s.home.lastCallSeconds).toBeNull();
+    expect(s.home.dialer.lastCallSeconds).toBeNull();
   });
 
   it('waits with "Auto-dial active." when the sheet closes without a choice', async () => {
     const [a, b] = [lead('1'), lead('2')];
     const s = await setUp({ leads: [a, b] });
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     await talk(s.channel, 3);
     expect(s.ui.sheets[0]?.dismissOnBackdrop).toBe(false);
     s.ui.answerSheet(DISPOSITION_SHEET, undefined);
     await pass(120_000);
     expect(a.disposition).toBeNull();
     expect(s.dialled()).toHaveLength(1);
-    expect(s.home.autoDialActive).toBe(true);
-    expect(autoDialBannerModel(s.home)).toEqual({
+    expect(s.home.dialer.autoDialActive).toBe(true);
+    expect(autoDialBannerModel(s.home.dialer.runSnapshot())).toEqual({
       text: 'Auto-dial active.',
       countdownControls: null,
     });
@@ -147,39 +150,39 @@ describe('an auto-dial run', () => {
   it('shows no sheet and no summary when stopped during a call', async () => {
     const a = lead('1');
     const s = await setUp({ leads: [a] });
-    s.home.startAutoDial();
-    expect(autoDialBannerModel(s.home).text).toBe(
+    s.home.dialer.startAutoDial();
+    expect(autoDialBannerModel(s.home.dialer.runSnapshot()).text).toBe(
       'Calling Lead 1... return to this app when the call ends.',
     );
-    s.home.stopAutoDial();
+    s.home.dialer.stopAutoDial();
     await talk(s.channel, 10);
     expect(s.ui.sheets).toHaveLength(0);
     expect(s.ui.alerts).toHaveLength(0);
-    expect([s.home.autoDialIndex, s.home.activeCallLead]).toEqual([-1, null]);
+    expect([s.home.dialer.autoDialIndex, s.home.dialer.activeCallLead]).toEqual([-1, null]);
   });
 
   it('holds a paused countdown, and a skip while paused keeps the next countdown paused', async () => {
     const [a, b, c] = [lead('1'), lead('2'), lead('3')];
     const s = await setUp({ leads: [a, b, c] });
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     await talk(s.channel, 1);
     s.ui.answerSheet(DISPOSITION_SHEET, 'Not Interested');
     await pass(18_000);
-    s.home.pauseAutoDial();
+    s.home.dialer.pauseAutoDial();
     await pass(60_000);
-    expect(s.home.countdownSeconds).toBe(12);
-    expect(autoDialBannerModel(s.home)).toEqual({
+    expect(s.home.dialer.countdownSeconds).toBe(12);
+    expect(autoDialBannerModel(s.home.dialer.runSnapshot())).toEqual({
       text: 'Paused. Tap Resume to continue.',
       countdownControls: 'resume',
     });
 
-    s.home.skipCountdown();
+    s.home.dialer.skipCountdown();
     expect(s.dialled().at(-1)).toEqual({ phoneNumber: b.phoneNumber });
     await talk(s.channel, 1);
     s.ui.answerSheet(DISPOSITION_SHEET, 'Wrong Number');
     await pass(60_000);
-    expect([s.home.countdownSeconds, s.home.wrapUpLead]).toEqual([30, b]);
-    s.home.resumeAutoDial();
+    expect([s.home.dialer.countdownSeconds, s.home.dialer.wrapUpLead]).toEqual([30, b]);
+    s.home.dialer.resumeAutoDial();
     await pass(30_000);
     expect(s.dialled().at(-1)).toEqual({ phoneNumber: c.phoneNumber });
   });
@@ -187,23 +190,26 @@ describe('an auto-dial run', () => {
   it('replaces the wrap-up with 30 seconds of feedback whatever the wrap-up length', async () => {
     const [a, b] = [lead('1'), lead('2')];
     const s = await setUp({ leads: [a, b], wrapUpSeconds: 10 });
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     await talk(s.channel, 1);
     s.ui.answerSheet(DISPOSITION_SHEET, 'Hot Lead');
     await pass(5_000);
-    s.home.startFeedbackCountdown();
-    expect([s.home.countdownSeconds, s.home.feedbackCountdownActive]).toEqual([30, true]);
+    s.home.dialer.startFeedbackCountdown();
+    expect([s.home.dialer.countdownSeconds, s.home.dialer.feedbackCountdownActive]).toEqual([
+      30,
+      true,
+    ]);
     await pass(29_000);
     expect(s.dialled()).toHaveLength(1);
     await pass(1_000);
     expect(s.dialled()).toHaveLength(2);
-    expect(s.home.feedbackCountdownActive).toBe(false);
+    expect(s.home.dialer.feedbackCountdownActive).toBe(false);
   });
 
   it('ends each wrap-up of 0 seconds on the first tick', async () => {
     const [a, b] = [lead('1'), lead('2')];
     const s = await setUp({ leads: [a, b], wrapUpSeconds: 0 });
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     await talk(s.channel, 1);
     s.ui.answerSheet(DISPOSITION_SHEET, 'Hot Lead');
     await pass(999);
@@ -223,18 +229,18 @@ describe('the calling window', () => {
     [new Date(2026, 11, 19, 3, 0, 0), 22, 6, false],
   ])('at %s with the window %i to %i starts a run: %s', async (at, start, end, starts) => {
     const s = await setUp({ leads: [lead('1')], at });
-    s.home.callingHoursStart = start;
-    s.home.callingHoursEnd = end;
-    s.home.startAutoDial();
-    expect(s.home.autoDialActive).toBe(starts);
+    s.home.account.callingHoursStart = start;
+    s.home.account.callingHoursEnd = end;
+    s.home.dialer.startAutoDial();
+    expect(s.home.dialer.autoDialActive).toBe(starts);
     expect(s.dialled()).toHaveLength(starts ? 1 : 0);
   });
 
   it('writes the hours with two digits in the refusal', async () => {
     const s = await setUp({ leads: [lead('1')], at: new Date(2026, 11, 19, 19, 0, 0) });
-    s.home.callingHoursStart = 9;
-    s.home.callingHoursEnd = 18;
-    s.home.startAutoDial();
+    s.home.account.callingHoursStart = 9;
+    s.home.account.callingHoursEnd = 18;
+    s.home.dialer.startAutoDial();
     expect(s.ui.lastSnackBar).toBe(
       'Auto-dial is only available between 09:00 and 18:00. Manual calling is still available.',
     );
@@ -243,7 +249,7 @@ describe('the calling window', () => {
   it('stops a run at the first advance after the window closed, with its message and the summary', async () => {
     const [a, b] = [lead('1'), lead('2')];
     const s = await setUp({ leads: [a, b], at: new Date(2026, 11, 19, 20, 59, 20) });
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     await talk(s.channel, 20);
     s.ui.answerSheet(DISPOSITION_SHEET, 'Call Back');
     await pass(30_000);
@@ -251,7 +257,7 @@ describe('the calling window', () => {
       text: "Reached the end of today's calling window (08:00–21:00). The rest can still be called manually.",
       durationMs: 6000,
     });
-    expect(s.home.autoDialActive).toBe(false);
+    expect(s.home.dialer.autoDialActive).toBe(false);
     expect(s.dialled()).toHaveLength(1);
     expect(s.ui.alerts.map((alert) => alert.name)).toEqual([SESSION_SUMMARY_DIALOG]);
   });
@@ -261,10 +267,10 @@ describe('the calling window', () => {
     [new Set(['Hot Lead']), 'No contacts match the outcomes you picked for redial.'],
   ])('refuses a run with no eligible lead (filter %s)', async (filter, text) => {
     const s = await setUp({ leads: [lead('1', { disposition: 'Call Back' })] });
-    s.home.redialFilter = filter;
-    s.home.startAutoDial();
+    s.home.dialer.redialFilter = filter;
+    s.home.dialer.startAutoDial();
     expect(s.ui.lastSnackBar).toBe(text);
-    expect(s.home.redialFilter).toBe(filter);
+    expect(s.home.dialer.redialFilter).toBe(filter);
   });
 });
 
@@ -272,18 +278,18 @@ describe('the app leaving the foreground during a call', () => {
   it('marks a call that is not off-hook "Moved Away" in memory only, then ends it on return', async () => {
     const [a, b] = [lead('1', { disposition: 'Call Back' }), lead('2')];
     const s = await setUp({ leads: [a, b] });
-    s.home.redialFilter = new Set(['Call Back']);
-    s.home.startAutoDial();
+    s.home.dialer.redialFilter = new Set(['Call Back']);
+    s.home.dialer.startAutoDial();
     s.lifecycle.change('paused');
     await pass();
     expect(a.disposition).toBe('Moved Away');
-    expect(s.home.movedAwayLead).toBe(a);
+    expect(s.home.dialer.movedAwayLead).toBe(a);
     expect(await s.storedDisposition('1')).toBe('Call Back');
 
     s.lifecycle.change('resumed');
     await pass();
-    expect(s.home.lastNativeEvent).toBe('Active query on resume: IDLE');
-    expect(s.home.movedAwayLead).toBeNull();
+    expect(s.home.phone.lastNativeEvent).toBe('Active query on resume: IDLE');
+    expect(s.home.dialer.movedAwayLead).toBeNull();
     await pass(300);
     // The call never went off-hook, so the run records it without asking.
     expect([a.disposition, a.callDurationSeconds]).toEqual(['No Answer', 0]);
@@ -292,13 +298,13 @@ describe('the app leaving the foreground during a call', () => {
   it('opens the sheet of a call that ended in the background 300 ms after the return', async () => {
     const a = lead('1');
     const s = await setUp({ leads: [a] });
-    await s.home.callLead(a);
+    await s.home.dialer.callLead(a);
     s.channel.answer('getCurrentCallState', 'OFFHOOK');
     await s.channel.emit('OFFHOOK');
     s.lifecycle.change('paused');
     await pass(7_000);
     await s.channel.emit('IDLE');
-    expect(s.home.pendingOutcomeLead).toBe(a);
+    expect(s.home.dialer.pendingOutcomeLead).toBe(a);
     s.lifecycle.change('resumed');
     await pass(299);
     expect(s.ui.openSheetNames).toEqual([]);
@@ -315,21 +321,21 @@ describe('outcomes and remarks', () => {
   it('puts the number on the Do-Not-Call list when "Do Not Call" is chosen', async () => {
     const a = lead('1');
     const s = await setUp({ leads: [a] });
-    await s.home.callLead(a);
+    await s.home.dialer.callLead(a);
     await talk(s.channel, 2);
     s.ui.answerSheet(DISPOSITION_SHEET, 'Do Not Call');
     await pass();
-    expect(s.home.dndNumbers.has(dndMatchKey(a.phoneNumber))).toBe(true);
+    expect(s.home.dnd.dndNumbers.has(dndMatchKey(a.phoneNumber))).toBe(true);
     expect(await new LeadRepository().loadDndNumbers()).toEqual(
       new Set([dndMatchKey(a.phoneNumber)]),
     );
-    expect(s.home.isDnd(a)).toBe(true);
+    expect(s.home.dnd.isDnd(a)).toBe(true);
   });
 
   it('refuses a manual call to a Do-Not-Call number with the alert and places no call', async () => {
     const a = lead('1', { remarks: '' });
     const s = await setUp({ leads: [a], dnd: [a.phoneNumber] });
-    const calling = s.home.callLead(a);
+    const calling = s.home.dialer.callLead(a);
     await pass();
     expect(s.ui.alerts[0]).toMatchObject({
       title: 'On Do Not Call list',
@@ -346,7 +352,7 @@ describe('outcomes and remarks', () => {
     const s = await setUp({ leads: [a] });
     const save = vi.spyOn(s.home.repository, 'saveLead');
     for (const text of ['H', 'He', 'Hel', 'Hell', 'Hello']) {
-      s.home.onRemarksChanged(a, text);
+      s.home.remarks.onRemarksChanged(a, text);
       await pass(100);
     }
     expect(save).not.toHaveBeenCalled();
@@ -356,20 +362,20 @@ describe('outcomes and remarks', () => {
   });
 
   it.each([
-    ['"Done"', (home: HomeScreen) => home.wrapUpComplete()],
+    ['"Done"', (home: HomeScreen) => home.dialer.wrapUpComplete()],
     ['the countdown reaching zero', () => pass(30_000)],
   ])(
     'stores remarks typed just before %s ends the wrap-up, saving the lead once',
     async (_how, endWrapUp) => {
       const a = lead('1');
       const s = await setUp({ leads: [a, lead('2')] });
-      s.home.startAutoDial();
+      s.home.dialer.startAutoDial();
       await talk(s.channel, 10);
       s.ui.answerSheet(DISPOSITION_SHEET, 'Call Back');
       await pass();
       const save = vi.spyOn(s.home.repository, 'saveLead');
       await pass(29_700);
-      s.home.onRemarksChanged(a, 'Call after lunch');
+      s.home.remarks.onRemarksChanged(a, 'Call after lunch');
       await pass(100);
       await endWrapUp(s.home);
       await pass();
@@ -386,17 +392,17 @@ describe('outcomes and remarks', () => {
     const a = lead('1');
     const s = await setUp({ leads: [a] });
     vi.spyOn(s.home.repository, 'saveLead').mockRejectedValueOnce(new Error('disk full'));
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     await talk(s.channel, 4);
     s.ui.answerSheet(DISPOSITION_SHEET, 'Hot Lead');
     await pass(60_000);
     expect(a.disposition).toBe('Hot Lead');
     expect(s.ui.lastSnackBar).toContain('disk full');
-    expect([s.home.wrapUpLead, s.home.countdownTimer, s.home.autoDialActive]).toEqual([
-      null,
-      null,
-      true,
-    ]);
+    expect([
+      s.home.dialer.wrapUpLead,
+      s.home.dialer.countdownTimer,
+      s.home.dialer.autoDialActive,
+    ]).toEqual([null, null, true]);
     expect(await s.logRows()).toEqual([]);
   });
 });
@@ -418,9 +424,9 @@ describe('the phone permission', () => {
       s.phonePermission.answer = answer;
       if (error) s.channel.fail('startListening', error);
       else s.channel.answer('startListening', null);
-      await s.home.requestPhonePermission();
-      expect(s.home.permissionStatus).toBe(status);
-      expect(s.home.statusMessage).toBe(
+      await s.home.phone.requestPhonePermission();
+      expect(s.home.phone.permissionStatus).toBe(status);
+      expect(s.home.list.statusMessage).toBe(
         refused
           ? `Phone permission not granted (${status}).`
           : 'No action yet. Tap Import CSV to begin.',
@@ -439,9 +445,9 @@ describe('leads with no number to dial', () => {
       lead('4'),
     ];
     const s = await setUp({ leads: [empty, a, words, c], dnd: [''] });
-    s.home.startAutoDial();
+    s.home.dialer.startAutoDial();
     expect(s.dialled()).toEqual([{ phoneNumber: a.phoneNumber }]);
-    expect(s.home.autoDialIndex).toBe(1);
+    expect(s.home.dialer.autoDialIndex).toBe(1);
     await talk(s.channel, 3);
     s.ui.answerSheet(DISPOSITION_SHEET, 'Call Back');
     await pass(30_000);
@@ -450,8 +456,8 @@ describe('leads with no number to dial', () => {
     s.ui.answerSheet(DISPOSITION_SHEET, 'Hot Lead');
     await pass(30_000);
 
-    expect(s.home.autoDialActive).toBe(false);
-    expect(s.home.sessionLeads).toEqual([a, c]);
+    expect(s.home.dialer.autoDialActive).toBe(false);
+    expect(s.home.dialer.sessionLeads).toEqual([a, c]);
     expect([empty.disposition, words.disposition]).toEqual([null, null]);
     expect(await s.storedDisposition('2')).toBeNull();
     expect(await s.logRows()).toEqual([
@@ -459,16 +465,16 @@ describe('leads with no number to dial', () => {
       ['4', 3],
     ]);
     // Only numberless leads are left: the run says so instead of "already been called".
-    s.home.startAutoDial();
-    expect(s.home.autoDialActive).toBe(false);
+    s.home.dialer.startAutoDial();
+    expect(s.home.dialer.autoDialActive).toBe(false);
     expect(s.ui.lastSnackBar).toBe('None of the contacts left to call has a phone number.');
   });
 
   it('passes over them in a redial run too', async () => {
     const leads = [lead('1', { disposition: 'Call Back', phoneNumber: '  ' }), lead('2')];
     const s = await setUp({ leads });
-    s.home.redialFilter = new Set(['Call Back']);
-    s.home.startAutoDial();
+    s.home.dialer.redialFilter = new Set(['Call Back']);
+    s.home.dialer.startAutoDial();
     expect(s.dialled()).toEqual([]);
     expect(s.ui.lastSnackBar).toBe('No contacts match the outcomes you picked for redial.');
   });
@@ -476,10 +482,14 @@ describe('leads with no number to dial', () => {
   it('refuses a manual call with the reason and places nothing, not even a Do-Not-Call skip', async () => {
     const empty = lead('1', { phoneNumber: '' });
     const s = await setUp({ leads: [empty], dnd: [''] });
-    await s.home.callLead(empty);
+    await s.home.dialer.callLead(empty);
     expect(s.dialled()).toEqual([]);
     expect(s.ui.lastSnackBar).toBe('This lead has no phone number, so it cannot be called.');
-    expect([empty.disposition, s.home.activeCallLead, s.ui.alerts]).toEqual([null, null, []]);
+    expect([empty.disposition, s.home.dialer.activeCallLead, s.ui.alerts]).toEqual([
+      null,
+      null,
+      [],
+    ]);
   });
 });
 
@@ -491,17 +501,17 @@ describe('redial and the summary', () => {
       lead('3', { disposition: 'Call Back' }),
     ];
     const s = await setUp({ leads });
-    const dismissed = s.home.showRedialPicker();
+    const dismissed = s.home.dialer.showRedialPicker();
     s.ui.answerSheet(REDIAL_SHEET, undefined);
     await dismissed;
-    expect([s.home.redialFilter, s.home.autoDialActive]).toEqual([null, false]);
+    expect([s.home.dialer.redialFilter, s.home.dialer.autoDialActive]).toEqual([null, false]);
 
-    const confirmed = s.home.showRedialPicker();
+    const confirmed = s.home.dialer.showRedialPicker();
     s.ui.answerSheet(REDIAL_SHEET, new Set(['Call Back']));
     await confirmed;
     expect(s.dialled()).toEqual([{ phoneNumber: leads[2]?.phoneNumber }]);
-    s.home.stopAutoDial();
-    expect(s.home.redialFilter).toBeNull();
+    s.home.dialer.stopAutoDial();
+    expect(s.home.dialer.redialFilter).toBeNull();
   });
 
   it('moves on in a redial run: a lead given "Call Back" again is not dialled twice', async () => {
@@ -510,8 +520,8 @@ describe('redial and the summary', () => {
       lead('2', { disposition: 'Call Back' }),
     ];
     const s = await setUp({ leads });
-    s.home.redialFilter = new Set(['Call Back']);
-    s.home.startAutoDial();
+    s.home.dialer.redialFilter = new Set(['Call Back']);
+    s.home.dialer.startAutoDial();
     await talk(s.channel, 10);
     s.ui.answerSheet(DISPOSITION_SHEET, 'Call Back');
     await pass(30_000);

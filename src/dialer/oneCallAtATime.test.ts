@@ -1,5 +1,5 @@
+import { homeScreen } from '../app/pages';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { dndMatchKey } from '../data/dndMatchKey';
 import { Lead } from '../data/Lead';
@@ -8,8 +8,8 @@ import { freshTestDatabase } from '../data/testDatabase';
 import { LEAD_EDIT_SHEET, startLeadEdit } from '../screens/editLeadDetails';
 import { callButtonEnabled, floatingButtonsModel, homeCardModel } from '../screens/homeCardModel';
 import { DISPOSITION_SHEET } from './DispositionPicker';
-import { CALL_IN_PROGRESS, RUN_IN_PROGRESS, WRAP_UP_IN_PROGRESS } from './oneCallAtATime';
-import { saveFailedText } from './saveFailure';
+import { CALL_IN_PROGRESS, RUN_IN_PROGRESS, WRAP_UP_IN_PROGRESS } from './dialerTexts';
+import { saveFailedText } from '../data/saveFailedText';
 
 /** Leads "1", "2", ... with numbers of their own; `dnd` are on the Do-Not-Call list. */
 function makeLeads(count: number, dispositions: Record<string, string> = {}): Lead[] {
@@ -40,15 +40,15 @@ async function setUp(leadCount: number, dnd: string[], dispositions: Record<stri
   const fakes = createTestServices();
   fakes.channel.answer('placeCall', true);
   fakes.channel.answer('getCurrentCallState', 'IDLE');
-  const home = new HomeScreen(fakes.services);
-  fakes.channel.setMethodCallHandler((call) => home.handleNativeCallState(call));
+  const home = homeScreen(fakes.services);
+  fakes.channel.setMethodCallHandler((call) => home.phone.handleNativeCallState(call));
   fakes.lifecycle.addObserver((state) => void home.didChangeAppLifecycleState(state));
   const leads = makeLeads(leadCount, dispositions);
   await new LeadRepository().saveLeads(leads);
   const dndKeys = dnd.map((id) => dndMatchKey(leads[Number(id) - 1]?.phoneNumber ?? ''));
   for (const key of dndKeys) await new LeadRepository().addDndNumber(key);
-  home.leads = leads;
-  home.dndNumbers = new Set(dndKeys);
+  home.list.leads = leads;
+  home.dnd.dndNumbers = new Set(dndKeys);
   const byId = (id: string): Lead => {
     const found = leads.find((l) => l.id === id);
     if (!found) throw new Error(`no lead ${id}`);
@@ -120,15 +120,15 @@ const sequences: Sequence[] = [
     name: 'a manual call, then Start Auto-Dial during its wrap-up, then again once it ended',
     leads: 3,
     steps: async (s) => {
-      await s.home.callLead(s.lead('1'));
+      await s.home.dialer.callLead(s.lead('1'));
       await s.talk(10);
       await s.choose('Call Back');
       expect(floatingButtonsModel(s.home)?.runButtonEnabled).toBe(false);
-      s.home.startAutoDial();
+      s.home.dialer.startAutoDial();
       // The manual wrap-up runs out on its own; only then does a run start.
       await s.pass(30_000);
       expect(floatingButtonsModel(s.home)?.runButtonEnabled).toBe(true);
-      s.home.startAutoDial();
+      s.home.dialer.startAutoDial();
       await s.talk(65);
       await s.choose('Hot Lead');
     },
@@ -140,17 +140,17 @@ const sequences: Sequence[] = [
     dialled: ['1', '2'],
     snackBars: () => [WRAP_UP_IN_PROGRESS],
     sheets: 2,
-    after: (s) => expect(s.home.wrapUpLead).toBe(s.lead('2')),
+    after: (s) => expect(s.home.dialer.wrapUpLead).toBe(s.lead('2')),
   },
   {
     name: 'a manual call, then "Done", then Start Auto-Dial',
     leads: 2,
     steps: async (s) => {
-      await s.home.callLead(s.lead('1'));
+      await s.home.dialer.callLead(s.lead('1'));
       await s.talk(4);
       await s.choose('Not Interested');
-      s.home.wrapUpComplete();
-      s.home.startAutoDial();
+      s.home.dialer.wrapUpComplete();
+      s.home.dialer.startAutoDial();
       await s.talk(7);
       await s.choose('Call Back');
     },
@@ -166,11 +166,11 @@ const sequences: Sequence[] = [
     name: 'Start Auto-Dial during a live manual call',
     leads: 2,
     steps: async (s) => {
-      await s.home.callLead(s.lead('1'));
+      await s.home.dialer.callLead(s.lead('1'));
       await s.channel.emit('OFFHOOK');
       await s.pass(30_000);
       expect(floatingButtonsModel(s.home)?.runButtonEnabled).toBe(false);
-      s.home.startAutoDial();
+      s.home.dialer.startAutoDial();
       await s.pass(35_000);
       await s.channel.emit('IDLE');
       await s.pass();
@@ -181,17 +181,17 @@ const sequences: Sequence[] = [
     dialled: ['1'],
     snackBars: () => [CALL_IN_PROGRESS],
     sheets: 1,
-    after: (s) => expect(s.home.autoDialActive).toBe(false),
+    after: (s) => expect(s.home.dialer.autoDialActive).toBe(false),
   },
   {
     name: "the card's call button during a live call",
     leads: 2,
     steps: async (s) => {
-      await s.home.callLead(s.lead('1'));
+      await s.home.dialer.callLead(s.lead('1'));
       await s.channel.emit('OFFHOOK');
       await s.pass(20_000);
       expect(callButtonEnabled(s.home)).toBe(false);
-      await s.home.callLead(s.lead('1'));
+      await s.home.dialer.callLead(s.lead('1'));
       await s.pass(20_000);
       await s.channel.emit('IDLE');
       await s.pass();
@@ -208,7 +208,7 @@ const sequences: Sequence[] = [
     leads: 2,
     dispositions: { '2': 'Call Back' },
     steps: async (s) => {
-      s.home.startAutoDial();
+      s.home.dialer.startAutoDial();
       const { done } = startLeadEdit(s.home, s.lead('2'));
       s.ui.answerSheet(LEAD_EDIT_SHEET, 'redial');
       await done;
@@ -227,7 +227,7 @@ const sequences: Sequence[] = [
     name: 'Stop 100 ms into the wait after the app returns',
     leads: 2,
     steps: async (s) => {
-      s.home.startAutoDial();
+      s.home.dialer.startAutoDial();
       s.channel.answer('getCurrentCallState', 'OFFHOOK');
       await s.channel.emit('OFFHOOK');
       s.lifecycle.change('paused');
@@ -235,7 +235,7 @@ const sequences: Sequence[] = [
       await s.channel.emit('IDLE');
       s.lifecycle.change('resumed');
       await s.pass(100);
-      s.home.stopAutoDial();
+      s.home.dialer.stopAutoDial();
       await s.pass(60_000);
     },
     outcomes: { '1': null, '2': null },
@@ -243,7 +243,7 @@ const sequences: Sequence[] = [
     dialled: ['1'],
     sheets: 0,
     after: (s) => {
-      expect([s.home.wrapUpLead, s.home.countdownTimer]).toEqual([null, null]);
+      expect([s.home.dialer.wrapUpLead, s.home.dialer.countdownTimer]).toEqual([null, null]);
       expect(callButtonEnabled(s.home)).toBe(true);
     },
   },
@@ -253,9 +253,9 @@ const sequences: Sequence[] = [
     dnd: ['1'],
     steps: async (s) => {
       const save = s.holdNextSave();
-      s.home.startAutoDial();
+      s.home.dialer.startAutoDial();
       await s.pass();
-      s.home.stopAutoDial();
+      s.home.dialer.stopAutoDial();
       save.open();
       await s.pass(60_000);
     },
@@ -265,7 +265,7 @@ const sequences: Sequence[] = [
     alerts: [],
     sheets: 0,
     after: (s) => {
-      expect([s.home.wrapUpLead, s.home.countdownTimer]).toEqual([null, null]);
+      expect([s.home.dialer.wrapUpLead, s.home.dialer.countdownTimer]).toEqual([null, null]);
       expect(callButtonEnabled(s.home)).toBe(true);
     },
   },
@@ -274,12 +274,12 @@ const sequences: Sequence[] = [
     leads: 3,
     dnd: ['2'],
     steps: async (s) => {
-      s.home.startAutoDial();
+      s.home.dialer.startAutoDial();
       await s.talk(5);
       await s.choose('Hot Lead');
-      s.home.startFeedbackCountdown();
+      s.home.dialer.startFeedbackCountdown();
       await s.pass(3_000);
-      s.home.skipCountdown();
+      s.home.dialer.skipCountdown();
       await s.pass();
     },
     outcomes: { '1': 'Hot Lead', '2': 'DND - Not Called', '3': null },
@@ -289,7 +289,10 @@ const sequences: Sequence[] = [
     // The skipped lead's wrap-up opens on its "Feedback" button, with its full countdown.
     after: (s) => {
       expect(homeCardModel(s.home)).toMatchObject({ lead: s.lead('2'), wrappingUp: true });
-      expect([s.home.feedbackCountdownActive, s.home.countdownSeconds]).toEqual([false, 30]);
+      expect([s.home.dialer.feedbackCountdownActive, s.home.dialer.countdownSeconds]).toEqual([
+        false,
+        30,
+      ]);
     },
   },
   {
@@ -297,13 +300,13 @@ const sequences: Sequence[] = [
     leads: 3,
     dnd: ['2'],
     steps: async (s) => {
-      s.home.startAutoDial();
+      s.home.dialer.startAutoDial();
       await s.talk(5);
       await s.choose('Hot Lead');
-      s.home.startFeedbackCountdown();
-      s.home.stopAutoDial();
-      expect(s.home.feedbackCountdownActive).toBe(false);
-      s.home.startAutoDial();
+      s.home.dialer.startFeedbackCountdown();
+      s.home.dialer.stopAutoDial();
+      expect(s.home.dialer.feedbackCountdownActive).toBe(false);
+      s.home.dialer.startAutoDial();
       await s.pass();
     },
     outcomes: { '1': 'Hot Lead', '2': 'DND - Not Called', '3': null },
@@ -311,8 +314,8 @@ const sequences: Sequence[] = [
     dialled: ['1'],
     sheets: 1,
     after: (s) => {
-      expect(s.home.wrapUpLead).toBe(s.lead('2'));
-      expect(s.home.feedbackCountdownActive).toBe(false);
+      expect(s.home.dialer.wrapUpLead).toBe(s.lead('2'));
+      expect(s.home.dialer.feedbackCountdownActive).toBe(false);
     },
   },
   {
@@ -321,7 +324,7 @@ const sequences: Sequence[] = [
     dnd: ['1'],
     steps: async (s) => {
       const save = s.holdNextSave();
-      s.home.startAutoDial();
+      s.home.dialer.startAutoDial();
       await s.pass();
       s.home.dispose();
       save.open();
@@ -332,7 +335,7 @@ const sequences: Sequence[] = [
     dialled: [],
     alerts: [],
     sheets: 0,
-    after: (s) => expect(s.home.countdownTimer).toBeNull(),
+    after: (s) => expect(s.home.dialer.countdownTimer).toBeNull(),
   },
   {
     name: 'sign-out while a manual Do-Not-Call skip is being saved',
@@ -340,7 +343,7 @@ const sequences: Sequence[] = [
     dnd: ['1'],
     steps: async (s) => {
       const save = s.holdNextSave();
-      const calling = s.home.callLead(s.lead('1'));
+      const calling = s.home.dialer.callLead(s.lead('1'));
       await s.pass();
       s.home.dispose();
       save.open();
@@ -357,7 +360,7 @@ const sequences: Sequence[] = [
     name: "sign-out while an unanswered call's outcome is being saved",
     leads: 2,
     steps: async (s) => {
-      s.home.startAutoDial();
+      s.home.dialer.startAutoDial();
       const save = s.holdNextSave();
       await s.channel.emit('RINGING');
       await s.channel.emit('IDLE');
@@ -377,11 +380,11 @@ const sequences: Sequence[] = [
     leads: 2,
     steps: async (s) => {
       vi.spyOn(s.home.repository, 'addDndNumber').mockRejectedValueOnce(DISK_FULL);
-      s.home.startAutoDial();
+      s.home.dialer.startAutoDial();
       await s.talk(8);
       await s.choose('Do Not Call');
       // Memory and database agree: the number is on neither list.
-      expect(s.home.isDnd(s.lead('1'))).toBe(false);
+      expect(s.home.dnd.isDnd(s.lead('1'))).toBe(false);
       expect(await s.storedDnd()).toEqual([]);
       // The outcome is stored, so the wrap-up runs and the run goes on.
       await s.pass(30_000);
@@ -396,13 +399,13 @@ const sequences: Sequence[] = [
     name: `a failing figure query (${query}) after the second call`,
     leads: 2,
     steps: async (s) => {
-      await s.home.callLead(s.lead('1'));
+      await s.home.dialer.callLead(s.lead('1'));
       await s.talk(3);
       await s.choose('Hot Lead');
-      s.home.wrapUpComplete();
+      s.home.dialer.wrapUpComplete();
       vi.spyOn(s.home.repository, query).mockRejectedValueOnce(DISK_FULL);
-      const refresh = vi.spyOn(s.home, 'refreshCallsToday');
-      await s.home.callLead(s.lead('2'));
+      const refresh = vi.spyOn(s.home.today, 'refreshCallsToday');
+      await s.home.dialer.callLead(s.lead('2'));
       await s.talk(4);
       await s.choose('Call Back');
       // The refresh the outcome started ends without a rejection for nobody to see.
@@ -418,10 +421,13 @@ const sequences: Sequence[] = [
     sheets: 2,
     // The figures of the first call stay; the second call's wrap-up runs as usual.
     after: (s) => {
-      expect([s.home.callsToday, s.home.talkSeconds, s.home.hotLeads, s.home.callBacks]).toEqual([
-        1, 3, 1, 0,
-      ]);
-      expect(s.home.wrapUpLead).toBe(s.lead('2'));
+      expect([
+        s.home.today.callsToday,
+        s.home.today.talkSeconds,
+        s.home.today.hotLeads,
+        s.home.today.callBacks,
+      ]).toEqual([1, 3, 1, 0]);
+      expect(s.home.dialer.wrapUpLead).toBe(s.lead('2'));
     },
   })),
   ...(['save', 'redial'] as const).map((result): Sequence => ({
@@ -443,7 +449,7 @@ const sequences: Sequence[] = [
     alerts: [],
     sheets: 0,
     after: async (s) => {
-      expect(s.home.isDnd(s.lead('1'))).toBe(false);
+      expect(s.home.dnd.isDnd(s.lead('1'))).toBe(false);
       expect(await s.storedDnd()).toEqual([]);
       expect(s.navigator.records).toEqual([]);
     },
@@ -467,7 +473,7 @@ const sequences: Sequence[] = [
     sheets: 0,
     after: async (s) => {
       const key = dndMatchKey(s.lead('1').phoneNumber);
-      expect([...s.home.dndNumbers]).toEqual([key]);
+      expect([...s.home.dnd.dndNumbers]).toEqual([key]);
       expect(await s.storedDnd()).toEqual([key]);
     },
   },

@@ -1,8 +1,7 @@
 import { IonButton, IonCheckbox, IonItem } from '@ionic/react';
 import { useState } from 'react';
-import type { HomeScreen } from '../app/HomeScreen';
 import { CALL_BACK, HOT_LEAD, MOVED_AWAY, NO_ANSWER } from '../data/outcomes';
-import { refuseSecondCall } from './oneCallAtATime';
+import type { UiHost } from '../platform/uiHost';
 
 export const REDIAL_SHEET = 'redial';
 export const REDIAL_CHOICES: readonly string[] = [HOT_LEAD, CALL_BACK, NO_ANSWER, MOVED_AWAY];
@@ -45,16 +44,13 @@ export function RedialPicker({ onConfirm }: { onConfirm: (selection: Set<string>
   );
 }
 
-/** Asks which outcomes to call again and, when confirmed, starts that run. */
-export async function showRedialPicker(home: HomeScreen): Promise<void> {
-  if (refuseSecondCall(home)) return;
-  const selection = await home.services.ui.showSheet<Set<string>>({
+/** Asks which outcomes to call again; none when the sheet was closed without a choice. */
+export async function pickRedialOutcomes(
+  ui: Pick<UiHost, 'showSheet'>,
+): Promise<Set<string> | null> {
+  const selection = await ui.showSheet<Set<string>>({
     name: REDIAL_SHEET,
     render: (close) => <RedialPicker onConfirm={close} />,
   });
-  if (!selection || selection.size === 0 || !home.mounted || refuseSecondCall(home)) return;
-  home.update(() => {
-    home.redialFilter = new Set(selection);
-  });
-  home.startAutoDial();
+  return selection && selection.size > 0 ? new Set(selection) : null;
 }

@@ -1,5 +1,5 @@
-import type { HomeScreen } from '../app/HomeScreen';
 import type { Lead } from '../data/Lead';
+import type { UiHost } from '../platform/uiHost';
 
 export const SESSION_SUMMARY_DIALOG = 'session-summary';
 const UNKNOWN_OUTCOME = 'Unknown';
@@ -15,7 +15,7 @@ export interface SessionSummary {
 }
 
 /** 42 gives 42s; from a minute on, minutes and seconds: 125 gives 2m 5s. */
-export function formatAverage(seconds: number): string {
+function formatAverage(seconds: number): string {
   if (seconds < 60) return `${seconds}s`;
   return `${Math.floor(seconds / 60)}m ${seconds % 60}s`;
 }
@@ -66,10 +66,11 @@ function SessionSummaryContent({ summary }: { summary: SessionSummary }) {
 }
 
 /** The dialog that closes a run that ended by itself. */
-export async function showSessionSummary(home: HomeScreen): Promise<void> {
-  if (home.sessionLeads.length === 0 || !home.mounted) return;
-  const summary = summarizeSession(home.sessionLeads, home.callbacks.onTimeInRun);
-  await home.services.ui.showAlert({
+export async function showSessionSummaryDialog(
+  ui: Pick<UiHost, 'showAlert'>,
+  summary: SessionSummary,
+): Promise<void> {
+  await ui.showAlert({
     name: SESSION_SUMMARY_DIALOG,
     title: 'Session complete',
     message: '',

@@ -6,7 +6,7 @@ import { TextEditor } from '../app/TextEditor';
 import type { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import { CsvService } from '../files/CsvService';
-import { isLeadFileName } from '../files/leadFilesHome';
+import { isLeadFileName } from '../files/isLeadFileName';
 import { AUTH_TOKEN } from '../platform/settingsStore';
 import { joinPath } from '../platform/tempFiles';
 import {
@@ -264,7 +264,7 @@ export class DndManagementScreen extends StateObject {
 }
 
 /** The pasted lines that hold more than white space, trimmed, in order. */
-export function pastedNumbers(text: string): string[] {
+function pastedNumbers(text: string): string[] {
   return text
     .split('\n')
     .map((line) => line.trim())

@@ -13,7 +13,7 @@ import { arrowBack, cloudUploadOutline, downloadOutline, trashOutline } from 'io
 import { useSyncExternalStore } from 'react';
 import { useStateObject } from '../app/StateObject';
 import type { TextEditor } from '../app/TextEditor';
-import type { HomeScreen } from '../app/HomeScreen';
+import type { AppServices } from '../app/services';
 import type { Navigator, Page } from '../platform/navigator';
 import { VirtualList } from '../screens/VirtualList';
 import type { DndListEntry } from './dndReplies';
@@ -33,7 +33,7 @@ export const PASTE_HINT = '+971501234567\n+971509876543';
 export const ADD_PASTED = 'Add pasted numbers';
 export const EMPTY_LIST = 'No numbers on your Do Not Call list yet.';
 /** Fixed, so that the list can place any of thousands of rows without measuring them. */
-export const DND_ROW_HEIGHT = 60;
+const DND_ROW_HEIGHT = 60;
 
 /** "N / LIMIT numbers used". */
 export function countText(count: number, limit: number): string {
@@ -178,10 +178,7 @@ export function DndManagementView({
 }
 
 /** The Do-Not-Call screen as a page of its own; it fetches the list as it opens. */
-export function dndManagementPage(
-  screen: DndManagementScreen,
-  navigator: Pick<Navigator, 'pop'>,
-): Page {
+function dndManagementPage(screen: DndManagementScreen, navigator: Pick<Navigator, 'pop'>): Page {
   return {
     render: () => <DndManagementView screen={screen} onBack={() => navigator.pop()} />,
     onInserted: () => screen.start(),
@@ -190,7 +187,11 @@ export function dndManagementPage(
 }
 
 /** What opening the Do-Not-Call screen uses of the home screen. */
-export type DndScreenOpener = Pick<HomeScreen, 'services' | 'mounted' | 'loadDndNumbers'>;
+export interface DndScreenOpener {
+  readonly mounted: boolean;
+  services: AppServices;
+  dnd: { loadDndNumbers(): Promise<void> };
+}
 
 /**
  * Shows the Do-Not-Call screen and, once it is closed, reloads the home screen's keys from
@@ -209,5 +210,5 @@ export async function openDndManagementScreen(home: DndScreenOpener): Promise<vo
 
 async function reload(home: DndScreenOpener): Promise<void> {
   // A store that cannot be read leaves the keys in memory as they were, still blocking.
-  await home.loadDndNumbers().catch(() => undefined);
+  await home.dnd.loadDndNumbers().catch(() => undefined);
 }

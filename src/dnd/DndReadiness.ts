@@ -42,20 +42,3 @@ export class DndReadiness {
 /** Said when a call is asked for but the Do-Not-Call numbers cannot be read. */
 export const DND_UNREADABLE =
   "The phone's Do-Not-Call list could not be read, so no call is placed. Open the Do Not Call list to load it again.";
-
-/** What holding a dial for the Do-Not-Call numbers uses of the home screen. */
-export interface DndHoldingHome {
-  readonly dndReadiness: DndReadiness;
-  readonly mounted: boolean;
-  readonly services: { ui: { showSnackBar(text: string): void } };
-}
-
-/**
- * Waits until the Do-Not-Call numbers are in, for a dial asked for at start-up. True when the
- * dial may go on (the caller checks the screen again); false, told, when they are unreadable.
- */
-export async function holdForDndNumbers(home: DndHoldingHome): Promise<boolean> {
-  const known = await home.dndReadiness.whenKnown();
-  if (!known && home.mounted) home.services.ui.showSnackBar(DND_UNREADABLE);
-  return known;
-}

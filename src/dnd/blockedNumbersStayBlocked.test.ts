@@ -1,5 +1,6 @@
+import { homeScreen } from '../app/pages';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
+import type { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
@@ -25,15 +26,15 @@ type Fakes = ReturnType<typeof createTestServices>;
 /** A fresh home screen over the same phone: its store and its settings. */
 function startHome(fakes: Fakes): HomeScreen {
   fakes.channel.answer('placeCall', true);
-  return new HomeScreen(fakes.services);
+  return homeScreen(fakes.services);
 }
 
 /** Starts auto-dial over the one lead; gives what was dialled and what the lead became. */
 async function autoDial(home: HomeScreen, fakes: Fakes, lead: Lead) {
-  home.leads = [lead];
-  home.callingHoursStart = 0;
-  home.callingHoursEnd = 24;
-  home.startAutoDial();
+  home.list.leads = [lead];
+  home.account.callingHoursStart = 0;
+  home.account.callingHoursEnd = 24;
+  home.dialer.startAutoDial();
   await settle();
   const result = { dialled: fakes.channel.invoked('placeCall'), disposition: lead.disposition };
   home.dispose();
@@ -52,8 +53,8 @@ describe('no visit or sync unblocks a number', () => {
     const service = new FakeDndService({ own: [OWN], organisation: [ORGANISATION_KEY] });
     vi.stubGlobal('fetch', service.fetch);
     const home = startHome(fakes);
-    await home.syncDndFromServer();
-    expect(home.dndNumbers.has(ORGANISATION_KEY)).toBe(true);
+    await home.dnd.syncDndFromServer();
+    expect(home.dnd.dndNumbers.has(ORGANISATION_KEY)).toBe(true);
 
     const closed = openDndManagementScreen(home);
     const record = fakes.navigator.records[0];
@@ -83,13 +84,13 @@ describe('no visit or sync unblocks a number', () => {
     vi.stubGlobal('fetch', service.fetch);
 
     const first = startHome(fakes);
-    await first.addLeadToDnd(offlineLead());
+    await first.dnd.addLeadToDnd(offlineLead());
     first.dispose();
 
     // Started again while the service is still unreachable.
     const second = startHome(fakes);
-    await second.loadDndNumbers();
-    await second.syncDndFromServer();
+    await second.dnd.loadDndNumbers();
+    await second.dnd.syncDndFromServer();
     expect(await autoDial(second, fakes, offlineLead())).toEqual({
       dialled: [],
       disposition: DND_NOT_CALLED,
@@ -98,8 +99,8 @@ describe('no visit or sync unblocks a number', () => {
     // Started again with the service back, which has never heard of the number.
     service.offline = false;
     const third = startHome(fakes);
-    await third.loadDndNumbers();
-    await third.syncDndFromServer();
+    await third.dnd.loadDndNumbers();
+    await third.dnd.syncDndFromServer();
     expect(service.own).toEqual([
       { phone_number: '0502222222', name: 'Bo Lind', match_key: '502222222' },
     ]);
@@ -110,8 +111,8 @@ describe('no visit or sync unblocks a number', () => {
     });
     // And a later start, with nothing pending any more, still has it from the service.
     const fourth = startHome(fakes);
-    await fourth.syncDndFromServer();
-    expect([...fourth.dndNumbers]).toEqual(['502222222']);
+    await fourth.dnd.syncDndFromServer();
+    expect([...fourth.dnd.dndNumbers]).toEqual(['502222222']);
     fourth.dispose();
   });
 
@@ -124,19 +125,19 @@ describe('no visit or sync unblocks a number', () => {
     const home = startHome(fakes);
     // Blocked from the lead editor after the own list came, while the organisation's was asked.
     service.answers.set('/api/org/dnd/list', async () => {
-      await home.addLeadToDnd(offlineLead());
+      await home.dnd.addLeadToDnd(offlineLead());
       return new Response('{"status":"ok","numbers":[]}', {
         headers: { 'content-type': 'application/json' },
       });
     });
-    await home.syncDndFromServer();
-    expect([...home.dndNumbers]).toEqual(['501111111', '502222222']);
+    await home.dnd.syncDndFromServer();
+    expect([...home.dnd.dndNumbers]).toEqual(['501111111', '502222222']);
     expect([...(await new LeadRepository().loadDndNumbers())]).toEqual(['501111111', '502222222']);
     home.dispose();
 
     // Started again before any sync: the phone's own store is all it has.
     const again = startHome(fakes);
-    await again.loadDndNumbers();
+    await again.dnd.loadDndNumbers();
     expect(await autoDial(again, fakes, offlineLead())).toEqual({
       dialled: [],
       disposition: DND_NOT_CALLED,
@@ -151,12 +152,12 @@ describe('no visit or sync unblocks a number', () => {
     service.offline = true;
     vi.stubGlobal('fetch', service.fetch);
     const home = startHome(fakes);
-    await home.addLeadToDnd(offlineLead());
-    await home.removeLeadFromDnd(offlineLead());
+    await home.dnd.addLeadToDnd(offlineLead());
+    await home.dnd.removeLeadFromDnd(offlineLead());
     service.offline = false;
-    await home.syncDndFromServer();
+    await home.dnd.syncDndFromServer();
     expect(service.own).toEqual([]);
-    expect(home.dndNumbers.size).toBe(0);
+    expect(home.dnd.dndNumbers.size).toBe(0);
     home.dispose();
   });
 
@@ -168,9 +169,9 @@ describe('no visit or sync unblocks a number', () => {
     vi.stubGlobal('fetch', service.fetch);
     const home = startHome(fakes);
     vi.spyOn(home.repository, 'addDndNumber').mockRejectedValue(new Error('disk full'));
-    await expect(home.addLeadToDnd(offlineLead())).rejects.toThrow('disk full');
+    await expect(home.dnd.addLeadToDnd(offlineLead())).rejects.toThrow('disk full');
     expect(await loadPendingAdds(fakes.settings)).toEqual([]);
-    expect(home.dndNumbers.size).toBe(0);
+    expect(home.dnd.dndNumbers.size).toBe(0);
     expect(service.requests).toEqual([]);
     home.dispose();
   });

@@ -1,11 +1,11 @@
+import { homeScreen } from '../app/pages';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { LeadRepository } from '../data/LeadRepository';
 import { freshTestDatabase } from '../data/testDatabase';
 import { AUTH_TOKEN } from '../platform/settingsStore';
 import { loadOrganisationKeys } from './localDndRecords';
-import { DND_SYNC_TIMEOUT_MS, syncDndFromServer } from './syncDndFromServer';
+import { DND_SYNC_TIMEOUT_MS } from './syncDndFromServer';
 import { FakeDndService, never } from './testDndService';
 
 async function setUp(
@@ -17,8 +17,8 @@ async function setUp(
   if (token !== null) await fakes.settings.setString(AUTH_TOKEN, token);
   await new LeadRepository().replaceDndNumbers(stored);
   vi.stubGlobal('fetch', service.fetch);
-  const home = new HomeScreen(fakes.services);
-  home.dndNumbers = new Set(stored);
+  const home = homeScreen(fakes.services);
+  home.dnd.dndNumbers = new Set(stored);
   const storedKeys = async () => [...(await new LeadRepository().loadDndNumbers())];
   return { home, fakes, storedKeys };
 }
@@ -51,9 +51,9 @@ describe("merging the organisation's Do-Not-Call list at start", () => {
   ])('$name', async ({ own, organisation, expected }) => {
     const service = new FakeDndService({ own, organisation });
     const s = await setUp(service, { stored: ['999999'] });
-    await syncDndFromServer(s.home);
+    await s.home.dnd.syncDndFromServer();
     expect(await s.storedKeys()).toEqual(expected);
-    expect([...s.home.dndNumbers]).toEqual(expected);
+    expect([...s.home.dnd.dndNumbers]).toEqual(expected);
     // The two requests, one after the other, in this order.
     expect(service.paths()).toEqual(['/api/dnd/list', '/api/org/dnd/list']);
     expect(service.requests.every((r) => r.body['token'] === 'tok')).toBe(true);
@@ -63,16 +63,16 @@ describe("merging the organisation's Do-Not-Call list at start", () => {
     vi.useFakeTimers();
     const service = new FakeDndService({ own: ['111111'], organisation: ['333333'] });
     const s = await setUp(service, { stored: ['999999'] });
-    await syncDndFromServer(s.home);
+    await s.home.dnd.syncDndFromServer();
     service.answers.set('/api/org/dnd/list', never);
     service.addNumber('222222', null);
-    const sync = syncDndFromServer(s.home);
+    const sync = s.home.dnd.syncDndFromServer();
     await vi.advanceTimersByTimeAsync(DND_SYNC_TIMEOUT_MS - 1);
     expect(await s.storedKeys()).toEqual(['111111', '333333']);
     await vi.advanceTimersByTimeAsync(1);
     await sync;
     expect(await s.storedKeys()).toEqual(['111111', '222222', '333333']);
-    expect([...s.home.dndNumbers]).toEqual(['111111', '222222', '333333']);
+    expect([...s.home.dnd.dndNumbers]).toEqual(['111111', '222222', '333333']);
   });
 
   it.each([
@@ -94,18 +94,18 @@ describe("merging the organisation's Do-Not-Call list at start", () => {
     const service = new FakeDndService({ own: ['111111'], organisation: ['333333'] });
     set(service);
     const s = await setUp(service, { stored: ['999999'] });
-    const sync = syncDndFromServer(s.home);
+    const sync = s.home.dnd.syncDndFromServer();
     await vi.advanceTimersByTimeAsync(DND_SYNC_TIMEOUT_MS);
     await sync;
     expect(await s.storedKeys()).toEqual(['999999']);
-    expect([...s.home.dndNumbers]).toEqual(['999999']);
+    expect([...s.home.dnd.dndNumbers]).toEqual(['999999']);
     expect(service.paths()).not.toContain('/api/org/dnd/list');
   });
 
   it.each([null, ''])('makes no request without a token (%j)', async (token) => {
     const service = new FakeDndService({ own: ['111111'] });
     const s = await setUp(service, { token, stored: ['999999'] });
-    await syncDndFromServer(s.home);
+    await s.home.dnd.syncDndFromServer();
     expect(service.requests).toEqual([]);
     expect(await s.storedKeys()).toEqual(['999999']);
   });
@@ -113,27 +113,29 @@ describe("merging the organisation's Do-Not-Call list at start", () => {
   it('stores but does not touch a home screen that has gone away', async () => {
     const service = new FakeDndService({ own: ['111111'], organisation: ['333333'] });
     const s = await setUp(service, { stored: ['999999'] });
-    const sync = syncDndFromServer(s.home);
+    const sync = s.home.dnd.syncDndFromServer();
+    // Gone once the sync has begun asking the service, past its look at the stored data.
+    await Promise.resolve();
     s.home.dispose();
     await sync;
     expect(await s.storedKeys()).toEqual(['111111', '333333']);
-    expect([...s.home.dndNumbers]).toEqual(['999999']);
+    expect([...s.home.dnd.dndNumbers]).toEqual(['999999']);
   });
 
   it('remembers the organisation keys it stored and forgets them only when told so', async () => {
     const service = new FakeDndService({ own: ['111111'], organisation: ['333333'] });
     const s = await setUp(service);
-    await syncDndFromServer(s.home);
+    await s.home.dnd.syncDndFromServer();
     expect(await loadOrganisationKeys(s.fakes.settings)).toEqual(['333333']);
     // A reply that is not a list of keys: the organisation said nothing.
     service.answers.set('/api/org/dnd/list', async () => new Response('[]'));
-    await syncDndFromServer(s.home);
+    await s.home.dnd.syncDndFromServer();
     expect(await loadOrganisationKeys(s.fakes.settings)).toEqual(['333333']);
     expect(await s.storedKeys()).toEqual(['111111', '333333']);
     // An organisation that answers with an empty list has unblocked its numbers.
     service.answers.delete('/api/org/dnd/list');
     service.organisation = [];
-    await syncDndFromServer(s.home);
+    await s.home.dnd.syncDndFromServer();
     expect(await loadOrganisationKeys(s.fakes.settings)).toEqual([]);
     expect(await s.storedKeys()).toEqual(['111111']);
   });

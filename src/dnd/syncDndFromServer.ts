@@ -1,7 +1,6 @@
 import type { ApiClient } from '../api/ApiClient';
 import type { LeadRepository } from '../data/LeadRepository';
 import type { SettingsStore } from '../platform/settingsStore';
-import type { DndHome } from './dndHome';
 import { readMatchKeys } from './dndReplies';
 import {
   dropPendingAdds,
@@ -13,6 +12,14 @@ import {
 } from './localDndRecords';
 import { withTimeout } from '../api/withTimeout';
 
+/** What the organisation Do-Not-Call sync uses. */
+export interface DndSyncDeps {
+  settings: SettingsStore;
+  api: Pick<ApiClient, 'dndAdd' | 'dndList' | 'orgDndList'>;
+  repository: Pick<LeadRepository, 'replaceDndNumbers' | 'addDndNumber'>;
+  signedInToken(): Promise<string | null>;
+}
+
 /** How long the start-up sync waits for each of the service's answers. */
 export const DND_SYNC_TIMEOUT_MS = 10_000;
 
@@ -22,8 +29,11 @@ export const DND_SYNC_TIMEOUT_MS = 10_000;
  * the own list cannot be had, the phone keeps the keys it has; when the organisation's cannot,
  * its keys from the last sync stand in.
  */
-export async function syncDndFromServer(home: DndHome): Promise<void> {
-  const { settings } = home.services;
+export async function syncDndFromServer(
+  home: DndSyncDeps,
+  onStored: (keys: Set<string>) => void,
+): Promise<void> {
+  const { settings } = home;
   const token = await home.signedInToken().catch(() => null);
   if (token === null) return;
   const pending = await loadPendingAdds(settings).catch(() => null);
@@ -48,18 +58,12 @@ export async function syncDndFromServer(home: DndHome): Promise<void> {
     // service must not make its numbers dialable.
     .catch(() => loadOrganisationKeys(settings).catch((): string[] => []));
 
-  const target: DndKeyStore = {
-    repository: home.repository,
-    settings,
-    onStored: (keys) => {
-      if (!home.mounted) return;
-      home.update(() => {
-        home.dndNumbers = keys;
-      });
-      home.dndReadiness.loaded();
-    },
-  };
-  await storeUnion(target, ownKeys, organisationKeys, pending);
+  await storeUnion(
+    { repository: home.repository, settings, onStored },
+    ownKeys,
+    organisationKeys,
+    pending,
+  );
 }
 
 /** Where a union of keys is stored, and who is told of it. */
@@ -109,7 +113,7 @@ export async function storeUnion(
 
 /** Sends the pending numbers in one request; whether they arrived shows in the next list. */
 export async function sendPendingAdds(
-  api: ApiClient,
+  api: Pick<ApiClient, 'dndAdd'>,
   token: string,
   pending: readonly PendingDndAdd[],
   bound: <T>(work: Promise<T>) => Promise<T> = (work) => work,

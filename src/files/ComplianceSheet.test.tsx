@@ -54,7 +54,7 @@ class SheetHost implements UiHost {
 afterEach(cleanup);
 
 function open(host: SheetHost) {
-  const result = showComplianceConsent({ services: { ui: host } });
+  const result = showComplianceConsent(host);
   const view = render(<>{host.draw()}</>);
   const box = () => screen.getByRole<HTMLInputElement>('checkbox');
   const confirm = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Confirm & Import' });

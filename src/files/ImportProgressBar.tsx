@@ -1,5 +1,5 @@
 import { IonProgressBar } from '@ionic/react';
-import type { ImportProgress } from './leadFilesHome';
+import type { ImportProgress } from './importLeads';
 
 const PHASE_LABEL: Record<ImportProgress['phase'], string> = {
   reading: 'Reading file',

@@ -2,21 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestServices } from '../app/testServices';
 import { Lead } from '../data/Lead';
 import { CsvService } from './CsvService';
-import {
-  COULD_NOT_GENERATE,
-  EXPORT_FAILED_TITLE,
-  exportLeads,
-  XLSX_MIME_TYPE,
-} from './exportLeads';
-import { makeLeadFilesHome } from './testHome';
+import { COULD_NOT_GENERATE, EXPORT_FAILED_TITLE, XLSX_MIME_TYPE } from './exportLeads';
+import { homeScreen } from '../app/pages';
 
 let fakes: ReturnType<typeof createTestServices>;
-let home: ReturnType<typeof makeLeadFilesHome>;
+let home: ReturnType<typeof homeScreen>;
 
 beforeEach(() => {
   fakes = createTestServices();
-  home = makeLeadFilesHome(fakes.services);
-  home.leads = [
+  home = homeScreen(fakes.services);
+  home.list.leads = [
     new Lead({ id: 'a', name: 'Asha', phoneNumber: '+91 98450 12345', callDurationSeconds: 12 }),
     new Lead({ id: 'b', name: 'Ben', phoneNumber: '020 7946 0018' }),
   ];
@@ -29,7 +24,7 @@ afterEach(() => {
 describe('exportLeads', () => {
   it('writes the list into the temporary directory and shares that one file', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_767_600_000_123);
-    await exportLeads(home);
+    await home.files.exportLeads();
     const path = 'memory:/cache/kestrava_export_1767600000123.xlsx';
     expect(fakes.shareSheet.shared).toEqual([
       { path, mimeType: XLSX_MIME_TYPE, text: 'Kestrava lead export' },
@@ -48,9 +43,9 @@ describe('exportLeads', () => {
 
   it('keeps both files of two exports, under different names', async () => {
     const now = vi.spyOn(Date, 'now').mockReturnValue(1_767_600_000_000);
-    await exportLeads(home);
+    await home.files.exportLeads();
     now.mockReturnValue(1_767_600_000_001);
-    await exportLeads(home);
+    await home.files.exportLeads();
     expect([...fakes.tempFiles.files.keys()]).toEqual([
       'memory:/cache/kestrava_export_1767600000000.xlsx',
       'memory:/cache/kestrava_export_1767600000001.xlsx',
@@ -60,7 +55,7 @@ describe('exportLeads', () => {
   it.each<[string, () => void, string]>([
     [
       'the workbook cannot be made',
-      () => void vi.spyOn(home.csvService, 'exportLeadsToXlsx').mockResolvedValue(null),
+      () => void vi.spyOn(home.files.csvService, 'exportLeadsToXlsx').mockResolvedValue(null),
       COULD_NOT_GENERATE,
     ],
     [
@@ -80,40 +75,40 @@ describe('exportLeads', () => {
     ],
   ])('shows "Export failed" with the reason when %s', async (_what, breakIt, message) => {
     breakIt();
-    const status = home.statusMessage;
-    await exportLeads(home);
+    const status = home.list.statusMessage;
+    await home.files.exportLeads();
     expect(
       fakes.ui.alerts.map(({ title, message, actions }) => ({ title, message, actions })),
     ).toEqual([
       { title: EXPORT_FAILED_TITLE, message, actions: [{ text: 'Close', value: 'Close' }] },
     ]);
     expect(EXPORT_FAILED_TITLE).toBe('Export failed');
-    expect(home.statusMessage).toBe(status);
+    expect(home.list.statusMessage).toBe(status);
   });
 
   it('ends silently when the screen goes before the share step or before the dialog', async () => {
     vi.spyOn(fakes.tempFiles, 'writeFile').mockImplementation(async () => home.dispose());
-    await exportLeads(home);
+    await home.files.exportLeads();
     expect(fakes.shareSheet.shared).toEqual([]);
     expect(fakes.ui.alerts).toEqual([]);
 
-    const other = makeLeadFilesHome(fakes.services);
+    const other = homeScreen(fakes.services);
     vi.spyOn(fakes.tempFiles, 'writeFile').mockImplementation(async () => {
       other.dispose();
       throw new Error('Disk full');
     });
-    await exportLeads(other);
+    await other.files.exportLeads();
     expect(fakes.ui.alerts).toEqual([]);
   });
 
   it('writes no file when the screen goes while the workbook is being made', async () => {
-    const make = home.csvService.exportLeadsToXlsx.bind(home.csvService);
-    vi.spyOn(home.csvService, 'exportLeadsToXlsx').mockImplementation(async (...args) => {
+    const make = home.files.csvService.exportLeadsToXlsx.bind(home.files.csvService);
+    vi.spyOn(home.files.csvService, 'exportLeadsToXlsx').mockImplementation(async (...args) => {
       const bytes = await make(...args);
       home.dispose();
       return bytes;
     });
-    await exportLeads(home);
+    await home.files.exportLeads();
     expect([...fakes.tempFiles.files.keys()]).toEqual([]);
     expect(fakes.shareSheet.shared).toEqual([]);
     expect(fakes.ui.alerts).toEqual([]);

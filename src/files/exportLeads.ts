@@ -1,5 +1,8 @@
-import { joinPath } from '../platform/tempFiles';
-import type { LeadFilesHome } from './leadFilesHome';
+import type { Lead } from '../data/Lead';
+import type { ShareSheet } from '../platform/shareSheet';
+import { joinPath, type TempFiles } from '../platform/tempFiles';
+import type { UiHost } from '../platform/uiHost';
+import type { CsvService } from './CsvService';
 
 export const XLSX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const EXPORT_SHARE_TEXT = 'Kestrava lead export';
@@ -7,13 +10,19 @@ export const EXPORT_FAILED_TITLE = 'Export failed';
 export const COULD_NOT_GENERATE = 'Could not generate the Excel file.';
 export const CLOSE_ACTION = 'Close';
 
-export type ExportHome = Pick<LeadFilesHome, 'services' | 'csvService' | 'leads' | 'mounted'> & {
+/** What an export works on. */
+export interface ExportHome {
+  services: { ui: Pick<UiHost, 'showAlert'>; tempFiles: TempFiles; shareSheet: ShareSheet };
+  csvService: Pick<CsvService, 'exportLeadsToXlsx'>;
+  list: { readonly leads: readonly Lead[] };
   /** Scheduled call-backs by lead, exported as the last column. */
-  callbacks?: { entries: ReadonlyMap<string, { dueAt: Date }> };
-};
+  callbacks: { readonly entries: ReadonlyMap<string, { dueAt: Date }> };
+  /** False once the screen has gone: nothing more is shown. */
+  mounted(): boolean;
+}
 
 /** "kestrava_export_" and the time in milliseconds since the epoch, as an .xlsx name. */
-export function exportFileName(now: number = Date.now()): string {
+function exportFileName(now: number = Date.now()): string {
   return `kestrava_export_${now}.xlsx`;
 }
 
@@ -29,19 +38,19 @@ function describe(error: unknown): string {
 export async function exportLeads(home: ExportHome): Promise<void> {
   const { tempFiles, shareSheet, ui } = home.services;
   try {
-    const scheduled = home.callbacks?.entries ?? new Map<string, { dueAt: Date }>();
+    const scheduled = home.callbacks.entries;
     const bytes = await home.csvService.exportLeadsToXlsx(
-      home.leads,
+      home.list.leads,
       (lead) => scheduled.get(lead.id)?.dueAt,
     );
-    if (!home.mounted) return;
+    if (!home.mounted()) return;
     if (bytes === null) throw new Error(COULD_NOT_GENERATE);
     const path = joinPath(await tempFiles.directory(), exportFileName());
     await tempFiles.writeFile(path, bytes);
-    if (!home.mounted) return;
+    if (!home.mounted()) return;
     await shareSheet.shareFile({ path, mimeType: XLSX_MIME_TYPE, text: EXPORT_SHARE_TEXT });
   } catch (error) {
-    if (!home.mounted) return;
+    if (!home.mounted()) return;
     void ui.showAlert({
       name: 'export-failed',
       title: EXPORT_FAILED_TITLE,

@@ -6,7 +6,7 @@ import { LeadRepository } from '../data/LeadRepository';
 import { freshTestDatabase } from '../data/testDatabase';
 import type { PickedFile } from '../platform/filePicker';
 import { CsvService } from './CsvService';
-import { COULD_NOT_READ_FILE, importLeads, importSuccessText } from './importLeads';
+import { COULD_NOT_READ_FILE, importSuccessText } from './importLeads';
 import {
   MAX_CELL_TEXT,
   MAX_DATA_ROWS,
@@ -17,7 +17,7 @@ import {
 import { LeadFileBudget, rowsToLeads } from './leadRows';
 import { LeadFileFormatError } from './LeadFileFormatError';
 import { COMPLIANCE_SHEET } from './showComplianceConsent';
-import { makeLeadFilesHome } from './testHome';
+import { homeScreen } from '../app/pages';
 import {
   inlineRow,
   makeWorkbook,
@@ -107,18 +107,18 @@ const csv = (text: string): PickedFile => ({ name: 'hostile.csv', bytes: strToU8
 
 describe('hostile lead files through the import', () => {
   let fakes: ReturnType<typeof createTestServices>;
-  let home: ReturnType<typeof makeLeadFilesHome>;
+  let home: ReturnType<typeof homeScreen>;
 
   beforeEach(() => {
     freshTestDatabase();
     fakes = createTestServices();
-    home = makeLeadFilesHome(fakes.services);
+    home = homeScreen(fakes.services);
     vi.spyOn(ApiClient.prototype, 'logListUpload').mockResolvedValue({});
   });
 
   async function runImport(file: PickedFile): Promise<void> {
     fakes.filePicker.willPick(file);
-    const done = importLeads(home);
+    const done = home.files.importLeads();
     await vi.waitFor(() => expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET), {
       interval: 1,
     });
@@ -179,8 +179,8 @@ describe('hostile lead files through the import', () => {
     ],
   ])('refuses %s with the could-not-read text and stores nothing', async (_what, make) => {
     await runImport(make());
-    expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
-    expect(home.leads).toEqual([]);
+    expect(home.list.statusMessage).toBe(COULD_NOT_READ_FILE);
+    expect(home.list.leads).toEqual([]);
     expect(await new LeadRepository().loadLeads()).toEqual([]);
   });
 
@@ -210,25 +210,29 @@ describe('hostile lead files through the import', () => {
     await runImport(file);
     const elapsedMs = performance.now() - started;
     if (outcome === 'read') {
-      expect(home.leads.map((lead) => [lead.name, lead.phoneNumber])).toEqual([['Ann', '555']]);
+      expect(home.list.leads.map((lead) => [lead.name, lead.phoneNumber])).toEqual([
+        ['Ann', '555'],
+      ]);
     } else {
-      expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
-      expect(home.leads).toEqual([]);
+      expect(home.list.statusMessage).toBe(COULD_NOT_READ_FILE);
+      expect(home.list.leads).toEqual([]);
     }
     expect(elapsedMs).toBeLessThan(Math.max(1000, (2000 * sheet.length) / 1_000_000));
   });
 
   it('imports a sheet whose header reaches column XFD, each row costing only its own cells', async () => {
     await runImport(xlsx('wide.xlsx', wideSheetWorkbook(100_001)));
-    expect(home.statusMessage).toBe(importSuccessText(100_000, 99_999));
-    expect(home.leads[0]).toMatchObject({ name: '', phoneNumber: '' });
-    expect(home.leads.at(-1)).toMatchObject({ name: 'Zed', phoneNumber: '999' });
+    expect(home.list.statusMessage).toBe(importSuccessText(100_000, 99_999));
+    expect(home.list.leads[0]).toMatchObject({ name: '', phoneNumber: '' });
+    expect(home.list.leads.at(-1)).toMatchObject({ name: 'Zed', phoneNumber: '999' });
     expect(await new LeadRepository().loadLeads()).toHaveLength(100_000);
   });
 
   it('reads a UTF-16 sheet whose characters are all whole', async () => {
     await runImport(xlsx('u.xlsx', utf16SheetWorkbook(0x263a)));
-    expect(home.leads.map((lead) => [lead.name, lead.phoneNumber])).toEqual([['Ann', '\u263a']]);
+    expect(home.list.leads.map((lead) => [lead.name, lead.phoneNumber])).toEqual([
+      ['Ann', '\u263a'],
+    ]);
   });
 });
 

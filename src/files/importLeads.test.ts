@@ -15,7 +15,6 @@ import {
   IMPORT_CANCELLED,
   IMPORT_DURING_RUN,
   IMPORT_HOLDS_LIST,
-  importLeads,
   LEADS_READ_UNDER_SHEET,
   INVALID_FILE_FORMAT,
   NO_CONTACTS_FOUND,
@@ -23,13 +22,13 @@ import {
   OPENING_FILE_PICKER,
 } from './importLeads';
 import { COMPLIANCE_SHEET } from './showComplianceConsent';
-import { makeLeadFilesHome } from './testHome';
+import { homeScreen } from '../app/pages';
 import { inlineRow, makeWorkbook } from './xlsx/testWorkbook';
 
 const CSV = 'name,phone\nAsha,+91 98450 12345\nBen,020 7946 0018\n';
 
 let fakes: ReturnType<typeof createTestServices>;
-let home: ReturnType<typeof makeLeadFilesHome>;
+let home: ReturnType<typeof homeScreen>;
 let logListUpload: MockInstance<ApiClient['logListUpload']>;
 /** Each redraw's status and progress, in order. */
 let redraws: { status: string; progress: string | null; leads: number }[];
@@ -38,14 +37,14 @@ beforeEach(async () => {
   freshTestDatabase();
   fakes = createTestServices();
   await fakes.settings.setString(AUTH_TOKEN, 'token-1');
-  home = makeLeadFilesHome(fakes.services);
+  home = homeScreen(fakes.services);
   redraws = [];
   home.subscribe(() => {
-    const progress = home.importProgress;
+    const progress = home.files.importProgress;
     redraws.push({
-      status: home.statusMessage,
+      status: home.list.statusMessage,
       progress: progress && `${progress.phase} ${progress.fraction ?? '?'}`,
-      leads: home.leads.length,
+      leads: home.list.leads.length,
     });
   });
   logListUpload = vi.spyOn(ApiClient.prototype, 'logListUpload').mockResolvedValue({});
@@ -58,7 +57,7 @@ afterEach(() => {
 /** Runs an import of `file`, answering the compliance sheet with `consent`. */
 async function runImport(file: PickedFile | null, ...answer: [] | [boolean | undefined]) {
   fakes.filePicker.willPick(file);
-  const done = importLeads(home);
+  const done = home.files.importLeads();
   if (file !== null && /\.(csv|xlsx)$/i.test(file.name)) {
     await vi.waitFor(() => expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET), {
       interval: 1,
@@ -71,7 +70,7 @@ async function runImport(file: PickedFile | null, ...answer: [] | [boolean | und
 /** Starts an import of `file`, confirms it, and gives the import's promise without waiting. */
 async function startImport(file: PickedFile): Promise<{ done: Promise<void> }> {
   fakes.filePicker.willPick(file);
-  const done = importLeads(home);
+  const done = home.files.importLeads();
   await vi.waitFor(() => expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET), {
     interval: 1,
   });
@@ -146,7 +145,7 @@ function watchSaving({ fail, hold }: { fail?: number; hold?: number } = {}): Sav
     return {
       add: async (leads) => {
         watch.added.push(leads.length);
-        watch.onScreenAtAdd.push(shownHome.leads.length);
+        watch.onScreenAtAdd.push(shownHome.list.leads.length);
         if (watch.added.length === hold) {
           reached();
           await released;
@@ -170,13 +169,13 @@ function watchSaving({ fail, hold }: { fail?: number; hold?: number } = {}): Sav
 
 /** Holds the reading when it hands on its chunk numbered `chunk` (from 1), until released. */
 function holdReading(chunk: number): { held: Promise<void>; release: () => void } {
-  const original = home.csvService.readLeadsInChunks.bind(home.csvService);
+  const original = home.files.csvService.readLeadsInChunks.bind(home.files.csvService);
   let reached = () => {};
   const held = new Promise<void>((resolve) => (reached = resolve));
   let release = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
   let count = 0;
-  vi.spyOn(home.csvService, 'readLeadsInChunks').mockImplementation((file, take, options) =>
+  vi.spyOn(home.files.csvService, 'readLeadsInChunks').mockImplementation((file, take, options) =>
     original(
       file,
       async (leads) => {
@@ -198,20 +197,20 @@ const earlierLead = () => new Lead({ id: 'old', name: 'Old', phoneNumber: '1' })
 
 describe('importLeads', () => {
   it('reads, shows, stores, backs up and records a confirmed file, in that order', async () => {
-    const sync = vi.spyOn(home, 'syncLeadsToServer');
-    home.redialFilter = new Set(['Hot Lead']);
+    const sync = vi.spyOn(home.backup, 'syncLeadsToServer');
+    home.dialer.redialFilter = new Set(['Hot Lead']);
     const bytes = strToU8(CSV);
     await runImport({ name: 'Leads.CSV', bytes });
 
     expect(fakes.filePicker.requests).toEqual([{ readData: true }]);
-    expect(home.leads.map((lead) => [lead.name, lead.phoneNumber])).toEqual([
+    expect(home.list.leads.map((lead) => [lead.name, lead.phoneNumber])).toEqual([
       ['Asha', '+91 98450 12345'],
       ['Ben', '020 7946 0018'],
     ]);
-    expect(home.statusMessage).toBe('SUCCESS: 2 leads parsed.');
-    expect(home.statusMessage).toBe('SUCCESS: 2 leads parsed.');
-    expect(home.redialFilter).toBeNull();
-    expect(home.importProgress).toBeNull();
+    expect(home.list.statusMessage).toBe('SUCCESS: 2 leads parsed.');
+    expect(home.list.statusMessage).toBe('SUCCESS: 2 leads parsed.');
+    expect(home.dialer.redialFilter).toBeNull();
+    expect(home.files.importProgress).toBeNull();
     expect(statuses()).toEqual([OPENING_FILE_PICKER, 'SUCCESS: 2 leads parsed.']);
     // The list is shown as soon as its leads are read; the success text, which needs the
     // whole count, arrives once the file is done, while storing is still under way.
@@ -226,9 +225,11 @@ describe('importLeads', () => {
     });
 
     const stored = await new LeadRepository().loadLeads();
-    expect(stored.map((lead) => lead.id).sort()).toEqual(home.leads.map((lead) => lead.id).sort());
+    expect(stored.map((lead) => lead.id).sort()).toEqual(
+      home.list.leads.map((lead) => lead.id).sort(),
+    );
     expect(sync).toHaveBeenCalledTimes(1);
-    expect(sync.mock.calls[0]?.[0]).toEqual(home.leads);
+    expect(sync.mock.calls[0]?.[0]).toEqual(home.list.leads);
     const hash = createHash('sha256').update(bytes).digest('hex');
     expect(logListUpload.mock.calls).toEqual([['token-1', hash, 2]]);
   });
@@ -247,17 +248,17 @@ describe('importLeads', () => {
     ['every row with a number', 'name,phone\nAsha,+1\n', 'SUCCESS: 1 leads parsed.'],
   ])('says in the success line how many leads have no number: %s', async (_what, text, status) => {
     await runImport({ name: 'leads.csv', bytes: strToU8(text) });
-    expect(home.statusMessage).toBe(status);
+    expect(home.list.statusMessage).toBe(status);
   });
 
   it('adds to the stored leads and replaces the list on screen', async () => {
     await new LeadRepository().saveLeads([earlierLead()]);
-    home.leads = [earlierLead()];
+    home.list.leads = [earlierLead()];
     await runImport({
       name: 'a.xlsx',
       bytes: makeWorkbook({ sheet: inlineRow(1, ['Name']) + inlineRow(2, ['Ann']) }),
     });
-    expect(home.leads.map((lead) => lead.name)).toEqual(['Ann']);
+    expect(home.list.leads.map((lead) => lead.name)).toEqual(['Ann']);
     expect((await new LeadRepository().loadLeads()).map((lead) => lead.name).sort()).toEqual([
       'Ann',
       'Old',
@@ -270,11 +271,11 @@ describe('importLeads', () => {
     ['a .txt file', { name: 'leads.txt', bytes: strToU8(CSV) }, INVALID_FILE_FORMAT],
     ['a name without an extension', { name: 'leads', bytes: strToU8(CSV) }, INVALID_FILE_FORMAT],
   ])('stops before the confirmation when %s', async (_what, file, status) => {
-    home.leads = [earlierLead()];
+    home.list.leads = [earlierLead()];
     await runImport(file);
-    expect(home.statusMessage).toBe(status);
+    expect(home.list.statusMessage).toBe(status);
     expect(fakes.ui.sheets).toEqual([]);
-    expect(home.leads).toEqual([earlierLead()]);
+    expect(home.list.leads).toEqual([earlierLead()]);
     expect(logListUpload).not.toHaveBeenCalled();
   });
 
@@ -284,36 +285,36 @@ describe('importLeads', () => {
   ])(
     'discards the reading begun under the sheet when it is refused with %s',
     async (_what, answer) => {
-      const read = vi.spyOn(home.csvService, 'readLeadsInChunks');
+      const read = vi.spyOn(home.files.csvService, 'readLeadsInChunks');
       const saving = vi.spyOn(home.repository, 'startSavingLeads');
-      home.leads = [earlierLead()];
+      home.list.leads = [earlierLead()];
       await runImport({ name: 'a.csv', bytes: strToU8(CSV) }, answer);
-      expect(home.statusMessage).toBe(IMPORT_CANCELLED);
+      expect(home.list.statusMessage).toBe(IMPORT_CANCELLED);
       expect(read).toHaveBeenCalledTimes(1);
       expect(read.mock.calls[0]?.[2]?.signal?.aborted).toBe(true);
       expect(saving).not.toHaveBeenCalled();
-      expect(home.leads).toEqual([earlierLead()]);
-      expect(home.importProgress).toBeNull();
+      expect(home.list.leads).toEqual([earlierLead()]);
+      expect(home.files.importProgress).toBeNull();
       expect(await new LeadRepository().loadLeads()).toEqual([]);
     },
   );
 
   it('reads the file while the sheet is open, showing nothing of it until confirmed', async () => {
-    const read = vi.spyOn(home.csvService, 'readLeadsInChunks');
+    const read = vi.spyOn(home.files.csvService, 'readLeadsInChunks');
     fakes.filePicker.willPick({ name: 'a.xlsx', bytes: strToU8(CSV) });
-    const done = importLeads(home);
+    const done = home.files.importLeads();
     await vi.waitFor(() => expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET), {
       interval: 1,
     });
     expect(read).toHaveBeenCalledTimes(1);
     // Not a workbook: the reading fails under the sheet, and says so only after the answer.
     await read.mock.results[0]?.value.catch(() => 'failed');
-    expect(home.statusMessage).toBe(OPENING_FILE_PICKER);
-    expect(home.importProgress).toBeNull();
+    expect(home.list.statusMessage).toBe(OPENING_FILE_PICKER);
+    expect(home.files.importProgress).toBeNull();
     fakes.ui.answerSheet(COMPLIANCE_SHEET, true);
     await done;
-    expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
-    expect(home.importProgress).toBeNull();
+    expect(home.list.statusMessage).toBe(COULD_NOT_READ_FILE);
+    expect(home.files.importProgress).toBeNull();
   });
 
   it.each([
@@ -330,8 +331,8 @@ describe('importLeads', () => {
     ],
   ])('says no contacts were found for %s', async (_what, file) => {
     await runImport(file);
-    expect(home.statusMessage).toBe(NO_CONTACTS_FOUND);
-    expect(home.importProgress).toBeNull();
+    expect(home.list.statusMessage).toBe(NO_CONTACTS_FOUND);
+    expect(home.files.importProgress).toBeNull();
     expect(logListUpload).not.toHaveBeenCalled();
   });
 
@@ -341,13 +342,13 @@ describe('importLeads', () => {
     ['an empty .xlsx file', { name: 'a.xlsx', bytes: new Uint8Array(0) }],
     ['a CSV file with an unclosed quote', { name: 'a.csv', bytes: strToU8('name\n"Ann\n') }],
   ])('cannot read %s and leaves the stored and shown leads as they were', async (_what, file) => {
-    const sync = vi.spyOn(home, 'syncLeadsToServer');
+    const sync = vi.spyOn(home.backup, 'syncLeadsToServer');
     await new LeadRepository().saveLeads([earlierLead()]);
-    home.leads = [earlierLead()];
+    home.list.leads = [earlierLead()];
     await runImport(file);
-    expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
-    expect(home.leads).toEqual([earlierLead()]);
-    expect(home.importProgress).toBeNull();
+    expect(home.list.statusMessage).toBe(COULD_NOT_READ_FILE);
+    expect(home.list.leads).toEqual([earlierLead()]);
+    expect(home.files.importProgress).toBeNull();
     expect((await new LeadRepository().loadLeads()).map((lead) => lead.id)).toEqual(['old']);
     expect(sync).not.toHaveBeenCalled();
     expect(logListUpload).not.toHaveBeenCalled();
@@ -355,8 +356,8 @@ describe('importLeads', () => {
 
   it('gives the could-not-read text when the picker fails', async () => {
     fakes.filePicker.willPick(new Error('picker broke'));
-    await importLeads(home);
-    expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
+    await home.files.importLeads();
+    expect(home.list.statusMessage).toBe(COULD_NOT_READ_FILE);
   });
 
   it.each([
@@ -364,7 +365,7 @@ describe('importLeads', () => {
     ['a later chunk cannot be stored', 'add'],
     ['the commit fails', 'commit'],
   ] as const)('puts the earlier list back and stores nothing when %s', async (_what, failing) => {
-    const sync = vi.spyOn(home, 'syncLeadsToServer');
+    const sync = vi.spyOn(home.backup, 'syncLeadsToServer');
     await new LeadRepository().saveLeads([earlierLead()]);
     const saving = watchSaving({ fail: failing === 'add' ? 2 : undefined });
     if (failing === 'begin') {
@@ -372,16 +373,16 @@ describe('importLeads', () => {
     } else if (failing === 'commit') {
       saving.failCommit = true;
     }
-    home.leads = [earlierLead()];
-    home.redialFilter = new Set(['Call Back']);
+    home.list.leads = [earlierLead()];
+    home.dialer.redialFilter = new Set(['Call Back']);
     await runImport({ name: 'a.csv', bytes: strToU8(manyRowsCsv(LONG_FILE_ROWS)) });
     // The file was sound: the saving is what failed, and the status says so.
-    expect(home.statusMessage).toMatch(
+    expect(home.list.statusMessage).toMatch(
       /^The imported leads could not be saved on this phone \(.+\)\. Nothing was imported\.$/,
     );
-    expect(home.leads).toEqual([earlierLead()]);
-    expect(home.redialFilter).toEqual(new Set(['Call Back']));
-    expect(home.importProgress).toBeNull();
+    expect(home.list.leads).toEqual([earlierLead()]);
+    expect(home.dialer.redialFilter).toEqual(new Set(['Call Back']));
+    expect(home.files.importProgress).toBeNull();
     if (failing !== 'begin') expect(saving.abandoned).toBe(1);
     expect((await new LeadRepository().loadLeads()).map((lead) => lead.id)).toEqual(['old']);
     expect(sync).not.toHaveBeenCalled();
@@ -391,20 +392,20 @@ describe('importLeads', () => {
   it('succeeds without a record when no token is stored, and when the record fails', async () => {
     await fakes.settings.remove(AUTH_TOKEN);
     await runImport({ name: 'a.csv', bytes: strToU8(CSV) });
-    expect(home.statusMessage).toBe('SUCCESS: 2 leads parsed.');
+    expect(home.list.statusMessage).toBe('SUCCESS: 2 leads parsed.');
     expect(logListUpload).not.toHaveBeenCalled();
 
     await fakes.settings.setString(AUTH_TOKEN, 'token-1');
     logListUpload.mockRejectedValue(new Error('offline'));
     await runImport({ name: 'a.csv', bytes: strToU8(CSV) });
-    expect(home.statusMessage).toBe('SUCCESS: 2 leads parsed.');
+    expect(home.list.statusMessage).toBe('SUCCESS: 2 leads parsed.');
     expect(logListUpload).toHaveBeenCalledTimes(1);
   });
 
   it('succeeds without a record when the file cannot be hashed', async () => {
-    vi.spyOn(home.csvService, 'computeFileHash').mockRejectedValue(new Error('no digest'));
+    vi.spyOn(home.files.csvService, 'computeFileHash').mockRejectedValue(new Error('no digest'));
     await runImport({ name: 'a.csv', bytes: strToU8(CSV) });
-    expect(home.statusMessage).toBe('SUCCESS: 2 leads parsed.');
+    expect(home.list.statusMessage).toBe('SUCCESS: 2 leads parsed.');
     expect((await new LeadRepository().loadLeads()).length).toBe(2);
     expect(logListUpload).not.toHaveBeenCalled();
   });
@@ -427,33 +428,35 @@ describe('importLeads', () => {
       home.dispose();
       return { name: 'a.csv', bytes: strToU8(CSV) };
     });
-    await importLeads(home);
-    expect(home.statusMessage).toBe(OPENING_FILE_PICKER);
+    await home.files.importLeads();
+    expect(home.list.statusMessage).toBe(OPENING_FILE_PICKER);
     expect(fakes.ui.sheets).toEqual([]);
   });
 
   it('stops without any change when the screen goes during the confirmation or the reading', async () => {
-    vi.spyOn(home, 'showComplianceConsent').mockImplementation(async () => {
+    vi.spyOn(home.files, 'showComplianceConsent').mockImplementation(async () => {
       home.dispose();
       return true;
     });
-    const read = vi.spyOn(home.csvService, 'readLeadsInChunks');
+    const read = vi.spyOn(home.files.csvService, 'readLeadsInChunks');
     fakes.filePicker.willPick({ name: 'a.csv', bytes: strToU8(CSV) });
-    await importLeads(home);
+    await home.files.importLeads();
     // The reading begun under the sheet is given up.
     expect(read.mock.calls[0]?.[2]?.signal?.aborted).toBe(true);
-    expect(home.statusMessage).toBe(OPENING_FILE_PICKER);
+    expect(home.list.statusMessage).toBe(OPENING_FILE_PICKER);
 
-    const second = makeLeadFilesHome(fakes.services);
-    vi.spyOn(second, 'showComplianceConsent').mockResolvedValue(true);
-    vi.spyOn(second.csvService, 'readLeadsInChunks').mockImplementation(async (_file, take) => {
-      second.dispose();
-      await take([new Lead({ id: 'x', name: 'X', phoneNumber: '1' })]);
-      return 1;
-    });
+    const second = homeScreen(fakes.services);
+    vi.spyOn(second.files, 'showComplianceConsent').mockResolvedValue(true);
+    vi.spyOn(second.files.csvService, 'readLeadsInChunks').mockImplementation(
+      async (_file, take) => {
+        second.dispose();
+        await take([new Lead({ id: 'x', name: 'X', phoneNumber: '1' })]);
+        return 1;
+      },
+    );
     fakes.filePicker.willPick({ name: 'a.csv', bytes: strToU8(CSV) });
-    await importLeads(second);
-    expect(second.leads).toEqual([]);
+    await second.files.importLeads();
+    expect(second.list.leads).toEqual([]);
     expect(await new LeadRepository().loadLeads()).toEqual([]);
     expect(logListUpload).not.toHaveBeenCalled();
   });
@@ -464,22 +467,22 @@ describe('importLeads of a long file', () => {
     const saving = watchSaving();
     const reading = holdReading(2);
     fakes.filePicker.willPick({ name: 'a.csv', bytes: strToU8(manyRowsCsv(LONG_FILE_ROWS)) });
-    const done = importLeads(home);
+    const done = home.files.importLeads();
     await reading.held;
     fakes.ui.answerSheet(COMPLIANCE_SHEET, true);
     await vi.waitFor(() => expect(saving.added).toHaveLength(1), { interval: 1 });
     // The first chunk is the working list, in file order, before the file is done, and is
     // handed to the saving as it is shown.
-    expect(home.leads.length).toBe(LEADS_PER_CHUNK);
-    expect(home.leads[0]?.name).toBe('Lead 0');
-    expect(home.leads.at(-1)?.name).toBe(`Lead ${LEADS_PER_CHUNK - 1}`);
+    expect(home.list.leads.length).toBe(LEADS_PER_CHUNK);
+    expect(home.list.leads[0]?.name).toBe('Lead 0');
+    expect(home.list.leads.at(-1)?.name).toBe(`Lead ${LEADS_PER_CHUNK - 1}`);
     expect(saving.onScreenAtAdd).toEqual(saving.added);
-    expect(home.importProgress?.phase).toBe('reading');
+    expect(home.files.importProgress?.phase).toBe('reading');
     expect(saving.committed).toBe(0);
     reading.release();
     await done;
     // The list grew behind the shown chunk, in file order.
-    expect(home.leads.map((lead) => lead.name)).toEqual(
+    expect(home.list.leads.map((lead) => lead.name)).toEqual(
       Array.from({ length: LONG_FILE_ROWS }, (_, index) => `Lead ${index}`),
     );
     // Every lead went into the one saving, a chunk at a time.
@@ -487,7 +490,7 @@ describe('importLeads of a long file', () => {
     expect(saving.added.length).toBeGreaterThan(1);
     expect(saving.added.reduce((sum, count) => sum + count, 0)).toBe(LONG_FILE_ROWS);
     expect([saving.committed, saving.abandoned]).toEqual([1, 0]);
-    expect(home.statusMessage).toBe(`SUCCESS: ${LONG_FILE_ROWS} leads parsed.`);
+    expect(home.list.statusMessage).toBe(`SUCCESS: ${LONG_FILE_ROWS} leads parsed.`);
     expect((await new LeadRepository().loadLeads()).length).toBe(LONG_FILE_ROWS);
     expect(logListUpload.mock.calls[0]?.[2]).toBe(LONG_FILE_ROWS);
   });
@@ -497,15 +500,15 @@ describe('importLeads of a long file', () => {
     ['a sheet row out of order comes late in a workbook', () => lateBadWorkbook()],
   ])('puts the earlier list back and stores nothing when %s', async (_what, makeFile) => {
     await new LeadRepository().saveLeads([earlierLead()]);
-    home.leads = [earlierLead()];
+    home.list.leads = [earlierLead()];
     const saving = watchSaving();
     await runImport(makeFile());
     // Chunks before the fault had been shown and handed on, then all went.
     expect(saving.added.length).toBeGreaterThan(1);
     expect(Math.max(...saving.onScreenAtAdd)).toBeGreaterThan(0);
     expect(saving.abandoned).toBe(1);
-    expect(home.statusMessage).toBe(COULD_NOT_READ_FILE);
-    expect(home.leads).toEqual([earlierLead()]);
+    expect(home.list.statusMessage).toBe(COULD_NOT_READ_FILE);
+    expect(home.list.leads).toEqual([earlierLead()]);
     expect((await new LeadRepository().loadLeads()).map((lead) => lead.id)).toEqual(['old']);
     expect(logListUpload).not.toHaveBeenCalled();
   });
@@ -516,21 +519,22 @@ describe('importLeads of a long file', () => {
   ] as const)(
     'reads only the first leads under the sheet, then the rest once it is %s',
     async (_answer, consent, stored) => {
-      const original = home.csvService.readLeadsInChunks.bind(home.csvService);
+      const original = home.files.csvService.readLeadsInChunks.bind(home.files.csvService);
       let handedOn = 0;
-      vi.spyOn(home.csvService, 'readLeadsInChunks').mockImplementation((file, take, options) =>
-        original(
-          file,
-          (leads) => {
-            handedOn += leads.length;
-            return take(leads);
-          },
-          options,
-        ),
+      vi.spyOn(home.files.csvService, 'readLeadsInChunks').mockImplementation(
+        (file, take, options) =>
+          original(
+            file,
+            (leads) => {
+              handedOn += leads.length;
+              return take(leads);
+            },
+            options,
+          ),
       );
       const rows = LEADS_READ_UNDER_SHEET + 3 * LEADS_PER_CHUNK;
       fakes.filePicker.willPick({ name: 'a.csv', bytes: strToU8(manyRowsCsv(rows)) });
-      const done = importLeads(home);
+      const done = home.files.importLeads();
       await vi.waitFor(() => expect(handedOn).toBe(LEADS_READ_UNDER_SHEET), { interval: 1 });
       // Left alone for many turns of the event loop, the reading goes no further.
       for (let turn = 0; turn < 200; turn++) await new Promise((go) => setImmediate(go));
@@ -538,10 +542,10 @@ describe('importLeads of a long file', () => {
       expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET);
       fakes.ui.answerSheet(COMPLIANCE_SHEET, consent);
       await done;
-      expect(home.leads).toHaveLength(stored);
+      expect(home.list.leads).toHaveLength(stored);
       expect(await new LeadRepository().loadLeads()).toHaveLength(stored);
-      if (consent) expect(home.leads.at(-1)?.name).toBe(`Lead ${rows - 1}`);
-      else expect(home.statusMessage).toBe(IMPORT_CANCELLED);
+      if (consent) expect(home.list.leads.at(-1)?.name).toBe(`Lead ${rows - 1}`);
+      else expect(home.list.statusMessage).toBe(IMPORT_CANCELLED);
     },
   );
 
@@ -552,14 +556,14 @@ describe('importLeads of a long file', () => {
       bytes: strToU8(manyRowsCsv(LONG_FILE_ROWS)),
     });
     await saving.held;
-    const shown = home.leads[0];
+    const shown = home.list.leads[0];
     if (!shown) throw new Error('The first chunk is not on screen');
 
-    await home.callLead(shown);
-    home.startAutoDial();
+    await home.dialer.callLead(shown);
+    home.dialer.startAutoDial();
     await home.editLeadDetails(shown);
-    home.onRemarksChanged(shown, 'typed while importing');
-    await home.importLeads();
+    home.remarks.onRemarksChanged(shown, 'typed while importing');
+    await home.files.importLeads();
     expect(fakes.ui.snackBars.map((bar) => bar.text)).toEqual([
       IMPORT_HOLDS_LIST,
       IMPORT_HOLDS_LIST,
@@ -568,22 +572,22 @@ describe('importLeads of a long file', () => {
       IMPORT_ALREADY_RUNNING,
     ]);
     expect(fakes.channel.invocations).toEqual([]);
-    expect(home.autoDialActive).toBe(false);
+    expect(home.dialer.autoDialActive).toBe(false);
     expect(shown.remarks).toBeNull();
     expect(fakes.ui.sheets.map((sheet) => sheet.name)).toEqual([COMPLIANCE_SHEET]);
     expect(fakes.filePicker.requests).toHaveLength(1);
 
     saving.release();
     await done;
-    expect(home.importProgress).toBeNull();
+    expect(home.files.importProgress).toBeNull();
     // Once stored, the list is the user's again.
-    await home.callLead(shown);
-    expect(home.activeCallLead).toBe(shown);
+    await home.dialer.callLead(shown);
+    expect(home.dialer.activeCallLead).toBe(shown);
     expect(fakes.channel.invocations.length).toBeGreaterThan(0);
   });
 
   it('gives the import up, storing nothing, when the screen goes while it streams', async () => {
-    const sync = vi.spyOn(home, 'syncLeadsToServer');
+    const sync = vi.spyOn(home.backup, 'syncLeadsToServer');
     const saving = watchSaving({ hold: 2 });
     const { done } = await startImport({
       name: 'a.csv',
@@ -601,8 +605,8 @@ describe('importLeads of a long file', () => {
   });
 
   it('is not started during an auto-dial run, whose place in the list it would take', async () => {
-    home.autoDialActive = true;
-    await importLeads(home);
+    home.dialer.autoDialActive = true;
+    await home.files.importLeads();
     expect(fakes.ui.snackBars.map((bar) => bar.text)).toEqual([IMPORT_DURING_RUN]);
     expect(fakes.filePicker.requests).toEqual([]);
   });

@@ -1,11 +1,9 @@
 import { countWithoutNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
-import type { LeadSaving } from '../data/LeadRepository';
-import { importRefusalText, importSaveFailedText } from '../data/savedLeadsRepair';
-import { savedLeadsRead } from '../app/loadSavedLeadsInPages';
+import type { LeadRepository, LeadSaving } from '../data/LeadRepository';
+import { importSaveFailedText } from '../data/savedLeadsRepair';
 import type { PickedFile } from '../platform/filePicker';
-import { scheduleImportedCallbacks } from '../callbacks/callbackSchedule';
-import { isLeadFileName, type LeadFilesHome } from './leadFilesHome';
+import type { CsvService } from './CsvService';
 import { yieldToEventLoop } from './timeSlicer';
 
 export const OPENING_FILE_PICKER = 'Opening file picker...';
@@ -34,7 +32,7 @@ export const IMPORT_DURING_RUN = 'Stop auto-dial before importing a list.';
  * How often a long import redraws the screen, at most: the list grows a chunk at a time and
  * each redraw of a list of a million leads costs more than reading a chunk.
  */
-export const IMPORT_REDRAW_EVERY_MS = 1000;
+const IMPORT_REDRAW_EVERY_MS = 1000;
 
 /**
  * How many leads are read while the compliance sheet is open before the reading waits for the
@@ -44,75 +42,30 @@ export const IMPORT_REDRAW_EVERY_MS = 1000;
  */
 export const LEADS_READ_UNDER_SHEET = 25_000;
 
-/** Home screens with an import under way, from the picker to the last lead stored. */
-const importing = new WeakSet<LeadFilesHome>();
-
-function setStatus(home: LeadFilesHome, text: string): void {
-  home.update(() => {
-    home.statusMessage = text;
-    home.importProgress = null;
-  });
+/** How far an import has got, for the progress indicator; a null fraction is indeterminate. */
+export interface ImportProgress {
+  phase: 'reading' | 'storing';
+  fraction: number | null;
 }
 
-/**
- * Picks a lead file, asks for the compliance confirmation, reads it, makes it the working list,
- * stores it, starts its backup and records the upload. Reports only through `statusMessage`.
- * One import runs at a time; while its leads are being stored the list is the import's (see
- * `importHoldsList`).
- */
-export async function importLeads(home: LeadFilesHome): Promise<void> {
-  if (importing.has(home)) return home.services.ui.showSnackBar(IMPORT_ALREADY_RUNNING);
-  if (home.autoDialActive) return home.services.ui.showSnackBar(IMPORT_DURING_RUN);
-  importing.add(home);
-  try {
-    await pickAndImport(home);
-  } finally {
-    importing.delete(home);
-  }
-}
-
-async function pickAndImport(home: LeadFilesHome): Promise<void> {
-  // Leads saved into a damaged file could be lost with it: the repair comes first.
-  if (home.savedLeads.unreadable) return setStatus(home, importRefusalText(home.savedLeads));
-  setStatus(home, OPENING_FILE_PICKER);
-  let file: PickedFile | null;
-  try {
-    file = await home.services.filePicker.pickFile({ readData: true });
-  } catch {
-    if (home.mounted) setStatus(home, COULD_NOT_READ_FILE);
-    return;
-  }
-  if (!home.mounted) return;
-  if (file === null) return setStatus(home, NO_FILE_SELECTED);
-  if (!isLeadFileName(file.name)) return setStatus(home, INVALID_FILE_FORMAT);
-
-  // The file is read while the compliance sheet is open (its bytes are already here), out of
-  // sight until the user confirms; a refused sheet discards the reading.
-  const run = new ImportRun(home, file);
-  let confirmed: boolean;
-  try {
-    confirmed = await home.showComplianceConsent();
-  } catch {
-    run.discard();
-    if (home.mounted) setStatus(home, COULD_NOT_READ_FILE);
-    return;
-  }
-  if (!home.mounted || !confirmed) {
-    run.discard();
-    if (home.mounted) setStatus(home, IMPORT_CANCELLED);
-    return;
-  }
-  const count = await run.confirmed();
-  if (count === null) return;
-  try {
-    void home.syncLeadsToServer(run.list);
-  } catch {
-    return setStatus(home, COULD_NOT_READ_FILE);
-  }
-  // The call-backs the file carries, with their reminders, now that their leads are stored.
-  await scheduleImportedCallbacks(home, run.callbacks);
-  if (!home.mounted) return;
-  await recordListUpload(home, run.fileHash, count);
+/** What one import works on: the file reader, the database and the working list. */
+export interface ImportHost {
+  readonly mounted: boolean;
+  readonly csvService: Pick<CsvService, 'computeFileHash' | 'readLeadsInChunks'>;
+  readFile(path: string): Promise<Uint8Array>;
+  repository: Pick<LeadRepository, 'startSavingLeads'>;
+  list: {
+    readonly leads: Lead[];
+    replaceLeads(leads: Lead[]): void;
+    setStatusMessage(text: string): void;
+    savedLeadsRead(): Promise<void>;
+  };
+  /** The next run looks again for leads without an outcome: its redial filter goes. */
+  dialer: {
+    readonly redialFilter: Set<string> | null;
+    setRedialFilter(filter: Set<string> | null): void;
+  };
+  setProgress(progress: ImportProgress | null): void;
 }
 
 /**
@@ -122,7 +75,7 @@ async function pickAndImport(home: LeadFilesHome): Promise<void> {
  * failure (or the screen going) abandons the saving and brings the earlier list back, so that
  * nothing of a failed import stays on screen or in the database.
  */
-class ImportRun {
+export class ImportRun {
   /** The leads read so far, in file order: the working list once shown. */
   readonly list: Lead[] = [];
   /** The call-back times the file gives for any of them, in file order. */
@@ -155,15 +108,15 @@ class ImportRun {
   readonly fileHash: Promise<string | null>;
 
   constructor(
-    private readonly home: LeadFilesHome,
+    private readonly home: ImportHost,
     file: PickedFile,
   ) {
     this.fileHash = home.csvService
-      .computeFileHash(file, { readPath: (path) => home.services.filePicker.readFile(path) })
+      .computeFileHash(file, { readPath: (path) => home.readFile(path) })
       .catch(() => null);
     this.read = home.csvService
       .readLeadsInChunks(file, (chunk, callbacks) => this.take(chunk, callbacks), {
-        readPath: (path) => home.services.filePicker.readFile(path),
+        readPath: (path) => home.readFile(path),
         signal: this.reading.signal,
         onProgress: (fraction) => this.progressed(fraction),
       })
@@ -189,17 +142,15 @@ class ImportRun {
    */
   async confirmed(): Promise<number | null> {
     const { home } = this;
-    home.update(() => {
-      home.importProgress = { phase: 'reading', fraction: this.fraction };
-    });
+    home.setProgress({ phase: 'reading', fraction: this.fraction });
     // Saved leads still being read at start-up are read to the end first: the list this import
     // replaces, and puts back should it fail, is then every stored lead, and that reading never
     // meets the import's leads before they are committed.
-    await savedLeadsRead(home);
+    await home.list.savedLeadsRead();
     if (!home.mounted) return this.failed();
     this.accepted = true;
-    this.previousLeads = home.leads;
-    this.previousFilter = home.redialFilter;
+    this.previousLeads = home.list.leads;
+    this.previousFilter = home.dialer.redialFilter;
     // What was read under the sheet goes on screen in a task of its own, after the one in
     // which the sheet begins to close: each of the two draws is then a short block.
     await yieldToEventLoop();
@@ -222,14 +173,12 @@ class ImportRun {
     if (!home.mounted || 'error' in outcome) return this.failed();
     if (outcome.count === 0) {
       await this.saving.abandon();
-      if (home.mounted) setStatus(home, NO_CONTACTS_FOUND);
+      if (home.mounted) this.setStatus(NO_CONTACTS_FOUND);
       return null;
     }
-    home.update(() => {
-      this.putOnScreen();
-      home.statusMessage = importSuccessText(outcome.count, this.withoutNumber);
-      home.importProgress = { phase: 'storing', fraction: null };
-    });
+    home.setProgress({ phase: 'storing', fraction: null });
+    this.putOnScreen();
+    home.list.setStatusMessage(importSuccessText(outcome.count, this.withoutNumber));
     try {
       await this.stored;
       // A screen that went meanwhile takes its import with it, as during the reading.
@@ -240,9 +189,7 @@ class ImportRun {
       return this.failed();
     }
     if (!home.mounted) return null;
-    home.update(() => {
-      home.importProgress = null;
-    });
+    home.setProgress(null);
     return outcome.count;
   }
 
@@ -287,16 +234,16 @@ class ImportRun {
   /** Makes the list the working list with its first leads; later chunks grow it in place. */
   private showFirstChunk(): void {
     if (this.shown || this.readFailed || this.list.length === 0 || !this.home.mounted) return;
-    this.home.update(() => this.putOnScreen());
+    this.putOnScreen();
   }
 
   private putOnScreen(): void {
     if (this.shown) return;
     this.shown = true;
     this.drawnAt = performance.now();
-    this.home.leads = this.list;
+    this.home.list.replaceLeads(this.list);
     // The next run looks again for leads without an outcome.
-    this.home.redialFilter = null;
+    this.home.dialer.setRedialFilter(null);
   }
 
   private progressed(fraction: number): void {
@@ -306,9 +253,7 @@ class ImportRun {
     if (performance.now() - this.drawnAt < IMPORT_REDRAW_EVERY_MS) return;
     this.drawnAt = performance.now();
     // Whole percents, and the list as far as it has grown.
-    home.update(() => {
-      home.importProgress = { phase: 'reading', fraction: Math.floor(fraction * 100) / 100 };
-    });
+    home.setProgress({ phase: 'reading', fraction: Math.floor(fraction * 100) / 100 });
   }
 
   /** Abandons what was stored and puts the earlier list back; says so if still shown. */
@@ -319,49 +264,21 @@ class ImportRun {
     const { home } = this;
     await this.saving?.abandon();
     if (!home.mounted) return null;
-    home.update(() => {
-      if (this.shown && home.leads === this.list) {
-        home.leads = this.previousLeads;
-        home.redialFilter = this.previousFilter;
-      }
-      home.statusMessage =
-        saveError === null ? COULD_NOT_READ_FILE : importSaveFailedText(saveError);
-      home.importProgress = null;
-    });
+    if (this.shown && home.list.leads === this.list) {
+      home.list.replaceLeads(this.previousLeads);
+      home.dialer.setRedialFilter(this.previousFilter);
+    }
+    this.setStatus(saveError === null ? COULD_NOT_READ_FILE : importSaveFailedText(saveError));
     return null;
+  }
+
+  /** Says where the import stands; it is no longer reading or storing. */
+  private setStatus(text: string): void {
+    this.home.list.setStatusMessage(text);
+    this.home.setProgress(null);
   }
 }
 
 /** Said when a call or a change of a lead is asked for while an import holds the list. */
 export const IMPORT_HOLDS_LIST =
   'The imported leads are still being saved. Try again when it is done.';
-
-/**
- * Whether an import holds the working list: from its confirmation until its leads are all
- * stored, the list on screen is not yet in the database (and may still go if the import
- * fails), so no call is placed and no lead changed from it until then.
- */
-export function importHoldsList(home: Pick<LeadFilesHome, 'importProgress'>): boolean {
-  return home.importProgress !== null;
-}
-
-/**
- * Tells the service which file was imported and how many leads it held. Best effort: without a
- * stored token nothing is sent, and any failure is ignored. Resolves to whether it was sent.
- */
-async function recordListUpload(
-  home: LeadFilesHome,
-  hashing: Promise<string | null>,
-  leadCount: number,
-): Promise<boolean> {
-  try {
-    const fileHash = await hashing;
-    if (!home.mounted || fileHash === null) return false;
-    const token = await home.signedInToken();
-    if (!home.mounted || token === null) return false;
-    await home.api.logListUpload(token, fileHash, leadCount);
-    return true;
-  } catch {
-    return false;
-  }
-}

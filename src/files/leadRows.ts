@@ -43,7 +43,7 @@ export function trimCell(text: string): string {
 }
 
 /** A header cell as it is compared: trimmed and lower-cased. */
-export function normaliseHeaderCell(text: string | undefined): string {
+function normaliseHeaderCell(text: string | undefined): string {
   return trimCell(text ?? '').toLowerCase();
 }
 
@@ -311,11 +311,6 @@ function leadOf(cells: LeadCells, position: number): Lead {
     sourcePoolId: null,
     reassignedAway: false,
   });
-}
-
-/** The lead that the data row at `position` (0-based, header not counted) becomes. */
-export function leadFromRow(columns: LeadColumns, row: LeadRow, position: number): Lead {
-  return leadOf(leadCells(columns, row), position);
 }
 
 function checkCellLength(cell: string | undefined): void {

@@ -10,23 +10,22 @@ export const COMPLIANCE_SHEET = 'compliance-consent';
  * answer is given as soon as a button is chosen: the import goes on while the sheet slides
  * away, instead of after its closing animation.
  */
-export function showComplianceConsent(home: { services: { ui: UiHost } }): Promise<boolean> {
+export function showComplianceConsent(ui: UiHost): Promise<boolean> {
   return new Promise<boolean>((resolve, reject) => {
     let closeSheet: ((confirmed: boolean) => void) | null = null;
     const consent = new ComplianceConsent((confirmed) => {
       closeSheet?.(confirmed);
       resolve(confirmed);
     });
-    home.services.ui
-      .showSheet<boolean>({
-        name: COMPLIANCE_SHEET,
-        dismissOnBackdrop: false,
-        dismissOnDrag: false,
-        render: (close) => {
-          closeSheet = close;
-          return <ComplianceSheet consent={consent} />;
-        },
-      })
+    ui.showSheet<boolean>({
+      name: COMPLIANCE_SHEET,
+      dismissOnBackdrop: false,
+      dismissOnDrag: false,
+      render: (close) => {
+        closeSheet = close;
+        return <ComplianceSheet consent={consent} />;
+      },
+    })
       .then(
         // A sheet closed without a button (the back action) is a refusal; after a button,
         // the answer was already given and this changes nothing.

@@ -1,5 +1,5 @@
 /** How long one stretch of parsing may hold the event loop before it lets the page draw. */
-export const SLICE_BUDGET_MS = 12;
+const SLICE_BUDGET_MS = 12;
 
 /** Lets queued events, timers and a frame run before continuing. */
 export function yieldToEventLoop(): Promise<void> {

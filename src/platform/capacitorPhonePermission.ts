@@ -3,7 +3,7 @@ import { callStatePlugin } from '../telephony/callStatePlugin';
 import type { PermissionStatusName, PhonePermission } from './phonePermission';
 
 /** Capacitor reports a refusal that may be asked again as a prompt, a final one as denied. */
-export function statusFromCapacitor(state: PermissionState): PermissionStatusName {
+function statusFromCapacitor(state: PermissionState): PermissionStatusName {
   switch (state) {
     case 'granted':
       return 'granted';

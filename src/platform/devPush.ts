@@ -2,7 +2,7 @@ import type { NotificationPermission, PushMessage, PushMessaging, PushService } 
 
 /** Where the preview keeps its installation's push token between reloads. */
 export const DEV_PUSH_TOKEN_KEY = 'kestrava.devPushToken';
-export const DEV_PUSH_LISTEN_PATH = '/api/dev/push/listen';
+const DEV_PUSH_LISTEN_PATH = '/api/dev/push/listen';
 /**
  * A stream that ended or was refused is opened again after this long, for as long as the token
  * lives; each refusal in a row doubles the wait, up to `MAX_RECONNECT_DELAY_MS`. A new token is

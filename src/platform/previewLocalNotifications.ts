@@ -6,7 +6,7 @@ export interface ShownPreviewNotification extends LeadNotification {
   shownAt: Date;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
+import type { Timer } from '../app/StateObject';
 
 /** setTimeout keeps at most about 24.8 days; a later reminder is re-armed when that runs out. */
 const LONGEST_TIMER_MS = 2_000_000_000;

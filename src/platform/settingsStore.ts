@@ -108,3 +108,11 @@ export class MemorySettingsStore extends KeyValueSettingsStore {
     super(plainValues, secretValues);
   }
 }
+
+/** The stored auth token, or none when no user is signed in. */
+export async function signedInToken(
+  settings: Pick<SettingsStore, 'getString'>,
+): Promise<string | null> {
+  const token = await settings.getString(AUTH_TOKEN);
+  return token === null || token === '' ? null : token;
+}

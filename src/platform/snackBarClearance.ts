@@ -1,7 +1,7 @@
 import { useEffect, type RefObject } from 'react';
 
 /** How far above the screen's bottom edge snack bars sit; set while floating buttons show. */
-export const SNACK_BAR_CLEARANCE = '--kestrava-snack-bar-clearance';
+const SNACK_BAR_CLEARANCE = '--kestrava-snack-bar-clearance';
 
 /**
  * Keeps snack bars clear of the element (a stack of floating buttons at the bottom of its

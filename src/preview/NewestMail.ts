@@ -1,3 +1,4 @@
+import { errorText } from '../app/errorText';
 import { decodeReplyText } from '../api/decodeReplyText';
 import { fetchTransport, type HttpTransport } from '../api/httpTransport';
 import { readObject, readOptionalObject, readString, readText } from '../api/jsonReaders';
@@ -5,7 +6,7 @@ import { parseJson, type JsonValue } from '../api/parseJson';
 import { StateObject } from '../app/StateObject';
 
 /** How often the preview asks the local service for its newest message. */
-export const NEWEST_MAIL_POLL_MS = 2000;
+const NEWEST_MAIL_POLL_MS = 2000;
 
 export const NEWEST_MAIL_PATH = '/api/dev/mailbox/newest';
 
@@ -26,7 +27,7 @@ const CODE_SUMMARY = /^code (\d{6})$/;
 const LINK_SUMMARY = /^reset link (https?:\/\/\S+)$/;
 
 /** Reads the service's reply: its newest message, or none while the mailbox is empty. */
-export function readNewestMail(reply: JsonValue): ShownMail | null {
+function readNewestMail(reply: JsonValue): ShownMail | null {
   const fields = readObject(reply);
   if (fields['status'] !== 'ok') {
     throw new Error(readText(fields['detail']) || 'the service refused to show its mailbox');
@@ -93,9 +94,9 @@ export class NewestMail extends StateObject {
       });
     } catch (error) {
       this.setState(() => {
-        this.problem = `The local service's mailbox is not answering at ${this.endpoint} (${
-          error instanceof Error ? error.message : String(error)
-        }).`;
+        this.problem = `The local service's mailbox is not answering at ${this.endpoint} (${errorText(
+          error,
+        )}).`;
       });
     } finally {
       this.asking = false;

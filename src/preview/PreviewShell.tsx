@@ -17,7 +17,7 @@ const SIDE_COLUMN = 320 + 24;
 const SMALLEST_SCALE = 0.5;
 
 /** How much the frame shrinks so that all of it fits the window beside the side column. */
-export function frameScale(windowWidth: number, windowHeight: number): number {
+function frameScale(windowWidth: number, windowHeight: number): number {
   const byHeight = (windowHeight - 2 * SHELL_PADDING) / FRAME_HEIGHT;
   const byWidth = (windowWidth - 2 * SHELL_PADDING - SIDE_COLUMN) / FRAME_WIDTH;
   return Math.max(SMALLEST_SCALE, Math.min(1, byHeight, byWidth));

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
+import { homeScreen, homeViewPages } from '../app/pages';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { Lead } from '../data/Lead';
 import { HomeScreenView } from './HomeScreenView';
@@ -40,23 +40,23 @@ afterEach(() => {
 
 describe('the home screen drawing a list', () => {
   it('draws a list present from the start all at once', () => {
-    const home = new HomeScreen(createTestServices().services);
-    home.leads = leads();
-    render(<HomeScreenView home={home} />);
+    const home = homeScreen(createTestServices().services);
+    home.list.leads = leads();
+    render(<HomeScreenView home={home} pages={homeViewPages(home)} />);
     expect(screen.getByText('Asha')).toBeTruthy();
     expect(surroundings()).toEqual(all);
   });
 
   it('draws a list that arrives on an empty screen card first and the rest after, again once emptied', async () => {
-    const home = new HomeScreen(createTestServices().services);
-    render(<HomeScreenView home={home} />);
+    const home = homeScreen(createTestServices().services);
+    render(<HomeScreenView home={home} pages={homeViewPages(home)} />);
     for (let round = 0; round < 2; round++) {
-      act(() => home.update(() => (home.leads = leads())));
+      act(() => home.list.replaceLeads(leads()));
       expect(screen.getByText('Asha')).toBeTruthy();
       expect(surroundings()).toEqual(none);
       // The card's controls and the rest follow in the next frames.
       await vi.waitFor(() => expect(surroundings()).toEqual(all), { interval: 1 });
-      act(() => home.update(() => (home.leads = [])));
+      act(() => home.list.replaceLeads([]));
       expect(screen.getByText('Import CSV or Excel')).toBeTruthy();
       expect(surroundings()).toEqual(none);
     }

@@ -29,22 +29,27 @@ import {
   syncCircleOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import type { HomeScreen } from '../app/HomeScreen';
-import {
-  desktopCompanionScreen,
-  diagnosticsScreen,
-  dndManagementScreen,
-  leadListScreen,
-} from '../app/lazyScreens';
 import { outcomeColourClass } from '../app/outcomeColours';
+import type { AppServices } from '../app/services';
 import { useStateObject } from '../app/StateObject';
+import type { TextEditor } from '../app/TextEditor';
+import type { CallbackBook } from '../callbacks/CallbackBook';
 import { CallbacksDueStrip, LeadCardTimes } from '../callbacks/CallbacksDueStrip';
 import { ImportProgressBar } from '../files/ImportProgressBar';
 import type { Lead } from '../data/Lead';
 import { formatTalkTime } from '../data/formatTalkTime';
 import { REPAIR_BUTTON, type SavedLeadsState } from '../data/savedLeadsRepair';
 import { ORIGIN_AGENCY } from '../data/Lead';
+import type { WorkingList } from '../data/WorkingList';
+import { AutoDialBanner } from '../dialer/AutoDialBanner';
+import type { CallStateFollower } from '../dialer/CallStateFollower';
+import type { DialingSession } from '../dialer/DialingSession';
+import type { RemarkDrafts } from '../dialer/RemarkDrafts';
+import type { TodayFigures } from '../dialer/TodayFigures';
+import type { DndList } from '../dnd/DndList';
+import type { LeadFiles } from '../files/LeadFiles';
 import { useSnackBarClearance } from '../platform/snackBarClearance';
+import { pendingSyncText, type LeadBackup } from '../sync/LeadBackup';
 import { openWhatsApp } from '../telephony/telephony';
 import { AgencyBadge } from './AgencyBadge';
 import { DailyStat } from './DailyStat';
@@ -54,10 +59,49 @@ import {
   homeCardModel,
   type CardStage,
   type FloatingButtonsModel,
+  type HomeCardSource,
 } from './homeCardModel';
 import { RemarksField } from './RemarksField';
-import { pendingSyncText, pendingUpdateCount } from '../sync/leadBackup';
 import './home.css';
+
+/** What the home screen draws: each owner's state, of which each part takes its slice. */
+export interface HomeViewSource extends HomeCardSource {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => number;
+  readonly services: Pick<AppServices, 'config' | 'telephony'>;
+  readonly list: HomeCardSource['list'] &
+    Pick<WorkingList, 'statusMessage' | 'savedLeads' | 'repairSavedLeads'>;
+  readonly today: Pick<TodayFigures, 'callsToday' | 'talkSeconds' | 'hotLeads' | 'callBacks'>;
+  readonly backup: Pick<LeadBackup, 'pendingUpdateCount'>;
+  readonly phone: Pick<CallStateFollower, 'permissionStatus'>;
+  readonly files: Pick<LeadFiles, 'importProgress' | 'importLeads' | 'exportLeads'>;
+  readonly remarks: Pick<RemarkDrafts, 'remarksControllerFor' | 'onRemarksChanged'>;
+  readonly dnd: Pick<DndList, 'isDnd'>;
+  readonly dialer: HomeCardSource['dialer'] &
+    Pick<
+      DialingSession,
+      | 'callStartedAt'
+      | 'feedbackCountdownActive'
+      | 'countdownSeconds'
+      | 'runSnapshot'
+      | 'callLead'
+      | 'startFeedbackCountdown'
+      | 'wrapUpComplete'
+      | 'startAutoDial'
+      | 'showRedialPicker'
+    >;
+  readonly callbacks: HomeCardSource['callbacks'] &
+    Pick<CallbackBook, 'entries' | 'onTimeToday' | 'leadLocalTimeText'>;
+}
+
+/** Where the home screen's buttons lead: the pages it opens and the sign-out, as wired. */
+export interface HomeViewPages {
+  openLeadList(options?: { callbacksOnly?: boolean }): void;
+  openDiagnostics(): void;
+  openDesktopCompanion(): void;
+  openDndList(): void;
+  logOut(): void;
+}
 
 export const VERSION_LABEL = 'ver 2609-14-2026';
 
@@ -120,78 +164,76 @@ function useArrivalStage(hasLeads: boolean): Arrival {
   return stage;
 }
 
-function AppBar({ home, surroundings }: { home: HomeScreen; surroundings: boolean }) {
-  const { navigator } = home.services;
-  const granted = home.permissionStatus.toLowerCase().includes('granted');
-  const openDiagnostics = () =>
-    void diagnosticsScreen.open(home, (screen) =>
-      navigator.push(screen.diagnosticsPage(screen.diagnosticsValues(home), navigator)),
-    );
-  // The screen reloads the keys here from the phone's store once it is closed.
-  const openDndList = () =>
-    dndManagementScreen.open(home, (screen) => screen.openDndManagementScreen(home));
+function AppBar({
+  iconImageUrl,
+  permissionStatus,
+  onExport,
+  pages,
+}: {
+  iconImageUrl: string;
+  permissionStatus: string;
+  /** Offered once a list is shown in full; none before. */
+  onExport: (() => void) | null;
+  pages: HomeViewPages;
+}) {
+  const granted = permissionStatus.toLowerCase().includes('granted');
   return (
     <IonHeader>
       <IonToolbar>
         <div slot="start" className="app-title">
-          <AppLogo src={home.services.config.iconImageUrl} />
+          <AppLogo src={iconImageUrl} />
           <div className="app-title-text">
             <div className="app-name">Kestrava</div>
             <div className="app-version">{VERSION_LABEL}</div>
           </div>
         </div>
         <IonButtons slot="end" className="app-actions">
-          {surroundings && (
-            <ActionButton
-              title="Export"
-              icon={downloadOutline}
-              onClick={() => void home.exportLeads()}
-            />
-          )}
+          {onExport && <ActionButton title="Export" icon={downloadOutline} onClick={onExport} />}
           <ActionButton
             title="Permission and call diagnostics"
             icon={granted ? checkmarkCircleOutline : alertCircleOutline}
             color={granted ? 'primary' : 'warning'}
-            onClick={openDiagnostics}
+            onClick={() => pages.openDiagnostics()}
           />
           <ActionButton
             title="Desktop Companion"
             icon={notificationsOutline}
-            onClick={() =>
-              void desktopCompanionScreen.open(home, (screen) =>
-                navigator.push(screen.desktopCompanionPage(home.services, home.api)),
-              )
-            }
+            onClick={() => pages.openDesktopCompanion()}
           />
-          <ActionButton title="Do Not Call list" icon={ban} onClick={() => void openDndList()} />
+          <ActionButton title="Do Not Call list" icon={ban} onClick={() => pages.openDndList()} />
 
-          <ActionButton title="Log out" icon={logOutOutline} onClick={() => void home.logout()} />
+          <ActionButton title="Log out" icon={logOutOutline} onClick={() => pages.logOut()} />
         </IonButtons>
       </IonToolbar>
     </IonHeader>
   );
 }
 
-function TodayStrip({ home }: { home: HomeScreen }) {
-  if (home.callsToday <= 0) return null;
+function TodayStrip({
+  figures,
+  onTimeCallbacks,
+}: {
+  figures: HomeViewSource['today'];
+  onTimeCallbacks: number;
+}) {
+  if (figures.callsToday <= 0) return null;
   return (
     <section className="today-strip" data-testid="today">
       <div className="today-heading">TODAY</div>
       <div className="today-row">
-        <DailyStat value={String(home.callsToday)} label="Calls" />
-        <DailyStat value={formatTalkTime(home.talkSeconds)} label="Talk time" />
-        <DailyStat value={String(home.hotLeads)} label="Hot leads" />
-        <DailyStat value={String(home.callBacks)} label="Call backs" />
-        {home.callbacks.onTimeToday > 0 && (
-          <DailyStat value={String(home.callbacks.onTimeToday)} label="On-time call-backs" />
+        <DailyStat value={String(figures.callsToday)} label="Calls" />
+        <DailyStat value={formatTalkTime(figures.talkSeconds)} label="Talk time" />
+        <DailyStat value={String(figures.hotLeads)} label="Hot leads" />
+        <DailyStat value={String(figures.callBacks)} label="Call backs" />
+        {onTimeCallbacks > 0 && (
+          <DailyStat value={String(onTimeCallbacks)} label="On-time call-backs" />
         )}
       </div>
     </section>
   );
 }
 
-function PendingSyncBanner({ home }: { home: HomeScreen }) {
-  const count = pendingUpdateCount(home);
+function PendingSyncBanner({ count }: { count: number }) {
   if (count === 0) return null;
   return (
     <div className="pending-sync-banner" role="status">
@@ -227,25 +269,31 @@ function SavedLeadsBanner({
   );
 }
 
-function EmptyState({ home }: { home: HomeScreen }) {
+function EmptyState({
+  savedLeads,
+  statusMessage,
+  onImport,
+  onRepair,
+}: {
+  savedLeads: SavedLeadsState;
+  statusMessage: string;
+  onImport: () => void;
+  onRepair: () => void;
+}) {
   return (
     <div className="empty-state">
-      <IonButton onClick={() => void home.importLeads()}>
+      <IonButton onClick={onImport}>
         <IonIcon slot="start" icon={cloudUploadOutline} />
         Import CSV or Excel
       </IonButton>
-      {home.savedLeads.unreadable && home.savedLeads.repairable && (
-        <IonButton
-          fill="outline"
-          disabled={home.savedLeads.repairing}
-          onClick={() => void home.repairSavedLeads()}
-        >
+      {savedLeads.unreadable && savedLeads.repairable && (
+        <IonButton fill="outline" disabled={savedLeads.repairing} onClick={onRepair}>
           <IonIcon slot="start" icon={buildOutline} />
           {REPAIR_BUTTON}
         </IonButton>
       )}
       <pre className="status-box" data-testid="status-message">
-        {home.statusMessage}
+        {statusMessage}
       </pre>
     </div>
   );
@@ -290,34 +338,57 @@ function StageTag({ stage, callStartedAt }: { stage: CardStage; callStartedAt: D
   }
 }
 
-function LeadCard({
-  home,
-  lead,
-  stage,
-  controls,
-}: {
-  home: HomeScreen;
+/** What the card shows of its lead's call and what its buttons do. */
+interface LeadCardProps {
   lead: Lead;
   stage: CardStage;
   /** The buttons, times and remarks box; left out for the first frame of a new list. */
   controls: boolean;
-}) {
+  callStartedAt: Date | null;
+  onDndList: boolean;
+  callButton: { enabled: boolean; noNumberReason: string | null };
+  editor: TextEditor;
+  feedbackCountdownActive: boolean;
+  countdownSeconds: number;
+  localTime: string | null;
+  callbackDue: Date | null;
+  onWhatsApp: () => void;
+  onCall: () => void;
+  onRemarksChanged: (text: string) => void;
+  onFeedback: () => void;
+  onDone: () => void;
+}
+
+function LeadCard({
+  lead,
+  stage,
+  controls,
+  callStartedAt,
+  onDndList,
+  callButton,
+  editor,
+  feedbackCountdownActive,
+  countdownSeconds,
+  localTime,
+  callbackDue,
+  onWhatsApp,
+  onCall,
+  onRemarksChanged,
+  onFeedback,
+  onDone,
+}: LeadCardProps) {
   const wrappingUp = stage === 'wrappingUp';
-  const editor = home.remarksControllerFor(lead);
-  const callButton = cardCallButton(home, lead, wrappingUp);
   return (
     <IonCard className="lead-card" data-testid="lead-card" data-stage={stage}>
       <IonCardContent>
         <div className="lead-card-header">
-          <StageTag stage={stage} callStartedAt={home.callStartedAt} />
+          <StageTag stage={stage} callStartedAt={callStartedAt} />
           {wrappingUp && lead.disposition !== null && (
             <IonChip className={`outcome-chip-small ${outcomeColourClass(lead.disposition)}`}>
               {lead.disposition}
             </IonChip>
           )}
-          {stage === 'upNext' && home.isDnd(lead) && (
-            <span className="tag tag-dnd">ON DND LIST</span>
-          )}
+          {stage === 'upNext' && onDndList && <span className="tag tag-dnd">ON DND LIST</span>}
           <span className="lead-card-spacer" />
           {controls && (
             <>
@@ -325,7 +396,7 @@ function LeadCard({
                 fill="clear"
                 title="Message on WhatsApp"
                 aria-label="Message on WhatsApp"
-                onClick={() => void openWhatsApp(home.services.telephony, lead.phoneNumber)}
+                onClick={onWhatsApp}
               >
                 <IonIcon slot="icon-only" icon={logoWhatsapp} />
               </IonButton>
@@ -334,7 +405,7 @@ function LeadCard({
                 title={callButton.noNumberReason ?? 'Call'}
                 aria-label="Call"
                 disabled={!callButton.enabled}
-                onClick={() => void home.callLead(lead)}
+                onClick={onCall}
               >
                 <IonIcon slot="icon-only" icon={call} />
               </IonButton>
@@ -351,38 +422,33 @@ function LeadCard({
             {callButton.noNumberReason}
           </p>
         )}
-        {controls && <LeadCardTimes home={home} lead={lead} />}
+        {controls && <LeadCardTimes localTime={localTime} callbackDue={callbackDue} />}
         {controls && !wrappingUp && (
           <RemarksField
             key={lead.id}
             editor={editor}
             placeholder="Remarks (optional)..."
-            onChange={(text) => home.onRemarksChanged(lead, text)}
+            onChange={onRemarksChanged}
           />
         )}
-        {controls && wrappingUp && !home.feedbackCountdownActive && (
-          <IonButton
-            expand="block"
-            fill="outline"
-            color="warning"
-            onClick={() => home.startFeedbackCountdown()}
-          >
+        {controls && wrappingUp && !feedbackCountdownActive && (
+          <IonButton expand="block" fill="outline" color="warning" onClick={onFeedback}>
             <IonIcon slot="start" icon={documentTextOutline} />
             Feedback
           </IonButton>
         )}
-        {controls && wrappingUp && home.feedbackCountdownActive && (
+        {controls && wrappingUp && feedbackCountdownActive && (
           <div data-testid="feedback">
             <RemarksField
               key={lead.id}
               editor={editor}
               placeholder="Add notes about this call..."
               autoFocus
-              onChange={(text) => home.onRemarksChanged(lead, text)}
+              onChange={onRemarksChanged}
             />
             <div className="feedback-row">
-              <span className="feedback-countdown">{home.countdownSeconds} s to finish</span>
-              <IonButton size="small" onClick={() => home.wrapUpComplete()}>
+              <span className="feedback-countdown">{countdownSeconds} s to finish</span>
+              <IonButton size="small" onClick={onDone}>
                 Done
               </IonButton>
             </div>
@@ -393,36 +459,55 @@ function LeadCard({
   );
 }
 
-function LeadArea({ home, stage }: { home: HomeScreen; stage: Arrival }) {
+/** The card, the line under it and the way to the full list; or that all were contacted. */
+function LeadArea({
+  home,
+  stage,
+  onOpenList,
+}: {
+  home: HomeViewSource;
+  stage: Arrival;
+  onOpenList: () => void;
+}) {
   const model = homeCardModel(home);
-  const openList = () =>
-    void leadListScreen.open(home, (screen) =>
-      home.services.navigator.push(screen.leadListPage(home)),
-    );
   if (model.kind === 'allContacted') {
     return (
       <div className="all-contacted">
         <IonIcon icon={checkmarkCircle} color="primary" className="all-contacted-icon" />
         <p>All leads have been contacted</p>
-        <IonButton fill="outline" onClick={openList}>
+        <IonButton fill="outline" onClick={onOpenList}>
           View full list
         </IonButton>
       </div>
     );
   }
+  const { lead } = model;
+  const { dialer, remarks, callbacks } = home;
   return (
     <>
       <LeadCard
-        home={home}
-        lead={model.lead}
+        lead={lead}
         stage={model.stage}
         controls={stage >= Arrival.CardControls}
+        callStartedAt={dialer.callStartedAt}
+        onDndList={home.dnd.isDnd(lead)}
+        callButton={cardCallButton(home, lead, model.wrappingUp)}
+        editor={remarks.remarksControllerFor(lead)}
+        feedbackCountdownActive={dialer.feedbackCountdownActive}
+        countdownSeconds={dialer.countdownSeconds}
+        localTime={callbacks.leadLocalTimeText(lead)}
+        callbackDue={callbacks.entries.get(lead.id)?.dueAt ?? null}
+        onWhatsApp={() => void openWhatsApp(home.services.telephony, lead.phoneNumber)}
+        onCall={() => void dialer.callLead(lead)}
+        onRemarksChanged={(text) => remarks.onRemarksChanged(lead, text)}
+        onFeedback={() => dialer.startFeedbackCountdown()}
+        onDone={() => dialer.wrapUpComplete()}
       />
       <p className="pending-left" data-testid="pending-left">
         {model.pendingLeftText}
       </p>
       {stage === Arrival.All && (
-        <IonButton fill="clear" expand="block" onClick={openList}>
+        <IonButton fill="clear" expand="block" onClick={onOpenList}>
           View full list
         </IonButton>
       )}
@@ -430,33 +515,29 @@ function LeadArea({ home, stage }: { home: HomeScreen; stage: Arrival }) {
   );
 }
 
-function FloatingButtons({ home }: { home: HomeScreen }) {
-  const model = floatingButtonsModel(home);
-  if (!model) return null;
-  return <FloatingButtonStack home={home} model={model} />;
-}
-
-function FloatingButtonStack({ home, model }: { home: HomeScreen; model: FloatingButtonsModel }) {
+function FloatingButtons({
+  model,
+  onRedial,
+  onStartAutoDial,
+  onImport,
+}: {
+  model: FloatingButtonsModel;
+  onRedial: () => void;
+  onStartAutoDial: () => void;
+  onImport: () => void;
+}) {
   const stack = useRef<HTMLDivElement>(null);
   useSnackBarClearance(stack);
   return (
     <div className="floating-buttons" ref={stack}>
       {model.runButton === 'redial' && (
-        <IonButton
-          shape="round"
-          disabled={!model.runButtonEnabled}
-          onClick={() => void home.showRedialPicker()}
-        >
+        <IonButton shape="round" disabled={!model.runButtonEnabled} onClick={onRedial}>
           <IonIcon slot="start" icon={refresh} />
           Redial
         </IonButton>
       )}
       {model.runButton === 'startAutoDial' && (
-        <IonButton
-          shape="round"
-          disabled={!model.runButtonEnabled}
-          onClick={() => home.startAutoDial()}
-        >
+        <IonButton shape="round" disabled={!model.runButtonEnabled} onClick={onStartAutoDial}>
           <IonIcon slot="start" icon={play} />
           Start Auto-Dial
         </IonButton>
@@ -466,7 +547,7 @@ function FloatingButtonStack({ home, model }: { home: HomeScreen; model: Floatin
         color={model.importEnabled ? 'primary' : 'medium'}
         fill={model.importEnabled ? 'solid' : 'outline'}
         disabled={!model.importEnabled}
-        onClick={() => void home.importLeads()}
+        onClick={onImport}
       >
         <IonIcon slot="start" icon={cloudUploadOutline} />
         Import New
@@ -475,43 +556,57 @@ function FloatingButtonStack({ home, model }: { home: HomeScreen; model: Floatin
   );
 }
 
-/** The caller's workplace, drawn from the home screen's state alone. */
-export function HomeScreenView({ home }: { home: HomeScreen }) {
+/** The caller's workplace, drawn from the owners' state alone. */
+export function HomeScreenView({ home, pages }: { home: HomeViewSource; pages: HomeViewPages }) {
   useStateObject(home);
-  const stage = useArrivalStage(home.leads.length > 0);
-  const surroundings = home.leads.length > 0 && stage === Arrival.All;
+  const { list, dialer, files, callbacks } = home;
+  const stage = useArrivalStage(list.leads.length > 0);
+  const surroundings = list.leads.length > 0 && stage === Arrival.All;
+  const run = dialer.runSnapshot();
+  const importLeads = () => void files.importLeads();
+  const repair = () => void list.repairSavedLeads();
+  const floating = surroundings ? floatingButtonsModel(home) : null;
   return (
     <IonPage>
-      <AppBar home={home} surroundings={surroundings} />
+      <AppBar
+        iconImageUrl={home.services.config.iconImageUrl}
+        permissionStatus={home.phone.permissionStatus}
+        onExport={surroundings ? () => void files.exportLeads() : null}
+        pages={pages}
+      />
       <IonContent>
-        <TodayStrip home={home} />
+        <TodayStrip figures={home.today} onTimeCallbacks={callbacks.onTimeToday} />
         <CallbacksDueStrip
-          home={home}
-          onOpen={() =>
-            void leadListScreen.open(home, (screen) =>
-              home.services.navigator.push(screen.leadListPage(home, { callbacksOnly: true })),
-            )
-          }
+          due={callbacks.dueCallbackLeads().length}
+          onOpen={() => pages.openLeadList({ callbacksOnly: true })}
         />
-        <PendingSyncBanner home={home} />
-        {home.savedLeads.unreadable && home.leads.length > 0 && (
-          <SavedLeadsBanner
-            state={home.savedLeads}
-            text={home.statusMessage}
-            onRepair={() => void home.repairSavedLeads()}
-          />
+        <PendingSyncBanner count={home.backup.pendingUpdateCount} />
+        {list.savedLeads.unreadable && list.leads.length > 0 && (
+          <SavedLeadsBanner state={list.savedLeads} text={list.statusMessage} onRepair={repair} />
         )}
-        {home.autoDialActive && home.buildAutoDialBanner()}
-        <ImportProgressBar progress={home.importProgress} />
+        {run.status === 'running' && <AutoDialBanner run={run} />}
+        <ImportProgressBar progress={files.importProgress} />
         <div className="home-central">
-          {home.leads.length === 0 ? (
-            <EmptyState home={home} />
+          {list.leads.length === 0 ? (
+            <EmptyState
+              savedLeads={list.savedLeads}
+              statusMessage={list.statusMessage}
+              onImport={importLeads}
+              onRepair={repair}
+            />
           ) : (
-            <LeadArea home={home} stage={stage} />
+            <LeadArea home={home} stage={stage} onOpenList={() => pages.openLeadList()} />
           )}
         </div>
       </IonContent>
-      {surroundings && <FloatingButtons home={home} />}
+      {floating && (
+        <FloatingButtons
+          model={floating}
+          onRedial={() => void dialer.showRedialPicker()}
+          onStartAutoDial={() => dialer.startAutoDial()}
+          onImport={importLeads}
+        />
+      )}
     </IonPage>
   );
 }

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
+import { homeScreen, leadListHost } from '../app/pages';
+import { leadListSource } from '../app/leadListSource';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { Lead, ORIGIN_AGENCY, type LeadFields } from '../data/Lead';
 import { CALL_BACK, DO_NOT_CALL, HOT_LEAD, MOVED_AWAY, NO_ANSWER } from '../data/outcomes';
@@ -49,11 +50,11 @@ function fixtureLeads(): Lead[] {
 
 function setUp(leads = fixtureLeads()) {
   const fakes = createTestServices();
-  const home = new HomeScreen(fakes.services);
-  home.leads = leads;
+  const home = homeScreen(fakes.services);
+  home.list.leads = leads;
   const edited: Lead[] = [];
   let finishEdit: () => void = () => {};
-  const state = new LeadListState(home, (lead) => {
+  const state = new LeadListState(leadListSource(home), (lead) => {
     edited.push(lead);
     return new Promise((resolve) => (finishEdit = resolve));
   });
@@ -107,7 +108,7 @@ describe('the lead list search', () => {
     expect(rows()).toEqual([]);
     screen.getByText(NO_MATCHES);
     s.search('');
-    expect(shownNames()).toEqual(s.home.leads.map((l) => l.name));
+    expect(shownNames()).toEqual(s.home.list.leads.map((l) => l.name));
     expect(rows()).toHaveLength(6);
     expect(screen.queryByText(NO_MATCHES)).toBeNull();
   });
@@ -128,9 +129,10 @@ describe('the lead list search', () => {
     const s = setUp();
     s.search('o');
     act(() => {
-      s.home.update(() => {
-        s.home.leads = [...s.home.leads, lead({ name: 'Oona New', phoneNumber: '555' })];
-      });
+      s.home.list.replaceLeads([
+        ...s.home.list.leads,
+        lead({ name: 'Oona New', phoneNumber: '555' }),
+      ]);
     });
     expect(shownNames()).toEqual(['Ann Ode', 'Zoë Quinn', 'Solo', 'Oona New']);
   });
@@ -138,7 +140,7 @@ describe('the lead list search', () => {
   it('finds a lead by its new name after the name changed in place', () => {
     const s = setUp();
     s.search('ann');
-    const [ann] = s.home.leads;
+    const [ann] = s.home.list.leads;
     if (!ann) throw new Error('No lead');
     ann.name = 'Hanna Ode';
     s.search('hanna');
@@ -187,7 +189,7 @@ describe('a lead list row', () => {
 
     fireEvent.click(rowOf('Zoë Quinn'));
     expect(s.edited.map((l) => l.name)).toEqual(['Zoë Quinn']);
-    const [, , zoe] = s.home.leads;
+    const [, , zoe] = s.home.list.leads;
     if (!zoe) throw new Error('No lead');
     // The edit sheet changes the shared lead object; the row shows it once the edit is done.
     zoe.disposition = DO_NOT_CALL;
@@ -199,9 +201,9 @@ describe('a lead list row', () => {
 describe('leadListPage', () => {
   it('edits through the home screen’s edit sheet and goes back with the back arrow', () => {
     const fakes = createTestServices();
-    const home = new HomeScreen(fakes.services);
-    home.leads = fixtureLeads();
-    const page = leadListPage(home);
+    const home = homeScreen(fakes.services);
+    home.list.leads = fixtureLeads();
+    const page = leadListPage(leadListHost(home));
     render(<>{page.render()}</>);
     fireEvent.click(rowOf('Ann Ode'));
     expect(fakes.ui.openSheetNames).toEqual([LEAD_EDIT_SHEET]);
@@ -213,8 +215,8 @@ describe('leadListPage', () => {
   it('prepares the search soon after opening, and leaves no timer behind when closed', () => {
     vi.useFakeTimers();
     try {
-      const home = new HomeScreen(createTestServices().services);
-      const page = leadListPage(home);
+      const home = homeScreen(createTestServices().services);
+      const page = leadListPage(leadListHost(home));
       page.onInserted?.();
       expect(vi.getTimerCount()).toBe(1);
       page.onRemoved?.();

@@ -9,17 +9,15 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, searchOutline, settingsOutline } from 'ionicons/icons';
-import type { HomeScreen } from '../app/HomeScreen';
 import { outcomeColourClass } from '../app/outcomeColours';
-import { callbackSettingsScreen } from '../app/lazyScreens';
+import type { AppServices } from '../app/services';
 import { useStateObject } from '../app/StateObject';
 import { ORIGIN_AGENCY, type Lead } from '../data/Lead';
 import type { Page } from '../platform/navigator';
 import { describeDueTime } from '../callbacks/callbackTimes';
 import '../callbacks/callbacks.css';
 import { AgencyBadge } from './AgencyBadge';
-import { editLeadDetails } from './editLeadDetails';
-import { canEditLead, LeadListState } from './LeadListState';
+import { canEditLead, LeadListState, type LeadListSource } from './LeadListState';
 import { VirtualList } from './VirtualList';
 import './screens.css';
 
@@ -32,14 +30,14 @@ export const REASSIGNED_TEXT = 'REASSIGNED';
 /** Accessible name of the clock icon of a lead never called. */
 export const NOT_CALLED_LABEL = 'Not called yet';
 /** Fixed, so that the list can place any row without measuring: two one-line texts. */
-export const LEAD_ROW_HEIGHT = 64;
+const LEAD_ROW_HEIGHT = 64;
 /** Reassigned leads stay listed, faded, for the caller's record. */
-export const REASSIGNED_OPACITY = 0.45;
+const REASSIGNED_OPACITY = 0.45;
 
 const leadKey = (lead: Lead) => lead.id;
 
 /** The phone number, then the remarks when there are any. */
-export function leadSubtitle(lead: Lead): string {
+function leadSubtitle(lead: Lead): string {
   return lead.remarks ? `${lead.phoneNumber} · ${lead.remarks}` : lead.phoneNumber;
 }
 
@@ -198,27 +196,30 @@ export function LeadListScreen({
   );
 }
 
+/** What the lead list works with: the home screen's leads and the ways on from the list. */
+export interface LeadListHost {
+  source: LeadListSource;
+  services: Pick<AppServices, 'navigator'>;
+  /** Opens a handled lead in the edit sheet. */
+  editLead(lead: Lead): Promise<void>;
+  /** The lead's scheduled call-back time, if any. */
+  dueAtOf(lead: Lead): Date | undefined;
+  /** Opens the settings of the leads' own calling hours, while the list `list` is open. */
+  openSettings(list: { readonly mounted: boolean }): void;
+}
+
 /** The lead list as a page above the home screen, on the home screen's own leads. */
-export function leadListPage(home: HomeScreen, options: { callbacksOnly?: boolean } = {}): Page {
-  const state = new LeadListState(home, (lead) => editLeadDetails(home, lead), options);
-  // The settings open from this list, and not once it is closed.
-  const listHost = {
-    get mounted() {
-      return state.mounted;
-    },
-    services: home.services,
-  };
+export function leadListPage(host: LeadListHost, options: { callbacksOnly?: boolean } = {}): Page {
+  const { navigator } = host.services;
+  const state = new LeadListState(host.source, (lead) => host.editLead(lead), options);
   return {
     render: () => (
       <LeadListScreen
         state={state}
-        onBack={() => home.services.navigator.pop()}
-        dueAtOf={(lead) => home.callbacks.entries.get(lead.id)?.dueAt}
-        onOpenSettings={() =>
-          void callbackSettingsScreen.open(listHost, (screen) =>
-            home.services.navigator.push(screen.callbackSettingsPage(home)),
-          )
-        }
+        onBack={() => navigator.pop()}
+        dueAtOf={(lead) => host.dueAtOf(lead)}
+        // The settings open from this list, and not once it is closed.
+        onOpenSettings={() => host.openSettings(state)}
       />
     ),
     onInserted: () => state.prepareSearchSoon(),

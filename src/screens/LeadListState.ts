@@ -1,5 +1,4 @@
-import type { Timer } from '../app/HomeScreen';
-import { StateObject } from '../app/StateObject';
+import { StateObject, type Timer } from '../app/StateObject';
 import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import { LeadMatches, LeadSearchIndex, type LeadRows } from './LeadListMatches';
@@ -20,15 +19,15 @@ export interface LeadListSource {
 }
 
 /** How long the keystroke's own slice may look for matches before the list draws them. */
-export const FIRST_SLICE_MS = 4;
+const FIRST_SLICE_MS = 4;
 /** Matches enough to fill the tallest screen: the keystroke's slice stops once it has them. */
 export const FIRST_SCREEN_MATCHES = 64;
 /** How long each later slice of a search may hold the screen. */
-export const SEARCH_SLICE_MS = 6;
+const SEARCH_SLICE_MS = 6;
 /** How often a search still under way draws the matches it has found since. */
-export const SEARCH_REDRAW_MS = 200;
+const SEARCH_REDRAW_MS = 200;
 /** After the list's first frames, so that building the search's names does not delay them. */
-export const SEARCH_WARM_UP_DELAY_MS = 250;
+const SEARCH_WARM_UP_DELAY_MS = 250;
 /** How long one slice of building the search's names may take when the page is not idle. */
 const INDEX_SLICE_MS = 5;
 /** A page that draws no frames (hidden) still gets its search finished after this wait. */

@@ -3,7 +3,7 @@ import type { ReactNode, UIEvent } from 'react';
 import { flushSync } from 'react-dom';
 
 /** Rows drawn beyond each edge of the viewport, so that a quick flick shows no blank band. */
-export const DEFAULT_OVERSCAN = 4;
+const DEFAULT_OVERSCAN = 4;
 
 export interface RowRange {
   /** First row to draw. */

@@ -1,5 +1,5 @@
+import { homeScreen } from '../app/pages';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { dndMatchKey } from '../data/dndMatchKey';
 import { Lead, ORIGIN_AGENCY, type LeadFields } from '../data/Lead';
@@ -28,10 +28,10 @@ async function setUp(fields: Partial<LeadFields>, options: { token?: string } = 
   const driver = freshTestDatabase();
   const fakes = createTestServices();
   fakes.channel.answer('placeCall', true);
-  const home = new HomeScreen(fakes.services);
+  const home = homeScreen(fakes.services);
   const lead = new Lead({ id: 'L1', name: 'Ann Ode', phoneNumber: '+44 7700 900123', ...fields });
   await new LeadRepository().saveLead(lead);
-  home.leads = [lead];
+  home.list.leads = [lead];
   if (options.token) await fakes.settings.setString(AUTH_TOKEN, options.token);
   const sent: SentRequest[] = [];
   vi.stubGlobal('fetch', async (url: string, init: { body: Uint8Array }) => {
@@ -42,8 +42,8 @@ async function setUp(fields: Partial<LeadFields>, options: { token?: string } = 
     return new Response('{"status":"ok"}', { headers: { 'Content-Type': 'application/json' } });
   });
   // The backup and the report are only counted here, so `sent` holds the list's requests alone.
-  const backups = vi.spyOn(home, 'syncLeadsToServer').mockResolvedValue();
-  const reports = vi.spyOn(home, 'reportOutcomeIfAgencyLead').mockResolvedValue();
+  const backups = vi.spyOn(home.backup, 'syncLeadsToServer').mockResolvedValue();
+  const reports = vi.spyOn(home.backup, 'reportOutcomeIfAgencyLead').mockResolvedValue();
   const stored = async () => {
     const [row] = await driver.query('SELECT disposition, remarks FROM leads WHERE id = ?', ['L1']);
     return { disposition: row?.['disposition'], remarks: row?.['remarks'] };
@@ -148,17 +148,17 @@ describe('editLeadDetails', () => {
     const s = await setUp({ disposition: from }, { token: TOKEN });
     const key = dndMatchKey(s.lead.phoneNumber);
     const other = dndMatchKey('+1 202 555 0199');
-    s.home.dndNumbers = new Set(from === DO_NOT_CALL ? [other, key] : [other]);
+    s.home.dnd.dndNumbers = new Set(from === DO_NOT_CALL ? [other, key] : [other]);
     await new LeadRepository().addDndNumber(other);
     if (from === DO_NOT_CALL) await new LeadRepository().addDndNumber(key);
-    const before = s.home.dndNumbers;
+    const before = s.home.dnd.dndNumbers;
 
     await s.edit((e) => e.chooseOutcome(to));
 
     const adding = to === DO_NOT_CALL;
     const expected = adding ? [other, key] : [other];
-    expect([...s.home.dndNumbers].sort()).toEqual([...expected].sort());
-    expect(s.home.dndNumbers).not.toBe(before);
+    expect([...s.home.dnd.dndNumbers].sort()).toEqual([...expected].sort());
+    expect(s.home.dnd.dndNumbers).not.toBe(before);
     expect((await s.storedDnd()).sort()).toEqual([...expected].sort());
     expect((await s.stored()).disposition).toBe(to);
     expect(s.sent).toEqual([
@@ -175,7 +175,7 @@ describe('editLeadDetails', () => {
   it('leaves the Do-Not-Call list alone when the outcome moves between other outcomes', async () => {
     const s = await setUp({ disposition: DND_NOT_CALLED }, { token: TOKEN });
     await s.edit((e) => e.chooseOutcome(HOT_LEAD));
-    expect(s.home.dndNumbers.size).toBe(0);
+    expect(s.home.dnd.dndNumbers.size).toBe(0);
     expect(s.sent).toEqual([]);
   });
 
@@ -185,7 +185,7 @@ describe('editLeadDetails', () => {
     expect(await s.stored()).toEqual({ disposition: CALL_BACK, remarks: 'Try the office line' });
     expect(s.navigator.records.map((record) => record.kind)).toEqual(['pop']);
     expect(s.channel.invoked('placeCall')).toEqual([{ phoneNumber: '+44 7700 900123' }]);
-    expect(s.home.activeCallLead).toBe(s.lead);
+    expect(s.home.dialer.activeCallLead).toBe(s.lead);
     expect(s.ui.snackBars).toEqual([]);
   });
 
@@ -198,7 +198,7 @@ describe('editLeadDetails', () => {
     s.ui.answerAlert('ok');
     await done;
     expect(s.channel.invoked('placeCall')).toEqual([]);
-    expect(s.home.activeCallLead).toBeNull();
+    expect(s.home.dialer.activeCallLead).toBeNull();
     expect(s.navigator.records.map((record) => record.kind)).toEqual(['pop']);
   });
 
@@ -238,14 +238,14 @@ describe('editLeadDetails', () => {
     ]);
     expect(s.lead.disposition).toBe(DO_NOT_CALL);
     expect(s.backups).not.toHaveBeenCalled();
-    expect(s.home.dndNumbers.size).toBe(0);
+    expect(s.home.dnd.dndNumbers.size).toBe(0);
     expect(s.sent).toEqual([]);
     expect(s.channel.invoked('placeCall')).toEqual([]);
   });
 
   it('brings the new remarks into the home card field that showed the old ones', async () => {
     const s = await setUp({ disposition: CALL_BACK, remarks: 'Old note' });
-    const editor = s.home.remarksControllerFor(s.lead);
+    const editor = s.home.remarks.remarksControllerFor(s.lead);
     await s.edit((e) => e.typeRemarks('New note'));
     expect(editor.text).toBe('New note');
   });

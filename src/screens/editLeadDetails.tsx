@@ -1,19 +1,21 @@
-import { IMPORT_HOLDS_LIST, importHoldsList } from '../files/importLeads';
 import { IonButton, IonChip, IonIcon, IonInput, IonTextarea } from '@ionic/react';
 import { callOutline } from 'ionicons/icons';
 import { useRef } from 'react';
-import type { HomeScreen } from '../app/HomeScreen';
 import { outcomeColourClass } from '../app/outcomeColours';
-import { callbackEdited } from '../callbacks/callbackSchedule';
 import { describeDueTime } from '../callbacks/callbackTimes';
 import { CallbackTimeChoices, NO_TIME } from '../callbacks/CallbackTimeChoices';
 import { StateObject, useStateObject } from '../app/StateObject';
 import { hasDialableNumber } from '../data/hasDialableNumber';
 import { ORIGIN_AGENCY, type Lead } from '../data/Lead';
 import { CALL_BACK, DO_NOT_CALL, OFFERED_OUTCOMES } from '../data/outcomes';
-import { refuseWithoutNumber } from '../dialer/callTracking';
-import { refuseSecondCall } from '../dialer/oneCallAtATime';
-import { saveFailedText } from '../dialer/saveFailure';
+import { saveFailedText } from '../data/saveFailedText';
+import type { AppServices } from '../app/services';
+import type { CallbackBook } from '../callbacks/CallbackBook';
+import type { WorkingList } from '../data/WorkingList';
+import type { DialingSession } from '../dialer/DialingSession';
+import type { RemarkDrafts } from '../dialer/RemarkDrafts';
+import type { DndList } from '../dnd/DndList';
+import type { LeadFiles } from '../files/LeadFiles';
 import { AgencyBadge } from './AgencyBadge';
 import { keepTypedRemarks, REMARKS_MAX_LENGTH } from './RemarksField';
 import './remarks.css';
@@ -26,16 +28,16 @@ export const REMARKS_HINT = 'Add or edit notes about this lead...';
 export const REDIAL_BUTTON = 'Redial';
 export const SAVE_BUTTON = 'Save';
 export const UPDATED_TEXT = 'Updated.';
-export const UPDATED_SNACK_BAR_MS = 2000;
+const UPDATED_SNACK_BAR_MS = 2000;
 export const CALL_BACK_TIME_LABEL = 'CALL BACK';
 export const PHONE_LABEL = 'PHONE NUMBER';
 export const PHONE_HINT = 'Add a number to call...';
-export const PHONE_MAX_LENGTH = 40;
+const PHONE_MAX_LENGTH = 40;
 /** What a typed phone number may hold: digits and the marks numbers are written with. */
 const NOT_IN_PHONE_NUMBER = /[^0-9+\-(). ]/g;
 
 /** The typed number with every character a phone number is not written with dropped. */
-export function filterPhoneNumber(text: string): string {
+function filterPhoneNumber(text: string): string {
   return text.replace(NOT_IN_PHONE_NUMBER, '').slice(0, PHONE_MAX_LENGTH);
 }
 
@@ -221,6 +223,19 @@ export function LeadEditSheet({ edit }: { edit: LeadEdit }) {
   );
 }
 
+/** What editing a lead works with: the list and everything a change of a lead reaches. */
+export interface LeadEditHost {
+  readonly mounted: boolean;
+  services: Pick<AppServices, 'ui' | 'navigator'>;
+  list: Pick<WorkingList, 'editLead' | 'leadChanged'>;
+  remarks: Pick<RemarkDrafts, 'showEdited'>;
+  callbacks: Pick<CallbackBook, 'entries' | 'callbackEdited'>;
+  account: { readonly callingHoursStart: number };
+  dnd: Pick<DndList, 'addLeadToDnd' | 'removeLeadFromDnd'>;
+  dialer: Pick<DialingSession, 'refuseSecondCall' | 'refuseWithoutNumber' | 'callLead'>;
+  files: Pick<LeadFiles, 'refuseWhileHeld'>;
+}
+
 /** An edit in progress: its sheet's state, and the promise of all its work. */
 export interface OpenLeadEdit {
   edit: LeadEdit;
@@ -231,14 +246,14 @@ export interface OpenLeadEdit {
  * Shows the edit sheet for the lead at once and applies what the user changed when it
  * closes, however it closes.
  */
-export function startLeadEdit(home: HomeScreen, lead: Lead): OpenLeadEdit {
+export function startLeadEdit(home: LeadEditHost, lead: Lead): OpenLeadEdit {
   const wasDoNotCall = lead.disposition === DO_NOT_CALL;
   let closeSheet: ((result: LeadEditResult) => void) | null = null;
   const edit = new LeadEdit(
     lead,
     (result) => closeSheet?.(result),
     home.callbacks.entries.get(lead.id)?.dueAt ?? null,
-    home.callingHoursStart,
+    home.account.callingHoursStart,
   );
   const closed = home.services.ui.showSheet<LeadEditResult>({
     name: LEAD_EDIT_SHEET,
@@ -251,14 +266,14 @@ export function startLeadEdit(home: HomeScreen, lead: Lead): OpenLeadEdit {
 }
 
 /** Shows the edit sheet for the lead and completes when everything it started is done. */
-export async function editLeadDetails(home: HomeScreen, lead: Lead): Promise<void> {
+export async function editLeadDetails(home: LeadEditHost, lead: Lead): Promise<void> {
   // A lead of an import not yet stored is not saved alone: it would outlive a failed import.
-  if (importHoldsList(home)) return home.services.ui.showSnackBar(IMPORT_HOLDS_LIST);
+  if (home.files.refuseWhileHeld()) return;
   return startLeadEdit(home, lead).done;
 }
 
 async function finishLeadEdit(
-  home: HomeScreen,
+  home: LeadEditHost,
   edit: LeadEdit,
   wasDoNotCall: boolean,
   closed: Promise<LeadEditResult | undefined>,
@@ -276,36 +291,24 @@ async function finishLeadEdit(
   const changed = remarksChanged || outcomeChanged || callbackPicked || numberChanged;
 
   if (changed) {
-    home.update(() => {
-      if (remarksChanged) lead.remarks = remarks === '' ? null : remarks;
-      if (outcomeChanged) {
-        lead.disposition = outcome;
-        home.outcomesVersion += 1;
-      }
-      if (numberChanged) {
-        lead.phoneNumber = phoneNumber;
-        // Searches and the count of leads left to call follow the new number.
-        home.namesVersion += 1;
-      }
+    // Searches and the count of leads left to call follow a new number or outcome.
+    home.list.editLead(lead, {
+      ...(remarksChanged ? { remarks: remarks === '' ? null : remarks } : {}),
+      ...(outcomeChanged ? { disposition: outcome } : {}),
+      ...(numberChanged ? { phoneNumber } : {}),
     });
     // The card's remarks field, if it ever showed this lead, must not bring the old text back.
-    const editor = home.remarkControllers.get(lead.id);
-    if (remarksChanged && editor) editor.setText(lead.remarks ?? '');
-    try {
-      await home.repository.saveLead(lead);
-    } catch (error) {
-      if (home.mounted) home.services.ui.showSnackBar(saveFailedText(lead, error));
-      return;
-    }
-    void home.syncLeadsToServer([lead]);
-    void home.reportOutcomeIfAgencyLead(lead);
+    if (remarksChanged) home.remarks.showEdited(lead);
+    if (!(await home.list.leadChanged(lead))) return;
     // The call-back follows: a picked time, or none once the outcome is no longer "Call Back".
-    if (outcomeChanged || callbackPicked) await callbackEdited(home, lead, edit.callbackPick);
+    if (outcomeChanged || callbackPicked) {
+      await home.callbacks.callbackEdited(lead, edit.callbackPick);
+    }
     if (outcomeChanged) {
       const isDoNotCall = outcome === DO_NOT_CALL;
       try {
-        if (isDoNotCall && !wasDoNotCall) await home.addLeadToDnd(lead);
-        if (wasDoNotCall && !isDoNotCall) await home.removeLeadFromDnd(lead);
+        if (isDoNotCall && !wasDoNotCall) await home.dnd.addLeadToDnd(lead);
+        if (wasDoNotCall && !isDoNotCall) await home.dnd.removeLeadFromDnd(lead);
       } catch (error) {
         // The list on the phone is as it was; no redial either, since it would go by that list.
         if (home.mounted) home.services.ui.showSnackBar(saveFailedText(lead, error));
@@ -316,9 +319,10 @@ async function finishLeadEdit(
 
   if (result === 'redial') {
     // While another call is not done with, the list stays open and says why.
-    if (!home.mounted || refuseSecondCall(home) || refuseWithoutNumber(home, lead)) return;
+    const { dialer } = home;
+    if (!home.mounted || dialer.refuseSecondCall() || dialer.refuseWithoutNumber(lead)) return;
     home.services.navigator.pop();
-    await home.callLead(lead);
+    await dialer.callLead(lead);
     return;
   }
   if (changed && home.mounted) home.services.ui.showSnackBar(UPDATED_TEXT, UPDATED_SNACK_BAR_MS);

@@ -1,6 +1,7 @@
+import { homeScreen } from '../app/pages';
 import { strToU8 } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
+import type { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { hasDialableNumber } from '../data/hasDialableNumber';
 import { Lead } from '../data/Lead';
@@ -22,18 +23,18 @@ const leftToCall = (l: Lead) => l.disposition === null && hasDialableNumber(l.ph
 
 /** The card and the run button worked out the plain way, from every lead. */
 function plainModel(home: HomeScreen) {
-  const wrapUp = home.wrapUpLead;
+  const wrapUp = home.dialer.wrapUpLead;
   const due = wrapUp
     ? undefined
-    : home.dueCallbackLeads().find((l) => hasDialableNumber(l.phoneNumber));
-  const card = wrapUp ?? due ?? home.leads.find(leftToCall);
-  const pending = home.leads.filter(leftToCall).length;
+    : home.callbacks.dueCallbackLeads().find((l) => hasDialableNumber(l.phoneNumber));
+  const card = wrapUp ?? due ?? home.list.leads.find(leftToCall);
+  const pending = home.list.leads.filter(leftToCall).length;
   const left = card && (card === wrapUp || !leftToCall(card)) ? pending : pending - 1;
-  const traversed = !home.leads.some(leftToCall);
+  const traversed = !home.list.leads.some(leftToCall);
   return {
     card: card?.id ?? null,
     left: card ? left : null,
-    runButton: home.leads.length === 0 ? null : traversed ? 'redial' : 'startAutoDial',
+    runButton: home.list.leads.length === 0 ? null : traversed ? 'redial' : 'startAutoDial',
   };
 }
 
@@ -50,12 +51,9 @@ function shownModel(home: HomeScreen) {
 
 /** Sets an outcome in place the way the app's operations do. */
 function storeOutcome(home: HomeScreen, id: string, outcome: string | null): void {
-  const target = home.leads.find((l) => l.id === id);
+  const target = home.list.leads.find((l) => l.id === id);
   if (!target) throw new Error(`No lead ${id}`);
-  home.update(() => {
-    target.disposition = outcome;
-    home.outcomesVersion += 1;
-  });
+  home.list.setOutcome(target, outcome);
 }
 
 // Applied one after the other to one home screen.
@@ -63,7 +61,10 @@ const changes: { name: string; change: (home: HomeScreen) => void }[] = [
   { name: 'saved leads shown', change: () => undefined },
   {
     name: 'more saved leads paged in',
-    change: (home) => home.update(() => home.leads.push(lead('p1'), lead('p2', HOT_LEAD))),
+    change: (home) => {
+      home.list.leads.push(lead('p1'), lead('p2', HOT_LEAD));
+      home.list.redraw();
+    },
   },
   { name: "the card's lead called", change: (home) => storeOutcome(home, 'b', NO_ANSWER) },
   { name: 'a later lead called', change: (home) => storeOutcome(home, 'p1', CALL_BACK) },
@@ -80,21 +81,27 @@ const changes: { name: string; change: (home: HomeScreen) => void }[] = [
   { name: 'the call-back taken', change: (home) => home.callbacks.entries.delete('p2') },
   {
     name: 'a wrap-up',
-    change: (home) => home.update(() => (home.wrapUpLead = home.leads[0] ?? null)),
+    change: (home) => {
+      home.dialer.wrapUpLead = home.list.leads[0] ?? null;
+    },
   },
-  { name: 'the wrap-up over', change: (home) => home.update(() => (home.wrapUpLead = null)) },
+  {
+    name: 'the wrap-up over',
+    change: (home) => {
+      home.dialer.wrapUpLead = null;
+    },
+  },
   {
     name: 'an import',
-    change: (home) =>
-      home.update(() => (home.leads = [lead('i1', HOT_LEAD), lead('i2'), lead('i3')])),
+    change: (home) => home.list.replaceLeads([lead('i1', HOT_LEAD), lead('i2'), lead('i3')]),
   },
   {
     name: 'assigned leads added',
-    change: (home) => home.update(() => (home.leads = [...home.leads, lead('t1')])),
+    change: (home) => home.list.replaceLeads([...home.list.leads, lead('t1')]),
   },
   {
     name: 'a lead deleted',
-    change: (home) => home.update(() => (home.leads = home.leads.filter((l) => l.id !== 'i2'))),
+    change: (home) => home.list.replaceLeads(home.list.leads.filter((l) => l.id !== 'i2')),
   },
   {
     name: 'every lead called',
@@ -104,35 +111,31 @@ const changes: { name: string; change: (home: HomeScreen) => void }[] = [
   },
   {
     name: 'a redial filter',
-    change: (home) => home.update(() => (home.redialFilter = new Set([NO_ANSWER]))),
+    change: (home) => home.dialer.setRedialFilter(new Set([NO_ANSWER])),
   },
   { name: 'a redialled lead moved back', change: (home) => storeOutcome(home, 'i3', null) },
   {
     name: 'numberless leads added before the rest',
     change: (home) =>
-      home.update(() => {
-        home.leads = [
-          new Lead({ id: 'x1', name: '', phoneNumber: '' }),
-          new Lead({ id: 'x2', name: 'No One', phoneNumber: 'n/a' }),
-          ...home.leads,
-        ];
-      }),
+      home.list.replaceLeads([
+        new Lead({ id: 'x1', name: '', phoneNumber: '' }),
+        new Lead({ id: 'x2', name: 'No One', phoneNumber: 'n/a' }),
+        ...home.list.leads,
+      ]),
   },
   {
     name: 'a numberless lead given a number',
-    change: (home) =>
-      home.update(() => {
-        const target = home.leads.find((l) => l.id === 'x2');
-        if (target) target.phoneNumber = '+44 20 7946 0011';
-        home.namesVersion += 1;
-      }),
+    change: (home) => {
+      const target = home.list.leads.find((l) => l.id === 'x2');
+      if (target) home.list.editLead(target, { phoneNumber: '+44 20 7946 0011' });
+    },
   },
 ];
 
 describe('the home card kept over changes', () => {
   it('shows what a look at every lead shows, after every kind of change', () => {
-    const home = new HomeScreen(createTestServices().services);
-    home.leads = [lead('a', CALL_BACK), lead('b'), lead('c'), lead('d', HOT_LEAD)];
+    const home = homeScreen(createTestServices().services);
+    home.list.leads = [lead('a', CALL_BACK), lead('b'), lead('c'), lead('d', HOT_LEAD)];
     for (const { name, change } of changes) {
       change(home);
       expect({ name, ...shownModel(home) }).toEqual({ name, ...plainModel(home) });
@@ -152,17 +155,17 @@ describe('a list whose leads include some without a number', () => {
     freshTestDatabase();
     const fakes = createTestServices();
     fakes.channel.answer('placeCall', true);
-    const home = new HomeScreen(fakes.services);
-    fakes.channel.setMethodCallHandler((call) => home.handleNativeCallState(call));
+    const home = homeScreen(fakes.services);
+    fakes.channel.setMethodCallHandler((call) => home.phone.handleNativeCallState(call));
     // A phone cell of "n/a", and one blank line at the end of the file.
     const csv = 'name,phone\nAma Mensah,+233 24 555 0101\nBo Lind,n/a\n\n';
     fakes.filePicker.willPick({ name: 'leads.csv', bytes: strToU8(csv) });
-    const importing = home.importLeads();
+    const importing = home.files.importLeads();
     await vi.waitFor(() => expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET));
     fakes.ui.answerSheet(COMPLIANCE_SHEET, true);
     await importing;
     vi.useFakeTimers({ now: new Date(2026, 11, 19, 10, 0, 0) });
-    const [ama, bo, blank] = home.leads;
+    const [ama, bo, blank] = home.list.leads;
     if (!ama || !bo || !blank) throw new Error('Three leads were not imported');
     expect(homeCardModel(home)).toMatchObject({
       lead: ama,
@@ -170,7 +173,7 @@ describe('a list whose leads include some without a number', () => {
       pendingLeftText: 'Last number in the list',
     });
 
-    home.startAutoDial();
+    home.dialer.startAutoDial();
     await fakes.channel.emit('OFFHOOK');
     await vi.advanceTimersByTimeAsync(20_000);
     await fakes.channel.emit('IDLE');
@@ -179,11 +182,11 @@ describe('a list whose leads include some without a number', () => {
     await vi.advanceTimersByTimeAsync(30_000);
 
     // Ama was the only lead to call: the run ends with its summary, the list is done with.
-    expect(home.autoDialActive).toBe(false);
+    expect(home.dialer.autoDialActive).toBe(false);
     expect(fakes.ui.alerts.map((alert) => alert.name)).toEqual([SESSION_SUMMARY_DIALOG]);
     expect(homeCardModel(home)).toEqual({ kind: 'allContacted' });
     expect(floatingButtonsModel(home)?.runButton).toBe('redial');
-    expect(home.listFullyTraversed).toBe(true);
+    expect(home.dialer.listFullyTraversed).toBe(true);
     expect([canEditLead(bo), canEditLead(blank)]).toEqual([true, true]);
 
     // Opened from the list, Bo is given a number: there is a lead to call again.

@@ -1,11 +1,21 @@
-import type { HomeScreen } from '../app/HomeScreen';
+import type { CallbackBook } from '../callbacks/CallbackBook';
 import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
-import { NO_NUMBER_TO_CALL } from '../dialer/callTracking';
+import type { WorkingList } from '../data/WorkingList';
+import { NO_NUMBER_TO_CALL } from '../dialer/dialerTexts';
+import type { CallStage, DialingSession } from '../dialer/DialingSession';
 import { isLeftToCall } from '../dialer/leftToCall';
-import { calledLead, type CallStage } from '../dialer/calledLead';
-import { callInFlight, callRefusal } from '../dialer/oneCallAtATime';
 import { pendingLeads } from './pendingLeads';
+
+/** What the card and the floating buttons are drawn from. */
+export interface HomeCardSource {
+  readonly list: Pick<WorkingList, 'leads' | 'outcomesVersion' | 'namesVersion'>;
+  readonly dialer: Pick<
+    DialingSession,
+    'calledLead' | 'wrapUpLead' | 'autoDialActive' | 'callInFlight' | 'callRefusal'
+  >;
+  readonly callbacks: Pick<CallbackBook, 'dueCallbackLeads'>;
+}
 
 /** What the card says of its lead: next to call, in a call (or its outcome), or wrapping up. */
 export type CardStage = 'upNext' | CallStage | 'wrappingUp';
@@ -25,16 +35,16 @@ export type HomeCardModel =
  * hand comes first, whichever lead it is: the card's remarks field and the outcome sheet are
  * that lead's. Then a wrap-up, then what auto-dial would take next.
  */
-export function homeCardModel(home: HomeScreen): HomeCardModel {
-  const call = calledLead(home);
-  const wrapUp = call ? null : home.wrapUpLead;
+export function homeCardModel(home: HomeCardSource): HomeCardModel {
+  const call = home.dialer.calledLead();
+  const wrapUp = call ? null : home.dialer.wrapUpLead;
   // A call-back that has come due is what auto-dial takes next, so the card shows it first;
   // one without a number to dial never is.
   const dueCallback =
     call || wrapUp
       ? undefined
-      : home.dueCallbackLeads().find((lead) => hasDialableNumber(lead.phoneNumber));
-  const { first, count: pending } = pendingLeads(home);
+      : home.callbacks.dueCallbackLeads().find((lead) => hasDialableNumber(lead.phoneNumber));
+  const { first, count: pending } = pendingLeads(home.list);
   const lead = call?.lead ?? wrapUp ?? dueCallback ?? first;
   if (!lead) return { kind: 'allContacted' };
   const stage: CardStage = call ? call.stage : lead === wrapUp ? 'wrappingUp' : 'upNext';
@@ -59,18 +69,19 @@ export interface FloatingButtonsModel {
 }
 
 /** The floating buttons, shown only with a list. */
-export function floatingButtonsModel(home: HomeScreen): FloatingButtonsModel | null {
-  if (home.leads.length === 0) return null;
+export function floatingButtonsModel(home: HomeCardSource): FloatingButtonsModel | null {
+  if (home.list.leads.length === 0) return null;
   // No lead left to call: the run's own test, from the count the card keeps. A call-back that
   // has come due does not take Redial's place: a redial with "Call Back" picked takes it first.
-  const traversed = pendingLeads(home).count === 0;
-  const runButton = home.autoDialActive ? null : traversed ? 'redial' : 'startAutoDial';
-  return { runButton, runButtonEnabled: !callInFlight(home), importEnabled: !home.autoDialActive };
+  const traversed = pendingLeads(home.list).count === 0;
+  const { autoDialActive } = home.dialer;
+  const runButton = autoDialActive ? null : traversed ? 'redial' : 'startAutoDial';
+  return { runButton, runButtonEnabled: !home.dialer.callInFlight, importEnabled: !autoDialActive };
 }
 
 /** The card's call button is on only when a call may start now. */
-export function callButtonEnabled(home: HomeScreen): boolean {
-  return callRefusal(home) === null;
+export function callButtonEnabled(home: HomeCardSource): boolean {
+  return home.dialer.callRefusal() === null;
 }
 
 /**
@@ -78,7 +89,7 @@ export function callButtonEnabled(home: HomeScreen): boolean {
  * done with, and for a lead with no number to dial, whose reason the card shows.
  */
 export function cardCallButton(
-  home: HomeScreen,
+  home: HomeCardSource,
   lead: Lead,
   wrappingUp: boolean,
 ): { enabled: boolean; noNumberReason: string | null } {

@@ -1,5 +1,6 @@
+import { homeScreen } from '../app/pages';
 import { describe, expect, it } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
+import type { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { Lead } from '../data/Lead';
 import { cardCallButton, floatingButtonsModel, homeCardModel } from './homeCardModel';
@@ -9,9 +10,9 @@ const lead = (id: string, disposition: string | null = null): Lead =>
   new Lead({ id, name: `Lead ${id}`, phoneNumber: '555', disposition });
 
 function homeWith(leads: Lead[], wrapUpLead: Lead | null = null): HomeScreen {
-  const home = new HomeScreen(createTestServices().services);
-  home.leads = leads;
-  home.wrapUpLead = wrapUpLead;
+  const home = homeScreen(createTestServices().services);
+  home.list.leads = leads;
+  home.dialer.wrapUpLead = wrapUpLead;
   return home;
 }
 
@@ -56,7 +57,7 @@ describe("the card's call button", () => {
   it('stays off during a run whatever the number', () => {
     const shown = lead('a');
     const home = homeWith([shown]);
-    home.autoDialActive = true;
+    home.dialer.autoDialActive = true;
     expect(cardCallButton(home, shown, false).enabled).toBe(false);
   });
 });
@@ -91,7 +92,7 @@ describe('the floating buttons', () => {
     ['a run', [null], true, { runButton: null, runButtonEnabled: true, importEnabled: false }],
   ] as const)('with %s are %j', (_label, outcomes, running, expected) => {
     const home = homeWith(outcomes.map((outcome, i) => lead(String(i), outcome)));
-    home.autoDialActive = running;
+    home.dialer.autoDialActive = running;
     expect(floatingButtonsModel(home)).toEqual(expected);
   });
 });

@@ -1,3 +1,4 @@
+import { errorText } from '../app/errorText';
 import type { ApiClient } from '../api/ApiClient';
 import { getPushInitError } from '../app/pushInitError';
 import { StateObject } from '../app/StateObject';
@@ -128,8 +129,4 @@ export class DesktopCompanionSettingsScreen extends StateObject {
       this.pushMessage = message;
     });
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

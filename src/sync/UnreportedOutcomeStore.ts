@@ -1,6 +1,15 @@
 import { keepThroughRepair, sharedDatabase } from '../data/database';
 import type { SqlDriver, SqlRow } from '../data/SqlDriver';
-import type { UnreportedOutcome } from './syncHome';
+
+/** An outcome of a team lead that has not reached the service yet, as it was when recorded. */
+export interface UnreportedOutcome {
+  leadId: string;
+  poolLeadId: number;
+  disposition: string | null;
+  remarks: string | null;
+  /** Which report this is, so that an older one never replaces or clears a newer one. */
+  sequence: number;
+}
 
 /**
  * The outcomes of team leads that the service has not accepted yet, kept on the phone so that

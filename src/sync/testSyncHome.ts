@@ -1,5 +1,5 @@
+import { homeScreen } from '../app/pages';
 import { vi } from 'vitest';
-import { HomeScreen } from '../app/HomeScreen';
 import { createTestServices } from '../app/testServices';
 import { Lead, ORIGIN_AGENCY, type LeadFields } from '../data/Lead';
 import { freshTestDatabase } from '../data/testDatabase';
@@ -25,7 +25,7 @@ export async function makeSyncHome(options: { signedIn?: boolean } = {}) {
   const driver = freshTestDatabase();
   const fakes = createTestServices();
   if (options.signedIn !== false) await fakes.settings.setString(AUTH_TOKEN, TEST_TOKEN);
-  const home = new HomeScreen(fakes.services);
+  const home = homeScreen(fakes.services);
   let redraws = 0;
   home.subscribe(() => (redraws += 1));
   return { ...fakes, driver, home, redraws: () => redraws };

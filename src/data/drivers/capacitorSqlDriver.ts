@@ -20,7 +20,7 @@ function isRow(value: unknown): value is SqlRow {
 /** The app's database file, as earlier versions of the app left it on the phone. */
 export const DATABASE_FILE = 'kestrava.db';
 /** The plugin's name for it: the plugin keeps it as `kestravaSQLite.db` in the same folder. */
-export const DATABASE_NAME = 'kestrava';
+const DATABASE_NAME = 'kestrava';
 /** The plugin's name for the app's database folder. */
 const DATABASE_FOLDER = 'default';
 /** What the plugin answers when the database folder holds no files of its own kind. */

@@ -1,3 +1,4 @@
+import { errorText } from '../../app/errorText';
 import type { BatchStep, SqlValue } from '../SqlDriver';
 import { ConnectionQueue } from './connectionQueue';
 import type { Connection, QueryResult } from './sqliteConnection';
@@ -87,7 +88,7 @@ export class WorkerSession {
     }
     void work.then(
       (value) => this.send({ id: request.id, ok: true, value }),
-      (error: unknown) => this.send({ id: request.id, ok: false, message: messageOf(error) }),
+      (error: unknown) => this.send({ id: request.id, ok: false, message: errorText(error) }),
     );
   }
 
@@ -166,7 +167,7 @@ export class WorkerSession {
 }
 
 /** Checks a message field by field: it comes from another thread and may be anything. */
-export function parseRequest(data: unknown): WorkerRequest | string {
+function parseRequest(data: unknown): WorkerRequest | string {
   if (!isRecord(data) || typeof data.id !== 'number') return 'Malformed request';
   const { id } = data;
   switch (data.kind) {
@@ -248,8 +249,4 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function idOf(data: unknown): number {
   return isRecord(data) && typeof data.id === 'number' ? data.id : -1;
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

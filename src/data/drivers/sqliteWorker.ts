@@ -2,7 +2,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { DATABASE_IN_USE_MESSAGE } from '../databaseErrors';
 import { Connection, type Sqlite3 } from './sqliteConnection';
-import { messageOf, WorkerSession, type DatabaseFiles } from './sqliteSession';
+import { errorText } from '../../app/errorText';
+import { WorkerSession, type DatabaseFiles } from './sqliteSession';
 
 /*
  * SQLite compiled to WebAssembly, run in a module worker so that the page never waits on the
@@ -96,7 +97,7 @@ async function probeOpfs(): Promise<void> {
     // Some browsers have the API but refuse it, e.g. in private windows.
     await navigator.storage.getDirectory();
   } catch (error) {
-    throw new Error(`${OPFS_UNAVAILABLE}: ${messageOf(error)}`, { cause: error });
+    throw new Error(`${OPFS_UNAVAILABLE}: ${errorText(error)}`, { cause: error });
   }
 }
 

@@ -1,0 +1,48 @@
+import type { AppLifecycle } from '../platform/appLifecycle';
+import type { Lead } from '../data/Lead';
+import type { UiHost } from '../platform/uiHost';
+import type { Telephony } from '../telephony/telephony';
+import type { RunCallbacks } from './callbackOrder';
+import type { CallingWindow } from './dialerTexts';
+
+/** What the dialing session needs of the rest of the app. */
+export interface DialerDeps {
+  /** The working list, which the run walks and whose leads get the outcomes. */
+  list: {
+    readonly leads: readonly Lead[];
+    setOutcome(lead: Lead, disposition: string | null): void;
+    /** Stores a changed lead (and the call it records), backs it up and reports it. */
+    leadChanged(lead: Lead, call?: { seconds: number }): Promise<boolean>;
+    /** While saved leads are still being read: resolves once more are in, or the reading ended. */
+    moreSavedLeads(): Promise<boolean> | null;
+  };
+  /** The Do-Not-Call list, asked before every call. */
+  dnd: {
+    isListed(phoneNumber: string): boolean;
+    readonly dndReadiness: { readonly known: boolean };
+    /** Waits until the numbers are known; false, told, when they cannot be read. */
+    holdForDndNumbers(): Promise<boolean>;
+    addLeadToDnd(lead: Lead): Promise<void>;
+  };
+  /** The account's calling window and wrap-up, and whether its session is over. */
+  account: CallingWindow & {
+    readonly wrapUpSeconds: number;
+    readonly sessionEnded: boolean;
+    withinCallingHours(): boolean;
+  };
+  /** The scheduled call-backs, which a run takes first when due. */
+  callbacks: RunCallbacks & {
+    readonly onTimeInRun: ReadonlySet<string>;
+    clearCallback(lead: Lead): Promise<void>;
+    callbackOutcomeRecorded(lead: Lead, pickedTime: Date | null): Promise<void>;
+  };
+  /** Whether an import holds the working list: no call is placed from it meanwhile. */
+  files: { readonly holdsList: boolean };
+  /** The remarks typed on the card, whose pending save a completed wrap-up takes over. */
+  remarks: { dropPendingSave(lead: Lead): void };
+  /** The phone's call state, asked of the telephony channel when the app leaves or returns. */
+  phone: { queryCallState(described?: (answer: string) => string): Promise<string> };
+  ui: UiHost;
+  telephony: Telephony;
+  lifecycle: Pick<AppLifecycle, 'state'>;
+}
