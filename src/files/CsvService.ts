@@ -1,6 +1,7 @@
 import type { Lead } from '../data/Lead';
 import { formatLocalTimestamp } from '../data/localTimestamp';
 import type { PickedFile } from '../platform/filePicker';
+import { needsColumnChoice, SAMPLE_ROWS, type FileColumns } from './columnChoice';
 import { CsvRowReader } from './csvRows';
 import { startsLikeFormula } from './excelSafeCell';
 import { LeadFileFormatError } from './LeadFileFormatError';
@@ -9,6 +10,7 @@ import {
   findLeadColumns,
   LeadFileBudget,
   rowsToLeads,
+  usedColumns,
   type LeadColumns,
   type LeadRow,
   type ReadCallbacks,
@@ -48,6 +50,12 @@ export interface LeadFileReadOptions {
   onProgress?: (fraction: number) => void;
   /** Ends the reading, which then fails with the signal's reason, once aborted. */
   signal?: AbortSignal;
+  /**
+   * Decides which columns the leads are read from, given the header and the first data rows
+   * (at most `SAMPLE_ROWS`); the reading waits for it. Without it, the header rules decide. It
+   * is not asked for a file without data rows.
+   */
+  resolveColumns?: (file: FileColumns) => Promise<LeadColumns>;
 }
 
 const DECODE_STEP_BYTES = 1024 * 1024;
@@ -68,6 +76,16 @@ export type LeadChunkTaker = (
   leads: Lead[],
   callbacks?: ReadonlyMap<Lead, Date>,
 ) => Promise<void> | void;
+
+/**
+ * The columns a sheet's rows keep while their columns may still be matched by hand: every
+ * column of a header that does not name the phone and the name, else those a field reads.
+ */
+function keptForChoice(header: string[]): number[] {
+  const found = findLeadColumns(header);
+  if (!needsColumnChoice(found)) return usedColumns(found);
+  return Array.from({ length: header.length }, (_, column) => column);
+}
 
 const noPathReader: PathReader = (path) =>
   Promise.reject(new Error(`The file at ${path} came without its contents`));
@@ -223,7 +241,20 @@ export class CsvService {
     const decoder = strictUtf8Decoder();
     const chunks = new LeadChunks(take);
     const budget = new LeadFileBudget();
+    const resolve = options.resolveColumns;
+    let header: string[] | null = null;
     let columns: LeadColumns | null = null;
+    /** Data rows read before the columns are settled: the sample they are settled by. */
+    let sample: string[][] = [];
+    // Each data row as a lead; true once that filled a chunk, which is then handed on.
+    const addRow = (row: string[], to: LeadColumns) =>
+      chunks.add(budgetedLead(budget, to, row, chunks.count, chunks.callbacks));
+    const settle = async (header: string[]) => {
+      const settled = resolve ? await resolve({ header, sample }) : findLeadColumns(header);
+      for (const row of sample) if (addRow(row, settled)) await chunks.flush();
+      sample = [];
+      return settled;
+    };
     // Text after the last complete row so far, put before the next piece.
     let carried = '';
     for (let offset = 0; ; offset += DECODE_STEP_BYTES) {
@@ -244,9 +275,14 @@ export class CsvService {
         const read: string[][] = [];
         const unfinished = readCompleteRows(rows, CSV_ROWS_PER_STEP, read, last);
         for (const row of read) {
-          if (columns === null) columns = findLeadColumns(row);
-          else if (chunks.add(budgetedLead(budget, columns, row, chunks.count, chunks.callbacks))) {
-            await chunks.flush();
+          if (columns !== null) {
+            if (addRow(row, columns)) await chunks.flush();
+          } else if (header === null) {
+            header = row;
+            if (!resolve) columns = findLeadColumns(row);
+          } else {
+            sample.push(row);
+            if (sample.length >= SAMPLE_ROWS) columns = await settle(header);
           }
         }
         if (unfinished !== null) {
@@ -259,6 +295,8 @@ export class CsvService {
       }
       if (last) break;
     }
+    // A file shorter than the sample is settled by all its rows.
+    if (header !== null && columns === null && sample.length > 0) await settle(header);
     await chunks.flush();
     report(1);
     return chunks.count;
@@ -275,13 +313,17 @@ export class CsvService {
     const slicer = new TimeSlicer(undefined, options.signal);
     const chunks = new LeadChunks(take);
     const budget = new LeadFileBudget();
+    const resolve = options.resolveColumns;
     let columns: LeadColumns | null = null;
     await readXlsxRowsInChunks(
       bytes,
       slicer,
       options.onProgress ?? (() => {}),
       async (header, rows) => {
-        columns ??= findLeadColumns(header);
+        if (columns === null) {
+          const sample = rows.slice(0, SAMPLE_ROWS).map((row) => row.toArray());
+          columns = resolve ? await resolve({ header, sample }) : findLeadColumns(header);
+        }
         for (let start = 0; start < rows.length; start += XLSX_LEADS_PER_STEP) {
           if (start > 0) await slicer.breathe();
           const end = Math.min(rows.length, start + XLSX_LEADS_PER_STEP);
@@ -296,6 +338,9 @@ export class CsvService {
           }
         }
       },
+      // Columns are matched by hand from what the rows hold: every column of the header is
+      // kept until they are.
+      resolve ? { columnsToKeep: keptForChoice } : {},
     );
     await chunks.flush();
     return chunks.count;

@@ -7,6 +7,9 @@ import type { FilePicker, PickedFile } from '../platform/filePicker';
 import type { ShareSheet } from '../platform/shareSheet';
 import type { TempFiles } from '../platform/tempFiles';
 import type { UiHost } from '../platform/uiHost';
+import { chooseColumns } from './chooseColumns';
+import { columnsNotRememberedText, NO_PHONE_COLUMN } from './columnChoice';
+import { ColumnChoiceMemory } from './columnChoiceMemory';
 import { CsvService } from './CsvService';
 import { exportLeads } from './exportLeads';
 import {
@@ -49,6 +52,8 @@ export interface LeadFilesDeps {
  */
 export class LeadFiles extends StateObject {
   readonly csvService = new CsvService();
+  /** The columns matched by hand, by header, for the next file with the same one. */
+  readonly columnChoices = new ColumnChoiceMemory();
   /** How far a running import has got; none when no import is reading or storing. */
   importProgress: ImportProgress | null = null;
   /** An import is under way, from the picker to the last lead stored. */
@@ -131,6 +136,15 @@ export class LeadFiles extends StateObject {
     // The file is read while the compliance sheet is open (its bytes are already here), out
     // of sight until the user confirms; a refused sheet discards the reading.
     const run = new ImportRun(this.importHost(), file);
+    // A header that does not name the phone and the name columns is matched first, by hand or
+    // as it was for the last file with it; the sheet's counts go by those columns.
+    const columns = await run.columnsSettled;
+    if (!this.mounted || columns !== 'ready') {
+      run.discard();
+      if (columns === 'cancelled') this.setStatus(IMPORT_CANCELLED);
+      else if (columns === 'noPhoneColumn') this.refuse(NO_PHONE_COLUMN);
+      return;
+    }
     let confirmed: boolean;
     try {
       confirmed = await this.showComplianceConsent();
@@ -146,6 +160,7 @@ export class LeadFiles extends StateObject {
     }
     const count = await run.confirmed();
     if (count === null) return;
+    void this.rememberColumns(run);
     void this.deps.backup.syncLeadsToServer(run.list);
     // The call-backs the file carries, with their reminders, now that their leads are stored.
     await this.deps.callbacks.scheduleImportedCallbacks(run.callbacks);
@@ -167,7 +182,38 @@ export class LeadFiles extends StateObject {
       list,
       dialer,
       setProgress: (progress) => this.setProgress(progress),
+      chooseColumns: (columns) =>
+        chooseColumns(
+          {
+            ui: this.deps.ui,
+            memory: this.columnChoices,
+            get mounted() {
+              return isMounted();
+            },
+          },
+          columns,
+        ),
     };
+  }
+
+  /**
+   * Remembers the columns the caller matched for an imported file's header, so that the next
+   * file with it imports without asking. A failure is told; the import stands.
+   */
+  private async rememberColumns(run: ImportRun): Promise<void> {
+    const settled = run.columns;
+    if (settled?.decision.how !== 'chosen') return;
+    try {
+      await this.columnChoices.remember(settled.file.header, settled.decision.choice);
+    } catch (error) {
+      if (this.mounted) this.deps.ui.showSnackBar(columnsNotRememberedText(error));
+    }
+  }
+
+  /** Says why a file was refused: in the status line, and over a list in a snack bar too. */
+  private refuse(text: string): void {
+    this.setStatus(text);
+    if (this.deps.list.leads.length > 0) this.deps.ui.showSnackBar(text);
   }
 
   private setProgress(progress: ImportProgress | null): void {

@@ -236,11 +236,6 @@ describe('importLeads', () => {
 
   it.each([
     [
-      'a file without a phone column',
-      'name\nAsha\nBen\n',
-      'SUCCESS: 2 leads parsed. 2 have no phone number and cannot be called.',
-    ],
-    [
       'one row without a digit',
       'name,phone\nAsha,1\nBen,n/a\nCy,2\n',
       'SUCCESS: 3 leads parsed. 1 has no phone number and cannot be called.',
@@ -256,7 +251,9 @@ describe('importLeads', () => {
     home.list.leads = [earlierLead()];
     await runImport({
       name: 'a.xlsx',
-      bytes: makeWorkbook({ sheet: inlineRow(1, ['Name']) + inlineRow(2, ['Ann']) }),
+      bytes: makeWorkbook({
+        sheet: inlineRow(1, ['Name', 'Phone']) + inlineRow(2, ['Ann', '0701234567']),
+      }),
     });
     expect(home.list.leads.map((lead) => lead.name)).toEqual(['Ann']);
     expect((await new LeadRepository().loadLeads()).map((lead) => lead.name).sort()).toEqual([

@@ -3,6 +3,12 @@ import type { Lead } from '../data/Lead';
 import type { LeadRepository, LeadSaving } from '../data/LeadRepository';
 import { importSaveFailedText } from '../data/savedLeadsRepair';
 import type { PickedFile } from '../platform/filePicker';
+import {
+  ColumnChoiceCancelledError,
+  NoPhoneColumnError,
+  type ColumnsDecision,
+  type FileColumns,
+} from './columnChoice';
 import type { CsvService } from './CsvService';
 import { yieldToEventLoop } from './timeSlicer';
 
@@ -66,7 +72,16 @@ export interface ImportHost {
     setRedialFilter(filter: Set<string> | null): void;
   };
   setProgress(progress: ImportProgress | null): void;
+  /** Settles which columns the leads are read from, asking the caller when the header does not say. */
+  chooseColumns(file: FileColumns): Promise<ColumnsDecision>;
 }
+
+/**
+ * Where the reading stands once its columns are settled: ready for the compliance sheet (also
+ * when the file could not be read, which the sheet's answer then tells), or stopped because the
+ * caller cancelled the column sheet or the file has no column of phone numbers.
+ */
+export type ColumnsOutcome = 'ready' | 'cancelled' | 'noPhoneColumn';
 
 /**
  * One import from the reading to the commit. The leads are read in chunks into `list`, which
@@ -107,10 +122,17 @@ export class ImportRun {
    */
   readonly fileHash: Promise<string | null>;
 
+  /** How the file's columns were settled, with its header; none until they are. */
+  columns: { file: FileColumns; decision: ColumnsDecision } | null = null;
+  /** Settles once the columns are, or the reading has ended without getting that far. */
+  readonly columnsSettled: Promise<ColumnsOutcome>;
+  private settleColumns: (outcome: ColumnsOutcome) => void = () => {};
+
   constructor(
     private readonly home: ImportHost,
     file: PickedFile,
   ) {
+    this.columnsSettled = new Promise((resolve) => (this.settleColumns = resolve));
     this.fileHash = home.csvService
       .computeFileHash(file, { readPath: (path) => home.readFile(path) })
       .catch(() => null);
@@ -119,6 +141,7 @@ export class ImportRun {
         readPath: (path) => home.readFile(path),
         signal: this.reading.signal,
         onProgress: (fraction) => this.progressed(fraction),
+        resolveColumns: (columns) => this.resolveColumns(columns),
       })
       .then(
         (count) => ({ count }),
@@ -126,7 +149,22 @@ export class ImportRun {
           this.readFailed = true;
           return { error };
         },
-      );
+      )
+      .finally(() => this.settleColumns('ready'));
+  }
+
+  /** Settles the columns with the host; a refusal stops the reading, which then fails. */
+  private async resolveColumns(file: FileColumns) {
+    try {
+      const decision = await this.home.chooseColumns(file);
+      this.columns = { file, decision };
+      this.settleColumns('ready');
+      return decision.columns;
+    } catch (error) {
+      if (error instanceof NoPhoneColumnError) this.settleColumns('noPhoneColumn');
+      else if (error instanceof ColumnChoiceCancelledError) this.settleColumns('cancelled');
+      throw error;
+    }
   }
 
   /** Gives the reading up: the sheet was refused or the screen went. */
@@ -195,6 +233,8 @@ export class ImportRun {
 
   /** A chunk from the reader: into the list, and to the saving once it has begun. */
   private async take(chunk: Lead[], callbacks?: ReadonlyMap<Lead, Date>): Promise<void> {
+    // Leads come only once their columns are settled, however the reader settled them.
+    this.settleColumns('ready');
     // No screen to show the import on: it stops here, and is abandoned.
     if (!this.home.mounted) this.reading.abort();
     // A given-up import takes no more chunks, and its saving none after it was abandoned.

@@ -20,8 +20,13 @@ const HEADER_TEXTS = {
 
 export type LeadColumnField = keyof typeof HEADER_TEXTS;
 
-/** The 0-based column of each field in the header; null when no header matches. */
-export type LeadColumns = Record<LeadColumnField, number | null>;
+/**
+ * The 0-based column of each field in the header; null when no header matches. A name the file
+ * keeps in parts (first and last name) has its further parts in `nameRest`, joined after it.
+ */
+export type LeadColumns = Record<LeadColumnField, number | null> & {
+  readonly nameRest?: readonly number[];
+};
 
 const FIELDS = Object.keys(HEADER_TEXTS).filter(isLeadColumnField);
 
@@ -75,6 +80,7 @@ export function usedColumns(columns: LeadColumns): number[] {
     const column = columns[field];
     if (column !== null) used.add(column);
   }
+  for (const column of columns.nameRest ?? []) used.add(column);
   return [...used].sort((a, b) => a - b);
 }
 
@@ -198,6 +204,7 @@ export class LeadFileBudget {
 
   countCells(columns: LeadColumns, row: LeadRow): void {
     for (const field of FIELDS) checkCellLength(cellAt(row, columns[field]));
+    for (const column of columns.nameRest ?? []) checkCellLength(cellAt(row, column));
   }
 
   countLead(lead: Lead): void {
@@ -244,9 +251,16 @@ interface LeadCells {
   remarks: string | undefined;
   callDurationSeconds: string | undefined;
   callbackAt: string | undefined;
+  /** The cells of the name's further parts; none when the name is one column. */
+  nameRest: (string | undefined)[] | null;
 }
 
 function leadCells(columns: LeadColumns, row: LeadRow): LeadCells {
+  const nameRest = columns.nameRest;
+  const rest =
+    nameRest === undefined || nameRest.length === 0
+      ? null
+      : nameRest.map((column) => withoutNul(cellAt(row, column)));
   if (row instanceof SparseRow) {
     return {
       name: withoutNul(cellAt(row, columns.name)),
@@ -256,6 +270,7 @@ function leadCells(columns: LeadColumns, row: LeadRow): LeadCells {
       remarks: withoutNul(cellAt(row, columns.remarks)),
       callDurationSeconds: withoutNul(cellAt(row, columns.callDurationSeconds)),
       callbackAt: withoutNul(cellAt(row, columns.callbackAt)),
+      nameRest: rest,
     };
   }
   // A plain row, such as every CSV line: its cells are read without asking its kind six times.
@@ -267,6 +282,7 @@ function leadCells(columns: LeadColumns, row: LeadRow): LeadCells {
     remarks: fieldAt(row, columns.remarks),
     callDurationSeconds: fieldAt(row, columns.callDurationSeconds),
     callbackAt: fieldAt(row, columns.callbackAt),
+    nameRest: rest,
   };
 }
 
@@ -296,12 +312,30 @@ function leadId(position: number): string {
   return idPrefix + position;
 }
 
+/**
+ * A name kept in parts, its parts trimmed and joined with one space: "Ama" and "Mensah" give
+ * "Ama Mensah", a part left empty gives the other alone. A row without any of the cells has
+ * no name.
+ */
+function joinedName(first: string | undefined, rest: readonly (string | undefined)[]): string {
+  if (first === undefined && rest.every((part) => part === undefined)) return UNKNOWN_NAME;
+  const parts: string[] = [];
+  for (const part of [first, ...rest]) {
+    const text = part === undefined ? '' : unguarded(trimCell(part));
+    if (text !== '') parts.push(text);
+  }
+  return parts.join(' ');
+}
+
 function leadOf(cells: LeadCells, position: number): Lead {
   const remarks = trimmedTextOrNone(cells.remarks);
   const duration = trimmedOrNone(cells.callDurationSeconds);
   return new Lead({
     id: leadId(position),
-    name: unguardedOrNone(cells.name) ?? UNKNOWN_NAME,
+    name:
+      cells.nameRest === null
+        ? (unguardedOrNone(cells.name) ?? UNKNOWN_NAME)
+        : joinedName(cells.name, cells.nameRest),
     phoneNumber: unguardedOrNone(cells.phoneNumber) ?? '',
     disposition: trimmedTextOrNone(cells.disposition),
     lastCalledAt: trimmedOrNone(cells.lastCalledAt),
@@ -343,6 +377,7 @@ export function budgetedLead(
   checkCellLength(cells.remarks);
   checkCellLength(cells.callDurationSeconds);
   checkCellLength(cells.callbackAt);
+  if (cells.nameRest !== null) for (const part of cells.nameRest) checkCellLength(part);
   const lead = leadOf(cells, position);
   budget.countLead(lead);
   if (callbacks && cells.callbackAt !== undefined && cells.callbackAt !== '') {
