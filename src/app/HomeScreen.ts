@@ -130,7 +130,9 @@ export class HomeScreen extends StateObject {
       new CallbackBook({ ...base, list, dnd, window, dialer: sessionAhead, openLead }),
     );
     const { backup, callbacks } = this;
-    this.files = own(new LeadFiles({ ...base, list, dialer: sessionAhead, backup, callbacks }));
+    this.files = own(
+      new LeadFiles({ ...base, list, dnd, dialer: sessionAhead, backup, callbacks }),
+    );
     const { files } = this;
     this.phone = own(new CallStateFollower({ ...base, list, dialer: sessionAhead }));
     this.remarks = own(new RemarkDrafts({ list, files }));

@@ -12,6 +12,7 @@ import { columnsNotRememberedText, NO_PHONE_COLUMN } from './columnChoice';
 import { ColumnChoiceMemory } from './columnChoiceMemory';
 import { CsvService } from './CsvService';
 import { exportLeads } from './exportLeads';
+import type { ImportCheck } from './ImportCheck';
 import {
   COULD_NOT_READ_FILE,
   IMPORT_ALREADY_RUNNING,
@@ -34,7 +35,9 @@ export interface LeadFilesDeps {
   filePicker: FilePicker;
   tempFiles: TempFiles;
   shareSheet: ShareSheet;
-  repository: Pick<LeadRepository, 'startSavingLeads'>;
+  repository: Pick<LeadRepository, 'startSavingLeads' | 'loadPhoneNumbers'>;
+  /** The Do-Not-Call keys, against which an import's numbers are counted. */
+  dnd: { readonly dndNumbers: ReadonlySet<string> };
   api: Pick<ApiClient, 'logListUpload'>;
   signedInToken(): Promise<string | null>;
   list: ImportHost['list'] & { readonly savedLeads: SavedLeadsState };
@@ -112,9 +115,9 @@ export class LeadFiles extends StateObject {
     });
   }
 
-  /** Asks for the compliance confirmation of an import. */
-  showComplianceConsent(): Promise<boolean> {
-    return showComplianceConsent(this.deps.ui);
+  /** Asks for the compliance confirmation of an import, saying what the list holds when given. */
+  showComplianceConsent(check?: ImportCheck): Promise<boolean> {
+    return showComplianceConsent(this.deps.ui, check);
   }
 
   private async pickAndImport(): Promise<void> {
@@ -133,21 +136,31 @@ export class LeadFiles extends StateObject {
     if (file === null) return this.setStatus(NO_FILE_SELECTED);
     if (!isLeadFileName(file.name)) return this.setStatus(INVALID_FILE_FORMAT);
 
+    await this.importFile(file, { askColumnsAgain: false });
+  }
+
+  /**
+   * Reads a picked file under the compliance sheet and imports it once confirmed. The columns
+   * are matched first when the header does not name them; `askColumnsAgain` asks even when a
+   * choice is remembered for the header.
+   */
+  private async importFile(file: PickedFile, options: { askColumnsAgain: boolean }): Promise<void> {
     // The file is read while the compliance sheet is open (its bytes are already here), out
     // of sight until the user confirms; a refused sheet discards the reading.
-    const run = new ImportRun(this.importHost(), file);
+    const run = new ImportRun(this.importHost(options), file);
     // A header that does not name the phone and the name columns is matched first, by hand or
     // as it was for the last file with it; the sheet's counts go by those columns.
     const columns = await run.columnsSettled;
     if (!this.mounted || columns !== 'ready') {
       run.discard();
+      if (!this.mounted) return;
       if (columns === 'cancelled') this.setStatus(IMPORT_CANCELLED);
-      else if (columns === 'noPhoneColumn') this.refuse(NO_PHONE_COLUMN);
+      else this.refuse(NO_PHONE_COLUMN);
       return;
     }
     let confirmed: boolean;
     try {
-      confirmed = await this.showComplianceConsent();
+      confirmed = await this.showComplianceConsent(run.check);
     } catch {
       run.discard();
       if (this.mounted) this.setStatus(COULD_NOT_READ_FILE);
@@ -155,7 +168,10 @@ export class LeadFiles extends StateObject {
     }
     if (!this.mounted || !confirmed) {
       run.discard();
-      if (this.mounted) this.setStatus(IMPORT_CANCELLED);
+      if (!this.mounted) return;
+      // The caller wants the remembered columns matched again: the same file, asked afresh.
+      if (run.check.matchAgainAsked) return this.importFile(file, { askColumnsAgain: true });
+      this.setStatus(IMPORT_CANCELLED);
       return;
     }
     const count = await run.confirmed();
@@ -169,8 +185,8 @@ export class LeadFiles extends StateObject {
   }
 
   /** What one import works on. */
-  private importHost(): ImportHost {
-    const { repository, list, dialer, filePicker } = this.deps;
+  private importHost({ askColumnsAgain }: { askColumnsAgain: boolean }): ImportHost {
+    const { repository, list, dialer, filePicker, dnd } = this.deps;
     const isMounted = () => this.mounted;
     return {
       get mounted() {
@@ -179,6 +195,7 @@ export class LeadFiles extends StateObject {
       csvService: this.csvService,
       readFile: (path) => filePicker.readFile(path),
       repository,
+      dnd,
       list,
       dialer,
       setProgress: (progress) => this.setProgress(progress),
@@ -187,6 +204,7 @@ export class LeadFiles extends StateObject {
           {
             ui: this.deps.ui,
             memory: this.columnChoices,
+            askAgain: askColumnsAgain,
             get mounted() {
               return isMounted();
             },

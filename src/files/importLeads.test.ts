@@ -15,7 +15,7 @@ import {
   IMPORT_CANCELLED,
   IMPORT_DURING_RUN,
   IMPORT_HOLDS_LIST,
-  LEADS_READ_UNDER_SHEET,
+  LEADS_SHOWN_FIRST,
   INVALID_FILE_FORMAT,
   NO_CONTACTS_FOUND,
   NO_FILE_SELECTED,
@@ -511,10 +511,10 @@ describe('importLeads of a long file', () => {
   });
 
   it.each([
-    ['confirmed', true, LEADS_READ_UNDER_SHEET + 3 * LEADS_PER_CHUNK],
+    ['confirmed', true, LEADS_SHOWN_FIRST + 3 * LEADS_PER_CHUNK],
     ['refused', false, 0],
   ] as const)(
-    'reads only the first leads under the sheet, then the rest once it is %s',
+    'reads the whole file under the sheet, showing none of it, and once it is %s takes it all',
     async (_answer, consent, stored) => {
       const original = home.files.csvService.readLeadsInChunks.bind(home.files.csvService);
       let handedOn = 0;
@@ -529,16 +529,23 @@ describe('importLeads of a long file', () => {
             options,
           ),
       );
-      const rows = LEADS_READ_UNDER_SHEET + 3 * LEADS_PER_CHUNK;
+      const rows = LEADS_SHOWN_FIRST + 3 * LEADS_PER_CHUNK;
       fakes.filePicker.willPick({ name: 'a.csv', bytes: strToU8(manyRowsCsv(rows)) });
       const done = home.files.importLeads();
-      await vi.waitFor(() => expect(handedOn).toBe(LEADS_READ_UNDER_SHEET), { interval: 1 });
-      // Left alone for many turns of the event loop, the reading goes no further.
-      for (let turn = 0; turn < 200; turn++) await new Promise((go) => setImmediate(go));
-      expect(handedOn).toBe(LEADS_READ_UNDER_SHEET);
+      // Read to its end, so that the sheet can count its repeats, yet nothing of it is shown.
+      await vi.waitFor(() => expect(handedOn).toBe(rows), { interval: 1 });
+      expect(home.list.leads).toEqual([]);
       expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET);
+      const firstDraw: number[] = [];
+      home.subscribe(() => {
+        if (firstDraw.length === 0 && home.list.leads.length > 0) {
+          firstDraw.push(home.list.leads.length);
+        }
+      });
       fakes.ui.answerSheet(COMPLIANCE_SHEET, consent);
       await done;
+      // The first draw holds only the first leads; the rest follow as they are stored.
+      if (consent) expect(firstDraw).toEqual([LEADS_SHOWN_FIRST]);
       expect(home.list.leads).toHaveLength(stored);
       expect(await new LeadRepository().loadLeads()).toHaveLength(stored);
       if (consent) expect(home.list.leads.at(-1)?.name).toBe(`Lead ${rows - 1}`);

@@ -1,4 +1,3 @@
-import { countWithoutNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import type { LeadRepository, LeadSaving } from '../data/LeadRepository';
 import { importSaveFailedText } from '../data/savedLeadsRepair';
@@ -10,6 +9,7 @@ import {
   type FileColumns,
 } from './columnChoice';
 import type { CsvService } from './CsvService';
+import { ImportCheck } from './ImportCheck';
 import { yieldToEventLoop } from './timeSlicer';
 
 export const OPENING_FILE_PICKER = 'Opening file picker...';
@@ -21,13 +21,22 @@ export const NO_CONTACTS_FOUND =
 export const COULD_NOT_READ_FILE =
   'Could not read this file. Please check it is a valid .csv or .xlsx file.';
 
-/** The success line; it also says how many leads have no number, when any have none. */
-export function importSuccessText(count: number, withoutNumber = 0): string {
-  const parsed = `SUCCESS: ${count} leads parsed.`;
-  if (withoutNumber === 0) return parsed;
+/**
+ * The success line; it also says how many repeats were left out and how many leads have no
+ * number, when there are any.
+ */
+export function importSuccessText(count: number, withoutNumber = 0, leftOut = 0): string {
+  let text = `SUCCESS: ${count} leads parsed.`;
+  if (leftOut > 0) text += ` ${leftOut} ${leftOut === 1 ? 'repeat' : 'repeats'} left out.`;
+  if (withoutNumber === 0) return text;
   const verb = withoutNumber === 1 ? 'has' : 'have';
-  return `${parsed} ${withoutNumber} ${verb} no phone number and cannot be called.`;
+  return `${text} ${withoutNumber} ${verb} no phone number and cannot be called.`;
 }
+
+/** Said when every row repeats a saved lead's number and the caller left the repeats out. */
+export const ALL_NUMBERS_SAVED =
+  'Every number in this file is already in your leads, and the repeats were left out: nothing ' +
+  'was imported.';
 
 /** Said when an import is asked for while another is still under way. */
 export const IMPORT_ALREADY_RUNNING = 'An import is already under way. Wait for it to finish.';
@@ -41,12 +50,12 @@ export const IMPORT_DURING_RUN = 'Stop auto-dial before importing a list.';
 const IMPORT_REDRAW_EVERY_MS = 1000;
 
 /**
- * How many leads are read while the compliance sheet is open before the reading waits for the
- * answer: enough for the card to show the first lead at once, few enough that the first draw
- * of the list (whose card counts the leads still to call) and the collection of what a long
- * reading leaves behind stay short blocks as the sheet closes.
+ * How many of the leads read while the compliance sheet was open go on screen in the first
+ * draw once it is confirmed: enough for the card to show the first lead at once, few enough
+ * that that draw (whose card counts the leads still to call) stays a short block as the sheet
+ * closes. The rest follow a chunk at a time as they are stored.
  */
-export const LEADS_READ_UNDER_SHEET = 25_000;
+export const LEADS_SHOWN_FIRST = 25_000;
 
 /** How far an import has got, for the progress indicator; a null fraction is indeterminate. */
 export interface ImportProgress {
@@ -54,12 +63,20 @@ export interface ImportProgress {
   fraction: number | null;
 }
 
+/** A run of leads read from the file, with the call-back times read for any of them. */
+interface ReadChunk {
+  leads: Lead[];
+  callbacks: ReadonlyMap<Lead, Date> | undefined;
+}
+
 /** What one import works on: the file reader, the database and the working list. */
 export interface ImportHost {
   readonly mounted: boolean;
   readonly csvService: Pick<CsvService, 'computeFileHash' | 'readLeadsInChunks'>;
   readFile(path: string): Promise<Uint8Array>;
-  repository: Pick<LeadRepository, 'startSavingLeads'>;
+  repository: Pick<LeadRepository, 'startSavingLeads' | 'loadPhoneNumbers'>;
+  /** The Do-Not-Call keys, against which the sheet counts the list's numbers. */
+  dnd: { readonly dndNumbers: ReadonlySet<string> };
   list: {
     readonly leads: Lead[];
     replaceLeads(leads: Lead[]): void;
@@ -84,37 +101,39 @@ export interface ImportHost {
 export type ColumnsOutcome = 'ready' | 'cancelled' | 'noPhoneColumn';
 
 /**
- * One import from the reading to the commit. The leads are read in chunks into `list`, which
- * becomes the working list with its first chunk and grows in place; each chunk is handed to the
- * database's open saving as it comes, and the saving is committed once the file is done. Any
- * failure (or the screen going) abandons the saving and brings the earlier list back, so that
- * nothing of a failed import stays on screen or in the database.
+ * One import from the reading to the commit. The whole file is read while the compliance sheet
+ * is open, out of sight, so that the sheet can say how many rows repeat a number (`check`).
+ * Once confirmed, the leads the caller takes go into `list`, which becomes the working list
+ * with its first leads and grows in place; each chunk is handed to the database's open saving
+ * as it comes, and the saving is committed once the file is done. Any failure (or the screen
+ * going) abandons the saving and brings the earlier list back, so that nothing of a failed
+ * import stays on screen or in the database.
  */
 export class ImportRun {
-  /** The leads read so far, in file order: the working list once shown. */
+  /** The leads taken so far, in file order: the working list once shown. */
   readonly list: Lead[] = [];
   /** The call-back times the file gives for any of them, in file order. */
   readonly callbacks: { lead: Lead; dueAt: Date }[] = [];
+  /** What the compliance sheet says of the list: its repeats, and whether they are left out. */
+  readonly check: ImportCheck;
   private readonly reading = new AbortController();
   private readonly read: Promise<{ count: number } | { error: unknown }>;
   private saving: LeadSaving | null = null;
-  /** Chunks read before the saving began, handed to it when it does. */
-  private held: Lead[][] = [];
+  /** Chunks read and counted, not yet taken into `list` (all of them until confirmed). */
+  private pending: ReadChunk[] = [];
+  /** Chunks taken into `list` before the saving began, handed to it when it does. */
+  private unstored: Lead[][] = [];
   /** The chain of chunks handed to the saving, in order; rejects once one fails. */
   private stored: Promise<void> = Promise.resolve();
   private accepted = false;
   private readFailed = false;
   /** Why storing the leads failed, when it did: told in place of a fault of the file. */
   private saveError: unknown = null;
-  private withoutNumber = 0;
   private shown = false;
   private drawnAt = 0;
   private fraction = 0;
   private previousLeads: Lead[] = [];
   private previousFilter: Set<string> | null = null;
-  /** Lets the reading go on past `LEADS_READ_UNDER_SHEET`: the sheet was answered. */
-  private goOn: () => void = () => {};
-  private readonly answered = new Promise<void>((resolve) => (this.goOn = resolve));
 
   /**
    * The file's hash for the list-upload record, worked out while the sheet is open rather than
@@ -133,6 +152,10 @@ export class ImportRun {
     file: PickedFile,
   ) {
     this.columnsSettled = new Promise((resolve) => (this.settleColumns = resolve));
+    this.check = new ImportCheck({
+      savedNumbers: () => home.repository.loadPhoneNumbers(),
+      isListedKey: (key) => home.dnd.dndNumbers.has(key),
+    });
     this.fileHash = home.csvService
       .computeFileHash(file, { readPath: (path) => home.readFile(path) })
       .catch(() => null);
@@ -144,7 +167,10 @@ export class ImportRun {
         resolveColumns: (columns) => this.resolveColumns(columns),
       })
       .then(
-        (count) => ({ count }),
+        (count) => {
+          this.check.finish();
+          return { count };
+        },
         (error: unknown) => {
           this.readFailed = true;
           return { error };
@@ -158,6 +184,7 @@ export class ImportRun {
     try {
       const decision = await this.home.chooseColumns(file);
       this.columns = { file, decision };
+      if (decision.how === 'remembered') this.check.columnsMatchedAsBefore();
       this.settleColumns('ready');
       return decision.columns;
     } catch (error) {
@@ -170,8 +197,9 @@ export class ImportRun {
   /** Gives the reading up: the sheet was refused or the screen went. */
   discard(): void {
     this.reading.abort();
-    this.held = [];
-    this.goOn();
+    this.pending = [];
+    this.unstored = [];
+    this.check.dispose();
   }
 
   /**
@@ -193,9 +221,12 @@ export class ImportRun {
     // which the sheet begins to close: each of the two draws is then a short block.
     await yieldToEventLoop();
     if (!home.mounted) return this.failed();
+    while (this.list.length < LEADS_SHOWN_FIRST) {
+      const next = this.pending.shift();
+      if (next === undefined) break;
+      this.unstored.push(this.admit(next));
+    }
     this.showFirstChunk();
-    // The rest of the file is read from the next task on, after the first draw of the list.
-    void yieldToEventLoop().then(() => this.goOn());
     try {
       this.saving = await home.repository.startSavingLeads();
     } catch (error) {
@@ -204,8 +235,9 @@ export class ImportRun {
       return this.failed();
     }
     if (!home.mounted) return this.failed();
-    for (const chunk of this.held) this.store(chunk);
-    this.held = [];
+    for (const chunk of this.unstored) this.store(chunk);
+    this.unstored = [];
+    this.storePending();
 
     const outcome = await this.read;
     if (!home.mounted || 'error' in outcome) return this.failed();
@@ -214,9 +246,17 @@ export class ImportRun {
       if (home.mounted) this.setStatus(NO_CONTACTS_FOUND);
       return null;
     }
+    const { check } = this;
+    const leftOut = check.leaveRepeatsOut ? check.repeatCount : 0;
+    const count = outcome.count - leftOut;
+    if (count === 0) {
+      await this.saving.abandon();
+      if (home.mounted) this.setStatus(ALL_NUMBERS_SAVED);
+      return null;
+    }
     home.setProgress({ phase: 'storing', fraction: null });
     this.putOnScreen();
-    home.list.setStatusMessage(importSuccessText(outcome.count, this.withoutNumber));
+    home.list.setStatusMessage(importSuccessText(count, check.withoutNumber, leftOut));
     try {
       await this.stored;
       // A screen that went meanwhile takes its import with it, as during the reading.
@@ -228,10 +268,10 @@ export class ImportRun {
     }
     if (!home.mounted) return null;
     home.setProgress(null);
-    return outcome.count;
+    return count;
   }
 
-  /** A chunk from the reader: into the list, and to the saving once it has begun. */
+  /** A chunk from the reader: counted for the sheet, then kept, or taken once confirmed. */
   private async take(chunk: Lead[], callbacks?: ReadonlyMap<Lead, Date>): Promise<void> {
     // Leads come only once their columns are settled, however the reader settled them.
     this.settleColumns('ready');
@@ -239,31 +279,41 @@ export class ImportRun {
     if (!this.home.mounted) this.reading.abort();
     // A given-up import takes no more chunks, and its saving none after it was abandoned.
     this.reading.signal.throwIfAborted();
-    for (const lead of chunk) this.list.push(lead);
-    for (const [lead, dueAt] of callbacks ?? []) this.callbacks.push({ lead, dueAt });
-    // Counted as the chunks come: a count over the whole list at the end would be one block.
-    this.withoutNumber += countWithoutNumber(chunk);
-    if (this.saving === null) {
-      this.held.push(chunk);
-    } else {
-      this.store(chunk);
-      await this.stored;
-    }
-    if (this.accepted) this.showFirstChunk();
-    else if (this.list.length >= LEADS_READ_UNDER_SHEET) {
-      await this.answered;
-      this.reading.signal.throwIfAborted();
-    }
+    await this.check.count(chunk);
+    this.reading.signal.throwIfAborted();
+    this.pending.push({ leads: chunk, callbacks });
+    if (this.saving === null) return;
+    this.storePending();
+    await this.stored;
   }
 
-  private store(chunk: Lead[]): void {
+  /** Takes a read chunk into the list, repeats left out if so chosen; gives what it took. */
+  private admit({ leads, callbacks }: ReadChunk): Lead[] {
+    const taken = this.check.admitted(leads);
+    for (const lead of taken) this.list.push(lead);
+    for (const [lead, dueAt] of callbacks ?? []) {
+      if (taken === leads || !this.check.isRepeat(lead)) this.callbacks.push({ lead, dueAt });
+    }
+    return taken;
+  }
+
+  /** Hands the chunks read meanwhile on to the saving, each taken into the list on its turn. */
+  private storePending(): void {
+    for (const chunk of this.pending) this.store(chunk);
+    this.pending = [];
+  }
+
+  private store(chunk: Lead[] | ReadChunk): void {
     const saving = this.saving;
     if (saving === null) return;
     // One chunk per task: the chunks read under the sheet are handed on one after another, and
-    // a chain of promises alone would hand them all on in one long block.
+    // a chain of promises alone would hand them all on in one long block. A chunk read under
+    // the sheet joins the list on its turn, so that the list keeps the file's order.
     this.stored = this.stored.then(async () => {
       await yieldToEventLoop();
-      await saving.add(chunk);
+      const leads = Array.isArray(chunk) ? chunk : this.admit(chunk);
+      if (!Array.isArray(chunk)) this.showFirstChunk();
+      if (leads.length > 0) await saving.add(leads);
     });
     // Waited for by the reading or before the commit; a failure ends the import there.
     this.stored.catch((error: unknown) => {
