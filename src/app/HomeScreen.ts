@@ -12,6 +12,7 @@ import { RemarkDrafts } from '../dialer/RemarkDrafts';
 import { TodayFigures } from '../dialer/TodayFigures';
 import { DndList } from '../dnd/DndList';
 import { LeadFiles } from '../files/LeadFiles';
+import { NumberChecks } from '../numbers/NumberChecks';
 import type { AppLifecycleState } from '../platform/appLifecycle';
 import { signedInToken } from '../platform/settingsStore';
 import { editLeadDetails } from '../screens/editLeadDetails';
@@ -49,6 +50,8 @@ export class HomeScreen extends StateObject {
   readonly assigned: AssignedLeads;
   readonly callbacks: CallbackBook;
   readonly files: LeadFiles;
+  /** The check of phone numbers against the caller's country. */
+  readonly numbers: NumberChecks;
   readonly phone: CallStateFollower;
   readonly remarks: RemarkDrafts;
   readonly dialer: DialingSession;
@@ -130,8 +133,10 @@ export class HomeScreen extends StateObject {
       new CallbackBook({ ...base, list, dnd, window, dialer: sessionAhead, openLead }),
     );
     const { backup, callbacks } = this;
+    this.numbers = own(new NumberChecks({ country: () => callbacks.defaultCountry }));
+    const { numbers } = this;
     this.files = own(
-      new LeadFiles({ ...base, list, dnd, dialer: sessionAhead, backup, callbacks }),
+      new LeadFiles({ ...base, list, dnd, numbers, dialer: sessionAhead, backup, callbacks }),
     );
     const { files } = this;
     this.phone = own(new CallStateFollower({ ...base, list, dialer: sessionAhead }));

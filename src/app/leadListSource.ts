@@ -13,5 +13,12 @@ export function leadListSource(home: HomeScreen): LeadListSource {
     },
     subscribe: home.subscribe,
     scheduledCallbackLeads: () => home.callbacks.scheduledCallbackLeads(),
+    numbers: {
+      verdictOfLead: (lead) => home.numbers.verdictOfLead(lead),
+      ready: () => home.numbers.ready(),
+      get country() {
+        return home.numbers.country;
+      },
+    },
   };
 }

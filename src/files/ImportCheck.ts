@@ -1,3 +1,4 @@
+import type { CountryCode } from 'libphonenumber-js';
 import { errorText } from '../app/errorText';
 import { StateObject } from '../app/StateObject';
 import { dndMatchKey } from '../data/dndMatchKey';
@@ -34,6 +35,14 @@ export class ImportCheck extends StateObject {
   columnsRemembered = false;
   /** The caller asked to match the columns again: the sheet closes, and the import starts over. */
   matchAgainAsked = false;
+  /** How many numbers with digits look invalid; none until every number is checked. */
+  invalidNumbers: number | null = null;
+  /** How many numbers have been checked so far. */
+  numbersChecked = 0;
+  /** The country numbers without a country code were read as. */
+  numbersCountry: CountryCode | null = null;
+  /** Why the numbers could not be checked, when they could not. */
+  numbersNotChecked: string | null = null;
 
   private readonly fileKeys = new Set<string>();
   private readonly repeats = new Set<Lead>();
@@ -132,5 +141,25 @@ export class ImportCheck extends StateObject {
   /** The caller wants the columns matched again, by hand: the sheet is closed for it. */
   askToMatchAgain(): void {
     if (this.columnsRemembered) this.matchAgainAsked = true;
+  }
+
+  /** Numbers are being checked, read as numbers of `country` without a country code. */
+  checkingNumbers(country: CountryCode | null, checked: number): void {
+    this.setState(() => {
+      this.numbersCountry = country;
+      this.numbersChecked = checked;
+    });
+  }
+
+  numbersCounted(invalid: number): void {
+    this.setState(() => {
+      this.invalidNumbers = invalid;
+    });
+  }
+
+  numbersCouldNotBeChecked(error: unknown): void {
+    this.setState(() => {
+      this.numbersNotChecked = errorText(error);
+    });
   }
 }

@@ -6,7 +6,9 @@ import { ComplianceConsent } from './ComplianceConsent';
 import { ComplianceSheet } from './ComplianceSheet';
 import { ImportCheck } from './ImportCheck';
 import {
+  checkingNumbersText,
   dndCountText,
+  invalidNumbersText,
   IMPORT_ALL,
   LEAVE_REPEATS_OUT,
   MATCH_AGAIN,
@@ -47,6 +49,21 @@ describe('what the compliance sheet says of the list', () => {
     expect(check.leaveRepeatsOut).toBe(true);
   });
 
+  it('says how many numbers look invalid once they are checked, or why they were not', async () => {
+    const check = new ImportCheck({ savedNumbers: async () => [], isListedKey: () => false });
+    sheetWith(check);
+    await act(() => check.count(leads(['12345', '020 7946 0018'])));
+    act(() => {
+      check.finish();
+      check.checkingNumbers('GB', 1);
+    });
+    expect(screen.getByText(checkingNumbersText(1, 2))).toBeTruthy();
+    act(() => check.numbersCounted(1));
+    expect(screen.getByText(invalidNumbersText(1, 'GB'))).toBeTruthy();
+    act(() => check.numbersCouldNotBeChecked(new Error('chunk failed')));
+    expect(screen.getByText('The numbers could not be checked (chunk failed).')).toBeTruthy();
+  });
+
   it('says that nothing repeats, with no choice to make', async () => {
     const check = new ImportCheck({ savedNumbers: async () => [], isListedKey: () => true });
     sheetWith(check);
@@ -78,5 +95,25 @@ describe('the texts of the check', () => {
     ],
   ])('%i of saved and %i of earlier rows read %j', (ofSaved, inFile, text) => {
     expect(repeatsText(ofSaved, inFile)).toBe(text);
+  });
+
+  it.each([
+    [
+      0,
+      'SE',
+      'Every number looks valid (read as numbers of Sweden unless written with + and a country code).',
+    ],
+    [
+      1,
+      'SE',
+      '1 number looks invalid (read as numbers of Sweden unless written with + and a country code).',
+    ],
+    [
+      3,
+      null,
+      '3 numbers look invalid (no default country is set, so only numbers written with + and a country code can be valid).',
+    ],
+  ] as const)('%i invalid numbers under %s read %j', (count, country, text) => {
+    expect(invalidNumbersText(count, country)).toBe(text);
   });
 });

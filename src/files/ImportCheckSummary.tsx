@@ -1,4 +1,6 @@
+import type { CountryCode } from 'libphonenumber-js';
 import { useStateObject } from '../app/StateObject';
+import { countryName } from '../numbers/NumberChecks';
 import type { ImportCheck } from './ImportCheck';
 import './files.css';
 
@@ -41,6 +43,32 @@ export function savedNotComparedText(reason: string): string {
   return `Could not compare with your saved leads (${reason}); only repeats within this file are counted.`;
 }
 
+/** How numbers written without a country code were read. */
+function readAsText(country: CountryCode | null): string {
+  const name = countryName(country);
+  return name === null
+    ? 'no default country is set, so only numbers written with + and a country code can be valid'
+    : `read as numbers of ${name} unless written with + and a country code`;
+}
+
+/** How many numbers look invalid, once every number is checked. */
+export function invalidNumbersText(count: number, country: CountryCode | null): string {
+  const counted =
+    count === 0
+      ? 'Every number looks valid'
+      : `${count} ${count === 1 ? 'number looks' : 'numbers look'} invalid`;
+  return `${counted} (${readAsText(country)}).`;
+}
+
+/** Said while the numbers are being checked. */
+export function checkingNumbersText(checked: number, rows: number): string {
+  return `Checking the numbers: ${checked} of ${rows}...`;
+}
+
+export function numbersNotCheckedText(reason: string): string {
+  return `The numbers could not be checked (${reason}).`;
+}
+
 /**
  * What the compliance sheet says of the list being imported, as it is read, with the choice to
  * leave its repeats out.
@@ -75,6 +103,13 @@ export function ImportCheckSummary({
       )}
       {(check.onDndList > 0 || check.readingDone) && <p>{dndCountText(check.onDndList)}</p>}
       {check.withoutNumber > 0 && <p>{withoutNumberText(check.withoutNumber)}</p>}
+      {check.numbersNotChecked !== null ? (
+        <p>{numbersNotCheckedText(check.numbersNotChecked)}</p>
+      ) : check.invalidNumbers !== null ? (
+        <p>{invalidNumbersText(check.invalidNumbers, check.numbersCountry)}</p>
+      ) : (
+        check.readingDone && <p>{checkingNumbersText(check.numbersChecked, check.rows)}</p>
+      )}
       {(repeats > 0 || !check.readingDone) && (
         <div className="import-check-choice" role="radiogroup">
           <label>

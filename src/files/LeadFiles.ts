@@ -38,6 +38,8 @@ export interface LeadFilesDeps {
   repository: Pick<LeadRepository, 'startSavingLeads' | 'loadPhoneNumbers'>;
   /** The Do-Not-Call keys, against which an import's numbers are counted. */
   dnd: { readonly dndNumbers: ReadonlySet<string> };
+  /** The check of numbers, by which the compliance sheet counts those that look invalid. */
+  numbers: ImportHost['numbers'];
   api: Pick<ApiClient, 'logListUpload'>;
   signedInToken(): Promise<string | null>;
   list: ImportHost['list'] & { readonly savedLeads: SavedLeadsState };
@@ -186,7 +188,7 @@ export class LeadFiles extends StateObject {
 
   /** What one import works on. */
   private importHost({ askColumnsAgain }: { askColumnsAgain: boolean }): ImportHost {
-    const { repository, list, dialer, filePicker, dnd } = this.deps;
+    const { repository, list, dialer, filePicker, dnd, numbers } = this.deps;
     const isMounted = () => this.mounted;
     return {
       get mounted() {
@@ -196,6 +198,7 @@ export class LeadFiles extends StateObject {
       readFile: (path) => filePicker.readFile(path),
       repository,
       dnd,
+      numbers,
       list,
       dialer,
       setProgress: (progress) => this.setProgress(progress),

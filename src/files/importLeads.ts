@@ -1,3 +1,4 @@
+import type { CountryCode } from 'libphonenumber-js';
 import type { Lead } from '../data/Lead';
 import type { LeadRepository, LeadSaving } from '../data/LeadRepository';
 import { importSaveFailedText } from '../data/savedLeadsRepair';
@@ -77,6 +78,14 @@ export interface ImportHost {
   repository: Pick<LeadRepository, 'startSavingLeads' | 'loadPhoneNumbers'>;
   /** The Do-Not-Call keys, against which the sheet counts the list's numbers. */
   dnd: { readonly dndNumbers: ReadonlySet<string> };
+  /** The check of numbers against the caller's country, which the sheet counts by. */
+  numbers: {
+    readonly country: CountryCode | null;
+    countInvalid(
+      leads: Iterable<Lead>,
+      options: { signal?: AbortSignal; onProgress?: (checked: number) => void },
+    ): Promise<number>;
+  };
   list: {
     readonly leads: Lead[];
     replaceLeads(leads: Lead[]): void;
@@ -117,6 +126,10 @@ export class ImportRun {
   /** What the compliance sheet says of the list: its repeats, and whether they are left out. */
   readonly check: ImportCheck;
   private readonly reading = new AbortController();
+  /** Stops the check of the numbers once the sheet is answered. */
+  private readonly numbersCheck = new AbortController();
+  /** Every chunk read, for the check of its numbers while the sheet is open. */
+  private readChunks: Lead[][] = [];
   private readonly read: Promise<{ count: number } | { error: unknown }>;
   private saving: LeadSaving | null = null;
   /** Chunks read and counted, not yet taken into `list` (all of them until confirmed). */
@@ -169,6 +182,7 @@ export class ImportRun {
       .then(
         (count) => {
           this.check.finish();
+          void this.checkNumbers();
           return { count };
         },
         (error: unknown) => {
@@ -197,9 +211,34 @@ export class ImportRun {
   /** Gives the reading up: the sheet was refused or the screen went. */
   discard(): void {
     this.reading.abort();
+    this.numbersCheck.abort();
     this.pending = [];
     this.unstored = [];
+    this.readChunks = [];
     this.check.dispose();
+  }
+
+  /**
+   * Counts, for the sheet, the numbers that look invalid for the caller's country, in slices
+   * while the sheet is open; its answer stops the count, which only the sheet shows.
+   */
+  private async checkNumbers(): Promise<void> {
+    const { check, home } = this;
+    const chunks = this.readChunks;
+    const signal = this.numbersCheck.signal;
+    if (signal.aborted) return;
+    check.checkingNumbers(home.numbers.country, 0);
+    try {
+      const invalid = await home.numbers.countInvalid(
+        (function* () {
+          for (const chunk of chunks) yield* chunk;
+        })(),
+        { signal, onProgress: (checked) => check.checkingNumbers(check.numbersCountry, checked) },
+      );
+      if (!signal.aborted) check.numbersCounted(invalid);
+    } catch (error) {
+      if (!signal.aborted) check.numbersCouldNotBeChecked(error);
+    }
   }
 
   /**
@@ -209,6 +248,9 @@ export class ImportRun {
   async confirmed(): Promise<number | null> {
     const { home } = this;
     home.setProgress({ phase: 'reading', fraction: this.fraction });
+    // The sheet is answered: its count of the numbers is no longer shown.
+    this.numbersCheck.abort();
+    this.readChunks = [];
     // Saved leads still being read at start-up are read to the end first: the list this import
     // replaces, and puts back should it fail, is then every stored lead, and that reading never
     // meets the import's leads before they are committed.
@@ -281,6 +323,7 @@ export class ImportRun {
     this.reading.signal.throwIfAborted();
     await this.check.count(chunk);
     this.reading.signal.throwIfAborted();
+    if (!this.accepted) this.readChunks.push(chunk);
     this.pending.push({ leads: chunk, callbacks });
     if (this.saving === null) return;
     this.storePending();

@@ -141,6 +141,34 @@ describe('the repeats of an imported list', () => {
     expect(await storedNames()).toEqual(['Saved', 'Saved too']);
   });
 
+  it.each([
+    ['GB', 2],
+    ['DE', 1],
+  ] as const)(
+    "counts, under the caller's country (%s), the numbers that look invalid",
+    async (country, invalid) => {
+      home.callbacks.defaultCountry = country;
+      fakes.filePicker.willPick({
+        name: 'numbers.csv',
+        bytes: strToU8(
+          'name,phone\nAma,020 7946 0018\nBo,(212) 555-0100\nCy,030 901820\nDi,+91 98450 12345\nEd,\n',
+        ),
+      });
+      const done = home.files.importLeads();
+      const check = await shownCheck();
+      await vi.waitFor(() => expect(check.invalidNumbers).not.toBeNull(), { interval: 1 });
+      expect([check.invalidNumbers, check.numbersCountry, check.withoutNumber]).toEqual([
+        invalid,
+        country,
+        1,
+      ]);
+      fakes.ui.answerSheet(COMPLIANCE_SHEET, true);
+      await done;
+      // Counted, not refused: every row is a lead.
+      expect(home.list.leads).toHaveLength(5);
+    },
+  );
+
   it('lets the caller match remembered columns again, on the same file', async () => {
     const header = ['Full Name', 'Mobile', 'Notes'];
     await new ColumnChoiceMemory().remember(header, {

@@ -62,3 +62,26 @@ describe('the home screen drawing a list', () => {
     }
   });
 });
+
+describe('the number on the card', () => {
+  it.each([
+    [
+      'written nationally: its international form under it',
+      '020 7946 0018',
+      '+44 20 7946 0018',
+      null,
+    ],
+    ['written in its international form: nothing more', '+44 20 7946 0018', null, null],
+    ['that looks invalid: says so', '12345', null, 'This number looks invalid for United Kingdom.'],
+  ])('%s', async (_what, phoneNumber, international, invalid) => {
+    const home = homeScreen(createTestServices().services);
+    home.callbacks.defaultCountry = 'GB';
+    home.list.leads = [new Lead({ id: 'a', name: 'Asha', phoneNumber })];
+    render(<HomeScreenView home={home} pages={homeViewPages(home)} />);
+    // The check loads on first use, and the card follows once it is in.
+    await act(() => home.numbers.ready());
+    expect(screen.getByText(phoneNumber)).toBeTruthy();
+    expect(screen.queryByTestId('international-number')?.textContent ?? null).toBe(international);
+    expect(screen.queryByTestId('invalid-number')?.textContent ?? null).toBe(invalid);
+  });
+});

@@ -28,6 +28,7 @@ import {
   refresh,
   syncCircleOutline,
 } from 'ionicons/icons';
+import type { CountryCode } from 'libphonenumber-js';
 import { useEffect, useRef, useState } from 'react';
 import { outcomeColourClass } from '../app/outcomeColours';
 import type { AppServices } from '../app/services';
@@ -50,6 +51,8 @@ import type { DndList } from '../dnd/DndList';
 import type { LeadFiles } from '../files/LeadFiles';
 import { useSnackBarClearance } from '../platform/snackBarClearance';
 import { pendingSyncText, type LeadBackup } from '../sync/LeadBackup';
+import { LeadNumberForms } from '../numbers/LeadNumberForms';
+import type { NumberChecks, NumberVerdict } from '../numbers/NumberChecks';
 import { openWhatsApp } from '../telephony/telephony';
 import { AgencyBadge } from './AgencyBadge';
 import { DailyStat } from './DailyStat';
@@ -92,6 +95,7 @@ export interface HomeViewSource extends HomeCardSource {
     >;
   readonly callbacks: HomeCardSource['callbacks'] &
     Pick<CallbackBook, 'entries' | 'onTimeToday' | 'leadLocalTimeText'>;
+  readonly numbers: Pick<NumberChecks, 'verdictOfLead' | 'country'>;
 }
 
 /** Where the home screen's buttons lead: the pages it opens and the sign-out, as wired. */
@@ -352,6 +356,8 @@ interface LeadCardProps {
   countdownSeconds: number;
   localTime: string | null;
   callbackDue: Date | null;
+  /** What the number looks like to the check, and the country it was read as. */
+  numberCheck: { verdict: NumberVerdict | null; country: CountryCode | null };
   onWhatsApp: () => void;
   onCall: () => void;
   onRemarksChanged: (text: string) => void;
@@ -371,6 +377,7 @@ function LeadCard({
   countdownSeconds,
   localTime,
   callbackDue,
+  numberCheck,
   onWhatsApp,
   onCall,
   onRemarksChanged,
@@ -417,6 +424,7 @@ function LeadCard({
           {lead.origin === ORIGIN_AGENCY && <AgencyBadge />}
         </div>
         <div className="lead-phone">{lead.phoneNumber}</div>
+        <LeadNumberForms phoneNumber={lead.phoneNumber} {...numberCheck} />
         {callButton.noNumberReason !== null && (
           <p className="lead-no-number" data-testid="no-number">
             {callButton.noNumberReason}
@@ -497,6 +505,7 @@ function LeadArea({
         countdownSeconds={dialer.countdownSeconds}
         localTime={callbacks.leadLocalTimeText(lead)}
         callbackDue={callbacks.entries.get(lead.id)?.dueAt ?? null}
+        numberCheck={{ verdict: home.numbers.verdictOfLead(lead), country: home.numbers.country }}
         onWhatsApp={() => void openWhatsApp(home.services.telephony, lead.phoneNumber)}
         onCall={() => void dialer.callLead(lead)}
         onRemarksChanged={(text) => remarks.onRemarksChanged(lead, text)}

@@ -2,6 +2,7 @@ import { StateObject, type Timer } from '../app/StateObject';
 import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import { LeadMatches, LeadSearchIndex, type LeadRows } from './LeadListMatches';
+import { NumberScan, type NumberFilterSource } from './NumberScan';
 
 export { LeadMatches, LeadSearchIndex, type LeadRows } from './LeadListMatches';
 
@@ -16,6 +17,8 @@ export interface LeadListSource {
   subscribe(listener: () => void): () => void;
   /** The leads with a scheduled call-back, in due order, for the call-backs filter. */
   scheduledCallbackLeads?(): readonly Lead[];
+  /** The check of numbers, for the filter of those that cannot be dialled or look invalid. */
+  numbers?: NumberFilterSource;
 }
 
 /** How long the keystroke's own slice may look for matches before the list draws them. */
@@ -121,6 +124,11 @@ export class LeadListState extends StateObject {
   query = '';
   /** Shows only the leads with a scheduled call-back, soonest first. */
   callbacksOnly = false;
+  /** Shows only the leads whose number cannot be dialled or looks invalid. */
+  invalidNumbersOnly = false;
+  private numberScan: NumberScan | null = null;
+  /** The last search among the scan's matches, kept while neither changes. */
+  private numberSearch: { query: string; count: number; rows: readonly Lead[] } | null = null;
   private readonly index = LeadSearchIndex.empty();
   private run: SearchRun | null = null;
   private listVersion = 0;
@@ -163,7 +171,63 @@ export class LeadListState extends StateObject {
   setCallbacksOnly(on: boolean): void {
     this.setState(() => {
       this.callbacksOnly = on;
+      if (on) this.invalidNumbersOnly = false;
     });
+  }
+
+  setInvalidNumbersOnly(on: boolean): void {
+    this.setState(() => {
+      this.invalidNumbersOnly = on;
+      if (on) this.callbacksOnly = false;
+      else {
+        this.numberScan?.stop();
+        this.numberScan = null;
+        this.numberSearch = null;
+      }
+    });
+  }
+
+  /** Whether the list can show only the leads whose number cannot be dialled or looks invalid. */
+  get filtersNumbers(): boolean {
+    return this.source.numbers !== undefined;
+  }
+
+  /** Why the numbers could not be checked for the filter, when they could not. */
+  get numberCheckFailure(): unknown {
+    return this.invalidNumbersOnly ? (this.numberScan?.failure ?? null) : null;
+  }
+
+  /** The scan of the list's numbers, begun again when the list, its numbers or the country change. */
+  private currentNumberScan(numbers: NumberFilterSource): NumberScan {
+    const { leads, namesVersion } = this.source;
+    const scan = this.numberScan;
+    if (
+      scan &&
+      scan.leads === leads &&
+      scan.length === leads.length &&
+      scan.version === namesVersion &&
+      scan.country === numbers.country
+    ) {
+      return scan;
+    }
+    scan?.stop();
+    this.numberSearch = null;
+    const next = new NumberScan(leads, leads.length, namesVersion, numbers.country, numbers, () => {
+      if (this.mounted && this.numberScan === next) this.setState();
+    });
+    this.numberScan = next;
+    return next;
+  }
+
+  /** The leads whose number cannot be dialled or looks invalid, searched by the query. */
+  private invalidNumberLeads(numbers: NumberFilterSource): LeadRows {
+    const { found } = this.currentNumberScan(numbers);
+    if (this.query === '') return found;
+    const known = this.numberSearch;
+    if (known?.query === this.query && known.count === found.length) return known.rows;
+    const rows = new LeadSearchIndex(found.toArray()).search(this.query);
+    this.numberSearch = { query: this.query, count: found.length, rows };
+    return rows;
   }
 
   setQuery(query: string): void {
@@ -199,6 +263,8 @@ export class LeadListState extends StateObject {
 
   /** The leads shown now: every lead without a query, else the matches found so far. */
   visibleLeads(): LeadRows {
+    const numbers = this.source.numbers;
+    if (this.invalidNumbersOnly && numbers) return this.invalidNumberLeads(numbers);
     if (this.callbacksOnly) {
       // A short list, in due order, that changes as call-backs are set and made: not cached.
       const scheduled = this.source.scheduledCallbackLeads?.() ?? [];
@@ -211,6 +277,7 @@ export class LeadListState extends StateObject {
 
   /** Whether the shown matches are still growing. */
   get searching(): boolean {
+    if (this.invalidNumbersOnly && this.source.numbers) return !(this.numberScan?.done ?? false);
     return !this.callbacksOnly && this.run !== null && !this.run.done;
   }
 
@@ -338,5 +405,7 @@ export class LeadListState extends StateObject {
     this.cancelIndexing = null;
     this.cancelSlice?.();
     this.cancelSlice = null;
+    this.numberScan?.stop();
+    this.numberScan = null;
   }
 }
