@@ -3,4 +3,6 @@
 // The real class comes from the Android SDK or Capacitor; this one is never built into the app.
 package android.os;
 
-public final class Bundle {}
+public final class Bundle {
+    public Bundle() {}
+}

@@ -14,5 +14,9 @@ public class Plugin {
 
     protected void notifyListeners(String eventName, JSObject data) {}
 
+    protected void handleOnStart() {}
+
+    protected void handleOnStop() {}
+
     protected void handleOnDestroy() {}
 }
