@@ -4,6 +4,7 @@ import {
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
 import { registerPlugin } from '@capacitor/core';
+import { errorText } from '../../app/errorText';
 import { base64ToBytes } from '../../platform/base64';
 import type {
   BatchOptions,
@@ -231,8 +232,10 @@ export class CapacitorSqlDriver implements SqlDriver {
         // The plugin creates the file anew under the same name.
         await connection.open();
       } catch (error) {
-        throw new Error('Could not open a new database in place of the damaged one', {
-          cause: closeFailure ?? error,
+        const closing =
+          closeFailure === null ? '' : ` (closing it had failed: ${errorText(closeFailure)})`;
+        throw new Error(`Could not open a new database in place of the damaged one${closing}`, {
+          cause: error,
         });
       }
       this.keptCopy = null;
