@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CALL_EXPORT_HEADER, MAX_CALLS_PER_UPLOAD } from './routes/callRoutes';
-import {
-  backedUpLead,
-  signUp,
-  START_TIME,
-  startTestService,
-  type Caller,
-  type TestService,
-} from './testService';
+import { backedUpLead, signUp, START_TIME, startTestService, type Caller } from './testService';
 
 const HOUR = 3_600_000;
 const NEW_YORK = 'America/New_York';

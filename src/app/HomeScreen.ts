@@ -166,6 +166,7 @@ export class HomeScreen extends StateObject {
     this.backup.startSyncRetryTimer();
     void this.desktop.setupPushNotifications();
     void this.callbacks.startCallbacks();
+    void this.calls.loadDailyCallGoal();
     // Damage a failed save finds is told, and the repair offered, whatever was being saved.
     this.stops.push(onSavedLeadsFault((fault) => void this.list.reportUnreadable(fault)));
   }

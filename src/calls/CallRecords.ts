@@ -3,6 +3,7 @@ import { StateObject } from '../app/StateObject';
 import { dndMatchKey } from '../data/dndMatchKey';
 import type { Lead } from '../data/Lead';
 import type { ApiClient } from '../api/ApiClient';
+import type { SettingsStore } from '../platform/settingsStore';
 import type { UiHost } from '../platform/uiHost';
 import { CallRecordStore, type CallRecord } from './CallRecordStore';
 import { CallRecordUpload } from './CallRecordUpload';
@@ -15,6 +16,7 @@ export interface CallRecordsDeps {
   api: Pick<ApiClient, 'uploadCallRecords'>;
   signedInToken(): Promise<string | null>;
   ui: Pick<UiHost, 'showSnackBar'>;
+  settings: Pick<SettingsStore, 'getInt' | 'setInt' | 'remove'>;
   /** Whose the stored data is: records are written only while it is this screen's account's. */
   accountData: { readonly accountId: string | null };
   /** Whether the stored data is still this account's (another may have signed in since). */
@@ -26,6 +28,9 @@ export interface CallRecordsDeps {
   newCallId?: () => string;
 }
 
+/** The settings key of the caller's daily goal of calls; the account's, set aside with its leads. */
+export const DAILY_CALL_GOAL = 'daily_call_goal';
+
 export function recordNotKeptText(error: unknown): string {
   return `The record of this call could not be kept on the phone: ${errorText(error)}`;
 }
@@ -36,6 +41,8 @@ export function recordNotKeptText(error: unknown): string {
  * to the service with the backup until the service has accepted it.
  */
 export class CallRecords extends StateObject {
+  /** The calls the caller means to make each day; none until set. */
+  dailyCallGoal: number | null = null;
   /** The record of the call placed last, until its outcome is recorded or another is placed. */
   private live: { lead: Lead; record: CallRecord } | null = null;
   /** Writes go one after another, in the order the call went. */
@@ -104,6 +111,20 @@ export class CallRecords extends StateObject {
       return true;
     });
     if (this.live?.lead === lead) this.live = null;
+  }
+
+  /** Reads the daily goal; an unreadable one is as none. */
+  async loadDailyCallGoal(): Promise<void> {
+    const goal = await this.deps.settings.getInt(DAILY_CALL_GOAL).catch(() => null);
+    if (this.mounted)
+      this.setState(() => (this.dailyCallGoal = goal !== null && goal > 0 ? goal : null));
+  }
+
+  /** Stores the daily goal, or clears it with none. Its failure reaches the caller. */
+  async setDailyCallGoal(goal: number | null): Promise<void> {
+    if (goal === null) await this.deps.settings.remove(DAILY_CALL_GOAL);
+    else await this.deps.settings.setInt(DAILY_CALL_GOAL, goal);
+    if (this.mounted) this.setState(() => (this.dailyCallGoal = goal));
   }
 
   /** Sends the records the service has not accepted yet. Never fails. */
