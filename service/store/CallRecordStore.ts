@@ -305,34 +305,37 @@ export class CallRecordStore {
     const within = `${where.sql} AND bucketStart >= ? AND bucketStart < ?`;
     const params = [...where.params, range.start, range.end];
     const shift = localShiftSql('bucketStart', range);
-    const totals = await this.db.all(
-      'SELECT userId, CAST(SUM(dials) AS BIGINT) AS dials, CAST(SUM(answered) AS BIGINT) AS answered, ' +
-        `CAST(SUM(talkSeconds) AS BIGINT) AS talkSeconds, ${OUTCOME_SUMS.join(', ')}, ` +
-        'MIN(firstAt) AS firstAt, MAX(lastAt) AS lastAt ' +
-        `FROM call_buckets WHERE ${within} GROUP BY userId`,
-      params,
-    );
-    const hours = await this.db.all(
-      `SELECT userId, ((bucketStart + ${shift.sql}) / ${HOUR_MS}) % 24 AS hour, ` +
-        `CAST(SUM(dials) AS BIGINT) AS dials FROM call_buckets WHERE ${within} ` +
-        'GROUP BY userId, hour',
-      [...shift.params, ...params],
-    );
-    const days = await this.db.all(
-      'SELECT userId, COUNT(*) AS days, CAST(AVG(firstLocal % ' +
-        `${DAY_MS}) AS BIGINT) AS dayStart, CAST(AVG(lastLocal % ${DAY_MS}) AS BIGINT) AS dayEnd ` +
-        `FROM (SELECT userId, (bucketStart + ${shift.sql}) / ${DAY_MS} AS day, ` +
-        `MIN(firstAt + ${shift.sql}) AS firstLocal, MAX(lastAt + ${shift.sql}) AS lastLocal ` +
-        `FROM call_buckets WHERE ${within} GROUP BY userId, day) worked GROUP BY userId`,
-      [...shift.params, ...shift.params, ...shift.params, ...params],
-    );
-    const perDay = await this.db.all(
-      `SELECT (bucketStart + ${shift.sql}) / ${DAY_MS} AS day, CAST(SUM(dials) AS BIGINT) AS dials, ` +
-        'CAST(SUM(answered) AS BIGINT) AS answered, CAST(SUM(talkSeconds) AS BIGINT) AS talkSeconds ' +
-        `FROM call_buckets WHERE ${within} GROUP BY day ORDER BY day`,
-      [...shift.params, ...params],
-    );
-    const speed = await this.speedToLead(scope, range);
+    // One question each; on PostgreSQL they run side by side on the pool's connections.
+    const [totals, hours, days, perDay, speed] = await Promise.all([
+      this.db.all(
+        'SELECT userId, CAST(SUM(dials) AS BIGINT) AS dials, CAST(SUM(answered) AS BIGINT) AS answered, ' +
+          `CAST(SUM(talkSeconds) AS BIGINT) AS talkSeconds, ${OUTCOME_SUMS.join(', ')}, ` +
+          'MIN(firstAt) AS firstAt, MAX(lastAt) AS lastAt ' +
+          `FROM call_buckets WHERE ${within} GROUP BY userId`,
+        params,
+      ),
+      this.db.all(
+        `SELECT userId, ((bucketStart + ${shift.sql}) / ${HOUR_MS}) % 24 AS hour, ` +
+          `CAST(SUM(dials) AS BIGINT) AS dials FROM call_buckets WHERE ${within} ` +
+          'GROUP BY userId, hour',
+        [...shift.params, ...params],
+      ),
+      this.db.all(
+        'SELECT userId, COUNT(*) AS days, CAST(AVG(firstLocal % ' +
+          `${DAY_MS}) AS BIGINT) AS dayStart, CAST(AVG(lastLocal % ${DAY_MS}) AS BIGINT) AS dayEnd ` +
+          `FROM (SELECT userId, (bucketStart + ${shift.sql}) / ${DAY_MS} AS day, ` +
+          `MIN(firstAt + ${shift.sql}) AS firstLocal, MAX(lastAt + ${shift.sql}) AS lastLocal ` +
+          `FROM call_buckets WHERE ${within} GROUP BY userId, day) worked GROUP BY userId`,
+        [...shift.params, ...shift.params, ...shift.params, ...params],
+      ),
+      this.db.all(
+        `SELECT (bucketStart + ${shift.sql}) / ${DAY_MS} AS day, CAST(SUM(dials) AS BIGINT) AS dials, ` +
+          'CAST(SUM(answered) AS BIGINT) AS answered, CAST(SUM(talkSeconds) AS BIGINT) AS talkSeconds ' +
+          `FROM call_buckets WHERE ${within} GROUP BY day ORDER BY day`,
+        [...shift.params, ...params],
+      ),
+      this.speedToLead(scope, range),
+    ]);
 
     const members = new Map<number, MemberFigures>();
     for (const row of totals) {
