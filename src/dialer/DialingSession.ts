@@ -548,6 +548,7 @@ export class DialingSession extends StateObject {
       this.setState(() => {
         this.callStartedAt = new Date();
       });
+      if (this.activeCallLead) this.deps.calls.callAnswered(this.activeCallLead);
     }
     if (previous !== CALL_STATE_OFFHOOK && previous !== CALL_STATE_RINGING) return;
     if (state !== CALL_STATE_IDLE || !this.activeCallLead) return;
@@ -700,6 +701,7 @@ export class DialingSession extends StateObject {
       this.activeCallLead = lead;
       this.callStartedAt = null;
     });
+    this.deps.calls.callPlaced(lead);
   }
 
   /** Takes the followed call's lead, its length and whether it went off-hook. */
@@ -708,11 +710,13 @@ export class DialingSession extends StateObject {
     if (!lead) throw new Error('No call is being followed');
     const startedAt = this.callStartedAt;
     const connected = startedAt !== null;
+    const seconds = startedAt ? Math.floor((Date.now() - startedAt.getTime()) / 1000) : 0;
     this.setState(() => {
-      this.lastCallSeconds = startedAt ? Math.floor((Date.now() - startedAt.getTime()) / 1000) : 0;
+      this.lastCallSeconds = seconds;
       this.callStartedAt = null;
       this.activeCallLead = null;
     });
+    this.deps.calls.callEnded(lead, connected, seconds);
     return { lead, connected };
   }
 
@@ -723,6 +727,7 @@ export class DialingSession extends StateObject {
     if (!this.mounted) return;
     if (answer === CALL_STATE_OFFHOOK) {
       this.callStartedAt ??= new Date();
+      if (this.activeCallLead === lead) this.deps.calls.callAnswered(lead);
       return;
     }
     this.setState(() => {
