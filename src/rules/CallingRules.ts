@@ -59,11 +59,7 @@ export interface CallingRulesDeps {
   list: { readonly leads: readonly Lead[] };
   dnd: { isListed(phoneNumber: string): boolean };
   /** The account's calling window, inside which auto-dial runs. */
-  account: {
-    readonly callingHoursStart: number;
-    readonly callingHoursEnd: number;
-    withinCallingHours(): boolean;
-  };
+  account: { readonly callingHoursStart: number; readonly callingHoursEnd: number };
   /** The call-backs, and the zones of the leads' numbers with the lead-local hours setting. */
   callbacks: {
     readonly entries: ReadonlyMap<string, { readonly dueAt: Date }>;
@@ -322,6 +318,11 @@ export class CallingRules extends StateObject {
     return next;
   }
 
+  /** Resolves once the call log read and folded so far is counted. */
+  whenSettled(): Promise<void> {
+    return this.folding;
+  }
+
   /** A call was logged: it counts towards its number's attempts from now on. */
   callLogged(): void {
     if (!this.attempts.recentKnown) return;
@@ -405,14 +406,14 @@ export class CallingRules extends StateObject {
     if (this.deps.dnd.isListed(phoneNumber)) {
       return { kind: 'never', rule: 'doNotCall', reason: ON_DND_REASON };
     }
-    if (run && !ask.ignoreWindow && !this.deps.account.withinCallingHours()) {
+    if (run && !ask.ignoreWindow) {
+      // The account's window as the run keeps it: whole hours of the phone's clock, end excluded.
       const { callingHoursStart: start, callingHoursEnd: end } = this.deps.account;
-      return {
-        kind: 'wait',
-        rule: 'callingWindow',
-        until: windowOpening(now, start, end),
-        reason: windowText(start, end),
-      };
+      const hour = now.getHours();
+      if (!(start <= hour && hour < end)) {
+        const until = windowOpening(now, start, end);
+        return { kind: 'wait', rule: 'callingWindow', until, reason: windowText(start, end) };
+      }
     }
     if (!hasDialableNumber(phoneNumber)) {
       return { kind: 'never', rule: 'noNumber', reason: NO_NUMBER_TO_CALL };
@@ -635,8 +636,10 @@ export class CallingRules extends StateObject {
     else if (area === null || areaPlaces.abroad.has(area)) return null;
     else state = areaPlaces.states.get(area) ?? null;
     const stateZones = state === null ? allUsZones(rules) : (rules.places.get(state)?.zones ?? []);
-    // The number's own zones when they lie in the state (a narrower answer); the state's else.
-    const ownZones = zone?.zones ?? [];
+    // The number's own zones when they lie in the state (a narrower answer); the state's else,
+    // and always for an area code that crosses a zone line, where the zone data names one.
+    const crosses = area !== null && rules.crossingAreaCodes.has(area);
+    const ownZones = crosses ? [] : (zone?.zones ?? []);
     const zones =
       ownZones.length > 0 && ownZones.every((candidate) => stateZones.includes(candidate))
         ? ownZones

@@ -71,6 +71,8 @@ export interface UsRules {
   places: ReadonlyMap<string, Place>;
   /** Area codes the geocoding data lacks, with their place. */
   extraAreaCodes: ReadonlyMap<string, string>;
+  /** Area codes whose area crosses a zone line: their numbers take every zone of their state. */
+  crossingAreaCodes: ReadonlySet<string>;
   areaCodeSource: string;
 }
 
@@ -286,6 +288,15 @@ export function readUsRules(data: unknown): UsRules {
     }
     extraAreaCodes.set(code, state);
   }
+  const crossing = object(areaCodes['crossingZones'], 'areaCodes.crossingZones');
+  textOf(crossing['note'], 'areaCodes.crossingZones.note');
+  const crossingAreaCodes = new Set(
+    listOf(crossing['codes'], 'areaCodes.crossingZones.codes').map((code) => {
+      const text = textOf(code, 'areaCodes.crossingZones.codes');
+      if (!/^[2-9]\d\d$/.test(text)) throw new RulesDataError(`${text} is not an area code`);
+      return text;
+    }),
+  );
   return {
     about: textOf(root['about'], 'about'),
     lastChecked: dateOf(root['lastChecked'], 'lastChecked'),
@@ -300,6 +311,7 @@ export function readUsRules(data: unknown): UsRules {
     observances,
     places,
     extraAreaCodes,
+    crossingAreaCodes,
     areaCodeSource: textOf(areaCodes['source'], 'areaCodes.source'),
   };
 }
