@@ -42,6 +42,9 @@ export interface DialerDeps {
   /** The calling rules: the one book every way of dialling asks before it dials. */
   rules: {
     decide(ask: DialAsk, now?: Date): DialDecision;
+    /** What a plain run would ask of the lead (a due call-back, a lead left to call, an
+     * unanswered one), or none when such a run never takes it. */
+    runAskFor(lead: Lead, now?: Date): DialAsk | null;
     /** Everything the rules need is in; until then, a call waits for `whenReady`. */
     readonly ready: boolean;
     whenReady(): Promise<boolean>;

@@ -3,7 +3,7 @@ import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import { MOVED_AWAY, NO_ANSWER } from '../data/outcomes';
 import { nothingToCallNowText } from '../rules/callingRulesTexts';
-import type { DialDecision, DialPath } from '../rules/dialDecision';
+import type { DialAsk, DialDecision, DialPath } from '../rules/dialDecision';
 import { IMPORT_HOLDS_LIST } from '../files/importLeads';
 import type { AppLifecycleState } from '../platform/appLifecycle';
 import { CALL_STATE_IDLE, CALL_STATE_OFFHOOK, CALL_STATE_RINGING } from '../telephony/channel';
@@ -723,21 +723,21 @@ export class DialingSession extends StateObject {
    */
   private heldLeads(): { lead: Lead; hold: Extract<DialDecision, { kind: 'wait' }> }[] {
     const filter = this.redialFilter;
+    const { rules, callbacks } = this.deps;
     const held = [];
     const now = new Date();
     for (const lead of this.deps.list.leads) {
       const disposition = lead.disposition;
-      let take: RunTake | null = null;
-      if (filter !== null) take = disposition !== null && filter.has(disposition) ? NO_TAKE : null;
-      else if (disposition === null) take = NO_TAKE;
-      else if (disposition === NO_ANSWER && this.deps.rules.cadenceOn) {
-        take = { dueCallback: false, unanswered: true };
+      let ask: DialAsk | null;
+      if (filter === null) ask = rules.runAskFor(lead, now);
+      else if (disposition === null || !filter.has(disposition)) ask = null;
+      else {
+        const callback = callbacks.entries.get(lead.id);
+        const dueCallback = callback !== undefined && callback.dueAt.getTime() <= now.getTime();
+        ask = { lead, phoneNumber: lead.phoneNumber, path: 'run', dueCallback };
       }
-      if (take === null) continue;
-      const decision = this.deps.rules.decide(
-        { lead, phoneNumber: lead.phoneNumber, path: 'run', ignoreWindow: true, ...take },
-        now,
-      );
+      if (ask === null) continue;
+      const decision = rules.decide({ ...ask, ignoreWindow: true }, now);
       if (decision.kind === 'wait') held.push({ lead, hold: decision });
     }
     return held;
