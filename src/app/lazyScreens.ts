@@ -21,5 +21,5 @@ export const desktopCompanionScreen = new LazyScreen(
 );
 export const callbackSettingsScreen = new LazyScreen(
   'the call-back settings',
-  () => import('../callbacks/CallbackSettingsScreen'),
+  () => import('./callingSettingsPage'),
 );

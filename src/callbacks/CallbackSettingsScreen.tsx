@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useMemo } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { errorText } from '../app/errorText';
 import type { AppServices } from '../app/services';
 import { useStateObject, type Redraws } from '../app/StateObject';
@@ -42,9 +42,12 @@ function savedOrTold(home: CallbackSettingsSource, saving: Promise<void>): void 
 export function CallbackSettingsScreen({
   home,
   onBack,
+  children,
 }: {
   home: CallbackSettingsSource;
   onBack: () => void;
+  /** More settings of calling, each a section of its own, after these. */
+  children?: ReactNode;
 }) {
   useStateObject(home);
   const countries = useMemo(() => countryChoices(), []);
@@ -101,6 +104,7 @@ export function CallbackSettingsScreen({
             be inside the hours in all of them. The account's own window still applies on this
             phone.
           </p>
+          {children}
         </div>
       </IonContent>
     </IonPage>

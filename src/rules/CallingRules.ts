@@ -1,5 +1,5 @@
 import type { CountryCode } from 'libphonenumber-js';
-import { StateObject } from '../app/StateObject';
+import { StateObject, type Timer } from '../app/StateObject';
 import type { LeadZone } from '../callbacks/leadTimeZone';
 import { dndMatchKey } from '../data/dndMatchKey';
 import { hasDialableNumber } from '../data/hasDialableNumber';
@@ -56,7 +56,7 @@ export interface CallingRulesDeps {
   /** Resolves true once the stored data is the signed-in account's and may be read. */
   accountDataReady(): Promise<boolean>;
   /** The working list, whose leads are asked about. */
-  list: { readonly leads: readonly Lead[] };
+  list: { readonly leads: readonly Lead[]; readonly outcomesVersion?: number };
   dnd: { isListed(phoneNumber: string): boolean };
   /** The account's calling window, inside which auto-dial runs. */
   account: { readonly callingHoursStart: number; readonly callingHoursEnd: number };
@@ -128,6 +128,8 @@ export class CallingRules extends StateObject {
     answers: new Map<string, { inside: boolean; until: Date | null }>(),
   };
   private readonly readyWaiters: ((ready: boolean) => void)[] = [];
+  private unansweredMemo: { key: string; found: boolean } | null = null;
+  private clockTimer: Timer | null = null;
 
   constructor(private readonly deps: CallingRulesDeps) {
     super();
@@ -225,6 +227,7 @@ export class CallingRules extends StateObject {
 
   private loadWhatIsNeeded(): void {
     if (!this.mounted) return;
+    this.followClock();
     const loads: Promise<boolean>[] = [];
     if (this.needsData) loads.push(this.loadData());
     if (this.needsAttempts) loads.push(this.loadAttempts());
@@ -316,6 +319,47 @@ export class CallingRules extends StateObject {
     const next = this.folding.then(work);
     this.folding = next.catch(() => undefined);
     return next;
+  }
+
+  /**
+   * While any rule is on, what it holds changes with the clock: the screens are redrawn every
+   * minute, so that a lead's reason and time stay true.
+   */
+  private followClock(): void {
+    const on = this.needsData || this.needsAttempts || this.deps.callbacks.localHoursOnly;
+    if (on && this.clockTimer === null) {
+      this.clockTimer = setInterval(() => this.setState(), MINUTE_MS);
+    } else if (!on && this.clockTimer !== null) {
+      clearInterval(this.clockTimer);
+      this.clockTimer = null;
+    }
+  }
+
+  protected override onDispose(): void {
+    if (this.clockTimer !== null) clearInterval(this.clockTimer);
+    this.clockTimer = null;
+  }
+
+  /**
+   * Whether a lead last answered "No Answer" is still to be tried again by the cadence, now or
+   * later: then a list with no lead left to call still offers a run. Worked out again only when
+   * an outcome, a count or an option changed.
+   */
+  hasUnansweredToCall(): boolean {
+    if (!this.cadenceOn || !this.attempts.totalsKnown) return false;
+    const { leads, outcomesVersion } = this.deps.list;
+    const key = `${leads.length}:${outcomesVersion ?? -1}:${this.attempts.version}:${this.generation}`;
+    if (this.unansweredMemo?.key === key) return this.unansweredMemo.found;
+    const limit = this.options.cadence.attempts;
+    const found = leads.some(
+      (lead) =>
+        lead.disposition === NO_ANSWER &&
+        !this.deps.dnd.isListed(lead.phoneNumber) &&
+        hasDialableNumber(lead.phoneNumber) &&
+        Math.max(1, this.attempts.total(dndMatchKey(lead.phoneNumber))) < limit,
+    );
+    this.unansweredMemo = { key, found };
+    return found;
   }
 
   /** Resolves once the call log read and folded so far is counted. */
@@ -487,6 +531,44 @@ export class CallingRules extends StateObject {
     return null;
   }
 
+  /**
+   * Each line of the United States rules data as diagnostics show it: what it holds, its source
+   * and when it was last checked. Loads the data if it is not in yet; throws if it cannot.
+   */
+  async describeRules(): Promise<RuleLineSummary[]> {
+    if (!(await this.loadData()) || this.usRules === null) {
+      throw this.loadFailure instanceof Error ? this.loadFailure : new Error('No rules data');
+    }
+    const rules = this.usRules;
+    const federal: RuleLineSummary = {
+      place: rules.federal.name,
+      holds: `${clockText(rules.federal.hours.start)}–${clockText(rules.federal.hours.end)}`,
+      citation: rules.federal.source.citation,
+      address: rules.federal.source.address,
+      checked: rules.federal.checked,
+      confirmed: rules.federal.source.confirmed,
+    };
+    const lines = [...rules.lines.values()].map((line): RuleLineSummary => {
+      const parts: string[] = [];
+      if (line.hours) parts.push(`${clockText(line.hours.start)}–${clockText(line.hours.end)}`);
+      for (const [day, hours] of Object.entries(line.dayHours)) {
+        parts.push(`${day} ${clockText(hours.start)}–${clockText(hours.end)}`);
+      }
+      if (line.noCallDays.size > 0) parts.push(`no calls on ${[...line.noCallDays].join(', ')}`);
+      if (line.holidays !== null) parts.push('no calls on holidays');
+      if (line.cap) parts.push(`at most ${line.cap.calls} calls in ${line.cap.hours} hours`);
+      return {
+        place: rules.places.get(line.state)?.name ?? line.state,
+        holds: parts.join('; '),
+        citation: line.source.citation,
+        address: line.source.address,
+        checked: line.checked,
+        confirmed: line.source.confirmed,
+      };
+    });
+    return [federal, ...lines];
+  }
+
   /** Counts the leads that wait, and why, over the working list in short slices. */
   startWaitingScan(): WaitingScan {
     return new WaitingScan(this.deps.list.leads, (lead, now) => this.holdOf(lead, now));
@@ -647,6 +729,19 @@ export class CallingRules extends StateObject {
     return { state, zones, zonesKey: zones.join('&') };
   }
 }
+
+/** One line of the rules data as diagnostics show it. */
+export interface RuleLineSummary {
+  place: string;
+  holds: string;
+  citation: string;
+  address: string;
+  checked: string;
+  confirmed: boolean;
+}
+
+const clockText = (minutes: number) =>
+  `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 
 const usZones = new WeakMap<UsRules, readonly string[]>();
 
