@@ -17,7 +17,9 @@ import { LeadFiles } from '../files/LeadFiles';
 import { NumberChecks } from '../numbers/NumberChecks';
 import type { AppLifecycleState } from '../platform/appLifecycle';
 import { signedInToken } from '../platform/settingsStore';
+import { CallingRules } from '../rules/CallingRules';
 import { editLeadDetails } from '../screens/editLeadDetails';
+import type { OrgCallingRules } from '../rules/callingRuleOptions';
 import { AccountRefresh } from '../sync/AccountRefresh';
 import { AssignedLeads } from '../sync/AssignedLeads';
 import { DesktopCompanion } from '../sync/DesktopCompanion';
@@ -51,6 +53,7 @@ export class HomeScreen extends StateObject {
   readonly account: AccountRefresh;
   readonly assigned: AssignedLeads;
   readonly callbacks: CallbackBook;
+  readonly rules: CallingRules;
   readonly files: LeadFiles;
   /** The check of phone numbers against the caller's country. */
   readonly numbers: NumberChecks;
@@ -116,7 +119,10 @@ export class HomeScreen extends StateObject {
           reportOutcomeIfAgencyLead: (lead) => this.backup.reportOutcomeIfAgencyLead(lead),
         },
         busy: () => session().busyWithCalls || this.files.holdsList,
-        callLogged: () => void this.today.refreshCallsToday(),
+        callLogged: () => {
+          void this.today.refreshCallsToday();
+          this.rules.callLogged();
+        },
         savedLeadsLoaded: (saved) => this.savedLeadsLoaded(saved),
       }),
     );
@@ -126,8 +132,15 @@ export class HomeScreen extends StateObject {
     this.backup = own(new LeadBackup({ ...base, list, reportSequence }));
     const pullAssignedLeads = () => this.assigned.pullAssignedLeads();
     const showSessionGate = () => wiring.showSessionGate();
+    const orgRulesChanged = (org: OrgCallingRules) => this.rules.takeOrgRules(org);
     this.account = own(
-      new AccountRefresh({ ...base, dialer: sessionAhead, pullAssignedLeads, showSessionGate }),
+      new AccountRefresh({
+        ...base,
+        dialer: sessionAhead,
+        pullAssignedLeads,
+        showSessionGate,
+        orgRulesChanged,
+      }),
     );
     this.assigned = own(new AssignedLeads({ ...base, list, dialer: sessionAhead }));
     const openLead = (lead: Lead) => this.editLeadDetails(lead);
@@ -135,11 +148,13 @@ export class HomeScreen extends StateObject {
     this.callbacks = own(
       new CallbackBook({ ...base, list, dnd, window, dialer: sessionAhead, openLead }),
     );
-    const { backup, callbacks } = this;
+    const { backup, callbacks, account: calling } = this;
+    this.rules = own(new CallingRules({ ...base, list, dnd, account: calling, callbacks }));
+    const { rules } = this;
     this.numbers = own(new NumberChecks({ country: () => callbacks.defaultCountry }));
     const { numbers } = this;
     this.files = own(
-      new LeadFiles({ ...base, list, dnd, numbers, dialer: sessionAhead, backup, callbacks }),
+      new LeadFiles({ ...base, list, dnd, numbers, dialer: sessionAhead, backup, callbacks, rules }),
     );
     const { files } = this;
     this.phone = own(new CallStateFollower({ ...base, list, dialer: sessionAhead }));
@@ -148,9 +163,9 @@ export class HomeScreen extends StateObject {
     const calls = (this.calls = own(
       new CallRecords({ ...base, storedDataIsAccounts, backupMoments: this.backup.moments }),
     ));
-    const parts = { list, dnd, account, callbacks, files, remarks, phone, calls };
+    const parts = { list, dnd, account, callbacks, rules, files, remarks, phone, calls };
     this.dialer = own(new DialingSession({ ...base, ...parts }));
-    this.desktop = own(new DesktopCompanion({ ...base, dnd, phone, dialer: this.dialer }));
+    this.desktop = own(new DesktopCompanion({ ...base, dnd, rules, phone, dialer: this.dialer }));
   }
 
   /** Start-up, once, when the screen is first shown. No step waits for another. */
@@ -174,6 +189,7 @@ export class HomeScreen extends StateObject {
     void this.desktop.setupPushNotifications();
     void this.callbacks.startCallbacks();
     void this.calls.loadDailyCallGoal();
+    void this.rules.startRules();
     // Damage a failed save finds is told, and the repair offered, whatever was being saved.
     this.stops.push(onSavedLeadsFault((fault) => void this.list.reportUnreadable(fault)));
   }

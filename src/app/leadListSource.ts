@@ -20,5 +20,6 @@ export function leadListSource(home: HomeScreen): LeadListSource {
         return home.numbers.country;
       },
     },
+    startWaitingScan: () => home.rules.startWaitingScan(),
   };
 }

@@ -134,6 +134,7 @@ export function leadListHost(home: HomeScreen): LeadListHost {
     services,
     editLead: (lead: Lead) => home.editLeadDetails(lead),
     dueAtOf: (lead: Lead) => home.callbacks.entries.get(lead.id)?.dueAt,
+    holdReasonOf: (lead: Lead) => home.rules.holdOf(lead)?.reason ?? null,
     openSettings: (list) =>
       void callbackSettingsScreen.open(
         {
@@ -142,7 +143,7 @@ export function leadListHost(home: HomeScreen): LeadListHost {
           },
           services,
         },
-        (screen) => services.navigator.push(screen.callbackSettingsPage(home)),
+        (screen) => services.navigator.push(screen.callingSettingsPage(home)),
       ),
   };
 }

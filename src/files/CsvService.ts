@@ -11,9 +11,10 @@ import {
   LeadFileBudget,
   rowsToLeads,
   usedColumns,
+  noExtras,
   type LeadColumns,
   type LeadRow,
-  type ReadCallbacks,
+  type LeadRowExtras,
 } from './leadRows';
 import { strictUtf8Decoder } from './strictText';
 import { TimeSlicer } from './timeSlicer';
@@ -69,13 +70,10 @@ const XLSX_LEADS_PER_STEP = 2000;
 export const LEADS_PER_CHUNK = 5000;
 
 /**
- * Takes a run of a file's leads, in file order, with the call-back times read for any of them;
- * reading goes on once it is done.
+ * Takes a run of a file's leads, in file order, with the call-back times and states read for
+ * any of them; reading goes on once it is done.
  */
-export type LeadChunkTaker = (
-  leads: Lead[],
-  callbacks?: ReadonlyMap<Lead, Date>,
-) => Promise<void> | void;
+export type LeadChunkTaker = (leads: Lead[], extras?: LeadRowExtras) => Promise<void> | void;
 
 /**
  * The columns a sheet's rows keep while their columns may still be matched by hand: every
@@ -108,8 +106,8 @@ function notUtf8(error: unknown): unknown {
 /** Collects runs of leads into runs of `LEADS_PER_CHUNK` and hands each on when full. */
 class LeadChunks {
   private chunk: Lead[] = [];
-  /** The call-back times of the leads of `chunk`. */
-  callbacks: ReadCallbacks = new Map();
+  /** The call-back times and states of the leads of `chunk`. */
+  extras: LeadRowExtras = noExtras();
   count = 0;
 
   constructor(private readonly take: LeadChunkTaker) {}
@@ -127,10 +125,10 @@ class LeadChunks {
   async flush(): Promise<void> {
     if (this.chunk.length === 0) return;
     const full = this.chunk;
-    const callbacks = this.callbacks;
+    const extras = this.extras;
     this.chunk = [];
-    this.callbacks = new Map();
-    await this.take(full, callbacks);
+    this.extras = noExtras();
+    await this.take(full, extras);
   }
 }
 
@@ -248,7 +246,7 @@ export class CsvService {
     let sample: string[][] = [];
     // Each data row as a lead; true once that filled a chunk, which is then handed on.
     const addRow = (row: string[], to: LeadColumns) =>
-      chunks.add(budgetedLead(budget, to, row, chunks.count, chunks.callbacks));
+      chunks.add(budgetedLead(budget, to, row, chunks.count, chunks.extras));
     const settle = async (header: string[]) => {
       const settled = resolve ? await resolve({ header, sample }) : findLeadColumns(header);
       for (const row of sample) if (addRow(row, settled)) await chunks.flush();
@@ -331,7 +329,7 @@ export class CsvService {
             const row = rows[index];
             if (
               row !== undefined &&
-              chunks.add(budgetedLead(budget, columns, row, chunks.count, chunks.callbacks))
+              chunks.add(budgetedLead(budget, columns, row, chunks.count, chunks.extras))
             ) {
               await chunks.flush();
             }

@@ -49,6 +49,8 @@ export interface LeadFilesDeps {
     readonly entries: ReadonlyMap<string, { dueAt: Date }>;
     scheduleImportedCallbacks(callbacks: readonly { lead: Lead; dueAt: Date }[]): Promise<void>;
   };
+  /** The calling rules, which keep the states a list gives its leads. */
+  rules?: { takeImportedStates(states: ReadonlyMap<Lead, string>): Promise<void> };
 }
 
 /**
@@ -182,6 +184,8 @@ export class LeadFiles extends StateObject {
     void this.deps.backup.syncLeadsToServer(run.list);
     // The call-backs the file carries, with their reminders, now that their leads are stored.
     await this.deps.callbacks.scheduleImportedCallbacks(run.callbacks);
+    if (!this.mounted) return;
+    await this.deps.rules?.takeImportedStates(run.states);
     if (!this.mounted) return;
     await this.recordListUpload(run.fileHash, count);
   }

@@ -11,6 +11,7 @@ import {
 } from './columnChoice';
 import type { CsvService } from './CsvService';
 import { ImportCheck } from './ImportCheck';
+import type { LeadRowExtras } from './leadRows';
 import { yieldToEventLoop } from './timeSlicer';
 
 export const OPENING_FILE_PICKER = 'Opening file picker...';
@@ -67,7 +68,7 @@ export interface ImportProgress {
 /** A run of leads read from the file, with the call-back times read for any of them. */
 interface ReadChunk {
   leads: Lead[];
-  callbacks: ReadonlyMap<Lead, Date> | undefined;
+  extras: LeadRowExtras | undefined;
 }
 
 /** What one import works on: the file reader, the database and the working list. */
@@ -125,6 +126,8 @@ export class ImportRun {
   readonly callbacks: { lead: Lead; dueAt: Date }[] = [];
   /** What the compliance sheet says of the list: its repeats, and whether they are left out. */
   readonly check: ImportCheck;
+  /** The United States states the file gives for any of them. */
+  readonly states = new Map<Lead, string>();
   private readonly reading = new AbortController();
   /** Stops the check of the numbers once the sheet is answered. */
   private readonly numbersCheck = new AbortController();
@@ -173,7 +176,7 @@ export class ImportRun {
       .computeFileHash(file, { readPath: (path) => home.readFile(path) })
       .catch(() => null);
     this.read = home.csvService
-      .readLeadsInChunks(file, (chunk, callbacks) => this.take(chunk, callbacks), {
+      .readLeadsInChunks(file, (chunk, extras) => this.take(chunk, extras), {
         readPath: (path) => home.readFile(path),
         signal: this.reading.signal,
         onProgress: (fraction) => this.progressed(fraction),
@@ -314,7 +317,7 @@ export class ImportRun {
   }
 
   /** A chunk from the reader: counted for the sheet, then kept, or taken once confirmed. */
-  private async take(chunk: Lead[], callbacks?: ReadonlyMap<Lead, Date>): Promise<void> {
+  private async take(chunk: Lead[], extras?: LeadRowExtras): Promise<void> {
     // Leads come only once their columns are settled, however the reader settled them.
     this.settleColumns('ready');
     // No screen to show the import on: it stops here, and is abandoned.
@@ -324,19 +327,21 @@ export class ImportRun {
     await this.check.count(chunk);
     this.reading.signal.throwIfAborted();
     if (!this.accepted) this.readChunks.push(chunk);
-    this.pending.push({ leads: chunk, callbacks });
+    this.pending.push({ leads: chunk, extras });
     if (this.saving === null) return;
     this.storePending();
     await this.stored;
   }
 
   /** Takes a read chunk into the list, repeats left out if so chosen; gives what it took. */
-  private admit({ leads, callbacks }: ReadChunk): Lead[] {
+  private admit({ leads, extras }: ReadChunk): Lead[] {
     const taken = this.check.admitted(leads);
     for (const lead of taken) this.list.push(lead);
-    for (const [lead, dueAt] of callbacks ?? []) {
-      if (taken === leads || !this.check.isRepeat(lead)) this.callbacks.push({ lead, dueAt });
+    const kept = (lead: Lead) => taken === leads || !this.check.isRepeat(lead);
+    for (const [lead, dueAt] of extras?.callbacks ?? []) {
+      if (kept(lead)) this.callbacks.push({ lead, dueAt });
     }
+    for (const [lead, state] of extras?.states ?? []) if (kept(lead)) this.states.set(lead, state);
     return taken;
   }
 

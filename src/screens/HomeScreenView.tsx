@@ -56,8 +56,10 @@ import type { NumberChecks, NumberVerdict } from '../numbers/NumberChecks';
 import { openWhatsApp } from '../telephony/telephony';
 import { AgencyBadge } from './AgencyBadge';
 import { DailyStat } from './DailyStat';
+import { LeadHoldLine } from '../rules/LeadHoldLine';
 import {
   cardCallButton,
+  cardHoldReason,
   floatingButtonsModel,
   homeCardModel,
   type CardStage,
@@ -382,6 +384,8 @@ interface LeadCardProps {
   callbackDue: Date | null;
   /** What the number looks like to the check, and the country it was read as. */
   numberCheck: { verdict: NumberVerdict | null; country: CountryCode | null };
+  /** Why the calling rules hold the lead now; none when they do not. */
+  holdReason: string | null;
   onWhatsApp: () => void;
   onCall: () => void;
   onRemarksChanged: (text: string) => void;
@@ -402,6 +406,7 @@ function LeadCard({
   localTime,
   callbackDue,
   numberCheck,
+  holdReason,
   onWhatsApp,
   onCall,
   onRemarksChanged,
@@ -455,6 +460,7 @@ function LeadCard({
           </p>
         )}
         {controls && <LeadCardTimes localTime={localTime} callbackDue={callbackDue} />}
+        <LeadHoldLine reason={holdReason} />
         {controls && !wrappingUp && (
           <RemarksField
             key={lead.id}
@@ -530,6 +536,7 @@ function LeadArea({
         localTime={callbacks.leadLocalTimeText(lead)}
         callbackDue={callbacks.entries.get(lead.id)?.dueAt ?? null}
         numberCheck={{ verdict: home.numbers.verdictOfLead(lead), country: home.numbers.country }}
+        holdReason={cardHoldReason(home, lead, model.stage)}
         onWhatsApp={() => void openWhatsApp(home.services.telephony, lead.phoneNumber)}
         onCall={() => void dialer.callLead(lead)}
         onRemarksChanged={(text) => remarks.onRemarksChanged(lead, text)}

@@ -31,6 +31,7 @@ export const INVALID_NUMBERS_FILTER = 'Invalid numbers';
 export function numbersUncheckedText(error: unknown): string {
   return `The numbers could not be checked (${errorText(error)}).`;
 }
+export const WAITING_FILTER = 'Waiting';
 export const CALLING_HOURS_SETTINGS = 'Calling hours settings';
 export const REASSIGNED_TEXT = 'REASSIGNED';
 /** Accessible name of the clock icon of a lead never called. */
@@ -64,11 +65,14 @@ function LeadRow({
   lead,
   onOpen,
   dueAt,
+  holdReason,
 }: {
   lead: Lead;
   onOpen: (lead: Lead) => void;
   /** Shown before the number in the call-backs filter. */
   dueAt?: Date | undefined;
+  /** Why the calling rules hold the lead now, shown before its number. */
+  holdReason?: string | null | undefined;
 }) {
   const editable = canEditLead(lead);
   const outcome = lead.disposition;
@@ -90,6 +94,7 @@ function LeadRow({
           )}
         </span>
         <span className="lead-row-subtitle">
+          {holdReason ? <span className="lead-row-hold">{holdReason} · </span> : null}
           {dueAt ? `Call back ${describeDueTime(dueAt, new Date())} · ` : ''}
           {leadSubtitle(lead)}
         </span>
@@ -128,6 +133,7 @@ export function LeadListScreen({
   onBack,
   dueAtOf,
   onOpenSettings,
+  holdReasonOf,
 }: {
   state: LeadListState;
   onBack: () => void;
@@ -135,6 +141,8 @@ export function LeadListScreen({
   dueAtOf?: (lead: Lead) => Date | undefined;
   /** Opens the settings of the leads' own calling hours. */
   onOpenSettings?: () => void;
+  /** Why the calling rules hold a lead now, if they do. */
+  holdReasonOf?: (lead: Lead) => string | null;
 }) {
   useStateObject(state);
   // The search runs in slices of its own, so the field and the first matches show at once.
@@ -185,6 +193,23 @@ export function LeadListScreen({
               {INVALID_NUMBERS_FILTER}
             </label>
           )}
+          {holdReasonOf && (
+            <label className="lead-list-filter">
+              <input
+                type="checkbox"
+                checked={state.waitingOnly}
+                onChange={(event) => state.setWaitingOnly(event.target.checked)}
+              />
+              {WAITING_FILTER}
+              {state.waiting && (
+                <span className="lead-list-filter-count" data-testid="waiting-count">
+                  {state.waiting.done
+                    ? ` (${state.waiting.count})`
+                    : ` (${state.waiting.count}...)`}
+                </span>
+              )}
+            </label>
+          )}
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
@@ -195,7 +220,7 @@ export function LeadListScreen({
         ) : (
           <VirtualList
             // A new search starts at the top of its results.
-            resetKey={`${state.callbacksOnly ? 'callbacks:' : ''}${state.invalidNumbersOnly ? 'numbers:' : ''}${query}`}
+            resetKey={`${state.callbacksOnly ? 'callbacks:' : ''}${state.invalidNumbersOnly ? 'numbers:' : ''}${state.waitingOnly ? 'waiting:' : ''}${query}`}
             className="lead-list"
             items={visible}
             rowHeight={LEAD_ROW_HEIGHT}
@@ -205,6 +230,7 @@ export function LeadListScreen({
                 lead={lead}
                 onOpen={open}
                 dueAt={state.callbacksOnly ? dueAtOf?.(lead) : undefined}
+                holdReason={holdReasonOf?.(lead)}
               />
             )}
           />
@@ -224,6 +250,8 @@ export interface LeadListHost {
   dueAtOf(lead: Lead): Date | undefined;
   /** Opens the settings of the leads' own calling hours, while the list `list` is open. */
   openSettings(list: { readonly mounted: boolean }): void;
+  /** Why the calling rules hold a lead now, if they do. */
+  holdReasonOf?(lead: Lead): string | null;
 }
 
 /** The lead list as a page above the home screen, on the home screen's own leads. */
@@ -238,6 +266,9 @@ export function leadListPage(host: LeadListHost, options: { callbacksOnly?: bool
         dueAtOf={(lead) => host.dueAtOf(lead)}
         // The settings open from this list, and not once it is closed.
         onOpenSettings={() => host.openSettings(state)}
+        {...(host.holdReasonOf
+          ? { holdReasonOf: (lead: Lead) => host.holdReasonOf?.(lead) ?? null }
+          : {})}
       />
     ),
     onInserted: () => state.prepareSearchSoon(),

@@ -19,6 +19,17 @@ export interface LeadListSource {
   scheduledCallbackLeads?(): readonly Lead[];
   /** The check of numbers, for the filter of those that cannot be dialled or look invalid. */
   numbers?: NumberFilterSource;
+  /** Starts counting the leads the calling rules hold now, for the "Waiting" filter. */
+  startWaitingScan?(): WaitingLeads;
+}
+
+/** The leads the calling rules hold, counted in slices: how many so far, and which. */
+export interface WaitingLeads {
+  readonly count: number;
+  readonly done: boolean;
+  readonly leads: readonly Lead[];
+  subscribe(listener: () => void): () => void;
+  dispose(): void;
 }
 
 /** How long the keystroke's own slice may look for matches before the list draws them. */
@@ -129,6 +140,11 @@ export class LeadListState extends StateObject {
   private numberScan: NumberScan | null = null;
   /** The last search among the scan's matches, kept while neither changes. */
   private numberSearch: { query: string; count: number; rows: readonly Lead[] } | null = null;
+  /** Shows only the leads the calling rules hold now, in list order. */
+  waitingOnly = false;
+  /** The count behind the "Waiting" filter, while it is on. */
+  waiting: WaitingLeads | null = null;
+  private stopWaiting: (() => void) | null = null;
   private readonly index = LeadSearchIndex.empty();
   private run: SearchRun | null = null;
   private listVersion = 0;
@@ -171,19 +187,22 @@ export class LeadListState extends StateObject {
   setCallbacksOnly(on: boolean): void {
     this.setState(() => {
       this.callbacksOnly = on;
-      if (on) this.invalidNumbersOnly = false;
+      if (on) {
+        this.endWaiting();
+        this.endNumberScan();
+      }
     });
   }
 
   setInvalidNumbersOnly(on: boolean): void {
     this.setState(() => {
-      this.invalidNumbersOnly = on;
-      if (on) this.callbacksOnly = false;
-      else {
-        this.numberScan?.stop();
-        this.numberScan = null;
-        this.numberSearch = null;
+      if (!on) {
+        this.endNumberScan();
+        return;
       }
+      this.endWaiting();
+      this.invalidNumbersOnly = true;
+      this.callbacksOnly = false;
     });
   }
 
@@ -230,6 +249,35 @@ export class LeadListState extends StateObject {
     return rows;
   }
 
+  /** Shows only the leads that wait, counted afresh each time the filter is turned on. */
+  setWaitingOnly(on: boolean): void {
+    this.setState(() => {
+      this.endWaiting();
+      this.waitingOnly = on && this.source.startWaitingScan !== undefined;
+      if (!this.waitingOnly) return;
+      this.callbacksOnly = false;
+      this.endNumberScan();
+      const scan = this.source.startWaitingScan?.() ?? null;
+      this.waiting = scan;
+      this.stopWaiting = scan?.subscribe(() => this.setState()) ?? null;
+    });
+  }
+
+  private endWaiting(): void {
+    this.stopWaiting?.();
+    this.stopWaiting = null;
+    this.waiting?.dispose();
+    this.waiting = null;
+    this.waitingOnly = false;
+  }
+
+  private endNumberScan(): void {
+    this.numberScan?.stop();
+    this.numberScan = null;
+    this.numberSearch = null;
+    this.invalidNumbersOnly = false;
+  }
+
   setQuery(query: string): void {
     this.setState(() => {
       this.query = query;
@@ -265,6 +313,10 @@ export class LeadListState extends StateObject {
   visibleLeads(): LeadRows {
     const numbers = this.source.numbers;
     if (this.invalidNumbersOnly && numbers) return this.invalidNumberLeads(numbers);
+    if (this.waitingOnly) {
+      const held = this.waiting?.leads ?? [];
+      return this.query === '' ? held : new LeadSearchIndex(held).search(this.query);
+    }
     if (this.callbacksOnly) {
       // A short list, in due order, that changes as call-backs are set and made: not cached.
       const scheduled = this.source.scheduledCallbackLeads?.() ?? [];
@@ -278,6 +330,7 @@ export class LeadListState extends StateObject {
   /** Whether the shown matches are still growing. */
   get searching(): boolean {
     if (this.invalidNumbersOnly && this.source.numbers) return !(this.numberScan?.done ?? false);
+    if (this.waitingOnly) return !(this.waiting?.done ?? true);
     return !this.callbacksOnly && this.run !== null && !this.run.done;
   }
 
@@ -398,6 +451,7 @@ export class LeadListState extends StateObject {
   }
 
   protected override onDispose(): void {
+    this.endWaiting();
     this.unsubscribe();
     if (this.warmUpTimer !== null) clearTimeout(this.warmUpTimer);
     this.warmUpTimer = null;
