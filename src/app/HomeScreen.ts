@@ -14,6 +14,7 @@ import { RemarkDrafts } from '../dialer/RemarkDrafts';
 import { TodayFigures } from '../dialer/TodayFigures';
 import { DndList } from '../dnd/DndList';
 import { LeadFiles } from '../files/LeadFiles';
+import { AlternativeNumbers } from '../numbers/AlternativeNumbers';
 import { NumberChecks } from '../numbers/NumberChecks';
 import type { AppLifecycleState } from '../platform/appLifecycle';
 import { signedInToken } from '../platform/settingsStore';
@@ -57,6 +58,8 @@ export class HomeScreen extends StateObject {
   readonly files: LeadFiles;
   /** The check of phone numbers against the caller's country. */
   readonly numbers: NumberChecks;
+  /** The leads' numbers besides their main one. */
+  readonly alternatives: AlternativeNumbers;
   readonly phone: CallStateFollower;
   readonly remarks: RemarkDrafts;
   readonly dialer: DialingSession;
@@ -153,8 +156,19 @@ export class HomeScreen extends StateObject {
     const { rules } = this;
     this.numbers = own(new NumberChecks({ country: () => callbacks.defaultCountry }));
     const { numbers } = this;
+    const alternatives = (this.alternatives = own(new AlternativeNumbers(base)));
     this.files = own(
-      new LeadFiles({ ...base, list, dnd, numbers, dialer: sessionAhead, backup, callbacks, rules }),
+      new LeadFiles({
+        ...base,
+        list,
+        dnd,
+        numbers,
+        dialer: sessionAhead,
+        backup,
+        callbacks,
+        rules,
+        alternatives,
+      }),
     );
     const { files } = this;
     this.phone = own(new CallStateFollower({ ...base, list, dialer: sessionAhead }));
@@ -163,7 +177,18 @@ export class HomeScreen extends StateObject {
     const calls = (this.calls = own(
       new CallRecords({ ...base, storedDataIsAccounts, backupMoments: this.backup.moments }),
     ));
-    const parts = { list, dnd, account, callbacks, rules, files, remarks, phone, calls };
+    const parts = {
+      list,
+      dnd,
+      account,
+      callbacks,
+      rules,
+      files,
+      remarks,
+      phone,
+      calls,
+      alternatives,
+    };
     this.dialer = own(new DialingSession({ ...base, ...parts }));
     this.desktop = own(new DesktopCompanion({ ...base, dnd, rules, phone, dialer: this.dialer }));
   }
@@ -190,6 +215,7 @@ export class HomeScreen extends StateObject {
     void this.callbacks.startCallbacks();
     void this.calls.loadDailyCallGoal();
     void this.rules.startRules();
+    void this.alternatives.startAlternativeNumbers();
     // Damage a failed save finds is told, and the repair offered, whatever was being saved.
     this.stops.push(onSavedLeadsFault((fault) => void this.list.reportUnreadable(fault)));
   }

@@ -125,6 +125,10 @@ export class DialingSession extends StateObject {
    * during a call; the run goes on from where these leads stand then.
    */
   private runPlace: { lead: Lead; walkAfter: Lead | null } | null = null;
+  /** The number each lead was last dialled on this session, by lead id. */
+  private readonly dialledNumbers = new Map<string, string>();
+  /** The run's last call, until the run moves on from it: its lead and the number dialled. */
+  private runDialled: { lead: Lead; phoneNumber: string } | null = null;
 
   private readonly outcomes: CallOutcomes;
 
@@ -419,6 +423,7 @@ export class DialingSession extends StateObject {
     if (!this.mounted || !this.autoDialActive || this.deps.account.sessionEnded) return;
     const { leads } = this.deps.list;
     const lead = leads[this.autoDialIndex];
+    this.runDialled = null;
     if (!lead) return;
     const walkResume = this.deps.callbacks.walkResume;
     this.runPlace = {
@@ -439,8 +444,46 @@ export class DialingSession extends StateObject {
       this.advanceAutoDial();
       return;
     }
-    this.follow(lead);
+    this.runDialled = { lead, phoneNumber: lead.phoneNumber };
+    this.follow(lead, lead.phoneNumber);
     void this.dial(lead.phoneNumber);
+  }
+
+  /**
+   * After "No Answer" on a run's call, with the option on: dials the lead's next number that
+   * the calling rules allow now, passing over those they do not (a number on the Do-Not-Call
+   * list among them). False when there is none, and the run moves on.
+   */
+  private dialNextNumberInRun(): boolean {
+    const called = this.runDialled;
+    this.runDialled = null;
+    const { alternatives } = this.deps;
+    if (called === null || !alternatives.dialNextInRun) return false;
+    const { lead } = called;
+    if (lead.disposition !== NO_ANSWER || !this.deps.list.leads.includes(lead)) return false;
+    for (
+      let next = alternatives.nextNumberAfter(lead, called.phoneNumber);
+      next !== null;
+      next = alternatives.nextNumberAfter(lead, next)
+    ) {
+      if (this.mayDialNow({ lead, phoneNumber: next }, 'run').kind !== 'dial') continue;
+      this.runDialled = { lead, phoneNumber: next };
+      this.follow(lead, next);
+      void this.dial(next);
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * The number the card offers after the lead's call went unanswered: the one after the number
+   * it was last dialled on (its main number when not dialled on this session); none when it
+   * has no further number or is not unanswered.
+   */
+  nextNumberOffer(lead: Lead): string | null {
+    if (lead.disposition !== NO_ANSWER) return null;
+    const dialled = this.dialledNumbers.get(lead.id) ?? lead.phoneNumber;
+    return this.deps.alternatives.nextNumberAfter(lead, dialled);
   }
 
   /** Marks a Do-Not-Call lead as not called, stores it and, in a run, gives it a wrap-up. */
@@ -488,9 +531,14 @@ export class DialingSession extends StateObject {
     this.setState(() => {
       this.wrapUpLead = null;
     });
-    if (!this.mounted || !this.autoDialActive) return;
+    if (!this.mounted || !this.autoDialActive) {
+      this.runDialled = null;
+      return;
+    }
     const { account, ui } = this.deps;
     if (account.withinCallingHours()) {
+      // The lead's next number comes before the run's next lead.
+      if (this.dialNextNumberInRun()) return;
       this.followRunLeads();
       const next = nextRunIndex(this.walk());
       if (next === -1) {
@@ -578,8 +626,22 @@ export class DialingSession extends StateObject {
   // Calls from the card, the lead editor and the Desktop Companion.
 
   async callLead(lead: Lead): Promise<void> {
+    await this.callLeadOn(lead, lead.phoneNumber);
+  }
+
+  /**
+   * Calls one of the lead's other numbers, as a call from the card: the calling rules are asked
+   * of that number, and a number on the Do-Not-Call list is refused with why, the lead left as
+   * it is.
+   */
+  async callLeadNumber(lead: Lead, phoneNumber: string): Promise<void> {
+    await this.callLeadOn(lead, phoneNumber);
+  }
+
+  private async callLeadOn(lead: Lead, phoneNumber: string): Promise<void> {
+    const main = phoneNumber === lead.phoneNumber;
     if (!this.mounted || this.refuseSecondCall()) return;
-    if (this.refuseWithoutNumber(lead)) return;
+    if (main && this.refuseWithoutNumber(lead)) return;
     const { dnd } = this.deps;
     // Asked for before the Do-Not-Call numbers are in: the call waits for them.
     if (!dnd.dndReadiness.known) {
@@ -588,8 +650,9 @@ export class DialingSession extends StateObject {
     if (!this.deps.rules.ready) {
       if (!(await this.deps.rules.whenReady()) || !this.mounted || this.refuseSecondCall()) return;
     }
-    const decision = this.mayDialNow({ lead, phoneNumber: lead.phoneNumber }, 'manual');
-    if (decision.kind === 'never' && decision.rule === 'doNotCall') {
+    const decision = this.mayDialNow({ lead, phoneNumber }, 'manual');
+    // The lead is marked not called only when its main number is listed.
+    if (main && decision.kind === 'never' && decision.rule === 'doNotCall') {
       await this.handleDndSkip(lead);
       return;
     }
@@ -597,8 +660,8 @@ export class DialingSession extends StateObject {
       if (this.mounted) this.deps.ui.showSnackBar(decision.reason);
       return;
     }
-    this.follow(lead);
-    await this.dial(lead.phoneNumber);
+    this.follow(lead, phoneNumber);
+    await this.dial(phoneNumber);
   }
 
   /**
@@ -610,7 +673,7 @@ export class DialingSession extends StateObject {
     const lead = desktopCommandLead(this.deps.list.leads, phoneNumber, name);
     // Asked again at the dial itself: a command is never dialled past the rules.
     if (this.mayDialNow({ lead, phoneNumber }, 'desktop').kind !== 'dial') return;
-    if (lead && this.mounted) this.follow(lead);
+    if (lead && this.mounted) this.follow(lead, phoneNumber);
     await this.dial(phoneNumber);
   }
 
@@ -834,12 +897,13 @@ export class DialingSession extends StateObject {
   }
 
   /** The call now placed for the lead is the one followed. */
-  private follow(lead: Lead): void {
+  private follow(lead: Lead, phoneNumber: string): void {
+    this.dialledNumbers.set(lead.id, phoneNumber);
     this.setState(() => {
       this.activeCallLead = lead;
       this.callStartedAt = null;
     });
-    this.deps.calls.callPlaced(lead);
+    this.deps.calls.callPlaced(lead, phoneNumber);
   }
 
   /** Takes the followed call's lead, its length and whether it went off-hook. */

@@ -51,6 +51,8 @@ export interface LeadFilesDeps {
   };
   /** The calling rules, which keep the states a list gives its leads. */
   rules?: { takeImportedStates(states: ReadonlyMap<Lead, string>): Promise<void> };
+  /** The leads' other numbers, which a list's further phone columns give them. */
+  alternatives?: { takeImported(numbers: ReadonlyMap<Lead, readonly string[]>): Promise<void> };
 }
 
 /**
@@ -186,6 +188,8 @@ export class LeadFiles extends StateObject {
     await this.deps.callbacks.scheduleImportedCallbacks(run.callbacks);
     if (!this.mounted) return;
     await this.deps.rules?.takeImportedStates(run.states);
+    if (!this.mounted) return;
+    await this.deps.alternatives?.takeImported(run.alternatives);
     if (!this.mounted) return;
     await this.recordListUpload(run.fileHash, count);
   }

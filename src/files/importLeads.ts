@@ -128,6 +128,8 @@ export class ImportRun {
   readonly check: ImportCheck;
   /** The United States states the file gives for any of them. */
   readonly states = new Map<Lead, string>();
+  /** The other numbers the file gives for any of them, in the order they are tried. */
+  readonly alternatives = new Map<Lead, string[]>();
   private readonly reading = new AbortController();
   /** Stops the check of the numbers once the sheet is answered. */
   private readonly numbersCheck = new AbortController();
@@ -342,6 +344,9 @@ export class ImportRun {
       if (kept(lead)) this.callbacks.push({ lead, dueAt });
     }
     for (const [lead, state] of extras?.states ?? []) if (kept(lead)) this.states.set(lead, state);
+    for (const [lead, numbers] of extras?.alternatives ?? []) {
+      if (kept(lead)) this.alternatives.set(lead, numbers);
+    }
     return taken;
   }
 

@@ -29,7 +29,19 @@ export type LeadColumnField = keyof typeof HEADER_TEXTS;
  */
 export type LeadColumns = Record<LeadColumnField, number | null> & {
   readonly nameRest?: readonly number[];
+  /** The columns of the lead's alternative numbers, in the order they are tried. */
+  readonly alternatives?: readonly number[];
 };
+
+/**
+ * The header of the column of a lead's `n`-th number after its main one (from 1), as the export
+ * writes it and the import reads it back: "phone_2" for the first alternative number.
+ */
+export function alternativeNumberHeader(n: number): string {
+  return `phone_${n + 1}`;
+}
+
+const ALTERNATIVE_HEADER = /^phone_([2-9]|[1-9]\d)$/;
 
 const FIELDS = Object.keys(HEADER_TEXTS).filter(isLeadColumnField);
 
@@ -67,14 +79,22 @@ export function findLeadColumns(header: readonly (string | undefined)[]): LeadCo
     callbackAt: null,
     state: null,
   };
+  // An alternative number's column by its place among them ("phone_2" before "phone_3").
+  const alternatives: { place: number; column: number }[] = [];
   header.forEach((cell, index) => {
     const text = normaliseHeaderCell(cell);
     for (const field of FIELDS) {
       const accepted: readonly string[] = HEADER_TEXTS[field];
       if (columns[field] === null && accepted.includes(text)) columns[field] = index;
     }
+    const alternative = ALTERNATIVE_HEADER.exec(text);
+    if (alternative && !alternatives.some((seen) => seen.place === Number(alternative[1]))) {
+      alternatives.push({ place: Number(alternative[1]), column: index });
+    }
   });
-  return columns;
+  if (alternatives.length === 0) return columns;
+  alternatives.sort((a, b) => a.place - b.place);
+  return { ...columns, alternatives: alternatives.map((each) => each.column) };
 }
 
 /** The columns that any field reads, in ascending order. */
@@ -85,6 +105,7 @@ export function usedColumns(columns: LeadColumns): number[] {
     if (column !== null) used.add(column);
   }
   for (const column of columns.nameRest ?? []) used.add(column);
+  for (const column of columns.alternatives ?? []) used.add(column);
   return [...used].sort((a, b) => a - b);
 }
 
@@ -209,6 +230,7 @@ export class LeadFileBudget {
   countCells(columns: LeadColumns, row: LeadRow): void {
     for (const field of FIELDS) checkCellLength(cellAt(row, columns[field]));
     for (const column of columns.nameRest ?? []) checkCellLength(cellAt(row, column));
+    for (const column of columns.alternatives ?? []) checkCellLength(cellAt(row, column));
   }
 
   countLead(lead: Lead): void {
@@ -367,10 +389,24 @@ function checkCellLength(cell: string | undefined): void {
 export interface LeadRowExtras {
   callbacks: Map<Lead, Date>;
   states: Map<Lead, string>;
+  /** The lead's other numbers, from its alternative number columns, each trimmed and kept once. */
+  alternatives: Map<Lead, string[]>;
 }
 
 export function noExtras(): LeadRowExtras {
-  return { callbacks: new Map(), states: new Map() };
+  return { callbacks: new Map(), states: new Map(), alternatives: new Map() };
+}
+
+/** The row's alternative numbers: filled cells, neither the main number nor one said before. */
+function alternativeNumbers(columns: LeadColumns, row: LeadRow, main: string): string[] {
+  const numbers: string[] = [];
+  for (const column of columns.alternatives ?? []) {
+    const cell = withoutNul(cellAt(row, column));
+    checkCellLength(cell);
+    const text = trimmedTextOrNone(cell);
+    if (text !== null && text !== main && !numbers.includes(text)) numbers.push(text);
+  }
+  return numbers;
 }
 
 /**
@@ -406,6 +442,10 @@ export function budgetedLead(
   if (extras && cells.state !== undefined && cells.state !== '') {
     const state = readUsState(trimCell(cells.state));
     if (state !== null) extras.states.set(lead, state);
+  }
+  if (columns.alternatives !== undefined && columns.alternatives.length > 0) {
+    const numbers = alternativeNumbers(columns, row, trimCell(lead.phoneNumber));
+    if (extras && numbers.length > 0) extras.alternatives.set(lead, numbers);
   }
   return lead;
 }
