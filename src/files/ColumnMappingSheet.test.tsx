@@ -57,10 +57,14 @@ describe('the column sheet', () => {
       'First name',
       'Last name',
       'Phone',
+      'Second phone',
       'Earlier outcome',
       'Remarks',
+      'State (for the calling rules)',
     ]);
     expect(options('Notes')).not.toContain('Phone');
+    expect(options('Notes')).not.toContain('Second phone');
+    expect(options('Notes')).toContain('State (for the calling rules)');
   });
 
   it('moves a target to the column it is chosen for, and continues with the choice', () => {

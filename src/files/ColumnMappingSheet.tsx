@@ -27,8 +27,10 @@ export const TARGET_LABELS: Record<ColumnTarget, string> = {
   firstName: 'First name',
   lastName: 'Last name',
   phoneNumber: 'Phone',
+  secondPhone: 'Second phone',
   disposition: 'Earlier outcome',
   remarks: 'Remarks',
+  state: 'State (for the calling rules)',
 };
 const EMPTY_VALUE = '(empty)';
 
@@ -62,7 +64,8 @@ export function ColumnMappingSheet({ mapping }: { mapping: ColumnMapping }) {
               >
                 <option value="">{NOT_IMPORTED}</option>
                 {COLUMN_TARGETS.filter(
-                  (target) => target !== 'phoneNumber' || column.mayBePhone,
+                  (target) =>
+                    (target !== 'phoneNumber' && target !== 'secondPhone') || column.mayBePhone,
                 ).map((target) => (
                   <option key={target} value={target}>
                     {TARGET_LABELS[target]}

@@ -8,6 +8,7 @@ import { LeadFileFormatError } from './LeadFileFormatError';
 import {
   budgetedLead,
   findLeadColumns,
+  alternativeNumberHeader,
   LeadFileBudget,
   rowsToLeads,
   usedColumns,
@@ -40,6 +41,9 @@ export const CALLBACK_COLUMN = 'callback_at';
 
 /** The time of the lead's scheduled call-back, if it has one. */
 export type CallbackTimeOf = (lead: Lead) => Date | undefined;
+
+/** The lead's numbers besides its main one, in the order they are tried. */
+export type AlternativeNumbersOf = (lead: Lead) => readonly string[];
 
 /** Reads a picked file from its path, for pickers that give a path instead of the contents. */
 export type PathReader = (path: string) => Promise<Uint8Array>;
@@ -375,15 +379,24 @@ export class CsvService {
   async exportLeadsToXlsx(
     leads: readonly Lead[],
     callbackTimeOf?: CallbackTimeOf,
+    alternativesOf?: AlternativeNumbersOf,
   ): Promise<Uint8Array | null> {
     const header: WrittenCell[] = [...EXPORT_HEADER];
     if (callbackTimeOf) header.push(CALLBACK_COLUMN);
+    // As many columns of other numbers, last of all, as the lead with the most of them needs.
+    let widest = 0;
+    if (alternativesOf) for (const lead of leads) widest = Math.max(widest, alternativesOf(lead).length);
+    for (let n = 1; n <= widest; n++) header.push(alternativeNumberHeader(n));
     const rows: WrittenCell[][] = [header];
     for (const lead of leads) {
       const row = exportRow(lead);
       if (callbackTimeOf) {
         const due = callbackTimeOf(lead);
         row.push(due ? formatLocalTimestamp(due) : '');
+      }
+      if (widest > 0 && alternativesOf) {
+        const numbers = alternativesOf(lead);
+        for (let n = 0; n < widest; n++) row.push(guardedText(numbers[n] ?? null));
       }
       rows.push(row);
     }

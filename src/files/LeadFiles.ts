@@ -52,7 +52,10 @@ export interface LeadFilesDeps {
   /** The calling rules, which keep the states a list gives its leads. */
   rules?: { takeImportedStates(states: ReadonlyMap<Lead, string>): Promise<void> };
   /** The leads' other numbers, which a list's further phone columns give them. */
-  alternatives?: { takeImported(numbers: ReadonlyMap<Lead, readonly string[]>): Promise<void> };
+  alternatives?: {
+    takeImported(numbers: ReadonlyMap<Lead, readonly string[]>): Promise<void>;
+    numbersOf(lead: Lead): readonly string[];
+  };
 }
 
 /**
@@ -111,12 +114,13 @@ export class LeadFiles extends StateObject {
    * share sheet. A failure is shown in a dialog.
    */
   exportLeads(): Promise<void> {
-    const { ui, tempFiles, shareSheet, list, callbacks } = this.deps;
+    const { ui, tempFiles, shareSheet, list, callbacks, alternatives } = this.deps;
     return exportLeads({
       services: { ui, tempFiles, shareSheet },
       csvService: this.csvService,
       list,
       callbacks,
+      ...(alternatives ? { alternatives } : {}),
       mounted: () => this.mounted,
     });
   }

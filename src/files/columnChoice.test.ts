@@ -91,6 +91,36 @@ describe('proposeColumnChoice', () => {
       ['Reach at'],
       { phoneNumber: 1 },
     ],
+    [
+      'a second column of numbers named as a phone is the second phone',
+      ['Full Name', 'Mobile', 'Work Phone'],
+      ['Mobile', 'Work Phone'],
+      { name: 0, phoneNumber: 1, secondPhone: 2 },
+    ],
+    [
+      'German: Telefon, then Handy as the second phone',
+      ['Name', 'Telefon', 'Handy'],
+      ['Telefon', 'Handy'],
+      { name: 0, phoneNumber: 1, secondPhone: 2 },
+    ],
+    [
+      'a column of digits not named as a phone is no second phone',
+      ['Contact', 'Cell', 'Customer ID'],
+      ['Cell', 'Customer ID'],
+      { name: 0, phoneNumber: 1 },
+    ],
+    [
+      "an export's next number column, with a name column the header rules miss",
+      ['Full Name', 'phone', 'phone_2'],
+      ['phone', 'phone_2'],
+      { name: 0, phoneNumber: 1, secondPhone: 2 },
+    ],
+    [
+      'a state column, for the calling rules, in English and Spanish',
+      ['Contact', 'Cell', 'State', 'Estado'],
+      ['Cell'],
+      { name: 0, phoneNumber: 1, state: 2 },
+    ],
     ['nothing it knows', ['Who', 'Where'], [], {}],
   ])('%s', (_what, header, numbers, proposed) => {
     expect(proposeColumnChoice(fileOf(header, numbers))).toEqual({
@@ -145,6 +175,18 @@ describe('telling a column of phone numbers', () => {
 });
 
 describe('choiceColumns', () => {
+  it('reads a chosen second phone before the further numbers the header names, and the state', () => {
+    const header = ['Who', 'Mobile', 'phone_3', 'Office', 'Region'];
+    const choice = { ...NO_COLUMN_CHOICE, name: 0, phoneNumber: 1, secondPhone: 3, state: 4 };
+    expect(choiceColumns(header, choice)).toEqual({
+      ...findLeadColumns(header),
+      name: 0,
+      phoneNumber: 1,
+      state: 4,
+      alternatives: [3, 2],
+    });
+  });
+
   it('reads the chosen columns, a name in parts joined after its first, and the rest by the header rules', () => {
     const header = ['First', 'Last', 'Mobile', 'last_called_at', 'Notes'];
     const choice = { ...NO_COLUMN_CHOICE, firstName: 0, lastName: 1, phoneNumber: 2, remarks: 4 };

@@ -4,7 +4,14 @@ import { findLeadColumns, trimCell, type LeadColumns } from './leadRows';
 
 /** What a column of a file can be taken for when its header does not say. */
 export type ColumnTarget =
-  'name' | 'firstName' | 'lastName' | 'phoneNumber' | 'disposition' | 'remarks';
+  | 'name'
+  | 'firstName'
+  | 'lastName'
+  | 'phoneNumber'
+  | 'secondPhone'
+  | 'disposition'
+  | 'remarks'
+  | 'state';
 
 /** The targets in the order the column sheet offers them. */
 export const COLUMN_TARGETS: readonly ColumnTarget[] = [
@@ -12,8 +19,10 @@ export const COLUMN_TARGETS: readonly ColumnTarget[] = [
   'firstName',
   'lastName',
   'phoneNumber',
+  'secondPhone',
   'disposition',
   'remarks',
+  'state',
 ];
 
 /** For each target the column the caller took for it, none when no column is. */
@@ -24,8 +33,10 @@ export const NO_COLUMN_CHOICE: ColumnChoice = {
   firstName: null,
   lastName: null,
   phoneNumber: null,
+  secondPhone: null,
   disposition: null,
   remarks: null,
+  state: null,
 };
 
 /**
@@ -296,6 +307,9 @@ const OUTCOME_NAMES = namesOf([
   'tulos',
 ]);
 
+/** Names of a column of the United States state a lead is in, for the calling rules. */
+const STATE_NAMES = namesOf(['state', 'us state', 'state code', 'state province', 'estado']);
+
 /** The outcomes a file of this app's own may carry: those a caller picks, and the app's mark. */
 const OUTCOME_TEXTS: readonly string[] = [...OFFERED_OUTCOMES, DND_NOT_CALLED];
 
@@ -435,6 +449,19 @@ export function proposeColumnChoice(file: FileColumns): ColumnChoice {
   choice.remarks = take(
     found.remarks ?? firstColumn(names, (name) => REMARKS_NAMES.has(name), taken),
   );
+  // A further column of numbers named as a phone's is the lead's next number.
+  choice.secondPhone = take(
+    found.alternatives?.find((column) => !taken.has(column)) ??
+      firstColumn(
+        names,
+        (name, column) =>
+          phones.has(column) && (PHONE_NAMES.has(name) || hasWord(name, PHONE_WORDS)),
+        taken,
+      ),
+  );
+  choice.state = take(
+    found.state ?? firstColumn(names, (name) => STATE_NAMES.has(name), taken),
+  );
   choice.disposition = take(
     found.disposition ??
       firstColumn(
@@ -458,13 +485,22 @@ export function choiceColumns(header: readonly string[], choice: ColumnChoice): 
   const [name = null, ...nameRest] = nameParts;
   const chosen = new Set<number>([
     ...nameParts,
-    ...[choice.phoneNumber, choice.disposition, choice.remarks].filter(
-      (column): column is number => column !== null,
-    ),
+    ...[
+      choice.phoneNumber,
+      choice.secondPhone,
+      choice.disposition,
+      choice.remarks,
+      choice.state,
+    ].filter((column): column is number => column !== null),
   ]);
   // A column the caller took for one field is read for that field alone.
   const unlessChosen = (column: number | null) =>
     column !== null && chosen.has(column) ? null : column;
+  // The chosen second number first, then any further numbers the header rules find.
+  const alternatives = [
+    ...(choice.secondPhone === null ? [] : [choice.secondPhone]),
+    ...(found.alternatives ?? []).filter((column) => !chosen.has(column)),
+  ];
   return {
     ...found,
     lastCalledAt: unlessChosen(found.lastCalledAt),
@@ -474,7 +510,9 @@ export function choiceColumns(header: readonly string[], choice: ColumnChoice): 
     phoneNumber: choice.phoneNumber,
     disposition: choice.disposition,
     remarks: choice.remarks,
+    state: choice.state,
     ...(nameRest.length > 0 ? { nameRest } : {}),
+    ...(alternatives.length > 0 ? { alternatives } : {}),
   };
 }
 

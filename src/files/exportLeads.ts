@@ -17,6 +17,8 @@ export interface ExportHome {
   list: { readonly leads: readonly Lead[] };
   /** Scheduled call-backs by lead, exported as the last column. */
   callbacks: { readonly entries: ReadonlyMap<string, { dueAt: Date }> };
+  /** The leads' other numbers, exported in columns after all others. */
+  alternatives?: { numbersOf(lead: Lead): readonly string[] };
   /** False once the screen has gone: nothing more is shown. */
   mounted(): boolean;
 }
@@ -39,9 +41,11 @@ export async function exportLeads(home: ExportHome): Promise<void> {
   const { tempFiles, shareSheet, ui } = home.services;
   try {
     const scheduled = home.callbacks.entries;
+    const alternatives = home.alternatives;
     const bytes = await home.csvService.exportLeadsToXlsx(
       home.list.leads,
       (lead) => scheduled.get(lead.id)?.dueAt,
+      alternatives ? (lead) => alternatives.numbersOf(lead) : undefined,
     );
     if (!home.mounted()) return;
     if (bytes === null) throw new Error(COULD_NOT_GENERATE);
