@@ -385,7 +385,8 @@ export class CsvService {
     if (callbackTimeOf) header.push(CALLBACK_COLUMN);
     // As many columns of other numbers, last of all, as the lead with the most of them needs.
     let widest = 0;
-    if (alternativesOf) for (const lead of leads) widest = Math.max(widest, alternativesOf(lead).length);
+    if (alternativesOf)
+      for (const lead of leads) widest = Math.max(widest, alternativesOf(lead).length);
     for (let n = 1; n <= widest; n++) header.push(alternativeNumberHeader(n));
     const rows: WrittenCell[][] = [header];
     for (const lead of leads) {

@@ -459,9 +459,7 @@ export function proposeColumnChoice(file: FileColumns): ColumnChoice {
         taken,
       ),
   );
-  choice.state = take(
-    found.state ?? firstColumn(names, (name) => STATE_NAMES.has(name), taken),
-  );
+  choice.state = take(found.state ?? firstColumn(names, (name) => STATE_NAMES.has(name), taken));
   choice.disposition = take(
     found.disposition ??
       firstColumn(
