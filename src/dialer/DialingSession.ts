@@ -477,13 +477,23 @@ export class DialingSession extends StateObject {
 
   /**
    * The number the card offers after the lead's call went unanswered: the one after the number
-   * it was last dialled on (its main number when not dialled on this session); none when it
-   * has no further number or is not unanswered.
+   * it was last dialled on (its main number when not dialled on this session). None when it
+   * has no further number, is not unanswered, or a run or another call has the phone.
    */
   nextNumberOffer(lead: Lead): string | null {
-    if (lead.disposition !== NO_ANSWER) return null;
+    if (lead.disposition !== NO_ANSWER || this.autoDialActive || this.outcomeInHand) return null;
+    if (this.wrapUpLead !== null && this.wrapUpLead !== lead) return null;
     const dialled = this.dialledNumbers.get(lead.id) ?? lead.phoneNumber;
     return this.deps.alternatives.nextNumberAfter(lead, dialled);
+  }
+
+  /**
+   * The card's "next number": ends the lead's wrap-up, if it is in one (its remarks saved with
+   * it), and calls the number as any call from the card.
+   */
+  async callNextNumber(lead: Lead, phoneNumber: string): Promise<void> {
+    if (this.wrapUpLead === lead && !this.autoDialActive) this.wrapUpComplete();
+    await this.callLeadOn(lead, phoneNumber);
   }
 
   /** Marks a Do-Not-Call lead as not called, stores it and, in a run, gives it a wrap-up. */
@@ -630,14 +640,10 @@ export class DialingSession extends StateObject {
   }
 
   /**
-   * Calls one of the lead's other numbers, as a call from the card: the calling rules are asked
-   * of that number, and a number on the Do-Not-Call list is refused with why, the lead left as
-   * it is.
+   * Calls the lead on one of its numbers, as a call from the card: the calling rules are asked
+   * of that number. A listed main number marks the lead not called; another listed number is
+   * refused with why, the lead left as it is.
    */
-  async callLeadNumber(lead: Lead, phoneNumber: string): Promise<void> {
-    await this.callLeadOn(lead, phoneNumber);
-  }
-
   private async callLeadOn(lead: Lead, phoneNumber: string): Promise<void> {
     const main = phoneNumber === lead.phoneNumber;
     if (!this.mounted || this.refuseSecondCall()) return;

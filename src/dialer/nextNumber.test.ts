@@ -4,9 +4,10 @@ import { createTestServices } from '../app/testServices';
 import { dndMatchKey } from '../data/dndMatchKey';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
-import { DND_NOT_CALLED, NO_ANSWER } from '../data/outcomes';
+import { DND_NOT_CALLED, NO_ANSWER, NOT_INTERESTED } from '../data/outcomes';
 import { freshTestDatabase } from '../data/testDatabase';
 import { ON_DND_REASON } from '../rules/callingRulesTexts';
+import { DISPOSITION_SHEET } from './DispositionPicker';
 
 const lead = (id: string, fields: Partial<Lead> = {}): Lead =>
   Object.assign(new Lead({ id, name: `Lead ${id}`, phoneNumber: `+1 555 010 00${id}` }), fields);
@@ -98,13 +99,35 @@ describe('a run with the next number dialled after "No Answer"', () => {
     await pass(5_000);
     await s.channel.emit('IDLE');
     await pass(1_000);
-    s.ui.answerSheet('disposition', 'Interested');
+    s.ui.answerSheet(DISPOSITION_SHEET, NOT_INTERESTED);
+    await pass();
+    expect(a.disposition).toBe(NOT_INTERESTED);
     await pass(31_000);
     expect(s.dialled()).toEqual([a.phoneNumber, b.phoneNumber]);
   });
 });
 
 describe("the card's next number", () => {
+  it('is offered in the wrap-up of a call answered "No Answer", which it ends before it dials', async () => {
+    const a = lead('1');
+    const s = await setUp({ leads: [a], others: { '1': [other('1', 2)] }, dialNext: false });
+    await s.home.dialer.callLead(a);
+    await s.channel.emit('OFFHOOK');
+    await pass(3_000);
+    await s.channel.emit('IDLE');
+    await pass(1_000);
+    // Off-hook (a voicemail, say), so the outcome is asked for.
+    s.ui.answerSheet(DISPOSITION_SHEET, NO_ANSWER);
+    await pass();
+    expect(s.home.dialer.wrapUpLead).toBe(a);
+    expect(s.home.dialer.nextNumberOffer(a)).toBe(other('1', 2));
+    await s.home.dialer.callNextNumber(a, other('1', 2));
+    expect(s.home.dialer.wrapUpLead).toBeNull();
+    expect(s.dialled()).toEqual([a.phoneNumber, other('1', 2)]);
+    // While that call is on, nothing more is offered.
+    expect(s.home.dialer.nextNumberOffer(a)).toBeNull();
+  });
+
   it('is offered once the lead went unanswered, and follows the number last dialled', async () => {
     const a = lead('1');
     const s = await setUp({
@@ -115,10 +138,22 @@ describe("the card's next number", () => {
     expect(s.home.dialer.nextNumberOffer(a)).toBeNull();
     a.disposition = NO_ANSWER;
     expect(s.home.dialer.nextNumberOffer(a)).toBe(other('1', 2));
-    await s.home.dialer.callLeadNumber(a, other('1', 2));
+    await s.home.dialer.callNextNumber(a, other('1', 2));
     expect(s.dialled()).toEqual([other('1', 2)]);
     expect(s.home.dialer.activeCallLead).toBe(a);
+    await ringOut(s.channel);
+    await pass(1_000);
+    s.ui.answerSheet(DISPOSITION_SHEET, NO_ANSWER);
+    await pass();
     expect(s.home.dialer.nextNumberOffer(a)).toBe(other('1', 3));
+    // After the last of its numbers there is none to offer.
+    await s.home.dialer.callNextNumber(a, other('1', 3));
+    await ringOut(s.channel);
+    await pass(1_000);
+    s.ui.answerSheet(DISPOSITION_SHEET, NO_ANSWER);
+    await pass();
+    expect(s.dialled()).toEqual([other('1', 2), other('1', 3)]);
+    expect(s.home.dialer.nextNumberOffer(a)).toBeNull();
   });
 
   it('is refused, with why, when it is on the Do-Not-Call list, the lead left as it was', async () => {
@@ -129,7 +164,7 @@ describe("the card's next number", () => {
       dnd: [other('1', 2)],
       dialNext: false,
     });
-    await s.home.dialer.callLeadNumber(a, other('1', 2));
+    await s.home.dialer.callNextNumber(a, other('1', 2));
     expect(s.dialled()).toEqual([]);
     expect(s.ui.lastSnackBar).toBe(ON_DND_REASON);
     expect(a.disposition).toBe(NO_ANSWER);

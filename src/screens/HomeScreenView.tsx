@@ -52,12 +52,14 @@ import type { LeadFiles } from '../files/LeadFiles';
 import { useSnackBarClearance } from '../platform/snackBarClearance';
 import { pendingSyncText, type LeadBackup } from '../sync/LeadBackup';
 import { LeadNumberForms } from '../numbers/LeadNumberForms';
+import { NextNumberButton } from '../numbers/NextNumberButton';
 import type { NumberChecks, NumberVerdict } from '../numbers/NumberChecks';
 import { openWhatsApp } from '../telephony/telephony';
 import { AgencyBadge } from './AgencyBadge';
 import { DailyStat } from './DailyStat';
 import { LeadHoldLine } from '../rules/LeadHoldLine';
 import {
+  callButtonEnabled,
   cardCallButton,
   cardHoldReason,
   floatingButtonsModel,
@@ -91,6 +93,8 @@ export interface HomeViewSource extends HomeCardSource {
       | 'countdownSeconds'
       | 'runSnapshot'
       | 'callLead'
+      | 'callNextNumber'
+      | 'nextNumberOffer'
       | 'startFeedbackCountdown'
       | 'wrapUpComplete'
       | 'startAutoDial'
@@ -386,8 +390,13 @@ interface LeadCardProps {
   numberCheck: { verdict: NumberVerdict | null; country: CountryCode | null };
   /** Why the calling rules hold the lead now; none when they do not. */
   holdReason: string | null;
+  /** The lead's next number, offered after its call went unanswered; none when it has none. */
+  nextNumber: string | null;
+  /** Whether the next number may be called now: in the lead's wrap-up, or when a call may start. */
+  nextNumberEnabled: boolean;
   onWhatsApp: () => void;
   onCall: () => void;
+  onCallNextNumber: (phoneNumber: string) => void;
   onRemarksChanged: (text: string) => void;
   onFeedback: () => void;
   onDone: () => void;
@@ -407,8 +416,11 @@ function LeadCard({
   callbackDue,
   numberCheck,
   holdReason,
+  nextNumber,
+  nextNumberEnabled,
   onWhatsApp,
   onCall,
+  onCallNextNumber,
   onRemarksChanged,
   onFeedback,
   onDone,
@@ -461,6 +473,13 @@ function LeadCard({
         )}
         {controls && <LeadCardTimes localTime={localTime} callbackDue={callbackDue} />}
         <LeadHoldLine reason={holdReason} />
+        {controls && (
+          <NextNumberButton
+            phoneNumber={nextNumber}
+            enabled={nextNumberEnabled}
+            onCall={onCallNextNumber}
+          />
+        )}
         {controls && !wrappingUp && (
           <RemarksField
             key={lead.id}
@@ -537,6 +556,9 @@ function LeadArea({
         callbackDue={callbacks.entries.get(lead.id)?.dueAt ?? null}
         numberCheck={{ verdict: home.numbers.verdictOfLead(lead), country: home.numbers.country }}
         holdReason={cardHoldReason(home, lead, model.stage)}
+        nextNumber={dialer.nextNumberOffer(lead)}
+        nextNumberEnabled={model.wrappingUp || callButtonEnabled(home)}
+        onCallNextNumber={(phoneNumber) => void dialer.callNextNumber(lead, phoneNumber)}
         onWhatsApp={() => void openWhatsApp(home.services.telephony, lead.phoneNumber)}
         onCall={() => void dialer.callLead(lead)}
         onRemarksChanged={(text) => remarks.onRemarksChanged(lead, text)}
