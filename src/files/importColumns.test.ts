@@ -230,3 +230,31 @@ describe('importing a file whose header does not name its columns', () => {
     expect(home.list.leads).toHaveLength(2);
   });
 });
+
+describe('a second phone and a state matched by hand', () => {
+  it('gives the leads their next number and the state the calling rules go by', async () => {
+    fakes.filePicker.willPick(
+      csv(
+        'Contact,Cell,Region,Office\n' +
+          'Ama Mensah,+1 305 555 0101,FL,+1 305 555 0199\n' +
+          'Bo Lindqvist,+1 212 555 0102,,\n',
+      ),
+    );
+    const done = home.files.importLeads();
+    await openSheet(COLUMN_SHEET);
+    const { proposal } = shownColumnSheet();
+    // "Region" is no name the sheet knows for a state, and "Office" holds numbers but is not
+    // named as a phone: both are the caller's to say.
+    expect(proposal).toEqual(chosen({ name: 0, phoneNumber: 1 }));
+    fakes.ui.answerSheet(COLUMN_SHEET, { ...proposal, state: 2, secondPhone: 3 });
+    await openSheet(COMPLIANCE_SHEET);
+    fakes.ui.answerSheet(COMPLIANCE_SHEET, true);
+    await done;
+    const [ama, bo] = home.list.leads;
+    if (!ama || !bo) throw new Error('The leads were not imported');
+    expect(home.alternatives.numbersOf(ama)).toEqual(['+1 305 555 0199']);
+    expect(home.alternatives.numbersOf(bo)).toEqual([]);
+    expect(home.rules.stateOf(ama)).toBe('FL');
+    expect(home.rules.stateOf(bo)).toBeNull();
+  });
+});
