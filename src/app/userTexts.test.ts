@@ -31,7 +31,9 @@ import * as importTexts from '../files/importLeads';
 import { UNKNOWN_NAME as UNKNOWN_NAME_IN_FILE } from '../files/leadRows';
 import { GOOGLE_NOT_CONFIGURED } from '../platform/googleSignIn';
 import { PREVIEW_PUSH_UNAVAILABLE } from '../platform/push';
+import * as otherNumberTexts from '../numbers/AlternativeNumbers';
 import { numberLooksInvalidText } from '../numbers/LeadNumberForms';
+import { callNextNumberText } from '../numbers/NextNumberButton';
 import { AGENCY_TEXT } from '../screens/AgencyBadge';
 import { VERSION_LABEL } from '../screens/HomeScreenView';
 import * as listTexts from '../screens/LeadListScreen';
@@ -283,8 +285,10 @@ const TEXTS: [name: string, text: unknown, words: unknown][] = [
       firstName: 'First name',
       lastName: 'Last name',
       phoneNumber: 'Phone',
+      secondPhone: 'Second phone',
       disposition: 'Earlier outcome',
       remarks: 'Remarks',
+      state: 'State (for the calling rules)',
     },
   ],
   ['CHECK_HEADING', checkTexts.CHECK_HEADING, 'About this list'],
@@ -592,6 +596,32 @@ const TEXTS: [name: string, text: unknown, words: unknown][] = [
     'Technical detail used for troubleshooting — not something you normally need to check.',
   ],
   ['NO_CALL_AWAITED', diagnosticsTexts.NO_CALL_AWAITED, 'none'],
+
+  // A lead's other numbers
+  [
+    'DIAL_NEXT_NUMBER_SETTING',
+    otherNumberTexts.DIAL_NEXT_NUMBER_SETTING,
+    "In a run, dial a lead's next number after No Answer",
+  ],
+  ['OTHER_NUMBERS_TITLE', otherNumberTexts.OTHER_NUMBERS_TITLE, 'Other numbers'],
+  ['ADD_NUMBER', otherNumberTexts.ADD_NUMBER, 'Add number'],
+  ['REMOVE_NUMBER', otherNumberTexts.REMOVE_NUMBER, 'Remove number'],
+  ['NEW_NUMBER_HINT', otherNumberTexts.NEW_NUMBER_HINT, 'Another number of this lead'],
+  [
+    'callNextNumberText',
+    callNextNumberText('+44 7700 900123'),
+    'Call next number +44 7700 900123',
+  ],
+  [
+    'numbersNotSavedText',
+    otherNumberTexts.numbersNotSavedText('Ann', new Error('disk full')),
+    'The other numbers of Ann could not be saved (disk full).',
+  ],
+  [
+    'numbersNotReadText',
+    otherNumberTexts.numbersNotReadText(new Error('disk full')),
+    "The leads' other numbers could not be read (disk full).",
+  ],
 ];
 
 describe('the texts the app shows', () => {
