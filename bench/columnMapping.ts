@@ -125,14 +125,6 @@ export function columnMappingLines(f: ColumnMappingFigures): string[] {
   ];
 }
 
-export function isColumnMappingFigures(value: unknown): value is ColumnMappingFigures {
-  if (typeof value !== 'object' || value === null) return false;
-  const figures = new Map(Object.entries(value));
-  return ['rows', 'runs', 'plainImportMs', 'mappedImportMs', 'ratio'].every(
-    (name) => typeof figures.get(name) === 'number',
-  );
-}
-
 if (isRunDirectly(import.meta.url)) {
   const figures = await benchColumnMapping();
   process.stdout.write(`${columnMappingLines(figures).join('\n')}\n`);

@@ -11,6 +11,7 @@ import type { Lead } from '../src/data/Lead';
 import { LeadRepository } from '../src/data/LeadRepository';
 import { schemaSteps } from '../src/data/schema';
 import type { SqlValue } from '../src/data/SqlDriver';
+import type { ColumnMappingFigures } from './columnMapping';
 import type { HostileFilesFigures } from './hostileFiles';
 import type { LeadFilesFigures } from './leadFiles';
 import type { MillionLeadsFigures } from './millionLeads';
@@ -84,6 +85,8 @@ interface Figures extends StorageFigures {
   leadFilesError?: string;
   hostileFiles?: HostileFilesFigures;
   hostileFilesError?: string;
+  columnMapping?: ColumnMappingFigures;
+  columnMappingError?: string;
   /** The workbook shapes people's programs write, and a 1,000,000-row workbook. */
   workbookReads?: WorkbookReadsFigures;
   workbookReadsError?: string;
@@ -273,6 +276,11 @@ async function attempt<T>(run: () => Promise<T>): Promise<Outcome<T>> {
 async function measureLeadFiles(): Promise<LeadFilesFigures> {
   const { benchLeadFilesInChild } = await import('./leadFiles');
   return benchLeadFilesInChild();
+}
+
+async function measureColumnMapping(): Promise<ColumnMappingFigures> {
+  const { benchColumnMapping } = await import('./columnMapping');
+  return benchColumnMapping();
 }
 
 async function measureHostileFiles(): Promise<HostileFilesFigures> {
@@ -490,6 +498,12 @@ function apiLines(figures: unknown, prefix = 'api'): string[] {
   );
 }
 
+async function columnMappingLinesOf(f: Figures): Promise<string[]> {
+  if (!f.columnMapping) return [`columns matched by hand: ${notMeasured(f.columnMappingError)}`];
+  const { columnMappingLines } = await import('./columnMapping');
+  return columnMappingLines(f.columnMapping);
+}
+
 async function hostileLines(f: Figures): Promise<string[]> {
   if (!f.hostileFiles) return [`large and hostile lead files: ${notMeasured(f.hostileFilesError)}`];
   const { hostileFilesLines } = await import('./hostileFiles');
@@ -504,6 +518,7 @@ async function plainLines(f: Figures): Promise<string[]> {
       ? leadFilesLines(f.leadFiles)
       : [`lead files: ${notMeasured(f.leadFilesError)}`]),
     ...(await hostileLines(f)),
+    ...(await columnMappingLinesOf(f)),
     ...(await workbookReadsLinesOf(f)),
     ...leadListLines(f),
     ...(await millionLeadsLinesOf(f)),
@@ -535,6 +550,7 @@ async function main(args: readonly string[]): Promise<number> {
   const savingInParts = await attempt(measureSavingInParts);
   const leadFiles = await attempt(measureLeadFiles);
   const hostileFiles = await attempt(measureHostileFiles);
+  const columnMapping = await attempt(measureColumnMapping);
   const workbookReads = await attempt(measureWorkbookReads);
   const listFilter = await attempt(measureListFilter);
   const wasm = await measureWasm();
@@ -563,6 +579,9 @@ async function main(args: readonly string[]): Promise<number> {
     ...(hostileFiles.error === undefined
       ? { hostileFiles: hostileFiles.figures }
       : { hostileFilesError: hostileFiles.error }),
+    ...(columnMapping.error === undefined
+      ? { columnMapping: columnMapping.figures }
+      : { columnMappingError: columnMapping.error }),
     ...(workbookReads.error === undefined
       ? { workbookReads: workbookReads.figures }
       : { workbookReadsError: workbookReads.error }),

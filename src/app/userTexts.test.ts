@@ -607,11 +607,7 @@ const TEXTS: [name: string, text: unknown, words: unknown][] = [
   ['ADD_NUMBER', otherNumberTexts.ADD_NUMBER, 'Add number'],
   ['REMOVE_NUMBER', otherNumberTexts.REMOVE_NUMBER, 'Remove number'],
   ['NEW_NUMBER_HINT', otherNumberTexts.NEW_NUMBER_HINT, 'Another number of this lead'],
-  [
-    'callNextNumberText',
-    callNextNumberText('+44 7700 900123'),
-    'Call next number +44 7700 900123',
-  ],
+  ['callNextNumberText', callNextNumberText('+44 7700 900123'), 'Call next number +44 7700 900123'],
   [
     'numbersNotSavedText',
     otherNumberTexts.numbersNotSavedText('Ann', new Error('disk full')),
