@@ -2,7 +2,7 @@
  * The service's tables. Times are milliseconds since 1970 (UTC) from the service's clock;
  * secrets are kept only as their SHA-256 (`...Hash` columns) and passwords as scrypt hashes.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 // An invitation to join an organisation; the invited address's owner accepts it on the
 // service's page. Only the secret's hash is kept.
@@ -27,10 +27,20 @@ const CREATE_RATE_WINDOWS = `CREATE TABLE rate_windows (
     attempts INTEGER NOT NULL
   ) STRICT`;
 
+// The calling rules an organisation's administrator turned on for every member; no row is
+// none turned on.
+const CREATE_ORGANISATION_CALLING_RULES = `CREATE TABLE organisation_calling_rules (
+    organisationId INTEGER PRIMARY KEY REFERENCES organisations (id) ON DELETE CASCADE,
+    stateRules INTEGER NOT NULL CHECK (stateRules IN (0, 1)),
+    attemptCaps INTEGER NOT NULL CHECK (attemptCaps IN (0, 1)),
+    updatedAt INTEGER NOT NULL
+  ) STRICT`;
+
 /** The statements that bring a database of the version before each key to that version. */
 export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
   2: [CREATE_INVITATIONS],
   3: [CREATE_RATE_WINDOWS],
+  4: [CREATE_ORGANISATION_CALLING_RULES],
 };
 
 export const SCHEMA: readonly string[] = [
@@ -197,4 +207,5 @@ export const SCHEMA: readonly string[] = [
 
   CREATE_INVITATIONS,
   CREATE_RATE_WINDOWS,
+  CREATE_ORGANISATION_CALLING_RULES,
 ];
