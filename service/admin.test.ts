@@ -362,7 +362,8 @@ describe("members' settings", () => {
     });
     expect(status.raw).toBe(
       `{"valid":true,"account_id":${ana.userId},` +
-        '"wrap_up_seconds":45,"calling_hours_start":9,"calling_hours_end":24}',
+        '"wrap_up_seconds":45,"calling_hours_start":9,"calling_hours_end":24,' +
+        '"org_state_rules":false,"org_attempt_caps":false}',
     );
   });
 

@@ -1,5 +1,6 @@
 import { StateObject } from '../app/StateObject';
 import { storedReminderIds } from '../callbacks/CallbackRepository';
+import { DAILY_CALL_GOAL } from '../calls/CallRecords';
 import { claimStoredData, storedDataAccount, switchStoredData } from '../data/accountData';
 import { DND_ORGANISATION_KEYS, DND_PENDING_ADDS } from '../dnd/localDndRecords';
 import type { LocalNotifier } from '../platform/localNotifications';
@@ -16,6 +17,7 @@ const KEPT_APART_SNACK_BAR_MS = 8000;
 const ACCOUNT_SETTINGS = [
   DND_PENDING_ADDS,
   DND_ORGANISATION_KEYS,
+  DAILY_CALL_GOAL,
   CALLING_RULES,
   ORG_CALLING_RULES,
 ] as const;
