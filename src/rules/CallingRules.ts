@@ -40,9 +40,11 @@ import {
 import { DIAL, type DialAsk, type DialDecision } from './dialDecision';
 import { leadDaytime } from './leadDaytime';
 import { LeadStateRepository } from './LeadStateRepository';
-import { usHold, type UsHold } from './usCallingHours';
+import { usHold } from './usCallingHours';
 import { readUsRules, type UsRules } from './usRules';
 import { WaitingScan } from './WaitingScan';
+
+type WaitDecision = Extract<DialDecision, { kind: 'wait' }>;
 
 const HOUR_MS = 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
@@ -78,6 +80,8 @@ interface UsPlace {
   state: string | null;
   zones: readonly string[];
   zonesKey: string;
+  /** The place's key among the state rules' answers of a minute. */
+  memoKey: string;
 }
 
 /** What a lead's number tells the rules, worked out once per number and generation. */
@@ -120,7 +124,8 @@ export class CallingRules extends StateObject {
   private folding: Promise<void> = Promise.resolve();
   private generation = 0;
   private readonly facts = new WeakMap<Lead, LeadFacts>();
-  private holdMemo = { minute: -1, answers: new Map<string, UsHold | null>() };
+  /** The state rules' answer per place, worked out once a minute: most leads share a few. */
+  private holdMemo = { minute: -1, answers: new Map<string, WaitDecision | null>() };
   private daytimeMemo = {
     minute: -1,
     start: -1,
@@ -482,15 +487,7 @@ export class CallingRules extends StateObject {
       const facts = this.factsOf(lead, phoneNumber);
       if (this.stateRulesOn && facts.place) {
         const hold = this.usHoldOf(facts.place, now);
-        if (hold) {
-          return {
-            kind: 'wait',
-            rule: hold.kind === 'day' ? 'stateDay' : 'stateHours',
-            until: hold.until,
-            reason: usHoldText(hold.placeName, hold.ruleText, hold.until, now),
-            place: hold.placeName,
-          };
-        }
+        if (hold) return hold;
       }
       if (this.attemptCapsOn) {
         const capped = this.capHold(facts, now);
@@ -653,19 +650,26 @@ export class CallingRules extends StateObject {
     return this.leadDaytimeHold(lead, now) !== null;
   }
 
-  private usHoldOf(place: UsPlace, now: Date): UsHold | null {
+  private usHoldOf(place: UsPlace, now: Date): WaitDecision | null {
     const rules = this.usRules;
     if (!rules) return null;
     const minute = Math.floor(now.getTime() / MINUTE_MS);
     if (this.holdMemo.minute !== minute) this.holdMemo = { minute, answers: new Map() };
-    const memoKey = `${place.state ?? ''}|${place.zonesKey}`;
     const answers = this.holdMemo.answers;
-    let hold = answers.get(memoKey);
-    if (hold === undefined) {
-      hold = usHold(rules, place.state, place.zones, now);
-      answers.set(memoKey, hold);
+    let answer = answers.get(place.memoKey);
+    if (answer === undefined) {
+      const hold = usHold(rules, place.state, place.zones, now);
+      // The text names the day of `until` from `now`'s, which stays the same within the minute.
+      answer = hold && {
+        kind: 'wait',
+        rule: hold.kind === 'day' ? 'stateDay' : 'stateHours',
+        until: hold.until,
+        reason: usHoldText(hold.placeName, hold.ruleText, hold.until, now),
+        place: hold.placeName,
+      };
+      answers.set(place.memoKey, answer);
     }
-    return hold;
+    return answer;
   }
 
   private factsOf(lead: Lead | null, phoneNumber: string): LeadFacts {
@@ -726,7 +730,8 @@ export class CallingRules extends StateObject {
       ownZones.length > 0 && ownZones.every((candidate) => stateZones.includes(candidate))
         ? ownZones
         : stateZones;
-    return { state, zones, zonesKey: zones.join('&') };
+    const zonesKey = zones.join('&');
+    return { state, zones, zonesKey, memoKey: `${state ?? ''}|${zonesKey}` };
   }
 }
 
