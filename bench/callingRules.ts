@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { leadZone, ZoneTable } from '../src/callbacks/leadTimeZone';
 import { setDatabaseOpener, sharedDatabase } from '../src/data/database';
 import { NodeSqlDriver } from '../src/data/drivers/nodeSqlDriver';
+import { dndMatchKey } from '../src/data/dndMatchKey';
 import { Lead } from '../src/data/Lead';
 import { NO_ANSWER } from '../src/data/outcomes';
 import { RecordingUiHost } from '../src/platform/fakes';
@@ -134,12 +135,16 @@ function rulesOver(leads: Lead[]): CallingRules {
     leadZones.set(lead, zone);
     return zone;
   };
+  const dndKeys = new Set(
+    Array.from({ length: 10_000 }, (_, i) => dndMatchKey(`+1 555 ${String(i).padStart(7, '0')}`)),
+  );
   return new CallingRules({
     settings: new MemorySettingsStore(),
     ui: new RecordingUiHost(),
     accountDataReady: async () => true,
     list: { leads },
-    dnd: { isListed: () => false },
+    // A list of the size a team keeps, asked as the Do-Not-Call list asks it.
+    dnd: { isListed: (phoneNumber) => dndKeys.has(dndMatchKey(phoneNumber)) },
     account: { callingHoursStart: 0, callingHoursEnd: 24 },
     callbacks: {
       entries: new Map(),

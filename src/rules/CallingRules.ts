@@ -89,7 +89,9 @@ interface LeadFacts {
   phoneNumber: string;
   generation: number;
   country: CountryCode | null;
+  /** The number's zone, when the place needed it (`zoneRead`). */
   zone: LeadZone | null;
+  zoneRead: boolean;
   key: string;
   place: UsPlace | null;
 }
@@ -673,44 +675,56 @@ export class CallingRules extends StateObject {
   }
 
   private factsOf(lead: Lead | null, phoneNumber: string): LeadFacts {
-    const { defaultCountry } = this.deps.callbacks;
+    const { callbacks } = this.deps;
+    const defaultCountry = callbacks.defaultCountry;
     if (lead && lead.phoneNumber === phoneNumber) {
       const known = this.facts.get(lead);
-      const zone = this.deps.callbacks.zoneOf(lead);
       if (
         known &&
         known.phoneNumber === phoneNumber &&
         known.generation === this.generation &&
         known.country === defaultCountry &&
-        known.zone === zone
+        (!known.zoneRead || known.zone === callbacks.zoneOf(lead))
       ) {
         return known;
       }
-      const facts = this.workOutFacts(lead, phoneNumber, zone);
+      const facts = this.workOutFacts(lead, phoneNumber, () => callbacks.zoneOf(lead));
       this.facts.set(lead, facts);
       return facts;
     }
-    return this.workOutFacts(lead, phoneNumber, null);
+    return this.workOutFacts(lead, phoneNumber, () => null);
   }
 
-  private workOutFacts(lead: Lead | null, phoneNumber: string, zone: LeadZone | null): LeadFacts {
+  /** `zoneOf` is asked only where the number's own zone can narrow its state's. */
+  private workOutFacts(
+    lead: Lead | null,
+    phoneNumber: string,
+    zoneOf: () => LeadZone | null,
+  ): LeadFacts {
     const country = this.deps.callbacks.defaultCountry;
-    return {
+    const facts: LeadFacts = {
       phoneNumber,
       generation: this.generation,
       country,
-      zone,
+      zone: null,
+      zoneRead: false,
       key: dndMatchKey(phoneNumber),
-      place: this.placeOf(lead, phoneNumber, zone, country),
+      place: null,
     };
+    facts.place = this.placeOf(lead, phoneNumber, country, () => {
+      facts.zoneRead = true;
+      facts.zone = zoneOf();
+      return facts.zone;
+    });
+    return facts;
   }
 
   /** Where the number rings for the United States rules; none when they do not apply to it. */
   private placeOf(
     lead: Lead | null,
     phoneNumber: string,
-    zone: LeadZone | null,
     country: CountryCode | null,
+    zoneOf: () => LeadZone | null,
   ): UsPlace | null {
     const rules = this.usRules;
     const areaPlaces = this.areaPlaces;
@@ -723,9 +737,10 @@ export class CallingRules extends StateObject {
     else state = areaPlaces.states.get(area) ?? null;
     const stateZones = state === null ? allUsZones(rules) : (rules.places.get(state)?.zones ?? []);
     // The number's own zones when they lie in the state (a narrower answer); the state's else,
-    // and always for an area code that crosses a zone line, where the zone data names one.
+    // and always for an area code that crosses a zone line, where the zone data names one. A
+    // state of one zone needs no look at the number's (a parse of it, costly over a long list).
     const crosses = area !== null && rules.crossingAreaCodes.has(area);
-    const ownZones = crosses ? [] : (zone?.zones ?? []);
+    const ownZones = crosses || stateZones.length < 2 ? [] : (zoneOf()?.zones ?? []);
     const zones =
       ownZones.length > 0 && ownZones.every((candidate) => stateZones.includes(candidate))
         ? ownZones
