@@ -45,6 +45,7 @@ export const ADMIN_REQUESTS: readonly SignedInRequest[] = [
   ['/api/admin/dnd/list', {}],
   ['/api/admin/dnd/add', { text: '0501234567' }],
   ['/api/admin/dnd/remove', { match_key: '501234567' }],
+  ['/api/admin/calling-rules', { state_rules: true, attempt_caps: false }],
 ];
 
 /** The administrator's page also asks these, which need no organisation yet. */

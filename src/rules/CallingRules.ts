@@ -40,9 +40,11 @@ import {
 import { DIAL, type DialAsk, type DialDecision } from './dialDecision';
 import { leadDaytime } from './leadDaytime';
 import { LeadStateRepository } from './LeadStateRepository';
-import { usHold, type UsHold } from './usCallingHours';
+import { usHold } from './usCallingHours';
 import { readUsRules, type UsRules } from './usRules';
 import { WaitingScan } from './WaitingScan';
+
+type WaitDecision = Extract<DialDecision, { kind: 'wait' }>;
 
 const HOUR_MS = 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
@@ -78,6 +80,8 @@ interface UsPlace {
   state: string | null;
   zones: readonly string[];
   zonesKey: string;
+  /** The place's key among the state rules' answers of a minute. */
+  memoKey: string;
 }
 
 /** What a lead's number tells the rules, worked out once per number and generation. */
@@ -85,7 +89,9 @@ interface LeadFacts {
   phoneNumber: string;
   generation: number;
   country: CountryCode | null;
+  /** The number's zone, when the place needed it (`zoneRead`). */
   zone: LeadZone | null;
+  zoneRead: boolean;
   key: string;
   place: UsPlace | null;
 }
@@ -120,7 +126,8 @@ export class CallingRules extends StateObject {
   private folding: Promise<void> = Promise.resolve();
   private generation = 0;
   private readonly facts = new WeakMap<Lead, LeadFacts>();
-  private holdMemo = { minute: -1, answers: new Map<string, UsHold | null>() };
+  /** The state rules' answer per place, worked out once a minute: most leads share a few. */
+  private holdMemo = { minute: -1, answers: new Map<string, WaitDecision | null>() };
   private daytimeMemo = {
     minute: -1,
     start: -1,
@@ -482,15 +489,7 @@ export class CallingRules extends StateObject {
       const facts = this.factsOf(lead, phoneNumber);
       if (this.stateRulesOn && facts.place) {
         const hold = this.usHoldOf(facts.place, now);
-        if (hold) {
-          return {
-            kind: 'wait',
-            rule: hold.kind === 'day' ? 'stateDay' : 'stateHours',
-            until: hold.until,
-            reason: usHoldText(hold.placeName, hold.ruleText, hold.until, now),
-            place: hold.placeName,
-          };
-        }
+        if (hold) return hold;
       }
       if (this.attemptCapsOn) {
         const capped = this.capHold(facts, now);
@@ -653,60 +652,79 @@ export class CallingRules extends StateObject {
     return this.leadDaytimeHold(lead, now) !== null;
   }
 
-  private usHoldOf(place: UsPlace, now: Date): UsHold | null {
+  private usHoldOf(place: UsPlace, now: Date): WaitDecision | null {
     const rules = this.usRules;
     if (!rules) return null;
     const minute = Math.floor(now.getTime() / MINUTE_MS);
     if (this.holdMemo.minute !== minute) this.holdMemo = { minute, answers: new Map() };
-    const memoKey = `${place.state ?? ''}|${place.zonesKey}`;
     const answers = this.holdMemo.answers;
-    let hold = answers.get(memoKey);
-    if (hold === undefined) {
-      hold = usHold(rules, place.state, place.zones, now);
-      answers.set(memoKey, hold);
+    let answer = answers.get(place.memoKey);
+    if (answer === undefined) {
+      const hold = usHold(rules, place.state, place.zones, now);
+      // The text names the day of `until` from `now`'s, which stays the same within the minute.
+      answer = hold && {
+        kind: 'wait',
+        rule: hold.kind === 'day' ? 'stateDay' : 'stateHours',
+        until: hold.until,
+        reason: usHoldText(hold.placeName, hold.ruleText, hold.until, now),
+        place: hold.placeName,
+      };
+      answers.set(place.memoKey, answer);
     }
-    return hold;
+    return answer;
   }
 
   private factsOf(lead: Lead | null, phoneNumber: string): LeadFacts {
-    const { defaultCountry } = this.deps.callbacks;
+    const { callbacks } = this.deps;
+    const defaultCountry = callbacks.defaultCountry;
     if (lead && lead.phoneNumber === phoneNumber) {
       const known = this.facts.get(lead);
-      const zone = this.deps.callbacks.zoneOf(lead);
       if (
         known &&
         known.phoneNumber === phoneNumber &&
         known.generation === this.generation &&
         known.country === defaultCountry &&
-        known.zone === zone
+        (!known.zoneRead || known.zone === callbacks.zoneOf(lead))
       ) {
         return known;
       }
-      const facts = this.workOutFacts(lead, phoneNumber, zone);
+      const facts = this.workOutFacts(lead, phoneNumber, () => callbacks.zoneOf(lead));
       this.facts.set(lead, facts);
       return facts;
     }
-    return this.workOutFacts(lead, phoneNumber, null);
+    return this.workOutFacts(lead, phoneNumber, () => null);
   }
 
-  private workOutFacts(lead: Lead | null, phoneNumber: string, zone: LeadZone | null): LeadFacts {
+  /** `zoneOf` is asked only where the number's own zone can narrow its state's. */
+  private workOutFacts(
+    lead: Lead | null,
+    phoneNumber: string,
+    zoneOf: () => LeadZone | null,
+  ): LeadFacts {
     const country = this.deps.callbacks.defaultCountry;
-    return {
+    const facts: LeadFacts = {
       phoneNumber,
       generation: this.generation,
       country,
-      zone,
+      zone: null,
+      zoneRead: false,
       key: dndMatchKey(phoneNumber),
-      place: this.placeOf(lead, phoneNumber, zone, country),
+      place: null,
     };
+    facts.place = this.placeOf(lead, phoneNumber, country, () => {
+      facts.zoneRead = true;
+      facts.zone = zoneOf();
+      return facts.zone;
+    });
+    return facts;
   }
 
   /** Where the number rings for the United States rules; none when they do not apply to it. */
   private placeOf(
     lead: Lead | null,
     phoneNumber: string,
-    zone: LeadZone | null,
     country: CountryCode | null,
+    zoneOf: () => LeadZone | null,
   ): UsPlace | null {
     const rules = this.usRules;
     const areaPlaces = this.areaPlaces;
@@ -719,14 +737,16 @@ export class CallingRules extends StateObject {
     else state = areaPlaces.states.get(area) ?? null;
     const stateZones = state === null ? allUsZones(rules) : (rules.places.get(state)?.zones ?? []);
     // The number's own zones when they lie in the state (a narrower answer); the state's else,
-    // and always for an area code that crosses a zone line, where the zone data names one.
+    // and always for an area code that crosses a zone line, where the zone data names one. A
+    // state of one zone needs no look at the number's (a parse of it, costly over a long list).
     const crosses = area !== null && rules.crossingAreaCodes.has(area);
-    const ownZones = crosses ? [] : (zone?.zones ?? []);
+    const ownZones = crosses || stateZones.length < 2 ? [] : (zoneOf()?.zones ?? []);
     const zones =
       ownZones.length > 0 && ownZones.every((candidate) => stateZones.includes(candidate))
         ? ownZones
         : stateZones;
-    return { state, zones, zonesKey: zones.join('&') };
+    const zonesKey = zones.join('&');
+    return { state, zones, zonesKey, memoKey: `${state ?? ''}|${zonesKey}` };
   }
 }
 
