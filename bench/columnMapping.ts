@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setDatabaseOpener, sharedDatabase } from '../src/data/database';
+import { dndMatchKey } from '../src/data/dndMatchKey';
 import { NodeSqlDriver } from '../src/data/drivers/nodeSqlDriver';
 import { LeadRepository } from '../src/data/LeadRepository';
 import { choiceColumns, proposeColumnChoice } from '../src/files/columnChoice';
@@ -13,7 +14,8 @@ import { isRunDirectly } from '../tools/isRunDirectly';
 /*
  * A 100,000-row list through the import as it always was (a header the rules read) against the
  * same rows under a broker's header, matched by the column sheet's proposal and counted for
- * repeats against the saved leads and within the file while it is read and stored.
+ * repeats against the saved leads and within the file, and for numbers on the phone's
+ * Do-Not-Call list, while it is read and stored.
  */
 
 const ROW_COUNT = 100_000;
@@ -57,6 +59,12 @@ async function inFreshDatabase<T>(run: (repository: LeadRepository) => Promise<T
   }
 }
 
+/** A Do-Not-Call list of the phone, so that every number's key is asked of it. */
+const DND_COUNT = 5_000;
+const dndKeys = new Set(
+  Array.from({ length: DND_COUNT }, (_, i) => dndMatchKey(`+91 96${String(i).padStart(8, '0')}`)),
+);
+
 const savedNumbers = Array.from(
   { length: SAVED_COUNT },
   (_, i) => `+91 97${String(i).padStart(8, '0')}`,
@@ -68,7 +76,11 @@ async function timeImport(bytes: Uint8Array, mapped: boolean): Promise<number> {
     const start = performance.now();
     const saving = await repository.startSavingLeads();
     const check = mapped
-      ? new ImportCheck({ savedNumbers: async () => savedNumbers, isListedKey: () => false })
+      ? new ImportCheck({
+          savedNumbers: async () => savedNumbers,
+          isListedKey: (key) => dndKeys.has(key),
+          listedKeys: () => dndKeys,
+        })
       : null;
     const count = await new CsvService().readCsvInChunks(
       { name: 'leads.csv', bytes },

@@ -3,6 +3,7 @@ import { errorText } from '../app/errorText';
 import { StateObject } from '../app/StateObject';
 import { dndMatchKey } from '../data/dndMatchKey';
 import type { Lead } from '../data/Lead';
+import { matchKeyNumber } from './matchKeyNumber';
 
 /** What checking a list against the phone's leads needs. */
 export interface ImportCheckDeps {
@@ -10,6 +11,11 @@ export interface ImportCheckDeps {
   savedNumbers(): Promise<readonly string[]>;
   /** Whether a match key is on the Do-Not-Call list. */
   isListedKey(key: string): boolean;
+  /**
+   * Every key on it, when they can be had at once: read as numbers when the count begins, so
+   * that no row's key is made as text to be looked up.
+   */
+  listedKeys?(): ReadonlySet<string>;
 }
 
 /**
@@ -44,18 +50,18 @@ export class ImportCheck extends StateObject {
   /** Why the numbers could not be checked, when they could not. */
   numbersNotChecked: string | null = null;
 
-  private readonly fileKeys = new Set<string>();
+  private readonly fileKeys = new Set<number>();
   private readonly repeats = new Set<Lead>();
-  private readonly savedKeys: Promise<ReadonlySet<string>>;
+  private readonly savedKeys: Promise<ReadonlySet<number>>;
 
   constructor(private readonly deps: ImportCheckDeps) {
     super();
     this.savedKeys = deps.savedNumbers().then(
       (numbers) => {
-        const keys = new Set<string>();
+        const keys = new Set<number>();
         for (const number of numbers) {
-          const key = dndMatchKey(number);
-          if (key !== '') keys.add(key);
+          const key = matchKeyNumber(number);
+          if (key !== -1) keys.add(key);
         }
         return keys;
       },
@@ -63,7 +69,7 @@ export class ImportCheck extends StateObject {
         this.setState(() => {
           this.savedNotCompared = errorText(error);
         });
-        return new Set<string>();
+        return new Set<number>();
       },
     );
   }
@@ -81,13 +87,16 @@ export class ImportCheck extends StateObject {
     let repeatsInFile = 0;
     let onDndList = 0;
     let withoutNumber = 0;
+    const listed = this.listedKeyNumbers();
     for (const lead of leads) {
-      const key = dndMatchKey(lead.phoneNumber);
-      if (key === '') {
+      const key = matchKeyNumber(lead.phoneNumber);
+      if (key === -1) {
         withoutNumber += 1;
         continue;
       }
-      if (deps.isListedKey(key)) onDndList += 1;
+      if (listed ? listed.has(key) : deps.isListedKey(dndMatchKey(lead.phoneNumber))) {
+        onDndList += 1;
+      }
       if (saved.has(key)) {
         repeatsOfSaved += 1;
         repeats.add(lead);
@@ -105,6 +114,18 @@ export class ImportCheck extends StateObject {
       this.onDndList += onDndList;
       this.withoutNumber += withoutNumber;
     });
+  }
+
+  /** The Do-Not-Call keys as numbers, taken once per check; none when they cannot be had. */
+  private listedNumbers: ReadonlySet<number> | null | undefined;
+
+  private listedKeyNumbers(): ReadonlySet<number> | null {
+    if (this.listedNumbers !== undefined) return this.listedNumbers;
+    const keys = this.deps.listedKeys?.();
+    if (!keys) return (this.listedNumbers = null);
+    const numbers = new Set<number>();
+    for (const key of keys) numbers.add(matchKeyNumber(key));
+    return (this.listedNumbers = numbers);
   }
 
   /** Whether a counted row repeats a number of a saved lead or of an earlier row. */

@@ -173,6 +173,7 @@ export class ImportRun {
     this.check = new ImportCheck({
       savedNumbers: () => home.repository.loadPhoneNumbers(),
       isListedKey: (key) => home.dnd.dndNumbers.has(key),
+      listedKeys: () => home.dnd.dndNumbers,
     });
     this.fileHash = home.csvService
       .computeFileHash(file, { readPath: (path) => home.readFile(path) })
