@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AlternativeNumberRepository } from '../numbers/AlternativeNumberRepository';
 import { CallbackRepository } from '../callbacks/CallbackRepository';
 import { createTestServices } from '../app/testServices';
 import { setDatabaseOpener } from './database';
@@ -67,6 +68,7 @@ async function damagedDatabase(): Promise<number> {
   const callbacks = new CallbackRepository();
   await callbacks.saveCallback(CALLBACK);
   await callbacks.logCallbackMade('lead_2', new Date(2026, 11, 19, 9, 0, 0), true);
+  await new AlternativeNumberRepository().saveNumbers(new Map([['lead_1', ['+2', '+3']]]));
   for (const driver of drivers.splice(0)) driver.close();
 
   const db = new Database(path);
@@ -173,6 +175,10 @@ describe('a damaged kestrava.db', () => {
     expect(await callbacks.loadCallbacks()).toEqual([CALLBACK]);
     await callbacks.deleteCallback(CALLBACK.leadId);
     expect(await callbacks.loadCallbacks()).toEqual([]);
+    // So did the leads' other numbers, in their order.
+    expect(await new AlternativeNumberRepository().loadNumbers()).toEqual(
+      new Map([['lead_1', ['+2', '+3']]]),
+    );
 
     // And imports go into it again.
     await repository.saveLead(leadNumber(5000));
