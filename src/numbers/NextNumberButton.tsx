@@ -24,6 +24,7 @@ export function NextNumberButton({
   return (
     <IonButton
       className="lead-next-number"
+      expand="block"
       size="small"
       fill="outline"
       disabled={!enabled}
