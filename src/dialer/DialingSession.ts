@@ -277,7 +277,8 @@ export class DialingSession extends StateObject {
     if (!this.autoDialActive) return { status: 'idle' };
     const stop = () => this.stopAutoDial();
     const skip = () => this.skipCountdown();
-    const next = () => peekNextRunLead(this.walk());
+    // The wrap-up's countdown names the lead it dials next: the same one, on its next number.
+    const next = () => this.nextNumberInRun()?.lead ?? peekNextRunLead(this.walk());
     const seconds = this.countdownSeconds;
     let countdown: RunCountdown | null = null;
     if (this.countdownTimer !== null) {
@@ -450,29 +451,36 @@ export class DialingSession extends StateObject {
   }
 
   /**
-   * After "No Answer" on a run's call, with the option on: dials the lead's next number that
-   * the calling rules allow now, passing over those they do not (a number on the Do-Not-Call
-   * list among them). False when there is none, and the run moves on.
+   * After "No Answer" on a run's call, with the option on: the lead's next number that the
+   * calling rules allow now, passing over those they do not (a number on the Do-Not-Call list
+   * among them); none when there is none, and the run moves on to its next lead.
    */
-  private dialNextNumberInRun(): boolean {
+  private nextNumberInRun(): { lead: Lead; phoneNumber: string } | null {
     const called = this.runDialled;
-    this.runDialled = null;
     const { alternatives } = this.deps;
-    if (called === null || !alternatives.dialNextInRun) return false;
+    if (called === null || !alternatives.dialNextInRun) return null;
     const { lead } = called;
-    if (lead.disposition !== NO_ANSWER || !this.deps.list.leads.includes(lead)) return false;
+    if (lead.disposition !== NO_ANSWER || !this.deps.list.leads.includes(lead)) return null;
     for (
       let next = alternatives.nextNumberAfter(lead, called.phoneNumber);
       next !== null;
       next = alternatives.nextNumberAfter(lead, next)
     ) {
-      if (this.mayDialNow({ lead, phoneNumber: next }, 'run').kind !== 'dial') continue;
-      this.runDialled = { lead, phoneNumber: next };
-      this.follow(lead, next);
-      void this.dial(next);
-      return true;
+      if (this.mayDialNow({ lead, phoneNumber: next }, 'run').kind === 'dial') {
+        return { lead, phoneNumber: next };
+      }
     }
-    return false;
+    return null;
+  }
+
+  /** Dials the lead's next number before the run moves on; false when there is none. */
+  private dialNextNumberInRun(): boolean {
+    const next = this.nextNumberInRun();
+    this.runDialled = next;
+    if (next === null) return false;
+    this.follow(next.lead, next.phoneNumber);
+    void this.dial(next.phoneNumber);
+    return true;
   }
 
   /**

@@ -7,6 +7,7 @@ import { LeadRepository } from '../data/LeadRepository';
 import { DND_NOT_CALLED, NO_ANSWER, NOT_INTERESTED } from '../data/outcomes';
 import { freshTestDatabase } from '../data/testDatabase';
 import { ON_DND_REASON } from '../rules/callingRulesTexts';
+import { autoDialBannerModel } from './AutoDialBanner';
 import { DISPOSITION_SHEET } from './DispositionPicker';
 
 const lead = (id: string, fields: Partial<Lead> = {}): Lead =>
@@ -88,6 +89,27 @@ describe('a run with the next number dialled after "No Answer"', () => {
     // Every call on its numbers is the lead's own: its outcome, not another lead's.
     expect(a.disposition).toBe(NO_ANSWER);
     expect(b.disposition).toBe(NO_ANSWER);
+  });
+
+  it("names the same lead in the wrap-up's countdown when its next number comes next", async () => {
+    const [a, b] = [lead('1'), lead('2')];
+    const s = await setUp({ leads: [a, b], others: { '1': [other('1', 2)] }, dialNext: true });
+    s.home.dialer.startAutoDial();
+    await pass();
+    // Off-hook, then "No Answer" picked (a voicemail): the wrap-up runs first.
+    await s.channel.emit('OFFHOOK');
+    await pass(2_000);
+    await s.channel.emit('IDLE');
+    await pass(1_000);
+    s.ui.answerSheet(DISPOSITION_SHEET, NO_ANSWER);
+    await pass();
+    expect(autoDialBannerModel(s.home.dialer.runSnapshot()).text).toBe(
+      'Next call in 30 s → Lead 1',
+    );
+    await pass(31_000);
+    expect(s.dialled()).toEqual([a.phoneNumber, other('1', 2)]);
+    await ringOut(s.channel);
+    expect(s.dialled()).toEqual([a.phoneNumber, other('1', 2), b.phoneNumber]);
   });
 
   it('does not dial another number after an answered call', async () => {
