@@ -614,6 +614,11 @@ const TEXTS: [name: string, text: unknown, words: unknown][] = [
     'The other numbers of Ann could not be saved (disk full).',
   ],
   [
+    'dialNextNotSavedText',
+    otherNumberTexts.dialNextNotSavedText(new Error('disk full')),
+    "The choice of dialling a lead's next number could not be saved (disk full).",
+  ],
+  [
     'numbersNotReadText',
     otherNumberTexts.numbersNotReadText(new Error('disk full')),
     "The leads' other numbers could not be read (disk full).",

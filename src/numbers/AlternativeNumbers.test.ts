@@ -10,9 +10,11 @@ import { COMPLIANCE_SHEET } from '../files/showComplianceConsent';
 import { readXlsxRows } from '../files/xlsx/readXlsxRows';
 import { TimeSlicer } from '../files/timeSlicer';
 import { AlternativeNumberRepository } from './AlternativeNumberRepository';
+import { DIAL_NEXT_NUMBER, dialNextNotSavedText } from './AlternativeNumbers';
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function home() {
@@ -116,5 +118,26 @@ describe('stored alternative numbers', () => {
     expect(later.alternatives.numbersOf(ann)).toEqual(['+1 555 0101', '+1 555 0102']);
     await later.alternatives.setNumbers(ann, []);
     expect(await new AlternativeNumberRepository().loadNumbers()).toEqual(new Map());
+  });
+});
+
+describe('the choice of dialling the next number in a run', () => {
+  it('is off at first, kept once set, and read back at the next start', async () => {
+    const s = home();
+    await s.home.alternatives.startAlternativeNumbers();
+    expect(s.home.alternatives.dialNextInRun).toBe(false);
+    await s.home.alternatives.setDialNextInRun(true);
+    expect(await s.settings.getString(DIAL_NEXT_NUMBER)).toBe('true');
+    const later = homeScreen(s.services);
+    await later.alternatives.startAlternativeNumbers();
+    expect(later.alternatives.dialNextInRun).toBe(true);
+  });
+
+  it('stays as it was, and says so, when it cannot be stored', async () => {
+    const s = home();
+    vi.spyOn(s.settings, 'setString').mockRejectedValue(new Error('disk full'));
+    await s.home.alternatives.setDialNextInRun(true);
+    expect(s.home.alternatives.dialNextInRun).toBe(false);
+    expect(s.ui.lastSnackBar).toBe(dialNextNotSavedText(new Error('disk full')));
   });
 });

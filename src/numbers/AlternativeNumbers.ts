@@ -19,6 +19,11 @@ export function numbersNotSavedText(whose: string, error: unknown): string {
   return `The other numbers of ${whose} could not be saved (${errorText(error)}).`;
 }
 
+/** Said when the choice of dialling the next number could not be stored. */
+export function dialNextNotSavedText(error: unknown): string {
+  return `The choice of dialling a lead's next number could not be saved (${errorText(error)}).`;
+}
+
 /** Said when the stored other numbers could not be read. */
 export function numbersNotReadText(error: unknown): string {
   return `The leads' other numbers could not be read (${errorText(error)}).`;
@@ -102,8 +107,7 @@ export class AlternativeNumbers extends StateObject {
     try {
       await this.deps.settings.setString(DIAL_NEXT_NUMBER, on ? 'true' : 'false');
     } catch (error) {
-      if (this.mounted)
-        this.deps.ui.showSnackBar(`The choice could not be saved (${errorText(error)}).`);
+      if (this.mounted) this.deps.ui.showSnackBar(dialNextNotSavedText(error));
       return;
     }
     if (this.mounted) this.setState(() => (this.dialNextInRun = on));
