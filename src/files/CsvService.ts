@@ -36,6 +36,15 @@ export const EXPORT_HEADER = [
  */
 export const CALLBACK_COLUMN = 'callback_at';
 
+/**
+ * The column after those, when any lead was given a United States state for the calling rules:
+ * its postal code, or empty. The import reads it back.
+ */
+export const STATE_COLUMN = 'state';
+
+/** The state a lead was given for the calling rules, if any. */
+export type LeadStateOf = (lead: Lead) => string | null;
+
 /** The time of the lead's scheduled call-back, if it has one. */
 export type CallbackTimeOf = (lead: Lead) => Date | undefined;
 
@@ -330,9 +339,13 @@ export class CsvService {
   async exportLeadsToXlsx(
     leads: readonly Lead[],
     callbackTimeOf?: CallbackTimeOf,
+    stateOf?: LeadStateOf,
   ): Promise<Uint8Array | null> {
     const header: WrittenCell[] = [...EXPORT_HEADER];
     if (callbackTimeOf) header.push(CALLBACK_COLUMN);
+    // A list without states keeps the columns it always had.
+    const states = stateOf && leads.some((lead) => stateOf(lead) !== null) ? stateOf : null;
+    if (states) header.push(STATE_COLUMN);
     const rows: WrittenCell[][] = [header];
     for (const lead of leads) {
       const row = exportRow(lead);
@@ -340,6 +353,7 @@ export class CsvService {
         const due = callbackTimeOf(lead);
         row.push(due ? formatLocalTimestamp(due) : '');
       }
+      if (states) row.push(states(lead) ?? '');
       rows.push(row);
     }
     try {

@@ -42,7 +42,10 @@ export interface LeadFilesDeps {
     scheduleImportedCallbacks(callbacks: readonly { lead: Lead; dueAt: Date }[]): Promise<void>;
   };
   /** The calling rules, which keep the states a list gives its leads. */
-  rules?: { takeImportedStates(states: ReadonlyMap<Lead, string>): Promise<void> };
+  rules?: {
+    takeImportedStates(states: ReadonlyMap<Lead, string>): Promise<void>;
+    stateOf(lead: Lead): string | null;
+  };
 }
 
 /**
@@ -105,6 +108,7 @@ export class LeadFiles extends StateObject {
       csvService: this.csvService,
       list,
       callbacks,
+      ...(this.deps.rules ? { states: this.deps.rules } : {}),
       mounted: () => this.mounted,
     });
   }
