@@ -39,7 +39,9 @@ export interface CallingRulesFigures {
   leads: number;
   calls: number;
   generateSeconds: number;
-  /** From turning the rules on to every call of the log counted. */
+  /** From turning the rules on to their first answer: the data and the last day's calls read. */
+  readyMs: number;
+  /** From turning the rules on to every call of the log counted, which the cadence waits for. */
   firstReadMs: number;
   decisionMedianUs: number;
   decisionP99Us: number;
@@ -205,6 +207,7 @@ export async function benchCallingRules(
       cadence: { on: true, delayMinutes: 120, attempts: 50 },
     });
     if (!(await rules.whenReady())) throw new Error('The calling rules did not load');
+    const readyMs = Math.round(performance.now() - readStart);
     await rules.whenSettled();
     // The cadence's counts of every call, folded from the whole log.
     while (!rules.attempts.totalsKnown) {
@@ -242,6 +245,7 @@ export async function benchCallingRules(
       leads: leadCount,
       calls,
       generateSeconds,
+      readyMs,
       firstReadMs,
       decisionMedianUs: round(median(decisionTimes), 2),
       decisionP99Us: round(quantile(decisionTimes, 0.99), 2),
@@ -282,7 +286,8 @@ export function callingRulesLines(f: CallingRulesFigures): string[] {
       `${f.waitingLongestSliceMs} ms (aim: under ${f.countAimMs} ms; the first count, which ` +
       `reads each lead's number, ${f.firstWaitingCountMs} ms); ` +
       `${f.waiting.toLocaleString('en')} waiting: ${groups}`,
-    `(calling rules: the first read of the call log into its summary ${f.firstReadMs} ms; ` +
+    `(calling rules: answering ${f.readyMs} ms after they are turned on; the first read of ` +
+      `the whole call log into its summary, which only the cadence waits for, ${f.firstReadMs} ms; ` +
       `leads and calls made by SQL in ${f.generateSeconds} s, the phone on ${TIME_ZONE} time)`,
   ];
 }

@@ -39,6 +39,15 @@ export const EXPORT_HEADER = [
  */
 export const CALLBACK_COLUMN = 'callback_at';
 
+/**
+ * The column after those, when any lead was given a United States state for the calling rules:
+ * its postal code, or empty. The import reads it back.
+ */
+export const STATE_COLUMN = 'state';
+
+/** The state a lead was given for the calling rules, if any. */
+export type LeadStateOf = (lead: Lead) => string | null;
+
 /** The time of the lead's scheduled call-back, if it has one. */
 export type CallbackTimeOf = (lead: Lead) => Date | undefined;
 
@@ -379,10 +388,14 @@ export class CsvService {
   async exportLeadsToXlsx(
     leads: readonly Lead[],
     callbackTimeOf?: CallbackTimeOf,
+    stateOf?: LeadStateOf,
     alternativesOf?: AlternativeNumbersOf,
   ): Promise<Uint8Array | null> {
     const header: WrittenCell[] = [...EXPORT_HEADER];
     if (callbackTimeOf) header.push(CALLBACK_COLUMN);
+    // A list without states keeps the columns it always had.
+    const states = stateOf && leads.some((lead) => stateOf(lead) !== null) ? stateOf : null;
+    if (states) header.push(STATE_COLUMN);
     // As many columns of other numbers, last of all, as the lead with the most of them needs.
     let widest = 0;
     if (alternativesOf)
@@ -395,6 +408,7 @@ export class CsvService {
         const due = callbackTimeOf(lead);
         row.push(due ? formatLocalTimestamp(due) : '');
       }
+      if (states) row.push(states(lead) ?? '');
       if (widest > 0 && alternativesOf) {
         const numbers = alternativesOf(lead);
         for (let n = 0; n < widest; n++) row.push(guardedText(numbers[n] ?? null));

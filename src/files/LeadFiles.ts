@@ -50,7 +50,10 @@ export interface LeadFilesDeps {
     scheduleImportedCallbacks(callbacks: readonly { lead: Lead; dueAt: Date }[]): Promise<void>;
   };
   /** The calling rules, which keep the states a list gives its leads. */
-  rules?: { takeImportedStates(states: ReadonlyMap<Lead, string>): Promise<void> };
+  rules?: {
+    takeImportedStates(states: ReadonlyMap<Lead, string>): Promise<void>;
+    stateOf(lead: Lead): string | null;
+  };
   /** The leads' other numbers, which a list's further phone columns give them. */
   alternatives?: {
     takeImported(numbers: ReadonlyMap<Lead, readonly string[]>): Promise<void>;
@@ -120,6 +123,7 @@ export class LeadFiles extends StateObject {
       csvService: this.csvService,
       list,
       callbacks,
+      ...(this.deps.rules ? { states: this.deps.rules } : {}),
       ...(alternatives ? { alternatives } : {}),
       mounted: () => this.mounted,
     });

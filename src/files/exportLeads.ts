@@ -17,6 +17,8 @@ export interface ExportHome {
   list: { readonly leads: readonly Lead[] };
   /** Scheduled call-backs by lead, exported as the last column. */
   callbacks: { readonly entries: ReadonlyMap<string, { dueAt: Date }> };
+  /** The states leads were given for the calling rules, exported after the call-backs. */
+  states?: { stateOf(lead: Lead): string | null };
   /** The leads' other numbers, exported in columns after all others. */
   alternatives?: { numbersOf(lead: Lead): readonly string[] };
   /** False once the screen has gone: nothing more is shown. */
@@ -45,6 +47,7 @@ export async function exportLeads(home: ExportHome): Promise<void> {
     const bytes = await home.csvService.exportLeadsToXlsx(
       home.list.leads,
       (lead) => scheduled.get(lead.id)?.dueAt,
+      home.states && ((lead) => home.states?.stateOf(lead) ?? null),
       alternatives ? (lead) => alternatives.numbersOf(lead) : undefined,
     );
     if (!home.mounted()) return;

@@ -89,6 +89,7 @@ describe('alternative numbers through an export and an import', () => {
     const bytes = await new CsvService().exportLeadsToXlsx(
       [new Lead({ id: 'a', name: 'Ann', phoneNumber: '+1' })],
       undefined,
+      undefined,
       () => [],
     );
     const { header } = await readXlsxRows(bytes ?? new Uint8Array(), new TimeSlicer(), () => {});

@@ -522,11 +522,17 @@ export class CallingRules extends StateObject {
 
   /** What a run would ask of the lead, or none when a run never takes it. */
   runAskFor(lead: Lead, now: Date = new Date()): DialAsk | null {
-    const base = { lead, phoneNumber: lead.phoneNumber, path: 'run' as const, ignoreWindow: true };
+    // One object per ask: the "Waiting" count asks this of every lead of the list.
     const callback = this.deps.callbacks.entries.get(lead.id);
-    if (callback) return { ...base, dueCallback: callback.dueAt.getTime() <= now.getTime() };
-    if (lead.disposition === null) return base;
-    if (this.cadenceOn && lead.disposition === NO_ANSWER) return { ...base, unanswered: true };
+    const phoneNumber = lead.phoneNumber;
+    if (callback) {
+      const dueCallback = callback.dueAt.getTime() <= now.getTime();
+      return { lead, phoneNumber, path: 'run', ignoreWindow: true, dueCallback };
+    }
+    if (lead.disposition === null) return { lead, phoneNumber, path: 'run', ignoreWindow: true };
+    if (this.cadenceOn && lead.disposition === NO_ANSWER) {
+      return { lead, phoneNumber, path: 'run', ignoreWindow: true, unanswered: true };
+    }
     return null;
   }
 
@@ -598,10 +604,13 @@ export class CallingRules extends StateObject {
   }
 
   private capHold(facts: LeadFacts, now: Date): DialDecision | null {
-    const caps: { calls: number; hours: number }[] = [];
     const line = facts.place?.state ? this.usRules?.lines.get(facts.place.state) : undefined;
-    if (line?.cap) caps.push(line.cap);
-    if (this.options.ownCap) caps.push(this.options.ownCap);
+    const stateCap = line?.cap;
+    const ownCap = this.options.ownCap;
+    if (!stateCap && !ownCap) return null;
+    const caps: { calls: number; hours: number }[] = [];
+    if (stateCap) caps.push(stateCap);
+    if (ownCap) caps.push(ownCap);
     let held: { until: Date; calls: number; hours: number } | null = null;
     for (const cap of caps) {
       const windowMs = cap.hours * HOUR_MS;
