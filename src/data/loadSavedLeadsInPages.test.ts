@@ -227,6 +227,9 @@ describe('the home screen while its saved leads come in page by page', () => {
     }
     await new LeadRepository().saveLeads(stored);
     const s = homeWithHeldPages(2);
+    // The whole day, so that the run dials whatever the hour the test runs at.
+    s.home.account.callingHoursStart = 0;
+    s.home.account.callingHoursEnd = 24;
     await vi.waitFor(() => expect(s.home.list.leads.length).toBeGreaterThan(0));
     s.home.dialer.startAutoDial();
     expect(s.channel.invoked('placeCall')).toEqual([{ phoneNumber: '1000' }]);
