@@ -101,12 +101,12 @@ export class AttemptRepository {
    * whichever the summary holds: what the rolling windows of caps and recent calls count.
    */
   async callsSince(since: Date): Promise<LoggedCall[]> {
+    // Sorted here, not in SQL: an ORDER BY on the row id has SQLite walk the whole log in id
+    // order instead of the index of times, which a log of millions of calls cannot afford.
     const rows = await (
       await this.database()
-    ).query(`${READ_CALLS} WHERE c.calledAt >= ? COLLATE NOCASE ORDER BY c.id`, [
-      formatLocalTimestamp(since),
-    ]);
-    return rows.flatMap((row) => callOf(row) ?? []);
+    ).query(`${READ_CALLS} WHERE c.calledAt >= ? COLLATE NOCASE`, [formatLocalTimestamp(since)]);
+    return rows.flatMap((row) => callOf(row) ?? []).sort((a, b) => a.id - b.id);
   }
 
   /**
