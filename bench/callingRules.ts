@@ -16,6 +16,7 @@ import { NO_ANSWER } from '../src/data/outcomes';
 import { RecordingUiHost } from '../src/platform/fakes';
 import { MemorySettingsStore } from '../src/platform/settingsStore';
 import { CallingRules } from '../src/rules/CallingRules';
+import usStateRules from '../src/rules/usStateRules.json';
 import { isRunDirectly } from '../tools/isRunDirectly';
 
 export const DEFAULT_LEADS = 1_000_000;
@@ -155,6 +156,9 @@ function rulesOver(leads: Lead[]): CallingRules {
       zoneOf,
     },
     loadAreaCodeData: async () => areaCodes,
+    // Read already, as the app's chunk is once fetched: the node driver answers without ever
+    // giving the event loop a turn, which a module still to be loaded would wait for.
+    loadRulesData: async () => usStateRules,
   });
 }
 

@@ -41,7 +41,7 @@ const colourOf = (locator: Locator) =>
 
 describe.runIf(browserTestsEnabled()).each(WINDOWS)('the preview on %s', (_name, size) => {
   const page = previewPageForTests({ size });
-  // The whole day, so that the run dials whatever the hour the test runs at.
+  // The whole day, so that the runs dial whatever the hour the test runs at.
   signedInPreviewForTests(page, { account: { callingHoursStart: 0, callingHoursEnd: 24 } });
   const onPhone = size.phone === true;
 

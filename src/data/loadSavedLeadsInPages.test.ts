@@ -162,6 +162,9 @@ function homeWithHeldPages(heldFrom: number) {
   const fakes = createTestServices();
   fakes.channel.answer('placeCall', true);
   const home = homeScreen(fakes.services);
+  // The whole day, so that a run dials whatever the hour the test runs at.
+  home.account.callingHoursStart = 0;
+  home.account.callingHoursEnd = 24;
   fakes.channel.setMethodCallHandler((call) => home.phone.handleNativeCallState(call));
   const pages = gate();
   const read = home.repository.loadLeadsPage.bind(home.repository);
@@ -227,9 +230,6 @@ describe('the home screen while its saved leads come in page by page', () => {
     }
     await new LeadRepository().saveLeads(stored);
     const s = homeWithHeldPages(2);
-    // The whole day, so that the run dials whatever the hour the test runs at.
-    s.home.account.callingHoursStart = 0;
-    s.home.account.callingHoursEnd = 24;
     await vi.waitFor(() => expect(s.home.list.leads.length).toBeGreaterThan(0));
     s.home.dialer.startAutoDial();
     expect(s.channel.invoked('placeCall')).toEqual([{ phoneNumber: '1000' }]);

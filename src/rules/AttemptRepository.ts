@@ -63,6 +63,9 @@ const READ_CALLS =
   'SELECT c.id AS id, c.calledAt AS calledAt, l.phoneNumber AS phoneNumber FROM call_log c ' +
   'LEFT JOIN leads l ON l.id = c.leadId';
 
+/** The calls logged since a local time, as `callsSince` reads them (in no order). */
+export const READ_RECENT_CALLS = `${READ_CALLS} WHERE c.calledAt >= ? COLLATE NOCASE`;
+
 const readyDrivers = new WeakMap<SqlDriver, Promise<void>>();
 
 /** The summary of attempts per number and the calls not yet in it. Errors reach the caller. */
@@ -101,12 +104,12 @@ export class AttemptRepository {
    * whichever the summary holds: what the rolling windows of caps and recent calls count.
    */
   async callsSince(since: Date): Promise<LoggedCall[]> {
+    // Sorted here, not in SQL: an ORDER BY on the row id has SQLite walk the whole log in id
+    // order instead of the index of times, which a log of millions of calls cannot afford.
     const rows = await (
       await this.database()
-    ).query(`${READ_CALLS} WHERE c.calledAt >= ? COLLATE NOCASE ORDER BY c.id`, [
-      formatLocalTimestamp(since),
-    ]);
-    return rows.flatMap((row) => callOf(row) ?? []);
+    ).query(READ_RECENT_CALLS, [formatLocalTimestamp(since)]);
+    return rows.flatMap((row) => callOf(row) ?? []).sort((a, b) => a.id - b.id);
   }
 
   /**
