@@ -119,8 +119,8 @@ describe('editLeadDetails', () => {
       change: (e: LeadEdit) => e.chooseOutcome(CALL_BACK),
     },
     {
-      name: 'a comma and an apostrophe typed',
-      change: (e: LeadEdit) => e.typeRemarks("Asked, for Tuesday'"),
+      name: 'a control character typed',
+      change: (e: LeadEdit) => e.typeRemarks('Asked for\u0007 Tuesday'),
     },
     { name: 'nothing', change: () => {} },
   ])('treats $name as no change: no save, no backup, no message', async ({ change }) => {
@@ -265,22 +265,24 @@ describe('the edit sheet state', () => {
 describe('keepTypedRemarks', () => {
   const long = 'a'.repeat(250);
   it.each([
-    ['a letter typed at the end', 'Call me', 'Call me!x', 'Call mex'],
-    ['a comma typed in the middle', 'Call me', 'Call, me', 'Call me'],
-    ['a paste of mixed characters', '', "O'Neil, #4 @ 5.30-6_00", 'ONeil #4 @ 5.30-6_00'],
+    ['a letter typed at the end', 'Call me', 'Call me!x', 'Call me!x'],
+    ['a comma typed in the middle', 'Call me', 'Call, me', 'Call, me'],
+    ['a paste of mixed characters', '', "O'Neil, #4 @ 5.30-6_00", "O'Neil, #4 @ 5.30-6_00"],
+    ['a control character typed', 'Call', 'Ca\u0007ll', 'Call'],
     [
-      'a letter typed after stored characters that are not allowed',
-      'Left, for good',
-      'Left, for good!',
-      'Left, for good',
+      'a letter typed after stored control characters',
+      'Left\tfor good',
+      'Left\tfor good!',
+      'Left\tfor good!',
     ],
     [
-      'a deletion inside stored characters that are not allowed',
-      'Left, for good',
-      'Left, for god',
-      'Left, for god',
+      'a deletion inside stored control characters',
+      'Left\tfor good',
+      'Left\tfor god',
+      'Left\tfor god',
     ],
-    ['a line break', 'Call', 'Call\n', 'Call'],
+    ['a line break', 'Call', 'Call\n', 'Call\n'],
+    ['a pasted CR LF', 'Call', 'Call\r\nback', 'Call\nback'],
     ['typing past 250 characters', long, `${long}b`, long],
     [
       'a paste that would pass 250 characters',
