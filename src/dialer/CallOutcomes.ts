@@ -20,7 +20,7 @@ export interface OutcomeSession {
   takeLastCallSeconds(): number | null;
   /** The outcome is stored: the lead is one the session handled. */
   outcomeRecorded(lead: Lead): void;
-  /** The lead's wrap-up begins, then the run moves on. */
+  /** The outcome is stored and the lead's wrap-up begins, in one step; then the run moves on. */
   startWrapUp(lead: Lead): void;
   advanceAutoDial(): void;
 }
@@ -70,7 +70,6 @@ export class CallOutcomes {
     // Stopped, closed or replaced by another run while saving: the mark stays, nothing follows.
     if (!session.stillIn(run)) return;
     if (run !== null) {
-      session.outcomeRecorded(lead);
       session.startWrapUp(lead);
     } else {
       await deps.ui.showAlert({
@@ -121,7 +120,6 @@ export class CallOutcomes {
       }
     }
     if (!session.stillIn(run)) return;
-    session.outcomeRecorded(lead);
     session.startWrapUp(lead);
   }
 }
