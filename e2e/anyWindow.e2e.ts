@@ -68,6 +68,12 @@ describe.runIf(browserTestsEnabled()).each(WINDOWS)('the preview on %s', (_name,
         page().getByRole('complementary', { name: 'Simulated phone' }),
       );
     }
+    if (onPhone) {
+      // The drawer's tab keeps to its own strip at the window's edge, clear of the app.
+      const tab = await box(page().getByRole('button', { name: 'Simulated phone' }));
+      const screen = await box(page().locator('.phone-screen'));
+      expect(tab.x + tab.width).toBeLessThanOrEqual(screen.x + 0.5);
+    }
     const version = page().getByText('ver 2609-14-2026');
     await expectInsideWindow(page(), version);
     await expect
