@@ -76,8 +76,8 @@ export class LeadFiles extends StateObject {
 
   /**
    * Picks a lead file, asks for the compliance confirmation, reads it, makes it the working
-   * list, stores it, starts its backup and records the upload. Reports only through the status
-   * line. One import runs at a time; while its leads are being stored the list is the
+   * list, stores it, starts its backup and records the upload. Reports through the status
+   * line, and every outcome but plain success also in a snack bar. One import runs at a time; while its leads are being stored the list is the
    * import's (see `holdsList`).
    */
   async importLeads(): Promise<void> {
@@ -167,6 +167,7 @@ export class LeadFiles extends StateObject {
       list,
       dialer,
       setProgress: (progress) => this.setProgress(progress),
+      tell: (text) => this.deps.ui.showSnackBar(text),
     };
   }
 
@@ -176,9 +177,11 @@ export class LeadFiles extends StateObject {
     });
   }
 
+  /** Says where the import stands; what ends it is a snack bar too, seen over a list. */
   private setStatus(text: string): void {
     this.deps.list.setStatusMessage(text);
     this.setProgress(null);
+    if (text !== OPENING_FILE_PICKER) this.deps.ui.showSnackBar(text);
   }
 
   /**
