@@ -72,6 +72,10 @@ interface ListFilterFigures {
   aimMs: number;
 }
 
+type MillionSearchFigures = Awaited<
+  ReturnType<(typeof import('./leadList'))['benchMillionLeadSearch']>
+>;
+
 interface ListOpenFigures {
   medianMs: number;
   aimMs: number;
@@ -88,6 +92,8 @@ interface Figures extends StorageFigures {
   workbookReadsError?: string;
   leadListFilter?: ListFilterFigures;
   leadListFilterError?: string;
+  leadListMillionSearch?: MillionSearchFigures;
+  leadListMillionSearchError?: string;
   leadListOpen?: ListOpenFigures;
   leadListOpenError?: string;
   millionLeads?: MillionLeadsFigures;
@@ -433,6 +439,21 @@ function leadFilesLines(f: LeadFilesFigures): string[] {
   ];
 }
 
+async function measureMillionSearch(): Promise<MillionSearchFigures> {
+  const { benchMillionLeadSearch } = await import('./leadList');
+  return await benchMillionLeadSearch();
+}
+
+async function millionSearchLinesOf(f: Figures): Promise<string[]> {
+  if (!f.leadListMillionSearch) {
+    return [
+      `lead list search keystroke 1000000 leads (node): ${notMeasured(f.leadListMillionSearchError)}`,
+    ];
+  }
+  const { millionSearchLines } = await import('./leadList');
+  return millionSearchLines(f.leadListMillionSearch);
+}
+
 function leadListLines(f: Figures): string[] {
   const n = f.leadCount;
   const lines: string[] = [];
@@ -491,6 +512,7 @@ async function plainLines(f: Figures): Promise<string[]> {
     ...(await hostileLines(f)),
     ...(await workbookReadsLinesOf(f)),
     ...leadListLines(f),
+    ...(await millionSearchLinesOf(f)),
     ...(await millionLeadsLinesOf(f)),
     ...(await previewImportLinesOf(f)),
     ...(f.apiError === undefined ? apiLines(f.api) : [`api: ${notMeasured(f.apiError)}`]),
@@ -521,6 +543,7 @@ async function main(args: readonly string[]): Promise<number> {
   const hostileFiles = await attempt(measureHostileFiles);
   const workbookReads = await attempt(measureWorkbookReads);
   const listFilter = await attempt(measureListFilter);
+  const millionSearch = await attempt(measureMillionSearch);
   const wasm = await measureWasm();
   const listOpen = await attempt(measureListOpen);
   const api = await attempt(measureApi);
@@ -552,6 +575,9 @@ async function main(args: readonly string[]): Promise<number> {
     ...(listFilter.error === undefined
       ? { leadListFilter: listFilter.figures }
       : { leadListFilterError: listFilter.error }),
+    ...(millionSearch.error === undefined
+      ? { leadListMillionSearch: millionSearch.figures }
+      : { leadListMillionSearchError: millionSearch.error }),
     ...(listOpen.error === undefined
       ? { leadListOpen: listOpen.figures }
       : { leadListOpenError: listOpen.error }),

@@ -87,8 +87,9 @@ describe('the lead list search', () => {
     ['a lower-case query, in names of any case', 'maria', ['MARIA del Mar']],
     ['an upper-case query, in names of any case', 'QUINN', ['Zoë Quinn']],
     ['digits in a row, in numbers as stored', '900123', ['Ann Ode', 'Solo']],
-    ['digits typed without the spaces of a stored number', '7700900123', ['Solo']],
-    ['a plus sign, only in numbers stored with one', '+44', ['Ann Ode']],
+    ['digits typed without the spaces of a stored number', '7700900123', ['Ann Ode', 'Solo']],
+    ['a plus sign and digits, as digits', '+44', ['Ann Ode', 'MARIA del Mar']],
+    ['a name without its accent', 'zoe', ['Zoë Quinn']],
     ['letters in a number, in their case as typed', 'FLOW', ['Vanity Line']],
     ['nothing for letters of a number in another case', 'flow', []],
     [
