@@ -185,7 +185,7 @@ export class LeadSearchIndex {
     const name = lead.name;
     const built = position < this.names.length;
     let foldedName: string;
-    if (built && this.names[position] === name) foldedName = this.foldedNames[position] as string;
+    if (built && this.names[position] === name) foldedName = this.foldedNames[position] ?? '';
     else {
       foldedName = foldForSearch(name);
       if (built) {
@@ -198,7 +198,7 @@ export class LeadSearchIndex {
     const wanted = query.digits;
     if (wanted === null) return number.includes(query.text);
     let digits: string;
-    if (built && this.numbers[position] === number) digits = this.numberDigits[position] as string;
+    if (built && this.numbers[position] === number) digits = this.numberDigits[position] ?? '';
     else {
       digits = digitsOf(number);
       if (built) {
