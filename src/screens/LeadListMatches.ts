@@ -1,4 +1,5 @@
 import type { Lead } from '../data/Lead';
+import { digitsOf } from '../data/phoneDigits';
 
 /** Leads in list order, as the list draws them: a plain array, or the matches of a search. */
 export interface LeadRows {
@@ -75,8 +76,8 @@ export interface LeadQuery {
 
 /** Characters a number is written with besides its digits. */
 const NUMBER_MARKS = new Set([' ', '+', '-', '.', '/', '(', ')']);
-/** Not ASCII: worth the slower folding of accents. */
-const NOT_ASCII = /[^\u0000-\u007f]/;
+/** Anything but printable ASCII: worth the slower folding of accents. */
+const NOT_ASCII = /[^ -~]/;
 /** The combining marks that accents decompose into. */
 const COMBINING_MARKS = /\p{M}/gu;
 
@@ -85,23 +86,6 @@ export function foldForSearch(text: string): string {
   const lower = text.toLowerCase();
   if (!NOT_ASCII.test(lower)) return lower;
   return lower.normalize('NFD').replace(COMBINING_MARKS, '');
-}
-
-/** The digits of a number alone: "+46 70 555 0202" is "46705550202". */
-export function digitsOf(text: string): string {
-  let digits = '';
-  let from = -1;
-  // Runs of digits are sliced, not added a character at a time.
-  for (let index = 0; index <= text.length; index++) {
-    const code = index < text.length ? text.charCodeAt(index) : -1;
-    const isDigit = code >= 0x30 && code <= 0x39;
-    if (isDigit && from < 0) from = index;
-    else if (!isDigit && from >= 0) {
-      digits += text.slice(from, index);
-      from = -1;
-    }
-  }
-  return digits;
 }
 
 export function leadQuery(text: string): LeadQuery {

@@ -1,5 +1,4 @@
 import { StateObject, type Timer } from '../app/StateObject';
-import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import {
   leadQuery,
@@ -107,13 +106,12 @@ function whenIdle(work: (budgetMs: number) => void): Cancel {
 }
 
 /**
- * A lead that still belongs to this caller can be opened for editing once it has an outcome,
- * and at once when it has no number to dial: it can never get an outcome from a call, so the
- * caller gives it a number or an outcome there.
+ * Every lead that still belongs to this caller can be opened for editing, called or not: a
+ * wrong name or number is mended before the call as much as after it. A lead reassigned to
+ * another caller is theirs now.
  */
 export function canEditLead(lead: Lead): boolean {
-  if (lead.reassignedAway) return false;
-  return lead.disposition !== null || !hasDialableNumber(lead.phoneNumber);
+  return !lead.reassignedAway;
 }
 
 /**

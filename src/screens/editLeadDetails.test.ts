@@ -251,6 +251,73 @@ describe('editLeadDetails', () => {
   });
 });
 
+describe('mending a lead’s name and number', () => {
+  const storedLead = async () => (await new LeadRepository().loadLeads())[0];
+
+  it('saves, backs up and dials a pending lead’s new name and number', async () => {
+    const s = await setUp({ disposition: null }, { token: TOKEN });
+    await s.edit((e) => {
+      e.typeName('  Ann Odegaard ');
+      e.typePhoneNumber('+44 7700 900456');
+    }, 'redial');
+    expect(await storedLead()).toMatchObject({
+      name: 'Ann Odegaard',
+      phoneNumber: '+44 7700 900456',
+      disposition: null,
+    });
+    expect(s.backups.mock.calls).toEqual([[[s.lead]]]);
+    expect(s.channel.invoked('placeCall')).toEqual([{ phoneNumber: '+44 7700 900456' }]);
+  });
+
+  it('tells, on save, that the new number is on the Do-Not-Call list, which then keeps it from being dialled', async () => {
+    const s = await setUp({ disposition: null });
+    s.home.dnd.dndNumbers = new Set([dndMatchKey('+1 202 555 0199')]);
+    await s.edit((e) => e.typePhoneNumber('+1 202 555 0199'));
+    expect(s.ui.snackBars.map((bar) => bar.text)).toEqual([
+      'Updated. The new number is on your Do Not Call list, so it will not be dialled.',
+    ]);
+    const { done } = startLeadEdit(s.home, s.lead);
+    s.ui.answerSheet(LEAD_EDIT_SHEET, 'redial');
+    await vi.waitFor(() => expect(s.ui.alerts).toHaveLength(1));
+    s.ui.answerAlert('ok');
+    await done;
+    expect(s.channel.invoked('placeCall')).toEqual([]);
+    expect(s.ui.alerts.map((alert) => alert.title)).toEqual(['On Do Not Call list']);
+  });
+
+  it('puts the new number of a "Do Not Call" lead on the list too, keeping the old one', async () => {
+    const old = dndMatchKey('+44 7700 900123');
+    const s = await setUp({ disposition: DO_NOT_CALL }, { token: TOKEN });
+    s.home.dnd.dndNumbers = new Set([old]);
+    await new LeadRepository().addDndNumber(old);
+    await s.edit((e) => e.typePhoneNumber('020 7946 0018'));
+    const added = dndMatchKey('020 7946 0018');
+    expect([...s.home.dnd.dndNumbers].sort()).toEqual([old, added].sort());
+    expect((await s.storedDnd()).sort()).toEqual([old, added].sort());
+    expect(s.sent).toEqual([
+      {
+        path: '/api/dnd/add',
+        body: { token: TOKEN, entries: [{ name: 'Ann Ode', phone: '020 7946 0018' }] },
+      },
+    ]);
+  });
+
+  it('keeps the number of a sheet swiped away with an invalid one, saying why, and saves the rest', async () => {
+    const s = await setUp({ disposition: CALL_BACK });
+    await s.edit((e) => {
+      e.typePhoneNumber('12');
+      e.typeRemarks('Wrong digits on file');
+    }, undefined);
+    expect(await storedLead()).toMatchObject({
+      phoneNumber: '+44 7700 900123',
+      remarks: 'Wrong digits on file',
+    });
+    expect(s.ui.snackBars.map((bar) => bar.text)).toEqual([
+      'The number was not changed: A phone number has at least 3 digits.',
+    ]);
+  });
+});
+
 describe('the edit sheet state', () => {
   it('starts from the lead and lets chips replace the outcome but never clear it', async () => {
     const s = await setUp({ disposition: MOVED_AWAY, remarks: 'Left, for good' });
