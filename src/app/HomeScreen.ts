@@ -1,4 +1,9 @@
 import { AccountData } from '../account/AccountData';
+import {
+  askBeforeSignOut,
+  waitingToSyncText,
+  type WaitingToSync,
+} from '../account/askBeforeSignOut';
 import { signOut } from '../account/signOut';
 import { ApiClient } from '../api/ApiClient';
 import { CallbackBook } from '../callbacks/CallbackBook';
@@ -176,8 +181,20 @@ export class HomeScreen extends StateObject {
     return editLeadDetails(this, lead);
   }
 
-  /** Signs out without asking: the token goes, leads and settings stay, and a fresh gate follows. */
-  logout(): Promise<void> {
+  /**
+   * Signs out, first asking when anything waits to reach the service (and saying what): the
+   * token goes, leads and settings stay, and a fresh gate follows.
+   */
+  async logout(): Promise<void> {
+    const waiting: WaitingToSync = {
+      ...this.backup.waitingToSync(),
+      dndNumbers: await this.dnd.numbersWaitingToSync(),
+      importSaving: this.files.holdsList,
+    };
+    if (waitingToSyncText(waiting) !== null) {
+      if (!this.mounted || !(await askBeforeSignOut(this.services.ui, waiting))) return;
+      if (!this.mounted) return;
+    }
     return signOut(this, this.services.settings, () => this.wiring.showSessionGate());
   }
 

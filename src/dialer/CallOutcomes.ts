@@ -5,6 +5,7 @@ import { saveFailedText } from '../data/saveFailedText';
 import type { DialerDeps } from './DialerDeps';
 import { DND_SKIP_REMARK, ON_DND_LIST_MESSAGE, ON_DND_LIST_TITLE } from './dialerTexts';
 import { showDispositionPicker } from './DispositionPicker';
+import { markedDoNotCallText, offerOutcomeUndo } from './undoOutcome';
 
 /** The dialing session as recording an outcome moves it on; each step is the session's own. */
 export interface OutcomeSession {
@@ -103,6 +104,7 @@ export class CallOutcomes {
     });
     if (!session.stillIn(run) || picked === undefined) return;
     const choice = picked.outcome;
+    const before = { disposition: lead.disposition, listed: dnd.isListed(lead.phoneNumber) };
     const timed = session.takeLastCallSeconds();
     lead.lastCalledAt = formatLocalTimestamp(new Date());
     if (timed !== null) lead.callDurationSeconds = timed;
@@ -113,6 +115,10 @@ export class CallOutcomes {
     if (choice === DO_NOT_CALL) {
       try {
         await dnd.addLeadToDnd(lead);
+        if (session.isMounted()) {
+          const undoDeps = { isMounted: () => session.isMounted(), ui, list, dnd };
+          offerOutcomeUndo(undoDeps, lead, markedDoNotCallText(lead), before);
+        }
       } catch (error) {
         // The outcome and the call are stored; only the number is not on the list. The wrap-up
         // goes on: a lead with an outcome is not dialled again in this run.

@@ -69,6 +69,19 @@ describe('the home screen drawing a list', () => {
   });
 });
 
+describe('the app bar', () => {
+  it('keeps Log out away from the Do-Not-Call list', () => {
+    const home = homeScreen(createTestServices().services);
+    render(<HomeScreenView home={home} pages={homeViewPages(home)} />);
+    const titles = [...document.querySelectorAll('.app-actions ion-button')].map((button) =>
+      button.getAttribute('title'),
+    );
+    const gap = Math.abs(titles.indexOf('Log out') - titles.indexOf('Do Not Call list'));
+    expect(titles).toContain('Log out');
+    expect(gap).toBeGreaterThan(1);
+  });
+});
+
 describe("the card's words for a call", () => {
   it('says "Calling…", then "On the call" with a running clock, then "Outcome?", and shows only that lead until its wrap-up', async () => {
     vi.useFakeTimers();

@@ -189,19 +189,19 @@ function AppBar({
         </div>
         <IonButtons slot="end" className="app-actions">
           {onExport && <ActionButton title="Export" icon={downloadOutline} onClick={onExport} />}
+          {/* Log out is kept apart from the Do-Not-Call list, so that one is not tapped for the other. */}
+          <ActionButton title="Do Not Call list" icon={ban} onClick={() => pages.openDndList()} />
+          <ActionButton
+            title="Desktop Companion"
+            icon={notificationsOutline}
+            onClick={() => pages.openDesktopCompanion()}
+          />
           <ActionButton
             title="Permission and call diagnostics"
             icon={granted ? checkmarkCircleOutline : alertCircleOutline}
             color={granted ? 'primary' : 'warning'}
             onClick={() => pages.openDiagnostics()}
           />
-          <ActionButton
-            title="Desktop Companion"
-            icon={notificationsOutline}
-            onClick={() => pages.openDesktopCompanion()}
-          />
-          <ActionButton title="Do Not Call list" icon={ban} onClick={() => pages.openDndList()} />
-
           <ActionButton title="Log out" icon={logOutOutline} onClick={() => pages.logOut()} />
         </IonButtons>
       </IonToolbar>

@@ -169,7 +169,11 @@ describe('editLeadDetails', () => {
           }
         : { path: '/api/dnd/remove', body: { token: TOKEN, match_key: key } },
     ]);
-    expect(s.ui.lastSnackBar).toBe('Updated.');
+    expect(s.ui.lastSnackBar).toBe(
+      adding
+        ? 'Ann Ode is marked Do Not Call; the number is on your Do Not Call list.'
+        : 'Updated.',
+    );
   });
 
   it('leaves the Do-Not-Call list alone when the outcome moves between other outcomes', async () => {
@@ -248,6 +252,52 @@ describe('editLeadDetails', () => {
     const editor = s.home.remarks.remarksControllerFor(s.lead);
     await s.edit((e) => e.typeRemarks('New note'));
     expect(editor.text).toBe('New note');
+  });
+});
+
+describe('Undo of an outcome change', () => {
+  it.each([
+    {
+      name: 'a "Do Not Call" mark',
+      change: (e: LeadEdit) => e.chooseOutcome(DO_NOT_CALL),
+      said: 'Ann Ode is marked Do Not Call; the number is on your Do Not Call list.',
+    },
+    {
+      name: 'a cleared outcome',
+      change: (e: LeadEdit) => e.clearOutcome(),
+      said: 'Outcome cleared: Ann Ode is back among the leads to call.',
+    },
+  ])(
+    'takes back $name: outcome, call-back time and Do-Not-Call list as they were',
+    async ({ change, said }) => {
+      const s = await setUp({ disposition: CALL_BACK }, { token: TOKEN });
+      const dueAt = new Date(Date.now() + 3_600_000);
+      await s.home.callbacks.scheduleCallback(s.lead, dueAt);
+      await s.edit(change);
+      expect(s.ui.snackBars.at(-1)).toEqual({ text: said, durationMs: 6000 });
+      expect(s.home.callbacks.entries.has(s.lead.id)).toBe(false);
+
+      s.ui.tapSnackBarAction('Undo');
+      await vi.waitFor(async () => expect((await s.stored()).disposition).toBe(CALL_BACK));
+      await vi.waitFor(() =>
+        expect(s.home.callbacks.entries.get(s.lead.id)?.dueAt.getTime()).toBe(dueAt.getTime()),
+      );
+      expect(s.lead.disposition).toBe(CALL_BACK);
+      expect(s.home.dnd.dndNumbers.size).toBe(0);
+      expect(await s.storedDnd()).toEqual([]);
+    },
+  );
+
+  it('leaves an outcome changed again before Undo as it is', async () => {
+    const s = await setUp({ disposition: CALL_BACK });
+    await s.edit((e) => e.clearOutcome());
+    const undoOfClearing = s.ui.snackBarActions.get(s.ui.snackBars.length - 1);
+    if (!undoOfClearing) throw new Error('No Undo was offered');
+    await s.edit((e) => e.chooseOutcome(HOT_LEAD));
+    undoOfClearing.run();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(s.lead.disposition).toBe(HOT_LEAD);
+    expect((await s.stored()).disposition).toBe(HOT_LEAD);
   });
 });
 

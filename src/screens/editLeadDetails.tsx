@@ -14,6 +14,7 @@ import type { CallbackBook } from '../callbacks/CallbackBook';
 import type { WorkingList } from '../data/WorkingList';
 import type { DialingSession } from '../dialer/DialingSession';
 import type { RemarkDrafts } from '../dialer/RemarkDrafts';
+import { markedDoNotCallText, offerOutcomeUndo, outcomeClearedText } from '../dialer/undoOutcome';
 import type { DndList } from '../dnd/DndList';
 import type { LeadFiles } from '../files/LeadFiles';
 import { AgencyBadge } from './AgencyBadge';
@@ -28,6 +29,7 @@ export const REMARKS_HINT = 'Add or edit notes about this lead...';
 export const REDIAL_BUTTON = 'Redial';
 export const SAVE_BUTTON = 'Save';
 export const UPDATED_TEXT = 'Updated.';
+export const CLEAR_OUTCOME = 'Clear outcome';
 const UPDATED_SNACK_BAR_MS = 2000;
 export const CALL_BACK_TIME_LABEL = 'CALL BACK';
 export const NAME_LABEL = 'NAME';
@@ -146,6 +148,13 @@ export class LeadEdit extends StateObject {
     });
   }
 
+  /** Leaves the lead without an outcome: it is one to call again. */
+  clearOutcome(): void {
+    this.setState(() => {
+      this.outcome = null;
+    });
+  }
+
   /** Takes the field's new text, filtered; returns what the field must show. */
   typeRemarks(text: string): string {
     const kept = keepTypedRemarks(this.remarks, text);
@@ -254,6 +263,16 @@ export function LeadEditSheet({ edit }: { edit: LeadEdit }) {
           <OutcomeChip key={outcome} edit={edit} outcome={outcome} />
         ))}
       </div>
+      {edit.outcome !== null && (
+        <IonButton
+          className="lead-edit-clear-outcome"
+          size="small"
+          fill="clear"
+          onClick={() => edit.clearOutcome()}
+        >
+          {CLEAR_OUTCOME}
+        </IonButton>
+      )}
       {edit.outcome === CALL_BACK && (
         <div className="lead-edit-callback">
           <div className="lead-edit-callback-time" data-testid="lead-edit-callback">
@@ -301,11 +320,11 @@ export function LeadEditSheet({ edit }: { edit: LeadEdit }) {
 export interface LeadEditHost {
   readonly mounted: boolean;
   services: Pick<AppServices, 'ui' | 'navigator'>;
-  list: Pick<WorkingList, 'editLead' | 'leadChanged'>;
   remarks: Pick<RemarkDrafts, 'showEdited'>;
   callbacks: Pick<CallbackBook, 'entries' | 'callbackEdited'>;
   account: { readonly callingHoursStart: number };
-  dnd: Pick<DndList, 'addLeadToDnd' | 'removeLeadFromDnd'>;
+  dnd: Pick<DndList, 'addLeadToDnd' | 'removeLeadFromDnd' | 'isListed'>;
+  list: Pick<WorkingList, 'editLead' | 'leadChanged' | 'setOutcome'>;
   dialer: Pick<
     DialingSession,
     'refuseSecondCall' | 'refuseWithoutNumber' | 'callLead' | 'mayDialNow'
@@ -361,7 +380,8 @@ async function finishLeadEdit(
   const remarks = edit.remarks.trim();
   const outcome = edit.outcome;
   const remarksChanged = remarks !== (lead.remarks ?? '');
-  const outcomeChanged = outcome !== null && outcome !== lead.disposition;
+  // The working outcome starts as the lead's: none only once cleared (or never set).
+  const outcomeChanged = outcome !== lead.disposition;
   const callbackPicked = edit.callbackPick !== undefined && outcome === CALL_BACK;
   // A number that cannot be taken stays as it was (only a sheet swiped away gets here with one).
   const numberProblem = edit.typedNumberProblem;
@@ -374,6 +394,16 @@ async function finishLeadEdit(
   if (numberProblem !== null && home.mounted) {
     home.services.ui.showSnackBar(numberNotChangedText(numberProblem));
   }
+
+  // As the lead was, for Undo of a "Do Not Call" mark or a cleared outcome.
+  const dueBefore = home.callbacks.entries.get(lead.id)?.dueAt ?? null;
+  const before = {
+    disposition: lead.disposition,
+    listed: home.dnd.isListed(lead.phoneNumber),
+    restoreCallback:
+      dueBefore === null ? undefined : () => home.callbacks.callbackEdited(lead, dueBefore),
+  };
+  let undoText: string | null = null;
 
   if (changed) {
     // Searches and the count of leads left to call follow a new name, number or outcome.
@@ -402,6 +432,13 @@ async function finishLeadEdit(
       if (home.mounted) home.services.ui.showSnackBar(saveFailedText(lead, error));
       return;
     }
+    if (outcomeChanged && isDoNotCall && !wasDoNotCall) undoText = markedDoNotCallText(lead);
+    else if (outcomeChanged && outcome === null) undoText = outcomeClearedText(lead);
+  }
+  if (undoText !== null && home.mounted) {
+    const { list, dnd } = home;
+    const undoDeps = { isMounted: () => home.mounted, ui: home.services.ui, list, dnd };
+    offerOutcomeUndo(undoDeps, lead, undoText, before);
   }
 
   if (result === 'redial') {
@@ -412,7 +449,7 @@ async function finishLeadEdit(
     await dialer.callLead(lead);
     return;
   }
-  if (!changed || !home.mounted || numberProblem !== null) return;
+  if (!changed || !home.mounted || numberProblem !== null || undoText !== null) return;
   // The number is asked of the one dial gate: the caller learns now what a call would meet.
   const blocked = numberChanged && home.dialer.mayDialNow(lead.phoneNumber) === 'doNotCall';
   if (blocked) home.services.ui.showSnackBar(UPDATED_ON_DND_LIST);

@@ -86,6 +86,11 @@ export class LeadBackup extends StateObject {
     return ids.size;
   }
 
+  /** What waits to reach the service: leads not backed up, team outcomes not reported. */
+  waitingToSync(): { leadUpdates: number; teamOutcomes: number } {
+    return { leadUpdates: this.pendingSyncIds.size, teamOutcomes: this.unreportedOutcomes.size };
+  }
+
   /** Lets the pending count be drawn. */
   redraw(): void {
     this.setState();
