@@ -18,6 +18,7 @@ import type { PreviewImportsFigures } from './previewImport';
 import type { SavingInPartsFigures } from './savingInParts';
 import type { WorkbookReadsFigures } from './workbookReads';
 import { benchLeads } from './benchLead';
+import type { benchMillionLeadSearch } from './leadList';
 
 const LEAD_COUNT = 100_000;
 // Timings on a shared machine wander by a quarter either way; the median of several steadies
@@ -72,9 +73,7 @@ interface ListFilterFigures {
   aimMs: number;
 }
 
-type MillionSearchFigures = Awaited<
-  ReturnType<(typeof import('./leadList'))['benchMillionLeadSearch']>
->;
+type MillionSearchFigures = Awaited<ReturnType<typeof benchMillionLeadSearch>>;
 
 interface ListOpenFigures {
   medianMs: number;
