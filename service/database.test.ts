@@ -18,8 +18,12 @@ describe('openSqliteEngine', () => {
     const path = join(temporaryDirectory(), 'service.db');
     const old = new Database(path);
     const laterTables = ['CREATE TABLE invitations', 'CREATE TABLE rate_windows'];
+    // The call-back time of a backed-up lead came with version 4.
+    const laterColumns = /\s*callbackAt TEXT,/;
     for (const statement of SCHEMA) {
-      if (!laterTables.some((table) => statement.includes(table))) old.exec(statement);
+      if (!laterTables.some((table) => statement.includes(table))) {
+        old.exec(statement.replace(laterColumns, ''));
+      }
     }
     old.pragma('user_version = 1');
     old.prepare("INSERT INTO organisations (name, createdAt) VALUES ('North', 1)").run();
@@ -29,6 +33,7 @@ describe('openSqliteEngine', () => {
     expect(await engine.all('SELECT name FROM organisations')).toEqual([{ name: 'North' }]);
     expect(await engine.get('SELECT COUNT(*) AS c FROM invitations')).toEqual({ c: 0 });
     expect(await engine.get('SELECT COUNT(*) AS c FROM rate_windows')).toEqual({ c: 0 });
+    expect(await engine.all('SELECT callbackAt FROM lead_backups')).toEqual([]);
     await engine.close();
     const reopened = new Database(path);
     expect(reopened.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
