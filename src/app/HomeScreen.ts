@@ -122,7 +122,8 @@ export class HomeScreen extends StateObject {
     const list = this.list;
     this.dnd = own(new DndList(base));
     this.today = own(new TodayFigures(repository));
-    this.backup = own(new LeadBackup({ ...base, list, reportSequence }));
+    const callbackAtOf = (lead: Lead) => this.callbacks.entries.get(lead.id)?.dueAt ?? null;
+    this.backup = own(new LeadBackup({ ...base, list, reportSequence, callbackAtOf }));
     const pullAssignedLeads = () => this.assigned.pullAssignedLeads();
     const showSessionGate = () => wiring.showSessionGate();
     this.account = own(
@@ -131,8 +132,9 @@ export class HomeScreen extends StateObject {
     this.assigned = own(new AssignedLeads({ ...base, list, dialer: sessionAhead }));
     const openLead = (lead: Lead) => this.editLeadDetails(lead);
     const { dnd, account: window } = this;
+    const backupLeads = (leads: readonly Lead[]) => void this.backup.syncLeadsToServer(leads);
     this.callbacks = own(
-      new CallbackBook({ ...base, list, dnd, window, dialer: sessionAhead, openLead }),
+      new CallbackBook({ ...base, list, dnd, window, dialer: sessionAhead, openLead, backupLeads }),
     );
     const { backup, callbacks } = this;
     this.files = own(new LeadFiles({ ...base, list, dialer: sessionAhead, backup, callbacks }));

@@ -146,10 +146,11 @@ export class LeadFiles extends StateObject {
     }
     const count = await run.confirmed();
     if (count === null) return;
-    void this.deps.backup.syncLeadsToServer(run.list);
-    // The call-backs the file carries, with their reminders, now that their leads are stored.
+    // The call-backs the file carries, with their reminders, now that their leads are stored;
+    // then the backup, which holds each lead's call-back time.
     await this.deps.callbacks.scheduleImportedCallbacks(run.callbacks);
     if (!this.mounted) return;
+    void this.deps.backup.syncLeadsToServer(run.list);
     await this.recordListUpload(run.fileHash, count);
   }
 

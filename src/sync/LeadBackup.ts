@@ -1,4 +1,4 @@
-import type { ApiClient } from '../api/ApiClient';
+import type { ApiClient, CallbackTimes } from '../api/ApiClient';
 import { pauseForPage } from '../api/pauseForPage';
 import { StateObject, type Timer } from '../app/StateObject';
 import type { Lead } from '../data/Lead';
@@ -58,6 +58,8 @@ export interface LeadBackupDeps {
   accountData: { ready(): Promise<boolean>; readonly accountId: string | null };
   /** Orders the reports of the whole app. */
   reportSequence: ReportSequence;
+  /** The lead's call-back time, which its backup holds too. */
+  callbackAtOf: CallbackTimes;
 }
 
 /**
@@ -135,7 +137,7 @@ export class LeadBackup extends StateObject {
   private async backUp(pending: PendingChanges, token: string, leads: Lead[]): Promise<void> {
     let status: number;
     try {
-      status = await this.deps.api.syncLeads(token, leads);
+      status = await this.deps.api.syncLeads(token, leads, this.deps.callbackAtOf);
     } catch {
       pending.mark(leads);
       return;
