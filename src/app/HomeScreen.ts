@@ -22,6 +22,7 @@ import { signedInToken } from '../platform/settingsStore';
 import { editLeadDetails } from '../screens/editLeadDetails';
 import { AccountRefresh } from '../sync/AccountRefresh';
 import { AssignedLeads } from '../sync/AssignedLeads';
+import { BackupRestore } from '../sync/BackupRestore';
 import { DesktopCompanion } from '../sync/DesktopCompanion';
 import { LeadBackup, ReportSequence } from '../sync/LeadBackup';
 import type { AppServices } from './services';
@@ -58,6 +59,7 @@ export class HomeScreen extends StateObject {
   readonly remarks: RemarkDrafts;
   readonly dialer: DialingSession;
   readonly desktop: DesktopCompanion;
+  readonly restore: BackupRestore;
 
   private readonly owners: StateObject[] = [];
   private readonly stops: (() => void)[] = [];
@@ -145,6 +147,7 @@ export class HomeScreen extends StateObject {
     const parts = { list, dnd, account, callbacks, files, remarks, phone };
     this.dialer = own(new DialingSession({ ...base, ...parts }));
     this.desktop = own(new DesktopCompanion({ ...base, dnd, phone, dialer: this.dialer }));
+    this.restore = own(new BackupRestore({ ...base, list, files, callbacks, dnd }));
   }
 
   /** Start-up, once, when the screen is first shown. No step waits for another. */
@@ -205,9 +208,11 @@ export class HomeScreen extends StateObject {
     for (const owner of this.owners) owner.dispose();
   }
 
-  /** The saved leads are all in the list: their backup, call-back taps, figures and the pull. */
+  /** The saved leads are all in the list: their backup (or restore), call-back taps, figures and the pull. */
   private savedLeadsLoaded(saved: readonly Lead[]): void {
     if (saved.length > 0) void this.backup.syncLeadsToServer(saved);
+    // A phone with no leads, new or installed again, is offered the account's backup.
+    else void this.restore.offerRestore();
     this.callbacks.followCallbackTaps();
     void this.today.refreshCallsToday();
     void this.assigned.pullAssignedLeads();
