@@ -17,8 +17,14 @@ describe('openSqliteEngine', () => {
   it('brings a file of the first version up to date, keeping its rows', async () => {
     const path = join(temporaryDirectory(), 'service.db');
     const old = new Database(path);
-    const laterTables = ['CREATE TABLE invitations', 'CREATE TABLE rate_windows'];
-    // The call-back time of a backed-up lead came with version 4.
+    const laterTables = [
+      'CREATE TABLE invitations',
+      'CREATE TABLE rate_windows',
+      'call_records',
+      'call_buckets',
+      'first_calls',
+    ];
+    // The call-back time of a backed-up lead came with version 5.
     const laterColumns = /\s*callbackAt TEXT,/;
     for (const statement of SCHEMA) {
       if (!laterTables.some((table) => statement.includes(table))) {
@@ -33,6 +39,9 @@ describe('openSqliteEngine', () => {
     expect(await engine.all('SELECT name FROM organisations')).toEqual([{ name: 'North' }]);
     expect(await engine.get('SELECT COUNT(*) AS c FROM invitations')).toEqual({ c: 0 });
     expect(await engine.get('SELECT COUNT(*) AS c FROM rate_windows')).toEqual({ c: 0 });
+    for (const table of ['call_records', 'call_buckets', 'first_calls']) {
+      expect(await engine.get(`SELECT COUNT(*) AS c FROM ${table}`)).toEqual({ c: 0 });
+    }
     expect(await engine.all('SELECT callbackAt FROM lead_backups')).toEqual([]);
     await engine.close();
     const reopened = new Database(path);

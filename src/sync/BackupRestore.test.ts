@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/ApiClient';
+import type { JsonObject, JsonValue } from '../api/parseJson';
 import { LeadRepository } from '../data/LeadRepository';
 import { lead, makeSyncHome, teamLead, TEST_TOKEN } from './testSyncHome';
 import { RESTORE_DIALOG } from './BackupRestore';
@@ -9,7 +10,7 @@ afterEach(() => {
 });
 
 /** A lead as the service's backup gives it back. */
-const backedUp = (id: string, fields: Record<string, unknown> = {}) => ({
+const backedUp = (id: string, fields: Record<string, JsonValue> = {}) => ({
   lead_id: id,
   name: `Backed ${id}`,
   phone_number: `+1 202 555 01${id.length}`,
@@ -28,7 +29,7 @@ describe('restoring the backup on a phone with no leads', () => {
     const { home, ui } = await makeSyncHome();
     const dueAt = new Date(Date.now() + 86_400_000);
     // Two pages: the service says where the second begins.
-    const pages = new Map<number, object>([
+    const pages = new Map<number, JsonObject>([
       [
         0,
         {

@@ -4,6 +4,7 @@ import { StateObject, type Timer } from '../app/StateObject';
 import type { Lead } from '../data/Lead';
 import { ORIGIN_AGENCY } from '../data/Lead';
 import type { LeadRepository } from '../data/LeadRepository';
+import { BackupMomentSignal } from './backupMoments';
 import { UnreportedOutcomeStore, type UnreportedOutcome } from './UnreportedOutcomeStore';
 
 export const SYNC_RETRY_PERIOD_MS = 120_000;
@@ -73,6 +74,8 @@ export class LeadBackup extends StateObject {
   readonly unreportedOutcomes = new Map<number, UnreportedOutcome>();
   /** The two-minute retry. */
   syncRetryTimer: Timer | null = null;
+  /** When a backup goes out and when the retry ticks: what sends beside the backup goes then. */
+  readonly moments = new BackupMomentSignal();
   /** The newest report per pool lead id that got through. */
   private readonly newestReported = new Map<number, number>();
   private readonly unreportedStore = new UnreportedOutcomeStore();
@@ -119,6 +122,7 @@ export class LeadBackup extends StateObject {
     pause: BackupPause = pauseForPage,
   ): Promise<void> {
     if (leads.length === 0) return;
+    this.moments.tell('backup');
     // Without a (readable) token nothing can be sent, and leads worked on while signed out are
     // not pending: the next start backs up every lead.
     const token = await this.token();
@@ -194,6 +198,7 @@ export class LeadBackup extends StateObject {
    * through. Never fails.
    */
   async retryPendingSyncs(): Promise<void> {
+    this.moments.tell('retry');
     const outcomes = this.retryUnreportedOutcomes();
     if (this.pendingSyncIds.size > 0) {
       const pending = this.deps.list.leads.filter((lead) => this.pendingSyncIds.has(lead.id));
