@@ -158,4 +158,26 @@ describe('mail over SMTP', () => {
       reason: 'mail_not_sent',
     });
   });
+
+  it('keeps no invitation whose mail could not be sent, and says so to the administrator', async () => {
+    const { server, port } = await smtpReceiver();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const t = await startTestService({
+      development: false,
+      smtp: { url: `smtp://127.0.0.1:${port}`, from: 'k@kestrava.test', requireTls: false },
+    });
+    const registered = await t.post('/api/auth/register', signUpBody('boss@example.com'));
+    const token = registered.body['token'];
+    await t.service.stores.accounts.markVerified(Number(registered.body['account_id']));
+    await t.post('/api/admin/create-organisation', { token, name: 'North' });
+    const invited = await t.post('/api/admin/add-member', {
+      token,
+      email: 'ana@example.com',
+      role: 'caller',
+    });
+    expect(invited.status).toBe(503);
+    expect(invited.body['detail']).toBe('The email could not be sent. Try again in a few minutes.');
+    const waiting = await t.post('/api/admin/invitations', { token });
+    expect(waiting.body).toEqual({ status: 'ok', invitations: [] });
+  });
 });
