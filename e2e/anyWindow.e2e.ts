@@ -41,7 +41,8 @@ const colourOf = (locator: Locator) =>
 
 describe.runIf(browserTestsEnabled()).each(WINDOWS)('the preview on %s', (_name, size) => {
   const page = previewPageForTests({ size });
-  signedInPreviewForTests(page);
+  // The whole day, so that the run's dialling passes whatever the hour it runs at.
+  signedInPreviewForTests(page, { account: { callingHoursStart: 0, callingHoursEnd: 24 } });
   const onPhone = size.phone === true;
 
   /** The simulated phone's controls: beside the frame, or in the drawer on a phone. */
