@@ -90,8 +90,42 @@ describe('restoring the backup on a phone with no leads', () => {
       ['b4', null, 'asked for Tuesday'],
     ]);
     await vi.waitFor(() => expect(home.callbacks.entries.get('b1')?.dueAt).toEqual(dueAt));
-    expect(ui.lastSnackBar).toBe('Restored 2 leads and 1 call-back(s) from your backup.');
+    expect(ui.snackBars.map(({ text }) => text)).toEqual([
+      'Restoring 4 leads from your backup...',
+      'Restoring from your backup: 2 of 4 leads read...',
+      'Restored 2 leads and 1 call-back(s) from your backup.',
+    ]);
     expect(sends).not.toHaveBeenCalled();
+  });
+
+  it('keeps what it restored when a later page fails, with its call-backs, and says how far it got', async () => {
+    const { home, ui } = await makeSyncHome();
+    const dueAt = new Date(Date.now() + 3_600_000);
+    const first = {
+      status: 'ok',
+      total: 3,
+      callbacks: 1,
+      leads: [backedUp('b1', { callback_at: dueAt.toISOString() }), backedUp('b2')],
+      next_after: 2,
+    };
+    vi.spyOn(ApiClient.prototype, 'leadBackup').mockImplementation(async (_token, after, limit) => {
+      if (limit === 0) return { ...first, leads: [] };
+      if (after === 0) return first;
+      throw new Error('connection lost');
+    });
+    const offered = home.restore.offerRestore();
+    await vi.waitFor(() => expect(ui.alerts).toHaveLength(1));
+    ui.answerAlert('restore');
+    await offered;
+
+    expect(home.list.leads.map((l) => l.id)).toEqual(['b1', 'b2']);
+    expect((await new LeadRepository().loadLeads()).map((l) => l.id)).toEqual(['b1', 'b2']);
+    await vi.waitFor(() => expect(home.callbacks.entries.get('b1')?.dueAt).toEqual(dueAt));
+    expect(ui.lastSnackBar).toBe(
+      'Could not restore the whole backup (connection lost). 2 leads were restored; the others ' +
+        'stay in the backup.',
+    );
+    expect(home.restore.restoring).toBe(false);
   });
 
   it('offers nothing for an empty backup or without a reply, and restores nothing on "Not now"', async () => {

@@ -34,6 +34,11 @@ export function restoringText(count: number): string {
   return `Restoring ${count} leads from your backup...`;
 }
 
+/** Said after each page but the last, so that a long restore shows it is moving. */
+export function restoreProgressText(read: number, total: number): string {
+  return `Restoring from your backup: ${Math.min(read, total)} of ${total} leads read...`;
+}
+
 export function restoredText(count: number, callbacks: number): string {
   const times = callbacks === 0 ? '' : ` and ${callbacks} call-back(s)`;
   return `Restored ${count} leads${times} from your backup.`;
@@ -139,6 +144,7 @@ export class BackupRestore extends StateObject {
     const heldPools = new Set(target.flatMap((lead) => lead.sourcePoolId ?? []));
     const callbacks: { lead: Lead; dueAt: Date }[] = [];
     let restored = 0;
+    let read = 0;
     try {
       for (let after: number | null = 0; after !== null;) {
         const page = readPage(await api.leadBackup(token, after, RESTORE_PAGE_SIZE));
@@ -169,6 +175,8 @@ export class BackupRestore extends StateObject {
           if (callbackAt !== null) callbacks.push({ lead, dueAt: callbackAt });
         }
         list.redraw();
+        read += page.leads.length;
+        if (page.next !== null) ui.showSnackBar(restoreProgressText(read, total));
         after = page.next;
       }
     } catch (error) {
