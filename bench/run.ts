@@ -19,6 +19,7 @@ import type { SavingInPartsFigures } from './savingInParts';
 import type { TeamFiguresResult } from './teamFigures';
 import type { WorkbookReadsFigures } from './workbookReads';
 import { benchLeads } from './benchLead';
+import type { benchMillionLeadSearch } from './leadList';
 
 const LEAD_COUNT = 100_000;
 // Timings on a shared machine wander by a quarter either way; the median of several steadies
@@ -73,6 +74,8 @@ interface ListFilterFigures {
   aimMs: number;
 }
 
+type MillionSearchFigures = Awaited<ReturnType<typeof benchMillionLeadSearch>>;
+
 interface ListOpenFigures {
   medianMs: number;
   aimMs: number;
@@ -89,6 +92,8 @@ interface Figures extends StorageFigures {
   workbookReadsError?: string;
   leadListFilter?: ListFilterFigures;
   leadListFilterError?: string;
+  leadListMillionSearch?: MillionSearchFigures;
+  leadListMillionSearchError?: string;
   leadListOpen?: ListOpenFigures;
   leadListOpenError?: string;
   millionLeads?: MillionLeadsFigures;
@@ -448,6 +453,21 @@ function leadFilesLines(f: LeadFilesFigures): string[] {
   ];
 }
 
+async function measureMillionSearch(): Promise<MillionSearchFigures> {
+  const { benchMillionLeadSearch } = await import('./leadList');
+  return await benchMillionLeadSearch();
+}
+
+async function millionSearchLinesOf(f: Figures): Promise<string[]> {
+  if (!f.leadListMillionSearch) {
+    return [
+      `lead list search keystroke 1000000 leads (node): ${notMeasured(f.leadListMillionSearchError)}`,
+    ];
+  }
+  const { millionSearchLines } = await import('./leadList');
+  return millionSearchLines(f.leadListMillionSearch);
+}
+
 function leadListLines(f: Figures): string[] {
   const n = f.leadCount;
   const lines: string[] = [];
@@ -506,6 +526,7 @@ async function plainLines(f: Figures): Promise<string[]> {
     ...(await hostileLines(f)),
     ...(await workbookReadsLinesOf(f)),
     ...leadListLines(f),
+    ...(await millionSearchLinesOf(f)),
     ...(await millionLeadsLinesOf(f)),
     ...(await previewImportLinesOf(f)),
     ...(f.apiError === undefined ? apiLines(f.api) : [`api: ${notMeasured(f.apiError)}`]),
@@ -537,6 +558,7 @@ async function main(args: readonly string[]): Promise<number> {
   const hostileFiles = await attempt(measureHostileFiles);
   const workbookReads = await attempt(measureWorkbookReads);
   const listFilter = await attempt(measureListFilter);
+  const millionSearch = await attempt(measureMillionSearch);
   const wasm = await measureWasm();
   const listOpen = await attempt(measureListOpen);
   const api = await attempt(measureApi);
@@ -569,6 +591,9 @@ async function main(args: readonly string[]): Promise<number> {
     ...(listFilter.error === undefined
       ? { leadListFilter: listFilter.figures }
       : { leadListFilterError: listFilter.error }),
+    ...(millionSearch.error === undefined
+      ? { leadListMillionSearch: millionSearch.figures }
+      : { leadListMillionSearchError: millionSearch.error }),
     ...(listOpen.error === undefined
       ? { leadListOpen: listOpen.figures }
       : { leadListOpenError: listOpen.error }),

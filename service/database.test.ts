@@ -24,8 +24,12 @@ describe('openSqliteEngine', () => {
       'call_buckets',
       'first_calls',
     ];
+    // The call-back time of a backed-up lead came with version 5.
+    const laterColumns = /\s*callbackAt TEXT,/;
     for (const statement of SCHEMA) {
-      if (!laterTables.some((table) => statement.includes(table))) old.exec(statement);
+      if (!laterTables.some((table) => statement.includes(table))) {
+        old.exec(statement.replace(laterColumns, ''));
+      }
     }
     old.pragma('user_version = 1');
     old.prepare("INSERT INTO organisations (name, createdAt) VALUES ('North', 1)").run();
@@ -38,6 +42,7 @@ describe('openSqliteEngine', () => {
     for (const table of ['call_records', 'call_buckets', 'first_calls']) {
       expect(await engine.get(`SELECT COUNT(*) AS c FROM ${table}`)).toEqual({ c: 0 });
     }
+    expect(await engine.all('SELECT callbackAt FROM lead_backups')).toEqual([]);
     await engine.close();
     const reopened = new Database(path);
     expect(reopened.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);

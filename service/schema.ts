@@ -2,7 +2,7 @@
  * The service's tables. Times are milliseconds since 1970 (UTC) from the service's clock;
  * secrets are kept only as their SHA-256 (`...Hash` columns) and passwords as scrypt hashes.
  */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 // An invitation to join an organisation; the invited address's owner accepts it on the
 // service's page. Only the secret's hash is kept.
@@ -86,11 +86,15 @@ const CALL_RECORD_TABLES = [
   `CREATE INDEX first_calls_by_member ON first_calls (userId, firstCallAt)`,
 ];
 
+// A backed-up lead's call-back time, as ISO 8601 in UTC, so that a restored phone gets it back.
+const ADD_BACKUP_CALLBACK_AT = 'ALTER TABLE lead_backups ADD COLUMN callbackAt TEXT';
+
 /** The statements that bring a database of the version before each key to that version. */
 export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
   2: [CREATE_INVITATIONS],
   3: [CREATE_RATE_WINDOWS],
   4: CALL_RECORD_TABLES,
+  5: [ADD_BACKUP_CALLBACK_AT],
 };
 
 export const SCHEMA: readonly string[] = [
@@ -170,6 +174,7 @@ export const SCHEMA: readonly string[] = [
     origin TEXT NOT NULL,
     sourcePoolId INTEGER,
     syncedAt INTEGER NOT NULL,
+    callbackAt TEXT,
     PRIMARY KEY (userId, leadId)
   ) STRICT`,
 

@@ -45,10 +45,18 @@ export const ADMIN_REQUESTS: readonly SignedInRequest[] = [
   ['/api/admin/dnd/list', {}],
   ['/api/admin/dnd/add', { text: '0501234567' }],
   ['/api/admin/dnd/remove', { match_key: '501234567' }],
+  ['/api/admin/invitations', {}],
+  ['/api/admin/invitations/withdraw', { invitation_id: 1 }],
 ];
 
 /** The administrator's page also asks these, which need no organisation yet. */
 export const ADMIN_PAGE_REQUESTS: readonly SignedInRequest[] = [
   ['/api/admin/overview', {}],
   ['/api/admin/create-organisation', {}],
+];
+
+/** What the invitation page asks, signed in as the invited address's owner. */
+export const INVITATION_PAGE_REQUESTS: readonly SignedInRequest[] = [
+  ['/api/org/invitation', { secret: 'x' }],
+  ['/api/org/accept-invitation', { secret: 'x' }],
 ];

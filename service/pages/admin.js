@@ -13,6 +13,7 @@ import {
   whileBusy,
 } from './common.js';
 import { setUpSignIn, signOut } from './sign-in.js';
+import { loadInvitations } from './admin-invitations.js';
 
 /**
  * @typedef {object} Member
@@ -120,7 +121,7 @@ async function loadOverview() {
   if (!isAdmin) return;
   members = Array.isArray(reply['members']) ? reply['members'] : [];
   drawMembers();
-  await Promise.all([loadPool(), loadDnd()]);
+  await Promise.all([loadPool(), loadDnd(), loadInvitations()]);
 }
 
 function drawMembers() {
@@ -317,6 +318,7 @@ onSubmit('add-member', 'add-member-message', async () => {
   });
   if (report('add-member-message', reply, 'Invitation sent.')) {
     input('member-email').value = '';
+    await loadInvitations();
   }
 });
 

@@ -76,8 +76,8 @@ export class LeadFiles extends StateObject {
 
   /**
    * Picks a lead file, asks for the compliance confirmation, reads it, makes it the working
-   * list, stores it, starts its backup and records the upload. Reports only through the status
-   * line. One import runs at a time; while its leads are being stored the list is the
+   * list, stores it, starts its backup and records the upload. Reports through the status
+   * line, and every outcome but plain success also in a snack bar. One import runs at a time; while its leads are being stored the list is the
    * import's (see `holdsList`).
    */
   async importLeads(): Promise<void> {
@@ -146,10 +146,11 @@ export class LeadFiles extends StateObject {
     }
     const count = await run.confirmed();
     if (count === null) return;
-    void this.deps.backup.syncLeadsToServer(run.list);
-    // The call-backs the file carries, with their reminders, now that their leads are stored.
+    // The call-backs the file carries, with their reminders, now that their leads are stored;
+    // then the backup, which holds each lead's call-back time.
     await this.deps.callbacks.scheduleImportedCallbacks(run.callbacks);
     if (!this.mounted) return;
+    void this.deps.backup.syncLeadsToServer(run.list);
     await this.recordListUpload(run.fileHash, count);
   }
 
@@ -167,6 +168,7 @@ export class LeadFiles extends StateObject {
       list,
       dialer,
       setProgress: (progress) => this.setProgress(progress),
+      tell: (text) => this.deps.ui.showSnackBar(text),
     };
   }
 
@@ -176,9 +178,11 @@ export class LeadFiles extends StateObject {
     });
   }
 
+  /** Says where the import stands; what ends it is a snack bar too, seen over a list. */
   private setStatus(text: string): void {
     this.deps.list.setStatusMessage(text);
     this.setProgress(null);
+    if (text !== OPENING_FILE_PICKER) this.deps.ui.showSnackBar(text);
   }
 
   /**

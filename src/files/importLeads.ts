@@ -1,9 +1,10 @@
-import { countWithoutNumber } from '../data/hasDialableNumber';
+import { countWithoutNumber, hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import type { LeadRepository, LeadSaving } from '../data/LeadRepository';
 import { importSaveFailedText } from '../data/savedLeadsRepair';
 import type { PickedFile } from '../platform/filePicker';
 import type { CsvService } from './CsvService';
+import { UNKNOWN_NAME } from './leadRows';
 import { yieldToEventLoop } from './timeSlicer';
 
 export const OPENING_FILE_PICKER = 'Opening file picker...';
@@ -15,12 +16,35 @@ export const NO_CONTACTS_FOUND =
 export const COULD_NOT_READ_FILE =
   'Could not read this file. Please check it is a valid .csv or .xlsx file.';
 
+/**
+ * Said when every lead a file gives has neither a name nor a number, as a file whose headers
+ * match no column gives: such leads would only take the place of the list on screen.
+ */
+export const NO_NAMES_OR_NUMBERS =
+  'File read but none of its rows has a name or a phone number. Check that it has "name" and ' +
+  '"phone" columns. Your list was not changed.';
+
+/** How many of the imported leads have no number, as the success line and a snack bar say. */
+export function withoutNumberText(withoutNumber: number): string {
+  const verb = withoutNumber === 1 ? 'has' : 'have';
+  return `${withoutNumber} ${verb} no phone number and cannot be called.`;
+}
+
 /** The success line; it also says how many leads have no number, when any have none. */
 export function importSuccessText(count: number, withoutNumber = 0): string {
   const parsed = `SUCCESS: ${count} leads parsed.`;
   if (withoutNumber === 0) return parsed;
-  const verb = withoutNumber === 1 ? 'has' : 'have';
-  return `${parsed} ${withoutNumber} ${verb} no phone number and cannot be called.`;
+  return `${parsed} ${withoutNumberText(withoutNumber)}`;
+}
+
+/**
+ * Whether a lead read from a file names someone or has a number to dial. A row of a file
+ * without a name column is named "Unknown" by the reader, which names no one.
+ */
+export function hasNameOrNumber(lead: Pick<Lead, 'name' | 'phoneNumber'>): boolean {
+  if (hasDialableNumber(lead.phoneNumber)) return true;
+  const name = lead.name.trim();
+  return name !== '' && name !== UNKNOWN_NAME;
 }
 
 /** Said when an import is asked for while another is still under way. */
@@ -66,6 +90,11 @@ export interface ImportHost {
     setRedialFilter(filter: Set<string> | null): void;
   };
   setProgress(progress: ImportProgress | null): void;
+  /**
+   * Shows how the import ended, or what it could not do, in a snack bar: over a list on
+   * screen the status line is not shown.
+   */
+  tell(text: string): void;
 }
 
 /**
@@ -92,6 +121,8 @@ export class ImportRun {
   /** Why storing the leads failed, when it did: told in place of a fault of the file. */
   private saveError: unknown = null;
   private withoutNumber = 0;
+  /** Whether any lead read so far names someone or has a number; until then none is shown. */
+  private worthShowing = false;
   private shown = false;
   private drawnAt = 0;
   private fraction = 0;
@@ -171,14 +202,17 @@ export class ImportRun {
 
     const outcome = await this.read;
     if (!home.mounted || 'error' in outcome) return this.failed();
-    if (outcome.count === 0) {
+    if (outcome.count === 0 || !this.worthShowing) {
+      // Nothing was shown: the list on screen stays as it was.
       await this.saving.abandon();
-      if (home.mounted) this.setStatus(NO_CONTACTS_FOUND);
+      if (home.mounted)
+        this.setStatus(outcome.count === 0 ? NO_CONTACTS_FOUND : NO_NAMES_OR_NUMBERS);
       return null;
     }
     home.setProgress({ phase: 'storing', fraction: null });
     this.putOnScreen();
     home.list.setStatusMessage(importSuccessText(outcome.count, this.withoutNumber));
+    if (this.withoutNumber > 0) home.tell(withoutNumberText(this.withoutNumber));
     try {
       await this.stored;
       // A screen that went meanwhile takes its import with it, as during the reading.
@@ -203,6 +237,7 @@ export class ImportRun {
     for (const [lead, dueAt] of callbacks ?? []) this.callbacks.push({ lead, dueAt });
     // Counted as the chunks come: a count over the whole list at the end would be one block.
     this.withoutNumber += countWithoutNumber(chunk);
+    if (!this.worthShowing) this.worthShowing = chunk.some(hasNameOrNumber);
     if (this.saving === null) {
       this.held.push(chunk);
     } else {
@@ -233,7 +268,7 @@ export class ImportRun {
 
   /** Makes the list the working list with its first leads; later chunks grow it in place. */
   private showFirstChunk(): void {
-    if (this.shown || this.readFailed || this.list.length === 0 || !this.home.mounted) return;
+    if (this.shown || this.readFailed || !this.worthShowing || !this.home.mounted) return;
     this.putOnScreen();
   }
 
@@ -272,10 +307,11 @@ export class ImportRun {
     return null;
   }
 
-  /** Says where the import stands; it is no longer reading or storing. */
+  /** Says why the import ended without its leads; it is no longer reading or storing. */
   private setStatus(text: string): void {
     this.home.list.setStatusMessage(text);
     this.home.setProgress(null);
+    this.home.tell(text);
   }
 }
 
