@@ -241,17 +241,20 @@ describe('a "Do Not Call" outcome picked on the sheet', () => {
     await s.channel.emit('IDLE');
     await pass();
     s.ui.answerSheet(DISPOSITION_SHEET, DO_NOT_CALL);
-    await pass();
-    expect(s.home.dnd.isDnd(viktor)).toBe(true);
-    expect(s.ui.lastSnackBar).toBe(
-      'Viktor Berg is marked Do Not Call; the number is on your Do Not Call list.',
+    // The number is blocked in memory before it is stored; the snack bar follows the store.
+    await vi.waitFor(() =>
+      expect(s.ui.lastSnackBar).toBe(
+        'Viktor Berg is marked Do Not Call; the number is on your Do Not Call list.',
+      ),
     );
+    expect(s.home.dnd.isDnd(viktor)).toBe(true);
 
     s.ui.tapSnackBarAction('Undo');
-    await pass();
+    await vi.waitFor(async () =>
+      expect(await new LeadRepository().loadDndNumbers()).toEqual(new Set()),
+    );
     expect(viktor.disposition).toBeNull();
     expect(s.home.dnd.isDnd(viktor)).toBe(false);
-    expect(await new LeadRepository().loadDndNumbers()).toEqual(new Set());
     const stored = (await new LeadRepository().loadLeads()).find((lead) => lead.id === viktor.id);
     expect(stored?.disposition).toBeNull();
     // Only Viktor was touched.
