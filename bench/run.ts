@@ -16,6 +16,7 @@ import type { LeadFilesFigures } from './leadFiles';
 import type { MillionLeadsFigures } from './millionLeads';
 import type { PreviewImportsFigures } from './previewImport';
 import type { SavingInPartsFigures } from './savingInParts';
+import type { CallingRulesFigures } from './callingRules';
 import type { TeamFiguresResult } from './teamFigures';
 import type { WorkbookReadsFigures } from './workbookReads';
 import { benchLeads } from './benchLead';
@@ -113,6 +114,8 @@ interface Figures extends StorageFigures {
   /** The team page's questions over a month of 500 members' calls, and a call upload. */
   teamFigures?: TeamFiguresResult;
   teamFiguresError?: string;
+  callingRules?: CallingRulesFigures;
+  callingRulesError?: string;
 }
 
 type Outcome<T> = { figures: T; error?: undefined } | { error: string };
@@ -373,6 +376,17 @@ async function measureTeamFigures(): Promise<TeamFiguresResult> {
   return benchTeamFigures();
 }
 
+async function measureCallingRules(): Promise<CallingRulesFigures> {
+  const { benchCallingRules } = await import('./callingRules');
+  return benchCallingRules();
+}
+
+async function callingRulesLinesOf(f: Figures): Promise<string[]> {
+  if (!f.callingRules) return [`calling rules: ${notMeasured(f.callingRulesError)}`];
+  const { callingRulesLines } = await import('./callingRules');
+  return callingRulesLines(f.callingRules);
+}
+
 async function teamFiguresLinesOf(f: Figures): Promise<string[]> {
   if (!f.teamFigures) return [`team figures: ${notMeasured(f.teamFiguresError)}`];
   const { teamFiguresLines } = await import('./teamFigures');
@@ -537,6 +551,7 @@ async function plainLines(f: Figures): Promise<string[]> {
       ? apiLines(f.serviceEngines, 'service')
       : [`service: ${notMeasured(f.serviceEnginesError)}`]),
     ...(await teamFiguresLinesOf(f)),
+    ...(await callingRulesLinesOf(f)),
   ];
 }
 
@@ -567,6 +582,7 @@ async function main(args: readonly string[]): Promise<number> {
   const previewImport = await attempt(measurePreviewImport);
   const serviceEngines = await attempt(measureServiceEngines);
   const teamFigures = await attempt(measureTeamFigures);
+  const callingRules = await attempt(measureCallingRules);
   const figures: Figures = {
     ...node,
     ...(wasm.error === undefined
@@ -611,6 +627,9 @@ async function main(args: readonly string[]): Promise<number> {
     ...(teamFigures.error === undefined
       ? { teamFigures: teamFigures.figures }
       : { teamFiguresError: teamFigures.error }),
+    ...(callingRules.error === undefined
+      ? { callingRules: callingRules.figures }
+      : { callingRulesError: callingRules.error }),
   };
   const output = args.includes('--json')
     ? JSON.stringify(figures, null, 2)

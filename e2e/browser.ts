@@ -34,6 +34,8 @@ export interface PreviewWindow {
   width: number;
   height: number;
   phone?: boolean;
+  /** The phone's time zone (an IANA name); the machine's when none is given. */
+  timeZone?: string;
 }
 
 /** Desktop-sized, wide and tall enough for the whole phone frame and the simulated phone. */
@@ -48,6 +50,7 @@ export async function openPreviewPage(
     viewport: { width: size.width, height: size.height },
     isMobile: size.phone ?? false,
     hasTouch: size.phone ?? false,
+    ...(size.timeZone === undefined ? {} : { timezoneId: size.timeZone }),
   });
   return openPreviewIn(context, url);
 }

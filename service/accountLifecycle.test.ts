@@ -46,6 +46,8 @@ describe('the account life cycle', () => {
       wrap_up_seconds: 30,
       calling_hours_start: 8,
       calling_hours_end: 21,
+      org_state_rules: false,
+      org_attempt_caps: false,
     });
 
     const loggedIn = await api.login(EMAIL, FIRST_PASSWORD);

@@ -144,10 +144,12 @@ describe('session status', () => {
       wrap_up_seconds: 45,
       calling_hours_start: 0,
       calling_hours_end: 24,
+      org_state_rules: false,
+      org_attempt_caps: false,
     });
     // Written as JSON integers: the app refuses 45.0.
     expect(reply.raw).toMatch(
-      /"wrap_up_seconds":45,"calling_hours_start":0,"calling_hours_end":24\}/,
+      /"wrap_up_seconds":45,"calling_hours_start":0,"calling_hours_end":24,/,
     );
   });
 

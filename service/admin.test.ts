@@ -456,7 +456,8 @@ describe("members' settings", () => {
     });
     expect(status.raw).toBe(
       `{"valid":true,"account_id":${ana.userId},` +
-        '"wrap_up_seconds":45,"calling_hours_start":9,"calling_hours_end":24}',
+        '"wrap_up_seconds":45,"calling_hours_start":9,"calling_hours_end":24,' +
+        '"org_state_rules":false,"org_attempt_caps":false}',
     );
   });
 
@@ -537,5 +538,73 @@ describe("the organisation's Do-Not-Call list", () => {
     expect((await t.post('/api/admin/dnd/list', { token: admin.token })).body['numbers']).toEqual(
       [],
     );
+  });
+});
+
+describe("the team's calling rules", () => {
+  async function phoneSees(t: TestService, caller: Caller) {
+    const status = await t.post('/api/auth/session-status', { token: caller.token });
+    return {
+      state: status.body['org_state_rules'],
+      caps: status.body['org_attempt_caps'],
+    };
+  }
+
+  it("reach every member's account check, and turn off again", async () => {
+    const { t, admin, ana, ben } = await team();
+    expect(await phoneSees(t, ana)).toEqual({ state: false, caps: false });
+    const saved = await t.post('/api/admin/calling-rules', {
+      token: admin.token,
+      state_rules: true,
+      attempt_caps: false,
+    });
+    expect(saved.body).toEqual({
+      status: 'ok',
+      message:
+        'Saved for every member: state rules on, attempt caps off. ' +
+        'Phones take it up at their next check.',
+    });
+    for (const member of [ana, ben, admin]) {
+      expect(await phoneSees(t, member)).toEqual({ state: true, caps: false });
+    }
+    const overview = await t.post('/api/admin/overview', { token: admin.token });
+    expect(overview.body['calling_rules']).toEqual({ state_rules: true, attempt_caps: false });
+
+    await t.post('/api/admin/calling-rules', {
+      token: admin.token,
+      state_rules: false,
+      attempt_caps: true,
+    });
+    expect(await phoneSees(t, ana)).toEqual({ state: false, caps: true });
+  });
+
+  it('stay with their own organisation', async () => {
+    const { t, admin } = await team();
+    const loner = await signUp(t, 'solo@example.com');
+    const south = await signUp(t, 'south@example.com');
+    await t.post('/api/admin/create-organisation', { token: south.token, name: 'South' });
+    await t.post('/api/admin/calling-rules', {
+      token: admin.token,
+      state_rules: true,
+      attempt_caps: true,
+    });
+    expect(await phoneSees(t, loner)).toEqual({ state: false, caps: false });
+    expect(await phoneSees(t, south)).toEqual({ state: false, caps: false });
+  });
+
+  it.each([
+    ['a missing field', { state_rules: true }],
+    ['a text for true', { state_rules: 'true', attempt_caps: false }],
+    ['a number for false', { state_rules: true, attempt_caps: 0 }],
+  ])('refuses %s and keeps what was saved', async (_, fields) => {
+    const { t, admin, ana } = await team();
+    await t.post('/api/admin/calling-rules', {
+      token: admin.token,
+      state_rules: false,
+      attempt_caps: true,
+    });
+    const reply = await t.post('/api/admin/calling-rules', { token: admin.token, ...fields });
+    expect(reply.status).toBe(400);
+    expect(await phoneSees(t, ana)).toEqual({ state: false, caps: true });
   });
 });

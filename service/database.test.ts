@@ -23,6 +23,7 @@ describe('openSqliteEngine', () => {
       'call_records',
       'call_buckets',
       'first_calls',
+      'organisation_calling_rules',
     ];
     // The call-back time of a backed-up lead came with version 5.
     const laterColumns = /\s*callbackAt TEXT,/;
@@ -39,7 +40,12 @@ describe('openSqliteEngine', () => {
     expect(await engine.all('SELECT name FROM organisations')).toEqual([{ name: 'North' }]);
     expect(await engine.get('SELECT COUNT(*) AS c FROM invitations')).toEqual({ c: 0 });
     expect(await engine.get('SELECT COUNT(*) AS c FROM rate_windows')).toEqual({ c: 0 });
-    for (const table of ['call_records', 'call_buckets', 'first_calls']) {
+    for (const table of [
+      'call_records',
+      'call_buckets',
+      'first_calls',
+      'organisation_calling_rules',
+    ]) {
       expect(await engine.get(`SELECT COUNT(*) AS c FROM ${table}`)).toEqual({ c: 0 });
     }
     expect(await engine.all('SELECT callbackAt FROM lead_backups')).toEqual([]);
@@ -47,6 +53,25 @@ describe('openSqliteEngine', () => {
     const reopened = new Database(path);
     expect(reopened.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     reopened.close();
+  });
+
+  it.each([
+    ['without the table', false],
+    ['that already has it', true],
+  ])('adds the team calling rules to a file of version 4 %s', async (_, hasTable) => {
+    const path = join(temporaryDirectory(), 'service.db');
+    const old = new Database(path);
+    for (const statement of SCHEMA) {
+      if (hasTable || !statement.includes('organisation_calling_rules')) old.exec(statement);
+    }
+    old.pragma('user_version = 4');
+    old.close();
+
+    const engine = openSqliteEngine(path);
+    expect(await engine.get('SELECT COUNT(*) AS c FROM organisation_calling_rules')).toEqual({
+      c: 0,
+    });
+    await engine.close();
   });
 
   it('refuses a file written by a newer service', () => {

@@ -2,7 +2,7 @@
  * The service's tables. Times are milliseconds since 1970 (UTC) from the service's clock;
  * secrets are kept only as their SHA-256 (`...Hash` columns) and passwords as scrypt hashes.
  */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 // An invitation to join an organisation; the invited address's owner accepts it on the
 // service's page. Only the secret's hash is kept.
@@ -25,6 +25,15 @@ const CREATE_RATE_WINDOWS = `CREATE TABLE rate_windows (
     startedAt INTEGER NOT NULL,
     windowMs INTEGER NOT NULL,
     attempts INTEGER NOT NULL
+  ) STRICT`;
+
+// The calling rules an organisation's administrator turned on for every member; no row is
+// none turned on. IF NOT EXISTS: the step stands on its own whatever version a database is at.
+const CREATE_ORGANISATION_CALLING_RULES = `CREATE TABLE IF NOT EXISTS organisation_calling_rules (
+    organisationId INTEGER PRIMARY KEY REFERENCES organisations (id) ON DELETE CASCADE,
+    stateRules INTEGER NOT NULL CHECK (stateRules IN (0, 1)),
+    attemptCaps INTEGER NOT NULL CHECK (attemptCaps IN (0, 1)),
+    updatedAt INTEGER NOT NULL
   ) STRICT`;
 
 // Every call a member's phone placed for a lead, keyed by the phone's random call id: a batch
@@ -95,6 +104,7 @@ export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
   3: [CREATE_RATE_WINDOWS],
   4: CALL_RECORD_TABLES,
   5: [ADD_BACKUP_CALLBACK_AT],
+  6: [CREATE_ORGANISATION_CALLING_RULES],
 };
 
 export const SCHEMA: readonly string[] = [
@@ -263,4 +273,5 @@ export const SCHEMA: readonly string[] = [
   CREATE_INVITATIONS,
   CREATE_RATE_WINDOWS,
   ...CALL_RECORD_TABLES,
+  CREATE_ORGANISATION_CALLING_RULES,
 ];

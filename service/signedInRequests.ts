@@ -47,6 +47,7 @@ export const ADMIN_REQUESTS: readonly SignedInRequest[] = [
   ['/api/admin/dnd/remove', { match_key: '501234567' }],
   ['/api/admin/invitations', {}],
   ['/api/admin/invitations/withdraw', { invitation_id: 1 }],
+  ['/api/admin/calling-rules', { state_rules: true, attempt_caps: false }],
 ];
 
 /** The administrator's page also asks these, which need no organisation yet. */

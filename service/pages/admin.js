@@ -121,6 +121,9 @@ async function loadOverview() {
   if (!isAdmin) return;
   members = Array.isArray(reply['members']) ? reply['members'] : [];
   drawMembers();
+  const rules = reply['calling_rules'];
+  input('calling-rules-state').checked = Boolean(rules && rules.state_rules === true);
+  input('calling-rules-caps').checked = Boolean(rules && rules.attempt_caps === true);
   await Promise.all([loadPool(), loadDnd(), loadInvitations()]);
 }
 
@@ -339,6 +342,14 @@ onSubmit('settings', 'settings-message', async () => {
     ...values,
   });
   if (report('settings-message', reply, 'Saved.')) await loadOverview();
+});
+
+onSubmit('calling-rules', 'calling-rules-message', async () => {
+  const reply = await postSignedIn('/api/admin/calling-rules', {
+    state_rules: input('calling-rules-state').checked,
+    attempt_caps: input('calling-rules-caps').checked,
+  });
+  if (report('calling-rules-message', reply, 'Saved.')) await loadOverview();
 });
 
 input('assign-file').addEventListener('change', () => {

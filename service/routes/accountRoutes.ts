@@ -132,12 +132,20 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       const codeSent = (await ctx.accounts.verificationCode(account.id)) !== null;
       return { valid: false, reason: 'unverified', code_sent: codeSent };
     }
+    // What the organisation turned on for its members; a phone that knows nothing of calling
+    // rules ignores these fields.
+    const rules =
+      account.organisationId === null
+        ? { stateRules: false, attemptCaps: false }
+        : await ctx.organisations.callingRules(account.organisationId);
     return {
       valid: true,
       account_id: account.id,
       wrap_up_seconds: account.wrapUpSeconds,
       calling_hours_start: account.callingHoursStart,
       calling_hours_end: account.callingHoursEnd,
+      org_state_rules: rules.stateRules,
+      org_attempt_caps: rules.attemptCaps,
     };
   });
 

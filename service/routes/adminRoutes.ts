@@ -122,6 +122,27 @@ export function registerAdminRoutes(
     };
   });
 
+  // The calling rules every member's phone keeps, whatever the member chooses: turned on here,
+  // a member cannot turn them off on the phone.
+  app.post('/api/admin/calling-rules', async (request) => {
+    const body = await readBody(request.body, async (fields) => ({
+      admin: await requireAdmin(ctx, fields),
+      stateRules: flag(fields, 'state_rules'),
+      attemptCaps: flag(fields, 'attempt_caps'),
+    }));
+    await ctx.organisations.setCallingRules(body.admin.organisationId, {
+      stateRules: body.stateRules,
+      attemptCaps: body.attemptCaps,
+    });
+    const on = (value: boolean) => (value ? 'on' : 'off');
+    return {
+      status: 'ok',
+      message:
+        `Saved for every member: state rules ${on(body.stateRules)}, attempt caps ` +
+        `${on(body.attemptCaps)}. Phones take it up at their next check.`,
+    };
+  });
+
   app.post('/api/admin/assign-leads', { bodyLimit: largeBodyLimit }, async (request) => {
     const body = await readBody(request.body, async (fields) => ({
       admin: await requireAdmin(ctx, fields),
@@ -255,11 +276,13 @@ async function overview(ctx: ServiceContext, account: Account): Promise<Record<s
   const held = isAdmin
     ? await ctx.teamLeads.heldCounts(organisation.id)
     : new Map<number, number>();
+  const rules = isAdmin ? await ctx.organisations.callingRules(organisation.id) : null;
   return {
     status: 'ok',
     email: account.email,
     role: account.role,
     organisation: organisation && { id: organisation.id, name: organisation.name },
+    calling_rules: rules && { state_rules: rules.stateRules, attempt_caps: rules.attemptCaps },
     members: isAdmin
       ? (await ctx.accounts.membersOf(organisation.id)).map((member) => ({
           user_id: member.id,
@@ -273,6 +296,13 @@ async function overview(ctx: ServiceContext, account: Account): Promise<Record<s
         }))
       : [],
   };
+}
+
+/** A true or false field; anything else is refused, as a wrong field type always is. */
+function flag(fields: Fields, key: string): boolean {
+  const value = fields[key];
+  if (typeof value !== 'boolean') throw new FieldError(`"${key}" must be true or false.`);
+  return value;
 }
 
 /** The member of the administrator's organisation; any other account is not found. */

@@ -27,9 +27,14 @@ export function readMigrations(directory = MIGRATIONS_DIRECTORY): Migration[] {
       return { version: Number(match[1]), name, sql: readFileSync(`${directory}/${name}`, 'utf8') };
     })
     .sort((a, b) => a.version - b.version);
+  // Numbers are handed out ahead to work done side by side, so one may be missing for a while;
+  // two files of one number would leave their order to chance.
   migrations.forEach((migration, index) => {
-    if (migration.version !== index + 1) {
-      throw new Error(`Migrations must be numbered 001 on without gaps; found ${migration.name}`);
+    const before = migrations[index - 1];
+    if (migration.version < 1 || (before !== undefined && before.version === migration.version)) {
+      throw new Error(
+        `Migrations must be numbered from 001, each number once; found ${migration.name}`,
+      );
     }
   });
   return migrations;
@@ -106,10 +111,9 @@ async function migrate(pool: pg.Pool, migrations: readonly Migration[]): Promise
       );
       const done = new Set(applied.rows.map((row) => row.version));
       const newest = Math.max(0, ...done);
-      if (newest > migrations.length) {
-        throw new Error(
-          `The database has migration ${newest}; this service knows up to ${migrations.length}`,
-        );
+      const known = Math.max(0, ...migrations.map((migration) => migration.version));
+      if (newest > known) {
+        throw new Error(`The database has migration ${newest}; this service knows up to ${known}`);
       }
       for (const migration of migrations) {
         if (done.has(migration.version)) continue;

@@ -6,6 +6,7 @@ import { DND_ORGANISATION_KEYS, DND_PENDING_ADDS } from '../dnd/localDndRecords'
 import type { LocalNotifier } from '../platform/localNotifications';
 import type { SettingsStore } from '../platform/settingsStore';
 import type { UiHost } from '../platform/uiHost';
+import { CALLING_RULES, ORG_CALLING_RULES } from '../rules/callingRuleOptions';
 import { SIGNED_IN_ACCOUNT } from './signedInAccount';
 
 export const LEADS_KEPT_APART =
@@ -13,7 +14,13 @@ export const LEADS_KEPT_APART =
 const KEPT_APART_SNACK_BAR_MS = 8000;
 
 /** The settings that are the signed-in account's, set aside with its leads. */
-const ACCOUNT_SETTINGS = [DND_PENDING_ADDS, DND_ORGANISATION_KEYS, DAILY_CALL_GOAL] as const;
+const ACCOUNT_SETTINGS = [
+  DND_PENDING_ADDS,
+  DND_ORGANISATION_KEYS,
+  DAILY_CALL_GOAL,
+  CALLING_RULES,
+  ORG_CALLING_RULES,
+] as const;
 
 /** What taking up the account's data needs of the rest of the app. */
 export interface AccountDataDeps {

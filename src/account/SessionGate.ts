@@ -5,6 +5,7 @@ import type { Page } from '../platform/navigator';
 import { AUTH_TOKEN, type SettingsStore } from '../platform/settingsStore';
 import { getDeviceId, type Telephony } from '../telephony/telephony';
 import { accountOfReply, SIGNED_IN_ACCOUNT } from './signedInAccount';
+import { storeOrgRules } from '../rules/callingRuleOptions';
 import { storeAccountSettings } from './storeAccountSettings';
 
 /** How long the gate waits for the session status before letting the user in as they were. */
@@ -116,6 +117,7 @@ export class SessionGate extends StateObject {
       const account = accountOfReply(reply);
       if (account !== null) await settings.setString(SIGNED_IN_ACCOUNT, account);
       await storeAccountSettings(settings, reply);
+      await storeOrgRules(settings, reply);
       if (!this.mounted) return null;
       return { screen: 'home' };
     }

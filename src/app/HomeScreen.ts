@@ -21,7 +21,9 @@ import { DndList } from '../dnd/DndList';
 import { LeadFiles } from '../files/LeadFiles';
 import type { AppLifecycleState } from '../platform/appLifecycle';
 import { signedInToken } from '../platform/settingsStore';
+import { CallingRules } from '../rules/CallingRules';
 import { editLeadDetails } from '../screens/editLeadDetails';
+import type { OrgCallingRules } from '../rules/callingRuleOptions';
 import { AccountRefresh } from '../sync/AccountRefresh';
 import { AssignedLeads } from '../sync/AssignedLeads';
 import { BackupRestore } from '../sync/BackupRestore';
@@ -56,6 +58,7 @@ export class HomeScreen extends StateObject {
   readonly account: AccountRefresh;
   readonly assigned: AssignedLeads;
   readonly callbacks: CallbackBook;
+  readonly rules: CallingRules;
   readonly files: LeadFiles;
   readonly phone: CallStateFollower;
   readonly remarks: RemarkDrafts;
@@ -120,7 +123,10 @@ export class HomeScreen extends StateObject {
           reportOutcomeIfAgencyLead: (lead) => this.backup.reportOutcomeIfAgencyLead(lead),
         },
         busy: () => session().busyWithCalls || this.files.holdsList,
-        callLogged: () => void this.today.refreshCallsToday(),
+        callLogged: () => {
+          void this.today.refreshCallsToday();
+          this.rules.callLogged();
+        },
         savedLeadsLoaded: (saved) => this.savedLeadsLoaded(saved),
       }),
     );
@@ -131,8 +137,15 @@ export class HomeScreen extends StateObject {
     this.backup = own(new LeadBackup({ ...base, list, reportSequence, callbackAtOf }));
     const pullAssignedLeads = () => this.assigned.pullAssignedLeads();
     const showSessionGate = () => wiring.showSessionGate();
+    const orgRulesChanged = (org: OrgCallingRules) => this.rules.takeOrgRules(org);
     this.account = own(
-      new AccountRefresh({ ...base, dialer: sessionAhead, pullAssignedLeads, showSessionGate }),
+      new AccountRefresh({
+        ...base,
+        dialer: sessionAhead,
+        pullAssignedLeads,
+        showSessionGate,
+        orgRulesChanged,
+      }),
     );
     this.assigned = own(new AssignedLeads({ ...base, list, dialer: sessionAhead }));
     const openLead = (lead: Lead) => this.editLeadDetails(lead);
@@ -141,8 +154,12 @@ export class HomeScreen extends StateObject {
     this.callbacks = own(
       new CallbackBook({ ...base, list, dnd, window, dialer: sessionAhead, openLead, backupLeads }),
     );
-    const { backup, callbacks } = this;
-    this.files = own(new LeadFiles({ ...base, list, dialer: sessionAhead, backup, callbacks }));
+    const { backup, callbacks, account: calling } = this;
+    this.rules = own(new CallingRules({ ...base, list, dnd, account: calling, callbacks }));
+    const { rules } = this;
+    this.files = own(
+      new LeadFiles({ ...base, list, dialer: sessionAhead, backup, callbacks, rules }),
+    );
     const { files } = this;
     this.phone = own(new CallStateFollower({ ...base, list, dialer: sessionAhead }));
     this.remarks = own(new RemarkDrafts({ list, files }));
@@ -150,9 +167,9 @@ export class HomeScreen extends StateObject {
     const calls = (this.calls = own(
       new CallRecords({ ...base, storedDataIsAccounts, backupMoments: this.backup.moments }),
     ));
-    const parts = { list, dnd, account, callbacks, files, remarks, phone, calls };
+    const parts = { list, dnd, account, callbacks, rules, files, remarks, phone, calls };
     this.dialer = own(new DialingSession({ ...base, ...parts }));
-    this.desktop = own(new DesktopCompanion({ ...base, dnd, phone, dialer: this.dialer }));
+    this.desktop = own(new DesktopCompanion({ ...base, dnd, rules, phone, dialer: this.dialer }));
     this.restore = own(new BackupRestore({ ...base, list, files, callbacks, dnd }));
   }
 
@@ -176,6 +193,7 @@ export class HomeScreen extends StateObject {
     this.backup.startSyncRetryTimer();
     void this.desktop.setupPushNotifications();
     void this.callbacks.startCallbacks();
+    void this.rules.startRules();
     void this.calls.loadDailyCallGoal();
     // Damage a failed save finds is told, and the repair offered, whatever was being saved.
     this.stops.push(onSavedLeadsFault((fault) => void this.list.reportUnreadable(fault)));

@@ -22,6 +22,7 @@ import { PreviewLocalNotifier } from '../platform/previewLocalNotifications';
 import { PopupGoogleSignIn } from '../platform/popupGoogleSignIn';
 import { MemoryTempFiles } from '../platform/tempFiles';
 import { WebCryptoSecretStore } from '../platform/webCryptoSecretStore';
+import { fetchAreaCodeData } from '../platform/areaCodeData';
 import { fetchZoneData } from '../platform/zoneData';
 import { CapacitorTelephonyChannel } from '../telephony/capacitorTelephonyChannel';
 import { SimulatedPhone, type ChoiceStore } from '../telephony/SimulatedPhone';
@@ -69,6 +70,7 @@ function createNativeRuntime(): AppRuntime {
       shareSheet: new CapacitorShareSheet(),
       notifications: new CapacitorLocalNotifier(),
       loadZoneData: fetchZoneData,
+      loadAreaCodeData: fetchAreaCodeData,
       deviceLocale: globalThis.navigator.language,
       push,
       googleSignIn: new CapacitorGoogleSignIn(config.googleServerClientId),
@@ -112,6 +114,7 @@ function createPreviewRuntime(): AppRuntime {
       shareSheet: new DownloadShareSheet(tempFiles, uiHost),
       notifications,
       loadZoneData: fetchZoneData,
+      loadAreaCodeData: fetchAreaCodeData,
       deviceLocale: globalThis.navigator.language,
       push,
       // The local service's stand-in chooser; its tokens are good only at that service.

@@ -21,6 +21,6 @@ export const desktopCompanionScreen = new LazyScreen(
 );
 export const callbackSettingsScreen = new LazyScreen(
   'the call-back settings',
-  () => import('../callbacks/CallbackSettingsScreen'),
+  () => import('./callingSettingsPage'),
 );
 export const myDayScreen = new LazyScreen('My day', () => import('../calls/MyDayScreen'));

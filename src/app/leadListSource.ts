@@ -13,5 +13,6 @@ export function leadListSource(home: HomeScreen): LeadListSource {
     },
     subscribe: home.subscribe,
     scheduledCallbackLeads: () => home.callbacks.scheduledCallbackLeads(),
+    startWaitingScan: () => home.rules.startWaitingScan(),
   };
 }

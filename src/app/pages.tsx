@@ -135,6 +135,7 @@ export function leadListHost(home: HomeScreen): LeadListHost {
     services,
     editLead: (lead: Lead) => home.editLeadDetails(lead),
     dueAtOf: (lead: Lead) => home.callbacks.entries.get(lead.id)?.dueAt,
+    holdReasonOf: (lead: Lead) => home.rules.holdOf(lead)?.reason ?? null,
     openSettings: (list) =>
       void callbackSettingsScreen.open(
         {
@@ -143,7 +144,7 @@ export function leadListHost(home: HomeScreen): LeadListHost {
           },
           services,
         },
-        (screen) => services.navigator.push(screen.callbackSettingsPage(home)),
+        (screen) => services.navigator.push(screen.callingSettingsPage(home)),
       ),
   };
 }

@@ -28,6 +28,8 @@ export interface AppServices {
   notifications: LocalNotifier;
   /** The bytes of the number-prefix to time-zone table. */
   loadZoneData: () => Promise<Uint8Array>;
+  /** The bytes of the +1 numbers' geocoding data: the states of the area codes. */
+  loadAreaCodeData: () => Promise<Uint8Array>;
   /** The phone's language and region, such as "en-GB": the default country of numbers. */
   deviceLocale: string;
   push: PushMessaging;

@@ -32,7 +32,6 @@ import {
 import { describeDueTime, firstMomentInWindow, ON_TIME_GRACE_MS } from './callbackTimes';
 import {
   countryOfLocale,
-  insideLeadDaytime,
   leadZone,
   localTimeText,
   readCountry,
@@ -64,9 +63,9 @@ export interface CallbackBookDeps {
 }
 
 /**
- * The call-backs and lead-local calling hours: the scheduled call-backs by lead, their
- * reminders, the settings, the zone table, and what the current auto-dial run has done with
- * call-backs.
+ * The call-backs and the leads' time zones: the scheduled call-backs by lead, their reminders,
+ * the lead-local hours setting (whose rule the calling rules apply), the zone table, and what
+ * the current auto-dial run has done with call-backs.
  */
 export class CallbackBook extends StateObject {
   readonly repository = new CallbackRepository();
@@ -108,8 +107,6 @@ export class CallbackBook extends StateObject {
   private inexactTold = false;
   private positions: { leads: readonly Lead[]; length: number; byId: Map<string, number> } | null =
     null;
-  /** The answers of the current minute, by zone set and window. */
-  private daytimeMemo = { minute: -1, start: -1, end: -1, answers: new Map<string, boolean>() };
 
   constructor(private readonly deps: CallbackBookDeps) {
     super();
@@ -168,30 +165,6 @@ export class CallbackBook extends StateObject {
   /** Forgets the zones read under an earlier default country. */
   forgetZones(): void {
     this.generation += 1;
-  }
-
-  /**
-   * Whether the lead-local rule holds a lead back now: the setting is on, the lead's zone is
-   * known, and in (every one of) its zones the hour is outside the account's calling hours. A
-   * lead whose zone is not known is not held back by this rule; the account's window still is.
-   */
-  outsideLeadDaytime(lead: Lead, now: Date = new Date()): boolean {
-    if (!this.localHoursOnly) return false;
-    const zone = this.zoneOf(lead);
-    if (!zone) return false;
-    // Many leads share a zone: their answer is worked out once per minute and window.
-    const minute = Math.floor(now.getTime() / 60_000);
-    const { callingHoursStart: start, callingHoursEnd: end } = this.deps.window;
-    const memo = this.daytimeMemo;
-    if (memo.minute !== minute || memo.start !== start || memo.end !== end) {
-      this.daytimeMemo = { minute, start, end, answers: new Map<string, boolean>() };
-    }
-    let inside = this.daytimeMemo.answers.get(zone.key);
-    if (inside === undefined) {
-      inside = insideLeadDaytime(zone, now, start, end);
-      this.daytimeMemo.answers.set(zone.key, inside);
-    }
-    return !inside;
   }
 
   /** "14:05 in London" for the card, while lead-local hours are on and the zone is known. */

@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useMemo } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { errorText } from '../app/errorText';
 import type { AppServices } from '../app/services';
 import { useStateObject, type Redraws } from '../app/StateObject';
@@ -75,9 +75,12 @@ export function InexactRemindersNotice({ home }: { home: CallbackSettingsSource 
 export function CallbackSettingsScreen({
   home,
   onBack,
+  children,
 }: {
   home: CallbackSettingsSource;
   onBack: () => void;
+  /** More settings of calling, each a section of its own, after these. */
+  children?: ReactNode;
 }) {
   useStateObject(home);
   const countries = useMemo(() => countryChoices(), []);
@@ -135,6 +138,7 @@ export function CallbackSettingsScreen({
             phone.
           </p>
           <InexactRemindersNotice home={home} />
+          {children}
         </div>
       </IonContent>
     </IonPage>

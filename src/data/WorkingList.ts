@@ -45,7 +45,7 @@ export interface WorkingListDeps {
   accountDataReady(): Promise<boolean>;
   /** Whether a call or an import is under way, which a repair (replacing the list) must not cut. */
   busy(): boolean;
-  /** A call was logged: the day's figures follow. */
+  /** A call was logged: the day's figures and the numbers' attempts follow. */
   callLogged(): void;
   /** The saved leads are all in the list, at start-up or after a repair. */
   savedLeadsLoaded(saved: readonly Lead[]): void;
@@ -171,6 +171,11 @@ export class WorkingList extends StateObject {
    * While the saved leads are still being read: resolves to true once more of them are in the
    * list, or to false once the reading has ended (or failed). None when no reading is under way.
    */
+  /** Every saved lead is in the list, or none was being read. */
+  get savedLeadsAllIn(): boolean {
+    return this.paging === null || this.paging.done;
+  }
+
   moreSavedLeads(): Promise<boolean> | null {
     const paging = this.paging;
     return paging === null || paging.done ? null : paging.more();

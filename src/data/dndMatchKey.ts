@@ -7,6 +7,11 @@ const LONG_NUMBER_DIGITS = 10;
  * in front of a ten-digit number does not matter.
  */
 export function dndMatchKey(phoneNumber: string): string {
-  const digits = phoneNumber.replace(/[^0-9]/g, '');
+  // A loop, not a pattern: the calling rules ask this of every lead of a long list.
+  let digits = '';
+  for (let index = 0; index < phoneNumber.length; index++) {
+    const code = phoneNumber.charCodeAt(index);
+    if (code >= 0x30 && code <= 0x39) digits += phoneNumber[index];
+  }
   return digits.length < LONG_NUMBER_DIGITS ? digits : digits.slice(-KEY_DIGITS);
 }

@@ -162,6 +162,9 @@ function homeWithHeldPages(heldFrom: number) {
   const fakes = createTestServices();
   fakes.channel.answer('placeCall', true);
   const home = homeScreen(fakes.services);
+  // The whole day, so that a run dials whatever the hour the test runs at.
+  home.account.callingHoursStart = 0;
+  home.account.callingHoursEnd = 24;
   fakes.channel.setMethodCallHandler((call) => home.phone.handleNativeCallState(call));
   const pages = gate();
   const read = home.repository.loadLeadsPage.bind(home.repository);

@@ -17,3 +17,17 @@ export function formatLocalTimestamp(moment: Date): string {
 export function localDateToday(now: Date = new Date()): string {
   return formatLocalTimestamp(now).split('T')[0] ?? '';
 }
+
+const LOCAL_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?/;
+
+/** A local timestamp of the app's form back into a moment; none when it is not one. */
+export function parseLocalTimestamp(text: string): Date | null {
+  const match = LOCAL_TIMESTAMP.exec(text);
+  if (!match) return null;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number);
+  if (year === undefined || month === undefined || day === undefined) return null;
+  if (hour === undefined || minute === undefined || second === undefined) return null;
+  const millis = Number((match[7] ?? '').padEnd(3, '0'));
+  const moment = new Date(year, month - 1, day, hour, minute, second, millis);
+  return Number.isNaN(moment.getTime()) ? null : moment;
+}

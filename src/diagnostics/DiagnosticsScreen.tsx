@@ -10,6 +10,11 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { ZONE_DATA_VERSION } from '../callbacks/leadTimeZone';
+import type { CallingRules } from '../rules/CallingRules';
+import {
+  CallingRulesDiagnostics,
+  type RulesDiagnosticsSource,
+} from '../rules/CallingRulesDiagnostics';
 import type { Navigator, Page } from '../platform/navigator';
 import '../screens/screens.css';
 
@@ -27,6 +32,8 @@ export interface DiagnosticsValues {
   awaiting: string;
   /** How many call-backs are scheduled, and where the number-to-zone data comes from. */
   callbacks?: { scheduled: number; zoneData: string };
+  /** The calling rules: their options, the leads they hold, and their data with its sources. */
+  rules?: RulesDiagnosticsSource;
 }
 
 /** Where the diagnostics take their values from. */
@@ -34,6 +41,15 @@ export interface DiagnosticsSource {
   phone: { permissionStatus: string; lastNativeEvent: string; callState: string };
   dialer: { activeCallLead: { name: string } | null };
   callbacks?: { entries: ReadonlyMap<string, unknown> };
+  rules?: Pick<
+    CallingRules,
+    | 'stateRulesOn'
+    | 'attemptCapsOn'
+    | 'recentCallsOn'
+    | 'cadenceOn'
+    | 'describeRules'
+    | 'startWaitingScan'
+  >;
 }
 
 /** Takes the values from the home screen now; the screen shows them unchanged. */
@@ -46,6 +62,17 @@ export function diagnosticsValues(home: DiagnosticsSource): DiagnosticsValues {
   };
   if (home.callbacks) {
     values.callbacks = { scheduled: home.callbacks.entries.size, zoneData: ZONE_DATA_VERSION };
+  }
+  const { rules } = home;
+  if (rules) {
+    const on = (flag: boolean) => (flag ? 'on' : 'off');
+    values.rules = {
+      options:
+        `State rules: ${on(rules.stateRulesOn)} | Attempt caps: ${on(rules.attemptCapsOn)} | ` +
+        `Recent calls: ${on(rules.recentCallsOn)} | Unanswered again: ${on(rules.cadenceOn)}`,
+      describeRules: () => rules.describeRules(),
+      startWaitingScan: () => rules.startWaitingScan(),
+    };
   }
   return values;
 }
@@ -95,6 +122,7 @@ export function DiagnosticsScreen({
             {callbackDiagnosticsText(values.callbacks)}
           </pre>
         )}
+        {values.rules && <CallingRulesDiagnostics source={values.rules} />}
       </IonContent>
     </IonPage>
   );
@@ -105,7 +133,11 @@ export function diagnosticsPage(
   values: DiagnosticsValues,
   navigator: Pick<Navigator, 'pop'>,
 ): Page {
-  const shown = { ...values, callbacks: values.callbacks && { ...values.callbacks } };
+  const shown = {
+    ...values,
+    callbacks: values.callbacks && { ...values.callbacks },
+    rules: values.rules && { ...values.rules },
+  };
   return {
     render: () => <DiagnosticsScreen values={shown} onBack={() => navigator.pop()} />,
   };

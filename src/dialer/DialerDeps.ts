@@ -1,5 +1,6 @@
 import type { AppLifecycle } from '../platform/appLifecycle';
 import type { Lead } from '../data/Lead';
+import type { DialAsk, DialDecision } from '../rules/dialDecision';
 import type { UiHost } from '../platform/uiHost';
 import type { Telephony } from '../telephony/telephony';
 import type { RunCallbacks } from './callbackOrder';
@@ -15,6 +16,8 @@ export interface DialerDeps {
     leadChanged(lead: Lead, call?: { seconds: number }): Promise<boolean>;
     /** While saved leads are still being read: resolves once more are in, or the reading ended. */
     moreSavedLeads(): Promise<boolean> | null;
+    /** Every saved lead is in the list (or none was being read). */
+    readonly savedLeadsAllIn: boolean;
   };
   /** The Do-Not-Call list, asked before every call. */
   dnd: {
@@ -37,6 +40,18 @@ export interface DialerDeps {
     readonly onTimeInRun: ReadonlySet<string>;
     clearCallback(lead: Lead): Promise<void>;
     callbackOutcomeRecorded(lead: Lead, pickedTime: Date | null): Promise<void>;
+  };
+  /** The calling rules: the one book every way of dialling asks before it dials. */
+  rules: {
+    decide(ask: DialAsk, now?: Date): DialDecision;
+    /** What a plain run would ask of the lead (a due call-back, a lead left to call, an
+     * unanswered one), or none when such a run never takes it. */
+    runAskFor(lead: Lead, now?: Date): DialAsk | null;
+    /** Everything the rules need is in; until then, a call waits for `whenReady`. */
+    readonly ready: boolean;
+    whenReady(): Promise<boolean>;
+    /** Whether a run goes on to leads last answered "No Answer" once the others are done. */
+    readonly cadenceOn: boolean;
   };
   /** Whether an import holds the working list: no call is placed from it meanwhile. */
   files: { readonly holdsList: boolean };

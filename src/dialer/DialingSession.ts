@@ -1,19 +1,22 @@
 import { StateObject, type Timer } from '../app/StateObject';
 import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
-import { MOVED_AWAY } from '../data/outcomes';
+import { MOVED_AWAY, NO_ANSWER } from '../data/outcomes';
+import { nothingToCallNowText } from '../rules/callingRulesTexts';
+import type { DialAsk, DialDecision, DialPath } from '../rules/dialDecision';
 import { IMPORT_HOLDS_LIST } from '../files/importLeads';
 import type { AppLifecycleState } from '../platform/appLifecycle';
 import { CALL_STATE_IDLE, CALL_STATE_OFFHOOK, CALL_STATE_RINGING } from '../telephony/channel';
 import { dialNumber } from '../telephony/telephony';
 import {
   firstRunIndex,
-  heldBackByLeadDaytime,
   mayAutoDial,
   NONE_IN_DAYTIME,
   nextRunIndex,
   peekNextRunLead,
   walkOnFromEnd,
+  type RunPhase,
+  type RunTake,
   type RunWalk,
 } from './callbackOrder';
 import type { DialerDeps } from './DialerDeps';
@@ -42,8 +45,13 @@ const WINDOW_CLOSED_SNACK_BAR_MS = 6000;
 const FEEDBACK_SECONDS = 30;
 const PENDING_SHEET_DELAY_MS = 300;
 
-/** The answer to "may this number be dialled now", which every way of dialling asks. */
-export type DialVerdict = 'dial' | 'doNotCall';
+/** What a call is asked for: a lead (and which of its numbers), or a number alone. */
+export interface DialTarget {
+  lead: Lead | null;
+  phoneNumber: string;
+}
+
+const NO_TAKE: RunTake = { dueCallback: false, unanswered: false };
 
 /** Where a call placed for a lead stands: dialled, answered, or waiting for its outcome. */
 export type CallStage = 'calling' | 'onCall' | 'outcome';
@@ -105,6 +113,10 @@ export class DialingSession extends StateObject {
   recordingLead: Lead | null = null;
   /** Leads handled in the current or last run, in the order handled. */
   sessionLeads: Lead[] = [];
+  /** The run's pass: the leads without an outcome, then the unanswered ones come due again. */
+  runPhase: RunPhase = 'pending';
+  /** Leads the current or last run called again after "No Answer", for its summary. */
+  readonly unansweredInRun = new Set<Lead>();
   /** Outcome sheets waiting for the app to settle after its return, with their leads. */
   private readonly pendingSheetTimers = new Map<Timer, Lead>();
   /**
@@ -155,9 +167,24 @@ export class DialingSession extends StateObject {
 
   // The one question of every dial.
 
-  /** Whether the number may be dialled now; the one place each way of dialling asks. */
-  mayDialNow(phoneNumber: string): DialVerdict {
-    return this.deps.dnd.isListed(phoneNumber) ? 'doNotCall' : 'dial';
+  /**
+   * Whether the target may be dialled now, asked of the calling rules: the one place each way
+   * of dialling (a run, a tap, the Desktop Companion) asks, for a lead or a number alone.
+   */
+  mayDialNow(target: DialTarget, path: DialPath, take: RunTake = NO_TAKE): DialDecision {
+    return this.deps.rules.decide({ ...target, path, ...take });
+  }
+
+  /** The decision for a Desktop Companion command, for the listed lead it calls if any. */
+  mayDialDesktopNumber(phoneNumber: string, name: string | null): DialDecision {
+    const lead = desktopCommandLead(this.deps.list.leads, phoneNumber, name);
+    return this.mayDialNow({ lead, phoneNumber }, 'desktop');
+  }
+
+  /** Whether a run may take the lead now: the rules let it, or its Do-Not-Call mark is due. */
+  private runMayDial(lead: Lead, take: RunTake): boolean {
+    const decision = this.mayDialNow({ lead, phoneNumber: lead.phoneNumber }, 'run', take);
+    return decision.kind === 'dial' || (decision.kind === 'never' && decision.rule === 'doNotCall');
   }
 
   // One call at a time.
@@ -279,7 +306,6 @@ export class DialingSession extends StateObject {
     const { leads } = this.deps.list;
     const from = Math.min(Math.max(start, 0), leads.length);
     const filter = this.redialFilter;
-    const now = new Date();
     const walk = this.walk();
     for (let i = from; i < leads.length; i++) {
       const lead = leads[i];
@@ -288,8 +314,25 @@ export class DialingSession extends StateObject {
       if (
         filter === null ? disposition === null : disposition !== null && filter.has(disposition)
       ) {
-        if (mayAutoDial(walk, lead, now)) return i;
+        if (mayAutoDial(walk, lead, NO_TAKE)) return i;
       }
+    }
+    return -1;
+  }
+
+  /**
+   * The first position at or after `start` of a lead last answered "No Answer" that the cadence
+   * brings back now, or -1; each is called again once per run.
+   */
+  findNextUnanswered(start: number): number {
+    const { leads } = this.deps.list;
+    const from = Math.min(Math.max(start, 0), leads.length);
+    const walk = this.walk();
+    const take: RunTake = { dueCallback: false, unanswered: true };
+    for (let i = from; i < leads.length; i++) {
+      const lead = leads[i];
+      if (!lead || lead.disposition !== NO_ANSWER || this.unansweredInRun.has(lead)) continue;
+      if (mayAutoDial(walk, lead, take)) return i;
     }
     return -1;
   }
@@ -301,7 +344,7 @@ export class DialingSession extends StateObject {
   }
 
   startAutoDial(): void {
-    const { ui, dnd, account } = this.deps;
+    const { ui, dnd, account, rules } = this.deps;
     // A run may start only once the last call, its outcome and its wrap-up are done with.
     if (this.refuseSecondCall()) return;
     // Nor before the Do-Not-Call numbers are in: it starts once they are.
@@ -311,11 +354,19 @@ export class DialingSession extends StateObject {
       });
       return;
     }
+    // Nor before the calling rules have what they need (their data, the earlier calls).
+    if (!rules.ready) {
+      void rules.whenReady().then((ready) => {
+        if (ready && this.mounted) this.startAutoDial();
+      });
+      return;
+    }
     if (!account.withinCallingHours()) {
       ui.showSnackBar(outsideWindowText(account));
       return;
     }
     // Due call-backs come first; then the list's walk.
+    this.runPhase = 'pending';
     const first = firstRunIndex(this.walk());
     // While the saved leads are still coming in, the first lead to dial may be among them.
     const stillComing = first === -1 ? this.deps.list.moreSavedLeads() : null;
@@ -329,6 +380,11 @@ export class DialingSession extends StateObject {
       this.autoDialPaused = false;
       this.autoDialIndex = first;
       this.sessionLeads = [];
+      this.unansweredInRun.clear();
+      const lead = this.deps.list.leads[first];
+      if (lead && this.runPhase === 'unanswered' && lead.disposition === NO_ANSWER) {
+        this.unansweredInRun.add(lead);
+      }
     });
     if (stillComing !== null) this.awaitSavedLeads(stillComing);
     else this.dialCurrentAutoLead();
@@ -375,8 +431,18 @@ export class DialingSession extends StateObject {
       lead,
       walkAfter: walkResume === null || walkResume === 0 ? null : (leads[walkResume - 1] ?? null),
     };
-    if (this.mayDialNow(lead.phoneNumber) === 'doNotCall') {
+    const take: RunTake = {
+      dueCallback: this.deps.callbacks.takenInRun.has(lead.id),
+      unanswered: this.unansweredInRun.has(lead),
+    };
+    const decision = this.mayDialNow({ lead, phoneNumber: lead.phoneNumber }, 'run', take);
+    if (decision.kind === 'never' && decision.rule === 'doNotCall') {
       void this.handleDndSkip(lead);
+      return;
+    }
+    // Held since it was chosen (a moment has passed): the run passes it over and goes on.
+    if (decision.kind !== 'dial') {
+      this.advanceAutoDial();
       return;
     }
     this.follow(lead);
@@ -439,13 +505,20 @@ export class DialingSession extends StateObject {
           this.awaitSavedLeads(stillComing);
           return;
         }
-        // A run that waited from its start and found nothing says so, as a start would have.
+        // A run that waited from its start and found nothing says so, as a start would have;
+        // one that leaves leads waiting says when the next is due.
+        const waiting = this.firstWaiting();
         if (this.autoDialIndex === -1) ui.showSnackBar(this.nothingToStartText());
+        else if (waiting !== null) ui.showSnackBar(waiting, WINDOW_CLOSED_SNACK_BAR_MS);
         this.stopAutoDial({ completed: this.autoDialIndex !== -1 });
         return;
       }
       this.setState(() => {
         this.autoDialIndex = next;
+        const lead = this.deps.list.leads[next];
+        if (lead && this.runPhase === 'unanswered' && lead.disposition === NO_ANSWER) {
+          this.unansweredInRun.add(lead);
+        }
       });
       this.dialCurrentAutoLead();
       return;
@@ -500,7 +573,11 @@ export class DialingSession extends StateObject {
   /** The dialog that closes a run that ended by itself. */
   async showSessionSummary(): Promise<void> {
     if (this.sessionLeads.length === 0 || !this.mounted) return;
-    const summary = summarizeSession(this.sessionLeads, this.deps.callbacks.onTimeInRun);
+    const summary = summarizeSession(
+      this.sessionLeads,
+      this.deps.callbacks.onTimeInRun,
+      this.unansweredInRun,
+    );
     await showSessionSummaryDialog(this.deps.ui, summary);
   }
 
@@ -514,8 +591,16 @@ export class DialingSession extends StateObject {
     if (!dnd.dndReadiness.known) {
       if (!(await dnd.holdForDndNumbers()) || !this.mounted || this.refuseSecondCall()) return;
     }
-    if (this.mayDialNow(lead.phoneNumber) === 'doNotCall') {
+    if (!this.deps.rules.ready) {
+      if (!(await this.deps.rules.whenReady()) || !this.mounted || this.refuseSecondCall()) return;
+    }
+    const decision = this.mayDialNow({ lead, phoneNumber: lead.phoneNumber }, 'manual');
+    if (decision.kind === 'never' && decision.rule === 'doNotCall') {
       await this.handleDndSkip(lead);
+      return;
+    }
+    if (decision.kind !== 'dial') {
+      if (this.mounted) this.deps.ui.showSnackBar(decision.reason);
       return;
     }
     this.follow(lead);
@@ -529,6 +614,8 @@ export class DialingSession extends StateObject {
    */
   async dialForDesktop(phoneNumber: string, name: string | null): Promise<void> {
     const lead = desktopCommandLead(this.deps.list.leads, phoneNumber, name);
+    // Asked again at the dial itself: a command is never dialled past the rules.
+    if (this.mayDialNow({ lead, phoneNumber }, 'desktop').kind !== 'dial') return;
     if (lead && this.mounted) this.follow(lead);
     await this.dial(phoneNumber);
   }
@@ -633,18 +720,69 @@ export class DialingSession extends StateObject {
 
   /** The run as its walk of the list sees it now. */
   private walk(): RunWalk {
+    const { list, rules } = this.deps;
     return {
-      leads: this.deps.list.leads,
+      leads: list.leads,
       redialFilter: this.redialFilter,
       autoDialIndex: this.autoDialIndex,
       callbacks: this.deps.callbacks,
+      phase: this.runPhase,
+      // Only over the whole list: a lead without an outcome may still be in a page to come.
+      offersUnanswered: rules.cadenceOn && this.redialFilter === null && list.savedLeadsAllIn,
+      mayDial: (lead, take) => this.runMayDial(lead, take),
       findNextAutoDialIndex: (start) => this.findNextAutoDialIndex(start),
+      findNextUnanswered: (start) => this.findNextUnanswered(start),
+      enterPhase: (phase) => {
+        this.runPhase = phase;
+      },
     };
   }
 
-  /** Why no run can start: held back by the leads' own daytime, all called, or no match. */
+  /**
+   * The leads a run would take but the rules hold now, with their holds: the account's window
+   * aside, which the run tells of itself.
+   */
+  private heldLeads(): { lead: Lead; hold: Extract<DialDecision, { kind: 'wait' }> }[] {
+    const filter = this.redialFilter;
+    const { rules, callbacks } = this.deps;
+    const held = [];
+    const now = new Date();
+    for (const lead of this.deps.list.leads) {
+      const disposition = lead.disposition;
+      let ask: DialAsk | null;
+      if (filter === null) ask = rules.runAskFor(lead, now);
+      else if (disposition === null || !filter.has(disposition)) ask = null;
+      else {
+        const callback = callbacks.entries.get(lead.id);
+        const dueCallback = callback !== undefined && callback.dueAt.getTime() <= now.getTime();
+        ask = { lead, phoneNumber: lead.phoneNumber, path: 'run', dueCallback };
+      }
+      if (ask === null) continue;
+      const decision = rules.decide({ ...ask, ignoreWindow: true }, now);
+      if (decision.kind === 'wait') held.push({ lead, hold: decision });
+    }
+    return held;
+  }
+
+  /** When the first lead the rules hold may be called, as a run that found none tells it. */
+  private firstWaiting(): string | null {
+    const held = this.heldLeads();
+    if (held.length === 0) return null;
+    // Held by their own daytime alone: they stay pending for later, as that rule always said.
+    if (held.every(({ hold }) => hold.rule === 'leadDaytime')) return NONE_IN_DAYTIME;
+    let first = held[0];
+    for (const entry of held) {
+      const until = entry.hold.until?.getTime() ?? Infinity;
+      if (until < (first?.hold.until?.getTime() ?? Infinity)) first = entry;
+    }
+    if (!first) return null;
+    return nothingToCallNowText(first.lead.name, first.hold.until, first.hold.reason, new Date());
+  }
+
+  /** Why no run can start: leads held by the rules, all called, or no match. */
   private nothingToStartText(): string {
-    if (heldBackByLeadDaytime(this.walk())) return NONE_IN_DAYTIME;
+    const waiting = this.firstWaiting();
+    if (waiting !== null) return waiting;
     if (this.redialFilter !== null) return NO_REDIAL_MATCH;
     const numberless = this.deps.list.leads.some(
       (lead) => lead.disposition === null && !hasDialableNumber(lead.phoneNumber),

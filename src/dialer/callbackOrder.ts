@@ -1,4 +1,3 @@
-import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 
 export const NONE_IN_DAYTIME =
@@ -11,12 +10,22 @@ export interface RunCallbacks {
   readonly entries: ReadonlyMap<string, { readonly dueAt: Date }>;
   /** Where the run's walk of the list goes on after a call-back taken out of turn. */
   readonly walkResume: number | null;
-  readonly localHoursOnly: boolean;
   beginRun(): void;
   takeInRun(leadId: string): void;
   resumeWalkAt(position: number | null): void;
-  outsideLeadDaytime(lead: Lead, now: Date): boolean;
   dueCallbackLeads(now: Date): Lead[];
+}
+
+/**
+ * A run's passes over the list: first the leads without an outcome, then, when the cadence is
+ * on, the leads last answered "No Answer" that have come due again.
+ */
+export type RunPhase = 'pending' | 'unanswered';
+
+/** How the walk may take a lead: as a due call-back, or again after "No Answer". */
+export interface RunTake {
+  dueCallback: boolean;
+  unanswered: boolean;
 }
 
 /** The run as its walk of the list sees it. */
@@ -25,20 +34,24 @@ export interface RunWalk {
   readonly redialFilter: ReadonlySet<string> | null;
   readonly autoDialIndex: number;
   readonly callbacks: RunCallbacks;
+  readonly phase: RunPhase;
+  /** Whether the run goes on to unanswered leads once no lead without an outcome is left. */
+  readonly offersUnanswered: boolean;
+  /** Whether the calling rules let the run dial the lead now (a Do-Not-Call lead is dialled: it
+   * is caught, and marked, when its turn comes). */
+  mayDial(lead: Lead, take: RunTake): boolean;
   findNextAutoDialIndex(start: number): number;
+  findNextUnanswered(start: number): number;
+  enterPhase(phase: RunPhase): void;
 }
 
 /**
- * Whether the run's walk of the list may take this lead: not a call-back that is not yet due
- * (or that the run already took), and not a lead the lead-local rule holds back. These rules
- * only ever hold calls back; the window and the Do-Not-Call list still apply as before.
+ * Whether the run's walk of the list may take this lead: not a call-back the run already took,
+ * and one the calling rules let it dial now.
  */
-export function mayAutoDial(home: RunWalk, lead: Lead, now: Date = new Date()): boolean {
-  const book = home.callbacks;
-  if (book.takenInRun.has(lead.id)) return false;
-  const callback = book.entries.get(lead.id);
-  if (callback && callback.dueAt.getTime() > now.getTime()) return false;
-  return !book.outsideLeadDaytime(lead, now);
+export function mayAutoDial(home: RunWalk, lead: Lead, take: RunTake): boolean {
+  if (home.callbacks.takenInRun.has(lead.id)) return false;
+  return home.mayDial(lead, take);
 }
 
 /** Whether the run's filter lets the lead through: any lead in a plain run, else its outcome. */
@@ -54,36 +67,44 @@ function runWantsOutcome(home: RunWalk, disposition: string | null): boolean {
 function dueCallbackIndex(home: RunWalk, now: Date): number {
   const book = home.callbacks;
   for (const lead of book.dueCallbackLeads(now)) {
-    if (book.takenInRun.has(lead.id) || book.outsideLeadDaytime(lead, now)) continue;
     if (!runWantsOutcome(home, lead.disposition)) continue;
-    // A lead without a number to dial is never dialled, call-back or not.
-    if (!hasDialableNumber(lead.phoneNumber)) continue;
+    // The rules hold call-backs too: a lead without a number to dial is never dialled.
+    if (!mayAutoDial(home, lead, { dueCallback: true, unanswered: false })) continue;
     const index = home.leads.indexOf(lead);
     if (index !== -1) return index;
   }
   return -1;
 }
 
-/** The run's next lead as chosen from `walkFrom`, and whether it is a due call-back. */
+/** The run's next lead as chosen from `walkFrom`, whether it is a due call-back, and its pass. */
 interface RunChoice {
   index: number;
   dueCallback: boolean;
+  phase: RunPhase;
 }
 
 /**
  * The run's next lead: a due call-back first, taken out of turn (the walk then goes on from
- * where it was), else the walk's next lead from `walkFrom`. Changes nothing.
+ * where it was), else the walk's next lead from `walkFrom`; once no lead without an outcome is
+ * left, the unanswered leads from the top. Changes nothing.
  */
 function chooseRunIndex(home: RunWalk, walkFrom: number, now: Date): RunChoice {
   const due = dueCallbackIndex(home, now);
-  if (due !== -1) return { index: due, dueCallback: true };
-  return { index: home.findNextAutoDialIndex(walkFrom), dueCallback: false };
+  if (due !== -1) return { index: due, dueCallback: true, phase: home.phase };
+  if (home.phase === 'unanswered') {
+    return { index: home.findNextUnanswered(walkFrom), dueCallback: false, phase: 'unanswered' };
+  }
+  const index = home.findNextAutoDialIndex(walkFrom);
+  if (index !== -1 || !home.offersUnanswered)
+    return { index, dueCallback: false, phase: 'pending' };
+  return { index: home.findNextUnanswered(0), dueCallback: false, phase: 'unanswered' };
 }
 
 /** Takes the run's next lead from `walkFrom`, noting a call-back taken and where the walk is. */
 function pickRunIndex(home: RunWalk, walkFrom: number): number {
   const book = home.callbacks;
   const choice = chooseRunIndex(home, walkFrom, new Date());
+  if (choice.phase !== home.phase && choice.index !== -1) home.enterPhase(choice.phase);
   if (choice.dueCallback) {
     const lead = home.leads[choice.index];
     if (lead) book.takeInRun(lead.id);
@@ -124,17 +145,4 @@ export function peekNextRunLead(home: RunWalk): Lead | null {
  */
 export function walkOnFromEnd(home: RunWalk): void {
   home.callbacks.resumeWalkAt(home.leads.length);
-}
-
-/** Why a run found nothing to dial, when the lead-local rule is what held the leads back. */
-export function heldBackByLeadDaytime(home: RunWalk): boolean {
-  if (!home.callbacks.localHoursOnly) return false;
-  const now = new Date();
-  return home.leads.some((lead) => {
-    const wanted =
-      home.redialFilter === null
-        ? lead.disposition === null
-        : runWantsOutcome(home, lead.disposition);
-    return wanted && home.callbacks.outsideLeadDaytime(lead, now);
-  });
 }

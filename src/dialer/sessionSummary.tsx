@@ -12,6 +12,8 @@ export interface SessionSummary {
   outcomes: [string, number][];
   /** Call-backs the run made within their grace after coming due; absent when none. */
   callbacksOnTime?: number;
+  /** Leads the run called again after "No Answer", counted apart; absent when none. */
+  unansweredAgain?: number;
 }
 
 /** 42 gives 42s; from a minute on, minutes and seconds: 125 gives 2m 5s. */
@@ -23,6 +25,7 @@ function formatAverage(seconds: number): string {
 export function summarizeSession(
   leads: readonly Lead[],
   madeOnTime: ReadonlySet<string> = new Set(),
+  calledAgain: ReadonlySet<Lead> = new Set(),
 ): SessionSummary {
   const counts = new Map<string, number>();
   let timedCalls = 0;
@@ -38,11 +41,13 @@ export function summarizeSession(
   // Math.round takes halves up, which for these non-negative lengths is away from zero.
   const average = timedCalls === 0 ? 0 : Math.round(totalSeconds / timedCalls);
   const callbacksOnTime = new Set(leads.filter((lead) => madeOnTime.has(lead.id))).size;
+  const unansweredAgain = new Set(leads.filter((lead) => calledAgain.has(lead))).size;
   return {
     callCount: leads.length,
     averageText: timedCalls === 0 ? null : formatAverage(average),
     outcomes: [...counts],
     ...(callbacksOnTime > 0 ? { callbacksOnTime } : {}),
+    ...(unansweredAgain > 0 ? { unansweredAgain } : {}),
   };
 }
 
@@ -53,6 +58,9 @@ function SessionSummaryContent({ summary }: { summary: SessionSummary }) {
       {summary.averageText !== null && <p>Average call length: {summary.averageText}</p>}
       {summary.callbacksOnTime !== undefined && (
         <p>Call-backs made on time: {summary.callbacksOnTime}</p>
+      )}
+      {summary.unansweredAgain !== undefined && (
+        <p>Unanswered leads called again: {summary.unansweredAgain}</p>
       )}
       <h3>Outcomes</h3>
       {summary.outcomes.map(([outcome, count]) => (

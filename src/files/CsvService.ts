@@ -9,9 +9,10 @@ import {
   findLeadColumns,
   LeadFileBudget,
   rowsToLeads,
+  noExtras,
   type LeadColumns,
   type LeadRow,
-  type ReadCallbacks,
+  type LeadRowExtras,
 } from './leadRows';
 import { strictUtf8Decoder } from './strictText';
 import { TimeSlicer } from './timeSlicer';
@@ -34,6 +35,15 @@ export const EXPORT_HEADER = [
  * asked to be called back, or empty. The import reads it back and schedules the call-back.
  */
 export const CALLBACK_COLUMN = 'callback_at';
+
+/**
+ * The column after those, when any lead was given a United States state for the calling rules:
+ * its postal code, or empty. The import reads it back.
+ */
+export const STATE_COLUMN = 'state';
+
+/** The state a lead was given for the calling rules, if any. */
+export type LeadStateOf = (lead: Lead) => string | null;
 
 /** The time of the lead's scheduled call-back, if it has one. */
 export type CallbackTimeOf = (lead: Lead) => Date | undefined;
@@ -61,13 +71,10 @@ const XLSX_LEADS_PER_STEP = 2000;
 export const LEADS_PER_CHUNK = 5000;
 
 /**
- * Takes a run of a file's leads, in file order, with the call-back times read for any of them;
- * reading goes on once it is done.
+ * Takes a run of a file's leads, in file order, with the call-back times and states read for
+ * any of them; reading goes on once it is done.
  */
-export type LeadChunkTaker = (
-  leads: Lead[],
-  callbacks?: ReadonlyMap<Lead, Date>,
-) => Promise<void> | void;
+export type LeadChunkTaker = (leads: Lead[], extras?: LeadRowExtras) => Promise<void> | void;
 
 const noPathReader: PathReader = (path) =>
   Promise.reject(new Error(`The file at ${path} came without its contents`));
@@ -90,8 +97,8 @@ function notUtf8(error: unknown): unknown {
 /** Collects runs of leads into runs of `LEADS_PER_CHUNK` and hands each on when full. */
 class LeadChunks {
   private chunk: Lead[] = [];
-  /** The call-back times of the leads of `chunk`. */
-  callbacks: ReadCallbacks = new Map();
+  /** The call-back times and states of the leads of `chunk`. */
+  extras: LeadRowExtras = noExtras();
   count = 0;
 
   constructor(private readonly take: LeadChunkTaker) {}
@@ -109,10 +116,10 @@ class LeadChunks {
   async flush(): Promise<void> {
     if (this.chunk.length === 0) return;
     const full = this.chunk;
-    const callbacks = this.callbacks;
+    const extras = this.extras;
     this.chunk = [];
-    this.callbacks = new Map();
-    await this.take(full, callbacks);
+    this.extras = noExtras();
+    await this.take(full, extras);
   }
 }
 
@@ -245,7 +252,7 @@ export class CsvService {
         const unfinished = readCompleteRows(rows, CSV_ROWS_PER_STEP, read, last);
         for (const row of read) {
           if (columns === null) columns = findLeadColumns(row);
-          else if (chunks.add(budgetedLead(budget, columns, row, chunks.count, chunks.callbacks))) {
+          else if (chunks.add(budgetedLead(budget, columns, row, chunks.count, chunks.extras))) {
             await chunks.flush();
           }
         }
@@ -289,7 +296,7 @@ export class CsvService {
             const row = rows[index];
             if (
               row !== undefined &&
-              chunks.add(budgetedLead(budget, columns, row, chunks.count, chunks.callbacks))
+              chunks.add(budgetedLead(budget, columns, row, chunks.count, chunks.extras))
             ) {
               await chunks.flush();
             }
@@ -332,9 +339,13 @@ export class CsvService {
   async exportLeadsToXlsx(
     leads: readonly Lead[],
     callbackTimeOf?: CallbackTimeOf,
+    stateOf?: LeadStateOf,
   ): Promise<Uint8Array | null> {
     const header: WrittenCell[] = [...EXPORT_HEADER];
     if (callbackTimeOf) header.push(CALLBACK_COLUMN);
+    // A list without states keeps the columns it always had.
+    const states = stateOf && leads.some((lead) => stateOf(lead) !== null) ? stateOf : null;
+    if (states) header.push(STATE_COLUMN);
     const rows: WrittenCell[][] = [header];
     for (const lead of leads) {
       const row = exportRow(lead);
@@ -342,6 +353,7 @@ export class CsvService {
         const due = callbackTimeOf(lead);
         row.push(due ? formatLocalTimestamp(due) : '');
       }
+      if (states) row.push(states(lead) ?? '');
       rows.push(row);
     }
     try {

@@ -41,6 +41,11 @@ export interface LeadFilesDeps {
     readonly entries: ReadonlyMap<string, { dueAt: Date }>;
     scheduleImportedCallbacks(callbacks: readonly { lead: Lead; dueAt: Date }[]): Promise<void>;
   };
+  /** The calling rules, which keep the states a list gives its leads. */
+  rules?: {
+    takeImportedStates(states: ReadonlyMap<Lead, string>): Promise<void>;
+    stateOf(lead: Lead): string | null;
+  };
 }
 
 /**
@@ -103,6 +108,7 @@ export class LeadFiles extends StateObject {
       csvService: this.csvService,
       list,
       callbacks,
+      ...(this.deps.rules ? { states: this.deps.rules } : {}),
       mounted: () => this.mounted,
     });
   }
@@ -149,6 +155,8 @@ export class LeadFiles extends StateObject {
     // The call-backs the file carries, with their reminders, now that their leads are stored;
     // then the backup, which holds each lead's call-back time.
     await this.deps.callbacks.scheduleImportedCallbacks(run.callbacks);
+    if (!this.mounted) return;
+    await this.deps.rules?.takeImportedStates(run.states);
     if (!this.mounted) return;
     void this.deps.backup.syncLeadsToServer(run.list);
     await this.recordListUpload(run.fileHash, count);

@@ -17,6 +17,8 @@ export interface ExportHome {
   list: { readonly leads: readonly Lead[] };
   /** Scheduled call-backs by lead, exported as the last column. */
   callbacks: { readonly entries: ReadonlyMap<string, { dueAt: Date }> };
+  /** The states leads were given for the calling rules, exported after the call-backs. */
+  states?: { stateOf(lead: Lead): string | null };
   /** False once the screen has gone: nothing more is shown. */
   mounted(): boolean;
 }
@@ -42,6 +44,7 @@ export async function exportLeads(home: ExportHome): Promise<void> {
     const bytes = await home.csvService.exportLeadsToXlsx(
       home.list.leads,
       (lead) => scheduled.get(lead.id)?.dueAt,
+      home.states && ((lead) => home.states?.stateOf(lead) ?? null),
     );
     if (!home.mounted()) return;
     if (bytes === null) throw new Error(COULD_NOT_GENERATE);

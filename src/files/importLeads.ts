@@ -5,6 +5,7 @@ import { importSaveFailedText } from '../data/savedLeadsRepair';
 import type { PickedFile } from '../platform/filePicker';
 import type { CsvService } from './CsvService';
 import { UNKNOWN_NAME } from './leadRows';
+import type { LeadRowExtras } from './leadRows';
 import { yieldToEventLoop } from './timeSlicer';
 
 export const OPENING_FILE_PICKER = 'Opening file picker...';
@@ -109,6 +110,8 @@ export class ImportRun {
   readonly list: Lead[] = [];
   /** The call-back times the file gives for any of them, in file order. */
   readonly callbacks: { lead: Lead; dueAt: Date }[] = [];
+  /** The United States states the file gives for any of them. */
+  readonly states = new Map<Lead, string>();
   private readonly reading = new AbortController();
   private readonly read: Promise<{ count: number } | { error: unknown }>;
   private saving: LeadSaving | null = null;
@@ -146,7 +149,7 @@ export class ImportRun {
       .computeFileHash(file, { readPath: (path) => home.readFile(path) })
       .catch(() => null);
     this.read = home.csvService
-      .readLeadsInChunks(file, (chunk, callbacks) => this.take(chunk, callbacks), {
+      .readLeadsInChunks(file, (chunk, extras) => this.take(chunk, extras), {
         readPath: (path) => home.readFile(path),
         signal: this.reading.signal,
         onProgress: (fraction) => this.progressed(fraction),
@@ -228,13 +231,14 @@ export class ImportRun {
   }
 
   /** A chunk from the reader: into the list, and to the saving once it has begun. */
-  private async take(chunk: Lead[], callbacks?: ReadonlyMap<Lead, Date>): Promise<void> {
+  private async take(chunk: Lead[], extras?: LeadRowExtras): Promise<void> {
     // No screen to show the import on: it stops here, and is abandoned.
     if (!this.home.mounted) this.reading.abort();
     // A given-up import takes no more chunks, and its saving none after it was abandoned.
     this.reading.signal.throwIfAborted();
     for (const lead of chunk) this.list.push(lead);
-    for (const [lead, dueAt] of callbacks ?? []) this.callbacks.push({ lead, dueAt });
+    for (const [lead, dueAt] of extras?.callbacks ?? []) this.callbacks.push({ lead, dueAt });
+    for (const [lead, state] of extras?.states ?? []) this.states.set(lead, state);
     // Counted as the chunks come: a count over the whole list at the end would be one block.
     this.withoutNumber += countWithoutNumber(chunk);
     if (!this.worthShowing) this.worthShowing = chunk.some(hasNameOrNumber);

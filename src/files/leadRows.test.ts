@@ -44,6 +44,7 @@ describe('findLeadColumns', () => {
       ['name', 'phone', 'call_date', ' Callback_At '],
       { name: 0, phoneNumber: 1, callbackAt: 3 },
     ],
+    ['finds a state column by its header', ['phone', ' State '], { phoneNumber: 0, state: 1 }],
   ])('%s', (_what, header, found) => {
     const none = {
       name: null,
@@ -53,6 +54,7 @@ describe('findLeadColumns', () => {
       remarks: null,
       callDurationSeconds: null,
       callbackAt: null,
+      state: null,
     };
     expect(findLeadColumns(header)).toEqual({ ...none, ...found });
   });

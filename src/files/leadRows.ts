@@ -1,4 +1,5 @@
 import { Lead, ORIGIN_USER } from '../data/Lead';
+import { readUsState } from '../rules/usStates';
 import { withoutFormulaGuard } from './excelSafeCell';
 import { MAX_CELL_TEXT, MAX_DATA_ROWS, MAX_LEAD_TEXT_TOTAL } from './leadFileLimits';
 import { LeadFileFormatError } from './LeadFileFormatError';
@@ -16,6 +17,8 @@ const HEADER_TEXTS = {
   callDurationSeconds: ['call_duration_seconds', 'callduration', 'call_duration'],
   // Not a field of the lead: the time of its call-back, as the export writes it last.
   callbackAt: ['callback_at'],
+  // Not a field of the lead either: the United States state the calling rules take it to be in.
+  state: ['state'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type LeadColumnField = keyof typeof HEADER_TEXTS;
@@ -57,6 +60,7 @@ export function findLeadColumns(header: readonly (string | undefined)[]): LeadCo
     remarks: null,
     callDurationSeconds: null,
     callbackAt: null,
+    state: null,
   };
   header.forEach((cell, index) => {
     const text = normaliseHeaderCell(cell);
@@ -244,6 +248,7 @@ interface LeadCells {
   remarks: string | undefined;
   callDurationSeconds: string | undefined;
   callbackAt: string | undefined;
+  state: string | undefined;
 }
 
 function leadCells(columns: LeadColumns, row: LeadRow): LeadCells {
@@ -256,6 +261,7 @@ function leadCells(columns: LeadColumns, row: LeadRow): LeadCells {
       remarks: withoutNul(cellAt(row, columns.remarks)),
       callDurationSeconds: withoutNul(cellAt(row, columns.callDurationSeconds)),
       callbackAt: withoutNul(cellAt(row, columns.callbackAt)),
+      state: withoutNul(cellAt(row, columns.state)),
     };
   }
   // A plain row, such as every CSV line: its cells are read without asking its kind six times.
@@ -267,6 +273,7 @@ function leadCells(columns: LeadColumns, row: LeadRow): LeadCells {
     remarks: fieldAt(row, columns.remarks),
     callDurationSeconds: fieldAt(row, columns.callDurationSeconds),
     callbackAt: fieldAt(row, columns.callbackAt),
+    state: fieldAt(row, columns.state),
   };
 }
 
@@ -319,19 +326,30 @@ function checkCellLength(cell: string | undefined): void {
   }
 }
 
-/** Call-back times read with the leads, by lead: those of `callback_at` cells that read as one. */
-export type ReadCallbacks = Map<Lead, Date>;
+/**
+ * What a row gives besides its lead, by lead: the call-back time of a `callback_at` cell that
+ * reads as one, and the United States state of a `state` cell that names one.
+ */
+export interface LeadRowExtras {
+  callbacks: Map<Lead, Date>;
+  states: Map<Lead, string>;
+}
+
+export function noExtras(): LeadRowExtras {
+  return { callbacks: new Map(), states: new Map() };
+}
 
 /**
  * The lead of a row, within the budget; throws `LeadFileFormatError` past it. A call-back time
- * in the row goes into `callbacks`; an unreadable one is passed over, the lead read as it is.
+ * or a state in the row goes into `extras`; an unreadable one is passed over, the lead read as
+ * it is.
  */
 export function budgetedLead(
   budget: LeadFileBudget,
   columns: LeadColumns,
   row: LeadRow,
   position: number,
-  callbacks?: ReadCallbacks,
+  extras?: LeadRowExtras,
 ): Lead {
   budget.countRow();
   const cells = leadCells(columns, row);
@@ -343,11 +361,16 @@ export function budgetedLead(
   checkCellLength(cells.remarks);
   checkCellLength(cells.callDurationSeconds);
   checkCellLength(cells.callbackAt);
+  checkCellLength(cells.state);
   const lead = leadOf(cells, position);
   budget.countLead(lead);
-  if (callbacks && cells.callbackAt !== undefined && cells.callbackAt !== '') {
+  if (extras && cells.callbackAt !== undefined && cells.callbackAt !== '') {
     const at = parseCallbackTime(cells.callbackAt);
-    if (at !== null) callbacks.set(lead, at);
+    if (at !== null) extras.callbacks.set(lead, at);
+  }
+  if (extras && cells.state !== undefined && cells.state !== '') {
+    const state = readUsState(trimCell(cells.state));
+    if (state !== null) extras.states.set(lead, state);
   }
   return lead;
 }

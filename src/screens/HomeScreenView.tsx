@@ -53,8 +53,10 @@ import { pendingSyncText, type LeadBackup } from '../sync/LeadBackup';
 import { openWhatsApp } from '../telephony/telephony';
 import { AgencyBadge } from './AgencyBadge';
 import { DailyStat } from './DailyStat';
+import { LeadHoldLine } from '../rules/LeadHoldLine';
 import {
   cardCallButton,
+  cardHoldReason,
   floatingButtonsModel,
   homeCardModel,
   type CardStage,
@@ -384,6 +386,8 @@ interface LeadCardProps {
   countdownSeconds: number;
   localTime: string | null;
   callbackDue: Date | null;
+  /** Why the calling rules hold the lead now; none when they do not. */
+  holdReason: string | null;
   onWhatsApp: () => void;
   onCall: () => void;
   onRemarksChanged: (text: string) => void;
@@ -403,6 +407,7 @@ function LeadCard({
   countdownSeconds,
   localTime,
   callbackDue,
+  holdReason,
   onWhatsApp,
   onCall,
   onRemarksChanged,
@@ -455,6 +460,7 @@ function LeadCard({
           </p>
         )}
         {controls && <LeadCardTimes localTime={localTime} callbackDue={callbackDue} />}
+        <LeadHoldLine reason={holdReason} />
         {controls && !wrappingUp && (
           <RemarksField
             key={lead.id}
@@ -529,6 +535,7 @@ function LeadArea({
         countdownSeconds={dialer.countdownSeconds}
         localTime={callbacks.leadLocalTimeText(lead)}
         callbackDue={callbacks.entries.get(lead.id)?.dueAt ?? null}
+        holdReason={cardHoldReason(home, lead, model.stage)}
         onWhatsApp={() => void openWhatsApp(home.services.telephony, lead.phoneNumber)}
         onCall={() => void dialer.callLead(lead)}
         onRemarksChanged={(text) => remarks.onRemarksChanged(lead, text)}

@@ -25,6 +25,7 @@ export const LEAD_LIST_TITLE = 'All Leads';
 export const SEARCH_HINT = 'Search by name or phone...';
 export const NO_MATCHES = 'No matches';
 export const CALLBACKS_FILTER = 'Call-backs';
+export const WAITING_FILTER = 'Waiting';
 export const CALLING_HOURS_SETTINGS = 'Calling hours settings';
 export const REASSIGNED_TEXT = 'REASSIGNED';
 /** Accessible name of the clock icon of a lead never called. */
@@ -58,11 +59,14 @@ function LeadRow({
   lead,
   onOpen,
   dueAt,
+  holdReason,
 }: {
   lead: Lead;
   onOpen: (lead: Lead) => void;
   /** Shown before the number in the call-backs filter. */
   dueAt?: Date | undefined;
+  /** Why the calling rules hold the lead now, shown before its number. */
+  holdReason?: string | null | undefined;
 }) {
   const editable = canEditLead(lead);
   const outcome = lead.disposition;
@@ -84,6 +88,7 @@ function LeadRow({
           )}
         </span>
         <span className="lead-row-subtitle">
+          {holdReason ? <span className="lead-row-hold">{holdReason} · </span> : null}
           {dueAt ? `Call back ${describeDueTime(dueAt, new Date())} · ` : ''}
           {leadSubtitle(lead)}
         </span>
@@ -122,6 +127,7 @@ export function LeadListScreen({
   onBack,
   dueAtOf,
   onOpenSettings,
+  holdReasonOf,
 }: {
   state: LeadListState;
   onBack: () => void;
@@ -129,6 +135,8 @@ export function LeadListScreen({
   dueAtOf?: (lead: Lead) => Date | undefined;
   /** Opens the settings of the leads' own calling hours. */
   onOpenSettings?: () => void;
+  /** Why the calling rules hold a lead now, if they do. */
+  holdReasonOf?: (lead: Lead) => string | null;
 }) {
   useStateObject(state);
   // The search runs in slices of its own, so the field and the first matches show at once.
@@ -169,6 +177,23 @@ export function LeadListScreen({
               {CALLBACKS_FILTER}
             </label>
           )}
+          {holdReasonOf && (
+            <label className="lead-list-filter">
+              <input
+                type="checkbox"
+                checked={state.waitingOnly}
+                onChange={(event) => state.setWaitingOnly(event.target.checked)}
+              />
+              {WAITING_FILTER}
+              {state.waiting && (
+                <span className="lead-list-filter-count" data-testid="waiting-count">
+                  {state.waiting.done
+                    ? ` (${state.waiting.count})`
+                    : ` (${state.waiting.count}...)`}
+                </span>
+              )}
+            </label>
+          )}
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
@@ -177,7 +202,7 @@ export function LeadListScreen({
         ) : (
           <VirtualList
             // A new search starts at the top of its results.
-            resetKey={`${state.callbacksOnly ? 'callbacks:' : ''}${query}`}
+            resetKey={`${state.callbacksOnly ? 'callbacks:' : ''}${state.waitingOnly ? 'waiting:' : ''}${query}`}
             className="lead-list"
             items={visible}
             rowHeight={LEAD_ROW_HEIGHT}
@@ -187,6 +212,7 @@ export function LeadListScreen({
                 lead={lead}
                 onOpen={open}
                 dueAt={state.callbacksOnly ? dueAtOf?.(lead) : undefined}
+                holdReason={holdReasonOf?.(lead)}
               />
             )}
           />
@@ -206,6 +232,8 @@ export interface LeadListHost {
   dueAtOf(lead: Lead): Date | undefined;
   /** Opens the settings of the leads' own calling hours, while the list `list` is open. */
   openSettings(list: { readonly mounted: boolean }): void;
+  /** Why the calling rules hold a lead now, if they do. */
+  holdReasonOf?(lead: Lead): string | null;
 }
 
 /** The lead list as a page above the home screen, on the home screen's own leads. */
@@ -220,6 +248,9 @@ export function leadListPage(host: LeadListHost, options: { callbacksOnly?: bool
         dueAtOf={(lead) => host.dueAtOf(lead)}
         // The settings open from this list, and not once it is closed.
         onOpenSettings={() => host.openSettings(state)}
+        {...(host.holdReasonOf
+          ? { holdReasonOf: (lead: Lead) => host.holdReasonOf?.(lead) ?? null }
+          : {})}
       />
     ),
     onInserted: () => state.prepareSearchSoon(),

@@ -22,6 +22,17 @@ export interface LeadListSource {
   subscribe(listener: () => void): () => void;
   /** The leads with a scheduled call-back, in due order, for the call-backs filter. */
   scheduledCallbackLeads?(): readonly Lead[];
+  /** Starts counting the leads the calling rules hold now, for the "Waiting" filter. */
+  startWaitingScan?(): WaitingLeads;
+}
+
+/** The leads the calling rules hold, counted in slices: how many so far, and which. */
+export interface WaitingLeads {
+  readonly count: number;
+  readonly done: boolean;
+  readonly leads: readonly Lead[];
+  subscribe(listener: () => void): () => void;
+  dispose(): void;
 }
 
 /** How long the keystroke's own slice may look for matches before the list draws them. */
@@ -125,6 +136,11 @@ export class LeadListState extends StateObject {
   query = '';
   /** Shows only the leads with a scheduled call-back, soonest first. */
   callbacksOnly = false;
+  /** Shows only the leads the calling rules hold now, in list order. */
+  waitingOnly = false;
+  /** The count behind the "Waiting" filter, while it is on. */
+  waiting: WaitingLeads | null = null;
+  private stopWaiting: (() => void) | null = null;
   private readonly index = LeadSearchIndex.empty();
   private run: SearchRun | null = null;
   private listVersion = 0;
@@ -167,7 +183,29 @@ export class LeadListState extends StateObject {
   setCallbacksOnly(on: boolean): void {
     this.setState(() => {
       this.callbacksOnly = on;
+      if (on) this.endWaiting();
     });
+  }
+
+  /** Shows only the leads that wait, counted afresh each time the filter is turned on. */
+  setWaitingOnly(on: boolean): void {
+    this.setState(() => {
+      this.endWaiting();
+      this.waitingOnly = on && this.source.startWaitingScan !== undefined;
+      if (!this.waitingOnly) return;
+      this.callbacksOnly = false;
+      const scan = this.source.startWaitingScan?.() ?? null;
+      this.waiting = scan;
+      this.stopWaiting = scan?.subscribe(() => this.setState()) ?? null;
+    });
+  }
+
+  private endWaiting(): void {
+    this.stopWaiting?.();
+    this.stopWaiting = null;
+    this.waiting?.dispose();
+    this.waiting = null;
+    this.waitingOnly = false;
   }
 
   setQuery(query: string): void {
@@ -208,6 +246,10 @@ export class LeadListState extends StateObject {
 
   /** The leads shown now: every lead without a query, else the matches found so far. */
   visibleLeads(): LeadRows {
+    if (this.waitingOnly) {
+      const held = this.waiting?.leads ?? [];
+      return this.query === '' ? held : new LeadSearchIndex(held).search(this.query);
+    }
     if (this.callbacksOnly) {
       // A short list, in due order, that changes as call-backs are set and made: not cached.
       const scheduled = this.source.scheduledCallbackLeads?.() ?? [];
@@ -220,6 +262,7 @@ export class LeadListState extends StateObject {
 
   /** Whether the shown matches are still growing. */
   get searching(): boolean {
+    if (this.waitingOnly) return !(this.waiting?.done ?? true);
     return !this.callbacksOnly && this.run !== null && !this.run.done;
   }
 
@@ -340,6 +383,7 @@ export class LeadListState extends StateObject {
   }
 
   protected override onDispose(): void {
+    this.endWaiting();
     this.unsubscribe();
     if (this.warmUpTimer !== null) clearTimeout(this.warmUpTimer);
     this.warmUpTimer = null;

@@ -17,6 +17,7 @@ import type { RemarkDrafts } from '../dialer/RemarkDrafts';
 import { markedDoNotCallText, offerOutcomeUndo, outcomeClearedText } from '../dialer/undoOutcome';
 import type { DndList } from '../dnd/DndList';
 import type { LeadFiles } from '../files/LeadFiles';
+import { LeadStateChoice, LeadStateField, type LeadStateHost } from '../rules/LeadStateField';
 import { AgencyBadge } from './AgencyBadge';
 import { keepTypedRemarks, REMARKS_MAX_LENGTH } from './RemarksField';
 import './remarks.css';
@@ -203,7 +204,14 @@ function OutcomeChip({ edit, outcome }: { edit: LeadEdit; outcome: string }) {
 }
 
 /** The edit sheet's content, drawn from one showing's `LeadEdit`. */
-export function LeadEditSheet({ edit }: { edit: LeadEdit }) {
+export function LeadEditSheet({
+  edit,
+  stateChoice = null,
+}: {
+  edit: LeadEdit;
+  /** The lead's United States state, when the calling rules offer it. */
+  stateChoice?: LeadStateChoice | null;
+}) {
   useStateObject(edit);
   const field = useRef<HTMLIonTextareaElement>(null);
   const phoneField = useRef<HTMLIonInputElement>(null);
@@ -257,6 +265,7 @@ export function LeadEditSheet({ edit }: { edit: LeadEdit }) {
           {edit.numberProblem}
         </p>
       )}
+      {stateChoice && <LeadStateField choice={stateChoice} />}
       <div className="lead-edit-label">{OUTCOME_LABEL}</div>
       <div className="lead-edit-chips">
         {OFFERED_OUTCOMES.map((outcome) => (
@@ -330,6 +339,8 @@ export interface LeadEditHost {
     'refuseSecondCall' | 'refuseWithoutNumber' | 'callLead' | 'mayDialNow'
   >;
   files: Pick<LeadFiles, 'refuseWhileHeld'>;
+  /** The calling rules, which keep the lead's state; none offers no state. */
+  rules?: LeadStateHost;
 }
 
 /** An edit in progress: its sheet's state, and the promise of all its work. */
@@ -351,14 +362,15 @@ export function startLeadEdit(home: LeadEditHost, lead: Lead): OpenLeadEdit {
     home.callbacks.entries.get(lead.id)?.dueAt ?? null,
     home.account.callingHoursStart,
   );
+  const stateChoice = home.rules ? new LeadStateChoice(lead, home.rules) : null;
   const closed = home.services.ui.showSheet<LeadEditResult>({
     name: LEAD_EDIT_SHEET,
     render: (close) => {
       closeSheet = close;
-      return <LeadEditSheet edit={edit} />;
+      return <LeadEditSheet edit={edit} stateChoice={stateChoice} />;
     },
   });
-  return { edit, done: finishLeadEdit(home, edit, wasDoNotCall, closed) };
+  return { edit, done: finishLeadEdit(home, edit, wasDoNotCall, closed, stateChoice) };
 }
 
 /** Shows the edit sheet for the lead and completes when everything it started is done. */
@@ -373,9 +385,14 @@ async function finishLeadEdit(
   edit: LeadEdit,
   wasDoNotCall: boolean,
   closed: Promise<LeadEditResult | undefined>,
+  stateChoice: LeadStateChoice | null = null,
 ): Promise<void> {
   const result = await closed;
   edit.dispose();
+  stateChoice?.dispose();
+  // The state goes first: a redial then keeps to the rules of the state just given.
+  const stateChanged = stateChoice?.changed ?? false;
+  if (stateChanged) await stateChoice?.apply();
   const { lead } = edit;
   const remarks = edit.remarks.trim();
   const outcome = edit.outcome;
@@ -449,9 +466,13 @@ async function finishLeadEdit(
     await dialer.callLead(lead);
     return;
   }
-  if (!changed || !home.mounted || numberProblem !== null || undoText !== null) return;
+  if ((!changed && !stateChanged) || !home.mounted || numberProblem !== null) return;
+  if (undoText !== null) return;
   // The number is asked of the one dial gate: the caller learns now what a call would meet.
-  const blocked = numberChanged && home.dialer.mayDialNow(lead.phoneNumber) === 'doNotCall';
+  const decision = numberChanged
+    ? home.dialer.mayDialNow({ lead, phoneNumber: lead.phoneNumber }, 'manual')
+    : null;
+  const blocked = decision?.kind === 'never' && decision.rule === 'doNotCall';
   if (blocked) home.services.ui.showSnackBar(UPDATED_ON_DND_LIST);
   else home.services.ui.showSnackBar(UPDATED_TEXT, UPDATED_SNACK_BAR_MS);
 }

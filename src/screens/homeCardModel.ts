@@ -5,6 +5,7 @@ import type { WorkingList } from '../data/WorkingList';
 import { NO_NUMBER_TO_CALL } from '../dialer/dialerTexts';
 import type { CallStage, DialingSession } from '../dialer/DialingSession';
 import { isLeftToCall } from '../dialer/leftToCall';
+import type { CallingRules } from '../rules/CallingRules';
 import { pendingLeads } from './pendingLeads';
 
 /** What the card and the floating buttons are drawn from. */
@@ -15,6 +16,8 @@ export interface HomeCardSource {
     'calledLead' | 'wrapUpLead' | 'autoDialActive' | 'callInFlight' | 'callRefusal'
   >;
   readonly callbacks: Pick<CallbackBook, 'dueCallbackLeads'>;
+  /** The calling rules, which may hold the card's lead; none leaves every lead callable. */
+  readonly rules?: Pick<CallingRules, 'decide' | 'holdOf' | 'hasUnansweredToCall'>;
 }
 
 /** What the card says of its lead: next to call, in a call (or its outcome), or wrapping up. */
@@ -73,7 +76,8 @@ export function floatingButtonsModel(home: HomeCardSource): FloatingButtonsModel
   if (home.list.leads.length === 0) return null;
   // No lead left to call: the run's own test, from the count the card keeps. A call-back that
   // has come due does not take Redial's place: a redial with "Call Back" picked takes it first.
-  const traversed = pendingLeads(home.list).count === 0;
+  const traversed =
+    pendingLeads(home.list).count === 0 && !(home.rules?.hasUnansweredToCall() ?? false);
   const { autoDialActive } = home.dialer;
   const runButton = autoDialActive ? null : traversed ? 'redial' : 'startAutoDial';
   return { runButton, runButtonEnabled: !home.dialer.callInFlight, importEnabled: !autoDialActive };
@@ -86,7 +90,8 @@ export function callButtonEnabled(home: HomeCardSource): boolean {
 
 /**
  * The card's call button for its lead: off during a run, a wrap-up and while any call is not
- * done with, and for a lead with no number to dial, whose reason the card shows.
+ * done with, for a lead with no number to dial, and while the calling rules hold a call to it
+ * (a Do-Not-Call lead aside: a tap marks it); the card shows why.
  */
 export function cardCallButton(
   home: HomeCardSource,
@@ -94,8 +99,16 @@ export function cardCallButton(
   wrappingUp: boolean,
 ): { enabled: boolean; noNumberReason: string | null } {
   const dialable = hasDialableNumber(lead.phoneNumber);
+  const decision = home.rules?.decide({ lead, phoneNumber: lead.phoneNumber, path: 'manual' });
+  const held = decision !== undefined && decision.kind !== 'dial' && decision.rule !== 'doNotCall';
   return {
-    enabled: dialable && !wrappingUp && callButtonEnabled(home),
+    enabled: dialable && !held && !wrappingUp && callButtonEnabled(home),
     noNumberReason: dialable ? null : NO_NUMBER_TO_CALL,
   };
+}
+
+/** Why auto-dial passes over the card's lead now, and until when; none when it would not. */
+export function cardHoldReason(home: HomeCardSource, lead: Lead, stage: CardStage): string | null {
+  if (stage !== 'upNext') return null;
+  return home.rules?.holdOf(lead)?.reason ?? null;
 }

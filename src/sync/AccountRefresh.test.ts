@@ -140,3 +140,34 @@ describe('refreshAccountStatus', () => {
     expect(s.navigator.records).toEqual([]);
   });
 });
+
+describe("the organisation's calling rules at the account refresh", () => {
+  it('hold whatever the member chooses, stay while a reply leaves them out, and end when turned off', async () => {
+    let reply: JsonObject = { valid: true, org_state_rules: true, org_attempt_caps: false };
+    const s = await refreshWith(async () => reply);
+    const { rules } = s.home;
+    await s.home.account.refreshAccountStatus();
+    expect([rules.stateRulesOn, rules.attemptCapsOn]).toEqual([true, false]);
+
+    await rules.setOptions({ stateRules: false, attemptCaps: true });
+    expect([rules.stateRulesOn, rules.attemptCapsOn]).toEqual([true, true]);
+
+    // A service that knows nothing of team rules says nothing of them: they stay as last said.
+    reply = { valid: true };
+    await s.home.account.refreshAccountStatus();
+    expect(rules.stateRulesOn).toBe(true);
+
+    reply = { valid: true, org_state_rules: false, org_attempt_caps: false };
+    await s.home.account.refreshAccountStatus();
+    expect([rules.stateRulesOn, rules.attemptCapsOn]).toEqual([false, true]);
+  });
+
+  it('refuses a reply whose team rules are not true or false, keeping what was said before', async () => {
+    let reply: JsonObject = { valid: true, org_state_rules: true, org_attempt_caps: true };
+    const s = await refreshWith(async () => reply);
+    await s.home.account.refreshAccountStatus();
+    reply = { valid: true, org_state_rules: 'no', org_attempt_caps: false };
+    await s.home.account.refreshAccountStatus();
+    expect([s.home.rules.stateRulesOn, s.home.rules.attemptCapsOn]).toEqual([true, true]);
+  });
+});

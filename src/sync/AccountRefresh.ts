@@ -10,6 +10,7 @@ import {
   WRAP_UP_SECONDS,
   type SettingsStore,
 } from '../platform/settingsStore';
+import { storeOrgRules, type OrgCallingRules } from '../rules/callingRuleOptions';
 import { getDeviceId, type Telephony } from '../telephony/telephony';
 
 export const ACCOUNT_REFRESH_PERIOD_MS = 600_000;
@@ -33,6 +34,8 @@ export interface AccountRefreshDeps {
   };
   /** Shows a new session gate in place of every page. */
   showSessionGate(): void;
+  /** The organisation's calling rules as the service just said them. */
+  orgRulesChanged?(org: OrgCallingRules): void;
 }
 
 /**
@@ -133,7 +136,9 @@ export class AccountRefresh extends StateObject {
       return;
     }
     const stored = await storeAccountSettings(settings, reply);
+    const org = await storeOrgRules(settings, reply);
     if (!this.mounted) return;
+    if (org !== null) this.deps.orgRulesChanged?.(org);
     this.setState(() => {
       if (stored.wrapUpSeconds !== null) this.wrapUpSeconds = stored.wrapUpSeconds;
       if (stored.callingHours !== null) {

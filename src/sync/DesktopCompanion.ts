@@ -6,6 +6,8 @@ import type { PushMessage, PushMessaging } from '../platform/push';
 import { PUSH_ENABLED, type SettingsStore } from '../platform/settingsStore';
 import type { UiHost } from '../platform/uiHost';
 import { CALL_STATE_IDLE } from '../telephony/channel';
+import type { DialDecision } from '../rules/dialDecision';
+import { desktopHeldText } from '../rules/callingRulesTexts';
 import { getDeviceId, type Telephony } from '../telephony/telephony';
 
 export const DESKTOP_POLL_PERIOD_MS = 4000;
@@ -35,11 +37,12 @@ export interface DesktopCompanionDeps {
   settings: SettingsStore;
   telephony: Pick<Telephony, 'channel'>;
   ui: Pick<UiHost, 'showSnackBar'>;
-  /** The phone's Do-Not-Call numbers, which a command taken is checked against. */
+  /** The phone's Do-Not-Call numbers: a command is taken only once they are known. */
   dnd: {
     readonly dndReadiness: { readonly known: boolean; whenKnown(): Promise<boolean> };
-    isListed(phoneNumber: string): boolean;
   };
+  /** The calling rules: a command is taken only once they have what they need. */
+  rules: { readonly ready: boolean; whenReady(): Promise<boolean> };
   /** The phone's call state as the telephony channel last reported it. */
   phone: { readonly callState: string };
   /** The dialing session, which dials a command as the call of the listed lead it names. */
@@ -47,6 +50,8 @@ export interface DesktopCompanionDeps {
     readonly autoDialActive: boolean;
     /** A call not yet done with: live, its outcome in hand, or its wrap-up running. */
     readonly callInFlight: boolean;
+    /** Asks the calling rules of the command's number, for the listed lead it calls if any. */
+    mayDialDesktopNumber(phoneNumber: string, name: string | null): DialDecision;
     dialForDesktop(phoneNumber: string, name: string | null): Promise<void>;
   };
 }
@@ -71,16 +76,19 @@ export class DesktopCompanion extends StateObject {
   }
 
   /**
-   * Collects the next command clicked on the desktop page and dials it. A busy phone does not
-   * ask, so the command waits on the service until the phone is free; nor does a phone that
-   * does not know its Do-Not-Call numbers yet, since a command taken is never handed out
-   * again. Never fails.
+   * Collects the next command clicked on the desktop page and dials it, if the calling rules
+   * let it. A busy phone does not ask, so the command waits on the service until the phone is
+   * free; nor does a phone that does not know its Do-Not-Call numbers or have its rules yet,
+   * since a command taken is never handed out again. Never fails.
    */
   async pollDesktopDialCommand(): Promise<void> {
-    const { dnd, ui } = this.deps;
+    const { dnd, rules, ui, dialer } = this.deps;
     if (!this.mounted || !this.phoneIsFree()) return;
     if (!dnd.dndReadiness.known) {
       if (!(await dnd.dndReadiness.whenKnown()) || !this.mounted || !this.phoneIsFree()) return;
+    }
+    if (!rules.ready) {
+      if (!(await rules.whenReady()) || !this.mounted || !this.phoneIsFree()) return;
     }
     try {
       const token = await this.deps.signedInToken();
@@ -91,8 +99,13 @@ export class DesktopCompanion extends StateObject {
       const phoneNumber = readString(command['phone_number']);
       const name = readOptionalString(command['name']);
       // The command is the phone's now and is never handed out again, so each refusal says so.
-      if (dnd.isListed(phoneNumber)) {
+      const decision = dialer.mayDialDesktopNumber(phoneNumber, name);
+      if (decision.kind === 'never' && decision.rule === 'doNotCall') {
         ui.showSnackBar(desktopDndRefusedText(phoneNumber));
+        return;
+      }
+      if (decision.kind !== 'dial') {
+        ui.showSnackBar(desktopHeldText(phoneNumber, decision.reason));
         return;
       }
       if (!this.phoneIsFree()) {
@@ -100,7 +113,7 @@ export class DesktopCompanion extends StateObject {
         return;
       }
       ui.showSnackBar(callRequestedText(phoneNumber, name));
-      await this.deps.dialer.dialForDesktop(phoneNumber, name);
+      await dialer.dialForDesktop(phoneNumber, name);
     } catch {
       // No connection, no reply in time or a malformed command: nothing is shown or dialled.
     }
