@@ -58,13 +58,13 @@ describe('openSqliteEngine', () => {
   it.each([
     ['without the table', false],
     ['that already has it', true],
-  ])('adds the team calling rules to a file of version 4 %s', async (_, hasTable) => {
+  ])('adds the team calling rules to a file of version 5 %s', async (_, hasTable) => {
     const path = join(temporaryDirectory(), 'service.db');
     const old = new Database(path);
     for (const statement of SCHEMA) {
       if (hasTable || !statement.includes('organisation_calling_rules')) old.exec(statement);
     }
-    old.pragma('user_version = 4');
+    old.pragma('user_version = 5');
     old.close();
 
     const engine = openSqliteEngine(path);
