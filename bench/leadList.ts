@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { Lead, ORIGIN_AGENCY, ORIGIN_USER } from '../src/data/Lead';
-import { LeadSearchIndex } from '../src/screens/LeadListState';
+import { LeadListState, LeadSearchIndex } from '../src/screens/LeadListState';
 import {
   createVerifiedAccount,
   reloadSignedIn,
@@ -161,7 +161,97 @@ async function openListWithLeads(count: number): Promise<number> {
   return performance.now() - start;
 }
 
+const MILLION = 1_000_000;
+const MILLION_RUNS = 5;
+/** A keystroke's whole search over a million leads, every match found, within this. */
+export const MILLION_SEARCH_AIM_MS = 50;
+/** What a caller types: part of a name, without its accent; digits of a number, without spaces. */
+const MILLION_QUERIES = ['oz', 'Öz', '5550202', '+46 70 555', 'ann', 'nowak 99'];
+const ACCENTED = ['Öz', 'José', 'Zoë', 'Łukasz', 'Søren', 'Ana-María'];
+
+function makeMillionLeads(): Lead[] {
+  return Array.from(
+    { length: MILLION },
+    (_, i) =>
+      new Lead({
+        id: `lead-${i}`,
+        // One name in five with an accent, as in a list of many countries.
+        name:
+          i % 5 === 0
+            ? `${ACCENTED[i % ACCENTED.length]} ${LAST_NAMES[i % LAST_NAMES.length]} ${i}`
+            : `${FIRST_NAMES[i % FIRST_NAMES.length]} ${LAST_NAMES[i % LAST_NAMES.length]} ${i}`,
+        // Numbers written as people write them: spaces, a plus sign, dashes.
+        phoneNumber:
+          i % 2 === 1
+            ? `+46 70 ${String(i % 1000).padStart(3, '0')} ${String(Math.floor(i / 1000)).padStart(4, '0')}`
+            : `070-${String(i).padStart(7, '0')}`,
+      }),
+  );
+}
+
+/** Resolves once the list's search has found every match, its slices run as they come. */
+async function searchDone(state: LeadListState): Promise<void> {
+  while (state.searching) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * One search keystroke over 1,000,000 leads in Node, for each of the queries, typed into the
+ * lead list's own state: the keystroke's own work (the first screenful of matches, which the
+ * list draws in that frame) and the time until its last match is found (the rest runs in
+ * short slices after it). Names are folded and digits kept once per list beforehand, as the
+ * list does in idle time after it opens.
+ */
+export async function benchMillionLeadSearch(): Promise<{
+  queries: { query: string; keystrokeMs: number; wholeMs: number; matches: number }[];
+  indexMs: number;
+  aimMs: number;
+}> {
+  const leads = makeMillionLeads();
+  const source = { leads, subscribe: () => () => undefined };
+  const state = new LeadListState(source, async () => undefined);
+  // Folded in slices after the list opens, as in the app, timed until the last lead's.
+  const indexStart = performance.now();
+  state.prepareSearchSoon();
+  while (!state.searchPrepared) await new Promise((resolve) => setTimeout(resolve, 1));
+  const indexMs = performance.now() - indexStart;
+  const queries = [];
+  for (const query of MILLION_QUERIES) {
+    const keystrokes: number[] = [];
+    const wholes: number[] = [];
+    let matches = 0;
+    for (let run = 0; run < MILLION_RUNS; run++) {
+      state.setQuery('');
+      const start = performance.now();
+      state.setQuery(query);
+      keystrokes.push(performance.now() - start);
+      await searchDone(state);
+      wholes.push(performance.now() - start);
+      matches = state.visibleLeads().length;
+    }
+    if (matches === 0) throw new Error(`"${query}" found no lead; the benchmark measures nothing`);
+    queries.push({ query, keystrokeMs: median(keystrokes), wholeMs: median(wholes), matches });
+  }
+  state.dispose();
+  return { queries, indexMs, aimMs: MILLION_SEARCH_AIM_MS };
+}
+
+/** The million-lead search figures as lines, each with its aim. */
+export function millionSearchLines(
+  f: Awaited<ReturnType<typeof benchMillionLeadSearch>>,
+): string[] {
+  return [
+    ...f.queries.map(
+      ({ query, keystrokeMs, wholeMs, matches }) =>
+        `lead list search 1000000 leads (node) "${query}": keystroke ${keystrokeMs.toFixed(1)} ms ` +
+        `(aim: under ${f.aimMs} ms), every match found ${wholeMs.toFixed(0)} ms after it ` +
+        `(${matches} matches)`,
+    ),
+    `lead list folded names and digits 1000000 leads, once per list: ${f.indexMs.toFixed(0)} ms`,
+  ];
+}
+
 if (isRunDirectly(import.meta.url)) {
+  for (const line of millionSearchLines(await benchMillionLeadSearch())) console.log(line);
   const filter = benchLeadListFilter();
   console.log(`Lead list search, ${LEAD_COUNT.toLocaleString('en')} leads, query "${QUERY}":`);
   console.log(

@@ -21,6 +21,7 @@ import type { CallingRulesFigures } from './callingRules';
 import type { TeamFiguresResult } from './teamFigures';
 import type { WorkbookReadsFigures } from './workbookReads';
 import { benchLeads } from './benchLead';
+import type { benchMillionLeadSearch } from './leadList';
 
 const LEAD_COUNT = 100_000;
 // Timings on a shared machine wander by a quarter either way; the median of several steadies
@@ -75,6 +76,8 @@ interface ListFilterFigures {
   aimMs: number;
 }
 
+type MillionSearchFigures = Awaited<ReturnType<typeof benchMillionLeadSearch>>;
+
 interface ListOpenFigures {
   medianMs: number;
   aimMs: number;
@@ -93,6 +96,8 @@ interface Figures extends StorageFigures {
   workbookReadsError?: string;
   leadListFilter?: ListFilterFigures;
   leadListFilterError?: string;
+  leadListMillionSearch?: MillionSearchFigures;
+  leadListMillionSearchError?: string;
   leadListOpen?: ListOpenFigures;
   leadListOpenError?: string;
   millionLeads?: MillionLeadsFigures;
@@ -470,6 +475,21 @@ function leadFilesLines(f: LeadFilesFigures): string[] {
   ];
 }
 
+async function measureMillionSearch(): Promise<MillionSearchFigures> {
+  const { benchMillionLeadSearch } = await import('./leadList');
+  return await benchMillionLeadSearch();
+}
+
+async function millionSearchLinesOf(f: Figures): Promise<string[]> {
+  if (!f.leadListMillionSearch) {
+    return [
+      `lead list search keystroke 1000000 leads (node): ${notMeasured(f.leadListMillionSearchError)}`,
+    ];
+  }
+  const { millionSearchLines } = await import('./leadList');
+  return millionSearchLines(f.leadListMillionSearch);
+}
+
 function leadListLines(f: Figures): string[] {
   const n = f.leadCount;
   const lines: string[] = [];
@@ -535,6 +555,7 @@ async function plainLines(f: Figures): Promise<string[]> {
     ...(await columnMappingLinesOf(f)),
     ...(await workbookReadsLinesOf(f)),
     ...leadListLines(f),
+    ...(await millionSearchLinesOf(f)),
     ...(await millionLeadsLinesOf(f)),
     ...(await previewImportLinesOf(f)),
     ...(f.apiError === undefined ? apiLines(f.api) : [`api: ${notMeasured(f.apiError)}`]),
@@ -568,6 +589,7 @@ async function main(args: readonly string[]): Promise<number> {
   const columnMapping = await attempt(measureColumnMapping);
   const workbookReads = await attempt(measureWorkbookReads);
   const listFilter = await attempt(measureListFilter);
+  const millionSearch = await attempt(measureMillionSearch);
   const wasm = await measureWasm();
   const listOpen = await attempt(measureListOpen);
   const api = await attempt(measureApi);
@@ -604,6 +626,9 @@ async function main(args: readonly string[]): Promise<number> {
     ...(listFilter.error === undefined
       ? { leadListFilter: listFilter.figures }
       : { leadListFilterError: listFilter.error }),
+    ...(millionSearch.error === undefined
+      ? { leadListMillionSearch: millionSearch.figures }
+      : { leadListMillionSearchError: millionSearch.error }),
     ...(listOpen.error === undefined
       ? { leadListOpen: listOpen.figures }
       : { leadListOpenError: listOpen.error }),

@@ -61,6 +61,7 @@ async function runAppChild(base: string, token: string): Promise<void> {
     repository: { loadPoolLeads: async () => [] },
     accountData: { ready: async () => true, accountId: null },
     reportSequence: new ReportSequence(),
+    callbackAtOf: () => null,
   });
   const leads = makeBackupLeads(BACKUP_LEAD_COUNT);
   const baseRssMb = process.memoryUsage().rss / MB;

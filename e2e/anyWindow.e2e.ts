@@ -41,7 +41,7 @@ const colourOf = (locator: Locator) =>
 
 describe.runIf(browserTestsEnabled()).each(WINDOWS)('the preview on %s', (_name, size) => {
   const page = previewPageForTests({ size });
-  // The whole day, so that the runs dial whatever the hour the test runs at.
+  // The whole day, so that the run's dialling passes whatever the hour it runs at.
   signedInPreviewForTests(page, { account: { callingHoursStart: 0, callingHoursEnd: 24 } });
   const onPhone = size.phone === true;
 
@@ -68,6 +68,12 @@ describe.runIf(browserTestsEnabled()).each(WINDOWS)('the preview on %s', (_name,
         page(),
         page().getByRole('complementary', { name: 'Simulated phone' }),
       );
+    }
+    if (onPhone) {
+      // The drawer's tab keeps to its own strip at the window's edge, clear of the app.
+      const tab = await box(page().getByRole('button', { name: 'Simulated phone' }));
+      const screen = await box(page().locator('.phone-screen'));
+      expect(tab.x + tab.width).toBeLessThanOrEqual(screen.x + 0.5);
     }
     const version = page().getByText('ver 2609-14-2026');
     await expectInsideWindow(page(), version);

@@ -39,8 +39,9 @@ describe.runIf(browserTestsEnabled())('a caller working a list in the preview', 
     await page().getByRole('button', { name: 'Feedback' }).click();
     const notes = page().getByTestId('feedback').locator('textarea');
     await notes.waitFor();
-    await notes.pressSequentially('Keen, call Monday');
-    await expect.poll(() => notes.inputValue()).toBe('Keen call Monday');
+    // What the caller types stays as typed: accents, commas, colons and quotes.
+    await notes.pressSequentially('José: keen, call "Monday"');
+    await expect.poll(() => notes.inputValue()).toBe('José: keen, call "Monday"');
     await page().getByRole('button', { name: 'Done' }).click();
 
     await expect.poll(() => page().getByTestId('today').textContent()).toContain('1Calls');
@@ -52,16 +53,18 @@ describe.runIf(browserTestsEnabled())('a caller working a list in the preview', 
           return lead && [lead.disposition, lead.remarks];
         }),
       )
-      .toEqual(['Call Back', 'Keen call Monday']);
+      .toEqual(['Call Back', 'José: keen, call "Monday"']);
 
     await page().getByRole('button', { name: 'View full list' }).click();
     await page().getByPlaceholder('Search by name or phone...').fill('ama');
     await page().getByText('Ama Mensah').click();
     await page().locator('ion-chip', { hasText: 'Do Not Call' }).click();
     await page().getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => snackBarText(page())).toBe('Updated.');
-    // The snack bar sits over the sheet's buttons until its two seconds are up.
-    await expect.poll(() => snackBarText(page()), { timeout: 5000 }).toBeNull();
+    await expect
+      .poll(() => snackBarText(page()))
+      .toBe('Ama Mensah is marked Do Not Call; the number is on your Do Not Call list.');
+    // The snack bar, with its Undo, sits over the sheet's buttons until its seconds are up.
+    await expect.poll(() => snackBarText(page()), { timeout: 9000 }).toBeNull();
 
     await page().getByText('Ama Mensah').click();
     await page().getByRole('button', { name: 'Redial' }).click();

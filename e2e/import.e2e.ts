@@ -46,4 +46,39 @@ describe.runIf(browserTestsEnabled())('importing a lead file in the preview', ()
       .poll(() => page().evaluate(() => window.kestravaPreview?.loadLeadIds()))
       .toHaveLength(2);
   });
+
+  it('tells a file that gives no lead over the list, in a snack bar, and keeps the list', async () => {
+    await expect.poll(() => page().getByTestId('lead-card').textContent()).toContain('Ama Mensah');
+    const chooser = page().waitForEvent('filechooser');
+    await page().getByRole('button', { name: 'Import New' }).click();
+    // Headers that name no column: its one row would be an "Unknown" lead without a number.
+    await (
+      await chooser
+    ).setFiles({
+      name: 'contacts.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('email,company\nama@example.com,Acme\n', 'utf8'),
+    });
+    await page().getByText('I confirm the above').click();
+    await page().getByRole('button', { name: 'Confirm & Import' }).click();
+
+    await expect
+      .poll(() =>
+        page().evaluate(
+          () =>
+            document
+              .querySelector('ion-toast.kestrava-snack-bar')
+              ?.shadowRoot?.querySelector('.toast-message')?.textContent ?? null,
+        ),
+      )
+      .toBe(
+        'File read but none of its rows has a name or a phone number. Check that it has "name" ' +
+          'and "phone" columns. Your list was not changed.',
+      );
+    expect(await page().getByTestId('lead-card').textContent()).toContain('Ama Mensah');
+    expect(
+      await page().evaluate(() => window.kestravaPreview?.home().list.leads.map((l) => l.name)),
+    ).toEqual(['Ama Mensah', 'Bo Lindqvist']);
+    expect(await page().evaluate(() => window.kestravaPreview?.loadLeadIds())).toHaveLength(2);
+  });
 });

@@ -30,6 +30,7 @@ describe('the account life cycle', () => {
     expect(await api.sessionStatus(firstToken, 'phone-1')).toEqual({
       valid: false,
       reason: 'unverified',
+      code_sent: true,
     });
 
     const code = await latestCode(t, EMAIL);

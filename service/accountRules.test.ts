@@ -111,6 +111,7 @@ describe('log-in', () => {
     expect(await sessionStatus(t, String(reply.body['token']))).toEqual({
       valid: false,
       reason: 'unverified',
+      code_sent: true,
     });
   });
 

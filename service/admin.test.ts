@@ -223,6 +223,100 @@ describe('adding members', () => {
   });
 });
 
+describe('invitations waiting to be accepted', () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
+
+  async function invite(t: TestService, admin: Caller, email: string, role = 'caller') {
+    const reply = await t.post('/api/admin/add-member', { token: admin.token, email, role });
+    expect(reply.body['status']).toBe('ok');
+  }
+
+  async function waiting(t: TestService, admin: Caller) {
+    const reply = await t.post('/api/admin/invitations', { token: admin.token });
+    return list(reply.body, 'invitations').map((entry) => {
+      const { email, role, state } = fieldsOf(entry);
+      return [email, role, state];
+    });
+  }
+
+  it('lists those not accepted, newest first, each waiting or expired', async () => {
+    const { t, admin } = await team();
+    await invite(t, admin, 'old@example.com');
+    t.advance(6 * DAY_MS);
+    await invite(t, admin, 'new@example.com', 'admin');
+    const loner = await signUp(t, 'loner@example.com');
+    await invite(t, admin, loner.email);
+    await t.post('/api/org/accept-invitation', {
+      token: loner.token,
+      secret: await latestInvitationSecret(t, loner.email),
+    });
+    expect(await waiting(t, admin)).toEqual([
+      ['new@example.com', 'admin', 'waiting'],
+      ['old@example.com', 'caller', 'waiting'],
+    ]);
+    t.advance(DAY_MS);
+    expect(await waiting(t, admin)).toEqual([
+      ['new@example.com', 'admin', 'waiting'],
+      ['old@example.com', 'caller', 'expired'],
+    ]);
+  });
+
+  it("withdraws one, after which its link no longer works, and not another team's", async () => {
+    const { t, admin } = await team();
+    const loner = await signUp(t, 'loner@example.com');
+    await invite(t, admin, loner.email);
+    const secret = await latestInvitationSecret(t, loner.email);
+    const listed = await t.post('/api/admin/invitations', { token: admin.token });
+    const id = fieldsOf(list(listed.body, 'invitations')[0])['id'];
+
+    const rival = await signUp(t, 'rival@example.com');
+    await t.post('/api/admin/create-organisation', { token: rival.token, name: 'South' });
+    const foreign = await t.post('/api/admin/invitations/withdraw', {
+      token: rival.token,
+      invitation_id: id,
+    });
+    expect(foreign.status).toBe(404);
+    expect(await waiting(t, rival)).toEqual([]);
+    expect(await waiting(t, admin)).toHaveLength(1);
+
+    const withdrawn = await t.post('/api/admin/invitations/withdraw', {
+      token: admin.token,
+      invitation_id: id,
+    });
+    expect(withdrawn.body['status']).toBe('ok');
+    expect(await waiting(t, admin)).toEqual([]);
+    const accepted = await t.post('/api/org/accept-invitation', { token: loner.token, secret });
+    expect(accepted.body['detail']).toMatch(/invalid or has expired/);
+    const again = await t.post('/api/admin/invitations/withdraw', {
+      token: admin.token,
+      invitation_id: id,
+    });
+    expect(again.status).toBe(404);
+  });
+
+  it('names the organisation and the role to the invited person before they accept', async () => {
+    const { t, admin } = await team();
+    const loner = await signUp(t, 'loner@example.com');
+    await invite(t, admin, loner.email, 'admin');
+    const secret = await latestInvitationSecret(t, loner.email);
+    const named = await t.post('/api/org/invitation', { token: loner.token, secret });
+    expect(named.body).toEqual({
+      status: 'ok',
+      organisation: 'North team',
+      role: 'admin',
+      message: 'You are invited to join North team as an administrator.',
+    });
+    // Asking changes nothing: the account joins only by accepting.
+    expect(await t.service.stores.accounts.accountByEmail(loner.email)).toMatchObject({
+      organisationId: null,
+    });
+    t.advance(7 * DAY_MS);
+    const expired = await t.post('/api/org/invitation', { token: loner.token, secret });
+    expect(expired.status).toBe(400);
+    expect(expired.body['detail']).toMatch(/invalid or has expired/);
+  });
+});
+
 describe('assigning leads', () => {
   it("puts pasted leads on the member's phone and reports the skipped lines", async () => {
     const { t, admin, ana, ben } = await team();

@@ -25,8 +25,12 @@ describe('openSqliteEngine', () => {
       'first_calls',
       'organisation_calling_rules',
     ];
+    // The call-back time of a backed-up lead came with version 5.
+    const laterColumns = /\s*callbackAt TEXT,/;
     for (const statement of SCHEMA) {
-      if (!laterTables.some((table) => statement.includes(table))) old.exec(statement);
+      if (!laterTables.some((table) => statement.includes(table))) {
+        old.exec(statement.replace(laterColumns, ''));
+      }
     }
     old.pragma('user_version = 1');
     old.prepare("INSERT INTO organisations (name, createdAt) VALUES ('North', 1)").run();
@@ -44,6 +48,7 @@ describe('openSqliteEngine', () => {
     ]) {
       expect(await engine.get(`SELECT COUNT(*) AS c FROM ${table}`)).toEqual({ c: 0 });
     }
+    expect(await engine.all('SELECT callbackAt FROM lead_backups')).toEqual([]);
     await engine.close();
     const reopened = new Database(path);
     expect(reopened.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
@@ -53,13 +58,13 @@ describe('openSqliteEngine', () => {
   it.each([
     ['without the table', false],
     ['that already has it', true],
-  ])('adds the team calling rules to a file of version 4 %s', async (_, hasTable) => {
+  ])('adds the team calling rules to a file of version 5 %s', async (_, hasTable) => {
     const path = join(temporaryDirectory(), 'service.db');
     const old = new Database(path);
     for (const statement of SCHEMA) {
       if (hasTable || !statement.includes('organisation_calling_rules')) old.exec(statement);
     }
-    old.pragma('user_version = 4');
+    old.pragma('user_version = 5');
     old.close();
 
     const engine = openSqliteEngine(path);

@@ -246,3 +246,50 @@ describe('list-upload record', () => {
     expect(await t.service.stores.leadBackups.listUploadsOf(caller.userId)).toEqual([]);
   });
 });
+
+describe('reading the backup back', () => {
+  it('gives the caller its own leads page by page, with call-back times, and nothing of another account', async () => {
+    const t = await startTestService();
+    const ana = await signUp(t, 'ana@example.com');
+    const ben = await signUp(t, 'ben@example.com');
+    await t.post('/api/leads/sync', {
+      token: ben.token,
+      leads: [backedUpLead('ben-1'), backedUpLead('ben-2')],
+    });
+    const sent = await t.post('/api/leads/sync', {
+      token: ana.token,
+      leads: [
+        backedUpLead('a1', { disposition: 'Call Back', callback_at: '2099-06-01T10:00:00+02:00' }),
+        backedUpLead('a2', { callback_at: 'next Tuesday' }),
+        backedUpLead('a3'),
+      ],
+    });
+    expect(sent.body).toEqual({ status: 'ok', saved: 3 });
+
+    const first = await t.post('/api/leads/backup', { token: ana.token, limit: 2 });
+    expect(first.body).toMatchObject({ status: 'ok', total: 3, callbacks: 1 });
+    expect(first.body['leads']).toEqual([
+      {
+        ...backedUpLead('a1', { disposition: 'Call Back' }),
+        callback_at: '2099-06-01T08:00:00.000Z',
+      },
+      // A time that reads as none is dropped; the lead is kept.
+      { ...backedUpLead('a2'), callback_at: null },
+    ]);
+    const after = first.body['next_after'];
+    expect(typeof after).toBe('number');
+    const second = await t.post('/api/leads/backup', { token: ana.token, limit: 2, after });
+    expect(second.body).toEqual({
+      status: 'ok',
+      leads: [{ ...backedUpLead('a3'), callback_at: null }],
+      next_after: null,
+    });
+
+    // Ben's token reads Ben's rows only, from whatever place it names.
+    const bens = await t.post('/api/leads/backup', { token: ben.token, after: 0 });
+    expect(bens.body['leads']).toHaveLength(2);
+    expect(bens.body['leads']).toMatchObject([{ lead_id: 'ben-1' }, { lead_id: 'ben-2' }]);
+    const none = await t.post('/api/leads/backup', { token: 'not-a-token' });
+    expect(none.body['leads']).toBeUndefined();
+  });
+});

@@ -95,11 +95,15 @@ const CALL_RECORD_TABLES = [
   `CREATE INDEX first_calls_by_member ON first_calls (userId, firstCallAt)`,
 ];
 
+// A backed-up lead's call-back time, as ISO 8601 in UTC, so that a restored phone gets it back.
+const ADD_BACKUP_CALLBACK_AT = 'ALTER TABLE lead_backups ADD COLUMN callbackAt TEXT';
+
 /** The statements that bring a database of the version before each key to that version. */
 export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
   2: [CREATE_INVITATIONS],
   3: [CREATE_RATE_WINDOWS],
   4: CALL_RECORD_TABLES,
+  5: [ADD_BACKUP_CALLBACK_AT],
   6: [CREATE_ORGANISATION_CALLING_RULES],
 };
 
@@ -180,6 +184,7 @@ export const SCHEMA: readonly string[] = [
     origin TEXT NOT NULL,
     sourcePoolId INTEGER,
     syncedAt INTEGER NOT NULL,
+    callbackAt TEXT,
     PRIMARY KEY (userId, leadId)
   ) STRICT`,
 

@@ -3,6 +3,7 @@ import {
   ADMIN_PAGE_REQUESTS,
   CALL_REQUESTS,
   ADMIN_REQUESTS,
+  INVITATION_PAGE_REQUESTS,
   DESKTOP_REQUESTS,
   WORK_REQUESTS,
 } from './signedInRequests';
@@ -26,6 +27,7 @@ describe('authentication of signed-in requests', () => {
     ...DESKTOP_REQUESTS,
     ...ADMIN_REQUESTS,
     ...ADMIN_PAGE_REQUESTS,
+    ...INVITATION_PAGE_REQUESTS,
   ])('%s refuses a missing, unknown or ended token', async (path, body) => {
     const t = await startTestService();
     const ended = await signUp(t, 'ana@example.com');

@@ -45,6 +45,8 @@ export const ADMIN_REQUESTS: readonly SignedInRequest[] = [
   ['/api/admin/dnd/list', {}],
   ['/api/admin/dnd/add', { text: '0501234567' }],
   ['/api/admin/dnd/remove', { match_key: '501234567' }],
+  ['/api/admin/invitations', {}],
+  ['/api/admin/invitations/withdraw', { invitation_id: 1 }],
   ['/api/admin/calling-rules', { state_rules: true, attempt_caps: false }],
 ];
 
@@ -52,4 +54,10 @@ export const ADMIN_REQUESTS: readonly SignedInRequest[] = [
 export const ADMIN_PAGE_REQUESTS: readonly SignedInRequest[] = [
   ['/api/admin/overview', {}],
   ['/api/admin/create-organisation', {}],
+];
+
+/** What the invitation page asks, signed in as the invited address's owner. */
+export const INVITATION_PAGE_REQUESTS: readonly SignedInRequest[] = [
+  ['/api/org/invitation', { secret: 'x' }],
+  ['/api/org/accept-invitation', { secret: 'x' }],
 ];

@@ -100,6 +100,8 @@ describe('mail over SMTP', () => {
     expect(message).toMatch(/^Subject: Your Kestrava verification code$/m);
     const code = /verification code is (\d{6})\./.exec(message)?.[1];
     if (!code) throw new Error('the mail holds no code');
+    const waiting = await t.post('/api/auth/session-status', { token: registered.body['token'] });
+    expect(waiting.body).toEqual({ valid: false, reason: 'unverified', code_sent: true });
 
     const verified = await t.post('/api/auth/verify-email', {
       token: registered.body['token'],
@@ -142,6 +144,9 @@ describe('mail over SMTP', () => {
     // The account is made even so; the code can be sent again once mail works.
     const registered = await t.post('/api/auth/register', signUpBody('ben@example.com'));
     expect(registered.body['status']).toBe('ok');
+    // The screen that waits for the code learns that none went out.
+    const status = await t.post('/api/auth/session-status', { token: registered.body['token'] });
+    expect(status.body).toEqual({ valid: false, reason: 'unverified', code_sent: false });
     const resent = await t.post('/api/auth/resend-verification', {
       token: registered.body['token'],
     });
@@ -150,6 +155,29 @@ describe('mail over SMTP', () => {
       status: 'error',
       detail: 'The email could not be sent. Try again in a few minutes.',
       message: 'The email could not be sent. Try again in a few minutes.',
+      reason: 'mail_not_sent',
     });
+  });
+
+  it('keeps no invitation whose mail could not be sent, and says so to the administrator', async () => {
+    const { server, port } = await smtpReceiver();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const t = await startTestService({
+      development: false,
+      smtp: { url: `smtp://127.0.0.1:${port}`, from: 'k@kestrava.test', requireTls: false },
+    });
+    const registered = await t.post('/api/auth/register', signUpBody('boss@example.com'));
+    const token = registered.body['token'];
+    await t.service.stores.accounts.markVerified(Number(registered.body['account_id']));
+    await t.post('/api/admin/create-organisation', { token, name: 'North' });
+    const invited = await t.post('/api/admin/add-member', {
+      token,
+      email: 'ana@example.com',
+      role: 'caller',
+    });
+    expect(invited.status).toBe(503);
+    expect(invited.body['detail']).toBe('The email could not be sent. Try again in a few minutes.');
+    const waiting = await t.post('/api/admin/invitations', { token });
+    expect(waiting.body).toEqual({ status: 'ok', invitations: [] });
   });
 });

@@ -137,6 +137,15 @@ async function setUp() {
   const dialled = () =>
     fakes.channel.invoked('placeCall').map((args) => (args as { phoneNumber: string }).phoneNumber);
   const texts = () => fakes.ui.snackBars.map((bar) => bar.text);
+  /** Logs out, answering "Log out" when the phone first asks (something waits to sync). */
+  const logOut = async (screen: HomeScreen) => {
+    const asked = fakes.ui.alerts.length;
+    let done = false;
+    const leaving = screen.logout().finally(() => (done = true));
+    await vi.waitFor(() => expect(done || fakes.ui.alerts.length > asked).toBe(true));
+    if (!done) fakes.ui.answerAlert('logout');
+    await leaving;
+  };
   const home = () => {
     if (!open) throw new Error('No home screen is shown');
     return open.home;
@@ -155,6 +164,7 @@ async function setUp() {
     choose,
     dialled,
     texts,
+    logOut,
     ...fakes,
   };
 }
@@ -221,7 +231,7 @@ describe('a team lead on the phone', () => {
       '1 lead(s) waiting to sync — will retry automatically.',
     );
 
-    await home.logout();
+    await s.logOut(home);
     reports.mockRestore();
     const again = await s.signIn(s.ana);
     expect(await storedOutcomes(s.t, ola)).toEqual([CALL_BACK]);
@@ -309,7 +319,7 @@ describe('a phone shared by two accounts', () => {
     );
     await first.home.backup.reportOutcomeIfAgencyLead(team);
     const anasLeads = (await new LeadRepository().loadLeads()).map((l) => l.toMap());
-    await first.home.logout();
+    await s.logOut(first.home);
 
     const second = await s.signIn(s.ben);
     expect(second.home.list.leads).toEqual([]);
@@ -318,7 +328,7 @@ describe('a phone shared by two accounts', () => {
     expect(await s.t.service.stores.leadBackups.leadsOf(s.ben.userId)).toEqual([]);
     expect(await storedOutcomes(s.t, ola)).toEqual([]);
     await importCsv(s, second.home, 'name,phone\nFay,555 0401\n');
-    await second.home.logout();
+    await s.logOut(second.home);
 
     const back = await s.signIn(s.ana);
     expect(back.home.list.leads.map((l) => l.toMap())).toEqual(anasLeads);
@@ -338,7 +348,7 @@ describe('call-back reminders on a phone shared by two accounts', () => {
     await s.pass(0);
     const [reminder] = [...s.notifications.scheduled.values()];
     expect(reminder?.body ?? '').toContain('Dee');
-    await first.home.logout();
+    await s.logOut(first.home);
 
     await s.signIn(s.ben);
     expect([...s.notifications.scheduled.values()]).toEqual([]);

@@ -33,6 +33,7 @@ describe('a NUL character in what the phone sends', () => {
       callDurationSeconds: null,
       origin: 'user',
       sourcePoolId: null,
+      callbackAt: null,
     });
     // The next backup of the same leads finds them by their stored ids, doubling none.
     const again = await t.post('/api/leads/sync', { token: caller.token, leads });

@@ -56,6 +56,7 @@ describe('work requests through the app client', () => {
         callDurationSeconds: null,
         origin: 'user',
         sourcePoolId: null,
+        callbackAt: null,
       },
       {
         leadId: 'lead_1_1',
@@ -67,6 +68,7 @@ describe('work requests through the app client', () => {
         callDurationSeconds: 61,
         origin: 'user',
         sourcePoolId: null,
+        callbackAt: null,
       },
     ]);
   });

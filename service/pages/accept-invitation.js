@@ -32,9 +32,31 @@ function finish(title, text) {
   byId('accept-done-text').textContent = text;
 }
 
+/** Shows what the invitation is for; it can be accepted only once the team is named. */
 function showAccept() {
   signIn.hidden = true;
   accept.hidden = false;
+  submit.disabled = true;
+  byId('accept-title').textContent = 'Checking the invitation…';
+  void nameTheTeam();
+}
+
+async function nameTheTeam() {
+  try {
+    const reply = await postSignedIn('/api/org/invitation', { secret });
+    if (!isOk(reply)) {
+      finish('This invitation cannot be used', replyText(reply, 'Ask for a new invitation.'));
+      return;
+    }
+    const name = typeof reply['organisation'] === 'string' ? reply['organisation'] : '';
+    byId('accept-title').textContent = `Join ${name}`;
+    byId('accept-for').textContent = replyText(reply, `You are invited to join ${name}.`);
+    submit.textContent = `Accept and join ${name}`;
+    submit.disabled = false;
+  } catch (error) {
+    byId('accept-title').textContent = 'Accept the invitation';
+    showMessage(message, `${errorText(error)} Reload the page to try again.`, 'error');
+  }
 }
 
 if (secret === '') {

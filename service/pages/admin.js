@@ -13,6 +13,7 @@ import {
   whileBusy,
 } from './common.js';
 import { setUpSignIn, signOut } from './sign-in.js';
+import { loadInvitations } from './admin-invitations.js';
 
 /**
  * @typedef {object} Member
@@ -123,7 +124,7 @@ async function loadOverview() {
   const rules = reply['calling_rules'];
   input('calling-rules-state').checked = Boolean(rules && rules.state_rules === true);
   input('calling-rules-caps').checked = Boolean(rules && rules.attempt_caps === true);
-  await Promise.all([loadPool(), loadDnd()]);
+  await Promise.all([loadPool(), loadDnd(), loadInvitations()]);
 }
 
 function drawMembers() {
@@ -320,6 +321,7 @@ onSubmit('add-member', 'add-member-message', async () => {
   });
   if (report('add-member-message', reply, 'Invitation sent.')) {
     input('member-email').value = '';
+    await loadInvitations();
   }
 });
 

@@ -126,7 +126,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (!found) return { valid: false, reason: 'invalid_session' };
     await ctx.accounts.recordSessionDevice(found.session.id, fingerprint, deviceName);
     const { account } = found;
-    if (account.emailVerifiedAt === null) return { valid: false, reason: 'unverified' };
+    if (account.emailVerifiedAt === null) {
+      // code_sent is false when the last code's mail could not go out, so that the screen
+      // waiting for it can say so instead of waiting in vain.
+      const codeSent = (await ctx.accounts.verificationCode(account.id)) !== null;
+      return { valid: false, reason: 'unverified', code_sent: codeSent };
+    }
     // What the organisation turned on for its members; a phone that knows nothing of calling
     // rules ignores these fields.
     const rules =
@@ -239,6 +244,8 @@ async function signedInReply(ctx: ServiceContext, accountId: number) {
 }
 
 const MAIL_NOT_SENT = 'The email could not be sent. Try again in a few minutes.';
+/** The reason a refusal gives when its mail could not be sent, for the app to tell it. */
+export const MAIL_NOT_SENT_REASON = 'mail_not_sent';
 
 /**
  * Sends the mail, or logs why it could not be sent (never its body, which holds the secret)
@@ -250,7 +257,7 @@ export async function sendMail(ctx: ServiceContext, mail: Mail): Promise<void> {
   } catch (error) {
     const reason = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
     ctx.log(`[mail] could not send "${mail.subject}" to ${recipientInLog(mail.to)}: ${reason}`);
-    throw refusal(503, MAIL_NOT_SENT, { message: MAIL_NOT_SENT });
+    throw refusal(503, MAIL_NOT_SENT, { message: MAIL_NOT_SENT, reason: MAIL_NOT_SENT_REASON });
   }
 }
 
@@ -284,15 +291,20 @@ export async function sendVerificationCode(ctx: ServiceContext, account: Account
     sha256Hex(code),
     ctx.clock() + VERIFICATION_CODE_LIFETIME_MS,
   );
-  await sendMail(ctx, {
-    to: account.email,
-    subject: 'Your Kestrava verification code',
-    body:
-      `Your Kestrava verification code is ${code}.\n\n` +
-      'Enter it in the app to confirm your email address. ' +
-      `It works for ${VERIFICATION_CODE_LIFETIME_MS / MINUTE} minutes.`,
-    summary: `code ${code}`,
-  });
+  try {
+    await sendMail(ctx, {
+      to: account.email,
+      subject: 'Your Kestrava verification code',
+      body:
+        `Your Kestrava verification code is ${code}.\n\n` +
+        'Enter it in the app to confirm your email address. ' +
+        `It works for ${VERIFICATION_CODE_LIFETIME_MS / MINUTE} minutes.`,
+      summary: `code ${code}`,
+    });
+  } catch (error) {
+    await ctx.accounts.dropVerificationCode(account.id);
+    throw error;
+  }
 }
 
 async function sendResetLink(ctx: ServiceContext, account: Account): Promise<void> {

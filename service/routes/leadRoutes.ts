@@ -20,6 +20,8 @@ const MAX_DISPOSITION_LENGTH = 100;
 const MAX_TIMESTAMP_LENGTH = 64;
 const LEAD_ORIGINS: readonly string[] = ['user', 'agency'];
 const FILE_HASH = /^(?:[0-9a-f]{64})?$/;
+/** The most leads one page of a restored backup carries. */
+const MAX_BACKUP_PAGE = 5000;
 /** Skipped leads named in a backup's reply; `skipped` counts them all. */
 const MAX_SKIPPED_NAMED = 20;
 
@@ -56,6 +58,24 @@ export function registerLeadRoutes(
       saved,
       skipped: skipped.length,
       skipped_leads: skipped.slice(0, MAX_SKIPPED_NAMED),
+    };
+  });
+
+  // A phone with no leads gets the account's backup back, page by page: only the caller's own
+  // rows, whatever place `after` names. The first page also says how much there is in all.
+  app.post('/api/leads/backup', async (request) => {
+    const { caller, after, limit } = await readBody(request.body, async (fields) => ({
+      caller: await requireCaller(ctx, fields),
+      after: optionalInteger(fields, 'after', { min: 0 }) ?? 0,
+      limit: optionalInteger(fields, 'limit', { min: 0, max: MAX_BACKUP_PAGE }) ?? MAX_BACKUP_PAGE,
+    }));
+    const page = await ctx.leadBackups.backupPage(caller.id, after, limit);
+    const summary = after === 0 ? await ctx.leadBackups.backupSummary(caller.id) : null;
+    return {
+      status: 'ok',
+      ...(summary ? { total: summary.leads, callbacks: summary.callbacks } : {}),
+      leads: page.leads.map(backupLeadObject),
+      next_after: page.next,
     };
   });
 
@@ -137,6 +157,33 @@ function readLead(item: unknown): LeadBackup {
     callDurationSeconds: optionalInteger(fields, 'call_duration_seconds'),
     origin,
     sourcePoolId: optionalInteger(fields, 'source_pool_id'),
+    callbackAt: callbackTime(optionalText(fields, 'callback_at', { max: MAX_TIMESTAMP_LENGTH })),
+  };
+}
+
+/**
+ * A call-back time as it is kept: an instant in UTC. One that reads as no time is dropped
+ * rather than refused: the lead itself is still worth keeping.
+ */
+function callbackTime(value: string | null): string | null {
+  if (value === null) return null;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : new Date(at).toISOString();
+}
+
+/** A backed-up lead as the app sent it, with the same keys. */
+function backupLeadObject(lead: LeadBackup) {
+  return {
+    lead_id: lead.leadId,
+    name: lead.name,
+    phone_number: lead.phoneNumber,
+    disposition: lead.disposition,
+    remarks: lead.remarks,
+    last_called_at: lead.lastCalledAt,
+    call_duration_seconds: lead.callDurationSeconds,
+    origin: lead.origin,
+    source_pool_id: lead.sourcePoolId,
+    callback_at: lead.callbackAt,
   };
 }
 

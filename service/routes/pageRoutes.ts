@@ -48,6 +48,7 @@ export const ASSETS: readonly Asset[] = [
   page('/desktop.js', 'desktop.js', SCRIPT),
   page('/admin.html', 'admin.html', HTML),
   page('/admin.js', 'admin.js', SCRIPT),
+  page('/admin-invitations.js', 'admin-invitations.js', SCRIPT),
   page('/team.html', 'team.html', HTML),
   page('/team.js', 'team.js', SCRIPT),
   page('/team.css', 'team.css', STYLE),

@@ -240,6 +240,11 @@ export class AccountStore {
     );
   }
 
+  /** Forgets the account's code: one whose mail never went out is not waiting anywhere. */
+  async dropVerificationCode(userId: number): Promise<void> {
+    await this.db.run('DELETE FROM email_verifications WHERE userId = ?', [userId]);
+  }
+
   async verificationCode(userId: number): Promise<VerificationCode | null> {
     const row = await this.db.get(
       'SELECT codeHash, expiresAt, failedAttempts FROM email_verifications WHERE userId = ?',

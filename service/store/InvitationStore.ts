@@ -12,6 +12,15 @@ export interface Invitation {
   acceptedAt: number | null;
 }
 
+/** An invitation not yet accepted, as the admin page lists it. */
+export interface PendingInvitation {
+  id: number;
+  email: string;
+  role: Role;
+  createdAt: number;
+  expiresAt: number;
+}
+
 /** Invitations to join an organisation, found by the hash of the secret in the mailed link. */
 export class InvitationStore {
   constructor(
@@ -60,6 +69,46 @@ export class InvitationStore {
       expiresAt: integer(fields, 'expiresAt'),
       acceptedAt: optionalInteger(fields, 'acceptedAt'),
     };
+  }
+
+  /** The organisation's invitations not accepted, expired ones too, newest first. */
+  async pendingOf(organisationId: number): Promise<PendingInvitation[]> {
+    const rows = await this.db.all(
+      'SELECT id, email, role, createdAt, expiresAt FROM invitations ' +
+        'WHERE organisationId = ? AND acceptedAt IS NULL ORDER BY createdAt DESC, id DESC',
+      [organisationId],
+    );
+    return rows.map((row) => {
+      const fields = fieldsOf(row, 'an invitations row');
+      const role = text(fields, 'role');
+      if (!isRole(role)) throw new Error(`An invitation has the role "${role}"`);
+      return {
+        id: integer(fields, 'id'),
+        email: text(fields, 'email'),
+        role,
+        createdAt: integer(fields, 'createdAt'),
+        expiresAt: integer(fields, 'expiresAt'),
+      };
+    });
+  }
+
+  /**
+   * Withdraws one of the organisation's invitations, so that its link stops working; false
+   * when there is none such not yet accepted.
+   */
+  async withdraw(organisationId: number, id: number): Promise<boolean> {
+    const changed = await this.db.run(
+      'DELETE FROM invitations WHERE id = ? AND organisationId = ? AND acceptedAt IS NULL',
+      [id, organisationId],
+    );
+    return changed === 1;
+  }
+
+  /** Forgets an invitation whose mail never went out. */
+  async dropBySecretHash(secretHash: string): Promise<void> {
+    await this.db.run('DELETE FROM invitations WHERE secretHash = ? AND acceptedAt IS NULL', [
+      secretHash,
+    ]);
   }
 
   /** Marks it used; false when it had been used already. */

@@ -13,6 +13,15 @@ export interface LeadBackup {
   callDurationSeconds: number | null;
   origin: string;
   sourcePoolId: number | null;
+  /** When the lead is to be called back, as ISO 8601 in UTC; none without a call-back. */
+  callbackAt: string | null;
+}
+
+/** One page of a user's backup, in the order the leads were first received. */
+export interface BackupPage {
+  leads: LeadBackup[];
+  /** Where the next page begins (give it as `after`); none after the last page. */
+  next: number | null;
 }
 
 export interface LeadSearch {
@@ -24,7 +33,7 @@ export interface LeadSearch {
 
 const LEAD_COLUMNS =
   'leadId, name, phoneNumber, disposition, remarks, lastCalledAt, callDurationSeconds, ' +
-  'origin, sourcePoolId';
+  'origin, sourcePoolId, callbackAt';
 
 // The number's digits alone, so that "0501" finds "050 123"; the usual separators go.
 const PHONE_DIGITS =
@@ -40,31 +49,32 @@ const POSTGRES_SAVE_BATCH = 10_000;
 
 const UPSERT_COLUMNS =
   'INSERT INTO lead_backups (userId, leadId, name, phoneNumber, disposition, remarks, ' +
-  'lastCalledAt, callDurationSeconds, origin, sourcePoolId, syncedAt) ';
+  'lastCalledAt, callDurationSeconds, origin, sourcePoolId, callbackAt, syncedAt) ';
 const UPSERT_CONFLICT =
   ' ON CONFLICT (userId, leadId) DO UPDATE SET ' +
   'name = excluded.name, phoneNumber = excluded.phoneNumber, ' +
   'disposition = excluded.disposition, remarks = excluded.remarks, ' +
   'lastCalledAt = excluded.lastCalledAt, callDurationSeconds = excluded.callDurationSeconds, ' +
-  'origin = excluded.origin, sourcePoolId = excluded.sourcePoolId, syncedAt = excluded.syncedAt';
+  'origin = excluded.origin, sourcePoolId = excluded.sourcePoolId, ' +
+  'callbackAt = excluded.callbackAt, syncedAt = excluded.syncedAt';
 
 /** One row of bound values per lead, for SQLite. */
 function upsertFromValues(count: number): string {
-  const row = `(${Array(11).fill('?').join(', ')})`;
+  const row = `(${Array(12).fill('?').join(', ')})`;
   return `${UPSERT_COLUMNS}VALUES ${Array(count).fill(row).join(', ')}${UPSERT_CONFLICT}`;
 }
 
 /**
  * The leads as one list per column, unnested in order, for PostgreSQL. Parameters: the user,
- * the time, then the nine lists.
+ * the time, then the ten lists.
  */
 const UPSERT_FROM_LISTS =
   `${UPSERT_COLUMNS}SELECT ?::bigint, t.leadId, t.name, t.phoneNumber, t.disposition, ` +
-  't.remarks, t.lastCalledAt, t.callDurationSeconds, t.origin, t.sourcePoolId, ?::bigint ' +
-  'FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[], ' +
-  '?::text[], ?::bigint[]) WITH ORDINALITY AS t (leadId, name, phoneNumber, disposition, ' +
-  `remarks, lastCalledAt, callDurationSeconds, origin, sourcePoolId, position) ` +
-  `ORDER BY t.position${UPSERT_CONFLICT}`;
+  't.remarks, t.lastCalledAt, t.callDurationSeconds, t.origin, t.sourcePoolId, t.callbackAt, ' +
+  '?::bigint FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ' +
+  '?::bigint[], ?::text[], ?::bigint[], ?::text[]) WITH ORDINALITY AS t (leadId, name, ' +
+  'phoneNumber, disposition, remarks, lastCalledAt, callDurationSeconds, origin, sourcePoolId, ' +
+  `callbackAt, position) ORDER BY t.position${UPSERT_CONFLICT}`;
 
 export interface ListUpload {
   fileHash: string;
@@ -123,6 +133,7 @@ export class LeadBackupStore {
                 rows.map((lead) => lead.callDurationSeconds),
                 rows.map((lead) => lead.origin),
                 rows.map((lead) => lead.sourcePoolId),
+                rows.map((lead) => lead.callbackAt),
               ]
             : rows.flatMap((lead) => [
                 userId,
@@ -135,6 +146,7 @@ export class LeadBackupStore {
                 lead.callDurationSeconds,
                 lead.origin,
                 lead.sourcePoolId,
+                lead.callbackAt,
                 now,
               ]),
         );
@@ -156,6 +168,36 @@ export class LeadBackupStore {
       [userId],
     );
     return rows.map(readLeadBackup);
+  }
+
+  /**
+   * A page of the user's own backup, from after the place `after` (0 for the first page), at
+   * most `limit` leads. Only the user's rows are read, whatever `after` names.
+   */
+  async backupPage(userId: number, after: number, limit: number): Promise<BackupPage> {
+    const order = this.arrivalOrder;
+    const rows = await this.db.all(
+      `SELECT ${order} AS place, ${LEAD_COLUMNS} FROM lead_backups ` +
+        `WHERE userId = ? AND ${order} > ? ORDER BY ${order} LIMIT ?`,
+      [userId, after, limit + 1],
+    );
+    const more = rows.length > limit;
+    const page = more ? rows.slice(0, limit) : rows;
+    const last = page.at(-1);
+    return {
+      leads: page.map(readLeadBackup),
+      next: more && last !== undefined ? integer(fieldsOf(last, 'a backup row'), 'place') : null,
+    };
+  }
+
+  /** How many leads the user's backup holds, and how many of them have a call-back time. */
+  async backupSummary(userId: number): Promise<{ leads: number; callbacks: number }> {
+    const row = await this.db.get(
+      'SELECT COUNT(*) AS leads, COUNT(callbackAt) AS callbacks FROM lead_backups WHERE userId = ?',
+      [userId],
+    );
+    const fields = fieldsOf(row, 'a count row');
+    return { leads: integer(fields, 'leads'), callbacks: integer(fields, 'callbacks') };
   }
 
   /**
@@ -214,5 +256,6 @@ function readLeadBackup(row: unknown): LeadBackup {
     callDurationSeconds: optionalInteger(fields, 'callDurationSeconds'),
     origin: text(fields, 'origin'),
     sourcePoolId: optionalInteger(fields, 'sourcePoolId'),
+    callbackAt: optionalText(fields, 'callbackAt'),
   };
 }

@@ -46,6 +46,7 @@ class ScriptedTransport implements HttpTransport {
 interface ScreenRecord {
   screen: GateTarget['screen'];
   authToken?: string;
+  codeSent?: boolean;
   inserted: number;
   removed: number;
 }
@@ -69,8 +70,8 @@ function setUp(options: { token?: string | null; stored?: Record<string, number>
     api: new ApiClient('http://service.test', transport),
     screens: {
       login: () => page({ screen: 'login', inserted: 0, removed: 0 }),
-      verifyEmail: (authToken) =>
-        page({ screen: 'verifyEmail', authToken, inserted: 0, removed: 0 }),
+      verifyEmail: (authToken, codeSent) =>
+        page({ screen: 'verifyEmail', authToken, codeSent, inserted: 0, removed: 0 }),
       home: () => page({ screen: 'home', inserted: 0, removed: 0 }),
     },
   });
@@ -101,6 +102,26 @@ afterEach(() => {
 });
 
 describe('SessionGate.resolve', () => {
+  it.each([
+    ['says the code went out', '{"valid": false, "reason": "unverified", "code_sent": true}', true],
+    ['says it did not', '{"valid": false, "reason": "unverified", "code_sent": false}', false],
+    ['does not say', '{"valid": false, "reason": "unverified"}', true],
+    ['says it in text', '{"valid": false, "reason": "unverified", "code_sent": "false"}', true],
+  ])(
+    'tells the verification screen whether its code was mailed when the service %s',
+    async (_case, reply, codeSent) => {
+      const s = setUp();
+      await s.seed();
+      const deciding = s.gate.resolve();
+      await s.settle();
+      s.transport.reply(reply);
+      await deciding;
+      expect(s.made.map(({ screen, codeSent }) => [screen, codeSent])).toEqual([
+        ['verifyEmail', codeSent],
+      ]);
+    },
+  );
+
   it('with no stored token shows the sign-in screen without a request or a device lookup', async () => {
     const s = setUp({ token: null });
     await s.seed();

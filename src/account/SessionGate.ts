@@ -17,7 +17,8 @@ export const UNVERIFIED = 'unverified';
 /** Makes the screens a gate can show, each as a page drawn inside the gate's own page. */
 export interface GateScreens {
   login(): Page;
-  verifyEmail(authToken: string): Page;
+  /** `codeSent` is false when the service could not mail the account's code. */
+  verifyEmail(authToken: string, codeSent: boolean): Page;
   home(): Page;
 }
 
@@ -28,7 +29,9 @@ export type GateTarget =
   | { screen: 'home'; page: Page };
 
 type Decision =
-  { screen: 'login' } | { screen: 'verifyEmail'; authToken: string } | { screen: 'home' };
+  | { screen: 'login' }
+  | { screen: 'verifyEmail'; authToken: string; codeSent: boolean }
+  | { screen: 'home' };
 
 export interface SessionGateDeps {
   settings: SettingsStore;
@@ -122,7 +125,10 @@ export class SessionGate extends StateObject {
       await settings.remove(AUTH_TOKEN);
       return this.mounted ? { screen: 'login' } : null;
     }
-    if (reply['reason'] === UNVERIFIED) return { screen: 'verifyEmail', authToken: token };
+    if (reply['reason'] === UNVERIFIED) {
+      // Only a plain "no" means the mail failed: a service that does not say leaves it unsaid.
+      return { screen: 'verifyEmail', authToken: token, codeSent: reply['code_sent'] !== false };
+    }
     return { screen: 'home' };
   }
 
@@ -156,7 +162,7 @@ export class SessionGate extends StateObject {
         return {
           screen: 'verifyEmail',
           authToken: decision.authToken,
-          page: screens.verifyEmail(decision.authToken),
+          page: screens.verifyEmail(decision.authToken, decision.codeSent),
         };
       case 'home':
         return { screen: 'home', page: screens.home() };

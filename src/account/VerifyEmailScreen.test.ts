@@ -5,11 +5,17 @@ import { createTestServices } from '../app/testServices';
 import { AUTH_TOKEN, WRAP_UP_SECONDS } from '../platform/settingsStore';
 import { COULD_NOT_REACH_SERVER } from './LoginScreen';
 import { FakeOperation } from './testDeferred';
-import { CODE_REFUSED, ENTER_CODE, NEW_CODE_SENT, VerifyEmailScreen } from './VerifyEmailScreen';
+import {
+  CODE_NOT_SENT,
+  CODE_REFUSED,
+  ENTER_CODE,
+  NEW_CODE_SENT,
+  VerifyEmailScreen,
+} from './VerifyEmailScreen';
 
 const TOKEN = 'tok-unverified';
 
-function setUp() {
+function setUp(codeSent = true) {
   const fakes = createTestServices();
   const api = {
     verifyEmail: new FakeOperation<[string, string]>(),
@@ -20,6 +26,7 @@ function setUp() {
     { verifyEmail: api.verifyEmail.call, resendVerification: api.resendVerification.call },
     TOKEN,
     () => sessionGatePage(fakes.services),
+    codeSent,
   );
   const message = () => [screen.messageText, screen.messageIsError];
   const navigations = () => fakes.navigator.records.map((record) => record.kind);
@@ -108,6 +115,15 @@ describe('VerifyEmailScreen.verify', () => {
   });
 });
 
+describe('VerifyEmailScreen, opened', () => {
+  it.each([
+    [true, [null, false]],
+    [false, [CODE_NOT_SENT, true]],
+  ])('with the code mailed: %s, says so only when it was not', (codeSent, message) => {
+    expect(setUp(codeSent).message()).toEqual(message);
+  });
+});
+
 describe('VerifyEmailScreen.resend', () => {
   it.each<[string, JsonObject | Error, string, boolean]>([
     [
@@ -126,6 +142,16 @@ describe('VerifyEmailScreen.resend', () => {
       true,
     ],
     ['a failed request', new TypeError('Failed to fetch'), COULD_NOT_REACH_SERVER, true],
+    [
+      'a mail the service could not send',
+      {
+        status: 'error',
+        detail: 'The email could not be sent. Try again in a few minutes.',
+        reason: 'mail_not_sent',
+      },
+      CODE_NOT_SENT,
+      true,
+    ],
   ])('after %s shows its text in the right colour', async (_case, reply, text, isError) => {
     const s = setUp();
     s.screen.messageText = 'an old message';

@@ -11,6 +11,9 @@ export const CODE_LENGTH = 6;
 export const ENTER_CODE = 'Enter the 6-digit code from your email.';
 export const CODE_REFUSED = "That code didn't work — try again.";
 export const NEW_CODE_SENT = 'A new code has been sent.';
+export const CODE_NOT_SENT = 'We could not send the code. Try Resend in a minute.';
+/** The reason the service gives when the mail with the code could not go out. */
+export const MAIL_NOT_SENT = 'mail_not_sent';
 
 export type VerifyEmailApi = Pick<ApiClient, 'verifyEmail' | 'resendVerification'>;
 
@@ -32,8 +35,14 @@ export class VerifyEmailScreen extends StateObject {
     readonly authToken: string,
     /** A new session gate, which takes this screen's place once the address is verified. */
     private readonly sessionGate: () => Page,
+    /** False when the service could not mail the code this screen waits for. */
+    codeSent = true,
   ) {
     super();
+    if (!codeSent) {
+      this.messageText = CODE_NOT_SENT;
+      this.messageIsError = true;
+    }
   }
 
   get verifyLabel(): string {
@@ -88,6 +97,10 @@ export class VerifyEmailScreen extends StateObject {
     try {
       const reply = await this.api.resendVerification(this.authToken);
       if (!this.mounted) return;
+      if (reply['reason'] === MAIL_NOT_SENT) {
+        this.showMessage(CODE_NOT_SENT, true);
+        return;
+      }
       const text = replyText([reply['message'], reply['detail']], NEW_CODE_SENT);
       this.showMessage(text, reply['status'] !== 'ok');
     } catch {

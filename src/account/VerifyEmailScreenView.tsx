@@ -68,10 +68,11 @@ export function VerifyEmailScreenView({ screen }: { screen: VerifyEmailScreen })
 export function verifyEmailPage(
   services: AppServices,
   authToken: string,
+  codeSent: boolean,
   sessionGate: () => Page,
 ): Page {
   const api = new ApiClient(services.config.apiBaseUrl);
-  const screen = new VerifyEmailScreen(services, api, authToken, sessionGate);
+  const screen = new VerifyEmailScreen(services, api, authToken, sessionGate, codeSent);
   return {
     render: () => <VerifyEmailScreenView screen={screen} />,
     onRemoved: () => screen.dispose(),

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { homeScreen } from '../app/pages';
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestServices } from '../app/testServices';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
@@ -51,5 +51,36 @@ describe('signing out from the home screen', () => {
     await leaving;
     expect(await fakes.settings.getString(AUTH_TOKEN)).toBeNull();
     expect(fakes.navigator.records).toEqual([]);
+  });
+
+  it('asks first when anything waits to sync, saying what, and stays signed in on Cancel', async () => {
+    const fakes = createTestServices();
+    await fakes.settings.setString(AUTH_TOKEN, 'tok-home');
+    await fakes.settings.setString(
+      'dnd_pending_adds',
+      JSON.stringify([{ key: '555010101', name: 'Ann', phone: '+233 24 555 0101' }]),
+    );
+    const home = homeScreen(fakes.services);
+    home.backup.pendingSyncIds = new Set(['l1', 'l2']);
+
+    const first = home.logout();
+    await vi.waitFor(() => expect(fakes.ui.alerts).toHaveLength(1));
+    expect(fakes.ui.alerts[0]).toMatchObject({
+      title: 'Log out?',
+      message:
+        'Not yet sent to the service: 2 lead update(s), 1 Do-Not-Call number(s). They stay on ' +
+        'this phone and are sent when you log in to this account again.',
+    });
+    fakes.ui.answerAlert('stay');
+    await first;
+    expect(await fakes.settings.getString(AUTH_TOKEN)).toBe('tok-home');
+    expect(fakes.navigator.records).toEqual([]);
+
+    const second = home.logout();
+    await vi.waitFor(() => expect(fakes.ui.alerts).toHaveLength(2));
+    fakes.ui.answerAlert('logout');
+    await second;
+    expect(await fakes.settings.getString(AUTH_TOKEN)).toBeNull();
+    expect(fakes.navigator.records.map((record) => record.kind)).toEqual(['replaceAll']);
   });
 });

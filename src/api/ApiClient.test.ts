@@ -236,19 +236,23 @@ describe('requests', () => {
       '/api/leads/sync',
       `{"token":"${TOKEN}","leads":[{"lead_id":"lead-1","name":"Ana","phone_number":"050 123 4567",` +
         `"disposition":null,"remarks":null,"last_called_at":null,"call_duration_seconds":null,` +
-        `"origin":"user","source_pool_id":null}]}`,
+        `"origin":"user","source_pool_id":null,"callback_at":null}]}`,
       15_000,
     ],
     [
-      'syncLeads with a worked team lead, in list order',
-      (c) => c.syncLeads(TOKEN, [worked, neverCalled]),
+      'syncLeads with a worked team lead and its call-back time, in list order',
+      (c) =>
+        c.syncLeads(TOKEN, [worked, neverCalled], (lead) =>
+          lead === worked ? new Date(Date.UTC(2024, 4, 2, 7, 0)) : null,
+        ),
       '/api/leads/sync',
       `{"token":"${TOKEN}","leads":[{"lead_id":"assigned_1700000000000_0","name":"Zoë Ŝtraße",` +
         `"phone_number":"+971 50 123","disposition":"Call Back","remarks":"said \\"after 5\\"",` +
         `"last_called_at":"2024-05-01T09:30:00.000","call_duration_seconds":75,` +
-        `"origin":"agency","source_pool_id":42},{"lead_id":"lead-1","name":"Ana",` +
+        `"origin":"agency","source_pool_id":42,"callback_at":"2024-05-02T07:00:00.000Z"},` +
+        `{"lead_id":"lead-1","name":"Ana",` +
         `"phone_number":"050 123 4567","disposition":null,"remarks":null,"last_called_at":null,` +
-        `"call_duration_seconds":null,"origin":"user","source_pool_id":null}]}`,
+        `"call_duration_seconds":null,"origin":"user","source_pool_id":null,"callback_at":null}]}`,
       15_000,
     ],
     [
@@ -591,6 +595,7 @@ describe('a large backup body', () => {
         call_duration_seconds: lead.callDurationSeconds,
         origin: lead.origin,
         source_pool_id: lead.sourcePoolId,
+        callback_at: null,
       })),
     });
 

@@ -14,6 +14,8 @@ export const SESSION_STATUS_PATH = '/api/auth/session-status';
 const DEVICE_NAME = 'Android device';
 
 const WORK_TIMEOUT_MS = 10_000;
+/** A page of a restored backup holds thousands of leads: more time than a small request. */
+const BACKUP_PAGE_TIMEOUT_MS = 30_000;
 const SYNC_LEADS_TIMEOUT_MS = 15_000;
 /** Leads of a backup written to JSON in one go; a few milliseconds' work on a phone. */
 export const SYNC_ENCODE_SLICE = 1000;
@@ -128,17 +130,31 @@ export class ApiClient {
    * Completes on any complete reply within the time-out, with its HTTP status, so that the
    * caller can tell a stored backup from a refused one; the body is never decoded.
    */
-  async syncLeads(token: string, leads: readonly Lead[]): Promise<number> {
+  async syncLeads(
+    token: string,
+    leads: readonly Lead[],
+    callbackAtOf: CallbackTimes = () => null,
+  ): Promise<number> {
     // The text JSON.stringify gives for the whole body, written a slice of leads at a time with
     // the page's turn between slices: thousands of leads at once held the screen too long.
     const slices: string[] = [];
     for (let first = 0; first < leads.length; first += SYNC_ENCODE_SLICE) {
       if (first > 0) await this.pause();
-      const json = JSON.stringify(leads.slice(first, first + SYNC_ENCODE_SLICE).map(leadObject));
+      const slice = leads.slice(first, first + SYNC_ENCODE_SLICE);
+      const json = JSON.stringify(slice.map((lead) => leadBackupObject(lead, callbackAtOf(lead))));
       slices.push(json.slice(1, -1));
     }
     const json = `{"token":${JSON.stringify(token)},"leads":[${slices.join(',')}]}`;
     return (await this.sendJson('/api/leads/sync', json, SYNC_LEADS_TIMEOUT_MS)).status;
+  }
+
+  /**
+   * A page of the account's own backup, from after the place `after` (0 for the first page,
+   * whose reply also counts the whole backup), at most `limit` leads.
+   */
+  async leadBackup(token: string, after: number, limit: number): Promise<JsonObject> {
+    const body = { token, after: integer(after, 'backup place'), limit: integer(limit, 'limit') };
+    return this.call('/api/leads/backup', body, BACKUP_PAGE_TIMEOUT_MS);
   }
 
   /** Sends call records; the service keeps each call id once, in its latest revision. */
@@ -235,7 +251,15 @@ export class ApiClient {
   }
 }
 
-function leadObject(lead: Lead): RequestBody {
+/** The call-back time of a lead, if it has one: it is part of the lead's backup. */
+export type CallbackTimes = (lead: Lead) => Date | null;
+
+/**
+ * A lead as its backup holds it: the one place a lead becomes backup JSON. Its call-back time
+ * goes with it (ISO 8601 in UTC, or null), so that a phone restored from the backup gets it
+ * back.
+ */
+export function leadBackupObject(lead: Lead, callbackAt: Date | null): RequestBody {
   return {
     lead_id: lead.id,
     name: lead.name,
@@ -246,6 +270,7 @@ function leadObject(lead: Lead): RequestBody {
     call_duration_seconds: optionalInteger(lead.callDurationSeconds, 'call duration'),
     origin: lead.origin,
     source_pool_id: optionalInteger(lead.sourcePoolId, 'source pool id'),
+    callback_at: callbackAt === null ? null : callbackAt.toISOString(),
   };
 }
 

@@ -1,4 +1,9 @@
 import { AccountData } from '../account/AccountData';
+import {
+  askBeforeSignOut,
+  waitingToSyncText,
+  type WaitingToSync,
+} from '../account/askBeforeSignOut';
 import { signOut } from '../account/signOut';
 import { ApiClient } from '../api/ApiClient';
 import { CallbackBook } from '../callbacks/CallbackBook';
@@ -23,6 +28,7 @@ import { editLeadDetails } from '../screens/editLeadDetails';
 import type { OrgCallingRules } from '../rules/callingRuleOptions';
 import { AccountRefresh } from '../sync/AccountRefresh';
 import { AssignedLeads } from '../sync/AssignedLeads';
+import { BackupRestore } from '../sync/BackupRestore';
 import { DesktopCompanion } from '../sync/DesktopCompanion';
 import { LeadBackup, ReportSequence } from '../sync/LeadBackup';
 import type { AppServices } from './services';
@@ -64,6 +70,7 @@ export class HomeScreen extends StateObject {
   readonly remarks: RemarkDrafts;
   readonly dialer: DialingSession;
   readonly desktop: DesktopCompanion;
+  readonly restore: BackupRestore;
   readonly calls: CallRecords;
 
   private readonly owners: StateObject[] = [];
@@ -132,7 +139,8 @@ export class HomeScreen extends StateObject {
     const list = this.list;
     this.dnd = own(new DndList(base));
     this.today = own(new TodayFigures(repository));
-    this.backup = own(new LeadBackup({ ...base, list, reportSequence }));
+    const callbackAtOf = (lead: Lead) => this.callbacks.entries.get(lead.id)?.dueAt ?? null;
+    this.backup = own(new LeadBackup({ ...base, list, reportSequence, callbackAtOf }));
     const pullAssignedLeads = () => this.assigned.pullAssignedLeads();
     const showSessionGate = () => wiring.showSessionGate();
     const orgRulesChanged = (org: OrgCallingRules) => this.rules.takeOrgRules(org);
@@ -148,8 +156,9 @@ export class HomeScreen extends StateObject {
     this.assigned = own(new AssignedLeads({ ...base, list, dialer: sessionAhead }));
     const openLead = (lead: Lead) => this.editLeadDetails(lead);
     const { dnd, account: window } = this;
+    const backupLeads = (leads: readonly Lead[]) => void this.backup.syncLeadsToServer(leads);
     this.callbacks = own(
-      new CallbackBook({ ...base, list, dnd, window, dialer: sessionAhead, openLead }),
+      new CallbackBook({ ...base, list, dnd, window, dialer: sessionAhead, openLead, backupLeads }),
     );
     const { backup, callbacks, account: calling } = this;
     this.rules = own(new CallingRules({ ...base, list, dnd, account: calling, callbacks }));
@@ -191,6 +200,7 @@ export class HomeScreen extends StateObject {
     };
     this.dialer = own(new DialingSession({ ...base, ...parts }));
     this.desktop = own(new DesktopCompanion({ ...base, dnd, rules, phone, dialer: this.dialer }));
+    this.restore = own(new BackupRestore({ ...base, list, files, callbacks, dnd }));
   }
 
   /** Start-up, once, when the screen is first shown. No step waits for another. */
@@ -232,8 +242,20 @@ export class HomeScreen extends StateObject {
     return editLeadDetails(this, lead);
   }
 
-  /** Signs out without asking: the token goes, leads and settings stay, and a fresh gate follows. */
-  logout(): Promise<void> {
+  /**
+   * Signs out, first asking when anything waits to reach the service (and saying what): the
+   * token goes, leads and settings stay, and a fresh gate follows.
+   */
+  async logout(): Promise<void> {
+    const waiting: WaitingToSync = {
+      ...this.backup.waitingToSync(),
+      dndNumbers: await this.dnd.numbersWaitingToSync(),
+      importSaving: this.files.holdsList,
+    };
+    if (waitingToSyncText(waiting) !== null) {
+      if (!this.mounted || !(await askBeforeSignOut(this.services.ui, waiting))) return;
+      if (!this.mounted) return;
+    }
     return signOut(this, this.services.settings, () => this.wiring.showSessionGate());
   }
 
@@ -242,9 +264,11 @@ export class HomeScreen extends StateObject {
     for (const owner of this.owners) owner.dispose();
   }
 
-  /** The saved leads are all in the list: their backup, call-back taps, figures and the pull. */
+  /** The saved leads are all in the list: their backup (or restore), call-back taps, figures and the pull. */
   private savedLeadsLoaded(saved: readonly Lead[]): void {
     if (saved.length > 0) void this.backup.syncLeadsToServer(saved);
+    // A phone with no leads, new or installed again, is offered the account's backup.
+    else void this.restore.offerRestore();
     this.callbacks.followCallbackTaps();
     void this.today.refreshCallsToday();
     void this.assigned.pullAssignedLeads();

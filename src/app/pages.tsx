@@ -49,7 +49,8 @@ export function sessionGatePage(services: AppServices): Page {
     api: new ApiClient(services.config.apiBaseUrl),
     screens: {
       login: () => loginPage(services, nextGate),
-      verifyEmail: (authToken) => verifyEmailPage(services, authToken, nextGate),
+      verifyEmail: (authToken, codeSent) =>
+        verifyEmailPage(services, authToken, codeSent, nextGate),
       home: () => homePage(services),
     },
   });

@@ -58,6 +58,8 @@ export interface CallbackBookDeps {
   openLead(lead: Lead): Promise<void>;
   /** Resolves true once the stored data is the signed-in account's and may be read. */
   accountDataReady(): Promise<boolean>;
+  /** Backs the leads up again: their call-back time is part of their backup. */
+  backupLeads(leads: readonly Lead[]): void;
 }
 
 /**
@@ -385,6 +387,7 @@ export class CallbackBook extends StateObject {
       if (this.mounted) ui.showSnackBar(callbackStoreFailedText(lead, error));
       return;
     }
+    if (this.mounted) this.deps.backupLeads([lead]);
     try {
       if (!(await notifications.requestPermission())) {
         if (this.mounted) ui.showSnackBar(remindersOffText(lead));
@@ -484,7 +487,9 @@ export class CallbackBook extends StateObject {
       await this.repository.deleteCallback(lead.id);
     } catch (error) {
       if (this.mounted) this.deps.ui.showSnackBar(callbackStoreFailedText(lead, error));
+      return;
     }
+    if (this.mounted) this.deps.backupLeads([lead]);
   }
 
   /**

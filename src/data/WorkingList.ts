@@ -26,6 +26,7 @@ export interface LeadChange {
   remarks?: string | null;
   disposition?: string | null;
   phoneNumber?: string;
+  name?: string;
 }
 
 /** What the working list needs of the rest of the app. */
@@ -106,7 +107,7 @@ export class WorkingList extends StateObject {
 
   /**
    * Changes a listed lead's fields in place, in one redraw: the count of leads left follows
-   * its outcome, searches follow its number.
+   * its outcome, searches follow its name and number.
    */
   editLead(lead: Lead, change: LeadChange): void {
     this.setState(() => {
@@ -115,8 +116,9 @@ export class WorkingList extends StateObject {
         lead.disposition = change.disposition;
         this.outcomesVersion += 1;
       }
-      if (change.phoneNumber !== undefined) {
-        lead.phoneNumber = change.phoneNumber;
+      if (change.phoneNumber !== undefined || change.name !== undefined) {
+        if (change.phoneNumber !== undefined) lead.phoneNumber = change.phoneNumber;
+        if (change.name !== undefined) lead.name = change.name;
         this.namesVersion += 1;
       }
     });

@@ -190,6 +190,7 @@ const uniqueIds = (leads: readonly Lead[]) => new Set(leads.map((lead) => lead.i
 describe('the home screen while its saved leads come in page by page', () => {
   afterEach(() => {
     vi.restoreAllMocks();
+    vi.useRealTimers();
   });
 
   it('keeps a lead saved meanwhile once: typing in the card before the rest is in', async () => {
@@ -221,6 +222,9 @@ describe('the home screen while its saved leads come in page by page', () => {
   });
 
   it('lets a run started meanwhile wait for its next lead in a page not read yet', async () => {
+    // Within the default calling hours, whatever the hour the test runs at.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 1, 12, 0));
     freshTestDatabase();
     // The first lead to call comes first; the next one deep in the list, pages away.
     const stored = makeLeads(12_000, null);

@@ -5,6 +5,7 @@ import { saveFailedText } from '../data/saveFailedText';
 import type { DialerDeps } from './DialerDeps';
 import { DND_SKIP_REMARK, ON_DND_LIST_MESSAGE, ON_DND_LIST_TITLE } from './dialerTexts';
 import { showDispositionPicker } from './DispositionPicker';
+import { markedDoNotCallText, offerOutcomeUndo } from './undoOutcome';
 
 /** The dialing session as recording an outcome moves it on; each step is the session's own. */
 export interface OutcomeSession {
@@ -20,7 +21,7 @@ export interface OutcomeSession {
   takeLastCallSeconds(): number | null;
   /** The outcome is stored: the lead is one the session handled. */
   outcomeRecorded(lead: Lead): void;
-  /** The lead's wrap-up begins, then the run moves on. */
+  /** The outcome is stored and the lead's wrap-up begins, in one step; then the run moves on. */
   startWrapUp(lead: Lead): void;
   advanceAutoDial(): void;
 }
@@ -73,7 +74,6 @@ export class CallOutcomes {
     // Stopped, closed or replaced by another run while saving: the mark stays, nothing follows.
     if (!session.stillIn(run)) return;
     if (run !== null) {
-      session.outcomeRecorded(lead);
       session.startWrapUp(lead);
     } else {
       await deps.ui.showAlert({
@@ -108,6 +108,7 @@ export class CallOutcomes {
     });
     if (!session.stillIn(run) || picked === undefined) return;
     const choice = picked.outcome;
+    const before = { disposition: lead.disposition, listed: dnd.isListed(lead.phoneNumber) };
     const timed = session.takeLastCallSeconds();
     lead.lastCalledAt = formatLocalTimestamp(new Date());
     if (timed !== null) lead.callDurationSeconds = timed;
@@ -119,6 +120,10 @@ export class CallOutcomes {
     if (choice === DO_NOT_CALL) {
       try {
         await dnd.addLeadToDnd(lead);
+        if (session.isMounted()) {
+          const undoDeps = { isMounted: () => session.isMounted(), ui, list, dnd };
+          offerOutcomeUndo(undoDeps, lead, markedDoNotCallText(lead), before);
+        }
       } catch (error) {
         // The outcome and the call are stored; only the number is not on the list. The wrap-up
         // goes on: a lead with an outcome is not dialled again in this run.
@@ -126,7 +131,6 @@ export class CallOutcomes {
       }
     }
     if (!session.stillIn(run)) return;
-    session.outcomeRecorded(lead);
     session.startWrapUp(lead);
   }
 }

@@ -26,6 +26,8 @@ export interface DialerDeps {
     /** Waits until the numbers are known; false, told, when they cannot be read. */
     holdForDndNumbers(): Promise<boolean>;
     addLeadToDnd(lead: Lead): Promise<void>;
+    /** Takes it off again: Undo of a "Do Not Call" outcome. */
+    removeLeadFromDnd(lead: Lead): Promise<void>;
   };
   /** The account's calling window and wrap-up, and whether its session is over. */
   account: CallingWindow & {

@@ -153,8 +153,14 @@ export class DialingSession extends StateObject {
             this.recordingLead = null;
             this.sessionLeads.push(lead);
           }),
+        // One redraw from the outcome to the wrap-up: in between, the card would show the
+        // next lead for a moment.
         startWrapUp: (lead) => {
-          this.setState(() => (this.wrapUpLead = lead));
+          this.setState(() => {
+            if (this.recordingLead === lead) this.recordingLead = null;
+            this.sessionLeads.push(lead);
+            this.wrapUpLead = lead;
+          });
           this.startCountdownThenAdvance();
         },
         advanceAutoDial: () => this.advanceAutoDial(),

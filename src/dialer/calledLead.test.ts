@@ -6,7 +6,7 @@ import { createTestServices } from '../app/testServices';
 import { LEAD_LOCAL_HOURS } from '../callbacks/callbackTexts';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
-import { CALL_BACK, HOT_LEAD, NOT_INTERESTED } from '../data/outcomes';
+import { CALL_BACK, DO_NOT_CALL, HOT_LEAD, NOT_INTERESTED } from '../data/outcomes';
 import { freshTestDatabase } from '../data/testDatabase';
 import { LEAD_EDIT_SHEET } from '../screens/editLeadDetails';
 import { homeCardModel } from '../screens/homeCardModel';
@@ -227,6 +227,38 @@ describe('a Desktop Companion command', () => {
     await s.home.desktop.pollDesktopDialCommand();
     expect(s.channel.invoked('placeCall').at(-1)).toEqual({ phoneNumber: dana.phoneNumber });
     expect(card(s.home)).toEqual({ name: dana.name, stage: 'calling' });
+    s.home.dispose();
+  });
+});
+
+describe('a "Do Not Call" outcome picked on the sheet', () => {
+  it('offers Undo, which gives the lead its earlier outcome and takes its number off the list', async () => {
+    const s = await setUp(false);
+    const { viktor, dana } = s.leads;
+    s.home.list.replaceLeads([viktor, dana]);
+    await s.home.dialer.callLead(viktor);
+    await s.channel.emit('OFFHOOK');
+    await s.channel.emit('IDLE');
+    await pass();
+    s.ui.answerSheet(DISPOSITION_SHEET, DO_NOT_CALL);
+    // The number is blocked in memory before it is stored; the snack bar follows the store.
+    await vi.waitFor(() =>
+      expect(s.ui.lastSnackBar).toBe(
+        'Viktor Berg is marked Do Not Call; the number is on your Do Not Call list.',
+      ),
+    );
+    expect(s.home.dnd.isDnd(viktor)).toBe(true);
+
+    s.ui.tapSnackBarAction('Undo');
+    await vi.waitFor(async () =>
+      expect(await new LeadRepository().loadDndNumbers()).toEqual(new Set()),
+    );
+    expect(viktor.disposition).toBeNull();
+    expect(s.home.dnd.isDnd(viktor)).toBe(false);
+    const stored = (await new LeadRepository().loadLeads()).find((lead) => lead.id === viktor.id);
+    expect(stored?.disposition).toBeNull();
+    // Only Viktor was touched.
+    expect(dana.disposition).toBe(NOT_INTERESTED);
     s.home.dispose();
   });
 });

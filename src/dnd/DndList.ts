@@ -6,7 +6,12 @@ import type { LeadRepository } from '../data/LeadRepository';
 import type { SettingsStore } from '../platform/settingsStore';
 import type { UiHost } from '../platform/uiHost';
 import { DND_UNREADABLE, DndReadiness } from './DndReadiness';
-import { dropPendingAdds, recordPendingAdd, type PendingDndAdd } from './localDndRecords';
+import {
+  dropPendingAdds,
+  loadPendingAdds,
+  recordPendingAdd,
+  type PendingDndAdd,
+} from './localDndRecords';
 import { syncDndFromServer } from './syncDndFromServer';
 
 /** What the Do-Not-Call list needs of the rest of the app. */
@@ -135,6 +140,16 @@ export class DndList extends StateObject {
     // Unblocked on purpose: the next sync must not send it to the service again.
     await dropPendingAdds(this.deps.settings, [key]).catch(() => undefined);
     await this.tellService((api, token) => api.dndRemove(token, key));
+  }
+
+  /** How many numbers blocked on the phone the service's list is not yet known to hold. */
+  async numbersWaitingToSync(): Promise<number> {
+    try {
+      return (await loadPendingAdds(this.deps.settings)).length;
+    } catch {
+      // Unreadable: the next sync says so where it matters; the question just leaves them out.
+      return 0;
+    }
   }
 
   /** The keys are in the set, from the database or from the service. */

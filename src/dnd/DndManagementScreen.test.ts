@@ -239,6 +239,30 @@ describe('removing a number', () => {
     expect(await s.storedKeys()).toEqual(['12345']);
   });
 
+  it('offers Undo, which puts the number back with its name, on the service and the phone', async () => {
+    const service = new FakeDndService({ own: ['0501234567', '12345'] });
+    const s = await setUp(service);
+    await s.screen.refresh();
+    await s.screen.removeEntry('501234567');
+    expect(s.fakes.ui.snackBars.at(-1)).toEqual({
+      text: '0501234567 is off your Do Not Call list.',
+      durationMs: 6000,
+    });
+    s.fakes.ui.tapSnackBarAction('Undo');
+    await s.screen.whenIdle();
+    expect(service.requests.filter((r) => r.path === '/api/dnd/add').at(-1)?.body).toMatchObject({
+      entries: [{ phone: '0501234567' }],
+    });
+    expect(s.shown().sort()).toEqual(['0501234567', '12345']);
+    expect((await s.storedKeys()).sort()).toEqual(['12345', '501234567']);
+
+    service.offline = true;
+    await s.screen.removeEntry('12345');
+    expect(s.fakes.ui.snackBars.map((bar) => bar.text)).not.toContain(
+      '12345 is off your Do Not Call list.',
+    );
+  });
+
   it('keeps the entry, here and on the phone, when the service cannot be reached', async () => {
     const service = new FakeDndService({ own: ['0501234567'] });
     const s = await setUp(service);

@@ -8,6 +8,7 @@ import { LeadRepository } from '../data/LeadRepository';
 import { CsvService } from '../files/CsvService';
 import { isLeadFileName } from '../files/isLeadFileName';
 import { AUTH_TOKEN } from '../platform/settingsStore';
+import { offerUndo } from '../platform/uiHost';
 import { joinPath } from '../platform/tempFiles';
 import {
   DND_EXPORT_MIME_TYPE,
@@ -29,6 +30,12 @@ export const COULD_NOT_READ_FILE =
   'Could not read this file. Please check it is a valid .csv or .xlsx file.';
 export const COULD_NOT_EXPORT = 'Could not export the list.';
 
+/** Said, with Undo, once a number is off the list. */
+export function removedText(phone: string): string {
+  return `${phone} is off your Do Not Call list.`;
+}
+export const COULD_NOT_PUT_BACK = 'Could not put the number back — check your connection.';
+
 export function addedText(added: number): string {
   return `${added} number(s) added.`;
 }
@@ -36,7 +43,7 @@ export function addedText(added: number): string {
 /** What the Do-Not-Call screen uses of the platform. */
 export type DndScreenServices = Pick<
   AppServices,
-  'config' | 'settings' | 'filePicker' | 'tempFiles' | 'shareSheet'
+  'config' | 'settings' | 'filePicker' | 'tempFiles' | 'shareSheet' | 'ui'
 >;
 
 class StoreNotWrittenError extends Error {
@@ -215,9 +222,13 @@ export class DndManagementScreen extends StateObject {
     });
   }
 
-  /** Takes the number off the service's list at once, then refreshes. */
+  /**
+   * Takes the number off the service's list at once, then refreshes; a snack bar offers Undo
+   * for a few seconds, which puts the number back as it was (with its name).
+   */
   removeEntry(matchKey: string): Promise<void> {
     return this.track(async () => {
+      const entry = this.entries.find((shown) => shown.match_key === matchKey);
       try {
         const token = await this.token();
         if (token === null) return;
@@ -228,7 +239,25 @@ export class DndManagementScreen extends StateObject {
       }
       // Unblocked on purpose: a copy still waiting to reach the service must not return.
       await dropPendingAdds(this.services.settings, [matchKey]).catch(() => undefined);
+      if (entry !== undefined) {
+        offerUndo(
+          this.services.ui,
+          removedText(entry.phone_number),
+          () => this.putBack(entry),
+          () => COULD_NOT_PUT_BACK,
+        );
+      }
       await this.refresh();
+    });
+  }
+
+  /** Adds a removed entry again; fails (told by Undo) when the service does not take it. */
+  private putBack(entry: DndListEntry): Promise<void> {
+    return this.track(async () => {
+      const token = await this.token();
+      if (token === null) throw new Error('Signed out');
+      await this.api.dndAdd(token, [{ name: entry.name ?? '', phone: entry.phone_number }]);
+      if (this.mounted) await this.refresh();
     });
   }
 

@@ -96,8 +96,8 @@ export class LeadFiles extends StateObject {
 
   /**
    * Picks a lead file, asks for the compliance confirmation, reads it, makes it the working
-   * list, stores it, starts its backup and records the upload. Reports only through the status
-   * line. One import runs at a time; while its leads are being stored the list is the
+   * list, stores it, starts its backup and records the upload. Reports through the status
+   * line, and every outcome but plain success also in a snack bar. One import runs at a time; while its leads are being stored the list is the
    * import's (see `holdsList`).
    */
   async importLeads(): Promise<void> {
@@ -169,7 +169,7 @@ export class LeadFiles extends StateObject {
       run.discard();
       if (!this.mounted) return;
       if (columns === 'cancelled') this.setStatus(IMPORT_CANCELLED);
-      else this.refuse(NO_PHONE_COLUMN);
+      else this.setStatus(NO_PHONE_COLUMN);
       return;
     }
     let confirmed: boolean;
@@ -191,14 +191,15 @@ export class LeadFiles extends StateObject {
     const count = await run.confirmed();
     if (count === null) return;
     void this.rememberColumns(run);
-    void this.deps.backup.syncLeadsToServer(run.list);
-    // The call-backs the file carries, with their reminders, now that their leads are stored.
+    // The call-backs the file carries, with their reminders, now that their leads are stored;
+    // then the backup, which holds each lead's call-back time.
     await this.deps.callbacks.scheduleImportedCallbacks(run.callbacks);
     if (!this.mounted) return;
     await this.deps.rules?.takeImportedStates(run.states);
     if (!this.mounted) return;
     await this.deps.alternatives?.takeImported(run.alternatives);
     if (!this.mounted) return;
+    void this.deps.backup.syncLeadsToServer(run.list);
     await this.recordListUpload(run.fileHash, count);
   }
 
@@ -230,6 +231,7 @@ export class LeadFiles extends StateObject {
           },
           columns,
         ),
+      tell: (text) => this.deps.ui.showSnackBar(text),
     };
   }
 
@@ -247,21 +249,17 @@ export class LeadFiles extends StateObject {
     }
   }
 
-  /** Says why a file was refused: in the status line, and over a list in a snack bar too. */
-  private refuse(text: string): void {
-    this.setStatus(text);
-    if (this.deps.list.leads.length > 0) this.deps.ui.showSnackBar(text);
-  }
-
   private setProgress(progress: ImportProgress | null): void {
     this.setState(() => {
       this.importProgress = progress;
     });
   }
 
+  /** Says where the import stands; what ends it is a snack bar too, seen over a list. */
   private setStatus(text: string): void {
     this.deps.list.setStatusMessage(text);
     this.setProgress(null);
+    if (text !== OPENING_FILE_PICKER) this.deps.ui.showSnackBar(text);
   }
 
   /**

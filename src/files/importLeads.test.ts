@@ -19,8 +19,11 @@ import {
   INVALID_FILE_FORMAT,
   NO_CONTACTS_FOUND,
   NO_FILE_SELECTED,
+  NO_NAMES_OR_NUMBERS,
   OPENING_FILE_PICKER,
+  withoutNumberText,
 } from './importLeads';
+import { NO_PHONE_COLUMN } from './columnChoice';
 import { COMPLIANCE_SHEET } from './showComplianceConsent';
 import { homeScreen } from '../app/pages';
 import { inlineRow, makeWorkbook } from './xlsx/testWorkbook';
@@ -613,5 +616,69 @@ describe('importLeads of a long file', () => {
     await home.files.importLeads();
     expect(fakes.ui.snackBars.map((bar) => bar.text)).toEqual([IMPORT_DURING_RUN]);
     expect(fakes.filePicker.requests).toEqual([]);
+  });
+
+  describe('over a list on screen, where the status line is not shown', () => {
+    const csv = (text: string): PickedFile => ({ name: 'leads.csv', bytes: strToU8(text) });
+    it.each([
+      [
+        'rows with neither a name nor a number',
+        csv('name,phone\n,\nUnknown,n/a\n'),
+        true,
+        NO_NAMES_OR_NUMBERS,
+      ],
+      ['a header row alone', csv('name,phone\n'), true, NO_CONTACTS_FOUND],
+      ['a .txt file', { name: 'leads.txt', bytes: strToU8(CSV) }, true, INVALID_FILE_FORMAT],
+      [
+        'a broken workbook',
+        { name: 'leads.xlsx', bytes: strToU8('not a zip') },
+        true,
+        COULD_NOT_READ_FILE,
+      ],
+      ['a refused compliance sheet', csv(CSV), false, IMPORT_CANCELLED],
+      ['no file chosen', null, true, NO_FILE_SELECTED],
+    ] as const)(
+      'tells %s in a snack bar and keeps the list',
+      async (_name, file, consent, text) => {
+        const earlier = [earlierLead()];
+        home.list.replaceLeads(earlier);
+        await runImport(file, consent);
+        expect(fakes.ui.snackBars.map((bar) => bar.text)).toEqual([text]);
+        expect(home.list.leads).toBe(earlier);
+        expect(await new LeadRepository().loadLeads()).toEqual([]);
+        expect(logListUpload).not.toHaveBeenCalled();
+      },
+    );
+
+    it('tells a file whose headers match no column and that holds no numbers in a snack bar, before any sheet, and keeps the list', async () => {
+      const earlier = [earlierLead()];
+      home.list.replaceLeads(earlier);
+      fakes.filePicker.willPick(csv('email,company\na@b.example,Acme\n'));
+      await home.files.importLeads();
+      expect(fakes.ui.snackBars.map((bar) => bar.text)).toEqual([NO_PHONE_COLUMN]);
+      expect(fakes.ui.sheets).toEqual([]);
+      expect(home.list.leads).toBe(earlier);
+      expect(await new LeadRepository().loadLeads()).toEqual([]);
+      expect(logListUpload).not.toHaveBeenCalled();
+    });
+
+    it('says in a snack bar how many leads have no number, and nothing for a plain success', async () => {
+      home.list.replaceLeads([earlierLead()]);
+      await runImport(csv(CSV));
+      expect(fakes.ui.snackBars).toEqual([]);
+      await runImport(csv('name,phone\nAsha,\n,\nBen,020 7946 0018\n'));
+      expect(home.list.leads.map((lead) => lead.name)).toEqual(['Asha', '', 'Ben']);
+      expect(fakes.ui.snackBars.map((bar) => bar.text)).toEqual([withoutNumberText(2)]);
+      expect(withoutNumberText(2)).toBe('2 have no phone number and cannot be called.');
+    });
+
+    it('imports every row of a file whose first useful lead comes after rows without one', async () => {
+      home.list.replaceLeads([earlierLead()]);
+      const rows = ['name,phone', ...Array.from({ length: LONG_FILE_ROWS }, () => ','), 'Asha,'];
+      await runImport(csv(`${rows.join('\n')}\n`));
+      expect(home.list.leads).toHaveLength(LONG_FILE_ROWS + 1);
+      expect(home.list.leads.at(-1)?.name).toBe('Asha');
+      expect(await new LeadRepository().loadLeads()).toHaveLength(LONG_FILE_ROWS + 1);
+    });
   });
 });

@@ -1,4 +1,5 @@
 import type { CountryCode } from 'libphonenumber-js';
+import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import type { LeadRepository, LeadSaving } from '../data/LeadRepository';
 import { importSaveFailedText } from '../data/savedLeadsRepair';
@@ -11,6 +12,7 @@ import {
 } from './columnChoice';
 import type { CsvService } from './CsvService';
 import { ImportCheck } from './ImportCheck';
+import { UNKNOWN_NAME } from './leadRows';
 import type { LeadRowExtras } from './leadRows';
 import { yieldToEventLoop } from './timeSlicer';
 
@@ -24,6 +26,20 @@ export const COULD_NOT_READ_FILE =
   'Could not read this file. Please check it is a valid .csv or .xlsx file.';
 
 /**
+ * Said when every lead a file gives has neither a name nor a number, as a file whose headers
+ * match no column gives: such leads would only take the place of the list on screen.
+ */
+export const NO_NAMES_OR_NUMBERS =
+  'File read but none of its rows has a name or a phone number. Check that it has "name" and ' +
+  '"phone" columns. Your list was not changed.';
+
+/** How many of the imported leads have no number, as the success line and a snack bar say. */
+export function withoutNumberText(withoutNumber: number): string {
+  const verb = withoutNumber === 1 ? 'has' : 'have';
+  return `${withoutNumber} ${verb} no phone number and cannot be called.`;
+}
+
+/**
  * The success line; it also says how many repeats were left out and how many leads have no
  * number, when there are any.
  */
@@ -31,8 +47,17 @@ export function importSuccessText(count: number, withoutNumber = 0, leftOut = 0)
   let text = `SUCCESS: ${count} leads parsed.`;
   if (leftOut > 0) text += ` ${leftOut} ${leftOut === 1 ? 'repeat' : 'repeats'} left out.`;
   if (withoutNumber === 0) return text;
-  const verb = withoutNumber === 1 ? 'has' : 'have';
-  return `${text} ${withoutNumber} ${verb} no phone number and cannot be called.`;
+  return `${text} ${withoutNumberText(withoutNumber)}`;
+}
+
+/**
+ * Whether a lead read from a file names someone or has a number to dial. A row of a file
+ * without a name column is named "Unknown" by the reader, which names no one.
+ */
+export function hasNameOrNumber(lead: Pick<Lead, 'name' | 'phoneNumber'>): boolean {
+  if (hasDialableNumber(lead.phoneNumber)) return true;
+  const name = lead.name.trim();
+  return name !== '' && name !== UNKNOWN_NAME;
 }
 
 /** Said when every row repeats a saved lead's number and the caller left the repeats out. */
@@ -101,6 +126,11 @@ export interface ImportHost {
   setProgress(progress: ImportProgress | null): void;
   /** Settles which columns the leads are read from, asking the caller when the header does not say. */
   chooseColumns(file: FileColumns): Promise<ColumnsDecision>;
+  /**
+   * Shows how the import ended, or what it could not do, in a snack bar: over a list on
+   * screen the status line is not shown.
+   */
+  tell(text: string): void;
 }
 
 /**
@@ -147,6 +177,8 @@ export class ImportRun {
   private readFailed = false;
   /** Why storing the leads failed, when it did: told in place of a fault of the file. */
   private saveError: unknown = null;
+  /** Whether any lead read so far names someone or has a number; until then none is shown. */
+  private worthShowing = false;
   private shown = false;
   private drawnAt = 0;
   private fraction = 0;
@@ -289,9 +321,11 @@ export class ImportRun {
 
     const outcome = await this.read;
     if (!home.mounted || 'error' in outcome) return this.failed();
-    if (outcome.count === 0) {
+    if (outcome.count === 0 || !this.worthShowing) {
+      // Nothing was shown: the list on screen stays as it was.
       await this.saving.abandon();
-      if (home.mounted) this.setStatus(NO_CONTACTS_FOUND);
+      if (home.mounted)
+        this.setStatus(outcome.count === 0 ? NO_CONTACTS_FOUND : NO_NAMES_OR_NUMBERS);
       return null;
     }
     const { check } = this;
@@ -305,6 +339,7 @@ export class ImportRun {
     home.setProgress({ phase: 'storing', fraction: null });
     this.putOnScreen();
     home.list.setStatusMessage(importSuccessText(count, check.withoutNumber, leftOut));
+    if (check.withoutNumber > 0) home.tell(withoutNumberText(check.withoutNumber));
     try {
       await this.stored;
       // A screen that went meanwhile takes its import with it, as during the reading.
@@ -327,6 +362,7 @@ export class ImportRun {
     if (!this.home.mounted) this.reading.abort();
     // A given-up import takes no more chunks, and its saving none after it was abandoned.
     this.reading.signal.throwIfAborted();
+    if (!this.worthShowing) this.worthShowing = chunk.some(hasNameOrNumber);
     await this.check.count(chunk);
     this.reading.signal.throwIfAborted();
     if (!this.accepted) this.readChunks.push(chunk);
@@ -377,7 +413,8 @@ export class ImportRun {
 
   /** Makes the list the working list with its first leads; later chunks grow it in place. */
   private showFirstChunk(): void {
-    if (this.shown || this.readFailed || this.list.length === 0 || !this.home.mounted) return;
+    const { shown, readFailed, worthShowing, list } = this;
+    if (shown || readFailed || !worthShowing || list.length === 0 || !this.home.mounted) return;
     this.putOnScreen();
   }
 
@@ -416,10 +453,11 @@ export class ImportRun {
     return null;
   }
 
-  /** Says where the import stands; it is no longer reading or storing. */
+  /** Says why the import ended without its leads; it is no longer reading or storing. */
   private setStatus(text: string): void {
     this.home.list.setStatusMessage(text);
     this.home.setProgress(null);
+    this.home.tell(text);
   }
 }
 

@@ -1,11 +1,18 @@
 import type { ReactNode } from 'react';
 import { StateObject } from '../app/StateObject';
-import { SNACK_BAR_DEFAULT_MS, type AlertRequest, type SheetRequest, type UiHost } from './uiHost';
+import {
+  SNACK_BAR_DEFAULT_MS,
+  type AlertRequest,
+  type SheetRequest,
+  type SnackBarAction,
+  type UiHost,
+} from './uiHost';
 
 export interface OpenSnackBar {
   id: number;
   text: string;
   durationMs: number;
+  action: SnackBarAction | null;
 }
 
 export interface OpenAlert {
@@ -38,10 +45,10 @@ export class IonicUiHost extends StateObject implements UiHost {
   private readonly results = new Map<number, unknown>();
   private readonly finishers = new Map<number, (result: unknown) => void>();
 
-  showSnackBar(text: string, durationMs = SNACK_BAR_DEFAULT_MS): void {
+  showSnackBar(text: string, durationMs = SNACK_BAR_DEFAULT_MS, action?: SnackBarAction): void {
     // A new message takes the place of the one on screen, as on the phone.
     this.setState(() => {
-      this.snackBar = { id: this.nextId++, text, durationMs };
+      this.snackBar = { id: this.nextId++, text, durationMs, action: action ?? null };
     });
   }
 

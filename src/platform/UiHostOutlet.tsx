@@ -76,6 +76,11 @@ export function UiHostOutlet({ host }: { host: IonicUiHost }) {
           message={snackBar.text}
           duration={snackBar.durationMs}
           position="bottom"
+          buttons={
+            snackBar.action
+              ? [{ text: snackBar.action.text, handler: snackBar.action.run }]
+              : undefined
+          }
           className="kestrava-snack-bar"
           onDidDismiss={() => host.snackBarClosed(snackBar.id)}
         />

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { GoogleAccount, GoogleSignIn } from './googleSignIn';
 import type { Navigator, Page } from './navigator';
-import type { AlertRequest, SheetRequest, UiHost } from './uiHost';
+import type { AlertRequest, SheetRequest, SnackBarAction, UiHost } from './uiHost';
 
 interface Pending<T> {
   resolve: (value: T | undefined) => void;
@@ -20,13 +20,23 @@ export interface ShownSheet extends Pick<
 /** Records what logic shows; tests answer dialogs and sheets. */
 export class RecordingUiHost implements UiHost {
   readonly snackBars: { text: string; durationMs: number | undefined }[] = [];
+  /** The button of each snack bar that had one, by its place in `snackBars`. */
+  readonly snackBarActions = new Map<number, SnackBarAction>();
   readonly alerts: ShownAlert[] = [];
   readonly sheets: ShownSheet[] = [];
   private readonly openAlerts: ShownAlert[] = [];
   private readonly openSheets: ShownSheet[] = [];
 
-  showSnackBar(text: string, durationMs?: number): void {
+  showSnackBar(text: string, durationMs?: number, action?: SnackBarAction): void {
+    if (action) this.snackBarActions.set(this.snackBars.length, action);
     this.snackBars.push({ text, durationMs });
+  }
+
+  /** Taps the button (such as Undo) of the last snack bar shown, which must have one. */
+  tapSnackBarAction(text: string): void {
+    const action = this.snackBarActions.get(this.snackBars.length - 1);
+    if (!action || action.text !== text) throw new Error(`The last snack bar has no ${text}`);
+    action.run();
   }
 
   showAlert(request: AlertRequest): Promise<string | undefined> {

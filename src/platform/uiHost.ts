@@ -1,6 +1,15 @@
 import type { ReactNode } from 'react';
 
 export const SNACK_BAR_DEFAULT_MS = 4000;
+/** How long a snack bar offering Undo stays: long enough to read it and reach the button. */
+export const UNDO_SNACK_BAR_MS = 6000;
+export const UNDO = 'Undo';
+
+/** A button on a snack bar, such as Undo; tapping it closes the snack bar. */
+export interface SnackBarAction {
+  text: string;
+  run(): void;
+}
 
 export interface AlertAction {
   text: string;
@@ -34,9 +43,27 @@ export interface SheetRequest<T> {
 
 /** How logic shows things to the user: snack bars, alert dialogs and modal bottom sheets. */
 export interface UiHost {
-  showSnackBar(text: string, durationMs?: number): void;
+  showSnackBar(text: string, durationMs?: number, action?: SnackBarAction): void;
   /** Resolves to the chosen action's value, or undefined when closed without a choice. */
   showAlert(request: AlertRequest): Promise<string | undefined>;
   /** Resolves to the sheet's result, or undefined when closed without one. */
   showSheet<T>(request: SheetRequest<T>): Promise<T | undefined>;
+}
+
+/**
+ * Says what was just done, with Undo for a few seconds. `undo` puts it back; its failure is
+ * told in a snack bar of its own, as `undoFailedText` words it.
+ */
+export function offerUndo(
+  ui: Pick<UiHost, 'showSnackBar'>,
+  text: string,
+  undo: () => Promise<void>,
+  undoFailedText: (error: unknown) => string,
+): void {
+  ui.showSnackBar(text, UNDO_SNACK_BAR_MS, {
+    text: UNDO,
+    run: () => {
+      undo().catch((error: unknown) => ui.showSnackBar(undoFailedText(error)));
+    },
+  });
 }

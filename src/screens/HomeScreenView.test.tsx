@@ -4,9 +4,11 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestServices } from '../app/testServices';
 import { Lead } from '../data/Lead';
-import { NO_ANSWER } from '../data/outcomes';
+import { LeadRepository } from '../data/LeadRepository';
+import { CALL_BACK, NO_ANSWER } from '../data/outcomes';
 import { freshTestDatabase } from '../data/testDatabase';
 import { DISPOSITION_SHEET } from '../dialer/DispositionPicker';
+import { homeCardModel } from './homeCardModel';
 import { HomeScreenView } from './HomeScreenView';
 
 const leads = () => [
@@ -39,6 +41,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
 
 describe('the home screen drawing a list', () => {
@@ -120,5 +123,65 @@ describe("the card's next number", () => {
         { phoneNumber: '+44 7700 900123' },
       ]),
     );
+  });
+});
+
+describe('the app bar', () => {
+  it('keeps Log out away from the Do-Not-Call list', () => {
+    const home = homeScreen(createTestServices().services);
+    render(<HomeScreenView home={home} pages={homeViewPages(home)} />);
+    const titles = [...document.querySelectorAll('.app-actions ion-button')].map((button) =>
+      button.getAttribute('title'),
+    );
+    const gap = Math.abs(titles.indexOf('Log out') - titles.indexOf('Do Not Call list'));
+    expect(titles).toContain('Log out');
+    expect(gap).toBeGreaterThan(1);
+  });
+});
+
+describe("the card's words for a call", () => {
+  it('says "Calling…", then "On the call" with a running clock, then "Outcome?", and shows only that lead until its wrap-up', async () => {
+    vi.useFakeTimers();
+    freshTestDatabase();
+    const fakes = createTestServices();
+    fakes.channel.answer('placeCall', true);
+    const home = homeScreen(fakes.services);
+    fakes.channel.setMethodCallHandler((call) => home.phone.handleNativeCallState(call));
+    home.list.leads = leads();
+    await new LeadRepository().saveLeads(home.list.leads);
+    const [asha] = home.list.leads;
+    if (!asha) throw new Error('No lead');
+    // Every state the card could be drawn from, from the dial to the wrap-up.
+    const shownNames: string[] = [];
+    home.subscribe(() => {
+      const model = homeCardModel(home);
+      shownNames.push(model.kind === 'lead' ? model.lead.name : 'all contacted');
+    });
+    render(<HomeScreenView home={home} pages={homeViewPages(home)} />);
+    const tag = () => document.querySelector('.lead-card-header .tag')?.textContent;
+    expect(tag()).toBe('UP NEXT');
+
+    await act(() => home.dialer.callLead(asha));
+    expect(tag()).toBe('Calling…');
+    await act(() => fakes.channel.emit('OFFHOOK'));
+    await act(() => vi.advanceTimersByTimeAsync(42_000));
+    expect(tag()).toBe('On the call 0:42');
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(tag()).toBe('On the call 0:43');
+
+    await act(() => fakes.channel.emit('IDLE'));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(tag()).toBe('Outcome?');
+    expect(document.body.textContent).not.toContain('UP NEXT');
+
+    // A call-back time picked on the sheet: the card goes straight to the wrap-up of Asha.
+    const at = new Date(Date.now() + 3_600_000);
+    await act(async () => {
+      fakes.ui.answerSheet(DISPOSITION_SHEET, { outcome: CALL_BACK, callbackAt: at });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(tag()).toBe('WRAPPING UP');
+    expect(new Set(shownNames)).toEqual(new Set(['Asha']));
+    home.dispose();
   });
 });

@@ -202,19 +202,19 @@ function AppBar({
         </div>
         <IonButtons slot="end" className="app-actions">
           {onExport && <ActionButton title="Export" icon={downloadOutline} onClick={onExport} />}
+          {/* Log out is kept apart from the Do-Not-Call list, so that one is not tapped for the other. */}
+          <ActionButton title="Do Not Call list" icon={ban} onClick={() => pages.openDndList()} />
+          <ActionButton
+            title="Desktop Companion"
+            icon={notificationsOutline}
+            onClick={() => pages.openDesktopCompanion()}
+          />
           <ActionButton
             title="Permission and call diagnostics"
             icon={granted ? checkmarkCircleOutline : alertCircleOutline}
             color={granted ? 'primary' : 'warning'}
             onClick={() => pages.openDiagnostics()}
           />
-          <ActionButton
-            title="Desktop Companion"
-            icon={notificationsOutline}
-            onClick={() => pages.openDesktopCompanion()}
-          />
-          <ActionButton title="Do Not Call list" icon={ban} onClick={() => pages.openDndList()} />
-
           <ActionButton title="Log out" icon={logOutOutline} onClick={() => pages.logOut()} />
         </IonButtons>
       </IonToolbar>
@@ -336,6 +336,15 @@ function EmptyState({
 /** How often the card's call clock moves on. */
 const CALL_CLOCK_TICK_MS = 1000;
 
+export const CALLING_TEXT = 'Calling…';
+export const ON_THE_CALL_TEXT = 'On the call';
+export const OUTCOME_ASKED_TEXT = 'Outcome?';
+
+/** A call's length as "m:ss". */
+export function callClockText(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
 /** Minutes and seconds since `since`, as "m:ss", redrawn every second while shown. */
 function CallClock({ since }: { since: Date }) {
   const [now, setNow] = useState(() => Date.now());
@@ -344,29 +353,28 @@ function CallClock({ since }: { since: Date }) {
     return () => clearInterval(timer);
   }, []);
   const seconds = Math.max(0, Math.floor((now - since.getTime()) / 1000));
-  const text = `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
   return (
     <span className="call-clock" data-testid="call-clock">
-      {text}
+      {callClockText(seconds)}
     </span>
   );
 }
 
-/** The card's tag: what is happening with its lead. */
+/** The card's tag: what the phone is doing with its lead, in the caller's words. */
 function StageTag({ stage, callStartedAt }: { stage: CardStage; callStartedAt: Date | null }) {
   switch (stage) {
     case 'wrappingUp':
       return <span className="tag tag-wrapping-up">WRAPPING UP</span>;
     case 'calling':
-      return <span className="tag tag-in-call">CALLING</span>;
+      return <span className="tag tag-in-call tag-live">{CALLING_TEXT}</span>;
     case 'onCall':
       return (
-        <span className="tag tag-in-call">
-          ON CALL {callStartedAt && <CallClock since={callStartedAt} />}
+        <span className="tag tag-in-call tag-live">
+          {ON_THE_CALL_TEXT} {callStartedAt && <CallClock since={callStartedAt} />}
         </span>
       );
     case 'outcome':
-      return <span className="tag tag-in-call">AWAITING OUTCOME</span>;
+      return <span className="tag tag-in-call tag-live">{OUTCOME_ASKED_TEXT}</span>;
     case 'upNext':
       return <span className="tag tag-up-next">UP NEXT</span>;
   }

@@ -1,4 +1,5 @@
 import type { Lead } from '../data/Lead';
+import { digitsOf } from '../data/phoneDigits';
 
 /** Leads in list order, as the list draws them: a plain array, or the matches of a search. */
 export interface LeadRows {
@@ -8,7 +9,7 @@ export interface LeadRows {
 }
 
 const FIRST_CAPACITY = 1024;
-/** Names lower-cased between two looks at the clock. */
+/** Leads folded between two looks at the clock. */
 const BUILD_CHECK_EVERY = 4096;
 
 /**
@@ -59,15 +60,69 @@ export class LeadMatches implements LeadRows {
   }
 }
 
+/** A search as typed, made ready once per keystroke for comparing with every lead. */
+export interface LeadQuery {
+  /** Exactly as typed. */
+  text: string;
+  /** Case and accents folded, as the names are. */
+  folded: string;
+  /**
+   * The digits of a query written as a number (digits with spaces, "+", "-", ".", "/" or
+   * parentheses between them), compared with the digits of each number; none for any other
+   * query, which is looked for in the numbers as typed.
+   */
+  digits: string | null;
+}
+
+/** Characters a number is written with besides its digits. */
+const NUMBER_MARKS = new Set([' ', '+', '-', '.', '/', '(', ')']);
+/** Anything but printable ASCII: worth the slower folding of accents. */
+const NOT_ASCII = /[^ -~]/;
+/** The combining marks that accents decompose into. */
+const COMBINING_MARKS = /\p{M}/gu;
+
+/** Lower case, accents dropped: "Öz" and "OZ" are both "oz". */
+export function foldForSearch(text: string): string {
+  const lower = text.toLowerCase();
+  if (!NOT_ASCII.test(lower)) return lower;
+  return lower.normalize('NFD').replace(COMBINING_MARKS, '');
+}
+
+export function leadQuery(text: string): LeadQuery {
+  let hasDigit = false;
+  let numberLike = true;
+  for (const char of text) {
+    if (char >= '0' && char <= '9') hasDigit = true;
+    else if (!NUMBER_MARKS.has(char)) numberLike = false;
+  }
+  return {
+    text,
+    folded: foldForSearch(text),
+    digits: numberLike && hasDigit ? digitsOf(text) : null,
+  };
+}
+
 /**
- * The lower-cased names of a lead list, kept so that a keystroke does not lower-case a million
- * names again. Each entry remembers the name it was made from: a lead renamed in place, or
- * another lead at that position, is lower-cased afresh when next looked at, so the index is
- * never wrong, only sometimes slower.
+ * Whether every lead `next` finds is among those `previous` found, so that a search for
+ * `next` need only look among them. It is when `next` extends `previous`, unless `next`
+ * starts comparing digits where `previous` compared the number as typed (" " then " 5").
+ */
+export function queryNarrows(previous: LeadQuery, next: LeadQuery): boolean {
+  if (!next.text.startsWith(previous.text)) return false;
+  return !(previous.digits === null && next.digits !== null);
+}
+
+/**
+ * The folded names and the digits of the numbers of a lead list, kept so that a keystroke does
+ * not fold a million names again. Each entry remembers the name and number it was made from:
+ * a lead renamed or renumbered in place, or another lead at that position, is folded afresh
+ * when next looked at, so the index is never wrong, only sometimes slower.
  */
 export class LeadSearchIndex {
   private readonly names: string[] = [];
-  private readonly lowerNames: string[] = [];
+  private readonly foldedNames: string[] = [];
+  private readonly numbers: string[] = [];
+  private readonly numberDigits: string[] = [];
 
   /** Builds the whole index now; `LeadSearchIndex.empty()` leaves it to `buildUntil`. */
   constructor(readonly leads: readonly Lead[] = []) {
@@ -78,24 +133,26 @@ export class LeadSearchIndex {
     return new LeadSearchIndex();
   }
 
-  /** How many leads, from the first, have a lower-cased name kept. */
+  /** How many leads, from the first, have their folded name and digits kept. */
   get built(): number {
     return this.names.length;
   }
 
   /**
-   * Lower-cases further names of `leads` until the clock passes `deadline`; true once every
-   * lead has its entry.
+   * Folds further names and numbers of `leads` until the clock passes `deadline`; true once
+   * every lead has its entry.
    */
   buildUntil(leads: readonly Lead[], deadline: number): boolean {
-    const names = this.names;
-    const lowerNames = this.lowerNames;
+    const { names, foldedNames, numbers, numberDigits } = this;
     while (names.length < leads.length) {
       const end = Math.min(leads.length, names.length + BUILD_CHECK_EVERY);
       for (let i = names.length; i < end; i++) {
         const name = leads[i]?.name ?? '';
+        const number = leads[i]?.phoneNumber ?? '';
         names.push(name);
-        lowerNames.push(name.toLowerCase());
+        foldedNames.push(foldForSearch(name));
+        numbers.push(number);
+        numberDigits.push(digitsOf(number));
       }
       if (deadline !== Infinity && performance.now() >= deadline) break;
     }
@@ -103,37 +160,48 @@ export class LeadSearchIndex {
   }
 
   /**
-   * Whether the lead at `position` of `leads` has the lower-cased query in its lower-cased name
-   * or the query as typed in its number.
+   * Whether the lead at `position` of `leads` has the folded query in its folded name, or the
+   * query in its number: digits among digits for a query written as a number, else as typed.
    */
-  matches(
-    position: number,
-    lowerQuery: string,
-    query: string,
-    leads: readonly Lead[] = this.leads,
-  ): boolean {
+  matches(position: number, query: LeadQuery, leads: readonly Lead[] = this.leads): boolean {
     const lead = leads[position];
     if (lead === undefined) return false;
     const name = lead.name;
-    let lowerName: string;
-    if (position >= this.names.length) lowerName = name.toLowerCase();
-    else if (this.names[position] === name) lowerName = this.lowerNames[position] ?? '';
+    const built = position < this.names.length;
+    let foldedName: string;
+    if (built && this.names[position] === name) foldedName = this.foldedNames[position] ?? '';
     else {
-      this.names[position] = name;
-      lowerName = this.lowerNames[position] = name.toLowerCase();
+      foldedName = foldForSearch(name);
+      if (built) {
+        this.names[position] = name;
+        this.foldedNames[position] = foldedName;
+      }
     }
-    return lowerName.includes(lowerQuery) || lead.phoneNumber.includes(query);
+    if (foldedName.includes(query.folded)) return true;
+    const number = lead.phoneNumber;
+    const wanted = query.digits;
+    if (wanted === null) return number.includes(query.text);
+    let digits: string;
+    if (built && this.numbers[position] === number) digits = this.numberDigits[position] ?? '';
+    else {
+      digits = digitsOf(number);
+      if (built) {
+        this.numbers[position] = number;
+        this.numberDigits[position] = digits;
+      }
+    }
+    return digits.includes(wanted);
   }
 
   /** Every matching lead, in list order, at once. An empty query keeps every lead. */
-  search(query: string): readonly Lead[] {
+  search(text: string): readonly Lead[] {
     const leads = this.leads;
-    if (query === '') return leads;
-    const lowerQuery = query.toLowerCase();
+    if (text === '') return leads;
+    const query = leadQuery(text);
     const found: Lead[] = [];
     for (let i = 0; i < leads.length; i++) {
       const lead = leads[i];
-      if (lead !== undefined && this.matches(i, lowerQuery, query, leads)) found.push(lead);
+      if (lead !== undefined && this.matches(i, query, leads)) found.push(lead);
     }
     return found;
   }

@@ -87,8 +87,9 @@ describe('the lead list search', () => {
     ['a lower-case query, in names of any case', 'maria', ['MARIA del Mar']],
     ['an upper-case query, in names of any case', 'QUINN', ['Zoë Quinn']],
     ['digits in a row, in numbers as stored', '900123', ['Ann Ode', 'Solo']],
-    ['digits typed without the spaces of a stored number', '7700900123', ['Solo']],
-    ['a plus sign, only in numbers stored with one', '+44', ['Ann Ode']],
+    ['digits typed without the spaces of a stored number', '7700900123', ['Ann Ode', 'Solo']],
+    ['a plus sign and digits, as digits', '+44', ['Ann Ode', 'MARIA del Mar']],
+    ['a name without its accent', 'zoe', ['Zoë Quinn']],
     ['letters in a number, in their case as typed', 'FLOW', ['Vanity Line']],
     ['nothing for letters of a number in another case', 'flow', []],
     [
@@ -181,14 +182,16 @@ describe('a lead list row', () => {
     expect(within(rowOf('Zoë Quinn')).getByText(HOT_LEAD).className).not.toContain('warning');
   });
 
-  it('opens only leads with an outcome that are still this caller’s, and redraws after', async () => {
+  it('opens every lead still this caller’s, called or not, never a reassigned one, and redraws after', async () => {
     const s = setUp();
-    fireEvent.click(rowOf('MARIA del Mar'));
     fireEvent.click(rowOf('Raj Patel'));
     expect(s.edited).toEqual([]);
+    fireEvent.click(rowOf('MARIA del Mar'));
+    expect(s.edited.map((l) => l.name)).toEqual(['MARIA del Mar']);
+    await act(async () => s.finish());
 
     fireEvent.click(rowOf('Zoë Quinn'));
-    expect(s.edited.map((l) => l.name)).toEqual(['Zoë Quinn']);
+    expect(s.edited.map((l) => l.name)).toEqual(['MARIA del Mar', 'Zoë Quinn']);
     const [, , zoe] = s.home.list.leads;
     if (!zoe) throw new Error('No lead');
     // The edit sheet changes the shared lead object; the row shows it once the edit is done.
@@ -261,9 +264,11 @@ describe('the edit sheet', () => {
       disposition: DO_NOT_CALL,
       origin: ORIGIN_AGENCY,
     });
-    screen.getByText('Zoë Quinn');
+    // Both are fields, filled from the lead (the browser tests read what they show).
+    screen.getByLabelText('NAME');
+    screen.getByLabelText('PHONE NUMBER');
+    expect([s.edit.name, s.edit.phoneNumber]).toEqual(['Zoë Quinn', '+1-202-555-0147']);
     screen.getByText(AGENCY_TEXT);
-    screen.getByText('+1-202-555-0147');
     expect(pressed()).toEqual([DO_NOT_CALL]);
     // A selected chip is filled with its outcome's colour: red for "Do Not Call".
     const classes = (outcome: string) => s.chip(outcome).className.split(' ');
@@ -278,9 +283,34 @@ describe('the edit sheet', () => {
   });
 
   it('closes with "redial" or "save" from its two buttons', () => {
-    const s = drawSheet({ name: 'Ann Ode', phoneNumber: '1', disposition: CALL_BACK });
+    const s = drawSheet({
+      name: 'Ann Ode',
+      phoneNumber: '+44 7700 900123',
+      disposition: CALL_BACK,
+    });
     fireEvent.click(screen.getByText('Redial'));
     fireEvent.click(screen.getByText('Save'));
     expect(s.close.mock.calls).toEqual([['redial'], ['save']]);
+  });
+
+  it.each([
+    ['a number of two digits', 'Ann Ode', '12', 'A phone number has at least 3 digits.'],
+    [
+      'a number of sixteen digits',
+      'Ann Ode',
+      '+1234567890123456',
+      'A phone number has at most 15 digits.',
+    ],
+    ['a plus sign inside a number', 'Ann Ode', '0044+7700', 'A plus sign can only come first.'],
+    ['a number cleared', 'Ann Ode', '', 'Enter a phone number.'],
+    ['a name cleared', '  ', '+44 7700 900123', 'Enter a name.'],
+  ])('stays open on %s and says why', (_case, name, number, reason) => {
+    const s = drawSheet({ name: 'Ann Ode', phoneNumber: '+44 7700 900123', disposition: null });
+    s.edit.typeName(name);
+    s.edit.typePhoneNumber(number);
+    fireEvent.click(screen.getByText('Save'));
+    fireEvent.click(screen.getByText('Redial'));
+    expect(s.close).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert').textContent).toBe(reason);
   });
 });

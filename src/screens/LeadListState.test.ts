@@ -8,16 +8,29 @@ import {
   type LeadListSource,
   type LeadRows,
 } from './LeadListState';
+import { leadQuery } from './LeadListMatches';
 
 /** The rows a list would draw, as an array. */
 const drawn = (rows: LeadRows) => Array.from({ length: rows.length }, (_, i) => rows.at(i));
 const shown = (state: LeadListState) => drawn(state.visibleLeads());
-/** Every lead the list's rules let through, found the plain way. */
-const expected = (leads: readonly Lead[], query: string) =>
-  leads.filter(
+/** Lower case without accents, the plain way. */
+const plainFold = (text: string) => text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
+/**
+ * Every lead the list's rules let through, found the plain way: the folded query in the folded
+ * name; for a query written as a number its digits among the number's digits, else the query
+ * as typed in the number.
+ */
+const expected = (leads: readonly Lead[], query: string) => {
+  const asNumber = /^[\d +\-./()]*$/.test(query) && /\d/.test(query);
+  const digits = query.replace(/\D/g, '');
+  return leads.filter(
     (lead) =>
-      lead.name.toLowerCase().includes(query.toLowerCase()) || lead.phoneNumber.includes(query),
+      plainFold(lead.name).includes(plainFold(query)) ||
+      (asNumber
+        ? lead.phoneNumber.replace(/\D/g, '').includes(digits)
+        : lead.phoneNumber.includes(query)),
   );
+};
 
 /** A home screen's slice for the list: its leads, and a way to announce a change. */
 function source(leads: Lead[]) {
@@ -237,6 +250,21 @@ describe('LeadListState search', () => {
         ['+1 555 19', 0],
       ],
     ],
+    [
+      'a space, then digits: from the number as typed to its digits',
+      [
+        [' ', 99],
+        [' 1', 1],
+        [' 19', 0],
+      ],
+    ],
+    [
+      'digits, then a letter: from digits to the number as typed',
+      [
+        ['19', 99],
+        ['19a', 0],
+      ],
+    ],
   ] satisfies [string, [string, number][]][])(
     'finds what a fresh search finds when the query is %s',
     (_how, steps) => {
@@ -305,7 +333,7 @@ describe('LeadSearchIndex', () => {
     const leads = makeLeads(10_000);
     const index = LeadSearchIndex.empty();
     const byIndex = (query: string) =>
-      leads.filter((_, i) => index.matches(i, query.toLowerCase(), query, leads));
+      leads.filter((_, i) => index.matches(i, leadQuery(query), leads));
     expect(byIndex('HANNA 99')).toEqual(expected(leads, 'HANNA 99'));
     // Part built: the rest is lower-cased as it is looked at.
     expect(index.buildUntil(leads, -1)).toBe(false);
@@ -319,9 +347,33 @@ describe('LeadSearchIndex', () => {
     expect(byIndex('quent')).toEqual([first]);
     // Another list at the same positions: each entry is checked against the name it came from.
     const other = makeLeads(10).reverse();
-    expect(other.filter((_, i) => index.matches(i, 'lee 8', 'lee 8', other))).toEqual(
+    expect(other.filter((_, i) => index.matches(i, leadQuery('lee 8'), other))).toEqual(
       expected(other, 'lee 8'),
     );
+    // A number changed in place is compared as it is now.
+    first.phoneNumber = '+46 70 555 0202';
+    expect(byIndex('5550202')).toEqual([first]);
+  });
+
+  const people = [
+    new Lead({ id: 'a', name: 'Öz Demir', phoneNumber: '+46 70 555 0202' }),
+    new Lead({ id: 'b', name: 'José Núñez', phoneNumber: '(212) 555-0199' }),
+    new Lead({ id: 'c', name: 'ANNA Berg', phoneNumber: 'n/a' }),
+    new Lead({ id: 'd', name: 'Kojo', phoneNumber: '0046705550202' }),
+  ];
+  it.each([
+    ['digits without the spaces and the plus sign', '5550202', ['a', 'd']],
+    ['digits typed with other spaces and dashes', '555-02 02', ['a', 'd']],
+    ['digits across parentheses', '212555', ['b']],
+    ['a plus sign and the country code', '+46', ['a', 'd']],
+    ['a name without its accent', 'oz', ['a']],
+    ['a name in capitals without its accents', 'JOSE NU', ['b']],
+    ['an accented query for a plain name', 'ánna', ['c']],
+    ['a number that holds no digit, as typed', 'n/a', ['c']],
+    ['a space alone, in names', ' ', ['a', 'b', 'c']],
+  ])('finds %s: "%s"', (_how, query, ids) => {
+    expect(new LeadSearchIndex(people).search(query).map((lead) => lead.id)).toEqual(ids);
+    expect(expected(people, query).map((lead) => lead.id)).toEqual(ids);
   });
 });
 

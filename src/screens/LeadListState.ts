@@ -1,7 +1,13 @@
 import { StateObject, type Timer } from '../app/StateObject';
-import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
-import { LeadMatches, LeadSearchIndex, type LeadRows } from './LeadListMatches';
+import {
+  leadQuery,
+  LeadMatches,
+  LeadSearchIndex,
+  queryNarrows,
+  type LeadQuery,
+  type LeadRows,
+} from './LeadListMatches';
 import { NumberScan, type NumberFilterSource } from './NumberScan';
 
 export { LeadMatches, LeadSearchIndex, type LeadRows } from './LeadListMatches';
@@ -51,8 +57,7 @@ const SEARCH_CHECK_EVERY = 2048;
 
 /** A search under way or done: what it runs over, and what it has found so far. */
 interface SearchRun {
-  query: string;
-  lowerQuery: string;
+  query: LeadQuery;
   leads: readonly Lead[];
   /** The list's length when the run began. */
   length: number;
@@ -115,13 +120,12 @@ function whenIdle(work: (budgetMs: number) => void): Cancel {
 }
 
 /**
- * A lead that still belongs to this caller can be opened for editing once it has an outcome,
- * and at once when it has no number to dial: it can never get an outcome from a call, so the
- * caller gives it a number or an outcome there.
+ * Every lead that still belongs to this caller can be opened for editing, called or not: a
+ * wrong name or number is mended before the call as much as after it. A lead reassigned to
+ * another caller is theirs now.
  */
 export function canEditLead(lead: Lead): boolean {
-  if (lead.reassignedAway) return false;
-  return lead.disposition !== null || !hasDialableNumber(lead.phoneNumber);
+  return !lead.reassignedAway;
 }
 
 /**
@@ -177,7 +181,7 @@ export class LeadListState extends StateObject {
       const run = this.run;
       // Another list, or leads added or removed: search it again.
       if (run && (run.leads !== leads || run.length !== leads.length)) {
-        this.startSearch(run.query, false);
+        this.startSearch(run.query.text, false);
       }
       if (this.indexWanted && this.warmUpTimer === null) this.buildIndexSoon();
       this.setState();
@@ -298,6 +302,11 @@ export class LeadListState extends StateObject {
     }, SEARCH_WARM_UP_DELAY_MS);
   }
 
+  /** Whether every lead's name is folded and number's digits kept for the search. */
+  get searchPrepared(): boolean {
+    return this.index.built >= this.source.leads.length;
+  }
+
   private buildIndexSoon(): void {
     if (this.cancelIndexing !== null || !this.mounted) return;
     if (this.index.built >= this.source.leads.length) return;
@@ -343,21 +352,21 @@ export class LeadListState extends StateObject {
     }
     const leads = this.source.leads;
     const last = this.run;
+    const prepared = leadQuery(query);
     const narrowable =
       mayNarrow &&
       last !== null &&
       last.leads === leads &&
       last.length === leads.length &&
       last.version === this.listVersion &&
-      query.startsWith(last.query);
+      queryNarrows(last.query, prepared);
     // A search still under way is narrowed too: its matches so far, then what it had not yet
     // checked. Only one level of that; a search already narrowing an unfinished one starts over.
     const narrowDone = narrowable && last.done;
     const narrowUnfinished = narrowable && !last.done && last.rest === null;
     const candidates = narrowDone || narrowUnfinished ? last.found : null;
     const run: SearchRun = {
-      query,
-      lowerQuery: query.toLowerCase(),
+      query: prepared,
       leads,
       length: leads.length,
       version: this.listVersion,
@@ -408,7 +417,7 @@ export class LeadListState extends StateObject {
   private searchSlice(run: SearchRun, budgetMs: number, enough: number): void {
     const index = this.index;
     const deadline = performance.now() + budgetMs;
-    const { candidates, rest, lowerQuery, query, leads, found } = run;
+    const { candidates, rest, query, leads, found } = run;
     const first = candidates === null ? run.length : candidates.length;
     const restLength =
       rest === null ? 0 : (rest.source === null ? run.length : rest.source.length) - rest.from;
@@ -425,7 +434,7 @@ export class LeadListState extends StateObject {
           const from = rest.from + at - first;
           position = rest.source === null ? from : rest.source.positionAt(from);
         }
-        if (position >= 0 && index.matches(position, lowerQuery, query, leads)) {
+        if (position >= 0 && index.matches(position, query, leads)) {
           found.push(position);
           if (found.length >= enough) {
             full = true;

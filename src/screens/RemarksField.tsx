@@ -4,9 +4,15 @@ import type { TextEditor } from '../app/TextEditor';
 import './remarks.css';
 
 export const REMARKS_MAX_LENGTH = 250;
-const NOT_ALLOWED = /[^A-Za-z0-9 @#._-]/g;
+/**
+ * Control characters other than the line feed: a carriage return or tab pasted from another
+ * app, or a NUL, which some stores cannot keep. Letters and digits of any script, punctuation,
+ * symbols and line breaks are what the caller wrote, and stay; the export marks a remark that
+ * a spreadsheet could take for a formula as text.
+ */
+const NOT_ALLOWED = /[^\P{Cc}\n]/gu;
 
-/** Drops every character a remark may not hold and keeps to the length limit. */
+/** Drops the control characters a remark may not hold and keeps to the length limit. */
 export function filterRemarks(text: string): string {
   return text.replace(NOT_ALLOWED, '').slice(0, REMARKS_MAX_LENGTH);
 }

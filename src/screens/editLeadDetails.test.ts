@@ -119,8 +119,8 @@ describe('editLeadDetails', () => {
       change: (e: LeadEdit) => e.chooseOutcome(CALL_BACK),
     },
     {
-      name: 'a comma and an apostrophe typed',
-      change: (e: LeadEdit) => e.typeRemarks("Asked, for Tuesday'"),
+      name: 'a control character typed',
+      change: (e: LeadEdit) => e.typeRemarks('Asked for\u0007 Tuesday'),
     },
     { name: 'nothing', change: () => {} },
   ])('treats $name as no change: no save, no backup, no message', async ({ change }) => {
@@ -169,7 +169,11 @@ describe('editLeadDetails', () => {
           }
         : { path: '/api/dnd/remove', body: { token: TOKEN, match_key: key } },
     ]);
-    expect(s.ui.lastSnackBar).toBe('Updated.');
+    expect(s.ui.lastSnackBar).toBe(
+      adding
+        ? 'Ann Ode is marked Do Not Call; the number is on your Do Not Call list.'
+        : 'Updated.',
+    );
   });
 
   it('leaves the Do-Not-Call list alone when the outcome moves between other outcomes', async () => {
@@ -251,6 +255,119 @@ describe('editLeadDetails', () => {
   });
 });
 
+describe('Undo of an outcome change', () => {
+  it.each([
+    {
+      name: 'a "Do Not Call" mark',
+      change: (e: LeadEdit) => e.chooseOutcome(DO_NOT_CALL),
+      said: 'Ann Ode is marked Do Not Call; the number is on your Do Not Call list.',
+    },
+    {
+      name: 'a cleared outcome',
+      change: (e: LeadEdit) => e.clearOutcome(),
+      said: 'Outcome cleared: Ann Ode is back among the leads to call.',
+    },
+  ])(
+    'takes back $name: outcome, call-back time and Do-Not-Call list as they were',
+    async ({ change, said }) => {
+      const s = await setUp({ disposition: CALL_BACK }, { token: TOKEN });
+      const dueAt = new Date(Date.now() + 3_600_000);
+      await s.home.callbacks.scheduleCallback(s.lead, dueAt);
+      await s.edit(change);
+      expect(s.ui.snackBars.at(-1)).toEqual({ text: said, durationMs: 6000 });
+      expect(s.home.callbacks.entries.has(s.lead.id)).toBe(false);
+
+      s.ui.tapSnackBarAction('Undo');
+      await vi.waitFor(async () => expect((await s.stored()).disposition).toBe(CALL_BACK));
+      await vi.waitFor(() =>
+        expect(s.home.callbacks.entries.get(s.lead.id)?.dueAt.getTime()).toBe(dueAt.getTime()),
+      );
+      expect(s.lead.disposition).toBe(CALL_BACK);
+      expect(s.home.dnd.dndNumbers.size).toBe(0);
+      expect(await s.storedDnd()).toEqual([]);
+    },
+  );
+
+  it('leaves an outcome changed again before Undo as it is', async () => {
+    const s = await setUp({ disposition: CALL_BACK });
+    await s.edit((e) => e.clearOutcome());
+    const undoOfClearing = s.ui.snackBarActions.get(s.ui.snackBars.length - 1);
+    if (!undoOfClearing) throw new Error('No Undo was offered');
+    await s.edit((e) => e.chooseOutcome(HOT_LEAD));
+    undoOfClearing.run();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(s.lead.disposition).toBe(HOT_LEAD);
+    expect((await s.stored()).disposition).toBe(HOT_LEAD);
+  });
+});
+
+describe('mending a lead’s name and number', () => {
+  const storedLead = async () => (await new LeadRepository().loadLeads())[0];
+
+  it('saves, backs up and dials a pending lead’s new name and number', async () => {
+    const s = await setUp({ disposition: null }, { token: TOKEN });
+    await s.edit((e) => {
+      e.typeName('  Ann Odegaard ');
+      e.typePhoneNumber('+44 7700 900456');
+    }, 'redial');
+    expect(await storedLead()).toMatchObject({
+      name: 'Ann Odegaard',
+      phoneNumber: '+44 7700 900456',
+      disposition: null,
+    });
+    expect(s.backups.mock.calls).toEqual([[[s.lead]]]);
+    expect(s.channel.invoked('placeCall')).toEqual([{ phoneNumber: '+44 7700 900456' }]);
+  });
+
+  it('tells, on save, that the new number is on the Do-Not-Call list, which then keeps it from being dialled', async () => {
+    const s = await setUp({ disposition: null });
+    s.home.dnd.dndNumbers = new Set([dndMatchKey('+1 202 555 0199')]);
+    await s.edit((e) => e.typePhoneNumber('+1 202 555 0199'));
+    expect(s.ui.snackBars.map((bar) => bar.text)).toEqual([
+      'Updated. The new number is on your Do Not Call list, so it will not be dialled.',
+    ]);
+    const { done } = startLeadEdit(s.home, s.lead);
+    s.ui.answerSheet(LEAD_EDIT_SHEET, 'redial');
+    await vi.waitFor(() => expect(s.ui.alerts).toHaveLength(1));
+    s.ui.answerAlert('ok');
+    await done;
+    expect(s.channel.invoked('placeCall')).toEqual([]);
+    expect(s.ui.alerts.map((alert) => alert.title)).toEqual(['On Do Not Call list']);
+  });
+
+  it('puts the new number of a "Do Not Call" lead on the list too, keeping the old one', async () => {
+    const old = dndMatchKey('+44 7700 900123');
+    const s = await setUp({ disposition: DO_NOT_CALL }, { token: TOKEN });
+    s.home.dnd.dndNumbers = new Set([old]);
+    await new LeadRepository().addDndNumber(old);
+    await s.edit((e) => e.typePhoneNumber('020 7946 0018'));
+    const added = dndMatchKey('020 7946 0018');
+    expect([...s.home.dnd.dndNumbers].sort()).toEqual([old, added].sort());
+    expect((await s.storedDnd()).sort()).toEqual([old, added].sort());
+    expect(s.sent).toEqual([
+      {
+        path: '/api/dnd/add',
+        body: { token: TOKEN, entries: [{ name: 'Ann Ode', phone: '020 7946 0018' }] },
+      },
+    ]);
+  });
+
+  it('keeps the number of a sheet swiped away with an invalid one, saying why, and saves the rest', async () => {
+    const s = await setUp({ disposition: CALL_BACK });
+    await s.edit((e) => {
+      e.typePhoneNumber('12');
+      e.typeRemarks('Wrong digits on file');
+    }, undefined);
+    expect(await storedLead()).toMatchObject({
+      phoneNumber: '+44 7700 900123',
+      remarks: 'Wrong digits on file',
+    });
+    expect(s.ui.snackBars.map((bar) => bar.text)).toEqual([
+      'The number was not changed: A phone number has at least 3 digits.',
+    ]);
+  });
+});
+
 describe('the edit sheet state', () => {
   it('starts from the lead and lets chips replace the outcome but never clear it', async () => {
     const s = await setUp({ disposition: MOVED_AWAY, remarks: 'Left, for good' });
@@ -265,22 +382,24 @@ describe('the edit sheet state', () => {
 describe('keepTypedRemarks', () => {
   const long = 'a'.repeat(250);
   it.each([
-    ['a letter typed at the end', 'Call me', 'Call me!x', 'Call mex'],
-    ['a comma typed in the middle', 'Call me', 'Call, me', 'Call me'],
-    ['a paste of mixed characters', '', "O'Neil, #4 @ 5.30-6_00", 'ONeil #4 @ 5.30-6_00'],
+    ['a letter typed at the end', 'Call me', 'Call me!x', 'Call me!x'],
+    ['a comma typed in the middle', 'Call me', 'Call, me', 'Call, me'],
+    ['a paste of mixed characters', '', "O'Neil, #4 @ 5.30-6_00", "O'Neil, #4 @ 5.30-6_00"],
+    ['a control character typed', 'Call', 'Ca\u0007ll', 'Call'],
     [
-      'a letter typed after stored characters that are not allowed',
-      'Left, for good',
-      'Left, for good!',
-      'Left, for good',
+      'a letter typed after stored control characters',
+      'Left\tfor good',
+      'Left\tfor good!',
+      'Left\tfor good!',
     ],
     [
-      'a deletion inside stored characters that are not allowed',
-      'Left, for good',
-      'Left, for god',
-      'Left, for god',
+      'a deletion inside stored control characters',
+      'Left\tfor good',
+      'Left\tfor god',
+      'Left\tfor god',
     ],
-    ['a line break', 'Call', 'Call\n', 'Call'],
+    ['a line break', 'Call', 'Call\n', 'Call\n'],
+    ['a pasted CR LF', 'Call', 'Call\r\nback', 'Call\nback'],
     ['typing past 250 characters', long, `${long}b`, long],
     [
       'a paste that would pass 250 characters',

@@ -5,15 +5,16 @@ import { outcomeColourClass } from '../app/outcomeColours';
 import { describeDueTime } from '../callbacks/callbackTimes';
 import { CallbackTimeChoices, NO_TIME } from '../callbacks/CallbackTimeChoices';
 import { StateObject, useStateObject } from '../app/StateObject';
-import { hasDialableNumber } from '../data/hasDialableNumber';
 import { ORIGIN_AGENCY, type Lead } from '../data/Lead';
 import { CALL_BACK, DO_NOT_CALL, OFFERED_OUTCOMES } from '../data/outcomes';
+import { phoneNumberProblem } from '../data/phoneNumberProblem';
 import { saveFailedText } from '../data/saveFailedText';
 import type { AppServices } from '../app/services';
 import type { CallbackBook } from '../callbacks/CallbackBook';
 import type { WorkingList } from '../data/WorkingList';
 import type { DialingSession } from '../dialer/DialingSession';
 import type { RemarkDrafts } from '../dialer/RemarkDrafts';
+import { markedDoNotCallText, offerOutcomeUndo, outcomeClearedText } from '../dialer/undoOutcome';
 import type { DndList } from '../dnd/DndList';
 import type { LeadFiles } from '../files/LeadFiles';
 import {
@@ -34,18 +35,34 @@ export const REMARKS_HINT = 'Add or edit notes about this lead...';
 export const REDIAL_BUTTON = 'Redial';
 export const SAVE_BUTTON = 'Save';
 export const UPDATED_TEXT = 'Updated.';
+export const CLEAR_OUTCOME = 'Clear outcome';
 const UPDATED_SNACK_BAR_MS = 2000;
 export const CALL_BACK_TIME_LABEL = 'CALL BACK';
+export const NAME_LABEL = 'NAME';
+export const NAME_HINT = 'Name of the person to call...';
+export const NAME_PROBLEM = 'Enter a name.';
+const NAME_MAX_LENGTH = 120;
 export const PHONE_LABEL = 'PHONE NUMBER';
 export const PHONE_HINT = 'Add a number to call...';
 const PHONE_MAX_LENGTH = 40;
 /** What a typed phone number may hold: digits and the marks numbers are written with. */
 const NOT_IN_PHONE_NUMBER = /[^0-9+\-(). ]/g;
+/** Control characters, which no name is written with (a pasted tab or line break). */
+const NOT_IN_NAME = /\p{Cc}/gu;
 
 /** The typed number with every character a phone number is not written with dropped. */
 function filterPhoneNumber(text: string): string {
   return text.replace(NOT_IN_PHONE_NUMBER, '').slice(0, PHONE_MAX_LENGTH);
 }
+
+/** Said when a sheet closed without Save keeps the number as it was. */
+export function numberNotChangedText(problem: string): string {
+  return `The number was not changed: ${problem}`;
+}
+
+/** Said after a save that gave the lead a number on the Do-Not-Call list. */
+export const UPDATED_ON_DND_LIST =
+  'Updated. The new number is on your Do Not Call list, so it will not be dialled.';
 
 /** How the sheet was closed by one of its buttons; a dismissed sheet has no result. */
 export type LeadEditResult = 'save' | 'redial';
@@ -58,12 +75,12 @@ export class LeadEdit extends StateObject {
   remarks: string;
   /** A call-back time picked here; none for "No time"; undefined while left as it was. */
   callbackPick: Date | null | undefined = undefined;
-  /**
-   * A lead opened without a number to dial gets a number field, so that it can be called;
-   * a lead with a number keeps the one it has.
-   */
-  readonly editsNumber: boolean;
+  /** The name and number as typed; checked when the sheet is closed by a button. */
+  name: string;
   phoneNumber: string;
+  /** Why the typed name or number cannot be taken, shown once a button was pressed. */
+  nameProblem: string | null = null;
+  numberProblem: string | null = null;
 
   constructor(
     readonly lead: Lead,
@@ -75,7 +92,7 @@ export class LeadEdit extends StateObject {
     super();
     this.outcome = lead.disposition;
     this.remarks = lead.remarks ?? '';
-    this.editsNumber = !hasDialableNumber(lead.phoneNumber);
+    this.name = lead.name;
     this.phoneNumber = lead.phoneNumber;
   }
 
@@ -84,8 +101,37 @@ export class LeadEdit extends StateObject {
     const kept = filterPhoneNumber(text);
     this.setState(() => {
       this.phoneNumber = kept;
+      this.numberProblem = null;
     });
     return kept;
+  }
+
+  /** Takes the name field's new text, without control characters; returns what it must show. */
+  typeName(text: string): string {
+    const kept = text.replace(NOT_IN_NAME, '').slice(0, NAME_MAX_LENGTH);
+    this.setState(() => {
+      this.name = kept;
+      this.nameProblem = null;
+    });
+    return kept;
+  }
+
+  /** The typed number when it differs from the lead's; none when it is the same. */
+  get changedNumber(): string | null {
+    const number = this.phoneNumber.trim();
+    return number === this.lead.phoneNumber ? null : number;
+  }
+
+  /** Why the typed number cannot replace the lead's, or none (also when it is unchanged). */
+  get typedNumberProblem(): string | null {
+    const number = this.changedNumber;
+    return number === null ? null : phoneNumberProblem(number);
+  }
+
+  /** The typed name when it differs from the lead's and may replace it; else none. */
+  get changedName(): string | null {
+    const name = this.name.trim();
+    return name === '' || name === this.lead.name ? null : name;
   }
 
   /** Gives the lead a call-back time (or none) to apply when the sheet closes. */
@@ -108,6 +154,13 @@ export class LeadEdit extends StateObject {
     });
   }
 
+  /** Leaves the lead without an outcome: it is one to call again. */
+  clearOutcome(): void {
+    this.setState(() => {
+      this.outcome = null;
+    });
+  }
+
   /** Takes the field's new text, filtered; returns what the field must show. */
   typeRemarks(text: string): string {
     const kept = keepTypedRemarks(this.remarks, text);
@@ -118,11 +171,22 @@ export class LeadEdit extends StateObject {
   }
 
   redial(): void {
-    this.close('redial');
+    if (this.checked()) this.close('redial');
   }
 
   save(): void {
-    this.close('save');
+    if (this.checked()) this.close('save');
+  }
+
+  /** Shows why the typed name or number cannot be taken; true when both can. */
+  private checked(): boolean {
+    const nameProblem = this.name.trim() === '' ? NAME_PROBLEM : null;
+    const numberProblem = this.typedNumberProblem;
+    this.setState(() => {
+      this.nameProblem = nameProblem;
+      this.numberProblem = numberProblem;
+    });
+    return nameProblem === null && numberProblem === null;
   }
 }
 
@@ -159,36 +223,55 @@ export function LeadEditSheet({
   useStateObject(edit);
   const field = useRef<HTMLIonTextareaElement>(null);
   const phoneField = useRef<HTMLIonInputElement>(null);
+  const nameField = useRef<HTMLIonInputElement>(null);
   const { lead } = edit;
   return (
     <div className="lead-edit-sheet">
-      <div className="lead-edit-name">
-        <span>{lead.name}</span>
+      <div className="lead-edit-label lead-edit-name-label">
+        <span>{NAME_LABEL}</span>
         {lead.origin === ORIGIN_AGENCY && <AgencyBadge />}
       </div>
-      {edit.editsNumber ? (
-        <>
-          <div className="lead-edit-label">{PHONE_LABEL}</div>
-          <IonInput
-            ref={phoneField}
-            className="kestrava-field lead-edit-phone-field"
-            fill="outline"
-            type="tel"
-            inputmode="tel"
-            aria-label={PHONE_LABEL}
-            value={edit.phoneNumber}
-            placeholder={PHONE_HINT}
-            maxlength={PHONE_MAX_LENGTH}
-            onIonInput={(event) => {
-              const typed = event.detail.value ?? '';
-              const kept = edit.typePhoneNumber(typed);
-              // The element already shows what was typed; put back the filtered text.
-              if (kept !== typed && phoneField.current) phoneField.current.value = kept;
-            }}
-          />
-        </>
-      ) : (
-        <div className="lead-edit-phone">{lead.phoneNumber}</div>
+      <IonInput
+        ref={nameField}
+        className="kestrava-field lead-edit-name-field"
+        fill="outline"
+        aria-label={NAME_LABEL}
+        value={edit.name}
+        placeholder={NAME_HINT}
+        maxlength={NAME_MAX_LENGTH}
+        onIonInput={(event) => {
+          const typed = event.detail.value ?? '';
+          const kept = edit.typeName(typed);
+          if (kept !== typed && nameField.current) nameField.current.value = kept;
+        }}
+      />
+      {edit.nameProblem !== null && (
+        <p className="lead-edit-problem" role="alert">
+          {edit.nameProblem}
+        </p>
+      )}
+      <div className="lead-edit-label">{PHONE_LABEL}</div>
+      <IonInput
+        ref={phoneField}
+        className="kestrava-field lead-edit-phone-field"
+        fill="outline"
+        type="tel"
+        inputmode="tel"
+        aria-label={PHONE_LABEL}
+        value={edit.phoneNumber}
+        placeholder={PHONE_HINT}
+        maxlength={PHONE_MAX_LENGTH}
+        onIonInput={(event) => {
+          const typed = event.detail.value ?? '';
+          const kept = edit.typePhoneNumber(typed);
+          // The element already shows what was typed; put back the filtered text.
+          if (kept !== typed && phoneField.current) phoneField.current.value = kept;
+        }}
+      />
+      {edit.numberProblem !== null && (
+        <p className="lead-edit-problem" role="alert">
+          {edit.numberProblem}
+        </p>
       )}
       {otherNumbers && <OtherNumbersField choice={otherNumbers} />}
       {stateChoice && <LeadStateField choice={stateChoice} />}
@@ -198,6 +281,16 @@ export function LeadEditSheet({
           <OutcomeChip key={outcome} edit={edit} outcome={outcome} />
         ))}
       </div>
+      {edit.outcome !== null && (
+        <IonButton
+          className="lead-edit-clear-outcome"
+          size="small"
+          fill="clear"
+          onClick={() => edit.clearOutcome()}
+        >
+          {CLEAR_OUTCOME}
+        </IonButton>
+      )}
       {edit.outcome === CALL_BACK && (
         <div className="lead-edit-callback">
           <div className="lead-edit-callback-time" data-testid="lead-edit-callback">
@@ -245,12 +338,15 @@ export function LeadEditSheet({
 export interface LeadEditHost {
   readonly mounted: boolean;
   services: Pick<AppServices, 'ui' | 'navigator'>;
-  list: Pick<WorkingList, 'editLead' | 'leadChanged'>;
   remarks: Pick<RemarkDrafts, 'showEdited'>;
   callbacks: Pick<CallbackBook, 'entries' | 'callbackEdited'>;
   account: { readonly callingHoursStart: number };
-  dnd: Pick<DndList, 'addLeadToDnd' | 'removeLeadFromDnd'>;
-  dialer: Pick<DialingSession, 'refuseSecondCall' | 'refuseWithoutNumber' | 'callLead'>;
+  dnd: Pick<DndList, 'addLeadToDnd' | 'removeLeadFromDnd' | 'isListed'>;
+  list: Pick<WorkingList, 'editLead' | 'leadChanged' | 'setOutcome'>;
+  dialer: Pick<
+    DialingSession,
+    'refuseSecondCall' | 'refuseWithoutNumber' | 'callLead' | 'mayDialNow'
+  >;
   files: Pick<LeadFiles, 'refuseWhileHeld'>;
   /** The calling rules, which keep the lead's state; none offers no state. */
   rules?: LeadStateHost;
@@ -323,18 +419,38 @@ async function finishLeadEdit(
   const remarks = edit.remarks.trim();
   const outcome = edit.outcome;
   const remarksChanged = remarks !== (lead.remarks ?? '');
-  const outcomeChanged = outcome !== null && outcome !== lead.disposition;
+  // The working outcome starts as the lead's: none only once cleared (or never set).
+  const outcomeChanged = outcome !== lead.disposition;
   const callbackPicked = edit.callbackPick !== undefined && outcome === CALL_BACK;
-  const phoneNumber = edit.phoneNumber.trim();
-  const numberChanged = edit.editsNumber && phoneNumber !== lead.phoneNumber;
-  const changed = remarksChanged || outcomeChanged || callbackPicked || numberChanged;
+  // A number that cannot be taken stays as it was (only a sheet swiped away gets here with one).
+  const numberProblem = edit.typedNumberProblem;
+  const phoneNumber = numberProblem === null ? edit.changedNumber : null;
+  const numberChanged = phoneNumber !== null;
+  const name = edit.changedName;
+  const nameChanged = name !== null;
+  const changed =
+    remarksChanged || outcomeChanged || callbackPicked || numberChanged || nameChanged;
+  if (numberProblem !== null && home.mounted) {
+    home.services.ui.showSnackBar(numberNotChangedText(numberProblem));
+  }
+
+  // As the lead was, for Undo of a "Do Not Call" mark or a cleared outcome.
+  const dueBefore = home.callbacks.entries.get(lead.id)?.dueAt ?? null;
+  const before = {
+    disposition: lead.disposition,
+    listed: home.dnd.isListed(lead.phoneNumber),
+    restoreCallback:
+      dueBefore === null ? undefined : () => home.callbacks.callbackEdited(lead, dueBefore),
+  };
+  let undoText: string | null = null;
 
   if (changed) {
-    // Searches and the count of leads left to call follow a new number or outcome.
+    // Searches and the count of leads left to call follow a new name, number or outcome.
     home.list.editLead(lead, {
       ...(remarksChanged ? { remarks: remarks === '' ? null : remarks } : {}),
       ...(outcomeChanged ? { disposition: outcome } : {}),
-      ...(numberChanged ? { phoneNumber } : {}),
+      ...(phoneNumber !== null ? { phoneNumber } : {}),
+      ...(name !== null ? { name } : {}),
     });
     // The card's remarks field, if it ever showed this lead, must not bring the old text back.
     if (remarksChanged) home.remarks.showEdited(lead);
@@ -343,17 +459,25 @@ async function finishLeadEdit(
     if (outcomeChanged || callbackPicked) {
       await home.callbacks.callbackEdited(lead, edit.callbackPick);
     }
-    if (outcomeChanged) {
-      const isDoNotCall = outcome === DO_NOT_CALL;
-      try {
-        if (isDoNotCall && !wasDoNotCall) await home.dnd.addLeadToDnd(lead);
-        if (wasDoNotCall && !isDoNotCall) await home.dnd.removeLeadFromDnd(lead);
-      } catch (error) {
-        // The list on the phone is as it was; no redial either, since it would go by that list.
-        if (home.mounted) home.services.ui.showSnackBar(saveFailedText(lead, error));
-        return;
-      }
+    const isDoNotCall = lead.disposition === DO_NOT_CALL;
+    try {
+      if (outcomeChanged && isDoNotCall && !wasDoNotCall) await home.dnd.addLeadToDnd(lead);
+      // A person who asked not to be called is not called on their new number either; the old
+      // number stays on the list.
+      else if (numberChanged && isDoNotCall) await home.dnd.addLeadToDnd(lead);
+      if (outcomeChanged && wasDoNotCall && !isDoNotCall) await home.dnd.removeLeadFromDnd(lead);
+    } catch (error) {
+      // The list on the phone is as it was; no redial either, since it would go by that list.
+      if (home.mounted) home.services.ui.showSnackBar(saveFailedText(lead, error));
+      return;
     }
+    if (outcomeChanged && isDoNotCall && !wasDoNotCall) undoText = markedDoNotCallText(lead);
+    else if (outcomeChanged && outcome === null) undoText = outcomeClearedText(lead);
+  }
+  if (undoText !== null && home.mounted) {
+    const { list, dnd } = home;
+    const undoDeps = { isMounted: () => home.mounted, ui: home.services.ui, list, dnd };
+    offerOutcomeUndo(undoDeps, lead, undoText, before);
   }
 
   if (result === 'redial') {
@@ -364,7 +488,14 @@ async function finishLeadEdit(
     await dialer.callLead(lead);
     return;
   }
-  if ((changed || stateChanged || numbersChanged) && home.mounted) {
-    home.services.ui.showSnackBar(UPDATED_TEXT, UPDATED_SNACK_BAR_MS);
-  }
+  if ((!changed && !stateChanged && !numbersChanged) || !home.mounted || numberProblem !== null)
+    return;
+  if (undoText !== null) return;
+  // The number is asked of the one dial gate: the caller learns now what a call would meet.
+  const decision = numberChanged
+    ? home.dialer.mayDialNow({ lead, phoneNumber: lead.phoneNumber }, 'manual')
+    : null;
+  const blocked = decision?.kind === 'never' && decision.rule === 'doNotCall';
+  if (blocked) home.services.ui.showSnackBar(UPDATED_ON_DND_LIST);
+  else home.services.ui.showSnackBar(UPDATED_TEXT, UPDATED_SNACK_BAR_MS);
 }

@@ -191,7 +191,7 @@ describe('a list whose leads include some without a number', () => {
 
     // Opened from the list, Bo is given a number: there is a lead to call again.
     const { edit, done } = startLeadEdit(home, bo);
-    expect(edit.editsNumber).toBe(true);
+    expect(edit.phoneNumber).toBe(bo.phoneNumber);
     expect(edit.typePhoneNumber('+46 70 555 0102, ext')).toBe('+46 70 555 0102 ');
     fakes.ui.answerSheet(LEAD_EDIT_SHEET, 'save');
     await done;

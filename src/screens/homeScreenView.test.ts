@@ -64,10 +64,14 @@ describe("the card's call button", () => {
 
 describe('filterRemarks', () => {
   it.each([
-    ['call back ~after 5!', 'call back after 5'],
-    ['a,b\nc', 'abc'],
+    ['call back ~after 5!', 'call back ~after 5!'],
+    ['a,b\nc', 'a,b\nc'],
     ['ok@x.com #2 a-b_c', 'ok@x.com #2 a-b_c'],
-    ['naïve café', 'nave caf'],
+    ['José, naïve café', 'José, naïve café'],
+    ['plan; wants a "quote": call Kojo.', 'plan; wants a "quote": call Kojo.'],
+    ['Αθήνα 北京 Москва ١٢٣', 'Αθήνα 北京 Москва ١٢٣'],
+    ['line one\r\nline two', 'line one\nline two'],
+    ['tab\there, nul\u0000, bell\u0007, del\u007f', 'tabhere, nul, bell, del'],
     ['x'.repeat(300), 'x'.repeat(250)],
   ])('keeps %j as %j', (typed, kept) => {
     expect(filterRemarks(typed)).toBe(kept);

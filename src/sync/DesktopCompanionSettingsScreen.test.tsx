@@ -170,8 +170,18 @@ describe('DesktopCompanionSettingsScreen', () => {
 describe('DesktopCompanionSettingsView', () => {
   it('shows a spinner until loaded, then the switch, the texts, and a message after a change', async () => {
     const s = await setUp();
-    render(<DesktopCompanionSettingsView screen={s.state} onBack={() => undefined} />);
+    render(
+      <DesktopCompanionSettingsView
+        screen={s.state}
+        desktopAddress="http://192.168.1.20:8787/desktop.html"
+        onBack={() => undefined}
+      />,
+    );
     screen.getByText(DESKTOP_INTRO);
+    // The page's address, for the user to open on their computer.
+    const address = screen.getByTestId('desktop-address');
+    expect(address.textContent).toBe('http://192.168.1.20:8787/desktop.html');
+    expect(address.getAttribute('href')).toBe('http://192.168.1.20:8787/desktop.html');
     screen.getByText(EITHER_WAY_NOTE);
     expect(screen.getByLabelText('Working')).toBeTruthy();
     await act(() => s.state.loadState());

@@ -22,6 +22,8 @@ import './sync.css';
 
 export const DESKTOP_INTRO =
   'Click Call on desktop.html and your phone dials it automatically, over your own SIM.';
+export const DESKTOP_ADDRESS_LEAD = 'On your computer, open';
+export const DESKTOP_ADDRESS_TAIL = 'and log in with this account.';
 export const PUSH_TITLE = 'Push notifications';
 export const PUSH_ON_NOTE = 'Get notified instantly, even if the app is closed.';
 export const PUSH_OFF_NOTE = 'Off — Desktop Companion only checks while the app is open.';
@@ -30,9 +32,12 @@ export const EITHER_WAY_NOTE =
 
 export function DesktopCompanionSettingsView({
   screen,
+  desktopAddress,
   onBack,
 }: {
   screen: DesktopCompanionSettingsScreen;
+  /** Where the desktop page is, for the user to type on their computer. */
+  desktopAddress: string;
   onBack: () => void;
 }) {
   useStateObject(screen);
@@ -50,6 +55,13 @@ export function DesktopCompanionSettingsView({
       </IonHeader>
       <IonContent className="ion-padding desktop-companion">
         <p>{DESKTOP_INTRO}</p>
+        <p className="desktop-address">
+          {DESKTOP_ADDRESS_LEAD}{' '}
+          <a href={desktopAddress} target="_blank" rel="noreferrer" data-testid="desktop-address">
+            {desktopAddress}
+          </a>{' '}
+          {DESKTOP_ADDRESS_TAIL}
+        </p>
         <IonCard className="push-card">
           <IonCardContent className="push-row">
             <div className="push-text">

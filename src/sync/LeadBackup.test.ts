@@ -58,9 +58,29 @@ describe('syncLeadsToServer', () => {
     const { home, redraws } = await makeSyncHome();
     const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(200);
     const [a, b] = [lead('a'), lead('b')];
+    const dueAt = new Date(Date.now() + 3_600_000);
+    home.callbacks.entries.set(a.id, { leadId: a.id, dueAt, notificationId: 1 });
     await home.backup.syncLeadsToServer([a, b]);
-    expect(sync.mock.calls).toEqual([[TEST_TOKEN, [a, b]]]);
+    expect(sync.mock.calls.map(([token, leads]) => [token, leads])).toEqual([[TEST_TOKEN, [a, b]]]);
+    // Each lead goes with its call-back time, which its backup holds.
+    const callbackAtOf = sync.mock.calls[0]?.[2];
+    expect([callbackAtOf?.(a), callbackAtOf?.(b)]).toEqual([dueAt, null]);
     expect(redraws()).toBe(0);
+  });
+
+  it('backs a lead up again once its call-back time is set or cleared, with that time', async () => {
+    const { home } = await makeSyncHome();
+    const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(200);
+    const a = lead('a');
+    home.list.leads = [a];
+    const dueAt = new Date(Date.now() + 3_600_000);
+    await home.callbacks.scheduleCallback(a, dueAt);
+    await vi.waitFor(() => expect(sync).toHaveBeenCalledTimes(1));
+    expect(sync.mock.calls[0]?.[1]).toEqual([a]);
+    expect(sync.mock.calls[0]?.[2]?.(a)).toEqual(dueAt);
+    await home.callbacks.clearCallback(a);
+    await vi.waitFor(() => expect(sync).toHaveBeenCalledTimes(2));
+    expect(sync.mock.calls[1]?.[2]?.(a)).toBeNull();
   });
 
   it('sends a batch refused as too large again in halves, down to what is taken', async () => {
@@ -236,7 +256,7 @@ describe('the backup retry', () => {
     await home.didChangeAppLifecycleState('paused');
     await home.didChangeAppLifecycleState('resumed');
     await settle();
-    expect(sync.mock.calls).toEqual([[TEST_TOKEN, [a]]]);
+    expect(sync.mock.calls.map(([token, leads]) => [token, leads])).toEqual([[TEST_TOKEN, [a]]]);
     expect(home.backup.pendingSyncIds.size).toBe(0);
   });
 

@@ -1,4 +1,4 @@
-import type { ApiClient } from '../api/ApiClient';
+import type { ApiClient, CallbackTimes } from '../api/ApiClient';
 import { pauseForPage } from '../api/pauseForPage';
 import { StateObject, type Timer } from '../app/StateObject';
 import type { Lead } from '../data/Lead';
@@ -59,6 +59,8 @@ export interface LeadBackupDeps {
   accountData: { ready(): Promise<boolean>; readonly accountId: string | null };
   /** Orders the reports of the whole app. */
   reportSequence: ReportSequence;
+  /** The lead's call-back time, which its backup holds too. */
+  callbackAtOf: CallbackTimes;
 }
 
 /**
@@ -87,6 +89,11 @@ export class LeadBackup extends StateObject {
     const ids = new Set(this.pendingSyncIds);
     for (const outcome of this.unreportedOutcomes.values()) ids.add(outcome.leadId);
     return ids.size;
+  }
+
+  /** What waits to reach the service: leads not backed up, team outcomes not reported. */
+  waitingToSync(): { leadUpdates: number; teamOutcomes: number } {
+    return { leadUpdates: this.pendingSyncIds.size, teamOutcomes: this.unreportedOutcomes.size };
   }
 
   /** Lets the pending count be drawn. */
@@ -134,7 +141,7 @@ export class LeadBackup extends StateObject {
   private async backUp(pending: PendingChanges, token: string, leads: Lead[]): Promise<void> {
     let status: number;
     try {
-      status = await this.deps.api.syncLeads(token, leads);
+      status = await this.deps.api.syncLeads(token, leads, this.deps.callbackAtOf);
     } catch {
       pending.mark(leads);
       return;

@@ -3,6 +3,7 @@ import type { ApiClient } from '../api/ApiClient';
 import type { Page } from '../platform/navigator';
 import { DesktopCompanionSettingsScreen } from './DesktopCompanionSettingsScreen';
 import { DesktopCompanionSettingsView } from './DesktopCompanionSettingsView';
+import { desktopPageAddress } from './desktopPageAddress';
 
 /** The Desktop Companion settings as a page: it reads the stored preference when shown. */
 export function desktopCompanionPage(services: AppServices, api: ApiClient): Page {
@@ -14,7 +15,11 @@ export function desktopCompanionPage(services: AppServices, api: ApiClient): Pag
   });
   return {
     render: () => (
-      <DesktopCompanionSettingsView screen={screen} onBack={() => services.navigator.pop()} />
+      <DesktopCompanionSettingsView
+        screen={screen}
+        desktopAddress={desktopPageAddress(services.config.apiBaseUrl)}
+        onBack={() => services.navigator.pop()}
+      />
     ),
     onInserted: () => void screen.loadState(),
     onRemoved: () => screen.dispose(),

@@ -160,7 +160,8 @@ describe('the workbook scanner beside saxes', () => {
     }
     // The generator must make readable sheets most of the time, or it proves little.
     expect(withRows).toBeGreaterThan(150);
-  });
+    // Six hundred reads take a few seconds alone and far longer beside other work.
+  }, 60_000);
 
   it.each<InflaterKind>(['zlib', 'native', 'fflate'])(
     'reads a sheet of many pieces, cut anywhere in tags, text and characters, as saxes does (%s)',
