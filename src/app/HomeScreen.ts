@@ -2,6 +2,7 @@ import { AccountData } from '../account/AccountData';
 import { signOut } from '../account/signOut';
 import { ApiClient } from '../api/ApiClient';
 import { CallbackBook } from '../callbacks/CallbackBook';
+import { AcceptedLeadStore } from '../data/AcceptedLeadStore';
 import { onSavedLeadsFault } from '../data/database';
 import type { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
@@ -117,7 +118,9 @@ export class HomeScreen extends StateObject {
     const list = this.list;
     this.dnd = own(new DndList(base));
     this.today = own(new TodayFigures(repository));
-    this.backup = own(new LeadBackup({ ...base, list, reportSequence }));
+    this.backup = own(
+      new LeadBackup({ ...base, list, reportSequence, accepted: new AcceptedLeadStore() }),
+    );
     const pullAssignedLeads = () => this.assigned.pullAssignedLeads();
     const showSessionGate = () => wiring.showSessionGate();
     this.account = own(
@@ -186,9 +189,12 @@ export class HomeScreen extends StateObject {
     for (const owner of this.owners) owner.dispose();
   }
 
-  /** The saved leads are all in the list: their backup, call-back taps, figures and the pull. */
+  /**
+   * The saved leads are all in the list: the backup of those the service has not accepted,
+   * call-back taps, figures and the pull.
+   */
   private savedLeadsLoaded(saved: readonly Lead[]): void {
-    if (saved.length > 0) void this.backup.syncLeadsToServer(saved);
+    if (saved.length > 0) void this.backup.backUpSavedLeads();
     this.callbacks.followCallbackTaps();
     void this.today.refreshCallsToday();
     void this.assigned.pullAssignedLeads();

@@ -283,6 +283,12 @@ export interface TableBesideSchema {
    * another account signs in on this phone (`accountData.ts`). True unless set to false.
    */
   perAccount?: boolean;
+  /**
+   * Whether a repair carries the table's readable rows over (true unless set to false): rows
+   * that name leads by their table position tell nothing once the repair has written them anew.
+   * The rows set aside for other accounts are kept either way.
+   */
+  repairKeepsRows?: boolean;
 }
 
 const tablesBesideSchema = new Map<string, TableBesideSchema>();
@@ -298,7 +304,7 @@ export function keepThroughRepair(table: TableBesideSchema): void {
 
 function keepAside(table: AccountTable): void {
   const aside = asideTableOf(table);
-  tablesBesideSchema.set(aside.name, { ...aside, perAccount: false });
+  tablesBesideSchema.set(aside.name, { ...aside, perAccount: false, repairKeepsRows: true });
 }
 
 for (const table of ACCOUNT_TABLES_OF_SCHEMA) keepAside(table);
@@ -341,7 +347,10 @@ export async function repairDatabase(copyName: string): Promise<RepairReport> {
   const salvaged = await salvageRows(driver);
   const besideSchema = [];
   for (const table of tablesBesideSchema.values()) {
-    const rows = await salvageTable(driver, table.name, (row) => sqlValues(row, table.columns));
+    const rows =
+      table.repairKeepsRows === false
+        ? []
+        : await salvageTable(driver, table.name, (row) => sqlValues(row, table.columns));
     besideSchema.push({ table, rows });
   }
   const recovered = await withPageRows(driver, salvaged);
