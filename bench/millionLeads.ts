@@ -11,6 +11,7 @@ import {
 import { openPreviewIn } from '../e2e/browser';
 import { launchDesktopProfile } from '../tools/chromium';
 import { isRunDirectly } from '../tools/isRunDirectly';
+import { benchBuildDir } from '../tools/benchBuild';
 import { servePreview } from '../tools/previewServer';
 import { startTasks, startTrace, type StartTask } from './startupTrace';
 
@@ -418,7 +419,7 @@ async function measureList(page: Page, leads: number): Promise<MillionListFigure
 }
 
 export async function benchMillionLeads(outDir?: string): Promise<MillionLeadsFigures> {
-  const preview = await servePreview(outDir);
+  const preview = await servePreview(benchBuildDir(outDir));
   const service = await startServiceForPreview(preview);
   // A profile on disk: a private context keeps OPFS in memory, where every read of a database
   // page is a round trip to the browser process, which no phone and no user's browser pays.

@@ -11,6 +11,7 @@ import {
 } from '../e2e/previewSession';
 import { launchDesktopProfile } from '../tools/chromium';
 import { isRunDirectly } from '../tools/isRunDirectly';
+import { benchBuildDir } from '../tools/benchBuild';
 import { servePreview } from '../tools/previewServer';
 import { startTrace, type StartTrace, type TraceEvent } from './startupTrace';
 import { firstLeadName, shapedWorkbookFile } from './workbookShapes';
@@ -347,7 +348,7 @@ export async function benchPreviewImport(
   rowCounts: readonly number[] = [100_000, 1_000_000],
   workbookRowCounts: readonly number[] = [1_000_000],
 ): Promise<PreviewImportsFigures> {
-  const preview = await servePreview(outDir);
+  const preview = await servePreview(benchBuildDir(outDir));
   const service = await startServiceForPreview(preview);
   const dir = mkdtempSync(join(tmpdir(), 'kestrava-import-bench-'));
   try {

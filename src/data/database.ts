@@ -5,12 +5,8 @@ import {
   SavedLeadsMissingError,
   StorageFullError,
 } from './databaseErrors';
-import type { Lead } from './Lead';
 import { leadParams, INSERT_LEAD } from './leadRowParams';
-import { sortPageRows } from './pageSalvage';
-import { salvageRows, salvageTable, type SalvagedCall } from './salvage';
 import { SCHEMA_VERSION, schemaSteps } from './schema';
-import { readLeafPages } from './sqliteLeafPages';
 import {
   bufferedBatch,
   type BatchOptions,
@@ -344,7 +340,8 @@ export async function repairDatabase(copyName: string): Promise<RepairReport> {
     throw new Error('This platform cannot repair its database');
   }
   await driver.keepCopy(copyName);
-  const salvaged = await salvageRows(driver);
+  // Read only for a repair: no start of the app pays for this code.
+  const { recoverRows, salvageTable } = await import('./recoverRows');
   const besideSchema = [];
   for (const table of tablesBesideSchema.values()) {
     const rows =
@@ -353,7 +350,7 @@ export async function repairDatabase(copyName: string): Promise<RepairReport> {
         : await salvageTable(driver, table.name, (row) => sqlValues(row, table.columns));
     besideSchema.push({ table, rows });
   }
-  const recovered = await withPageRows(driver, salvaged);
+  const recovered = await recoverRows(driver);
   // From here on, no operation may use the damaged connection.
   connection = null;
   await driver.startAfresh();
@@ -393,48 +390,5 @@ export async function repairDatabase(copyName: string): Promise<RepairReport> {
     leadsFromPages: recovered.leadsFromPages,
     calls: recovered.callLog.length,
     dndNumbers: recovered.dndNumbers.length,
-  };
-}
-
-interface RecoveredRows {
-  leads: Lead[];
-  leadsFromPages: number;
-  callLog: SalvagedCall[];
-  dndNumbers: string[];
-}
-
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/**
- * Adds to what SQL read what only the file's own pages still give: rows that SQL cannot reach
- * past a damaged header, schema or interior page, read from the table leaf pages directly
- * (`readLeafPages`). A row SQL read wins over its page copy; the leads keep their table order.
- */
-async function withPageRows(
-  driver: SqlDriver,
-  salvaged: Awaited<ReturnType<typeof salvageRows>>,
-): Promise<RecoveredRows> {
-  const sqlRows: RecoveredRows = { ...salvaged, leadsFromPages: 0 };
-  const bytes = await driver.readFileBytes?.();
-  if (!bytes) return sqlRows;
-  const read = await readLeafPages(bytes, yieldToEventLoop);
-  if (!read) return sqlRows;
-  const fromPages = sortPageRows(read.rows);
-  const known = new Set(salvaged.leads.map((lead) => lead.id));
-  const added = fromPages.leads.filter(({ lead }) => !known.has(lead.id));
-  const positioned = [
-    ...salvaged.leads.map((lead, index) => ({
-      position: salvaged.leadPositions[index] ?? 0,
-      lead,
-    })),
-    ...added,
-  ].sort((a, b) => a.position - b.position);
-  const calls = new Map(fromPages.callLog.map((call) => [call.id, call]));
-  for (const call of salvaged.callLog) calls.set(call.id, call);
-  return {
-    leads: positioned.map(({ lead }) => lead),
-    leadsFromPages: added.length,
-    callLog: [...calls.values()].sort((a, b) => a.id - b.id),
-    dndNumbers: [...new Set([...salvaged.dndNumbers, ...fromPages.dndNumbers])],
   };
 }
