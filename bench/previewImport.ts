@@ -1,4 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';
@@ -14,7 +23,7 @@ import { isRunDirectly } from '../tools/isRunDirectly';
 import { benchBuildDir } from '../tools/benchBuild';
 import { servePreview } from '../tools/previewServer';
 import { startTrace, type StartTrace, type TraceEvent } from './startupTrace';
-import { firstLeadName, shapedWorkbookFile } from './workbookShapes';
+import { firstLeadName, LEAD_LIST_HEADER, leadListRow, shapedWorkbookFile } from './workbookShapes';
 
 // Imports of large CSV files in the built preview in Chromium, as a user makes them: the file
 // input, the compliance sheet's box and "Confirm & Import", signed in as a real verified account
@@ -27,8 +36,8 @@ const FIRST_LEAD_AIM_MS = 300;
 const MEMORY_AIM_MB = 1024;
 const BLOCK_AIM_MS = 50;
 const PASSWORD = 'correct horse battery staple';
-/** After the import is stored: its backup and the list-upload record start in this time. */
-const AFTERMATH_MS = 3000;
+/** After every lead is stored the page is watched this long: its backup runs meanwhile. */
+const AFTERMATH_MS = 20_000;
 const SAMPLE_EVERY_MS = 250;
 
 export interface PreviewImportFigures {
@@ -42,9 +51,16 @@ export interface PreviewImportFigures {
   storedMs: number;
   /** The longest main-thread task from the press until every lead is stored. */
   longestBlockMs: number;
-  /** The longest main-thread task in the few seconds after, as the backup starts. */
+  /** The longest main-thread task in the AFTERMATH_MS after, as the backup runs. */
   longestBlockAfterMs: number;
-  /** The renderer process's peak resident memory (VmHWM) over the page's life, and before the import. */
+  /** The renderer's resident memory at its highest in the AFTERMATH_MS after (sampled). */
+  rendererAfterMb: number;
+  /** Leads the service held for the account at the end of that watch. */
+  backedUpAfter: number;
+  /**
+   * The renderer process's peak resident memory over the page's life: its high-water mark
+   * (VmHWM) or the highest sampled, whichever is higher; and its memory before the import.
+   */
   rendererPeakMb: number;
   rendererBeforeMb: number;
   /** The peak of the page's JavaScript heap in use, sampled through CDP during the import. */
@@ -101,16 +117,32 @@ declare global {
   }
 }
 
-/** A lead list as a caller's CSV export gives it: name, phone, now and then a remark. */
-function writeCsv(path: string, rows: number, prefix: string): number {
-  const lines = ['name,phone,remarks'];
-  for (let i = 0; i < rows; i++) {
-    const remark = i % 4 === 0 ? 'Asked to call again after the festival week' : '';
-    lines.push(`${prefix} ${i},+91 98${String(i).padStart(8, '0')},${remark}`);
+/** A CSV field as a spreadsheet program writes it: quoted when it holds a quote or a comma. */
+function csvField(text: string): string {
+  return /[",\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/**
+ * The ten-column lead list of bench/workbookShapes.ts as CSV, the workbook's rows as text,
+ * written in pieces so that no text of the whole file is held.
+ */
+function writeCsv(path: string, rows: number): number {
+  const fd = openSync(path, 'w');
+  let bytes = 0;
+  try {
+    let lines: string[] = [LEAD_LIST_HEADER.join(',')];
+    for (let i = 0; i <= rows; i++) {
+      if (i === rows || lines.length === 10_000) {
+        const text = `${lines.join('\n')}\n`;
+        bytes += writeSync(fd, text);
+        lines = [];
+      }
+      if (i < rows) lines.push(leadListRow(i).texts.map(csvField).join(','));
+    }
+  } finally {
+    closeSync(fd);
   }
-  const text = `${lines.join('\n')}\n`;
-  writeFileSync(path, text);
-  return Buffer.byteLength(text);
+  return bytes;
 }
 
 /** The peak and current resident memory of this browser's renderer processes, in MB. */
@@ -144,9 +176,8 @@ interface ImportFile {
 }
 
 function csvFile(rows: number, dir: string): ImportFile {
-  const prefix = `Import${rows}`;
   const path = join(dir, `leads-${rows}.csv`);
-  return { kind: 'CSV', path, bytes: writeCsv(path, rows, prefix), rows, firstLead: `${prefix} 0` };
+  return { kind: 'CSV', path, bytes: writeCsv(path, rows), rows, firstLead: firstLeadName() };
 }
 
 /** The ten-column workbook of bench/workbookShapes.ts, made once and kept between runs. */
@@ -186,11 +217,25 @@ async function importOnce(
 
     let heapPeak = 0;
     let sampling = true;
+    /** Set once every lead is stored: from then on the renderer's memory is kept as well. */
+    const watchedAfter = { on: false, peakMb: 0 };
+    let rssPeak = 0;
     const sampler = (async () => {
       while (sampling) {
         const { metrics } = await pageSession.send('Performance.getMetrics');
         const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
         heapPeak = Math.max(heapPeak, used / 1024 / 1024);
+        // The resident memory itself, sampled: a peak the kernel's high-water mark (VmHWM)
+        // misses, when the pages were given back before it was updated, is still seen.
+        const { now } = await rendererMemory(browserSession);
+        rssPeak = Math.max(rssPeak, now);
+        if (watchedAfter.on) watchedAfter.peakMb = Math.max(watchedAfter.peakMb, now);
+        // BENCH_IMPORT_TIMELINE: the renderer's memory and the page's heap as the import goes.
+        if (process.env.BENCH_IMPORT_TIMELINE) {
+          console.log(
+            `${Date.now() % 1_000_000} rss ${Math.round(now)} heap ${Math.round(used / 1048576)}`,
+          );
+        }
         await new Promise((resolve) => setTimeout(resolve, SAMPLE_EVERY_MS));
       }
     })();
@@ -243,7 +288,13 @@ async function importOnce(
       const { profile } = await pageSession.send('Profiler.stop');
       writeFileSync(process.env.BENCH_IMPORT_PROFILE, JSON.stringify(profile));
     }
+    watchedAfter.peakMb = (await rendererMemory(browserSession)).now;
+    watchedAfter.on = true;
     await page.waitForTimeout(AFTERMATH_MS);
+    const account = await service.service.stores.accounts.accountByEmail(email);
+    const backedUpAfter = account
+      ? await service.service.stores.leadBackups.countLeads(account.id)
+      : 0;
     if (trace && process.env.BENCH_IMPORT_TRACE) {
       const events = await trace.stop();
       writeFileSync(process.env.BENCH_IMPORT_TRACE, JSON.stringify(events));
@@ -276,7 +327,9 @@ async function importOnce(
       storedMs: Math.round(storedAt - confirmAt),
       longestBlockMs: Math.round(longest(confirmAt, storedAt)),
       longestBlockAfterMs: Math.round(longest(storedAt, storedAt + AFTERMATH_MS)),
-      rendererPeakMb: Math.round(after.peak),
+      rendererAfterMb: Math.round(watchedAfter.peakMb),
+      backedUpAfter,
+      rendererPeakMb: Math.round(Math.max(after.peak, rssPeak)),
       rendererBeforeMb: Math.round(before.now),
       jsHeapPeakMb: Math.round(heapPeak),
       firstLeadAimMs: FIRST_LEAD_AIM_MS,
@@ -379,14 +432,15 @@ export async function benchPreviewImport(
 export function previewImportLines(f: PreviewImportsFigures): string[] {
   return f.imports.map(
     (i) =>
-      `${i.kind} import ${i.rows} rows${i.kind === 'XLSX' ? ' x 10 columns' : ''} (${i.fileMb} MB) ` +
+      `${i.kind} import ${i.rows} rows x 10 columns (${i.fileMb} MB) ` +
       `in the preview (Chromium): Confirm to first ` +
       `lead shown ${i.firstLeadMs} ms (aim: under ${i.firstLeadAimMs} ms), every lead stored ` +
-      `${i.storedMs} ms; renderer peak memory (VmHWM) ${i.rendererPeakMb} MB (aim: under ` +
-      `${i.memoryAimMb} MB; ${i.rendererBeforeMb} MB before the import; JS heap peak ` +
-      `${i.jsHeapPeakMb} MB); longest main-thread block ${i.longestBlockMs} ms (aim: under ` +
-      `${i.blockAimMs} ms; ${i.longestBlockAfterMs} ms in the ${AFTERMATH_MS / 1000} s after, as ` +
-      `the backup starts)`,
+      `${i.storedMs} ms; renderer peak memory ${i.rendererPeakMb} MB (aim: under ` +
+      `${i.memoryAimMb} MB throughout; ${i.rendererBeforeMb} MB before the import, at most ` +
+      `${i.rendererAfterMb} MB in the ${AFTERMATH_MS / 1000} s after it; JS heap peak ` +
+      `${i.jsHeapPeakMb} MB); longest main-thread block ${i.longestBlockMs} ms until stored, ` +
+      `${i.longestBlockAfterMs} ms in the ${AFTERMATH_MS / 1000} s after (aim: under ` +
+      `${i.blockAimMs} ms); ${i.backedUpAfter} leads backed up by then`,
   );
 }
 
