@@ -17,6 +17,7 @@ import type { LeadFilesFigures } from './leadFiles';
 import type { MillionLeadsFigures } from './millionLeads';
 import type { PreviewImportsFigures } from './previewImport';
 import type { SavingInPartsFigures } from './savingInParts';
+import type { TeamFiguresResult } from './teamFigures';
 import type { WorkbookReadsFigures } from './workbookReads';
 import { benchLeads } from './benchLead';
 
@@ -108,6 +109,9 @@ interface Figures extends StorageFigures {
   /** The service over SQLite and PostgreSQL, with one and two instances. */
   serviceEngines?: unknown;
   serviceEnginesError?: string;
+  /** The team page's questions over a month of 500 members' calls, and a call upload. */
+  teamFigures?: TeamFiguresResult;
+  teamFiguresError?: string;
 }
 
 type Outcome<T> = { figures: T; error?: undefined } | { error: string };
@@ -374,6 +378,17 @@ async function measureServiceEngines(): Promise<unknown> {
   return benchServiceEngines();
 }
 
+async function measureTeamFigures(): Promise<TeamFiguresResult> {
+  const { benchTeamFigures } = await import('./teamFigures');
+  return benchTeamFigures();
+}
+
+async function teamFiguresLinesOf(f: Figures): Promise<string[]> {
+  if (!f.teamFigures) return [`team figures: ${notMeasured(f.teamFiguresError)}`];
+  const { teamFiguresLines } = await import('./teamFigures');
+  return teamFiguresLines(f.teamFigures);
+}
+
 async function measureSync(): Promise<unknown> {
   const { benchSync } = await import('./sync');
   return benchSync({ outDir: process.env.BENCH_OUT_DIR });
@@ -516,6 +531,7 @@ async function plainLines(f: Figures): Promise<string[]> {
     ...(f.serviceEnginesError === undefined
       ? apiLines(f.serviceEngines, 'service')
       : [`service: ${notMeasured(f.serviceEnginesError)}`]),
+    ...(await teamFiguresLinesOf(f)),
   ];
 }
 
@@ -545,6 +561,7 @@ async function main(args: readonly string[]): Promise<number> {
   const millionLeads = await attempt(measureMillionLeads);
   const previewImport = await attempt(measurePreviewImport);
   const serviceEngines = await attempt(measureServiceEngines);
+  const teamFigures = await attempt(measureTeamFigures);
   const figures: Figures = {
     ...node,
     ...(wasm.error === undefined
@@ -586,6 +603,9 @@ async function main(args: readonly string[]): Promise<number> {
     ...(serviceEngines.error === undefined
       ? { serviceEngines: serviceEngines.figures }
       : { serviceEnginesError: serviceEngines.error }),
+    ...(teamFigures.error === undefined
+      ? { teamFigures: teamFigures.figures }
+      : { teamFiguresError: teamFigures.error }),
   };
   const output = args.includes('--json')
     ? JSON.stringify(figures, null, 2)

@@ -19,6 +19,7 @@ import { RateLimiter } from './rateLimiter';
 import { Refusal } from './refusal';
 import { registerAccountRoutes } from './routes/accountRoutes';
 import { registerAdminRoutes } from './routes/adminRoutes';
+import { registerCallRoutes } from './routes/callRoutes';
 import { registerDesktopRoutes } from './routes/desktopRoutes';
 import { QUIET_PATHS, registerDevelopmentRoutes } from './routes/developmentRoutes';
 import { registerDevPushRoutes } from './routes/devPushRoutes';
@@ -29,6 +30,7 @@ import { registerInvitationRoutes } from './routes/invitationRoutes';
 import { registerPageRoutes } from './routes/pageRoutes';
 import { isPasswordHashCost, PRODUCTION_PASSWORD_HASH_COST } from './secrets';
 import { AccountStore } from './store/AccountStore';
+import { CallRecordStore } from './store/CallRecordStore';
 import { DeviceStore } from './store/DeviceStore';
 import { DialCommandStore } from './store/DialCommandStore';
 import { DndStore } from './store/DndStore';
@@ -154,7 +156,7 @@ export interface Service {
   mailbox: Mailbox | null;
   stores: Pick<
     ServiceContext,
-    'accounts' | 'organisations' | 'teamLeads' | 'leadBackups' | 'dnd' | 'devices'
+    'accounts' | 'organisations' | 'teamLeads' | 'leadBackups' | 'dnd' | 'devices' | 'calls'
   >;
   /** Which engine holds the data. */
   databaseEngine: SqlEngine['dialect'];
@@ -285,6 +287,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     devices,
     dialCommands,
     invitations: new InvitationStore(db, clock),
+    calls: new CallRecordStore(db, clock),
     mailbox: development ? mailbox : null,
     mailer: mailer ?? {
       async send() {
@@ -406,6 +409,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   registerDeviceRoutes(app, ctx);
   registerDesktopRoutes(app, ctx);
   registerAdminRoutes(app, ctx, largeBodyLimit);
+  registerCallRoutes(app, ctx, largeBodyLimit);
   registerInvitationRoutes(app, ctx);
   registerDevelopmentRoutes(app, ctx);
   if (development) registerDevPushRoutes(app, ctx, devPush);
@@ -423,6 +427,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       leadBackups: ctx.leadBackups,
       dnd: ctx.dnd,
       devices: ctx.devices,
+      calls: ctx.calls,
     },
     issueDevGoogleIdToken(email) {
       if (!devGoogleTokens) throw new Error('The development Google sign-in is off');

@@ -4,6 +4,7 @@ import type { GoogleIdTokenCheck } from './googleIdToken';
 import type { Mailbox, Mailer } from './mailbox';
 import type { RateLimit, RateLimiter } from './rateLimiter';
 import type { AccountStore } from './store/AccountStore';
+import type { CallRecordStore } from './store/CallRecordStore';
 import type { DeviceStore } from './store/DeviceStore';
 import type { DialCommandStore } from './store/DialCommandStore';
 import type { DndStore } from './store/DndStore';
@@ -36,6 +37,7 @@ export interface ServiceContext {
   devices: DeviceStore;
   dialCommands: DialCommandStore;
   invitations: InvitationStore;
+  calls: CallRecordStore;
   /** Prints a line to the service's log; never a secret. */
   log: (line: string) => void;
   /** Sends the service's mail: SMTP, or in development the mailbox. */

@@ -17,7 +17,13 @@ describe('openSqliteEngine', () => {
   it('brings a file of the first version up to date, keeping its rows', async () => {
     const path = join(temporaryDirectory(), 'service.db');
     const old = new Database(path);
-    const laterTables = ['CREATE TABLE invitations', 'CREATE TABLE rate_windows'];
+    const laterTables = [
+      'CREATE TABLE invitations',
+      'CREATE TABLE rate_windows',
+      'call_records',
+      'call_buckets',
+      'first_calls',
+    ];
     for (const statement of SCHEMA) {
       if (!laterTables.some((table) => statement.includes(table))) old.exec(statement);
     }
@@ -29,6 +35,9 @@ describe('openSqliteEngine', () => {
     expect(await engine.all('SELECT name FROM organisations')).toEqual([{ name: 'North' }]);
     expect(await engine.get('SELECT COUNT(*) AS c FROM invitations')).toEqual({ c: 0 });
     expect(await engine.get('SELECT COUNT(*) AS c FROM rate_windows')).toEqual({ c: 0 });
+    for (const table of ['call_records', 'call_buckets', 'first_calls']) {
+      expect(await engine.get(`SELECT COUNT(*) AS c FROM ${table}`)).toEqual({ c: 0 });
+    }
     await engine.close();
     const reopened = new Database(path);
     expect(reopened.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);

@@ -2,7 +2,7 @@
  * The service's tables. Times are milliseconds since 1970 (UTC) from the service's clock;
  * secrets are kept only as their SHA-256 (`...Hash` columns) and passwords as scrypt hashes.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 // An invitation to join an organisation; the invited address's owner accepts it on the
 // service's page. Only the secret's hash is kept.
@@ -27,10 +27,70 @@ const CREATE_RATE_WINDOWS = `CREATE TABLE rate_windows (
     attempts INTEGER NOT NULL
   ) STRICT`;
 
+// Every call a member's phone placed for a lead, keyed by the phone's random call id: a batch
+// sent again never counts a call twice. organisationId is the member's organisation when the
+// call first arrived; a pool lead deleted later leaves its calls.
+const CALL_RECORD_TABLES = [
+  `CREATE TABLE call_records (
+    userId INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    callId TEXT NOT NULL,
+    organisationId INTEGER REFERENCES organisations (id) ON DELETE SET NULL,
+    leadId TEXT NOT NULL,
+    poolLeadId INTEGER,
+    matchKey TEXT NOT NULL,
+    placedAt INTEGER NOT NULL,
+    answered INTEGER NOT NULL CHECK (answered IN (0, 1)),
+    talkSeconds INTEGER NOT NULL CHECK (talkSeconds >= 0),
+    endedAt INTEGER,
+    outcome TEXT,
+    outcomeAt INTEGER,
+    revision INTEGER NOT NULL,
+    receivedAt INTEGER NOT NULL,
+    PRIMARY KEY (userId, callId)
+  ) STRICT`,
+  `CREATE INDEX call_records_by_organisation ON call_records (organisationId, placedAt, userId, callId)`,
+  `CREATE INDEX call_records_by_member ON call_records (userId, placedAt, callId)`,
+  // The figures of each member's calls per quarter hour, rebuilt from the records with every
+  // batch: what the team page's questions read. organisationKey is 0 for calls made outside
+  // an organisation.
+  `CREATE TABLE call_buckets (
+    organisationKey INTEGER NOT NULL,
+    userId INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    bucketStart INTEGER NOT NULL,
+    dials INTEGER NOT NULL,
+    answered INTEGER NOT NULL,
+    talkSeconds INTEGER NOT NULL,
+    firstAt INTEGER NOT NULL,
+    lastAt INTEGER NOT NULL,
+    hotLead INTEGER NOT NULL,
+    callBack INTEGER NOT NULL,
+    notInterested INTEGER NOT NULL,
+    noAnswer INTEGER NOT NULL,
+    wrongNumber INTEGER NOT NULL,
+    doNotCall INTEGER NOT NULL,
+    otherOutcome INTEGER NOT NULL,
+    noOutcome INTEGER NOT NULL,
+    PRIMARY KEY (organisationKey, bucketStart, userId)
+  ) STRICT, WITHOUT ROWID`,
+  `CREATE INDEX call_buckets_by_member ON call_buckets (userId, bucketStart)`,
+  // Each team lead's first call by a member, and when the member was first given it.
+  `CREATE TABLE first_calls (
+    userId INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    poolLeadId INTEGER NOT NULL,
+    organisationKey INTEGER NOT NULL,
+    firstCallAt INTEGER NOT NULL,
+    assignedAt INTEGER,
+    PRIMARY KEY (userId, poolLeadId)
+  ) STRICT`,
+  `CREATE INDEX first_calls_by_organisation ON first_calls (organisationKey, firstCallAt)`,
+  `CREATE INDEX first_calls_by_member ON first_calls (userId, firstCallAt)`,
+];
+
 /** The statements that bring a database of the version before each key to that version. */
 export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
   2: [CREATE_INVITATIONS],
   3: [CREATE_RATE_WINDOWS],
+  4: CALL_RECORD_TABLES,
 };
 
 export const SCHEMA: readonly string[] = [
@@ -197,4 +257,5 @@ export const SCHEMA: readonly string[] = [
 
   CREATE_INVITATIONS,
   CREATE_RATE_WINDOWS,
+  ...CALL_RECORD_TABLES,
 ];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ADMIN_PAGE_REQUESTS,
+  CALL_REQUESTS,
   ADMIN_REQUESTS,
   DESKTOP_REQUESTS,
   WORK_REQUESTS,
@@ -19,26 +20,29 @@ async function rawPost(
 }
 
 describe('authentication of signed-in requests', () => {
-  it.each([...WORK_REQUESTS, ...DESKTOP_REQUESTS, ...ADMIN_REQUESTS, ...ADMIN_PAGE_REQUESTS])(
-    '%s refuses a missing, unknown or ended token',
-    async (path, body) => {
-      const t = await startTestService();
-      const ended = await signUp(t, 'ana@example.com');
-      await t.service.stores.accounts.revokeSessions(ended.userId);
-      for (const token of [undefined, 'not-a-token', ended.token]) {
-        const reply = await t.post(path, { token, ...body });
-        expect(reply.status).toBe(401);
-        expect(reply.body).toEqual({
-          status: 'error',
-          reason: 'invalid_session',
-          detail: 'Your session has ended. Log in again.',
-        });
-      }
-      expect(await t.service.stores.dnd.numbersOf(ended.userId)).toEqual([]);
-    },
-  );
+  it.each([
+    ...WORK_REQUESTS,
+    ...CALL_REQUESTS,
+    ...DESKTOP_REQUESTS,
+    ...ADMIN_REQUESTS,
+    ...ADMIN_PAGE_REQUESTS,
+  ])('%s refuses a missing, unknown or ended token', async (path, body) => {
+    const t = await startTestService();
+    const ended = await signUp(t, 'ana@example.com');
+    await t.service.stores.accounts.revokeSessions(ended.userId);
+    for (const token of [undefined, 'not-a-token', ended.token]) {
+      const reply = await t.post(path, { token, ...body });
+      expect(reply.status).toBe(401);
+      expect(reply.body).toEqual({
+        status: 'error',
+        reason: 'invalid_session',
+        detail: 'Your session has ended. Log in again.',
+      });
+    }
+    expect(await t.service.stores.dnd.numbersOf(ended.userId)).toEqual([]);
+  });
 
-  it.each([...WORK_REQUESTS, ...DESKTOP_REQUESTS])(
+  it.each([...WORK_REQUESTS, ...CALL_REQUESTS, ...DESKTOP_REQUESTS])(
     '%s refuses an account whose e-mail is not verified',
     async (path, body) => {
       const t = await startTestService();

@@ -18,6 +18,13 @@ export const WORK_REQUESTS: readonly SignedInRequest[] = [
   ['/api/dial/pending', {}],
 ];
 
+/** What the phone sends of its calls and the team page asks of them. */
+export const CALL_REQUESTS: readonly SignedInRequest[] = [
+  ['/api/calls/upload', { calls: [] }],
+  ['/api/team/performance', { from: '2026-06-01', to: '2026-06-01', time_zone: 'UTC' }],
+  ['/api/team/calls-export', { from: '2026-06-01', to: '2026-06-01', time_zone: 'UTC' }],
+];
+
 /** What the Desktop Companion page asks for. */
 export const DESKTOP_REQUESTS: readonly SignedInRequest[] = [
   ['/api/desktop/leads', { query: '' }],

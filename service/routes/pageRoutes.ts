@@ -4,6 +4,8 @@ import { allowsDevelopmentAids, notFound } from './developmentRoutes';
 
 const PAGES_DIR = new URL('../pages/', import.meta.url);
 const ICON_FILE = new URL('../../public/icon-192.png', import.meta.url);
+// The team page's charts: uPlot, served from the installed package, never from elsewhere.
+const UPLOT_DIR = new URL('../../node_modules/uplot/dist/', import.meta.url);
 
 const HTML = 'text/html; charset=utf-8';
 const SCRIPT = 'text/javascript; charset=utf-8';
@@ -46,6 +48,15 @@ export const ASSETS: readonly Asset[] = [
   page('/desktop.js', 'desktop.js', SCRIPT),
   page('/admin.html', 'admin.html', HTML),
   page('/admin.js', 'admin.js', SCRIPT),
+  page('/team.html', 'team.html', HTML),
+  page('/team.js', 'team.js', SCRIPT),
+  page('/team.css', 'team.css', STYLE),
+  {
+    path: '/vendor/uPlot.iife.min.js',
+    file: new URL('uPlot.iife.min.js', UPLOT_DIR),
+    contentType: SCRIPT,
+  },
+  { path: '/vendor/uPlot.min.css', file: new URL('uPlot.min.css', UPLOT_DIR), contentType: STYLE },
   // The mailed link's address, and the file's own name.
   page('/reset-password', 'reset-password.html', HTML),
   page('/reset-password.html', 'reset-password.html', HTML),

@@ -1,5 +1,6 @@
 import { StateObject } from '../app/StateObject';
 import { storedReminderIds } from '../callbacks/CallbackRepository';
+import { DAILY_CALL_GOAL } from '../calls/CallRecords';
 import { claimStoredData, storedDataAccount, switchStoredData } from '../data/accountData';
 import { DND_ORGANISATION_KEYS, DND_PENDING_ADDS } from '../dnd/localDndRecords';
 import type { LocalNotifier } from '../platform/localNotifications';
@@ -12,7 +13,7 @@ export const LEADS_KEPT_APART =
 const KEPT_APART_SNACK_BAR_MS = 8000;
 
 /** The settings that are the signed-in account's, set aside with its leads. */
-const ACCOUNT_SETTINGS = [DND_PENDING_ADDS, DND_ORGANISATION_KEYS] as const;
+const ACCOUNT_SETTINGS = [DND_PENDING_ADDS, DND_ORGANISATION_KEYS, DAILY_CALL_GOAL] as const;
 
 /** What taking up the account's data needs of the rest of the app. */
 export interface AccountDataDeps {

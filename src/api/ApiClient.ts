@@ -1,3 +1,4 @@
+import type { CallRecord } from '../calls/CallRecordStore';
 import type { Lead } from '../data/Lead';
 import { decodeReplyText } from './decodeReplyText';
 import { fetchTransport } from './httpTransport';
@@ -17,6 +18,7 @@ const SYNC_LEADS_TIMEOUT_MS = 15_000;
 /** Leads of a backup written to JSON in one go; a few milliseconds' work on a phone. */
 export const SYNC_ENCODE_SLICE = 1000;
 const DIAL_PENDING_TIMEOUT_MS = 8_000;
+const CALL_RECORDS_TIMEOUT_MS = 15_000;
 
 /** The one header of every request; no charset, and nothing else of the app's own. */
 const REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -58,7 +60,12 @@ export interface DndEntry {
 }
 
 type RequestValue =
-  string | number | null | readonly RequestValue[] | { readonly [key: string]: RequestValue };
+  | string
+  | number
+  | boolean
+  | null
+  | readonly RequestValue[]
+  | { readonly [key: string]: RequestValue };
 
 type RequestBody = { readonly [key: string]: RequestValue };
 
@@ -144,6 +151,12 @@ export class ApiClient {
     }
     const json = `{"token":${JSON.stringify(token)},"leads":[${slices.join(',')}]}`;
     return backupReply(await this.sendJson('/api/leads/sync', json, SYNC_LEADS_TIMEOUT_MS));
+  }
+
+  /** Sends call records; the service keeps each call id once, in its latest revision. */
+  async uploadCallRecords(token: string, records: readonly CallRecord[]): Promise<JsonObject> {
+    const body = { token, calls: records.map(callRecordObject) };
+    return this.call('/api/calls/upload', body, CALL_RECORDS_TIMEOUT_MS);
   }
 
   async logListUpload(token: string, fileHash: string, leadCount: number): Promise<JsonObject> {
@@ -271,6 +284,22 @@ function leadObject(lead: Lead): RequestBody {
     call_duration_seconds: optionalInteger(lead.callDurationSeconds, 'call duration'),
     origin: lead.origin,
     source_pool_id: optionalInteger(lead.sourcePoolId, 'source pool id'),
+  };
+}
+
+function callRecordObject(record: CallRecord): RequestBody {
+  return {
+    call_id: record.callId,
+    lead_id: record.leadId,
+    pool_lead_id: optionalInteger(record.poolId, 'pool lead id'),
+    match_key: record.matchKey,
+    placed_at: integer(record.placedAt, 'placing time'),
+    answered: record.answered,
+    talk_seconds: integer(record.talkSeconds, 'talk time'),
+    ended_at: optionalInteger(record.endedAt, 'end time'),
+    outcome: record.outcome,
+    outcome_at: optionalInteger(record.outcomeAt, 'outcome time'),
+    revision: integer(record.revision, 'revision'),
   };
 }
 

@@ -2,7 +2,9 @@ import { AccountData } from '../account/AccountData';
 import { signOut } from '../account/signOut';
 import { ApiClient } from '../api/ApiClient';
 import { CallbackBook } from '../callbacks/CallbackBook';
+import { CallRecords } from '../calls/CallRecords';
 import { AcceptedLeadStore } from '../data/AcceptedLeadStore';
+import { storedDataIsAccounts } from '../data/accountData';
 import { onSavedLeadsFault } from '../data/database';
 import type { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
@@ -54,6 +56,7 @@ export class HomeScreen extends StateObject {
   readonly remarks: RemarkDrafts;
   readonly dialer: DialingSession;
   readonly desktop: DesktopCompanion;
+  readonly calls: CallRecords;
 
   private readonly owners: StateObject[] = [];
   private readonly stops: (() => void)[] = [];
@@ -138,7 +141,10 @@ export class HomeScreen extends StateObject {
     this.phone = own(new CallStateFollower({ ...base, list, dialer: sessionAhead }));
     this.remarks = own(new RemarkDrafts({ list, files }));
     const { remarks, phone, account } = this;
-    const parts = { list, dnd, account, callbacks, files, remarks, phone };
+    const calls = (this.calls = own(
+      new CallRecords({ ...base, storedDataIsAccounts, backupMoments: this.backup.moments }),
+    ));
+    const parts = { list, dnd, account, callbacks, files, remarks, phone, calls };
     this.dialer = own(new DialingSession({ ...base, ...parts }));
     this.desktop = own(new DesktopCompanion({ ...base, dnd, phone, dialer: this.dialer }));
   }
@@ -163,6 +169,7 @@ export class HomeScreen extends StateObject {
     this.backup.startSyncRetryTimer();
     void this.desktop.setupPushNotifications();
     void this.callbacks.startCallbacks();
+    void this.calls.loadDailyCallGoal();
     // Damage a failed save finds is told, and the repair offered, whatever was being saved.
     this.stops.push(onSavedLeadsFault((fault) => void this.list.reportUnreadable(fault)));
   }

@@ -23,3 +23,4 @@ export const callbackSettingsScreen = new LazyScreen(
   'the call-back settings',
   () => import('../callbacks/CallbackSettingsScreen'),
 );
+export const myDayScreen = new LazyScreen('My day', () => import('../calls/MyDayScreen'));

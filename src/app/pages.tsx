@@ -15,6 +15,7 @@ import {
   diagnosticsScreen,
   dndManagementScreen,
   leadListScreen,
+  myDayScreen,
 } from './lazyScreens';
 import { leadListSource } from './leadListSource';
 import type { AppServices } from './services';
@@ -94,6 +95,26 @@ export function homeViewPages(home: HomeScreen): HomeViewPages {
     // The screen reloads the keys here from the phone's store once it is closed.
     openDndList: () =>
       void dndManagementScreen.open(home, (screen) => screen.openDndManagementScreen(home)),
+    openMyDay: () =>
+      void myDayScreen.open(home, (screen) =>
+        navigator.push(
+          screen.myDayPage(
+            {
+              store: home.calls.store,
+              goal: {
+                get dailyCallGoal() {
+                  return home.calls.dailyCallGoal;
+                },
+                get callsToday() {
+                  return home.today.callsToday;
+                },
+                setDailyCallGoal: (goal) => home.calls.setDailyCallGoal(goal),
+              },
+            },
+            navigator,
+          ),
+        ),
+      ),
     logOut: () => void home.logout(),
   };
 }

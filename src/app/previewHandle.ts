@@ -4,13 +4,14 @@ import type { AppServices } from './services';
 import { Lead, type LeadFields } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import type { SettingsStore } from '../platform/settingsStore';
-import { dialNumber } from '../telephony/telephony';
+import { dialNumber, type DialOutcome } from '../telephony/telephony';
 
 /** What the preview offers browser tests and developers on `window.kestravaPreview`. */
 export interface PreviewHandle {
   saveLead(fields: LeadFields): Promise<void>;
   loadLeadIds(): Promise<string[]>;
-  dial(phoneNumber: string): Promise<void>;
+  /** Dials as the app does; resolves to what became of it. */
+  dial(phoneNumber: string): Promise<DialOutcome>;
   /** The home screen now shown; throws while the sign-in or verification screen is up. */
   home(): HomeScreen;
   /** Opens the lead list above the home screen, as "View full list" does. */

@@ -10,6 +10,12 @@ import { CallbackRepository, type ScheduledCallback } from './CallbackRepository
 import {
   callbackStoreFailedText,
   DEFAULT_COUNTRY,
+  EXACT_REMINDERS_ASKED,
+  EXACT_REMINDERS_DIALOG,
+  EXACT_REMINDERS_LATER,
+  EXACT_REMINDERS_MESSAGE,
+  EXACT_REMINDERS_OPEN,
+  EXACT_REMINDERS_TITLE,
   importedCallbacksFailedText,
   importedRemindersFailedText,
   importedRemindersOffText,
@@ -20,6 +26,7 @@ import {
   NOTIFICATION_ID_LIMIT,
   NOTIFICATION_TITLE,
   reminderFailedText,
+  REMINDERS_INEXACT,
   remindersOffText,
 } from './callbackTexts';
 import { describeDueTime, firstMomentInWindow, ON_TIME_GRACE_MS } from './callbackTimes';
@@ -36,7 +43,7 @@ type ZoneCode = typeof ZoneModule;
 /** What the call-backs need of the rest of the app. */
 export interface CallbackBookDeps {
   settings: SettingsStore;
-  ui: Pick<UiHost, 'showSnackBar'>;
+  ui: Pick<UiHost, 'showSnackBar' | 'showAlert'>;
   notifications: LocalNotifier;
   /** The bytes of the number-prefix to time-zone table. */
   loadZoneData(): Promise<Uint8Array>;
@@ -74,6 +81,11 @@ export class CallbackBook extends StateObject {
   private zonesLoading: Promise<boolean> | null = null;
   /** Call-backs made on time today, from the log. */
   onTimeToday = 0;
+  /**
+   * Whether reminders show at their minute; false: the phone may deliver them some minutes
+   * late, until the user allows exact reminders. None until known.
+   */
+  remindersExact: boolean | null = null;
 
   /** Where the run's walk of the list goes on after a call-back taken out of turn. */
   walkResume: number | null = null;
@@ -93,6 +105,8 @@ export class CallbackBook extends StateObject {
     { phoneNumber: string; generation: number; zone: LeadZone | null }
   >();
   private generation = 0;
+  /** Said once a session: a reminder was set that may come late. */
+  private inexactTold = false;
   private positions: { leads: readonly Lead[]; length: number; byId: Map<string, number> } | null =
     null;
   /** The answers of the current minute, by zone set and window. */
@@ -203,7 +217,67 @@ export class CallbackBook extends StateObject {
       this.loadCallbackSettings(),
       this.loadScheduledCallbacks(),
       this.refreshOnTimeToday(),
+      this.refreshRemindersExact(),
     ]);
+  }
+
+  private async refreshRemindersExact(): Promise<boolean | null> {
+    let exact: boolean;
+    try {
+      exact = await this.deps.notifications.exactRemindersAllowed();
+    } catch {
+      // Not known: the notice waits for the next reminder set, which asks again.
+      return null;
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        this.remindersExact = exact;
+      });
+    }
+    return exact;
+  }
+
+  /**
+   * Opens the phone's screen where the user allows exact reminders; once allowed, the reminders
+   * already set are scheduled again, exactly. Resolves to whether they are exact now.
+   */
+  async allowExactReminders(): Promise<boolean> {
+    const exact = await this.deps.notifications.requestExactReminders();
+    if (!this.mounted) return exact;
+    this.setState(() => {
+      this.remindersExact = exact;
+    });
+    if (exact && this.leadsLoaded) await this.rescheduleReminders();
+    return exact;
+  }
+
+  /**
+   * Before the first reminder this phone sets: where reminders would come late, explains why
+   * and offers the phone's screen that allows exact ones, once. Afterwards, a reminder set that
+   * may come late is said once a session. Resolves when the reminder may be scheduled.
+   */
+  private async prepareExactReminders(): Promise<void> {
+    const { settings, ui } = this.deps;
+    let exact = await this.refreshRemindersExact();
+    if (exact !== false || !this.mounted) return;
+    if (!(await settings.getBool(EXACT_REMINDERS_ASKED))) {
+      await settings.setBool(EXACT_REMINDERS_ASKED, true);
+      if (!this.mounted) return;
+      const choice = await ui.showAlert({
+        name: EXACT_REMINDERS_DIALOG,
+        title: EXACT_REMINDERS_TITLE,
+        message: EXACT_REMINDERS_MESSAGE,
+        actions: [
+          { text: EXACT_REMINDERS_LATER, value: 'later', role: 'cancel' },
+          { text: EXACT_REMINDERS_OPEN, value: 'open' },
+        ],
+      });
+      if (choice === 'open' && this.mounted) exact = await this.allowExactReminders();
+    }
+    if (!exact && this.mounted && !this.inexactTold) {
+      this.inexactTold = true;
+      ui.showSnackBar(REMINDERS_INEXACT);
+    }
   }
 
   private async loadCallbackSettings(): Promise<void> {
@@ -393,6 +467,8 @@ export class CallbackBook extends StateObject {
         if (this.mounted) ui.showSnackBar(remindersOffText(lead));
         return;
       }
+      await this.prepareExactReminders();
+      if (!this.mounted) return;
       await this.scheduleReminder(lead, entry);
     } catch (error) {
       if (this.mounted) ui.showSnackBar(reminderFailedText(lead, error));
@@ -433,6 +509,7 @@ export class CallbackBook extends StateObject {
         if (this.mounted) ui.showSnackBar(importedRemindersOffText(entries.length));
         return;
       }
+      await this.prepareExactReminders();
       for (const { lead, entry } of entries) {
         if (!this.mounted) return;
         await this.scheduleReminder(lead, entry);

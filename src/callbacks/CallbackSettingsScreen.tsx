@@ -15,6 +15,7 @@ import type { AppServices } from '../app/services';
 import { useStateObject, type Redraws } from '../app/StateObject';
 import type { Page } from '../platform/navigator';
 import type { CallbackBook } from './CallbackBook';
+import { EXACT_REMINDERS_BUTTON, REMINDERS_INEXACT } from './callbackTexts';
 import { countryChoices } from './leadTimeZone';
 import './callbacks.css';
 
@@ -26,7 +27,14 @@ export const DEFAULT_COUNTRY_SETTING = 'Default country of numbers';
 export interface CallbackSettingsSource extends Redraws {
   readonly mounted: boolean;
   services: Pick<AppServices, 'ui' | 'navigator'>;
-  callbacks: Pick<CallbackBook, 'localHoursOnly' | 'defaultCountry' | 'setCallbackSettings'>;
+  callbacks: Pick<
+    CallbackBook,
+    | 'localHoursOnly'
+    | 'defaultCountry'
+    | 'setCallbackSettings'
+    | 'remindersExact'
+    | 'allowExactReminders'
+  >;
   account: { readonly callingHoursStart: number; readonly callingHoursEnd: number };
 }
 
@@ -36,6 +44,31 @@ function savedOrTold(home: CallbackSettingsSource, saving: Promise<void>): void 
       home.services.ui.showSnackBar(`Could not save the setting (${errorText(error)}).`);
     }
   });
+}
+
+/**
+ * While reminders would come late, says so and offers the phone's screen that allows exact
+ * ones; nothing otherwise.
+ */
+export function InexactRemindersNotice({ home }: { home: CallbackSettingsSource }) {
+  const book = home.callbacks;
+  if (book.remindersExact !== false) return null;
+  return (
+    <div className="callback-settings-inexact" role="status">
+      <p>{REMINDERS_INEXACT}</p>
+      <IonButton
+        fill="outline"
+        onClick={() =>
+          savedOrTold(
+            home,
+            book.allowExactReminders().then(() => undefined),
+          )
+        }
+      >
+        {EXACT_REMINDERS_BUTTON}
+      </IonButton>
+    </div>
+  );
 }
 
 /** The lead-local calling hours: the switch and the country of numbers without a code. */
@@ -101,6 +134,7 @@ export function CallbackSettingsScreen({
             be inside the hours in all of them. The account's own window still applies on this
             phone.
           </p>
+          <InexactRemindersNotice home={home} />
         </div>
       </IonContent>
     </IonPage>

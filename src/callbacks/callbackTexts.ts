@@ -15,6 +15,20 @@ export const NOTIFICATION_ID_LIMIT = 2 ** 31 - 1;
 export const NOTIFICATION_TITLE = 'Call-back due';
 export const LEAD_GONE = 'That lead is no longer in your list.';
 
+/** Set once the phone has offered its screen for exact reminders: it is not offered again. */
+export const EXACT_REMINDERS_ASKED = 'exact_reminders_asked';
+export const EXACT_REMINDERS_DIALOG = 'exact-reminders';
+export const EXACT_REMINDERS_TITLE = 'Reminders on time';
+export const EXACT_REMINDERS_MESSAGE =
+  'Android shows call-back reminders at the minute they are due only when "Alarms & ' +
+  'reminders" is allowed for Kestrava. Without it a reminder may come some minutes late.';
+export const EXACT_REMINDERS_OPEN = 'Allow';
+export const EXACT_REMINDERS_LATER = 'Not now';
+export const REMINDERS_INEXACT =
+  'Call-back reminders may come some minutes late: "Alarms & reminders" is not allowed for ' +
+  'Kestrava. You can allow it under Calling hours.';
+export const EXACT_REMINDERS_BUTTON = 'Allow reminders on time';
+
 export function callbackStoreFailedText(lead: Lead, error: unknown): string {
   return `Could not store the call-back for ${lead.name} on this phone (${errorText(error)}).`;
 }

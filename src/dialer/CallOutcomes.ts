@@ -32,7 +32,10 @@ export interface OutcomeSession {
 export class CallOutcomes {
   constructor(
     private readonly session: OutcomeSession,
-    private readonly deps: Pick<DialerDeps, 'ui' | 'list' | 'callbacks' | 'dnd' | 'account'>,
+    private readonly deps: Pick<
+      DialerDeps,
+      'ui' | 'list' | 'callbacks' | 'dnd' | 'account' | 'calls'
+    >,
   ) {}
 
   /** Records the outcome of an ended call: at once for an unanswered call of a run, else asked. */
@@ -87,6 +90,7 @@ export class CallOutcomes {
     lead.callDurationSeconds = 0;
     deps.list.setOutcome(lead, NO_ANSWER);
     if (!(await deps.list.leadChanged(lead, { seconds: 0 }))) return;
+    deps.calls.outcomeRecorded(lead, NO_ANSWER);
     await deps.callbacks.callbackOutcomeRecorded(lead, null);
     // Stopped while storing: the outcome stands, but the run does not move on.
     if (!session.stillIn(run)) return;
@@ -96,7 +100,7 @@ export class CallOutcomes {
 
   private async askForOutcome(lead: Lead, run: number | null): Promise<void> {
     const { session } = this;
-    const { ui, list, callbacks, dnd, account } = this.deps;
+    const { ui, list, callbacks, dnd, account, calls } = this.deps;
     const picked = await showDispositionPicker(ui, {
       lead,
       dismissOnBackdrop: run === null,
@@ -109,6 +113,7 @@ export class CallOutcomes {
     if (timed !== null) lead.callDurationSeconds = timed;
     list.setOutcome(lead, choice);
     if (!(await list.leadChanged(lead, { seconds: timed ?? 0 }))) return;
+    calls.outcomeRecorded(lead, choice);
     // The call-back follows the outcome: a new time, or none; its failures are told there.
     await callbacks.callbackOutcomeRecorded(lead, picked.callbackAt);
     if (choice === DO_NOT_CALL) {

@@ -40,6 +40,13 @@ export interface DialerDeps {
   files: { readonly holdsList: boolean };
   /** The remarks typed on the card, whose pending save a completed wrap-up takes over. */
   remarks: { dropPendingSave(lead: Lead): void };
+  /** The record kept of every call placed for a lead, from its dial to its outcome. */
+  calls: {
+    callPlaced(lead: Lead): void;
+    callAnswered(lead: Lead): void;
+    callEnded(lead: Lead, answered: boolean, talkSeconds: number): void;
+    outcomeRecorded(lead: Lead, outcome: string): void;
+  };
   /** The phone's call state, asked of the telephony channel when the app leaves or returns. */
   phone: { queryCallState(described?: (answer: string) => string): Promise<string> };
   ui: UiHost;

@@ -26,6 +26,8 @@ import {
   outsideWindowText,
   RUN_IN_PROGRESS,
   runStalledText,
+  TAP_TO_DIAL_SNACK_BAR_MS,
+  tapToDialText,
   windowClosedText,
   WRAP_UP_IN_PROGRESS,
 } from './dialerTexts';
@@ -372,7 +374,7 @@ export class DialingSession extends StateObject {
       return;
     }
     this.follow(lead);
-    void dialNumber(this.deps.telephony, lead.phoneNumber);
+    void this.dial(lead.phoneNumber);
   }
 
   /** Marks a Do-Not-Call lead as not called, stores it and, in a run, gives it a wrap-up. */
@@ -511,7 +513,7 @@ export class DialingSession extends StateObject {
       return;
     }
     this.follow(lead);
-    await dialNumber(this.deps.telephony, lead.phoneNumber);
+    await this.dial(lead.phoneNumber);
   }
 
   /**
@@ -522,7 +524,19 @@ export class DialingSession extends StateObject {
   async dialForDesktop(phoneNumber: string, name: string | null): Promise<void> {
     const lead = desktopCommandLead(this.deps.list.leads, phoneNumber, name);
     if (lead && this.mounted) this.follow(lead);
-    await dialNumber(this.deps.telephony, phoneNumber);
+    await this.dial(phoneNumber);
+  }
+
+  /**
+   * Dials through the telephony channel (which never fails) and tells the caller when the
+   * phone left the call to a tap on its notification, as it does for a call asked for while
+   * the app is in the background.
+   */
+  private async dial(phoneNumber: string): Promise<void> {
+    const outcome = await dialNumber(this.deps.telephony, phoneNumber);
+    if (outcome === 'tapToDial' && this.mounted) {
+      this.deps.ui.showSnackBar(tapToDialText(phoneNumber), TAP_TO_DIAL_SNACK_BAR_MS);
+    }
   }
 
   // Following the call to its outcome.
@@ -534,6 +548,7 @@ export class DialingSession extends StateObject {
       this.setState(() => {
         this.callStartedAt = new Date();
       });
+      if (this.activeCallLead) this.deps.calls.callAnswered(this.activeCallLead);
     }
     if (previous !== CALL_STATE_OFFHOOK && previous !== CALL_STATE_RINGING) return;
     if (state !== CALL_STATE_IDLE || !this.activeCallLead) return;
@@ -686,6 +701,7 @@ export class DialingSession extends StateObject {
       this.activeCallLead = lead;
       this.callStartedAt = null;
     });
+    this.deps.calls.callPlaced(lead);
   }
 
   /** Takes the followed call's lead, its length and whether it went off-hook. */
@@ -694,11 +710,13 @@ export class DialingSession extends StateObject {
     if (!lead) throw new Error('No call is being followed');
     const startedAt = this.callStartedAt;
     const connected = startedAt !== null;
+    const seconds = startedAt ? Math.floor((Date.now() - startedAt.getTime()) / 1000) : 0;
     this.setState(() => {
-      this.lastCallSeconds = startedAt ? Math.floor((Date.now() - startedAt.getTime()) / 1000) : 0;
+      this.lastCallSeconds = seconds;
       this.callStartedAt = null;
       this.activeCallLead = null;
     });
+    this.deps.calls.callEnded(lead, connected, seconds);
     return { lead, connected };
   }
 
@@ -709,6 +727,7 @@ export class DialingSession extends StateObject {
     if (!this.mounted) return;
     if (answer === CALL_STATE_OFFHOOK) {
       this.callStartedAt ??= new Date();
+      if (this.activeCallLead === lead) this.deps.calls.callAnswered(lead);
       return;
     }
     this.setState(() => {

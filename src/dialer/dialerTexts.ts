@@ -14,6 +14,16 @@ export const WRAP_UP_IN_PROGRESS = "Finish the last call's outcome and wrap-up f
 export const ON_DND_LIST_TITLE = 'On Do Not Call list';
 export const ON_DND_LIST_MESSAGE = 'This number is on your Do Not Call list and cannot be dialed.';
 
+/** Long enough to be read on coming back to the app from the notification shade. */
+export const TAP_TO_DIAL_SNACK_BAR_MS = 10_000;
+
+export function tapToDialText(phoneNumber: string): string {
+  return (
+    `Android did not let Kestrava start the call while it was in the background. ` +
+    `Tap the notification to call ${phoneNumber}.`
+  );
+}
+
 /** The account's calling window, as the texts name it. */
 export interface CallingWindow {
   readonly callingHoursStart: number;

@@ -8,6 +8,7 @@ import { LeadRepository } from '../data/LeadRepository';
 import { freshTestDatabase } from '../data/testDatabase';
 import { autoDialBannerModel } from './AutoDialBanner';
 import { DISPOSITION_SHEET } from './DispositionPicker';
+import { TAP_TO_DIAL_SNACK_BAR_MS, tapToDialText } from './dialerTexts';
 import { REDIAL_SHEET } from './redialPicker';
 import { SESSION_SUMMARY_DIALOG, summarizeSession } from './sessionSummary';
 
@@ -568,5 +569,37 @@ describe('redial and the summary', () => {
       lead(String(i), { disposition, callDurationSeconds: seconds }),
     );
     expect(summarizeSession(leads)).toEqual(expected);
+  });
+});
+
+describe('a call the phone leaves to a tap on its notification', () => {
+  it.each([
+    [
+      'a call from the card',
+      (s: Awaited<ReturnType<typeof setUp>>, a: Lead) => s.home.dialer.callLead(a),
+    ],
+    [
+      'a Desktop Companion command',
+      (s: Awaited<ReturnType<typeof setUp>>, a: Lead) =>
+        s.home.dialer.dialForDesktop(a.phoneNumber, null),
+    ],
+  ])('is told, with no dialler opened on top of it, for %s', async (_label, dial) => {
+    const a = lead('1');
+    const s = await setUp({ leads: [a] });
+    s.channel.answer('placeCall', 'tapToDial');
+    await dial(s, a);
+    expect(s.ui.snackBars).toEqual([
+      { text: tapToDialText(a.phoneNumber), durationMs: TAP_TO_DIAL_SNACK_BAR_MS },
+    ]);
+    expect(s.urlLauncher.opened).toEqual([]);
+    // The lead stays the one followed: the tapped call's outcome is asked for it.
+    expect(s.home.dialer.activeCallLead).toBe(a);
+  });
+
+  it('says nothing when the call was placed', async () => {
+    const a = lead('1');
+    const s = await setUp({ leads: [a] });
+    await s.home.dialer.dialForDesktop(a.phoneNumber, null);
+    expect(s.ui.snackBars).toEqual([]);
   });
 });

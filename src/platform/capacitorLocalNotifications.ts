@@ -27,7 +27,20 @@ export class CapacitorLocalNotifier implements LocalNotifier {
     return status.display === 'granted';
   }
 
+  async exactRemindersAllowed(): Promise<boolean> {
+    // Android before 12 answers "granted": every alarm there may be exact.
+    return (await LocalNotifications.checkExactNotificationSetting()).exact_alarm === 'granted';
+  }
+
+  async requestExactReminders(): Promise<boolean> {
+    // Opens "Alarms & reminders" for the app and resolves when the user comes back from it.
+    return (await LocalNotifications.changeExactNotificationSetting()).exact_alarm === 'granted';
+  }
+
   async schedule(notification: LeadNotification): Promise<void> {
+    // Asked for exactly only where that is allowed: otherwise the plugin would open the
+    // "Alarms & reminders" screen on every reminder, and on every start as they are put back.
+    const exact = await this.exactRemindersAllowed();
     await LocalNotifications.schedule({
       notifications: [
         {
@@ -35,6 +48,7 @@ export class CapacitorLocalNotifier implements LocalNotifier {
           title: notification.title,
           body: notification.body,
           schedule: { at: notification.at, allowWhileIdle: true },
+          isExactNotification: exact,
           extra: { [LEAD_ID_EXTRA]: notification.leadId },
         },
       ],

@@ -12,6 +12,18 @@ export interface LeadNotification {
 export interface LocalNotifier {
   /** Asks the user, once, to let the app show notifications; false when refused. */
   requestPermission(): Promise<boolean>;
+  /**
+   * Whether a reminder shows at the minute it is set for. False where the phone schedules it
+   * inexactly, to save power, and it may come some minutes late (Android 12 and later without
+   * "Alarms & reminders" allowed for the app).
+   */
+  exactRemindersAllowed(): Promise<boolean>;
+  /**
+   * Opens the phone's own screen where the user allows exact reminders, and resolves once they
+   * are back, to whether they are allowed now.
+   */
+  requestExactReminders(): Promise<boolean>;
+  /** Schedules the reminder, exactly where that is allowed, inexactly otherwise; never asks. */
   schedule(notification: LeadNotification): Promise<void>;
   cancel(id: number): Promise<void>;
   /**
@@ -45,12 +57,26 @@ export class FakeLocalNotifier implements LocalNotifier {
   readonly scheduled = new Map<number, LeadNotification>();
   readonly cancelled: number[] = [];
   permission = true;
+  /** Whether reminders are exact; `requestExactReminders` sets it to `grantExact`. */
+  exactAllowed = true;
+  grantExact = true;
+  exactRequests = 0;
   /** When set, the next schedule call fails with it. */
   failNextSchedule: Error | null = null;
   private readonly relay = new TapRelay();
 
   async requestPermission(): Promise<boolean> {
     return this.permission;
+  }
+
+  async exactRemindersAllowed(): Promise<boolean> {
+    return this.exactAllowed;
+  }
+
+  async requestExactReminders(): Promise<boolean> {
+    this.exactRequests += 1;
+    this.exactAllowed = this.grantExact;
+    return this.exactAllowed;
   }
 
   async schedule(notification: LeadNotification): Promise<void> {

@@ -30,6 +30,15 @@ export class PreviewLocalNotifier extends StateObject implements LocalNotifier {
     return true;
   }
 
+  /** The page's own timers show a reminder at its minute, for as long as the page is open. */
+  async exactRemindersAllowed(): Promise<boolean> {
+    return true;
+  }
+
+  async requestExactReminders(): Promise<boolean> {
+    return true;
+  }
+
   async schedule(notification: LeadNotification): Promise<void> {
     this.clearTimer(notification.id);
     this.arm(notification);

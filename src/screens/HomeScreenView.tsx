@@ -72,6 +72,7 @@ export interface HomeViewSource extends HomeCardSource {
   readonly list: HomeCardSource['list'] &
     Pick<WorkingList, 'statusMessage' | 'savedLeads' | 'repairSavedLeads'>;
   readonly today: Pick<TodayFigures, 'callsToday' | 'talkSeconds' | 'hotLeads' | 'callBacks'>;
+  readonly calls: { readonly dailyCallGoal: number | null };
   readonly backup: Pick<LeadBackup, 'pendingUpdateCount'>;
   readonly phone: Pick<CallStateFollower, 'permissionStatus'>;
   readonly files: Pick<LeadFiles, 'importProgress' | 'importLeads' | 'exportLeads'>;
@@ -100,6 +101,8 @@ export interface HomeViewPages {
   openDiagnostics(): void;
   openDesktopCompanion(): void;
   openDndList(): void;
+  /** The caller's own day, opened from the "TODAY" strip. */
+  openMyDay(): void;
   logOut(): void;
 }
 
@@ -212,13 +215,24 @@ function AppBar({
 function TodayStrip({
   figures,
   onTimeCallbacks,
+  goal,
+  onOpen,
 }: {
   figures: HomeViewSource['today'];
   onTimeCallbacks: number;
+  goal: number | null;
+  onOpen: () => void;
 }) {
   if (figures.callsToday <= 0) return null;
+  const progress = goal === null ? null : Math.min(1, figures.callsToday / goal);
   return (
-    <section className="today-strip" data-testid="today">
+    <button
+      type="button"
+      className="today-strip"
+      data-testid="today"
+      aria-label="TODAY: open My day"
+      onClick={onOpen}
+    >
       <div className="today-heading">TODAY</div>
       <div className="today-row">
         <DailyStat value={String(figures.callsToday)} label="Calls" />
@@ -229,7 +243,17 @@ function TodayStrip({
           <DailyStat value={String(onTimeCallbacks)} label="On-time call-backs" />
         )}
       </div>
-    </section>
+      {goal !== null && progress !== null && (
+        <div className="today-goal" data-testid="today-goal">
+          <span className="today-goal-track">
+            <span className="today-goal-fill" style={{ width: `${progress * 100}%` }} />
+          </span>
+          <span className="today-goal-text">
+            {figures.callsToday} / {goal} calls
+          </span>
+        </div>
+      )}
+    </button>
   );
 }
 
@@ -575,7 +599,12 @@ export function HomeScreenView({ home, pages }: { home: HomeViewSource; pages: H
         pages={pages}
       />
       <IonContent>
-        <TodayStrip figures={home.today} onTimeCallbacks={callbacks.onTimeToday} />
+        <TodayStrip
+          figures={home.today}
+          onTimeCallbacks={callbacks.onTimeToday}
+          goal={home.calls.dailyCallGoal}
+          onOpen={() => pages.openMyDay()}
+        />
         <CallbacksDueStrip
           due={callbacks.dueCallbackLeads().length}
           onOpen={() => pages.openLeadList({ callbacksOnly: true })}

@@ -5,6 +5,7 @@ import type { AcceptedLeadStore } from '../data/AcceptedLeadStore';
 import type { Lead } from '../data/Lead';
 import { ORIGIN_AGENCY } from '../data/Lead';
 import type { LeadRepository } from '../data/LeadRepository';
+import { BackupMomentSignal } from './backupMoments';
 import { UnreportedOutcomeStore, type UnreportedOutcome } from './UnreportedOutcomeStore';
 
 export const SYNC_RETRY_PERIOD_MS = 120_000;
@@ -83,6 +84,8 @@ export class LeadBackup extends StateObject {
   readonly unreportedOutcomes = new Map<number, UnreportedOutcome>();
   /** The two-minute retry. */
   syncRetryTimer: Timer | null = null;
+  /** When a backup goes out and when the retry ticks: what sends beside the backup goes then. */
+  readonly moments = new BackupMomentSignal();
   /** The newest report per pool lead id that got through. */
   private readonly newestReported = new Map<number, number>();
   private readonly unreportedStore = new UnreportedOutcomeStore();
@@ -127,6 +130,7 @@ export class LeadBackup extends StateObject {
     pause: BackupPause = pauseForPage,
   ): Promise<void> {
     if (leads.length === 0) return;
+    this.moments.tell('backup');
     // Without a (readable) token nothing can be sent, and leads worked on while signed out are
     // not pending: they are not accepted either, and the next start sends them.
     const token = await this.token();
@@ -151,6 +155,8 @@ export class LeadBackup extends StateObject {
    * after another. Never fails; what is not sent is sent by the next start.
    */
   backUpSavedLeads(pause: BackupPause = pauseForPage): Promise<void> {
+    // The start's backup moment, whether or not any lead is left to send.
+    this.moments.tell('backup');
     const run = this.savedLeadsBackup.then(() => this.backUpUnaccepted(pause));
     this.savedLeadsBackup = run.catch(() => undefined);
     return run;
@@ -311,6 +317,7 @@ export class LeadBackup extends StateObject {
    * through. Never fails.
    */
   async retryPendingSyncs(): Promise<void> {
+    this.moments.tell('retry');
     const outcomes = this.retryUnreportedOutcomes();
     if (this.pendingSyncIds.size > 0) {
       const pending = this.deps.list.leads.filter((lead) => this.pendingSyncIds.has(lead.id));

@@ -2,6 +2,12 @@
 export const CALL_STATE_CHANNEL = 'tarnwick/callstate';
 
 export const PLACE_CALL = 'placeCall';
+/**
+ * "placeCall"'s answer when the phone would not start the call while the app was in the
+ * background and a notification now waits for the caller's tap. Like any answer but true, an
+ * app that does not know it opens the dialler, as it did before.
+ */
+export const PLACE_CALL_TAP_TO_DIAL = 'tapToDial';
 export const GET_DEVICE_ID = 'getDeviceId';
 export const GET_CURRENT_CALL_STATE = 'getCurrentCallState';
 export const START_LISTENING = 'startListening';

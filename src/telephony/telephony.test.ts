@@ -15,8 +15,15 @@ describe('dialNumber', () => {
   it('passes the number unchanged to placeCall and opens nothing when the call started', async () => {
     const t = phone();
     t.channel.answer('placeCall', true);
-    await dialNumber(t, '+1 (555) 010-9999');
+    expect(await dialNumber(t, '+1 (555) 010-9999')).toBe('placed');
     expect(t.channel.invoked('placeCall')).toEqual([{ phoneNumber: '+1 (555) 010-9999' }]);
+    expect(t.urlLauncher.opened).toEqual([]);
+  });
+
+  it('opens no dialler when a notification waits for the caller to tap, and says so', async () => {
+    const t = phone();
+    t.channel.answer('placeCall', 'tapToDial');
+    expect(await dialNumber(t, '5550100')).toBe('tapToDial');
     expect(t.urlLauncher.opened).toEqual([]);
   });
 
@@ -31,14 +38,14 @@ describe('dialNumber', () => {
   ])('opens the dialler through a tel link when placeCall %s', async (_label, arrange) => {
     const t = phone();
     arrange(t);
-    await dialNumber(t, '+1 555-010 9999#2');
+    expect(await dialNumber(t, '+1 555-010 9999#2')).toBe('dialler');
     expect(t.urlLauncher.opened).toEqual(['tel:+1%20555-010%209999%232']);
   });
 
   it('does nothing and does not fail when no app can open the tel link', async () => {
     const t = phone();
     t.urlLauncher.openable = false;
-    await expect(dialNumber(t, '5550100')).resolves.toBeUndefined();
+    await expect(dialNumber(t, '5550100')).resolves.toBe('dialler');
     expect(t.urlLauncher.opened).toEqual([]);
   });
 });

@@ -1,5 +1,10 @@
 import type { UrlLauncher } from '../platform/urlLauncher';
-import { GET_DEVICE_ID, PLACE_CALL, type TelephonyChannel } from './channel';
+import {
+  GET_DEVICE_ID,
+  PLACE_CALL,
+  PLACE_CALL_TAP_TO_DIAL,
+  type TelephonyChannel,
+} from './channel';
 
 export const UNKNOWN_DEVICE = 'unknown-device';
 export const DEFAULT_WHATSAPP_CHAT_URL = 'https://wa.me/';
@@ -13,18 +18,29 @@ export interface Telephony {
 }
 
 /**
- * Places a call through the native side; when it does not start one, opens the phone's
- * dialler with the number through a "tel" link instead. Never fails.
+ * What became of a dial: the native side started the call; it left a notification for the
+ * caller to tap (the phone would not start a call while the app was in the background); or
+ * the phone's dialler was asked to show the number.
  */
-export async function dialNumber(telephony: Telephony, phoneNumber: string): Promise<void> {
+export type DialOutcome = 'placed' | 'tapToDial' | 'dialler';
+
+/**
+ * Places a call through the native side; when it neither starts one nor leaves it for the
+ * caller's tap, opens the phone's dialler with the number through a "tel" link instead. Never
+ * fails.
+ */
+export async function dialNumber(telephony: Telephony, phoneNumber: string): Promise<DialOutcome> {
   let placed: unknown;
   try {
     placed = await telephony.channel.invokeMethod(PLACE_CALL, { phoneNumber });
   } catch {
     placed = false;
   }
-  if (placed === true) return;
+  if (placed === true) return 'placed';
+  // The tap is the caller's way to the call: a dialler opened now would be a second one.
+  if (placed === PLACE_CALL_TAP_TO_DIAL) return 'tapToDial';
   await openIfPossible(telephony.urlLauncher, `tel:${encodeTelPath(phoneNumber)}`);
+  return 'dialler';
 }
 
 /** The phone's stable identifier, or "unknown-device" when the native side gives none. */

@@ -3,6 +3,9 @@ import {
   SQLiteConnection,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
+import { registerPlugin } from '@capacitor/core';
+import { errorText } from '../../app/errorText';
+import { base64ToBytes } from '../../platform/base64';
 import type {
   BatchOptions,
   BatchStep,
@@ -21,10 +24,14 @@ function isRow(value: unknown): value is SqlRow {
 export const DATABASE_FILE = 'kestrava.db';
 /** The plugin's name for it: the plugin keeps it as `kestravaSQLite.db` in the same folder. */
 const DATABASE_NAME = 'kestrava';
+/** The file the plugin keeps the database in, in the app's database folder. */
+export const PLUGIN_DATABASE_FILE = `${DATABASE_NAME}SQLite.db`;
 /** The plugin's name for the app's database folder. */
 const DATABASE_FOLDER = 'default';
 /** What the plugin answers when the database folder holds no files of its own kind. */
 const NO_FILES_TO_ADOPT = /No databases available/;
+/** The statement the database layer checks the file with (`quickCheck` in ../database.ts). */
+const QUICK_CHECK = 'PRAGMA quick_check';
 
 /** The calls of the plugin's connection manager that this driver makes. */
 export type SqliteConnectionManager = Pick<
@@ -86,16 +93,59 @@ export type SqliteDatabase = Pick<
 >;
 
 /**
+ * The app's own plugin for the files of its database folder (android/app/src/main/java/app/
+ * kestrava/caller/database/): the SQLite plugin can neither copy a database file nor read its
+ * bytes, which a repair needs. Names are bare file names of that folder.
+ */
+export interface DatabaseFiles {
+  /**
+   * SQLite's quick check of the file on a connection whose corruption handler leaves the file
+   * in place; what it found, or one text starting "SQLITE_CORRUPT" when SQLite broke it off.
+   */
+  quickCheck(options: { name: string }): Promise<{ findings: unknown[] }>;
+  /**
+   * A read of the file on a read-only connection that leaves it alone when it meets damage;
+   * values are bound as text (SQLite makes numbers of them against an integer column or LIMIT).
+   */
+  query(options: {
+    name: string;
+    statement: string;
+    values: (string | number)[];
+  }): Promise<{ values: unknown[] }>;
+  /** Copies the file with its journal or log; never replaces an existing `to`. */
+  copyFile(options: { from: string; to: string }): Promise<void>;
+  /** The file's bytes, base64. */
+  readFile(options: { name: string }): Promise<{ data: string }>;
+  /** Deletes the file with its journal, log and shared-memory index. */
+  deleteFile(options: { name: string }): Promise<{ value: boolean }>;
+}
+
+export const databaseFiles = registerPlugin<DatabaseFiles>('KestravaDatabaseFiles');
+
+/** What the driver needs to repair the database in place: its files, and its connection to reopen. */
+export interface RepairAccess {
+  files: DatabaseFiles;
+  connection: Pick<SQLiteDBConnection, 'open' | 'close'>;
+}
+
+/**
  * SQLite on Android through the Capacitor community plugin. The plugin has one connection to
  * the file, whose transaction spans calls; calls take turns here so that, while a streamed
  * batch holds it open, nobody else's change becomes part of it.
  */
 export class CapacitorSqlDriver implements SqlDriver {
   private readonly queue: ConnectionQueue;
+  private readonly files: DatabaseFiles | null;
+  /** The copy of the damaged file a repair keeps, once made: its pages are read from it. */
+  private keptCopy: string | null = null;
+  readonly keepCopy?: (copyName: string) => Promise<void>;
+  readonly readFileBytes?: () => Promise<Uint8Array>;
+  readonly startAfresh?: () => Promise<void>;
 
   constructor(
     private readonly db: SqliteDatabase,
     streamIdleMs: number = STREAM_IDLE_MS,
+    repair: RepairAccess | null = null,
   ) {
     this.queue = new ConnectionQueue(
       {
@@ -114,6 +164,82 @@ export class CapacitorSqlDriver implements SqlDriver {
       },
       streamIdleMs,
     );
+    this.files = repair?.files ?? null;
+    if (repair) {
+      this.keepCopy = (copyName) => this.copyFile(repair.files, copyName);
+      this.readFileBytes = () => this.fileBytes(repair.files);
+      this.startAfresh = () => this.replaceFile(repair);
+    }
+  }
+
+  /*
+   * Damage on Android. On the first SQLITE_CORRUPT a statement meets, the SQLite library under
+   * the plugin closes the connection and deletes the file (its default corruption handler),
+   * which would lose the leads a repair could still read. So the check for damage runs on a
+   * connection of the app's own plugin, which leaves the file alone; a repair first copies the
+   * file, and until the file is started afresh reads its rows and pages from that copy, the
+   * same bytes, on such a connection.
+   */
+
+  private readCopy(files: DatabaseFiles, copy: string, sql: string, params: readonly SqlValue[]) {
+    return this.queue.read(async () => {
+      const values = params.map((value) => {
+        // The platform binds only texts; no read of a repair binds a null.
+        if (value === null) throw new Error('A read of the kept copy cannot bind a null');
+        return value;
+      });
+      const result = await files.query({ name: copy, statement: sql, values });
+      return result.values.filter(isRow);
+    });
+  }
+
+  private checkFile(files: DatabaseFiles): Promise<SqlRow[]> {
+    // As a read: it sees what is committed, as SQLite's own check would on this connection.
+    return this.queue.read(async () => {
+      const { findings } = await files.quickCheck({ name: PLUGIN_DATABASE_FILE });
+      return findings.map((finding) => ({ quick_check: String(finding) }));
+    });
+  }
+
+  private copyFile(files: DatabaseFiles, copyName: string): Promise<void> {
+    // A write: a copy taken inside an open batch could hold half of it.
+    return this.queue.write(async () => {
+      await files.copyFile({ from: PLUGIN_DATABASE_FILE, to: copyName });
+      this.keptCopy = copyName;
+    });
+  }
+
+  private fileBytes(files: DatabaseFiles): Promise<Uint8Array> {
+    // As a write: a batch half applied is not read.
+    return this.queue.write(async () => {
+      const { data } = await files.readFile({ name: this.keptCopy ?? PLUGIN_DATABASE_FILE });
+      return base64ToBytes(data);
+    });
+  }
+
+  private replaceFile({ files, connection }: RepairAccess): Promise<void> {
+    return this.queue.write(async () => {
+      let closeFailure: unknown = null;
+      try {
+        await connection.close();
+      } catch (error) {
+        // Most likely already closed by the corruption handler; should the file still be
+        // open, the new one below is opened in its place all the same.
+        closeFailure = error;
+      }
+      await files.deleteFile({ name: PLUGIN_DATABASE_FILE });
+      try {
+        // The plugin creates the file anew under the same name.
+        await connection.open();
+      } catch (error) {
+        const closing =
+          closeFailure === null ? '' : ` (closing it had failed: ${errorText(closeFailure)})`;
+        throw new Error(`Could not open a new database in place of the damaged one${closing}`, {
+          cause: error,
+        });
+      }
+      this.keptCopy = null;
+    });
   }
 
   /**
@@ -122,6 +248,7 @@ export class CapacitorSqlDriver implements SqlDriver {
    */
   static async open(
     sqlite: SqliteConnectionManager = new SQLiteConnection(CapacitorSQLite),
+    files: DatabaseFiles = databaseFiles,
   ): Promise<CapacitorSqlDriver> {
     const existing = (await sqlite.isConnection(DATABASE_NAME, false)).result === true;
     if (!existing) await adoptExistingDatabase(sqlite);
@@ -129,7 +256,7 @@ export class CapacitorSqlDriver implements SqlDriver {
       ? await sqlite.retrieveConnection(DATABASE_NAME, false)
       : await sqlite.createConnection(DATABASE_NAME, false, 'no-encryption', 1, false);
     await db.open();
-    return new CapacitorSqlDriver(db);
+    return new CapacitorSqlDriver(db, STREAM_IDLE_MS, { files, connection: db });
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
@@ -139,6 +266,10 @@ export class CapacitorSqlDriver implements SqlDriver {
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    if (this.files && sql === QUICK_CHECK) return this.checkFile(this.files);
+    if (this.files && this.keptCopy !== null) {
+      return this.readCopy(this.files, this.keptCopy, sql, params);
+    }
     return this.queue.read(async () => {
       const result = await this.db.query(sql, [...params]);
       const rows: unknown[] = result.values ?? [];

@@ -9,7 +9,9 @@ import android.content.SharedPreferences;
 import android.content.pm.PackageManager;
 import android.net.Uri;
 import android.os.Build;
+import android.os.Bundle;
 import android.provider.Settings;
+import android.telecom.TelecomManager;
 import android.telephony.TelephonyManager;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -43,10 +45,15 @@ public class TarnwickCallStatePlugin extends Plugin {
 
     /** Null on a device without telephony (some tablets). */
     private TelephonyManager telephony;
+    /** Null where the phone has no telecom service. */
+    private TelecomManager telecom;
     private CallStateTracker tracker;
+    /** The app's screen is visible (between the activity's start and stop): it may start activities. */
+    private volatile boolean onScreen;
 
     @Override
     public void load() {
+        telecom = getContext().getSystemService(TelecomManager.class);
         telephony = getContext().getSystemService(TelephonyManager.class);
         if (telephony == null) return;
         tracker = new CallStateTracker(
@@ -60,33 +67,71 @@ public class TarnwickCallStatePlugin extends Plugin {
     }
 
     /**
-     * Answers true once the call is handed to the phone; false (no permission, or a number that
-     * is not plainly a phone number) sends the app to the dialler.
+     * Answers true once the call is handed to the phone; "tapToDial" when Android refused to
+     * start it from the background and a notification waits for the caller's tap; false (no
+     * permission, or a number that is not plainly a phone number, on screen) sends the app to
+     * the dialler.
      */
-    // CALL_PHONE is checked in granted() just before the call is placed.
-    @SuppressLint("MissingPermission")
     @PluginMethod
     public void placeCall(PluginCall call) {
-        String number = call.getString("phoneNumber");
+        final String number = call.getString("phoneNumber");
         if (number == null || number.trim().isEmpty()) {
             call.reject("placeCall needs the text \"phoneNumber\"");
             return;
         }
-        boolean placed = false;
-        if (DirectCall.isPlaceable(number) && granted(Manifest.permission.CALL_PHONE)) {
-            Intent intent = new Intent(Intent.ACTION_CALL, Uri.fromParts("tel", number, null));
-            intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-            try {
-                getContext().startActivity(intent);
-                placed = true;
-            } catch (ActivityNotFoundException | SecurityException refused) {
-                // No call app, or the permission was withdrawn: the app falls back to the dialler.
-                placed = false;
-            }
-        }
+        final boolean direct = DirectCall.isPlaceable(number);
+        final boolean granted = granted(Manifest.permission.CALL_PHONE);
+        CallRoute.Situation situation = new CallRoute.Situation(
+            direct,
+            granted,
+            onScreen,
+            Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q,
+            telecom != null,
+            TapToDial.canNotify(getContext())
+        );
+        Object answer = CallRoute.place(situation, step -> attempt(step, number));
         JSObject result = new JSObject();
-        result.put("value", placed);
+        if (answer instanceof Boolean) result.put("value", ((Boolean) answer).booleanValue());
+        else result.put("value", String.valueOf(answer));
         call.resolve(result);
+    }
+
+    // CALL_PHONE is checked in placeCall before any step that needs it is planned.
+    @SuppressLint("MissingPermission")
+    private boolean attempt(CallRoute.Step step, String number) {
+        Uri address = Uri.fromParts("tel", number, null);
+        switch (step) {
+            case TELECOM:
+                telecom.placeCall(address, new Bundle());
+                return true;
+            case ACTION_CALL:
+                Intent intent = new Intent(Intent.ACTION_CALL, address);
+                intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+                try {
+                    getContext().startActivity(intent);
+                    return true;
+                } catch (ActivityNotFoundException noCallApp) {
+                    return false;
+                }
+            case TAP_TO_CALL:
+                return TapToDial.post(getContext(), number, true);
+            case TAP_TO_DIAL:
+                return TapToDial.post(getContext(), number, false);
+            default:
+                return false;
+        }
+    }
+
+    @Override
+    protected void handleOnStart() {
+        onScreen = true;
+        super.handleOnStart();
+    }
+
+    @Override
+    protected void handleOnStop() {
+        onScreen = false;
+        super.handleOnStop();
     }
 
     @PluginMethod

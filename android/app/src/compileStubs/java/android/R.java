@@ -1,0 +1,10 @@
+// Compile-time stand-in, written for the Java check in tools/checkAndroid.ts: it declares only
+// the members the app's own plugins use, with the documented signatures, and does nothing.
+// The real class comes from the Android SDK or Capacitor; this one is never built into the app.
+package android;
+
+public final class R {
+    public static final class drawable {
+        public static final int sym_action_call = 0x0108004f;
+    }
+}

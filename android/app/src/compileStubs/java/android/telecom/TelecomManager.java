@@ -1,0 +1,11 @@
+// Compile-time stand-in, written for the Java check in tools/checkAndroid.ts: it declares only
+// the members the app's own plugins use, with the documented signatures, and does nothing.
+// The real class comes from the Android SDK or Capacitor; this one is never built into the app.
+package android.telecom;
+
+import android.net.Uri;
+import android.os.Bundle;
+
+public class TelecomManager {
+    public void placeCall(Uri address, Bundle extras) {}
+}

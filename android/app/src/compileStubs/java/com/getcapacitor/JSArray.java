@@ -1,0 +1,18 @@
+// Compile-time stand-in, written for the Java check in tools/checkAndroid.ts: it declares only
+// the members the app's own plugins use, with the documented signatures, and does nothing.
+// The real class comes from the Android SDK or Capacitor; this one is never built into the app.
+package com.getcapacitor;
+
+public class JSArray {
+    public JSArray put(Object value) {
+        return this;
+    }
+
+    public int length() {
+        throw new UnsupportedOperationException("stand-in");
+    }
+
+    public Object opt(int index) {
+        throw new UnsupportedOperationException("stand-in");
+    }
+}
