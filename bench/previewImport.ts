@@ -39,12 +39,20 @@ const PASSWORD = 'correct horse battery staple';
 /** After every lead is stored the page is watched this long: its backup runs meanwhile. */
 const AFTERMATH_MS = 20_000;
 const SAMPLE_EVERY_MS = 250;
+/** A mid-range phone: Chromium's CPU slowed this many times (DevTools' own throttling). */
+const PHONE_CPU_SLOWDOWN = 4;
+/** On that phone, a 100,000-lead file stored within this time. */
+const PHONE_STORED_AIM_MS = 4000;
 
 export interface PreviewImportFigures {
   /** The file's kind: a CSV text, or a workbook as ExcelJS's streaming writer makes one. */
   kind: 'CSV' | 'XLSX';
   rows: number;
   fileMb: number;
+  /** How many times Chromium's CPU was slowed: 1 for this machine's own speed. */
+  cpuSlowdown: number;
+  /** The aim for every lead stored, where there is one (on the slowed CPU). */
+  storedAimMs: number | null;
   /** From the press of "Confirm & Import" to the file's first lead on the lead card. */
   firstLeadMs: number;
   /** From the press to every lead stored (the import's progress gone, the success text set). */
@@ -191,6 +199,7 @@ async function importOnce(
   previewUrl: string,
   service: PreviewService,
   file: ImportFile,
+  cpuSlowdown = 1,
 ): Promise<PreviewImportFigures> {
   const { rows, path, bytes: fileBytes } = file;
   const page = await openPreviewIn(context, previewUrl);
@@ -206,6 +215,9 @@ async function importOnce(
     const browserSession = await browser.newBrowserCDPSession();
     const pageSession = await page.context().newCDPSession(page);
     await pageSession.send('Performance.enable');
+    if (cpuSlowdown > 1) {
+      await pageSession.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     const before = await rendererMemory(browserSession);
 
     const chooser = page.waitForEvent('filechooser');
@@ -323,6 +335,8 @@ async function importOnce(
       kind: file.kind,
       rows,
       fileMb: Math.round((fileBytes / 1024 / 1024) * 10) / 10,
+      cpuSlowdown,
+      storedAimMs: cpuSlowdown > 1 ? PHONE_STORED_AIM_MS : null,
       firstLeadMs: Math.round(watch.firstLeadAt - confirmAt),
       storedMs: Math.round(storedAt - confirmAt),
       longestBlockMs: Math.round(longest(confirmAt, storedAt)),
@@ -394,28 +408,34 @@ function describeLongTasks(
 
 /**
  * A 100,000-row and a 1,000,000-row CSV import and a 1,000,000-row, ten-column workbook, each in
- * a new install of the preview.
+ * a new install of the preview; then the 100,000-row CSV again on a CPU slowed as a mid-range
+ * phone's is.
  */
 export async function benchPreviewImport(
   outDir?: string,
   rowCounts: readonly number[] = [100_000, 1_000_000],
   workbookRowCounts: readonly number[] = [1_000_000],
+  phoneRowCounts: readonly number[] = [100_000],
 ): Promise<PreviewImportsFigures> {
   const preview = await servePreview(benchBuildDir(outDir));
   const service = await startServiceForPreview(preview);
   const dir = mkdtempSync(join(tmpdir(), 'kestrava-import-bench-'));
   try {
     const imports: PreviewImportFigures[] = [];
-    const files = [
-      ...rowCounts.map((rows) => () => csvFile(rows, dir)),
-      ...workbookRowCounts.map((rows) => () => xlsxFile(rows)),
+    const runs: { makeFile: () => ImportFile; cpuSlowdown: number }[] = [
+      ...rowCounts.map((rows) => ({ makeFile: () => csvFile(rows, dir), cpuSlowdown: 1 })),
+      ...workbookRowCounts.map((rows) => ({ makeFile: () => xlsxFile(rows), cpuSlowdown: 1 })),
+      ...phoneRowCounts.map((rows) => ({
+        makeFile: () => csvFile(rows, dir),
+        cpuSlowdown: PHONE_CPU_SLOWDOWN,
+      })),
     ];
-    for (const makeFile of files) {
+    for (const { makeFile, cpuSlowdown } of runs) {
       const file = makeFile();
       const profile = mkdtempSync(join(dir, 'profile-'));
       const context = await launchDesktopProfile(profile);
       try {
-        imports.push(await importOnce(context, preview.url, service, file));
+        imports.push(await importOnce(context, preview.url, service, file, cpuSlowdown));
       } finally {
         // Closing the profile's context closes its browser.
         await context.close();
@@ -429,33 +449,46 @@ export async function benchPreviewImport(
   }
 }
 
+/** The page's long-task watch sees only tasks over 50 ms: none is said so. */
+function blockText(ms: number): string {
+  return ms === 0 ? 'none over 50 ms' : `${ms} ms`;
+}
+
 export function previewImportLines(f: PreviewImportsFigures): string[] {
   return f.imports.map(
     (i) =>
       `${i.kind} import ${i.rows} rows x 10 columns (${i.fileMb} MB) ` +
-      `in the preview (Chromium): Confirm to first ` +
-      `lead shown ${i.firstLeadMs} ms (aim: under ${i.firstLeadAimMs} ms), every lead stored ` +
-      `${i.storedMs} ms; renderer peak memory ${i.rendererPeakMb} MB (aim: under ` +
+      `in the preview (Chromium${i.cpuSlowdown > 1 ? `, CPU slowed ${i.cpuSlowdown}x` : ''}): ` +
+      `Confirm to first lead shown ${i.firstLeadMs} ms (aim: under ${i.firstLeadAimMs} ms), ` +
+      `every lead stored ${i.storedMs} ms` +
+      (i.storedAimMs === null ? '' : ` (aim: under ${i.storedAimMs} ms)`) +
+      `; renderer peak memory ${i.rendererPeakMb} MB (aim: under ` +
       `${i.memoryAimMb} MB throughout; ${i.rendererBeforeMb} MB before the import, at most ` +
       `${i.rendererAfterMb} MB in the ${AFTERMATH_MS / 1000} s after it; JS heap peak ` +
-      `${i.jsHeapPeakMb} MB); longest main-thread block ${i.longestBlockMs} ms until stored, ` +
-      `${i.longestBlockAfterMs} ms in the ${AFTERMATH_MS / 1000} s after (aim: under ` +
-      `${i.blockAimMs} ms); ${i.backedUpAfter} leads backed up by then`,
+      `${i.jsHeapPeakMb} MB); longest main-thread task ${blockText(i.longestBlockMs)} until ` +
+      `stored, ${blockText(i.longestBlockAfterMs)} in the ${AFTERMATH_MS / 1000} s after (aim: ` +
+      `under ${i.blockAimMs} ms); ${i.backedUpAfter} leads backed up by then`,
   );
 }
 
 if (isRunDirectly(import.meta.url)) {
-  // [ROWS...] CSV imports, then [--xlsx ROWS...] workbook imports; none given: the defaults.
+  // [ROWS...] CSV imports, then [--xlsx ROWS...] workbook imports, then [--phone ROWS...] CSV
+  // imports on the slowed CPU; none given: the defaults.
   const args = process.argv.slice(2);
-  const split = args.indexOf('--xlsx');
   const numbers = (list: string[]) => list.map(Number).filter((n) => n > 0);
-  const csvCounts = numbers(split < 0 ? args : args.slice(0, split));
-  const xlsxCounts = split < 0 ? [] : numbers(args.slice(split + 1));
-  const given = csvCounts.length + xlsxCounts.length > 0;
+  const part = (flag: string | null) => {
+    const from = flag === null ? 0 : args.indexOf(flag) + 1;
+    if (flag !== null && from === 0) return [];
+    const next = args.findIndex((arg, index) => index >= from && arg.startsWith('--'));
+    return numbers(args.slice(from, next < 0 ? undefined : next));
+  };
+  const [csvCounts, xlsxCounts, phoneCounts] = [part(null), part('--xlsx'), part('--phone')];
+  const given = csvCounts.length + xlsxCounts.length + phoneCounts.length > 0;
   const figures = await benchPreviewImport(
     process.env.BENCH_OUT_DIR,
     given ? csvCounts : undefined,
     given ? xlsxCounts : undefined,
+    given ? phoneCounts : undefined,
   );
   for (const line of previewImportLines(figures)) console.log(line);
   if (process.env.BENCH_JSON) console.log(JSON.stringify(figures));

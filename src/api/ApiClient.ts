@@ -1,7 +1,7 @@
 import type { CallRecord } from '../calls/CallRecordStore';
 import type { Lead } from '../data/Lead';
 import { decodeReplyText } from './decodeReplyText';
-import { fetchTransport } from './httpTransport';
+import { appTransport } from './appTransport';
 import type { HttpReply, HttpTransport } from './httpTransport';
 import { isJsonObject } from './jsonReaders';
 import { parseJson } from './parseJson';
@@ -80,7 +80,7 @@ export class ApiClient {
 
   constructor(
     baseUrl: string,
-    private readonly transport: HttpTransport = fetchTransport,
+    private readonly transport: HttpTransport = appTransport,
     private readonly startTimer: StartTimer = startRealTimer,
     /** Lets the page have its turn between two slices of a large backup's body. */
     private readonly pause: () => Promise<void> = pauseForPage,
