@@ -50,7 +50,8 @@ export async function benchServiceEngines(): Promise<Record<string, unknown>> {
     figures['postgres'] = 'skipped: PostgreSQL is not installed here (apt-get install postgresql)';
     return figures;
   }
-  const cluster = await startPostgresCluster(bin);
+  // Durable, as a real service runs: every commit waits for the disk.
+  const cluster = await startPostgresCluster(bin, { durable: true });
   try {
     for (const [key, count] of [
       ['postgresOneInstance', 1],

@@ -125,4 +125,41 @@ describe('sending large bodies off the page', () => {
     expect(await none.post(URL_, HEADERS, bytes(OFF_THREAD_BODY_BYTES))).toBe(DIRECT_REPLY);
     expect(s.direct.post).toHaveBeenCalledTimes(2);
   });
+
+  it('ends a worker that has sent its share once it holds no request, and starts a new one', async () => {
+    const made: FakeUploadWorker[] = [];
+    const direct = { post: vi.fn<HttpTransport['post']>().mockResolvedValue(DIRECT_REPLY) };
+    const share = OFF_THREAD_BODY_BYTES * 2;
+    const transport = new OffThreadTransport(
+      direct,
+      () => {
+        const worker = new FakeUploadWorker();
+        made.push(worker);
+        return worker;
+      },
+      share,
+    );
+    const answer = (worker: FakeUploadWorker | undefined, index: number) => {
+      const id = worker?.sent[index]?.message.id;
+      worker?.reply({ id, ok: true, status: 200, contentType: null, body: new ArrayBuffer(0) });
+    };
+    const first = transport.post(URL_, HEADERS, bytes(OFF_THREAD_BODY_BYTES));
+    answer(made[0], 0);
+    await first;
+    // Below its share: kept for the next body.
+    expect(made[0]?.terminated).toBe(false);
+    const second = transport.post(URL_, HEADERS, bytes(OFF_THREAD_BODY_BYTES));
+    const third = transport.post(URL_, HEADERS, bytes(OFF_THREAD_BODY_BYTES));
+    expect(made).toHaveLength(1);
+    answer(made[0], 1);
+    await second;
+    // Past its share, but a request is still out: kept until that one is answered.
+    expect(made[0]?.terminated).toBe(false);
+    answer(made[0], 2);
+    expect((await third).status).toBe(200);
+    expect(made[0]?.terminated).toBe(true);
+    void transport.post(URL_, HEADERS, bytes(OFF_THREAD_BODY_BYTES));
+    expect(made).toHaveLength(2);
+    expect(made[1]?.sent).toHaveLength(1);
+  });
 });

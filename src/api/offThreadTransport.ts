@@ -3,6 +3,12 @@ import { isUploadReply, type UploadRequest } from './uploadMessages';
 
 /** Bodies from this size on are sent by the upload worker: a backup's parts, not a login. */
 export const OFF_THREAD_BODY_BYTES = 256 * 1024;
+/**
+ * Once this much has gone through one worker, it is ended as soon as it holds no request, and
+ * the next large body starts a new one: ending a worker frees all it held at once, where its
+ * collector let fetch's copies of the bodies pile up by the hundred megabytes.
+ */
+export const WORKER_RECYCLE_BYTES = 8 * 1024 * 1024;
 
 /** What the transport needs of a worker: a Worker, or a fake of one in tests. */
 export interface UploadWorkerPort {
@@ -25,12 +31,15 @@ interface Waiting {
 export class OffThreadTransport implements HttpTransport {
   private worker: UploadWorkerPort | null = null;
   private workerFailed = false;
+  /** Bytes sent through the present worker. */
+  private workerBytes = 0;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
 
   constructor(
     private readonly direct: HttpTransport,
     private readonly makeWorker: (() => UploadWorkerPort) | null,
+    private readonly recycleBytes = WORKER_RECYCLE_BYTES,
   ) {}
 
   post(
@@ -46,6 +55,7 @@ export class OffThreadTransport implements HttpTransport {
       body.byteOffset === 0 && body.byteLength === body.buffer.byteLength
         ? body.buffer
         : body.slice().buffer;
+    this.workerBytes += whole.byteLength;
     return new Promise<HttpReply>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       worker.postMessage({ id, url, headers: { ...headers }, body: whole }, [whole]);
@@ -62,10 +72,11 @@ export class OffThreadTransport implements HttpTransport {
       return null;
     }
     worker.addEventListener('message', (event) => {
-      if (event instanceof MessageEvent) this.receive(event.data);
+      if (event instanceof MessageEvent && this.worker === worker) this.receive(event.data);
     });
     worker.addEventListener('error', () => this.fail(worker));
     this.worker = worker;
+    this.workerBytes = 0;
     return worker;
   }
 
@@ -82,6 +93,11 @@ export class OffThreadTransport implements HttpTransport {
       });
     } else {
       waiting.reject(new TypeError(reply.message));
+    }
+    if (this.waiting.size === 0 && this.workerBytes >= this.recycleBytes) {
+      this.worker?.terminate();
+      this.worker = null;
+      this.workerBytes = 0;
     }
   }
 
