@@ -319,6 +319,10 @@ describe('a phone shared by two accounts', () => {
     expect(await s.t.service.stores.leadBackups.leadsOf(s.ben.userId)).toEqual([]);
     expect(await storedOutcomes(s.t, ola)).toEqual([]);
     await importCsv(s, second.home, 'name,phone\nFay,555 0401\n');
+    // The import's own backup is through before the next account's start is watched.
+    await vi.waitFor(async () =>
+      expect(await s.t.service.stores.leadBackups.leadsOf(s.ben.userId)).toHaveLength(1),
+    );
     await second.home.logout();
 
     // What reaches the service's backup from here on, and for whom.

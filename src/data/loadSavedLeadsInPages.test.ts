@@ -195,6 +195,7 @@ const sentLeads = (backups: { mock: { calls: [string, readonly Lead[]][] } }) =>
 describe('the home screen while its saved leads come in page by page', () => {
   afterEach(() => {
     vi.restoreAllMocks();
+    vi.useRealTimers();
   });
 
   it('keeps a lead saved meanwhile once: typing in the card before the rest is in', async () => {
@@ -235,6 +236,8 @@ describe('the home screen while its saved leads come in page by page', () => {
       if (lead) lead.disposition = null;
     }
     await new LeadRepository().saveLeads(stored);
+    // Within the default calling hours (8 to 21), whenever the test runs.
+    vi.setSystemTime(new Date(2026, 5, 15, 11, 0));
     const s = await homeWithHeldPages(2);
     await vi.waitFor(() => expect(s.home.list.leads.length).toBeGreaterThan(0));
     s.home.dialer.startAutoDial();
