@@ -126,7 +126,7 @@ describe('sending large bodies off the page', () => {
     expect(s.direct.post).toHaveBeenCalledTimes(2);
   });
 
-  it('ends a worker that has sent its share once it holds no request, and starts a new one', async () => {
+  it('ends a worker that has sent its share once it holds no request, and starts the next at once', async () => {
     const made: FakeUploadWorker[] = [];
     const direct = { post: vi.fn<HttpTransport['post']>().mockResolvedValue(DIRECT_REPLY) };
     const share = OFF_THREAD_BODY_BYTES * 2;
@@ -158,6 +158,8 @@ describe('sending large bodies off the page', () => {
     answer(made[0], 2);
     expect((await third).status).toBe(200);
     expect(made[0]?.terminated).toBe(true);
+    // Its successor is started at once, ready for the next body.
+    expect(made).toHaveLength(2);
     void transport.post(URL_, HEADERS, bytes(OFF_THREAD_BODY_BYTES));
     expect(made).toHaveLength(2);
     expect(made[1]?.sent).toHaveLength(1);

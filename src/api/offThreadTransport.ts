@@ -97,7 +97,8 @@ export class OffThreadTransport implements HttpTransport {
     if (this.waiting.size === 0 && this.workerBytes >= this.recycleBytes) {
       this.worker?.terminate();
       this.worker = null;
-      this.workerBytes = 0;
+      // The next one starts now, so that it is ready by the time the next body is.
+      this.uploadWorker();
     }
   }
 
