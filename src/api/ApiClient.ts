@@ -141,25 +141,16 @@ export class ApiClient {
    * asks the service how many leads it holds for the account.
    */
   async syncLeads(token: string, leads: readonly Lead[]): Promise<BackupReply> {
-    // The bytes of the text JSON.stringify gives for the whole body, written a slice of leads
-    // at a time with the page's turn between slices: thousands of leads at once held the screen
-    // too long. Each slice is made bytes at once, so that no slice's text outlives its turn:
-    // texts kept across turns went on into the page's old heap and stayed until its next full
-    // collection. Slices end between leads, so no character is cut between two of them.
-    const pieces: Uint8Array[] = [encoder.encode(`{"token":${JSON.stringify(token)},"leads":[`)];
+    // The text JSON.stringify gives for the whole body, written a slice of leads at a time with
+    // the page's turn between slices: thousands of leads at once held the screen too long.
+    const slices: string[] = [];
     for (let first = 0; first < leads.length; first += SYNC_ENCODE_SLICE) {
       if (first > 0) await this.pause();
       const json = JSON.stringify(leads.slice(first, first + SYNC_ENCODE_SLICE).map(leadObject));
-      pieces.push(encoder.encode(first > 0 ? `,${json.slice(1, -1)}` : json.slice(1, -1)));
+      slices.push(json.slice(1, -1));
     }
-    pieces.push(encoder.encode(']}'));
-    const body = new Uint8Array(pieces.reduce((total, piece) => total + piece.byteLength, 0));
-    let at = 0;
-    for (const piece of pieces) {
-      body.set(piece, at);
-      at += piece.byteLength;
-    }
-    return backupReply(await this.sendBytes('/api/leads/sync', body, SYNC_LEADS_TIMEOUT_MS));
+    const json = `{"token":${JSON.stringify(token)},"leads":[${slices.join(',')}]}`;
+    return backupReply(await this.sendJson('/api/leads/sync', json, SYNC_LEADS_TIMEOUT_MS));
   }
 
   /** Sends call records; the service keeps each call id once, in its latest revision. */
@@ -232,16 +223,9 @@ export class ApiClient {
   }
 
   private sendJson(path: string, json: string, timeoutMs: number | null): Promise<HttpReply> {
-    // JSON.stringify writes non-ASCII as itself and escapes lone surrogates, so UTF-8 is exact.
-    return this.sendBytes(path, encoder.encode(json), timeoutMs);
-  }
-
-  private sendBytes(
-    path: string,
-    bytes: Uint8Array<ArrayBuffer>,
-    timeoutMs: number | null,
-  ): Promise<HttpReply> {
     const url = this.baseUrl + path;
+    // JSON.stringify writes non-ASCII as itself and escapes lone surrogates, so UTF-8 is exact.
+    const bytes = encoder.encode(json);
     if (timeoutMs === null) return this.transport.post(url, REQUEST_HEADERS, bytes);
     return new Promise((resolve, reject) => {
       // The timer only decides the outcome; the request is left to finish and its reply is
