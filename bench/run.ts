@@ -11,6 +11,7 @@ import type { Lead } from '../src/data/Lead';
 import { LeadRepository } from '../src/data/LeadRepository';
 import { schemaSteps } from '../src/data/schema';
 import type { SqlValue } from '../src/data/SqlDriver';
+import type { FirstLoadFigures } from './firstLoad';
 import type { HostileFilesFigures } from './hostileFiles';
 import type { LeadFilesFigures } from './leadFiles';
 import type { MillionLeadsFigures } from './millionLeads';
@@ -97,6 +98,9 @@ interface Figures extends StorageFigures {
   leadListMillionSearchError?: string;
   leadListOpen?: ListOpenFigures;
   leadListOpenError?: string;
+  /** The JavaScript of a signed-in start to the lead card, on a production build. */
+  firstLoad?: FirstLoadFigures;
+  firstLoadError?: string;
   millionLeads?: MillionLeadsFigures;
   millionLeadsError?: string;
   /** Large CSV imports through the preview's file input and compliance sheet. */
@@ -344,6 +348,17 @@ async function savingInPartsLinesOf(f: Figures): Promise<string[]> {
   return savingInPartsLines(f.savingInParts);
 }
 
+async function measureFirstLoad(): Promise<FirstLoadFigures> {
+  const { benchFirstLoad } = await import('./firstLoad');
+  return benchFirstLoad();
+}
+
+async function firstLoadLinesOf(f: Figures): Promise<string[]> {
+  if (!f.firstLoad) return [`first load: ${notMeasured(f.firstLoadError)}`];
+  const { firstLoadLines } = await import('./firstLoad');
+  return firstLoadLines(f.firstLoad);
+}
+
 async function measureMillionLeads(): Promise<MillionLeadsFigures> {
   const { benchMillionLeads } = await import('./millionLeads');
   return benchMillionLeads(process.env.BENCH_OUT_DIR);
@@ -541,6 +556,7 @@ async function plainLines(f: Figures): Promise<string[]> {
     ...(await workbookReadsLinesOf(f)),
     ...leadListLines(f),
     ...(await millionSearchLinesOf(f)),
+    ...(await firstLoadLinesOf(f)),
     ...(await millionLeadsLinesOf(f)),
     ...(await previewImportLinesOf(f)),
     ...(f.apiError === undefined ? apiLines(f.api) : [`api: ${notMeasured(f.apiError)}`]),
@@ -578,6 +594,7 @@ async function main(args: readonly string[]): Promise<number> {
   const listOpen = await attempt(measureListOpen);
   const api = await attempt(measureApi);
   const sync = await attempt(measureSync);
+  const firstLoad = await attempt(measureFirstLoad);
   const millionLeads = await attempt(measureMillionLeads);
   const previewImport = await attempt(measurePreviewImport);
   const serviceEngines = await attempt(measureServiceEngines);
@@ -615,6 +632,9 @@ async function main(args: readonly string[]): Promise<number> {
       : { leadListOpenError: listOpen.error }),
     ...(api.error === undefined ? { api: api.figures } : { apiError: api.error }),
     ...(sync.error === undefined ? { sync: sync.figures } : { syncError: sync.error }),
+    ...(firstLoad.error === undefined
+      ? { firstLoad: firstLoad.figures }
+      : { firstLoadError: firstLoad.error }),
     ...(millionLeads.error === undefined
       ? { millionLeads: millionLeads.figures }
       : { millionLeadsError: millionLeads.error }),

@@ -225,7 +225,8 @@ async function measureSqlite(calls: number): Promise<EngineFigures> {
 async function measurePostgres(calls: number): Promise<EngineFigures | string> {
   const bin = findPostgresBin();
   if (!bin) return 'skipped: PostgreSQL is not installed here (apt-get install postgresql)';
-  const cluster = await startPostgresCluster(bin);
+  // Durable, as a real service runs: every commit waits for the disk.
+  const cluster = await startPostgresCluster(bin, { durable: true });
   try {
     const admin = new pg.Client({ connectionString: cluster.adminUrl });
     await admin.connect();
