@@ -23,6 +23,7 @@ describe('openSqliteEngine', () => {
       'call_records',
       'call_buckets',
       'first_calls',
+      'call_days',
     ];
     for (const statement of SCHEMA) {
       if (!laterTables.some((table) => statement.includes(table))) old.exec(statement);

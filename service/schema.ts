@@ -1,8 +1,10 @@
+import { daysFromBucketsSql, HOUR_COLUMNS } from './store/callDays';
+
 /**
  * The service's tables. Times are milliseconds since 1970 (UTC) from the service's clock;
  * secrets are kept only as their SHA-256 (`...Hash` columns) and passwords as scrypt hashes.
  */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 7;
 
 // An invitation to join an organisation; the invited address's owner accepts it on the
 // service's page. Only the secret's hash is kept.
@@ -86,11 +88,52 @@ const CALL_RECORD_TABLES = [
   `CREATE INDEX first_calls_by_member ON first_calls (userId, firstCallAt)`,
 ];
 
+const OUTCOME_COLUMN_NAMES = [
+  'hotLead',
+  'callBack',
+  'notInterested',
+  'noAnswer',
+  'wrongNumber',
+  'doNotCall',
+  'otherOutcome',
+  'noOutcome',
+];
+
+// The figures of each member's calls per local day, for each of the 96 quarter hours of the
+// UTC day a local day can start at, built from the buckets with every batch: what a long
+// range's whole days are read from. hourNN holds the dials of the day's hour NN.
+const CALL_DAY_TABLES = [
+  `CREATE TABLE call_days (
+    organisationKey INTEGER NOT NULL,
+    userId INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    midnightQuarter INTEGER NOT NULL CHECK (midnightQuarter BETWEEN 0 AND 95),
+    dayStart INTEGER NOT NULL,
+    dials INTEGER NOT NULL,
+    answered INTEGER NOT NULL,
+    talkSeconds INTEGER NOT NULL,
+    firstAt INTEGER NOT NULL,
+    lastAt INTEGER NOT NULL,
+${OUTCOME_COLUMN_NAMES.map((column) => `    ${column} INTEGER NOT NULL,`).join('\n')}
+${HOUR_COLUMNS.map((column) => `    ${column} INTEGER NOT NULL,`).join('\n')}
+    PRIMARY KEY (organisationKey, midnightQuarter, dayStart, userId)
+  ) STRICT, WITHOUT ROWID`,
+  `CREATE INDEX call_days_by_member ON call_days (userId, midnightQuarter, dayStart)`,
+  // Speed to lead's medians are read in order of the speed, from the middle of each list.
+  `CREATE INDEX first_calls_by_member_speed ON first_calls
+    (organisationKey, userId, (firstCallAt - assignedAt), poolLeadId, firstCallAt, assignedAt)
+    WHERE assignedAt IS NOT NULL`,
+  `CREATE INDEX first_calls_by_speed ON first_calls
+    (organisationKey, (firstCallAt - assignedAt), poolLeadId, firstCallAt, assignedAt)
+    WHERE assignedAt IS NOT NULL`,
+];
+
 /** The statements that bring a database of the version before each key to that version. */
 export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
   2: [CREATE_INVITATIONS],
   3: [CREATE_RATE_WINDOWS],
   4: CALL_RECORD_TABLES,
+  // Stands on its own: a database at any earlier version gains the days of its buckets.
+  7: [...CALL_DAY_TABLES, daysFromBucketsSql(OUTCOME_COLUMN_NAMES, false)],
 };
 
 export const SCHEMA: readonly string[] = [
@@ -258,4 +301,5 @@ export const SCHEMA: readonly string[] = [
   CREATE_INVITATIONS,
   CREATE_RATE_WINDOWS,
   ...CALL_RECORD_TABLES,
+  ...CALL_DAY_TABLES,
 ];

@@ -17,7 +17,7 @@ export interface Migration {
   sql: string;
 }
 
-/** The numbered SQL files of the migrations directory, in order. */
+/** The numbered SQL files of the migrations directory, in order of their numbers. */
 export function readMigrations(directory = MIGRATIONS_DIRECTORY): Migration[] {
   const migrations = readdirSync(directory)
     .filter((name) => name.endsWith('.sql'))
@@ -27,9 +27,11 @@ export function readMigrations(directory = MIGRATIONS_DIRECTORY): Migration[] {
       return { version: Number(match[1]), name, sql: readFileSync(`${directory}/${name}`, 'utf8') };
     })
     .sort((a, b) => a.version - b.version);
+  // Numbers may be missing: a step stands on its own, and is applied whenever it was not yet,
+  // so one made beside others lands before or after them alike.
   migrations.forEach((migration, index) => {
-    if (migration.version !== index + 1) {
-      throw new Error(`Migrations must be numbered 001 on without gaps; found ${migration.name}`);
+    if (migration.version === migrations[index - 1]?.version) {
+      throw new Error(`Two migrations are numbered ${migration.version}: ${migration.name}`);
     }
   });
   return migrations;
@@ -105,10 +107,11 @@ async function migrate(pool: pg.Pool, migrations: readonly Migration[]): Promise
         'SELECT version FROM schema_migrations ORDER BY version',
       );
       const done = new Set(applied.rows.map((row) => row.version));
-      const newest = Math.max(0, ...done);
-      if (newest > migrations.length) {
+      const known = new Set(migrations.map((migration) => migration.version));
+      const unknown = [...done].find((version) => !known.has(version));
+      if (unknown !== undefined) {
         throw new Error(
-          `The database has migration ${newest}; this service knows up to ${migrations.length}`,
+          `The database has migration ${unknown}; this service knows up to ${Math.max(0, ...known)}`,
         );
       }
       for (const migration of migrations) {
