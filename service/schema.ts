@@ -118,7 +118,10 @@ ${HOUR_COLUMNS.map((column) => `    ${column} INTEGER NOT NULL,`).join('\n')}
     PRIMARY KEY (organisationKey, midnightQuarter, dayStart, userId)
   ) STRICT, WITHOUT ROWID`,
   `CREATE INDEX call_days_by_member ON call_days (userId, midnightQuarter, dayStart)`,
-  // Speed to lead's medians are read in order of the speed, from the middle of each list.
+  // Speed to lead's medians are read in order of the speed, from the middle of each list; the
+  // indexes by the time of the first call would only draw the planner to sort.
+  `DROP INDEX IF EXISTS first_calls_by_organisation`,
+  `DROP INDEX IF EXISTS first_calls_by_member`,
   `CREATE INDEX first_calls_by_member_speed ON first_calls
     (organisationKey, userId, (firstCallAt - assignedAt), poolLeadId, firstCallAt, assignedAt)
     WHERE assignedAt IS NOT NULL`,

@@ -90,44 +90,55 @@ const DAY_COLUMNS = (outcomeColumns: readonly string[]) =>
     'dials',
     'answered',
     'talkSeconds',
+    ...outcomeColumns,
     'firstAt',
     'lastAt',
-    ...outcomeColumns,
     ...HOUR_COLUMNS,
   ].join(', ');
 
 /**
  * Builds days from the buckets, each from every bucket in it. For one member (`oneMember`)
  * the parameters are the member, and the start and end of the stretch whose buckets changed:
- * the days that overlap it are built. Without, every day of every member is built. The 96
- * quarter hours come from a recursive count both engines run.
+ * the days that overlap it are built. Without, every day of every member is built.
+ *
+ * The buckets are first summed into hours starting at each of the four quarters of the hour,
+ * and a day is summed from the 24 hours that start where it does: a bucket is then added 4 +
+ * 24 times, where adding it to each of its 96 days would take four times as long. The quarter
+ * hours come from a recursive count both engines run.
  */
 export function daysFromBucketsSql(outcomeColumns: readonly string[], oneMember: boolean): string {
-  const intoDay =
-    `((b.bucketStart - q.midnightQuarter * ${QUARTER_MS}) % ${DAY_MS} + ${DAY_MS}) ` +
-    `% ${DAY_MS}`;
+  const counts = ['dials', 'answered', 'talkSeconds', ...outcomeColumns];
+  const sums = counts.map((column) => `SUM(${column})`).join(', ');
+  const into = (column: string, quarter: string, width: number) =>
+    `((${column} - ${quarter} * ${QUARTER_MS}) % ${width} + ${width}) % ${width}`;
   const hours = HOUR_COLUMNS.map(
     (_, hour) => `SUM(CASE WHEN intoDay / ${HOUR_MS} = ${hour} THEN dials ELSE 0 END)`,
   );
   // A day overlaps [from, to) when it starts after from - DAY and before to; its buckets lie
   // within a day either side of the stretch.
   const bucketsNear = oneMember
-    ? `WHERE b.userId = ? AND b.bucketStart > CAST(? AS BIGINT) - ${DAY_MS} ` +
+    ? `AND b.userId = ? AND b.bucketStart > CAST(? AS BIGINT) - ${DAY_MS} ` +
       `AND b.bucketStart < CAST(? AS BIGINT) + ${DAY_MS}`
     : '';
   const overlapping = oneMember
-    ? `WHERE bucketStart - intoDay > CAST(? AS BIGINT) - ${DAY_MS} ` +
-      'AND bucketStart - intoDay < CAST(? AS BIGINT) '
+    ? `WHERE hourStart - intoDay > CAST(? AS BIGINT) - ${DAY_MS} ` +
+      'AND hourStart - intoDay < CAST(? AS BIGINT) '
     : '';
   return (
     `INSERT INTO call_days (${DAY_COLUMNS(outcomeColumns)}) ` +
     'WITH RECURSIVE quarters (midnightQuarter) AS (SELECT 0 UNION ALL ' +
-    `SELECT midnightQuarter + 1 FROM quarters WHERE midnightQuarter < ${QUARTERS_PER_DAY - 1}) ` +
-    'SELECT organisationKey, userId, midnightQuarter, bucketStart - intoDay, SUM(dials), ' +
-    'SUM(answered), SUM(talkSeconds), MIN(firstAt), MAX(lastAt), ' +
-    `${outcomeColumns.map((column) => `SUM(${column})`).join(', ')}, ${hours.join(', ')} ` +
-    `FROM (SELECT b.*, q.midnightQuarter, ${intoDay} AS intoDay ` +
-    `FROM call_buckets b, quarters q ${bucketsNear}) placed ${overlapping}` +
-    'GROUP BY organisationKey, userId, midnightQuarter, bucketStart - intoDay'
+    `SELECT midnightQuarter + 1 FROM quarters WHERE midnightQuarter < ${QUARTERS_PER_DAY - 1}), ` +
+    `shiftedHours (organisationKey, userId, hourQuarter, hourStart, ${counts.join(', ')}, ` +
+    'firstAt, lastAt) AS (SELECT organisationKey, userId, midnightQuarter, ' +
+    `bucketStart - intoHour, ${sums}, MIN(firstAt), MAX(lastAt) ` +
+    `FROM (SELECT b.*, q.midnightQuarter, ${into('b.bucketStart', 'q.midnightQuarter', HOUR_MS)} ` +
+    `AS intoHour FROM call_buckets b, quarters q WHERE q.midnightQuarter < 4 ${bucketsNear}) ` +
+    'inHours GROUP BY organisationKey, userId, midnightQuarter, bucketStart - intoHour) ' +
+    'SELECT organisationKey, userId, midnightQuarter, hourStart - intoDay, ' +
+    `${sums}, MIN(firstAt), MAX(lastAt), ${hours.join(', ')} ` +
+    `FROM (SELECT h.*, q.midnightQuarter, ${into('h.hourStart', 'q.midnightQuarter', DAY_MS)} ` +
+    'AS intoDay FROM shiftedHours h, quarters q ' +
+    `WHERE q.midnightQuarter % 4 = h.hourQuarter) inDays ${overlapping}` +
+    'GROUP BY organisationKey, userId, midnightQuarter, hourStart - intoDay'
   );
 }

@@ -48,7 +48,10 @@ CREATE TABLE call_days (
 );
 CREATE INDEX call_days_by_member ON call_days ("userId", "midnightQuarter", "dayStart");
 
--- Speed to lead's medians are read in order of the speed, from the middle of each list.
+-- Speed to lead's medians are read in order of the speed, from the middle of each list; the
+-- indexes by the time of the first call would only draw the planner to sort.
+DROP INDEX IF EXISTS first_calls_by_organisation;
+DROP INDEX IF EXISTS first_calls_by_member;
 CREATE INDEX first_calls_by_member_speed ON first_calls
   ("organisationKey", "userId", ("firstCallAt" - "assignedAt"), "poolLeadId", "firstCallAt", "assignedAt")
   WHERE "assignedAt" IS NOT NULL;
@@ -57,22 +60,15 @@ CREATE INDEX first_calls_by_speed ON first_calls
   WHERE "assignedAt" IS NOT NULL;
 
 -- The days of the buckets already kept.
-INSERT INTO call_days ("organisationKey", "userId", "midnightQuarter", "dayStart", dials, answered, "talkSeconds", "firstAt", "lastAt", "hotLead", "callBack", "notInterested", "noAnswer", "wrongNumber", "doNotCall", "otherOutcome", "noOutcome",
+INSERT INTO call_days ("organisationKey", "userId", "midnightQuarter", "dayStart", dials, answered, "talkSeconds", "hotLead", "callBack", "notInterested", "noAnswer", "wrongNumber", "doNotCall", "otherOutcome", "noOutcome", "firstAt", "lastAt",
   hour00, hour01, hour02, hour03, hour04, hour05, hour06, hour07, hour08, hour09, hour10, hour11, hour12, hour13, hour14, hour15, hour16, hour17, hour18, hour19, hour20, hour21, hour22, hour23)
 WITH RECURSIVE quarters ("midnightQuarter") AS
-  (SELECT 0 UNION ALL SELECT "midnightQuarter" + 1 FROM quarters WHERE "midnightQuarter" < 95)
-SELECT "organisationKey", "userId", "midnightQuarter", "bucketStart" - "intoDay",
-  SUM(dials),
-  SUM(answered),
-  SUM("talkSeconds"), MIN("firstAt"), MAX("lastAt"),
-  SUM("hotLead"),
-  SUM("callBack"),
-  SUM("notInterested"),
-  SUM("noAnswer"),
-  SUM("wrongNumber"),
-  SUM("doNotCall"),
-  SUM("otherOutcome"),
-  SUM("noOutcome"),
+  (SELECT 0 UNION ALL SELECT "midnightQuarter" + 1 FROM quarters WHERE "midnightQuarter" < 95),
+"shiftedHours" ("organisationKey", "userId", "hourQuarter", "hourStart", dials, answered, "talkSeconds", "hotLead", "callBack", "notInterested", "noAnswer", "wrongNumber", "doNotCall", "otherOutcome", "noOutcome", "firstAt", "lastAt") AS (
+  SELECT "organisationKey", "userId", "midnightQuarter", "bucketStart" - "intoHour", SUM(dials), SUM(answered), SUM("talkSeconds"), SUM("hotLead"), SUM("callBack"), SUM("notInterested"), SUM("noAnswer"), SUM("wrongNumber"), SUM("doNotCall"), SUM("otherOutcome"), SUM("noOutcome"), MIN("firstAt"), MAX("lastAt")
+  FROM (SELECT b.*, q."midnightQuarter", ((b."bucketStart" - q."midnightQuarter" * 900000) % 3600000 + 3600000) % 3600000 AS "intoHour" FROM call_buckets b, quarters q WHERE q."midnightQuarter" < 4 )
+  "inHours" GROUP BY "organisationKey", "userId", "midnightQuarter", "bucketStart" - "intoHour")
+SELECT "organisationKey", "userId", "midnightQuarter", "hourStart" - "intoDay", SUM(dials), SUM(answered), SUM("talkSeconds"), SUM("hotLead"), SUM("callBack"), SUM("notInterested"), SUM("noAnswer"), SUM("wrongNumber"), SUM("doNotCall"), SUM("otherOutcome"), SUM("noOutcome"), MIN("firstAt"), MAX("lastAt"),
   SUM(CASE WHEN "intoDay" / 3600000 = 0 THEN dials ELSE 0 END),
   SUM(CASE WHEN "intoDay" / 3600000 = 1 THEN dials ELSE 0 END),
   SUM(CASE WHEN "intoDay" / 3600000 = 2 THEN dials ELSE 0 END),
@@ -97,6 +93,6 @@ SELECT "organisationKey", "userId", "midnightQuarter", "bucketStart" - "intoDay"
   SUM(CASE WHEN "intoDay" / 3600000 = 21 THEN dials ELSE 0 END),
   SUM(CASE WHEN "intoDay" / 3600000 = 22 THEN dials ELSE 0 END),
   SUM(CASE WHEN "intoDay" / 3600000 = 23 THEN dials ELSE 0 END)
-FROM (SELECT b.*, q."midnightQuarter", ((b."bucketStart" - q."midnightQuarter" * 900000) % 86400000 + 86400000) % 86400000 AS "intoDay"
-  FROM call_buckets b, quarters q) placed
-GROUP BY "organisationKey", "userId", "midnightQuarter", "bucketStart" - "intoDay";
+FROM (SELECT h.*, q."midnightQuarter", ((h."hourStart" - q."midnightQuarter" * 900000) % 86400000 + 86400000) % 86400000 AS "intoDay" FROM "shiftedHours" h, quarters q
+  WHERE q."midnightQuarter" % 4 = h."hourQuarter") "inDays"
+GROUP BY "organisationKey", "userId", "midnightQuarter", "hourStart" - "intoDay";
