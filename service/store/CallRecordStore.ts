@@ -328,8 +328,8 @@ export class CallRecordStore {
     const bucketScope = scopeCondition(scope, 'bucketStart');
     const bucketsWithin = `${bucketScope.sql} AND ${buckets.sql}`;
     const bucketParams = [...bucketScope.params, ...buckets.params];
-    // The range's whole days and its buckets as one list, each row starting at "pieceStart": a day's
-    // row at its local midnight, so that the zone's shift places either in its local day.
+    // The range's whole days and its other buckets as one list, each row from "pieceStart": a
+    // day's row from its local midnight, so that the zone's shift places either in its day.
     const countColumns = `dials, answered, talkSeconds, firstAt, lastAt, ${OUTCOME_COLUMNS.map(
       ({ column }) => column,
     ).join(', ')}`;
