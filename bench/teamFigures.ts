@@ -187,6 +187,8 @@ async function measure(
     await makeTeam(db, now, token);
     await generate(db, end);
     await buildFigures(db);
+    // The planner's statistics of every table, as autovacuum keeps them on a live database.
+    if (db.dialect === 'postgres') await db.run('ANALYZE');
   } finally {
     await db.close();
   }
@@ -250,7 +252,6 @@ async function measurePostgres(calls: number): Promise<EngineFigures | string> {
           `INSERT INTO call_records (${RECORD_COLUMNS}) ${generatedCall('i', end, calls)} ` +
             `FROM generate_series(0::bigint, ${calls - 1}) AS s (i)`,
         );
-        await db.run('ANALYZE');
       },
       calls,
     );
