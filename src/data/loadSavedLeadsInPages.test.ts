@@ -1,6 +1,6 @@
 import { homeScreen } from '../app/pages';
 import { strToU8 } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import { freshTestDatabase } from '../data/testDatabase';
@@ -218,6 +218,12 @@ describe('the home screen while its saved leads come in page by page', () => {
   });
 
   it('lets a run started meanwhile wait for its next lead in a page not read yet', async () => {
+    // Auto-dial keeps to the calling hours: a clock inside them, whenever the test runs.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-01T12:00:00'));
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     freshTestDatabase();
     // The first lead to call comes first; the next one deep in the list, pages away.
     const stored = makeLeads(12_000, null);
