@@ -41,7 +41,8 @@ const colourOf = (locator: Locator) =>
 
 describe.runIf(browserTestsEnabled()).each(WINDOWS)('the preview on %s', (_name, size) => {
   const page = previewPageForTests({ size });
-  signedInPreviewForTests(page);
+  // Auto-dial keeps to the calling hours: open all day, so the run dials whenever this runs.
+  signedInPreviewForTests(page, { account: { callingHoursStart: 0, callingHoursEnd: 24 } });
   const onPhone = size.phone === true;
 
   /** The simulated phone's controls: beside the frame, or in the drawer on a phone. */
