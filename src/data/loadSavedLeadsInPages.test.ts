@@ -2,7 +2,7 @@ import { AUTH_TOKEN } from '../platform/settingsStore';
 import { backupReply } from '../sync/testSyncHome';
 import { homeScreen } from '../app/pages';
 import { strToU8 } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import { freshTestDatabase } from '../data/testDatabase';
