@@ -64,6 +64,8 @@ describe('openSqliteEngine', () => {
     const path = join(temporaryDirectory(), 'service.db');
     const old = new Database(path);
     for (const statement of SCHEMA) {
+      // A file of that version has none of the local days of calls, kept from the next step.
+      if (statement.includes('call_days') || statement.includes('_speed ON')) continue;
       if (hasTable || !statement.includes('organisation_calling_rules')) old.exec(statement);
     }
     old.pragma('user_version = 5');

@@ -231,9 +231,12 @@ describe('the home screen while its saved leads come in page by page', () => {
   });
 
   it('lets a run started meanwhile wait for its next lead in a page not read yet', async () => {
-    // Within the default calling hours, whatever the hour the test runs at.
+    // Auto-dial keeps to the calling hours: a clock inside them, whenever the test runs.
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 5, 1, 12, 0));
+    vi.setSystemTime(new Date('2026-06-01T12:00:00'));
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     freshTestDatabase();
     // The first lead to call comes first; the next one deep in the list, pages away.
     const stored = makeLeads(12_000, null);
