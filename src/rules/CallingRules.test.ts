@@ -563,3 +563,18 @@ describe('the "Waiting" count follows leads changed after an earlier count', () 
     expect(first && rules.holdOf(first, moment())?.rule).toBe('stateDay');
   });
 });
+
+it('counts a lead called after an earlier count as called in the last hour', async () => {
+  vi.stubEnv('TZ', 'America/New_York');
+  phoneAt('America/New_York', at(2027, 1, 4, 12, 0));
+  const called = lead('c', '+1 212 555 0101');
+  await storeLeads([called]);
+  const rules = await rulesOver([called]);
+  expect(rules.startWaitingScan().finishNow().count).toBe(0);
+  await logCalls([[called, at(2027, 1, 4, 12, 5)]]);
+  rules.callLogged();
+  await rules.whenSettled();
+  expect([...rules.startWaitingScan().finishNow().byGroup]).toEqual([
+    ['Called in the last hour', 1],
+  ]);
+});

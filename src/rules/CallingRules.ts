@@ -10,7 +10,7 @@ import { NO_NUMBER_TO_CALL } from '../dialer/dialerTexts';
 import type { SettingsStore } from '../platform/settingsStore';
 import type { UiHost } from '../platform/uiHost';
 import { readAreaCodePlaces, northAmericanAreaCode, type AreaCodePlaces } from './areaCodeStates';
-import { AttemptLog, RECENT_WINDOW_MS } from './AttemptLog';
+import { AttemptLog, RECENT_WINDOW_MS, type RecentCalls } from './AttemptLog';
 import { AttemptRepository } from './AttemptRepository';
 import {
   CALLING_RULES,
@@ -95,6 +95,9 @@ interface LeadFacts {
   zoneRead: boolean;
   key: string;
   place: UsPlace | null;
+  /** The number's calls of the last day, looked up at the log's `recentVersion`. */
+  recent: RecentCalls | undefined;
+  recentVersion: number;
 }
 
 const loadBundledRules = () => import('./usStateRules.json').then((module) => module.default);
@@ -521,7 +524,7 @@ export class CallingRules extends StateObject {
         if (capped) return capped;
       }
       if (run && this.recentCallsOn && !ask.dueCallback) {
-        const last = this.attempts.lastCall(facts.key);
+        const last = this.attempts.lastCall(this.recentCallsOf(facts));
         if (last !== null && last > now.getTime() - HOUR_MS) {
           const until = new Date(last + HOUR_MS);
           return { kind: 'wait', rule: 'recentCall', until, reason: recentCallText(until, now) };
@@ -620,7 +623,10 @@ export class CallingRules extends StateObject {
     if (tried >= attempts)
       return { kind: 'never', rule: 'cadence', reason: cadenceDoneText(attempts) };
     const lastText = lead.lastCalledAt === null ? null : parseLocalTimestamp(lead.lastCalledAt);
-    const last = Math.max(lastText?.getTime() ?? 0, this.attempts.lastCall(facts.key) ?? 0);
+    const last = Math.max(
+      lastText?.getTime() ?? 0,
+      this.attempts.lastCall(this.recentCallsOf(facts)) ?? 0,
+    );
     const due = last + delayMinutes * MINUTE_MS;
     if (due > now.getTime()) {
       const until = new Date(due);
@@ -645,7 +651,7 @@ export class CallingRules extends StateObject {
     let held: { until: Date; calls: number; hours: number } | null = null;
     for (const cap of caps) {
       const windowMs = cap.hours * HOUR_MS;
-      const calls = this.attempts.callsWithin(facts.key, windowMs, now.getTime());
+      const calls = this.attempts.callsWithin(this.recentCallsOf(facts), windowMs, now.getTime());
       if (calls.length < cap.calls) continue;
       const oldest = calls[calls.length - cap.calls] ?? now.getTime();
       const until = new Date(oldest + windowMs);
@@ -714,6 +720,16 @@ export class CallingRules extends StateObject {
     return answer;
   }
 
+  /** The calls of the facts' number, looked up again only once the log changed. */
+  private recentCallsOf(facts: LeadFacts): RecentCalls | undefined {
+    const version = this.attempts.version;
+    if (facts.recentVersion !== version) {
+      facts.recent = this.attempts.recentOf(facts.key);
+      facts.recentVersion = version;
+    }
+    return facts.recent;
+  }
+
   /** Whether facts worked out before still hold for the lead and its number. */
   private factsCurrent(known: LeadFacts, lead: Lead, phoneNumber: string): boolean {
     const { callbacks } = this.deps;
@@ -773,6 +789,8 @@ export class CallingRules extends StateObject {
       zoneRead: false,
       key: dndMatchKey(phoneNumber),
       place: null,
+      recent: undefined,
+      recentVersion: -1,
     };
     facts.place = this.placeOf(lead, phoneNumber, country, () => {
       facts.zoneRead = true;
