@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'tools/node24', 'android'] },
+  { ignores: ['dist', 'bench/out', 'node_modules', 'tools/node24', 'android'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

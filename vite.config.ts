@@ -2,7 +2,10 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-export default defineConfig({
+/** The benchmarks' builds (tools/benchBuild.ts): the app with the benchmarks' own pages. */
+const BENCH_MODE = 'bench';
+
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   optimizeDeps: {
     // The WASM build locates its .wasm file relative to its own module; pre-bundling breaks that.
@@ -35,10 +38,15 @@ export default defineConfig({
       },
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
-        // The browser database benchmark's page, kept apart from the app's UI.
-        wasmBench: fileURLToPath(new URL('./bench/wasm.html', import.meta.url)),
-        // The lead file import's main-thread benchmark page.
-        importBench: fileURLToPath(new URL('./bench/import.html', import.meta.url)),
+        // Only in the benchmarks' builds: nothing of them ships with the app.
+        ...(mode === BENCH_MODE
+          ? {
+              // The browser database benchmark's page, kept apart from the app's UI.
+              wasmBench: fileURLToPath(new URL('./bench/wasm.html', import.meta.url)),
+              // The lead file import's main-thread benchmark page.
+              importBench: fileURLToPath(new URL('./bench/import.html', import.meta.url)),
+            }
+          : {}),
       },
     },
   },
@@ -48,4 +56,4 @@ export default defineConfig({
   preview: {
     host: '127.0.0.1',
   },
-});
+}));

@@ -7,7 +7,7 @@ import { dndMatchKey } from '../src/data/dndMatchKey';
 import { NodeSqlDriver } from '../src/data/drivers/nodeSqlDriver';
 import { LeadRepository } from '../src/data/LeadRepository';
 import { choiceColumns, proposeColumnChoice } from '../src/files/columnChoice';
-import { CsvService } from '../src/files/CsvService';
+import { LeadFileReader } from '../src/files/LeadFileReader';
 import { ImportCheck } from '../src/files/ImportCheck';
 import { isRunDirectly } from '../tools/isRunDirectly';
 
@@ -82,7 +82,7 @@ async function timeImport(bytes: Uint8Array, mapped: boolean): Promise<number> {
           listedKeys: () => dndKeys,
         })
       : null;
-    const count = await new CsvService().readCsvInChunks(
+    const count = await new LeadFileReader().readCsvInChunks(
       { name: 'leads.csv', bytes },
       async (leads) => {
         if (check) await check.count(leads);

@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { Lead } from '../src/data/Lead';
-import { EXPORT_HEADER, EXPORT_SHEET_NAME, exportRow } from '../src/files/CsvService';
+import { EXPORT_HEADER, EXPORT_SHEET_NAME, exportRow } from '../src/files/LeadFileReader';
 import { writtenValue } from '../src/files/xlsx/writeXlsx';
 
 // The app's writer deflates at level 1; ExcelJS at the same level, so that the ratio compares

@@ -173,7 +173,7 @@ async function timeCsvImport(bytes: Uint8Array): Promise<number> {
       const saving = await repository.startSavingLeads();
       let count: number;
       try {
-        count = await new CsvService().readCsvInChunks({ name: 'leads.csv', bytes }, (leads) =>
+        count = await new CsvService().readLeadsInChunks({ name: 'leads.csv', bytes }, (leads) =>
           saving.add(leads),
         );
         await saving.commit();

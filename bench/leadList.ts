@@ -8,6 +8,7 @@ import {
   startServiceForPreview,
 } from '../e2e/previewSession';
 import { launchChromium, phoneContext } from '../tools/chromium';
+import { benchBuildDir } from '../tools/benchBuild';
 import { servePreview } from '../tools/previewServer';
 import { isRunDirectly } from '../tools/isRunDirectly';
 
@@ -85,7 +86,7 @@ export function benchLeadListFilter(): { medianMs: number; indexMs: number; matc
 export async function benchLeadListOpen(
   options: { outDir?: string } = {},
 ): Promise<{ medianMs: number }> {
-  const preview = await servePreview(options.outDir);
+  const preview = await servePreview(benchBuildDir(options.outDir));
   const service = await startServiceForPreview(preview).catch(async (error: unknown) => {
     await preview.close();
     throw error;

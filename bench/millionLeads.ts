@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   createVerifiedAccount,
+  type PreviewService,
   reloadSignedIn,
   signInPreview,
   startServiceForPreview,
@@ -11,6 +12,7 @@ import {
 import { openPreviewIn } from '../e2e/browser';
 import { launchDesktopProfile } from '../tools/chromium';
 import { isRunDirectly } from '../tools/isRunDirectly';
+import { benchBuildDir } from '../tools/benchBuild';
 import { servePreview } from '../tools/previewServer';
 import { startTasks, startTrace, type StartTask } from './startupTrace';
 
@@ -24,6 +26,12 @@ const ALL_LEADS_AIM_1M_MS = 3000;
 const BLOCK_AIM_MS = 50;
 const KEYSTROKE_AIM_MS = 50;
 const SEED_STEP = 100_000;
+/** Every start after the first: the frame rate of the list flung, from the first second. */
+const EVERY_START_FPS_AIM = 60;
+/** A mid-range phone: Chromium's CPU slowed this many times (DevTools' own throttling). */
+const PHONE_CPU_SLOWDOWN = 4;
+const THROTTLED_CARD_AIM_MS = 1500;
+const THROTTLED_KEYSTROKE_AIM_MS = 100;
 // Typed one after the other: each narrows the one before.
 const KEYSTROKES = ['7', '77', '777'];
 const EMAIL = 'bench-million@example.test';
@@ -65,10 +73,42 @@ export interface MillionListFigures {
   fling: FlingFigures;
 }
 
+/** A start with every lead already in the service's backup, the list used from the start. */
+export interface EveryStartFigures {
+  leads: number;
+  /** Leads the service received from the start until its backup went quiet (aim: none). */
+  leadsSent: number;
+  /** Backup requests made meanwhile (the start's question of what the service holds among them). */
+  backupRequests: number;
+  cardShownMs: number;
+  /** How long after the card showed the list was open and flung. */
+  flungAfterCardMs: number;
+  fling: FlingFigures;
+  fpsAim: number;
+  keystrokeMs: number[];
+  keystrokeAimMs: number;
+  /** Main-thread tasks over 50 ms from the card shown until the backup was quiet. */
+  longTasks: { count: number; longestMs: number };
+}
+
+/** The same start on a CPU slowed PHONE_CPU_SLOWDOWN times. */
+export interface ThrottledStartFigures {
+  slowdown: number;
+  leads: number;
+  cardShownMs: number;
+  cardAimMs: number;
+  keystrokeMs: number[];
+  keystrokeAimMs: number;
+}
+
 export interface MillionLeadsFigures {
   coldStart: ColdStartFigures[];
   list?: MillionListFigures;
   listError?: string;
+  everyStart?: EveryStartFigures;
+  everyStartError?: string;
+  throttled?: ThrottledStartFigures;
+  throttledError?: string;
 }
 
 /** The page's mark once every saved lead is in the home screen's list. */
@@ -214,6 +254,7 @@ const FLING_RESULT = `(() => {
   const last = frames[frames.length - 1];
   const seconds = (last.at - first.at) / 1000;
   return {
+    fps: seconds > 0 ? Math.round((frames.length - 1) / seconds) : 0,
     frames: frames.length,
     blankFrames: frames.filter((frame) => frame.blank > 0).length,
     widestBlankPx: Math.round(Math.max(0, ...frames.map((frame) => frame.blank))),
@@ -222,6 +263,8 @@ const FLING_RESULT = `(() => {
 })()`;
 
 interface FlingFigures {
+  /** Frames drawn per second of the fling. */
+  fps: number;
   frames: number;
   blankFrames: number;
   widestBlankPx: number;
@@ -232,6 +275,8 @@ function isFlingFigures(value: unknown): value is FlingFigures {
   return (
     typeof value === 'object' &&
     value !== null &&
+    'fps' in value &&
+    typeof value.fps === 'number' &&
     'frames' in value &&
     typeof value.frames === 'number' &&
     'blankFrames' in value &&
@@ -417,8 +462,115 @@ async function measureList(page: Page, leads: number): Promise<MillionListFigure
   };
 }
 
+/** Opens the list of every lead and waits until its rows are drawn. */
+async function openList(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const handle = window.kestravaPreview;
+    if (!handle) throw new Error('No preview handle');
+    handle.openLeadList();
+    while (!document.querySelector('.kestrava-page:not([hidden]) .virtual-list .lead-row-name')) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  });
+}
+
+/** Counts the leads and backup requests the service receives from now on. */
+function countBackups(service: PreviewService): { leads: number; requests: number; stop(): void } {
+  const store = service.service.stores.leadBackups;
+  const saveLeads = store.saveLeads.bind(store);
+  const countLeads = store.countLeads.bind(store);
+  const counted = {
+    leads: 0,
+    requests: 0,
+    stop: () => {
+      store.saveLeads = saveLeads;
+      store.countLeads = countLeads;
+    },
+  };
+  store.saveLeads = (userId, leads) => {
+    const list = [...leads];
+    counted.leads += list.length;
+    counted.requests += 1;
+    return saveLeads(userId, list);
+  };
+  // The start's question of how many the service holds is a request with no leads.
+  store.countLeads = (userId) => {
+    counted.requests += 1;
+    return countLeads(userId);
+  };
+  return counted;
+}
+
+/**
+ * A start as every start after the first is, once the service holds every lead: the list is
+ * opened, flung and typed in as soon as every lead is in, while whatever the start sends goes.
+ */
+async function measureEveryStart(
+  page: Page,
+  service: PreviewService,
+  leads: number,
+): Promise<EveryStartFigures> {
+  const counted = countBackups(service);
+  try {
+    const backupWatch = watchBackup(page);
+    const start = await timeColdStart(page, leads, COLD_START_AIM_1M_MS, null);
+    const since: unknown = await page.evaluate(LONG_TASK_WATCH);
+    if (typeof since !== 'number') throw new Error('The page returned no start time');
+    await openList(page);
+    const flungAt: unknown = await page.evaluate(() => performance.now());
+    if (typeof flungAt !== 'number') throw new Error('The page returned no time');
+    const fling = await measureFling(page);
+    const keystrokeMs = await typeKeystrokes(page);
+    if (!(await waitForBackupToEnd(page, backupWatch))) {
+      throw new Error('The start-up backup did not go quiet');
+    }
+    const tasks = await longTasksSince(page, since, 0);
+    await page.evaluate(() => window.kestravaPreview?.home().services.navigator.pop());
+    return {
+      leads,
+      leadsSent: counted.leads,
+      backupRequests: counted.requests,
+      cardShownMs: start.cardShownMs,
+      flungAfterCardMs: Math.round(flungAt - start.cardShownMs),
+      fling,
+      fpsAim: EVERY_START_FPS_AIM,
+      keystrokeMs,
+      keystrokeAimMs: KEYSTROKE_AIM_MS,
+      longTasks: { count: tasks.count, longestMs: tasks.longestMs },
+    };
+  } finally {
+    counted.stop();
+  }
+}
+
+/**
+ * The start and a keystroke on a CPU slowed PHONE_CPU_SLOWDOWN times through the DevTools
+ * protocol, as a mid-range phone is beside this machine.
+ */
+async function measureThrottledStart(page: Page, leads: number): Promise<ThrottledStartFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+    const start = await timeColdStart(page, leads, THROTTLED_CARD_AIM_MS, null);
+    await openList(page);
+    const keystrokeMs = await typeKeystrokes(page);
+    await page.evaluate(() => window.kestravaPreview?.home().services.navigator.pop());
+    return {
+      slowdown: PHONE_CPU_SLOWDOWN,
+      leads,
+      cardShownMs: start.cardShownMs,
+      cardAimMs: THROTTLED_CARD_AIM_MS,
+      keystrokeMs,
+      keystrokeAimMs: THROTTLED_KEYSTROKE_AIM_MS,
+    };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
+    await cdp.detach();
+  }
+}
+
 export async function benchMillionLeads(outDir?: string): Promise<MillionLeadsFigures> {
-  const preview = await servePreview(outDir);
+  const preview = await servePreview(benchBuildDir(outDir));
   const service = await startServiceForPreview(preview);
   // A profile on disk: a private context keeps OPFS in memory, where every read of a database
   // page is a round trip to the browser process, which no phone and no user's browser pays.
@@ -439,11 +591,24 @@ export async function benchMillionLeads(outDir?: string): Promise<MillionLeadsFi
     coldStart.push(await timeColdStart(page, 100_000, COLD_START_AIM_100K_MS, null));
     await seedLeads(page, 100_000, 900_000);
     coldStart.push(await timeColdStart(page, 1_000_000, COLD_START_AIM_1M_MS, ALL_LEADS_AIM_1M_MS));
+    const figures: MillionLeadsFigures = { coldStart };
+    const failure = (error: unknown) => (error instanceof Error ? error.message : String(error));
     try {
-      return { coldStart, list: await measureList(page, 1_000_000) };
+      figures.list = await measureList(page, 1_000_000);
     } catch (error) {
-      return { coldStart, listError: error instanceof Error ? error.message : String(error) };
+      figures.listError = failure(error);
     }
+    try {
+      figures.everyStart = await measureEveryStart(page, service, 1_000_000);
+    } catch (error) {
+      figures.everyStartError = failure(error);
+    }
+    try {
+      figures.throttled = await measureThrottledStart(page, 1_000_000);
+    } catch (error) {
+      figures.throttledError = failure(error);
+    }
+    return figures;
   } finally {
     await browser.close();
     rmSync(profile, { recursive: true, force: true });
@@ -480,6 +645,27 @@ export function millionLeadsLines(f: MillionLeadsFigures): string[] {
   } else {
     lines.push(`lead list at 1000000 leads (Chromium): not measured: ${f.listError ?? ''}`);
   }
+  const e = f.everyStart;
+  lines.push(
+    e
+      ? `every start, ${e.leads} leads all in the service's backup (Chromium): ${e.leadsSent} ` +
+          `leads sent in ${e.backupRequests} backup requests (aim: only those not accepted, ` +
+          `here none); card shown ${e.cardShownMs} ms; list flung ${e.flungAfterCardMs} ms ` +
+          `after the card at ${e.fling.fps} fps (aim: ${e.fpsAim}), ${e.fling.blankFrames} of ` +
+          `${e.fling.frames} frames with blank space; search keystrokes ` +
+          `${e.keystrokeMs.join(' / ')} ms (aim: under ${e.keystrokeAimMs} ms); ` +
+          `${e.longTasks.count} main-thread tasks over ${BLOCK_AIM_MS} ms until the backup was ` +
+          `quiet, longest ${e.longTasks.longestMs} ms`
+      : `every start at 1000000 leads (Chromium): not measured: ${f.everyStartError ?? ''}`,
+  );
+  const t = f.throttled;
+  lines.push(
+    t
+      ? `a mid-range phone (Chromium, CPU slowed ${t.slowdown}x), ${t.leads} leads: card shown ` +
+          `${t.cardShownMs} ms (aim: under ${t.cardAimMs} ms); search keystrokes ` +
+          `${t.keystrokeMs.join(' / ')} ms (aim: under ${t.keystrokeAimMs} ms)`
+      : `a mid-range phone at 1000000 leads: not measured: ${f.throttledError ?? ''}`,
+  );
   return lines;
 }
 

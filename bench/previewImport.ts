@@ -1,4 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';
@@ -11,9 +20,10 @@ import {
 } from '../e2e/previewSession';
 import { launchDesktopProfile } from '../tools/chromium';
 import { isRunDirectly } from '../tools/isRunDirectly';
+import { benchBuildDir } from '../tools/benchBuild';
 import { servePreview } from '../tools/previewServer';
 import { startTrace, type StartTrace, type TraceEvent } from './startupTrace';
-import { firstLeadName, shapedWorkbookFile } from './workbookShapes';
+import { firstLeadName, LEAD_LIST_HEADER, leadListRow, shapedWorkbookFile } from './workbookShapes';
 
 // Imports of large CSV files in the built preview in Chromium, as a user makes them: the file
 // input, the compliance sheet's box and "Confirm & Import", signed in as a real verified account
@@ -26,24 +36,39 @@ const FIRST_LEAD_AIM_MS = 300;
 const MEMORY_AIM_MB = 1024;
 const BLOCK_AIM_MS = 50;
 const PASSWORD = 'correct horse battery staple';
-/** After the import is stored: its backup and the list-upload record start in this time. */
-const AFTERMATH_MS = 3000;
+/** After every lead is stored the page is watched this long: its backup runs meanwhile. */
+const AFTERMATH_MS = 20_000;
 const SAMPLE_EVERY_MS = 250;
+/** A mid-range phone: Chromium's CPU slowed this many times (DevTools' own throttling). */
+const PHONE_CPU_SLOWDOWN = 4;
+/** On that phone, a 100,000-lead file stored within this time. */
+const PHONE_STORED_AIM_MS = 4000;
 
 export interface PreviewImportFigures {
   /** The file's kind: a CSV text, or a workbook as ExcelJS's streaming writer makes one. */
   kind: 'CSV' | 'XLSX';
   rows: number;
   fileMb: number;
+  /** How many times Chromium's CPU was slowed: 1 for this machine's own speed. */
+  cpuSlowdown: number;
+  /** The aim for every lead stored, where there is one (on the slowed CPU). */
+  storedAimMs: number | null;
   /** From the press of "Confirm & Import" to the file's first lead on the lead card. */
   firstLeadMs: number;
   /** From the press to every lead stored (the import's progress gone, the success text set). */
   storedMs: number;
   /** The longest main-thread task from the press until every lead is stored. */
   longestBlockMs: number;
-  /** The longest main-thread task in the few seconds after, as the backup starts. */
+  /** The longest main-thread task in the AFTERMATH_MS after, as the backup runs. */
   longestBlockAfterMs: number;
-  /** The renderer process's peak resident memory (VmHWM) over the page's life, and before the import. */
+  /** The renderer's resident memory at its highest in the AFTERMATH_MS after (sampled). */
+  rendererAfterMb: number;
+  /** Leads the service held for the account at the end of that watch. */
+  backedUpAfter: number;
+  /**
+   * The renderer process's peak resident memory over the page's life: its high-water mark
+   * (VmHWM) or the highest sampled, whichever is higher; and its memory before the import.
+   */
   rendererPeakMb: number;
   rendererBeforeMb: number;
   /** The peak of the page's JavaScript heap in use, sampled through CDP during the import. */
@@ -100,16 +125,32 @@ declare global {
   }
 }
 
-/** A lead list as a caller's CSV export gives it: name, phone, now and then a remark. */
-function writeCsv(path: string, rows: number, prefix: string): number {
-  const lines = ['name,phone,remarks'];
-  for (let i = 0; i < rows; i++) {
-    const remark = i % 4 === 0 ? 'Asked to call again after the festival week' : '';
-    lines.push(`${prefix} ${i},+91 98${String(i).padStart(8, '0')},${remark}`);
+/** A CSV field as a spreadsheet program writes it: quoted when it holds a quote or a comma. */
+function csvField(text: string): string {
+  return /[",\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/**
+ * The ten-column lead list of bench/workbookShapes.ts as CSV, the workbook's rows as text,
+ * written in pieces so that no text of the whole file is held.
+ */
+function writeCsv(path: string, rows: number): number {
+  const fd = openSync(path, 'w');
+  let bytes = 0;
+  try {
+    let lines: string[] = [LEAD_LIST_HEADER.join(',')];
+    for (let i = 0; i <= rows; i++) {
+      if (i === rows || lines.length === 10_000) {
+        const text = `${lines.join('\n')}\n`;
+        bytes += writeSync(fd, text);
+        lines = [];
+      }
+      if (i < rows) lines.push(leadListRow(i).texts.map(csvField).join(','));
+    }
+  } finally {
+    closeSync(fd);
   }
-  const text = `${lines.join('\n')}\n`;
-  writeFileSync(path, text);
-  return Buffer.byteLength(text);
+  return bytes;
 }
 
 /** The peak and current resident memory of this browser's renderer processes, in MB. */
@@ -143,9 +184,8 @@ interface ImportFile {
 }
 
 function csvFile(rows: number, dir: string): ImportFile {
-  const prefix = `Import${rows}`;
   const path = join(dir, `leads-${rows}.csv`);
-  return { kind: 'CSV', path, bytes: writeCsv(path, rows, prefix), rows, firstLead: `${prefix} 0` };
+  return { kind: 'CSV', path, bytes: writeCsv(path, rows), rows, firstLead: firstLeadName() };
 }
 
 /** The ten-column workbook of bench/workbookShapes.ts, made once and kept between runs. */
@@ -159,6 +199,7 @@ async function importOnce(
   previewUrl: string,
   service: PreviewService,
   file: ImportFile,
+  cpuSlowdown = 1,
 ): Promise<PreviewImportFigures> {
   const { rows, path, bytes: fileBytes } = file;
   const page = await openPreviewIn(context, previewUrl);
@@ -174,6 +215,9 @@ async function importOnce(
     const browserSession = await browser.newBrowserCDPSession();
     const pageSession = await page.context().newCDPSession(page);
     await pageSession.send('Performance.enable');
+    if (cpuSlowdown > 1) {
+      await pageSession.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     const before = await rendererMemory(browserSession);
 
     const chooser = page.waitForEvent('filechooser');
@@ -185,11 +229,25 @@ async function importOnce(
 
     let heapPeak = 0;
     let sampling = true;
+    /** Set once every lead is stored: from then on the renderer's memory is kept as well. */
+    const watchedAfter = { on: false, peakMb: 0 };
+    let rssPeak = 0;
     const sampler = (async () => {
       while (sampling) {
         const { metrics } = await pageSession.send('Performance.getMetrics');
         const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
         heapPeak = Math.max(heapPeak, used / 1024 / 1024);
+        // The resident memory itself, sampled: a peak the kernel's high-water mark (VmHWM)
+        // misses, when the pages were given back before it was updated, is still seen.
+        const { now } = await rendererMemory(browserSession);
+        rssPeak = Math.max(rssPeak, now);
+        if (watchedAfter.on) watchedAfter.peakMb = Math.max(watchedAfter.peakMb, now);
+        // BENCH_IMPORT_TIMELINE: the renderer's memory and the page's heap as the import goes.
+        if (process.env.BENCH_IMPORT_TIMELINE) {
+          console.log(
+            `${Date.now() % 1_000_000} rss ${Math.round(now)} heap ${Math.round(used / 1048576)}`,
+          );
+        }
         await new Promise((resolve) => setTimeout(resolve, SAMPLE_EVERY_MS));
       }
     })();
@@ -242,7 +300,13 @@ async function importOnce(
       const { profile } = await pageSession.send('Profiler.stop');
       writeFileSync(process.env.BENCH_IMPORT_PROFILE, JSON.stringify(profile));
     }
+    watchedAfter.peakMb = (await rendererMemory(browserSession)).now;
+    watchedAfter.on = true;
     await page.waitForTimeout(AFTERMATH_MS);
+    const account = await service.service.stores.accounts.accountByEmail(email);
+    const backedUpAfter = account
+      ? await service.service.stores.leadBackups.countLeads(account.id)
+      : 0;
     if (trace && process.env.BENCH_IMPORT_TRACE) {
       const events = await trace.stop();
       writeFileSync(process.env.BENCH_IMPORT_TRACE, JSON.stringify(events));
@@ -271,11 +335,15 @@ async function importOnce(
       kind: file.kind,
       rows,
       fileMb: Math.round((fileBytes / 1024 / 1024) * 10) / 10,
+      cpuSlowdown,
+      storedAimMs: cpuSlowdown > 1 ? PHONE_STORED_AIM_MS : null,
       firstLeadMs: Math.round(watch.firstLeadAt - confirmAt),
       storedMs: Math.round(storedAt - confirmAt),
       longestBlockMs: Math.round(longest(confirmAt, storedAt)),
       longestBlockAfterMs: Math.round(longest(storedAt, storedAt + AFTERMATH_MS)),
-      rendererPeakMb: Math.round(after.peak),
+      rendererAfterMb: Math.round(watchedAfter.peakMb),
+      backedUpAfter,
+      rendererPeakMb: Math.round(Math.max(after.peak, rssPeak)),
       rendererBeforeMb: Math.round(before.now),
       jsHeapPeakMb: Math.round(heapPeak),
       firstLeadAimMs: FIRST_LEAD_AIM_MS,
@@ -340,28 +408,34 @@ function describeLongTasks(
 
 /**
  * A 100,000-row and a 1,000,000-row CSV import and a 1,000,000-row, ten-column workbook, each in
- * a new install of the preview.
+ * a new install of the preview; then the 100,000-row CSV again on a CPU slowed as a mid-range
+ * phone's is.
  */
 export async function benchPreviewImport(
   outDir?: string,
   rowCounts: readonly number[] = [100_000, 1_000_000],
   workbookRowCounts: readonly number[] = [1_000_000],
+  phoneRowCounts: readonly number[] = [100_000],
 ): Promise<PreviewImportsFigures> {
-  const preview = await servePreview(outDir);
+  const preview = await servePreview(benchBuildDir(outDir));
   const service = await startServiceForPreview(preview);
   const dir = mkdtempSync(join(tmpdir(), 'kestrava-import-bench-'));
   try {
     const imports: PreviewImportFigures[] = [];
-    const files = [
-      ...rowCounts.map((rows) => () => csvFile(rows, dir)),
-      ...workbookRowCounts.map((rows) => () => xlsxFile(rows)),
+    const runs: { makeFile: () => ImportFile; cpuSlowdown: number }[] = [
+      ...rowCounts.map((rows) => ({ makeFile: () => csvFile(rows, dir), cpuSlowdown: 1 })),
+      ...workbookRowCounts.map((rows) => ({ makeFile: () => xlsxFile(rows), cpuSlowdown: 1 })),
+      ...phoneRowCounts.map((rows) => ({
+        makeFile: () => csvFile(rows, dir),
+        cpuSlowdown: PHONE_CPU_SLOWDOWN,
+      })),
     ];
-    for (const makeFile of files) {
+    for (const { makeFile, cpuSlowdown } of runs) {
       const file = makeFile();
       const profile = mkdtempSync(join(dir, 'profile-'));
       const context = await launchDesktopProfile(profile);
       try {
-        imports.push(await importOnce(context, preview.url, service, file));
+        imports.push(await importOnce(context, preview.url, service, file, cpuSlowdown));
       } finally {
         // Closing the profile's context closes its browser.
         await context.close();
@@ -375,32 +449,46 @@ export async function benchPreviewImport(
   }
 }
 
+/** The page's long-task watch sees only tasks over 50 ms: none is said so. */
+function blockText(ms: number): string {
+  return ms === 0 ? 'none over 50 ms' : `${ms} ms`;
+}
+
 export function previewImportLines(f: PreviewImportsFigures): string[] {
   return f.imports.map(
     (i) =>
-      `${i.kind} import ${i.rows} rows${i.kind === 'XLSX' ? ' x 10 columns' : ''} (${i.fileMb} MB) ` +
-      `in the preview (Chromium): Confirm to first ` +
-      `lead shown ${i.firstLeadMs} ms (aim: under ${i.firstLeadAimMs} ms), every lead stored ` +
-      `${i.storedMs} ms; renderer peak memory (VmHWM) ${i.rendererPeakMb} MB (aim: under ` +
-      `${i.memoryAimMb} MB; ${i.rendererBeforeMb} MB before the import; JS heap peak ` +
-      `${i.jsHeapPeakMb} MB); longest main-thread block ${i.longestBlockMs} ms (aim: under ` +
-      `${i.blockAimMs} ms; ${i.longestBlockAfterMs} ms in the ${AFTERMATH_MS / 1000} s after, as ` +
-      `the backup starts)`,
+      `${i.kind} import ${i.rows} rows x 10 columns (${i.fileMb} MB) ` +
+      `in the preview (Chromium${i.cpuSlowdown > 1 ? `, CPU slowed ${i.cpuSlowdown}x` : ''}): ` +
+      `Confirm to first lead shown ${i.firstLeadMs} ms (aim: under ${i.firstLeadAimMs} ms), ` +
+      `every lead stored ${i.storedMs} ms` +
+      (i.storedAimMs === null ? '' : ` (aim: under ${i.storedAimMs} ms)`) +
+      `; renderer peak memory ${i.rendererPeakMb} MB (aim: under ` +
+      `${i.memoryAimMb} MB throughout; ${i.rendererBeforeMb} MB before the import, at most ` +
+      `${i.rendererAfterMb} MB in the ${AFTERMATH_MS / 1000} s after it; JS heap peak ` +
+      `${i.jsHeapPeakMb} MB); longest main-thread task ${blockText(i.longestBlockMs)} until ` +
+      `stored, ${blockText(i.longestBlockAfterMs)} in the ${AFTERMATH_MS / 1000} s after (aim: ` +
+      `under ${i.blockAimMs} ms); ${i.backedUpAfter} leads backed up by then`,
   );
 }
 
 if (isRunDirectly(import.meta.url)) {
-  // [ROWS...] CSV imports, then [--xlsx ROWS...] workbook imports; none given: the defaults.
+  // [ROWS...] CSV imports, then [--xlsx ROWS...] workbook imports, then [--phone ROWS...] CSV
+  // imports on the slowed CPU; none given: the defaults.
   const args = process.argv.slice(2);
-  const split = args.indexOf('--xlsx');
   const numbers = (list: string[]) => list.map(Number).filter((n) => n > 0);
-  const csvCounts = numbers(split < 0 ? args : args.slice(0, split));
-  const xlsxCounts = split < 0 ? [] : numbers(args.slice(split + 1));
-  const given = csvCounts.length + xlsxCounts.length > 0;
+  const part = (flag: string | null) => {
+    const from = flag === null ? 0 : args.indexOf(flag) + 1;
+    if (flag !== null && from === 0) return [];
+    const next = args.findIndex((arg, index) => index >= from && arg.startsWith('--'));
+    return numbers(args.slice(from, next < 0 ? undefined : next));
+  };
+  const [csvCounts, xlsxCounts, phoneCounts] = [part(null), part('--xlsx'), part('--phone')];
+  const given = csvCounts.length + xlsxCounts.length + phoneCounts.length > 0;
   const figures = await benchPreviewImport(
     process.env.BENCH_OUT_DIR,
     given ? csvCounts : undefined,
     given ? xlsxCounts : undefined,
+    given ? phoneCounts : undefined,
   );
   for (const line of previewImportLines(figures)) console.log(line);
   if (process.env.BENCH_JSON) console.log(JSON.stringify(figures));

@@ -12,6 +12,7 @@ import { LeadRepository } from '../src/data/LeadRepository';
 import { schemaSteps } from '../src/data/schema';
 import type { SqlValue } from '../src/data/SqlDriver';
 import type { ColumnMappingFigures } from './columnMapping';
+import type { FirstLoadFigures } from './firstLoad';
 import type { HostileFilesFigures } from './hostileFiles';
 import type { LeadFilesFigures } from './leadFiles';
 import type { MillionLeadsFigures } from './millionLeads';
@@ -100,6 +101,9 @@ interface Figures extends StorageFigures {
   leadListMillionSearchError?: string;
   leadListOpen?: ListOpenFigures;
   leadListOpenError?: string;
+  /** The JavaScript of a signed-in start to the lead card, on a production build. */
+  firstLoad?: FirstLoadFigures;
+  firstLoadError?: string;
   millionLeads?: MillionLeadsFigures;
   millionLeadsError?: string;
   /** Large CSV imports through the preview's file input and compliance sheet. */
@@ -280,6 +284,20 @@ async function attempt<T>(run: () => Promise<T>): Promise<Outcome<T>> {
   }
 }
 
+/**
+ * A module's figures under their name, or why it gave none under the name of its error: typed
+ * as any part of the figures, since a spread of each such choice would multiply their types.
+ */
+function part<K extends keyof Figures>(
+  outcome: Outcome<Figures[K]>,
+  key: K,
+  errorKey: keyof Figures,
+): Partial<Figures> {
+  return (
+    outcome.error === undefined ? { [key]: outcome.figures } : { [errorKey]: outcome.error }
+  ) as Partial<Figures>;
+}
+
 // Each module is loaded where it is measured, so that one that cannot load stops nothing else.
 async function measureLeadFiles(): Promise<LeadFilesFigures> {
   const { benchLeadFilesInChild } = await import('./leadFiles');
@@ -350,6 +368,17 @@ async function savingInPartsLinesOf(f: Figures): Promise<string[]> {
   if (!f.savingInParts) return [`saving in parts: ${notMeasured(f.savingInPartsError)}`];
   const { savingInPartsLines } = await import('./savingInParts');
   return savingInPartsLines(f.savingInParts);
+}
+
+async function measureFirstLoad(): Promise<FirstLoadFigures> {
+  const { benchFirstLoad } = await import('./firstLoad');
+  return benchFirstLoad();
+}
+
+async function firstLoadLinesOf(f: Figures): Promise<string[]> {
+  if (!f.firstLoad) return [`first load: ${notMeasured(f.firstLoadError)}`];
+  const { firstLoadLines } = await import('./firstLoad');
+  return firstLoadLines(f.firstLoad);
 }
 
 async function measureMillionLeads(): Promise<MillionLeadsFigures> {
@@ -556,6 +585,7 @@ async function plainLines(f: Figures): Promise<string[]> {
     ...(await workbookReadsLinesOf(f)),
     ...leadListLines(f),
     ...(await millionSearchLinesOf(f)),
+    ...(await firstLoadLinesOf(f)),
     ...(await millionLeadsLinesOf(f)),
     ...(await previewImportLinesOf(f)),
     ...(f.apiError === undefined ? apiLines(f.api) : [`api: ${notMeasured(f.apiError)}`]),
@@ -594,6 +624,7 @@ async function main(args: readonly string[]): Promise<number> {
   const listOpen = await attempt(measureListOpen);
   const api = await attempt(measureApi);
   const sync = await attempt(measureSync);
+  const firstLoad = await attempt(measureFirstLoad);
   const millionLeads = await attempt(measureMillionLeads);
   const previewImport = await attempt(measurePreviewImport);
   const serviceEngines = await attempt(measureServiceEngines);
@@ -608,47 +639,22 @@ async function main(args: readonly string[]): Promise<number> {
           wasmSavingInPartsMs: wasm.partsMs,
         }
       : { wasmError: wasm.error }),
-    ...(savingInParts.error === undefined
-      ? { savingInParts: savingInParts.figures }
-      : { savingInPartsError: savingInParts.error }),
-    ...(leadFiles.error === undefined
-      ? { leadFiles: leadFiles.figures }
-      : { leadFilesError: leadFiles.error }),
-    ...(hostileFiles.error === undefined
-      ? { hostileFiles: hostileFiles.figures }
-      : { hostileFilesError: hostileFiles.error }),
-    ...(columnMapping.error === undefined
-      ? { columnMapping: columnMapping.figures }
-      : { columnMappingError: columnMapping.error }),
-    ...(workbookReads.error === undefined
-      ? { workbookReads: workbookReads.figures }
-      : { workbookReadsError: workbookReads.error }),
-    ...(listFilter.error === undefined
-      ? { leadListFilter: listFilter.figures }
-      : { leadListFilterError: listFilter.error }),
-    ...(millionSearch.error === undefined
-      ? { leadListMillionSearch: millionSearch.figures }
-      : { leadListMillionSearchError: millionSearch.error }),
-    ...(listOpen.error === undefined
-      ? { leadListOpen: listOpen.figures }
-      : { leadListOpenError: listOpen.error }),
-    ...(api.error === undefined ? { api: api.figures } : { apiError: api.error }),
-    ...(sync.error === undefined ? { sync: sync.figures } : { syncError: sync.error }),
-    ...(millionLeads.error === undefined
-      ? { millionLeads: millionLeads.figures }
-      : { millionLeadsError: millionLeads.error }),
-    ...(previewImport.error === undefined
-      ? { previewImport: previewImport.figures }
-      : { previewImportError: previewImport.error }),
-    ...(serviceEngines.error === undefined
-      ? { serviceEngines: serviceEngines.figures }
-      : { serviceEnginesError: serviceEngines.error }),
-    ...(teamFigures.error === undefined
-      ? { teamFigures: teamFigures.figures }
-      : { teamFiguresError: teamFigures.error }),
-    ...(callingRules.error === undefined
-      ? { callingRules: callingRules.figures }
-      : { callingRulesError: callingRules.error }),
+    ...part(savingInParts, 'savingInParts', 'savingInPartsError'),
+    ...part(leadFiles, 'leadFiles', 'leadFilesError'),
+    ...part(hostileFiles, 'hostileFiles', 'hostileFilesError'),
+    ...part(columnMapping, 'columnMapping', 'columnMappingError'),
+    ...part(workbookReads, 'workbookReads', 'workbookReadsError'),
+    ...part(listFilter, 'leadListFilter', 'leadListFilterError'),
+    ...part(millionSearch, 'leadListMillionSearch', 'leadListMillionSearchError'),
+    ...part(listOpen, 'leadListOpen', 'leadListOpenError'),
+    ...part(api, 'api', 'apiError'),
+    ...part(sync, 'sync', 'syncError'),
+    ...part(firstLoad, 'firstLoad', 'firstLoadError'),
+    ...part(millionLeads, 'millionLeads', 'millionLeadsError'),
+    ...part(previewImport, 'previewImport', 'previewImportError'),
+    ...part(serviceEngines, 'serviceEngines', 'serviceEnginesError'),
+    ...part(teamFigures, 'teamFigures', 'teamFiguresError'),
+    ...part(callingRules, 'callingRules', 'callingRulesError'),
   };
   const output = args.includes('--json')
     ? JSON.stringify(figures, null, 2)

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchPhoneProfile } from '../tools/chromium';
+import { benchBuildDir } from '../tools/benchBuild';
 import { servePreview } from '../tools/previewServer';
 
 /**
@@ -18,7 +19,7 @@ export async function runBenchPage(
   if (!existsSync(resolve(outDir, page))) {
     throw new Error(`${outDir} has no ${page}; build the app first (npx vite build)`);
   }
-  const server = await servePreview(outDir);
+  const server = await servePreview(benchBuildDir(outDir));
   try {
     // A profile on disk: a private context keeps OPFS in memory, which is slower, not faster.
     const profile = mkdtempSync(join(tmpdir(), 'kestrava-bench-'));

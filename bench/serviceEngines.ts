@@ -50,8 +50,10 @@ export async function benchServiceEngines(): Promise<Record<string, unknown>> {
     figures['postgres'] = 'skipped: PostgreSQL is not installed here (apt-get install postgresql)';
     return figures;
   }
-  const cluster = await startPostgresCluster(bin);
+  // Durable, as a real service runs: every commit waits for the disk.
+  const cluster = await startPostgresCluster(bin, { durable: true });
   try {
+    figures['postgresSettings'] = await durabilitySettings(cluster.adminUrl);
     for (const [key, count] of [
       ['postgresOneInstance', 1],
       ['postgresTwoInstances', 2],
@@ -289,4 +291,23 @@ async function timeBackups(instances: Instance[], callers: Caller[]): Promise<nu
     }
   }
   return wallMs;
+}
+
+/** The cluster's own word on how it keeps a commit, as printed beside its figures. */
+async function durabilitySettings(adminUrl: string): Promise<string> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    const said: string[] = [];
+    for (const setting of ['fsync', 'synchronous_commit', 'full_page_writes']) {
+      const { rows } = await client.query<{ setting: string }>(
+        'SELECT setting FROM pg_settings WHERE name = $1',
+        [setting],
+      );
+      said.push(`${setting} ${rows[0]?.setting ?? 'unknown'}`);
+    }
+    return said.join(', ');
+  } finally {
+    await client.end();
+  }
 }

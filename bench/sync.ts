@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from '../tools/chromium';
 import { isRunDirectly } from '../tools/isRunDirectly';
 import { APP_SIDE_FLAG, BACKUP_LEAD_COUNT, SERVICE_SIDE_FLAG } from './syncSides';
+import { benchBuildDir } from '../tools/benchBuild';
 import { servePreview } from '../tools/previewServer';
 import { openPreviewPage } from '../e2e/browser';
 import {
@@ -130,7 +131,7 @@ function runAppSide(
 // From a desktop click to the phone.
 
 async function benchDesktopDial(outDir: string | undefined): Promise<Record<string, number>> {
-  const preview = await servePreview(outDir);
+  const preview = await servePreview(benchBuildDir(outDir));
   const service = await startServiceForPreview(preview);
   const browser = await launchChromium();
   try {

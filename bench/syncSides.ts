@@ -3,6 +3,10 @@ import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { ApiClient } from '../src/api/ApiClient';
 import { makeBackupLeads } from './backupFigures';
+import { AcceptedLeadStore } from '../src/data/AcceptedLeadStore';
+import { setDatabaseOpener } from '../src/data/database';
+import { NodeSqlDriver } from '../src/data/drivers/nodeSqlDriver';
+import { LeadRepository } from '../src/data/LeadRepository';
 import { LeadBackup, ReportSequence } from '../src/sync/LeadBackup';
 import { buildService } from '../service/buildService';
 import { HOUR } from '../service/clock';
@@ -52,18 +56,26 @@ async function runServiceChild(): Promise<void> {
   await service.close();
 }
 
-/** The app's side: the home screen's backup of the whole list, as at its start. */
+/**
+ * The app's side: the home screen's backup of a whole list from memory, as after an import,
+ * its leads stored as the app stores them (each part looks up where its leads stand).
+ */
 async function runAppChild(base: string, token: string): Promise<void> {
+  const driver = new NodeSqlDriver(':memory:');
+  setDatabaseOpener(async () => driver);
+  const repository = new LeadRepository();
   const home = new LeadBackup({
     api: new ApiClient(base),
     signedInToken: async () => token,
     list: { leads: [] },
-    repository: { loadPoolLeads: async () => [] },
+    repository,
+    accepted: new AcceptedLeadStore(),
     accountData: { ready: async () => true, accountId: null },
     reportSequence: new ReportSequence(),
     callbackAtOf: () => null,
   });
   const leads = makeBackupLeads(BACKUP_LEAD_COUNT);
+  await repository.saveLeads(leads);
   const baseRssMb = process.memoryUsage().rss / MB;
   const start = performance.now();
   await home.syncLeadsToServer(leads);

@@ -1,7 +1,7 @@
 // The team page's questions over a month of a large team's calls, and a phone's batch upload,
 // on SQLite and on PostgreSQL. The calls are made by SQL itself (a recursive CTE on SQLite,
-// generate_series on PostgreSQL), then their quarter-hour buckets and first calls are built
-// as uploads would have built them. `npx tsx bench/teamFigures.ts [CALLS]` runs it alone.
+// generate_series on PostgreSQL), then their quarter-hour buckets, local days and first calls
+// are built as uploads would have built them. `npx tsx bench/teamFigures.ts [CALLS]` runs it alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { buildService, type Service } from '../service/buildService';
 import { sha256Hex, TEST_PASSWORD_HASH_COST } from '../service/secrets';
+import { daysFromBucketsSql } from '../service/store/callDays';
 import { BUCKET_MS, OUTCOME_COLUMNS } from '../service/store/CallRecordStore';
 import { openPostgresEngine } from '../service/storage/postgresEngine';
 import type { SqlEngine } from '../service/storage/SqlEngine';
@@ -63,7 +64,10 @@ const RECORD_COLUMNS =
   'userId, callId, organisationId, leadId, poolLeadId, matchKey, placedAt, answered, ' +
   'talkSeconds, endedAt, outcome, outcomeAt, revision, receivedAt';
 
-/** The buckets and first calls of every call, as the uploads build them one batch at a time. */
+/**
+ * The buckets, days and first calls of every call, as the uploads build them one batch at a
+ * time.
+ */
 async function buildFigures(db: SqlEngine): Promise<void> {
   const counts = OUTCOME_COLUMNS.map(({ column, outcome }) => {
     if (outcome === null) return `SUM(CASE WHEN outcome IS NULL THEN 1 ELSE 0 END)`;
@@ -76,6 +80,12 @@ async function buildFigures(db: SqlEngine): Promise<void> {
       `SELECT COALESCE(organisationId, 0), userId, placedAt - (placedAt % ${BUCKET_MS}), ` +
       `COUNT(*), SUM(answered), SUM(talkSeconds), MIN(placedAt), MAX(placedAt), ` +
       `${counts.join(', ')} FROM call_records GROUP BY 1, 2, 3`,
+  );
+  await db.run(
+    daysFromBucketsSql(
+      OUTCOME_COLUMNS.map(({ column }) => column),
+      false,
+    ),
   );
   // Each team lead assigned between one and sixty minutes before its first call.
   await db.run(
@@ -177,6 +187,8 @@ async function measure(
     await makeTeam(db, now, token);
     await generate(db, end);
     await buildFigures(db);
+    // The planner's statistics of every table, as autovacuum keeps them on a live database.
+    if (db.dialect === 'postgres') await db.run('ANALYZE');
   } finally {
     await db.close();
   }
@@ -225,7 +237,8 @@ async function measureSqlite(calls: number): Promise<EngineFigures> {
 async function measurePostgres(calls: number): Promise<EngineFigures | string> {
   const bin = findPostgresBin();
   if (!bin) return 'skipped: PostgreSQL is not installed here (apt-get install postgresql)';
-  const cluster = await startPostgresCluster(bin);
+  // Durable, as a real service runs: every commit waits for the disk.
+  const cluster = await startPostgresCluster(bin, { durable: true });
   try {
     const admin = new pg.Client({ connectionString: cluster.adminUrl });
     await admin.connect();
@@ -240,7 +253,6 @@ async function measurePostgres(calls: number): Promise<EngineFigures | string> {
           `INSERT INTO call_records (${RECORD_COLUMNS}) ${generatedCall('i', end, calls)} ` +
             `FROM generate_series(0::bigint, ${calls - 1}) AS s (i)`,
         );
-        await db.run('ANALYZE');
       },
       calls,
     );

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { BENCH_MODE } from '../tools/benchBuild';
 import type { TestProject } from 'vitest/node';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -43,7 +44,13 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const before = process.env['VITE_API_BASE_URL'];
   process.env['VITE_API_BASE_URL'] = builtServiceUrl;
   try {
-    await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    // With the benchmarks' pages: a browser test drives the database through one of them.
+    await build({
+      root: ROOT,
+      mode: BENCH_MODE,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
   } catch (error) {
     rmSync(outDir, { recursive: true, force: true });
     throw error;

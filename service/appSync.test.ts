@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { readBuildConfig } from '../src/app/buildConfig';
 import { createTestServices } from '../src/app/testServices';
 import { Lead, ORIGIN_AGENCY } from '../src/data/Lead';
+import { LeadRepository } from '../src/data/LeadRepository';
 import { CALL_BACK } from '../src/data/outcomes';
 import { freshTestDatabase } from '../src/data/testDatabase';
 import { AUTH_TOKEN, PUSH_ENABLED } from '../src/platform/settingsStore';
@@ -53,6 +54,74 @@ describe('server synchronisation against the service', () => {
     await settings.setString(AUTH_TOKEN, 'not-a-session');
     await home.backup.syncLeadsToServer(leads);
     expect([...home.backup.pendingSyncIds].sort()).toEqual(['a', 'b']);
+  });
+
+  it('sends only what the service has not accepted: a change after a failed send once, nothing twice at start, every lead for a new account', async () => {
+    const { t, ana, services, settings } = await setUp();
+    const repository = new LeadRepository();
+    await repository.saveLeads(
+      ['a', 'b', 'c'].map((id) => new Lead({ id, name: id, phoneNumber: '555' })),
+    );
+    // What reaches the service's store, request by request, and for whom.
+    const stored: [number, string[]][] = [];
+    const saveLeads = t.service.stores.leadBackups.saveLeads.bind(t.service.stores.leadBackups);
+    vi.spyOn(t.service.stores.leadBackups, 'saveLeads').mockImplementation(async (user, leads) => {
+      const list = [...leads];
+      stored.push([user, list.map((lead) => lead.leadId)]);
+      return saveLeads(user, list);
+    });
+    const takeStored = () => stored.splice(0);
+    /** A home screen started over the stored leads, once its start-up backup is done. */
+    const startHome = async () => {
+      const home = homeScreen(services);
+      const backedUp = vi.spyOn(home.backup, 'backUpSavedLeads');
+      await home.list.loadSavedLeads();
+      await backedUp.mock.results[0]?.value;
+      return home;
+    };
+
+    let home = await startHome();
+    expect(takeStored()).toEqual([[ana.userId, ['a', 'b', 'c']]]);
+
+    // Refused while the session is not one the service knows: pending, and not accepted.
+    await settings.setString(AUTH_TOKEN, 'a-lapsed-session');
+    const [b, c] = [home.list.leads[1], home.list.leads[2]];
+    if (!b || !c) throw new Error('no leads');
+    home.list.editLead(b, { remarks: 'call after 5' });
+    await home.list.leadChanged(b);
+    await vi.waitFor(() => expect(home.backup.pendingSyncIds).toEqual(new Set(['b'])));
+    await settings.setString(AUTH_TOKEN, ana.token);
+    await home.backup.retryPendingSyncs();
+    expect(takeStored()).toEqual([[ana.userId, ['b']]]);
+    await home.backup.retryPendingSyncs();
+
+    // Changed and refused again, then the app stops before any retry: the next start sends it.
+    await settings.setString(AUTH_TOKEN, 'a-lapsed-session');
+    home.list.editLead(c, { remarks: 'wrong person' });
+    await home.list.leadChanged(c);
+    await vi.waitFor(() => expect(home.backup.pendingSyncIds).toEqual(new Set(['c'])));
+    home.dispose();
+    await settings.setString(AUTH_TOKEN, ana.token);
+    home = await startHome();
+    await home.backup.retryPendingSyncs();
+    expect(takeStored()).toEqual([[ana.userId, ['c']]]);
+    home.dispose();
+    home = await startHome();
+    home.dispose();
+    expect(takeStored()).toEqual([]);
+    expect(
+      (await t.service.stores.leadBackups.leadsOf(ana.userId)).map((lead) => lead.remarks),
+    ).toEqual([null, 'call after 5', 'wrong person']);
+
+    // Signed in as an account whose backup holds none of them: every lead goes, once.
+    const ben = await signUp(t, 'ben@example.com');
+    await settings.setString(AUTH_TOKEN, ben.token);
+    home = await startHome();
+    home.dispose();
+    expect(takeStored()).toEqual([[ben.userId, ['a', 'b', 'c']]]);
+    home = await startHome();
+    home.dispose();
+    expect(takeStored()).toEqual([]);
   });
 
   it('splits a backup the service finds too large until every lead is stored', async () => {

@@ -406,3 +406,125 @@ describe('the call export', () => {
     expect([...seen].sort()).toEqual(seen);
   });
 });
+
+/** A moment's local date, hour and seconds into the day in a zone, by the platform's own rules. */
+function localParts(zone: string, moment: number) {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(new Date(moment));
+  const get = (type: string) => parts.find((part) => part.type === type)?.value ?? '';
+  const hour = Number(get('hour'));
+  return {
+    date: `${get('year')}-${get('month')}-${get('day')}`,
+    hour,
+    secondOfDay: hour * 3600 + Number(get('minute')) * 60 + Number(get('second')),
+  };
+}
+
+describe('the team figures over weeks', () => {
+  // Six calls a day from 18 October to 6 November 2026, at UTC times that fall in many local
+  // hours; every third one answered, every fourth a hot lead.
+  const times = ['00:10', '05:20', '09:50', '13:35', '18:40', '22:55'];
+  const dayMs = 86_400_000;
+  const placed = Array.from({ length: 20 * times.length }, (_, index) => {
+    const day = Math.floor(index / times.length);
+    const [hours, minutes] = (times[index % times.length] ?? '00:00').split(':').map(Number);
+    return at('2026-10-18T00:00:00Z') + day * dayMs + ((hours ?? 0) * 60 + (minutes ?? 0)) * 60_000;
+  });
+  const calls = placed.map((moment, index) =>
+    call(`w${index}`, new Date(moment).toISOString(), {
+      answered: index % 3 === 0,
+      talk_seconds: index % 3 === 0 ? 10 + index : 0,
+      outcome: index % 4 === 0 ? 'Hot Lead' : null,
+    }),
+  );
+
+  it.each([
+    // The clocks go back in London on 25 October and in New York on 1 November.
+    { zone: 'Europe/London', from: '2026-10-20', to: '2026-10-30' },
+    { zone: 'America/New_York', from: '2026-10-25', to: '2026-11-04' },
+    // Half an hour off UTC, and half an hour off across a change (St John's, 1 November).
+    { zone: 'Asia/Kolkata', from: '2026-10-19', to: '2026-11-04' },
+    { zone: 'America/St_Johns', from: '2026-10-28', to: '2026-11-03' },
+    // Three quarters of an hour off.
+    { zone: 'Asia/Kathmandu', from: '2026-10-19', to: '2026-10-27' },
+    { zone: 'Pacific/Chatham', from: '2026-10-20', to: '2026-10-26' },
+    { zone: 'UTC', from: '2026-10-18', to: '2026-11-06' },
+  ])('answer $from to $to in $zone as the calls fall in its days', async ({ zone, from, to }) => {
+    const s = await setUp();
+    // In three batches out of order, so that days are built again as calls join them.
+    const batches = [0, 1, 2].map((batch) => calls.filter((_, index) => index % 3 === batch));
+    for (const batch of [batches[2], batches[0], batches[1]]) await s.upload(s.ben, batch ?? []);
+
+    const inRange = placed.flatMap((moment, index) => {
+      const local = localParts(zone, moment);
+      return local.date >= from && local.date <= to ? [{ moment, index, ...local }] : [];
+    });
+    const perDay = new Map<string, { dials: number; answered: number; talk_seconds: number }>();
+    const perHour = new Array<number>(24).fill(0);
+    const firstAndLast = new Map<string, { first: number; last: number }>();
+    for (const c of inRange) {
+      const answered = c.index % 3 === 0;
+      const day = perDay.get(c.date) ?? { dials: 0, answered: 0, talk_seconds: 0 };
+      day.dials += 1;
+      day.answered += answered ? 1 : 0;
+      day.talk_seconds += answered ? 10 + c.index : 0;
+      perDay.set(c.date, day);
+      perHour[c.hour] = (perHour[c.hour] ?? 0) + 1;
+      const held = firstAndLast.get(c.date);
+      firstAndLast.set(c.date, {
+        first: Math.min(held?.first ?? Infinity, c.secondOfDay),
+        last: Math.max(held?.last ?? -Infinity, c.secondOfDay),
+      });
+    }
+    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
+    const { body } = await s.ask(s.ana, { from, to, time_zone: zone });
+    const team = body['team'] as Record<string, unknown>;
+    expect(team['per_day']).toEqual(
+      [...perDay].sort(([a], [b]) => a.localeCompare(b)).map(([date, d]) => ({ date, ...d })),
+    );
+    expect(team['per_hour']).toEqual(perHour);
+    const ben = member(body, 'ben@example.com');
+    expect(ben).toMatchObject({
+      dials: inRange.length,
+      answered: inRange.filter((c) => c.index % 3 === 0).length,
+      hot_leads: inRange.filter((c) => c.index % 4 === 0).length,
+      first_call_at: Math.min(...inRange.map((c) => c.moment)),
+      last_call_at: Math.max(...inRange.map((c) => c.moment)),
+      days_worked: firstAndLast.size,
+    });
+    expect(ben['per_hour']).toEqual(perHour);
+    // The engines round a mean of milliseconds their own ways: to within a second.
+    const days = [...firstAndLast.values()];
+    const dayStart = mean(days.map((d) => d.first));
+    const dayEnd = mean(days.map((d) => d.last));
+    expect(Math.abs(Number(ben['day_start_seconds']) - dayStart)).toBeLessThanOrEqual(1);
+    expect(Math.abs(Number(ben['day_end_seconds']) - dayEnd)).toBeLessThanOrEqual(1);
+  });
+
+  it('take a later revision of a call inside a long range in place', async () => {
+    const s = await setUp();
+    await s.upload(s.ben, calls);
+    const ask = async () =>
+      member(
+        (await s.ask(s.ana, { from: '2026-10-19', to: '2026-11-04', time_zone: 'Asia/Kolkata' }))
+          .body,
+        'ben@example.com',
+      );
+    const before = await ask();
+    // w7 (not a hot lead) turns out to be one.
+    const w7 = calls[7];
+    await s.upload(s.ben, [{ ...w7, outcome: 'Hot Lead', revision: 2 }]);
+    const after = await ask();
+    expect(after['hot_leads']).toBe(Number(before['hot_leads']) + 1);
+    expect(after['dials']).toBe(before['dials']);
+  });
+});

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { SCHEMA, SCHEMA_VERSION } from './schema';
 import { openSqliteEngine } from './storage/sqliteEngine';
+import { CallRecordStore } from './store/CallRecordStore';
 
 /** A directory of the test's own, removed when it ends. */
 function temporaryDirectory(): string {
@@ -24,6 +25,7 @@ describe('openSqliteEngine', () => {
       'call_buckets',
       'first_calls',
       'organisation_calling_rules',
+      'call_days',
     ];
     // The call-back time of a backed-up lead came with version 5.
     const laterColumns = /\s*callbackAt TEXT,/;
@@ -62,6 +64,8 @@ describe('openSqliteEngine', () => {
     const path = join(temporaryDirectory(), 'service.db');
     const old = new Database(path);
     for (const statement of SCHEMA) {
+      // A file of that version has none of the local days of calls, kept from the next step.
+      if (statement.includes('call_days') || statement.includes('_speed ON')) continue;
       if (hasTable || !statement.includes('organisation_calling_rules')) old.exec(statement);
     }
     old.pragma('user_version = 5');
@@ -72,6 +76,55 @@ describe('openSqliteEngine', () => {
       c: 0,
     });
     await engine.close();
+  });
+
+  it('builds the local days of a file that had buckets only as uploads build them', async () => {
+    const path = join(temporaryDirectory(), 'service.db');
+    const engine = openSqliteEngine(path);
+    await engine.run("INSERT INTO users (id, email, createdAt) VALUES (1, 'a@example.com', 0)");
+    const calls = new CallRecordStore(engine, () => 0);
+    // Calls every 97 minutes over five days, in two batches.
+    const placed = Array.from(
+      { length: 75 },
+      (_, index) => Date.UTC(2026, 9, 22) + index * 97 * 60_000,
+    );
+    const batch = (from: number, to: number) =>
+      placed.slice(from, to).map((placedAt, index) => ({
+        callId: `c${from + index}`,
+        leadId: 'lead',
+        poolLeadId: null,
+        matchKey: '555010001',
+        placedAt,
+        answered: index % 2 === 0,
+        talkSeconds: index,
+        endedAt: null,
+        outcome: index % 3 === 0 ? 'Hot Lead' : null,
+        outcomeAt: null,
+        revision: 1,
+      }));
+    await calls.upload(1, null, batch(40, 75));
+    await calls.upload(1, null, batch(0, 40));
+    const daysOf = (db: Database.Database) =>
+      db.prepare('SELECT * FROM call_days ORDER BY midnightQuarter, dayStart').all();
+    await engine.close();
+    const file = new Database(path);
+    const built = daysOf(file);
+    expect(built.length).toBeGreaterThan(96 * 5);
+    // Back to the version before the days were kept.
+    file.exec('DROP TABLE call_days');
+    file.exec('DROP INDEX first_calls_by_member_speed');
+    file.exec('DROP INDEX first_calls_by_speed');
+    file.exec(
+      'CREATE INDEX first_calls_by_organisation ON first_calls (organisationKey, firstCallAt)',
+    );
+    file.exec('CREATE INDEX first_calls_by_member ON first_calls (userId, firstCallAt)');
+    file.pragma('user_version = 6');
+    file.close();
+
+    await openSqliteEngine(path).close();
+    const upgraded = new Database(path);
+    expect(daysOf(upgraded)).toEqual(built);
+    upgraded.close();
   });
 
   it('refuses a file written by a newer service', () => {

@@ -37,6 +37,29 @@ describe('lead backup', () => {
     },
   );
 
+  it("answers a backup of no leads with how many the account's backup holds, its own only", async () => {
+    const t = await startTestService();
+    const ana = await signUp(t, 'ana@example.com');
+    const ben = await signUp(t, 'ben@example.com');
+    const ask = async (caller: Caller) =>
+      (await t.post('/api/leads/sync', { token: caller.token, leads: [] })).body;
+    expect(await ask(ana)).toEqual({ status: 'ok', saved: 0, held_leads: 0 });
+    await t.post('/api/leads/sync', {
+      token: ana.token,
+      leads: [backedUpLead('a'), backedUpLead('b'), backedUpLead('a')],
+    });
+    await t.post('/api/leads/sync', { token: ben.token, leads: [backedUpLead('c')] });
+    // A lead sent twice is held once; another account's are not counted.
+    expect(await ask(ana)).toEqual({ status: 'ok', saved: 0, held_leads: 2 });
+    expect(await ask(ben)).toEqual({ status: 'ok', saved: 0, held_leads: 1 });
+    // Only the question carries the count: a backup of leads is answered as before.
+    const backup = await t.post('/api/leads/sync', {
+      token: ben.token,
+      leads: [backedUpLead('d')],
+    });
+    expect(backup.body).toEqual({ status: 'ok', saved: 1 });
+  });
+
   it('keeps a negative call length and cuts over-long texts instead of refusing the batch', async () => {
     const t = await startTestService();
     const caller = await signUp(t, 'ana@example.com');

@@ -1,8 +1,10 @@
+import { daysFromBucketsSql, HOUR_COLUMNS } from './store/callDays';
+
 /**
  * The service's tables. Times are milliseconds since 1970 (UTC) from the service's clock;
  * secrets are kept only as their SHA-256 (`...Hash` columns) and passwords as scrypt hashes.
  */
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 // An invitation to join an organisation; the invited address's owner accepts it on the
 // service's page. Only the secret's hash is kept.
@@ -98,6 +100,48 @@ const CALL_RECORD_TABLES = [
 // A backed-up lead's call-back time, as ISO 8601 in UTC, so that a restored phone gets it back.
 const ADD_BACKUP_CALLBACK_AT = 'ALTER TABLE lead_backups ADD COLUMN callbackAt TEXT';
 
+const OUTCOME_COLUMN_NAMES = [
+  'hotLead',
+  'callBack',
+  'notInterested',
+  'noAnswer',
+  'wrongNumber',
+  'doNotCall',
+  'otherOutcome',
+  'noOutcome',
+];
+
+// The figures of each member's calls per local day, for each of the 96 quarter hours of the
+// UTC day a local day can start at, built from the buckets with every batch: what a long
+// range's whole days are read from. hourNN holds the dials of the day's hour NN.
+const CALL_DAY_TABLES = [
+  `CREATE TABLE call_days (
+    organisationKey INTEGER NOT NULL,
+    userId INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    midnightQuarter INTEGER NOT NULL CHECK (midnightQuarter BETWEEN 0 AND 95),
+    dayStart INTEGER NOT NULL,
+    dials INTEGER NOT NULL,
+    answered INTEGER NOT NULL,
+    talkSeconds INTEGER NOT NULL,
+    firstAt INTEGER NOT NULL,
+    lastAt INTEGER NOT NULL,
+${OUTCOME_COLUMN_NAMES.map((column) => `    ${column} INTEGER NOT NULL,`).join('\n')}
+${HOUR_COLUMNS.map((column) => `    ${column} INTEGER NOT NULL,`).join('\n')}
+    PRIMARY KEY (organisationKey, midnightQuarter, dayStart, userId)
+  ) STRICT, WITHOUT ROWID`,
+  `CREATE INDEX call_days_by_member ON call_days (userId, midnightQuarter, dayStart)`,
+  // Speed to lead's medians are read in order of the speed, from the middle of each list; the
+  // indexes by the time of the first call would only draw the planner to sort.
+  `DROP INDEX IF EXISTS first_calls_by_organisation`,
+  `DROP INDEX IF EXISTS first_calls_by_member`,
+  `CREATE INDEX first_calls_by_member_speed ON first_calls
+    (organisationKey, userId, (firstCallAt - assignedAt), poolLeadId, firstCallAt, assignedAt)
+    WHERE assignedAt IS NOT NULL`,
+  `CREATE INDEX first_calls_by_speed ON first_calls
+    (organisationKey, (firstCallAt - assignedAt), poolLeadId, firstCallAt, assignedAt)
+    WHERE assignedAt IS NOT NULL`,
+];
+
 /** The statements that bring a database of the version before each key to that version. */
 export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
   2: [CREATE_INVITATIONS],
@@ -105,6 +149,8 @@ export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
   4: CALL_RECORD_TABLES,
   5: [ADD_BACKUP_CALLBACK_AT],
   6: [CREATE_ORGANISATION_CALLING_RULES],
+  // Stands on its own: a database at any earlier version gains the days of its buckets.
+  7: [...CALL_DAY_TABLES, daysFromBucketsSql(OUTCOME_COLUMN_NAMES, false)],
 };
 
 export const SCHEMA: readonly string[] = [
@@ -274,4 +320,5 @@ export const SCHEMA: readonly string[] = [
   CREATE_RATE_WINDOWS,
   ...CALL_RECORD_TABLES,
   CREATE_ORGANISATION_CALLING_RULES,
+  ...CALL_DAY_TABLES,
 ];

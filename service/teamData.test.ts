@@ -41,6 +41,7 @@ const spyOnWork = (home: HomeScreen) => [
   vi.spyOn(home.dnd, 'syncDndFromServer'),
   vi.spyOn(home.assigned, 'pullAssignedLeads'),
   vi.spyOn(home.backup, 'syncLeadsToServer'),
+  vi.spyOn(home.backup, 'backUpSavedLeads'),
   vi.spyOn(home.backup, 'reportOutcomeIfAgencyLead'),
   vi.spyOn(home.backup, 'retryPendingSyncs'),
   vi.spyOn(home.account, 'refreshAccountStatus'),
@@ -328,10 +329,25 @@ describe('a phone shared by two accounts', () => {
     expect(await s.t.service.stores.leadBackups.leadsOf(s.ben.userId)).toEqual([]);
     expect(await storedOutcomes(s.t, ola)).toEqual([]);
     await importCsv(s, second.home, 'name,phone\nFay,555 0401\n');
+    // The import's own backup is through before the next account's start is watched.
+    await vi.waitFor(async () =>
+      expect(await s.t.service.stores.leadBackups.leadsOf(s.ben.userId)).toHaveLength(1),
+    );
     await s.logOut(second.home);
 
+    // What reaches the service's backup from here on, and for whom.
+    const stored: [number, string[]][] = [];
+    const backups = s.t.service.stores.leadBackups;
+    const saveLeads = backups.saveLeads.bind(backups);
+    vi.spyOn(backups, 'saveLeads').mockImplementation(async (user, leads) => {
+      const list = [...leads];
+      stored.push([user, list.map((lead) => lead.name)]);
+      return saveLeads(user, list);
+    });
     const back = await s.signIn(s.ana);
     expect(back.home.list.leads.map((l) => l.toMap())).toEqual(anasLeads);
+    // Her leads came back where they stood: only the one changed unsent goes at her start.
+    expect(stored).toEqual([[s.ana.userId, ['Ola']]]);
     expect(await storedOutcomes(s.t, ola)).toEqual([CALL_BACK]);
     expect(s.texts().filter((text) => text === LEADS_KEPT_APART)).toHaveLength(2);
     expect(await s.t.service.stores.leadBackups.leadsOf(s.ben.userId)).toMatchObject([

@@ -51,6 +51,12 @@ export function registerLeadRoutes(
         }
       }
     }
+    // A backup of no leads is the phone asking how many the service holds for the account:
+    // fewer than it has had accepted, and it sends them all again. Counted only then, as a
+    // count of a large backup is not free.
+    if (items.length === 0) {
+      return { status: 'ok', saved: 0, held_leads: await ctx.leadBackups.countLeads(caller.id) };
+    }
     const saved = await ctx.leadBackups.saveLeads(caller.id, storable());
     if (skipped.length === 0) return { status: 'ok', saved };
     return {

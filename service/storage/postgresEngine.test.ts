@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { fieldsOf, text } from '../fields';
 import {
   disposablePostgresDatabase,
@@ -86,5 +89,24 @@ describe.runIf(testsRunOnPostgres())('the PostgreSQL engine', () => {
     } finally {
       await engine.close();
     }
+  });
+});
+
+describe('readMigrations', () => {
+  const directoryOf = (names: string[]) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrava-migrations-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    for (const name of names) writeFileSync(join(dir, name), 'SELECT 1;');
+    return dir;
+  };
+
+  it('takes the steps in order of their numbers, a number missing between them', () => {
+    const dir = directoryOf(['005_later.sql', '001_first.sql', '002_second.sql']);
+    expect(readMigrations(dir).map((migration) => migration.version)).toEqual([1, 2, 5]);
+  });
+
+  it('refuses two steps of one number', () => {
+    const dir = directoryOf(['001_first.sql', '002_one.sql', '002_other.sql']);
+    expect(() => readMigrations(dir)).toThrow(/Two migrations are numbered 2/);
   });
 });

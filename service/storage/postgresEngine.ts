@@ -17,7 +17,7 @@ export interface Migration {
   sql: string;
 }
 
-/** The numbered SQL files of the migrations directory, in order. */
+/** The numbered SQL files of the migrations directory, in order of their numbers. */
 export function readMigrations(directory = MIGRATIONS_DIRECTORY): Migration[] {
   const migrations = readdirSync(directory)
     .filter((name) => name.endsWith('.sql'))
@@ -27,14 +27,11 @@ export function readMigrations(directory = MIGRATIONS_DIRECTORY): Migration[] {
       return { version: Number(match[1]), name, sql: readFileSync(`${directory}/${name}`, 'utf8') };
     })
     .sort((a, b) => a.version - b.version);
-  // Numbers are handed out ahead to work done side by side, so one may be missing for a while;
-  // two files of one number would leave their order to chance.
+  // Numbers may be missing: a step stands on its own, and is applied whenever it was not yet,
+  // so one made beside others lands before or after them alike.
   migrations.forEach((migration, index) => {
-    const before = migrations[index - 1];
-    if (migration.version < 1 || (before !== undefined && before.version === migration.version)) {
-      throw new Error(
-        `Migrations must be numbered from 001, each number once; found ${migration.name}`,
-      );
+    if (migration.version === migrations[index - 1]?.version) {
+      throw new Error(`Two migrations are numbered ${migration.version}: ${migration.name}`);
     }
   });
   return migrations;
@@ -110,10 +107,12 @@ async function migrate(pool: pg.Pool, migrations: readonly Migration[]): Promise
         'SELECT version FROM schema_migrations ORDER BY version',
       );
       const done = new Set(applied.rows.map((row) => row.version));
-      const newest = Math.max(0, ...done);
-      const known = Math.max(0, ...migrations.map((migration) => migration.version));
-      if (newest > known) {
-        throw new Error(`The database has migration ${newest}; this service knows up to ${known}`);
+      const known = new Set(migrations.map((migration) => migration.version));
+      const unknown = [...done].find((version) => !known.has(version));
+      if (unknown !== undefined) {
+        throw new Error(
+          `The database has migration ${unknown}; this service knows up to ${Math.max(0, ...known)}`,
+        );
       }
       for (const migration of migrations) {
         if (done.has(migration.version)) continue;

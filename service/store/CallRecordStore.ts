@@ -3,6 +3,13 @@ import { fieldsOf, integer, optionalInteger, optionalText, text } from '../field
 import type { SqlEngine, SqlRunner, SqlValue } from '../storage/SqlEngine';
 import { DAY_MS, HOUR_MS, localDateTime, localShiftSql, type LocalRange } from '../timeZones';
 import {
+  daysFromBucketsSql,
+  HOUR_COLUMNS,
+  piecesCondition,
+  piecesOf,
+  QUARTER_MS,
+} from './callDays';
+import {
   CALL_BACK,
   DO_NOT_CALL,
   HOT_LEAD,
@@ -31,7 +38,7 @@ export interface UploadedCall {
  * of quarter hours from UTC, and changes its offset on a quarter hour, so a bucket never spans
  * two local hours or days, whatever the administrator's zone.
  */
-export const BUCKET_MS = 15 * 60_000;
+export const BUCKET_MS = QUARTER_MS;
 
 /** The outcome columns of a bucket, and the outcome each one counts (none: no outcome). */
 /** What the figures call an outcome the app does not offer. */
@@ -163,10 +170,16 @@ const REBUILD_BUCKETS =
   'WHERE userId = ? AND placedAt >= ? AND placedAt < ? ' +
   'GROUP BY 1, 2, 3';
 
+const REBUILD_DAYS = daysFromBucketsSql(
+  OUTCOME_COLUMNS.map(({ column }) => column),
+  true,
+);
+
 /**
  * The calls of every member, as their phones recorded them, and the figures kept beside them
- * in quarter-hour buckets per member (`call_buckets`) and per team lead's first call
- * (`first_calls`), from which every question is answered with indexed SQL.
+ * in quarter-hour buckets per member (`call_buckets`), per local day (`call_days`) and per
+ * team lead's first call (`first_calls`), from which every question is answered with indexed
+ * SQL: a range's whole days from `call_days`, the rest of it from the buckets.
  */
 export class CallRecordStore {
   constructor(
@@ -264,6 +277,13 @@ export class CallRecordStore {
       [userId, from, to],
     );
     await tx.run(REBUILD_BUCKETS, [BUCKET_MS, ...outcomeCountParams(), userId, from, to]);
+    // Every local day, of any zone, that holds one of those buckets.
+    await tx.run('DELETE FROM call_days WHERE userId = ? AND dayStart > ? AND dayStart < ?', [
+      userId,
+      from - DAY_MS,
+      to,
+    ]);
+    await tx.run(REBUILD_DAYS, [userId, from, to, from, to]);
     const poolIds = [
       ...new Set(batch.flatMap((c) => (c.poolLeadId === null ? [] : [c.poolLeadId]))),
     ];
@@ -301,38 +321,59 @@ export class CallRecordStore {
     scope: CallScope,
     range: LocalRange,
   ): Promise<{ members: MemberFigures[]; team: TeamFigures }> {
-    const where = scopeCondition(scope, 'bucketStart');
-    const within = `${where.sql} AND bucketStart >= ? AND bucketStart < ?`;
-    const params = [...where.params, range.start, range.end];
-    const shift = localShiftSql('bucketStart', range);
+    const pieces = piecesOf(range);
+    const days = piecesCondition(pieces, 'days');
+    const buckets = piecesCondition(pieces, 'buckets');
+    const dayScope = scopeCondition(scope, 'dayStart');
+    const bucketScope = scopeCondition(scope, 'bucketStart');
+    const bucketsWithin = `${bucketScope.sql} AND ${buckets.sql}`;
+    const bucketParams = [...bucketScope.params, ...buckets.params];
+    // The range's whole days and its other buckets as one list, each row from "pieceStart": a
+    // day's row from its local midnight, so that the zone's shift places either in its day.
+    const countColumns = `dials, answered, talkSeconds, firstAt, lastAt, ${OUTCOME_COLUMNS.map(
+      ({ column }) => column,
+    ).join(', ')}`;
+    const pieceRows =
+      `(SELECT userId, dayStart AS pieceStart, ${countColumns} FROM call_days ` +
+      `WHERE ${dayScope.sql} AND ${days.sql} UNION ALL ` +
+      `SELECT userId, bucketStart AS pieceStart, ${countColumns} FROM call_buckets ` +
+      `WHERE ${bucketsWithin}) piece`;
+    const pieceParams = [...dayScope.params, ...days.params, ...bucketParams];
+    const shift = localShiftSql('pieceStart', range);
+    const bucketShift = localShiftSql('bucketStart', range);
     // One question each; on PostgreSQL they run side by side on the pool's connections.
-    const [totals, hours, days, perDay, speed] = await Promise.all([
+    const [totals, bucketHours, dayHours, worked, perDay, speed] = await Promise.all([
       this.db.all(
         'SELECT userId, CAST(SUM(dials) AS BIGINT) AS dials, CAST(SUM(answered) AS BIGINT) AS answered, ' +
           `CAST(SUM(talkSeconds) AS BIGINT) AS talkSeconds, ${OUTCOME_SUMS.join(', ')}, ` +
           'MIN(firstAt) AS firstAt, MAX(lastAt) AS lastAt ' +
-          `FROM call_buckets WHERE ${within} GROUP BY userId`,
-        params,
+          `FROM ${pieceRows} GROUP BY userId`,
+        pieceParams,
       ),
       this.db.all(
-        `SELECT userId, ((bucketStart + ${shift.sql}) / ${HOUR_MS}) % 24 AS hour, ` +
-          `CAST(SUM(dials) AS BIGINT) AS dials FROM call_buckets WHERE ${within} ` +
+        `SELECT userId, ((bucketStart + ${bucketShift.sql}) / ${HOUR_MS}) % 24 AS hour, ` +
+          `CAST(SUM(dials) AS BIGINT) AS dials FROM call_buckets WHERE ${bucketsWithin} ` +
           'GROUP BY userId, hour',
-        [...shift.params, ...params],
+        [...bucketShift.params, ...bucketParams],
+      ),
+      this.db.all(
+        `SELECT userId, ${HOUR_COLUMNS.map((c) => `CAST(SUM(${c}) AS BIGINT) AS ${c}`).join(', ')} ` +
+          `FROM call_days WHERE ${dayScope.sql} AND ${days.sql} GROUP BY userId`,
+        [...dayScope.params, ...days.params],
       ),
       this.db.all(
         'SELECT userId, COUNT(*) AS days, CAST(AVG(firstLocal % ' +
           `${DAY_MS}) AS BIGINT) AS dayStart, CAST(AVG(lastLocal % ${DAY_MS}) AS BIGINT) AS dayEnd ` +
-          `FROM (SELECT userId, (bucketStart + ${shift.sql}) / ${DAY_MS} AS day, ` +
+          `FROM (SELECT userId, (pieceStart + ${shift.sql}) / ${DAY_MS} AS day, ` +
           `MIN(firstAt + ${shift.sql}) AS firstLocal, MAX(lastAt + ${shift.sql}) AS lastLocal ` +
-          `FROM call_buckets WHERE ${within} GROUP BY userId, day) worked GROUP BY userId`,
-        [...shift.params, ...shift.params, ...shift.params, ...params],
+          `FROM ${pieceRows} GROUP BY userId, day) worked GROUP BY userId`,
+        [...shift.params, ...shift.params, ...shift.params, ...pieceParams],
       ),
       this.db.all(
-        `SELECT (bucketStart + ${shift.sql}) / ${DAY_MS} AS day, CAST(SUM(dials) AS BIGINT) AS dials, ` +
+        `SELECT (pieceStart + ${shift.sql}) / ${DAY_MS} AS day, CAST(SUM(dials) AS BIGINT) AS dials, ` +
           'CAST(SUM(answered) AS BIGINT) AS answered, CAST(SUM(talkSeconds) AS BIGINT) AS talkSeconds ' +
-          `FROM call_buckets WHERE ${within} GROUP BY day ORDER BY day`,
-        [...shift.params, ...params],
+          `FROM ${pieceRows} GROUP BY day ORDER BY day`,
+        [...shift.params, ...pieceParams],
       ),
       this.speedToLead(scope, range),
     ]);
@@ -351,12 +392,21 @@ export class CallRecordStore {
         speedToLead: speed.members.get(userId) ?? { leads: 0, medianMs: null },
       });
     }
-    for (const row of hours) {
+    for (const row of bucketHours) {
       const fields = fieldsOf(row, 'an hours row');
       const member = members.get(integer(fields, 'userId'));
-      if (member) member.perHour[integer(fields, 'hour')] = integer(fields, 'dials');
+      const hour = integer(fields, 'hour');
+      if (member) member.perHour[hour] = (member.perHour[hour] ?? 0) + integer(fields, 'dials');
     }
-    for (const row of days) {
+    for (const row of dayHours) {
+      const fields = fieldsOf(row, 'a day hours row');
+      const member = members.get(integer(fields, 'userId'));
+      if (!member) continue;
+      HOUR_COLUMNS.forEach((column, hour) => {
+        member.perHour[hour] = (member.perHour[hour] ?? 0) + integer(fields, column);
+      });
+    }
+    for (const row of worked) {
       const fields = fieldsOf(row, 'a days row');
       const member = members.get(integer(fields, 'userId'));
       if (!member) continue;
@@ -408,33 +458,51 @@ export class CallRecordStore {
       `FROM first_calls WHERE ${where.sql} AND assignedAt IS NOT NULL ` +
       'AND firstCallAt >= ? AND firstCallAt < ?';
     const params = [...where.params, range.start, range.end];
-    // The middle one (odd count) or two (even count) of each member's ordered times.
-    const middle = (partition: string) =>
-      'SELECT userId, speed, total FROM (SELECT userId, firstCallAt - assignedAt AS speed, ' +
-      `ROW_NUMBER() OVER (${partition} ORDER BY firstCallAt - assignedAt, poolLeadId) AS n, ` +
-      `COUNT(*) OVER (${partition}) AS total ${base}) ranked ` +
-      'WHERE n * 2 >= total AND n * 2 <= total + 2';
-    const perMember = await this.db.all(middle('PARTITION BY userId'), params);
-    const overall = await this.db.all(middle(''), params);
-    const members = new Map<number, { speeds: number[]; total: number }>();
-    for (const row of perMember) {
-      const fields = fieldsOf(row, 'a speed row');
-      const userId = integer(fields, 'userId');
-      const held = members.get(userId) ?? { speeds: [], total: integer(fields, 'total') };
-      held.speeds.push(integer(fields, 'speed'));
-      members.set(userId, held);
-    }
-    const teamSpeeds = overall.map((row) => integer(fieldsOf(row, 'a speed row'), 'speed'));
-    const teamTotal =
-      overall.length === 0 ? 0 : integer(fieldsOf(overall[0], 'a speed row'), 'total');
+    // Each list is read in order of the speed through an index, and only up to its middle one
+    // (odd count) or two (even count): no sort of a month of leads.
+    const middleOf = async (condition: string, conditionParams: number[], total: number) => {
+      const rows = await this.db.all(
+        'SELECT firstCallAt - assignedAt AS speed FROM first_calls WHERE ' +
+          `${condition} AND assignedAt IS NOT NULL AND firstCallAt >= ? AND firstCallAt < ? ` +
+          'ORDER BY firstCallAt - assignedAt, poolLeadId LIMIT ? OFFSET ?',
+        [
+          ...conditionParams,
+          range.start,
+          range.end,
+          total % 2 === 0 ? 2 : 1,
+          Math.ceil(total / 2) - 1,
+        ],
+      );
+      return rows.map((row) => integer(fieldsOf(row, 'a speed row'), 'speed'));
+    };
+    const counts = await this.db.all(
+      `SELECT userId, COUNT(*) AS total ${base} GROUP BY userId`,
+      params,
+    );
+    const totals = counts.map((row) => {
+      const fields = fieldsOf(row, 'a speed count row');
+      return { userId: integer(fields, 'userId'), total: integer(fields, 'total') };
+    });
+    const memberCondition = (userId: number) =>
+      scope.organisationId === undefined
+        ? { sql: 'userId = ?', params: [userId] }
+        : { sql: 'organisationKey = ? AND userId = ?', params: [scope.organisationId, userId] };
+    const teamTotal = sum(totals, (t) => t.total);
+    const [teamSpeeds, ...memberSpeeds] = await Promise.all([
+      teamTotal === 0 ? Promise.resolve([]) : middleOf(where.sql, where.params, teamTotal),
+      ...totals.map(({ userId, total }) => {
+        const condition = memberCondition(userId);
+        return middleOf(condition.sql, condition.params, total);
+      }),
+    ]);
     return {
       members: new Map(
-        [...members].map(([userId, { speeds, total }]) => [
+        totals.map(({ userId, total }, index) => [
           userId,
-          { leads: total, medianMs: mean(speeds) },
+          { leads: total, medianMs: mean(memberSpeeds[index] ?? []) },
         ]),
       ),
-      team: { leads: teamTotal, medianMs: mean(teamSpeeds) },
+      team: { leads: teamTotal, medianMs: mean(teamSpeeds ?? []) },
     };
   }
 
@@ -501,7 +569,7 @@ export class CallRecordStore {
 /** The condition of a scope over a table keyed by organisation key and member. */
 function scopeCondition(
   scope: CallScope,
-  table: 'bucketStart' | 'firstCallAt' | 'placedAt',
+  table: 'bucketStart' | 'dayStart' | 'firstCallAt' | 'placedAt',
   prefix = '',
 ): { sql: string; params: number[] } {
   // The records carry the organisation itself; the figures its key (0: none).

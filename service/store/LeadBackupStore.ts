@@ -161,6 +161,14 @@ export class LeadBackupStore {
     });
   }
 
+  /** How many leads the user's backup holds. */
+  async countLeads(userId: number): Promise<number> {
+    const row = await this.db.get('SELECT COUNT(*) AS n FROM lead_backups WHERE userId = ?', [
+      userId,
+    ]);
+    return integer(fieldsOf(row, 'a count row'), 'n');
+  }
+
   /** The user's backed-up leads, in the order they were first received. */
   async leadsOf(userId: number): Promise<LeadBackup[]> {
     const rows = await this.db.all(

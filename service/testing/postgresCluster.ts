@@ -43,11 +43,24 @@ async function freePort(): Promise<number> {
   });
 }
 
+/** How the cluster keeps what it commits. */
+export interface PostgresClusterOptions {
+  /**
+   * On: fsync, synchronous commit and full page writes as PostgreSQL ships them, as a real
+   * service keeps its data (for figures). Off (the default): a throw-away cluster for tests,
+   * where nothing needs to survive a crash and waiting on the disk only slows the run.
+   */
+  durable?: boolean;
+}
+
 /**
  * Starts a cluster. PostgreSQL refuses to run as root, so as root the cluster belongs to the
  * "postgres" user that Debian's package creates, and its programs run as that user.
  */
-export async function startPostgresCluster(bin: string): Promise<PostgresCluster> {
+export async function startPostgresCluster(
+  bin: string,
+  { durable = false }: PostgresClusterOptions = {},
+): Promise<PostgresCluster> {
   const asRoot = userInfo().uid === 0;
   const directory = mkdtempSync(join(tmpdir(), 'kestrava-pg-'));
   const data = join(directory, 'data');
@@ -67,7 +80,19 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
     chmodSync(directory, 0o700);
   }
   // Trust on loopback only: the cluster lives for one run, in a directory only its owner reads.
-  run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  run('initdb', [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    ...(durable ? [] : ['--no-sync']),
+  ]);
+  const keeping = durable
+    ? '-c fsync=on -c synchronous_commit=on -c full_page_writes=on'
+    : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off';
   run('pg_ctl', [
     '-D',
     data,
@@ -76,7 +101,7 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
     '-w',
     '-o',
     `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${directory} ` +
-      '-c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off',
+      `-c max_connections=400 ${keeping}`,
     'start',
   ]);
   const urlOf = (database: string) => `postgresql://postgres@127.0.0.1:${port}/${database}`;

@@ -4,7 +4,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Lead } from '../data/Lead';
 import { ApiClient, ApiReplyError, ApiTimeoutError, SYNC_ENCODE_SLICE } from './ApiClient';
-import type { StartTimer } from './ApiClient';
+import type { BackupReply, StartTimer } from './ApiClient';
 import { ReplyDecodeError } from './decodeReplyText';
 import { fetchTransport } from './httpTransport';
 import type { HttpReply, HttpTransport } from './httpTransport';
@@ -416,25 +416,51 @@ describe('replies', () => {
     expect(() => readInteger(reply['wrap_up_seconds'])).toThrow(JsonReadError);
   });
 
-  it.each<[string, Reply, number]>([
+  it.each<[string, Reply, BackupReply]>([
     [
       'a 500 with an HTML page',
       { status: 500, contentType: 'text/html', body: '<h1>Oops</h1>' },
-      500,
+      { status: 500, skipped: 0, heldLeads: null },
     ],
-    ['an empty body', { status: 204, body: '' }, 204],
-    ['a JSON list', { contentType: 'application/json', body: '[]' }, 200],
+    ['an empty body', { status: 204, body: '' }, { status: 204, skipped: 0, heldLeads: null }],
+    [
+      'a JSON list',
+      { contentType: 'application/json', body: '[]' },
+      { status: 200, skipped: 0, heldLeads: null },
+    ],
     [
       'invalid UTF-8',
       { contentType: 'application/json', body: Uint8Array.from([0xff, 0xfe]) },
-      200,
+      { status: 200, skipped: 0, heldLeads: null },
     ],
-    ['a 413 refusal', { status: 413, contentType: 'application/json', body: '{}' }, 413],
+    [
+      'a 413 refusal',
+      { status: 413, contentType: 'application/json', body: '{}' },
+      { status: 413, skipped: 0, heldLeads: null },
+    ],
+    [
+      'a reply naming skipped leads and the leads held',
+      {
+        contentType: 'application/json',
+        body: '{"status":"ok","saved":2,"skipped":1,"held_leads":7}',
+      },
+      { status: 200, skipped: 1, heldLeads: 7 },
+    ],
+    [
+      'a reply whose counts are not whole numbers of 0 or more',
+      { contentType: 'application/json', body: '{"skipped":-1,"held_leads":7.0}' },
+      { status: 200, skipped: 0, heldLeads: null },
+    ],
+    [
+      'a refusal that names counts all the same',
+      { status: 401, contentType: 'application/json', body: '{"skipped":1,"held_leads":0}' },
+      { status: 401, skipped: 0, heldLeads: null },
+    ],
   ])(
-    'syncLeads completes on %s without reading it, giving its status',
-    async (_case, reply, status) => {
+    'syncLeads completes on %s, giving its status and what it tells',
+    async (_case, reply, read) => {
       respond = (request) => send(request, reply);
-      await expect(new ApiClient(baseUrl).syncLeads(TOKEN, [neverCalled])).resolves.toBe(status);
+      await expect(new ApiClient(baseUrl).syncLeads(TOKEN, [neverCalled])).resolves.toEqual(read);
     },
   );
 
@@ -635,7 +661,7 @@ describe('a large backup body', () => {
             callDurationSeconds: i % 3 === 0 ? null : i,
           }),
       );
-      expect(await client.syncLeads('tok "1"', leads)).toBe(200);
+      expect((await client.syncLeads('tok "1"', leads)).status).toBe(200);
       expect(bodies).toEqual([wholeBody('tok "1"', leads)]);
       const pauses = Math.ceil(count / SYNC_ENCODE_SLICE) - 1;
       expect(events).toEqual([...Array<string>(pauses).fill('pause'), 'post']);

@@ -1,12 +1,12 @@
 import type { CallRecord } from '../calls/CallRecordStore';
 import type { Lead } from '../data/Lead';
 import { decodeReplyText } from './decodeReplyText';
-import { fetchTransport } from './httpTransport';
+import { appTransport } from './appTransport';
 import type { HttpReply, HttpTransport } from './httpTransport';
 import { isJsonObject } from './jsonReaders';
 import { parseJson } from './parseJson';
 import { pauseForPage } from './pauseForPage';
-import type { JsonObject } from './parseJson';
+import type { JsonObject, JsonValue } from './parseJson';
 
 export const SESSION_STATUS_PATH = '/api/auth/session-status';
 
@@ -45,6 +45,16 @@ const startRealTimer: StartTimer = (milliseconds, onExpiry) => {
   return () => clearTimeout(id);
 };
 
+/** What a lead backup's reply tells. */
+export interface BackupReply {
+  /** The HTTP status: only a 2xx reply stored the leads. */
+  status: number;
+  /** Leads of the request the service could not store (`skipped`); 0 when it says none. */
+  skipped: number;
+  /** The leads the service holds for the account (`held_leads`); none when it does not say. */
+  heldLeads: number | null;
+}
+
 /** One Do-Not-Call number to add; `name` is "" when there is none. */
 export interface DndEntry {
   name: string;
@@ -72,7 +82,7 @@ export class ApiClient {
 
   constructor(
     baseUrl: string,
-    private readonly transport: HttpTransport = fetchTransport,
+    private readonly transport: HttpTransport = appTransport,
     private readonly startTimer: StartTimer = startRealTimer,
     /** Lets the page have its turn between two slices of a large backup's body. */
     private readonly pause: () => Promise<void> = pauseForPage,
@@ -128,13 +138,15 @@ export class ApiClient {
 
   /**
    * Completes on any complete reply within the time-out, with its HTTP status, so that the
-   * caller can tell a stored backup from a refused one; the body is never decoded.
+   * caller can tell a stored backup from a refused one, and what an accepting reply tells of
+   * the account's backup; a reply that does not read as JSON tells nothing more. An empty list
+   * asks the service how many leads it holds for the account.
    */
   async syncLeads(
     token: string,
     leads: readonly Lead[],
     callbackAtOf: CallbackTimes = () => null,
-  ): Promise<number> {
+  ): Promise<BackupReply> {
     // The text JSON.stringify gives for the whole body, written a slice of leads at a time with
     // the page's turn between slices: thousands of leads at once held the screen too long.
     const slices: string[] = [];
@@ -145,7 +157,7 @@ export class ApiClient {
       slices.push(json.slice(1, -1));
     }
     const json = `{"token":${JSON.stringify(token)},"leads":[${slices.join(',')}]}`;
-    return (await this.sendJson('/api/leads/sync', json, SYNC_LEADS_TIMEOUT_MS)).status;
+    return backupReply(await this.sendJson('/api/leads/sync', json, SYNC_LEADS_TIMEOUT_MS));
   }
 
   /**
@@ -249,6 +261,31 @@ export class ApiClient {
       );
     });
   }
+}
+
+/** The backup reply's status and what an accepting one's body says, as far as it reads. */
+function backupReply(reply: HttpReply): BackupReply {
+  const read: BackupReply = { status: reply.status, skipped: 0, heldLeads: null };
+  if (reply.status < 200 || reply.status >= 300) return read;
+  let value: JsonValue;
+  try {
+    value = parseJson(decodeReplyText(reply.contentType, reply.body));
+  } catch {
+    // Stored all the same: the status says so.
+    return read;
+  }
+  if (!isJsonObject(value)) return read;
+  return {
+    ...read,
+    skipped: countIn(value, 'skipped') ?? 0,
+    heldLeads: countIn(value, 'held_leads'),
+  };
+}
+
+/** The reply field as a count (a whole number, not below 0); none when it is anything else. */
+function countIn(reply: JsonObject, key: string): number | null {
+  const field = reply[key];
+  return typeof field === 'number' && Number.isSafeInteger(field) && field >= 0 ? field : null;
 }
 
 /** The call-back time of a lead, if it has one: it is part of the lead's backup. */

@@ -4,7 +4,13 @@ import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import { freshTestDatabase } from '../data/testDatabase';
 import { DISPOSITION_SHEET } from '../dialer/DispositionPicker';
-import { CALLING_HOURS_END, CALLING_HOURS_START, WRAP_UP_SECONDS } from '../platform/settingsStore';
+import {
+  AUTH_TOKEN,
+  CALLING_HOURS_END,
+  CALLING_HOURS_START,
+  WRAP_UP_SECONDS,
+} from '../platform/settingsStore';
+import { backupReply } from '../sync/testSyncHome';
 import { NO_ACTION_YET } from '../data/WorkingList';
 import type { HomeScreen } from './HomeScreen';
 import { createTestServices } from './testServices';
@@ -94,18 +100,24 @@ describe('HomeScreen start-up', () => {
     expect(pull).toHaveBeenCalledTimes(1);
   });
 
-  it('loads saved leads in stored order and backs them all up in one request', async () => {
+  it('loads saved leads in stored order and backs up those not accepted in one request', async () => {
     const repository = new LeadRepository();
     const saved = ['b', 'a', 'c'].map((id) => new Lead({ id, name: id, phoneNumber: '1' }));
     await repository.saveLeads(saved);
     await repository.addDndNumber('987654321');
     await repository.logCallEvent('b', 30);
+    await fakes.settings.setString(AUTH_TOKEN, 'tok-start');
     const home = homeScreen(fakes.services);
-    const sync = vi.spyOn(home.backup, 'syncLeadsToServer');
+    const backedUp = vi.spyOn(home.backup, 'backUpSavedLeads');
+    const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(backupReply(200));
     await startAndFinishLoading(home);
+    await backedUp.mock.results[0]?.value;
     expect(home.list.leads.map((lead) => lead.id)).toEqual(['b', 'a', 'c']);
-    expect(sync).toHaveBeenCalledTimes(1);
-    expect(sync.mock.calls[0]?.[0]).toBe(home.list.leads);
+    // First the question of what the service holds, then every lead, none accepted yet.
+    expect(sync.mock.calls.map(([, leads]) => leads.map((lead) => lead.id))).toEqual([
+      [],
+      ['b', 'a', 'c'],
+    ]);
     expect(home.dnd.dndNumbers).toEqual(new Set(['987654321']));
     expect([home.today.callsToday, home.today.talkSeconds]).toEqual([1, 30]);
   });

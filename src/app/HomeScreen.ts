@@ -8,6 +8,7 @@ import { signOut } from '../account/signOut';
 import { ApiClient } from '../api/ApiClient';
 import { CallbackBook } from '../callbacks/CallbackBook';
 import { CallRecords } from '../calls/CallRecords';
+import { AcceptedLeadStore } from '../data/AcceptedLeadStore';
 import { storedDataIsAccounts } from '../data/accountData';
 import { onSavedLeadsFault } from '../data/database';
 import type { Lead } from '../data/Lead';
@@ -140,7 +141,8 @@ export class HomeScreen extends StateObject {
     this.dnd = own(new DndList(base));
     this.today = own(new TodayFigures(repository));
     const callbackAtOf = (lead: Lead) => this.callbacks.entries.get(lead.id)?.dueAt ?? null;
-    this.backup = own(new LeadBackup({ ...base, list, reportSequence, callbackAtOf }));
+    const accepted = new AcceptedLeadStore();
+    this.backup = own(new LeadBackup({ ...base, list, reportSequence, callbackAtOf, accepted }));
     const pullAssignedLeads = () => this.assigned.pullAssignedLeads();
     const showSessionGate = () => wiring.showSessionGate();
     const orgRulesChanged = (org: OrgCallingRules) => this.rules.takeOrgRules(org);
@@ -264,9 +266,13 @@ export class HomeScreen extends StateObject {
     for (const owner of this.owners) owner.dispose();
   }
 
-  /** The saved leads are all in the list: their backup (or restore), call-back taps, figures and the pull. */
+  /**
+   * The saved leads are all in the list: the backup of those the service has not accepted (or,
+   * on a phone with none, the offer of the account's backup), call-back taps, figures and the
+   * pull.
+   */
   private savedLeadsLoaded(saved: readonly Lead[]): void {
-    if (saved.length > 0) void this.backup.syncLeadsToServer(saved);
+    if (saved.length > 0) void this.backup.backUpSavedLeads();
     // A phone with no leads, new or installed again, is offered the account's backup.
     else void this.restore.offerRestore();
     this.callbacks.followCallbackTaps();

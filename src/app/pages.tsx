@@ -144,7 +144,11 @@ export function leadListHost(home: HomeScreen): LeadListHost {
           },
           services,
         },
-        (screen) => services.navigator.push(screen.callingSettingsPage(home)),
+        (screen) => {
+          // The default country shown is known once the number code is in.
+          void home.callbacks.loadZones();
+          return services.navigator.push(screen.callingSettingsPage(home));
+        },
       ),
   };
 }

@@ -9,6 +9,7 @@ import * as callbackTexts from '../callbacks/callbackTexts';
 import { Lead } from '../data/Lead';
 import * as outcomes from '../data/outcomes';
 import * as repairTexts from '../data/savedLeadsRepair';
+import * as limitTexts from '../files/LeadFileFormatError';
 import { freshTestDatabase } from '../data/testDatabase';
 import * as diagnosticsTexts from '../diagnostics/DiagnosticsScreen';
 import * as pickerTexts from '../dialer/DispositionPicker';
@@ -25,7 +26,7 @@ import * as columnTexts from '../files/columnChoice';
 import * as columnSheetTexts from '../files/ColumnMappingSheet';
 import * as checkTexts from '../files/ImportCheckSummary';
 import * as consentTexts from '../files/ComplianceSheet';
-import { CALLBACK_COLUMN, EXPORT_HEADER } from '../files/CsvService';
+import { CALLBACK_COLUMN, EXPORT_HEADER } from '../files/LeadFileReader';
 import * as exportTexts from '../files/exportLeads';
 import * as importTexts from '../files/importLeads';
 import { UNKNOWN_NAME as UNKNOWN_NAME_IN_FILE } from '../files/leadRows';
@@ -211,6 +212,36 @@ const TEXTS: [name: string, text: unknown, words: unknown][] = [
     'COULD_NOT_READ_FILE (import)',
     importTexts.COULD_NOT_READ_FILE,
     'Could not read this file. Please check it is a valid .csv or .xlsx file.',
+  ],
+  [
+    'rowLimitError (import)',
+    limitTexts.rowLimitError(1_048_576).message,
+    'This file has more than 1,048,576 rows, more than a lead list may hold. Split it into smaller files.',
+  ],
+  [
+    'cellLimitError (import)',
+    limitTexts.cellLimitError(70_000).message,
+    'This file has a cell of 70,000 characters: more text in one cell than a lead list may hold (65,536).',
+  ],
+  [
+    'textLimitError (import)',
+    limitTexts.textLimitError().message,
+    'This file holds more text in all than a lead list may (268,435,456 characters). Split it into smaller files.',
+  ],
+  [
+    'sharedStringsLimitError (import)',
+    limitTexts.sharedStringsLimitError().message,
+    'This workbook holds more text in its shared strings than a lead list may. Split it into smaller files.',
+  ],
+  [
+    'partLimitError, held whole (import)',
+    limitTexts.partLimitError('xl/styles.xml').message,
+    'The part xl/styles.xml is too large to read: it holds over 256 MiB.',
+  ],
+  [
+    'partLimitError, inflating (import)',
+    limitTexts.partLimitError('xl/worksheets/sheet1.xml', 1024).message,
+    'The part xl/worksheets/sheet1.xml is too large to read: it would inflate 1024-fold, past the 100-fold a sheet may.',
   ],
   [
     'IMPORT_ALREADY_RUNNING',

@@ -30,14 +30,15 @@ import {
   remindersOffText,
 } from './callbackTexts';
 import { describeDueTime, firstMomentInWindow, ON_TIME_GRACE_MS } from './callbackTimes';
-import {
-  countryOfLocale,
-  leadZone,
-  localTimeText,
-  readCountry,
-  ZoneTable,
-  type LeadZone,
-} from './leadTimeZone';
+import type * as ZoneModule from './leadTimeZone';
+import type { LeadZone, ZoneTable } from './leadTimeZone';
+
+/**
+ * The number and zone code (libphonenumber with its metadata, the zone table's reader), loaded
+ * the first time lead-local hours are used or their settings shown: the first screen needs none
+ * of it.
+ */
+type ZoneCode = typeof ZoneModule;
 
 /** What the call-backs need of the rest of the app. */
 export interface CallbackBookDeps {
@@ -77,6 +78,9 @@ export class CallbackBook extends StateObject {
   defaultCountry: CountryCode | null = null;
   /** None until loaded; without it no lead's zone is known. */
   zoneTable: ZoneTable | null = null;
+  /** None until loaded (see `loadZones`). */
+  private zoneCode: ZoneCode | null = null;
+  private zonesLoading: Promise<boolean> | null = null;
   /** Call-backs made on time today, from the log. */
   onTimeToday = 0;
   /**
@@ -135,12 +139,13 @@ export class CallbackBook extends StateObject {
   /** The zone of the lead's number as the settings read it; none when not known. */
   zoneOf(lead: Lead): LeadZone | null {
     const table = this.zoneTable;
-    if (!table) return null;
+    const code = this.zoneCode;
+    if (!table || !code) return null;
     const known = this.leadZones.get(lead);
     if (known?.phoneNumber === lead.phoneNumber && known.generation === this.generation) {
       return known.zone;
     }
-    const zone = leadZone(table, lead.phoneNumber, this.defaultCountry);
+    const zone = code.leadZone(table, lead.phoneNumber, this.defaultCountry);
     this.leadZones.set(lead, { phoneNumber: lead.phoneNumber, generation: this.generation, zone });
     return zone;
   }
@@ -171,12 +176,14 @@ export class CallbackBook extends StateObject {
   leadLocalTimeText(lead: Lead, now: Date = new Date()): string | null {
     if (!this.localHoursOnly) return null;
     const zone = this.zoneOf(lead);
-    return zone ? localTimeText(zone, now) : null;
+    const code = this.zoneCode;
+    return zone && code ? code.localTimeText(zone, now) : null;
   }
 
   /**
-   * Loads the settings, the scheduled call-backs, today's on-time figure and the zone table,
-   * and follows taps on reminders. Each part stands alone: one failing leaves the others.
+   * Loads the settings, the scheduled call-backs and today's on-time figure, and, while
+   * lead-local hours are on, the zones; follows taps on reminders. Each part stands alone: one
+   * failing leaves the others.
    */
   async startCallbacks(): Promise<void> {
     // The stored call-backs are read only once they are the signed-in account's.
@@ -185,7 +192,6 @@ export class CallbackBook extends StateObject {
       this.loadCallbackSettings(),
       this.loadScheduledCallbacks(),
       this.refreshOnTimeToday(),
-      this.loadZoneTable(),
       this.refreshRemindersExact(),
     ]);
   }
@@ -250,16 +256,49 @@ export class CallbackBook extends StateObject {
   }
 
   private async loadCallbackSettings(): Promise<void> {
-    const { settings, deviceLocale } = this.deps;
-    const localHours = await settings.getBool(LEAD_LOCAL_HOURS);
-    const country = readCountry(await settings.getString(DEFAULT_COUNTRY));
+    const localHours = await this.deps.settings.getBool(LEAD_LOCAL_HOURS);
     if (!this.mounted) return;
     this.setState(() => {
       this.localHoursOnly = localHours ?? false;
-      this.defaultCountry = country ?? countryOfLocale(deviceLocale);
-      this.forgetZones();
     });
     this.followLocalClock();
+    if (this.localHoursOnly) await this.loadZones();
+  }
+
+  /**
+   * Loads the number and zone code, the default country and the zone table, once: when
+   * lead-local hours are on or their settings are shown. Resolves to whether the code is in (a
+   * table that could not be read leaves the zones unknown, as told); a failed load is tried
+   * again by the next call.
+   */
+  loadZones(): Promise<boolean> {
+    this.zonesLoading ??= this.readZones().then((loaded) => {
+      if (!loaded) this.zonesLoading = null;
+      return loaded;
+    });
+    return this.zonesLoading;
+  }
+
+  private async readZones(): Promise<boolean> {
+    const { settings, deviceLocale } = this.deps;
+    let code: ZoneCode;
+    try {
+      code = await import('./leadTimeZone');
+    } catch (error) {
+      this.zoneTableFailed(error);
+      return false;
+    }
+    // A stored country that cannot be read is as none stored: the phone's own region then.
+    const stored = await settings.getString(DEFAULT_COUNTRY).catch(() => null);
+    const country = code.readCountry(stored);
+    if (!this.mounted) return false;
+    this.setState(() => {
+      this.zoneCode = code;
+      this.defaultCountry = country ?? code.countryOfLocale(deviceLocale);
+      this.forgetZones();
+    });
+    await this.loadZoneTable(code);
+    return true;
   }
 
   private async loadScheduledCallbacks(): Promise<void> {
@@ -295,15 +334,12 @@ export class CallbackBook extends StateObject {
     });
   }
 
-  private async loadZoneTable(): Promise<void> {
+  private async loadZoneTable(code: ZoneCode): Promise<void> {
     let table: ZoneTable;
     try {
-      table = ZoneTable.fromBytes(await this.deps.loadZoneData());
+      table = code.ZoneTable.fromBytes(await this.deps.loadZoneData());
     } catch (error) {
-      // Without the table no lead's zone is known: the account's window alone applies.
-      if (this.mounted) {
-        this.deps.ui.showSnackBar(`Could not load the time-zone table (${errorText(error)}).`);
-      }
+      this.zoneTableFailed(error);
       return;
     }
     if (!this.mounted) return;
@@ -311,6 +347,13 @@ export class CallbackBook extends StateObject {
       this.zoneTable = table;
       this.forgetZones();
     });
+  }
+
+  /** Without the table no lead's zone is known: the account's window alone applies. */
+  private zoneTableFailed(error: unknown): void {
+    if (this.mounted) {
+      this.deps.ui.showSnackBar(`Could not load the time-zone table (${errorText(error)}).`);
+    }
   }
 
   /** Stores the settings of lead-local hours and applies them at once. */
@@ -322,8 +365,15 @@ export class CallbackBook extends StateObject {
     if (changes.localHoursOnly !== undefined) {
       await settings.setBool(LEAD_LOCAL_HOURS, changes.localHoursOnly);
     }
+    // A country is known as one only once the number code is in.
+    if (changes.defaultCountry !== undefined || changes.localHoursOnly === true) {
+      await this.loadZones();
+    }
+    const code = this.zoneCode;
     const country =
-      changes.defaultCountry === undefined ? null : readCountry(changes.defaultCountry);
+      changes.defaultCountry === undefined || code === null
+        ? null
+        : code.readCountry(changes.defaultCountry);
     if (country !== null) await settings.setString(DEFAULT_COUNTRY, country);
     if (!this.mounted) return;
     this.setState(() => {

@@ -435,6 +435,19 @@ describe("each lead's own calling hours", () => {
     ]);
   });
 
+  it('reads the zone table only once the setting is turned on, then goes by it at once', async () => {
+    const s = await setUpLocal(false);
+    expect(s.home.callbacks.zoneTable).toBeNull();
+    await s.home.callbacks.setCallbackSettings({ localHoursOnly: true });
+    const table = s.home.callbacks.zoneTable;
+    expect(table).not.toBeNull();
+    expect(s.list.map((l) => s.home.callbacks.leadLocalTimeText(l))[2]).toBe('08:30 in London');
+    // Read once: turned off and on again, the same table serves.
+    await s.home.callbacks.setCallbackSettings({ localHoursOnly: false });
+    await s.home.callbacks.setCallbackSettings({ localHoursOnly: true });
+    expect(s.home.callbacks.zoneTable).toBe(table);
+  });
+
   it("still keeps to the account's window when the lead's daytime is open", async () => {
     const s = await setUpLocal(true);
     // 16:00 UTC: 21:30 on the phone, after its window; 11:00 in New York.

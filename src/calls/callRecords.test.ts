@@ -9,6 +9,7 @@ import { freshTestDatabase } from '../data/testDatabase';
 import { DISPOSITION_SHEET } from '../dialer/DispositionPicker';
 import { AUTH_TOKEN } from '../platform/settingsStore';
 import { SYNC_RETRY_PERIOD_MS } from '../sync/LeadBackup';
+import { backupReply } from '../sync/testSyncHome';
 import { CALL_RECORD_BATCH_SIZE } from './CallRecordUpload';
 import { CallRecordStore, type CallRecord } from './CallRecordStore';
 
@@ -144,7 +145,7 @@ describe('the record of each call', () => {
 
     const next = s.open();
     const upload = vi.spyOn(next.api, 'uploadCallRecords').mockResolvedValue({ status: 'ok' });
-    vi.spyOn(next.api, 'syncLeads').mockResolvedValue(200);
+    vi.spyOn(next.api, 'syncLeads').mockResolvedValue(backupReply(200));
     await next.backup.syncLeadsToServer([a]);
     await pass();
     await next.calls.sendCallRecords();
@@ -156,7 +157,7 @@ describe('sending the records', () => {
   it('keeps a batch that did not get through, sends it at the retry, and never again once taken', async () => {
     const a = lead('1');
     const s = await setUp({ leads: [a] });
-    vi.spyOn(s.home.api, 'syncLeads').mockResolvedValue(200);
+    vi.spyOn(s.home.api, 'syncLeads').mockResolvedValue(backupReply(200));
     const upload = vi
       .spyOn(s.home.api, 'uploadCallRecords')
       .mockRejectedValueOnce(new TypeError('fetch failed'))

@@ -1,23 +1,15 @@
+import { forgetMarkSteps } from './AcceptedLeadStore';
 import { checkpointWal, rememberLeadCount, sharedDatabase } from './database';
 import { Lead } from './Lead';
 import { formatLocalTimestamp, localDateToday } from './localTimestamp';
 import { CALL_BACK, HOT_LEAD } from './outcomes';
-import { INSERT_LEAD, LEAD_COLUMNS, leadParams } from './leadRowParams';
+import { INSERT_LEAD, leadParams } from './leadRowParams';
+import { packsPages, readLeadPage } from './packedPages';
 import { bufferedBatch, once, type SqlDriver, type SqlRow } from './SqlDriver';
 
 const INSERT_DND = 'INSERT OR REPLACE INTO dnd_numbers (phoneNumber) VALUES (?)';
 const COUNT_LEADS_WITH_OUTCOME_TODAY =
   'SELECT COUNT(*) as c FROM leads WHERE lastCalledAt LIKE ? AND disposition = ?';
-
-/**
- * A page of leads as one JSON text of one array per lead (its position, then `LEAD_COLUMNS`): the database builds it in one call,
- * where handing over each value on its own costs several times the read, and it crosses to the
- * screen's thread (from the preview's database worker) as one string.
- */
-const PACKED_PAGE =
-  `SELECT json_group_array(json_array(rowid, ${LEAD_COLUMNS.join(', ')})) ` +
-  'AS page FROM (SELECT rowid, * FROM leads WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?)';
-const PACKED_PAGE_PROBE = 'SELECT json_group_array(json_array(1)) AS probe';
 
 /** Leads being saved in parts; see `LeadRepository.startSavingLeads`. */
 export interface LeadSaving {
@@ -81,26 +73,18 @@ export class LeadRepository {
     limit: number,
   ): Promise<{ leads: Lead[]; last: number | null }> {
     const db = await this.database;
-    if (await this.packsPages(db)) return readPackedPage(db, after, through, limit);
-    const rows = await db.query(
-      'SELECT rowid AS kestravaPosition, * FROM leads WHERE rowid > ? AND rowid <= ? ' +
-        'ORDER BY rowid LIMIT ?',
+    const { leads, last } = await readLeadPage(
+      db,
+      await this.packsPages(db),
+      'FROM leads WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?',
       [after, through, limit],
     );
-    const position = rows.at(-1)?.['kestravaPosition'];
-    return {
-      leads: rows.map((row) => Lead.fromMap(row)),
-      last: typeof position === 'number' ? position : null,
-    };
+    return { leads, last };
   }
 
   /** Whether this SQLite can pack a page of rows into one JSON text (3.38 and later). */
   private packsPages(db: SqlDriver): Promise<boolean> {
-    this.packedPages ??= db.query(PACKED_PAGE_PROBE).then(
-      (rows) => rows[0]?.['probe'] === '[[1]]',
-      // An older SQLite (or one without JSON) reads pages row by row.
-      () => false,
-    );
+    this.packedPages ??= packsPages(db);
     return this.packedPages;
   }
 
@@ -179,7 +163,9 @@ export class LeadRepository {
 
   async deleteLead(id: string): Promise<void> {
     const db = await this.database;
-    await db.execute('DELETE FROM leads WHERE id = ?', [id]);
+    // The backup's mark goes with it: a lead of the same id stored again later may stand at
+    // the same position, and must be sent.
+    await db.batch([once('DELETE FROM leads WHERE id = ?', [id]), ...forgetMarkSteps(id)]);
     await rememberLeadCount(db);
   }
 
@@ -252,46 +238,4 @@ function firstInteger(rows: readonly SqlRow[], column: string): number {
   if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'string' && /^-?\d+$/.test(value)) return Number(value);
   return 0;
-}
-
-async function readPackedPage(
-  db: SqlDriver,
-  after: number,
-  through: number,
-  limit: number,
-): Promise<{ leads: Lead[]; last: number | null }> {
-  const rows = await db.query(PACKED_PAGE, [after, through, limit]);
-  const text = rows[0]?.['page'];
-  if (typeof text !== 'string') throw new Error('A page of leads came back without its rows');
-  const packed: unknown = JSON.parse(text);
-  if (!Array.isArray(packed)) throw new Error('A page of leads is not a list');
-  const leads: Lead[] = [];
-  const positions: number[] = [];
-  let inOrder = true;
-  // One map for every lead of the page: a lead copies its fields out of it, and a million of
-  // them would otherwise be as many objects for the collector.
-  const map: Record<string, unknown> = {};
-  for (const entry of packed) {
-    if (!Array.isArray(entry) || entry.length !== LEAD_COLUMNS.length + 1) {
-      throw new Error('A lead of a page has the wrong number of fields');
-    }
-    const position: unknown = entry[0];
-    if (typeof position !== 'number') throw new Error('A lead of a page has no position');
-    for (let index = 0; index < LEAD_COLUMNS.length; index++) {
-      map[LEAD_COLUMNS[index] ?? ''] = entry[index + 1];
-    }
-    if (position <= (positions.at(-1) ?? -Infinity)) inOrder = false;
-    positions.push(position);
-    leads.push(Lead.fromMap(map));
-  }
-  if (inOrder) return { leads, last: positions.at(-1) ?? null };
-  // SQLite keeps no promise on the order an aggregate takes its rows in; it is checked here
-  // rather than paid for with a sort on every page.
-  const order = positions
-    .map((_, index) => index)
-    .sort((a, b) => (positions[a] ?? 0) - (positions[b] ?? 0));
-  return {
-    leads: order.flatMap((index) => leads[index] ?? []),
-    last: Math.max(...positions),
-  };
 }

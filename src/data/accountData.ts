@@ -107,11 +107,18 @@ export async function switchStoredData(
         [from],
       ),
       once(`DELETE FROM ${table.name}`),
-      once(
-        `INSERT INTO ${table.name} (${columns}) SELECT ${columns} FROM ${aside.name} ` +
-          `WHERE ${ASIDE_ACCOUNT} = ? ORDER BY ${ASIDE_POSITION}`,
-        [to],
-      ),
+      // Into the emptied table, so that the positions kept are free.
+      table.keepsPositions
+        ? once(
+            `INSERT INTO ${table.name} (rowid, ${columns}) SELECT ${ASIDE_POSITION}, ${columns} ` +
+              `FROM ${aside.name} WHERE ${ASIDE_ACCOUNT} = ? ORDER BY ${ASIDE_POSITION}`,
+            [to],
+          )
+        : once(
+            `INSERT INTO ${table.name} (${columns}) SELECT ${columns} FROM ${aside.name} ` +
+              `WHERE ${ASIDE_ACCOUNT} = ? ORDER BY ${ASIDE_POSITION}`,
+            [to],
+          ),
       once(`DELETE FROM ${aside.name} WHERE ${ASIDE_ACCOUNT} = ?`, [to]),
     );
   }

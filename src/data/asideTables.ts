@@ -7,11 +7,16 @@ export interface AccountTable {
   columns: readonly string[];
   /** Creates the table when missing; none for the schema's own tables, which always exist. */
   create?: string;
+  /**
+   * Whether its rows come back at the table positions (rowids) they had: the leads, whose
+   * position is their place in the list and what the backup's marks name them by.
+   */
+  keepsPositions?: boolean;
 }
 
 /** The schema's tables whose rows are an account's: its leads, its calls, its Do-Not-Call keys. */
 export const ACCOUNT_TABLES_OF_SCHEMA: readonly AccountTable[] = [
-  { name: 'leads', columns: LEAD_COLUMNS },
+  { name: 'leads', columns: LEAD_COLUMNS, keepsPositions: true },
   { name: 'call_log', columns: ['id', 'leadId', 'callDurationSeconds', 'calledAt'] },
   { name: 'dnd_numbers', columns: ['phoneNumber'] },
 ];

@@ -5,12 +5,8 @@ import {
   SavedLeadsMissingError,
   StorageFullError,
 } from './databaseErrors';
-import type { Lead } from './Lead';
 import { leadParams, INSERT_LEAD } from './leadRowParams';
-import { sortPageRows } from './pageSalvage';
-import { salvageRows, salvageTable, type SalvagedCall } from './salvage';
 import { SCHEMA_VERSION, schemaSteps } from './schema';
-import { readLeafPages } from './sqliteLeafPages';
 import {
   bufferedBatch,
   type BatchOptions,
@@ -283,6 +279,12 @@ export interface TableBesideSchema {
    * another account signs in on this phone (`accountData.ts`). True unless set to false.
    */
   perAccount?: boolean;
+  /**
+   * Whether a repair carries the table's readable rows over (true unless set to false): rows
+   * that name leads by their table position tell nothing once the repair has written them anew.
+   * The rows set aside for other accounts are kept either way.
+   */
+  repairKeepsRows?: boolean;
 }
 
 const tablesBesideSchema = new Map<string, TableBesideSchema>();
@@ -298,7 +300,7 @@ export function keepThroughRepair(table: TableBesideSchema): void {
 
 function keepAside(table: AccountTable): void {
   const aside = asideTableOf(table);
-  tablesBesideSchema.set(aside.name, { ...aside, perAccount: false });
+  tablesBesideSchema.set(aside.name, { ...aside, perAccount: false, repairKeepsRows: true });
 }
 
 for (const table of ACCOUNT_TABLES_OF_SCHEMA) keepAside(table);
@@ -338,13 +340,17 @@ export async function repairDatabase(copyName: string): Promise<RepairReport> {
     throw new Error('This platform cannot repair its database');
   }
   await driver.keepCopy(copyName);
-  const salvaged = await salvageRows(driver);
+  // Read only for a repair: no start of the app pays for this code.
+  const { recoverRows, salvageTable } = await import('./recoverRows');
   const besideSchema = [];
   for (const table of tablesBesideSchema.values()) {
-    const rows = await salvageTable(driver, table.name, (row) => sqlValues(row, table.columns));
+    const rows =
+      table.repairKeepsRows === false
+        ? []
+        : await salvageTable(driver, table.name, (row) => sqlValues(row, table.columns));
     besideSchema.push({ table, rows });
   }
-  const recovered = await withPageRows(driver, salvaged);
+  const recovered = await recoverRows(driver);
   // From here on, no operation may use the damaged connection.
   connection = null;
   await driver.startAfresh();
@@ -384,48 +390,5 @@ export async function repairDatabase(copyName: string): Promise<RepairReport> {
     leadsFromPages: recovered.leadsFromPages,
     calls: recovered.callLog.length,
     dndNumbers: recovered.dndNumbers.length,
-  };
-}
-
-interface RecoveredRows {
-  leads: Lead[];
-  leadsFromPages: number;
-  callLog: SalvagedCall[];
-  dndNumbers: string[];
-}
-
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/**
- * Adds to what SQL read what only the file's own pages still give: rows that SQL cannot reach
- * past a damaged header, schema or interior page, read from the table leaf pages directly
- * (`readLeafPages`). A row SQL read wins over its page copy; the leads keep their table order.
- */
-async function withPageRows(
-  driver: SqlDriver,
-  salvaged: Awaited<ReturnType<typeof salvageRows>>,
-): Promise<RecoveredRows> {
-  const sqlRows: RecoveredRows = { ...salvaged, leadsFromPages: 0 };
-  const bytes = await driver.readFileBytes?.();
-  if (!bytes) return sqlRows;
-  const read = await readLeafPages(bytes, yieldToEventLoop);
-  if (!read) return sqlRows;
-  const fromPages = sortPageRows(read.rows);
-  const known = new Set(salvaged.leads.map((lead) => lead.id));
-  const added = fromPages.leads.filter(({ lead }) => !known.has(lead.id));
-  const positioned = [
-    ...salvaged.leads.map((lead, index) => ({
-      position: salvaged.leadPositions[index] ?? 0,
-      lead,
-    })),
-    ...added,
-  ].sort((a, b) => a.position - b.position);
-  const calls = new Map(fromPages.callLog.map((call) => [call.id, call]));
-  for (const call of salvaged.callLog) calls.set(call.id, call);
-  return {
-    leads: positioned.map(({ lead }) => lead),
-    leadsFromPages: added.length,
-    callLog: [...calls.values()].sort((a, b) => a.id - b.id),
-    dndNumbers: [...new Set([...salvaged.dndNumbers, ...fromPages.dndNumbers])],
   };
 }

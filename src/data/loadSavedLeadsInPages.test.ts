@@ -1,6 +1,8 @@
+import { AUTH_TOKEN } from '../platform/settingsStore';
+import { backupReply } from '../sync/testSyncHome';
 import { homeScreen } from '../app/pages';
 import { strToU8 } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import { freshTestDatabase } from '../data/testDatabase';
@@ -158,8 +160,9 @@ function gate() {
  * A home screen over the stored leads whose page reads from the `heldFrom`-th on wait until the
  * test lets them through: the rest of the list is still coming while the test acts.
  */
-function homeWithHeldPages(heldFrom: number) {
+async function homeWithHeldPages(heldFrom: number) {
   const fakes = createTestServices();
+  await fakes.settings.setString(AUTH_TOKEN, 'tok-paging');
   fakes.channel.answer('placeCall', true);
   const home = homeScreen(fakes.services);
   // The whole day, so that a run dials whatever the hour the test runs at.
@@ -174,7 +177,8 @@ function homeWithHeldPages(heldFrom: number) {
     if (calls >= heldFrom) await pages.opened;
     return read(...args);
   });
-  const backups = vi.spyOn(home.backup, 'syncLeadsToServer').mockResolvedValue();
+  // The service takes every backup; what each request carried is kept.
+  const backups = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(backupReply(200));
   vi.spyOn(home.assigned, 'pullAssignedLeads').mockResolvedValue();
   const loaded = home.list.loadSavedLeads();
   return { ...fakes, home, releasePages: pages.open, loaded, backups };
@@ -187,6 +191,10 @@ async function nextTurns(count: number): Promise<void> {
 
 const uniqueIds = (leads: readonly Lead[]) => new Set(leads.map((lead) => lead.id)).size;
 
+/** Every lead the backup requests carried, in the order sent. */
+const sentLeads = (backups: { mock: { calls: [string, readonly Lead[], ...unknown[]][] } }) =>
+  backups.mock.calls.flatMap(([, leads]) => leads);
+
 describe('the home screen while its saved leads come in page by page', () => {
   afterEach(() => {
     vi.restoreAllMocks();
@@ -196,7 +204,7 @@ describe('the home screen while its saved leads come in page by page', () => {
   it('keeps a lead saved meanwhile once: typing in the card before the rest is in', async () => {
     freshTestDatabase();
     await new LeadRepository().saveLeads(makeLeads(12_000, 100));
-    const s = homeWithHeldPages(3);
+    const s = await homeWithHeldPages(3);
     await vi.waitFor(() => expect(homeCardModel(s.home)).toMatchObject({ kind: 'lead' }));
     const card = homeCardModel(s.home);
     if (card.kind !== 'lead') throw new Error('No card');
@@ -214,17 +222,21 @@ describe('the home screen while its saved leads come in page by page', () => {
     expect(s.home.list.leads).toHaveLength(12_000);
     expect(uniqueIds(s.home.list.leads)).toBe(12_000);
     expect(s.home.list.leads.find((lead) => lead.id === 'lead_100')).toBe(card.lead);
-    // The start-up backup (after the remark's own) sends each lead once too.
-    const [remark, startUp] = s.backups.mock.calls.map(([leads]) => leads);
-    expect(remark?.map((lead) => lead.id)).toEqual(['lead_100']);
-    expect([startUp?.length, uniqueIds(startUp ?? [])]).toEqual([12_000, 12_000]);
+    // The remark's own backup, then the start-up backup of the rest: each lead sent once.
+    await vi.waitFor(() => expect(sentLeads(s.backups)).toHaveLength(12_000));
+    const sent = sentLeads(s.backups);
+    expect(sent[0]?.id).toBe('lead_100');
+    expect(uniqueIds(sent)).toBe(12_000);
     s.home.dispose();
   });
 
   it('lets a run started meanwhile wait for its next lead in a page not read yet', async () => {
-    // Within the default calling hours, whatever the hour the test runs at.
+    // Auto-dial keeps to the calling hours: a clock inside them, whenever the test runs.
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 5, 1, 12, 0));
+    vi.setSystemTime(new Date('2026-06-01T12:00:00'));
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     freshTestDatabase();
     // The first lead to call comes first; the next one deep in the list, pages away.
     const stored = makeLeads(12_000, null);
@@ -233,7 +245,9 @@ describe('the home screen while its saved leads come in page by page', () => {
       if (lead) lead.disposition = null;
     }
     await new LeadRepository().saveLeads(stored);
-    const s = homeWithHeldPages(2);
+    // Within the default calling hours (8 to 21), whenever the test runs.
+    vi.setSystemTime(new Date(2026, 5, 15, 11, 0));
+    const s = await homeWithHeldPages(2);
     await vi.waitFor(() => expect(s.home.list.leads.length).toBeGreaterThan(0));
     s.home.dialer.startAutoDial();
     expect(s.channel.invoked('placeCall')).toEqual([{ phoneNumber: '1000' }]);
@@ -268,7 +282,7 @@ describe('the home screen while its saved leads come in page by page', () => {
   it('keeps an import confirmed before the first page is drawn, over the saved leads', async () => {
     freshTestDatabase();
     await new LeadRepository().saveLeads(makeLeads(6_012, 3));
-    const s = homeWithHeldPages(1);
+    const s = await homeWithHeldPages(1);
     s.filePicker.willPick({ name: 'two.csv', bytes: strToU8('name,phone\nAsha,1\nBen,2\n') });
     const importing = s.home.files.importLeads();
     await vi.waitFor(() => expect(s.ui.openSheetNames).toContain(COMPLIANCE_SHEET));
@@ -289,7 +303,7 @@ describe('the home screen while its saved leads come in page by page', () => {
   it('puts back exactly the stored list when an import that overlapped loading fails', async () => {
     freshTestDatabase();
     await new LeadRepository().saveLeads(makeLeads(3_000, 0));
-    const s = homeWithHeldPages(2);
+    const s = await homeWithHeldPages(2);
     await vi.waitFor(() => expect(s.home.list.leads.length).toBeGreaterThan(0));
     // 12,000 rows read in chunks; the file then turns out to be damaged.
     const reading = gate();
@@ -322,8 +336,8 @@ describe('the home screen while its saved leads come in page by page', () => {
     const committed = await new LeadRepository().loadLeads();
     expect(committed).toHaveLength(3_000);
     expect(s.home.list.leads.map((lead) => lead.id)).toEqual(committed.map((lead) => lead.id));
-    const [sent] = s.backups.mock.calls[0] ?? [];
-    expect(sent?.map((lead) => lead.id)).toEqual(committed.map((lead) => lead.id));
+    await vi.waitFor(() => expect(sentLeads(s.backups)).toHaveLength(committed.length));
+    expect(sentLeads(s.backups).map((lead) => lead.id)).toEqual(committed.map((lead) => lead.id));
     s.home.dispose();
   });
 });

@@ -14,6 +14,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlternativeNumberRepository } from '../numbers/AlternativeNumberRepository';
 import { CallbackRepository } from '../callbacks/CallbackRepository';
+import { AcceptedLeadStore } from './AcceptedLeadStore';
 import { createTestServices } from '../app/testServices';
 import { setDatabaseOpener } from './database';
 import { DatabaseInUseError, SavedLeadsDamagedError } from './databaseErrors';
@@ -69,6 +70,11 @@ async function damagedDatabase(): Promise<number> {
   await callbacks.saveCallback(CALLBACK);
   await callbacks.logCallbackMade('lead_2', new Date(2026, 11, 19, 9, 0, 0), true);
   await new AlternativeNumberRepository().saveNumbers(new Map([['lead_1', ['+2', '+3']]]));
+  // Every lead accepted by the service, as it stands.
+  const accepted = new AcceptedLeadStore();
+  const ids = Array.from({ length: LEAD_COUNT }, (_, i) => `lead_${i}`);
+  await accepted.accept([...(await accepted.positionsOf(ids))]);
+  expect(await accepted.count()).toBe(LEAD_COUNT);
   for (const driver of drivers.splice(0)) driver.close();
 
   const db = new Database(path);
@@ -179,6 +185,10 @@ describe('a damaged kestrava.db', () => {
     expect(await new AlternativeNumberRepository().loadNumbers()).toEqual(
       new Map([['lead_1', ['+2', '+3']]]),
     );
+
+    // The leads were written anew: the backup's marks of where they stood went, so the next
+    // start sends every lead again.
+    expect(await new AcceptedLeadStore().count()).toBe(0);
 
     // And imports go into it again.
     await repository.saveLead(leadNumber(5000));

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { strFromU8, strToU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { Lead } from '../data/Lead';
-import { CsvService, EXPORT_HEADER } from './CsvService';
+import { CsvService } from './CsvService';
+import { EXPORT_HEADER } from './LeadFileReader';
 import { LeadFileFormatError } from './LeadFileFormatError';
 import { inlineRow, makeWorkbook } from './xlsx/testWorkbook';
 

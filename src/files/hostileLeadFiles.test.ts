@@ -15,7 +15,7 @@ import {
   MAX_XML_MARKUP_CHARS,
 } from './leadFileLimits';
 import { LeadFileBudget, rowsToLeads } from './leadRows';
-import { LeadFileFormatError } from './LeadFileFormatError';
+import { LeadFileFormatError, rowLimitError } from './LeadFileFormatError';
 import { COMPLIANCE_SHEET } from './showComplianceConsent';
 import { homeScreen } from '../app/pages';
 import {
@@ -80,7 +80,7 @@ function lowerRowLimit(limit: number): void {
   ) {
     const counted = (rows.get(this) ?? 0) + 1;
     rows.set(this, counted);
-    if (counted > limit) throw new LeadFileFormatError(`more than ${limit} rows`);
+    if (counted > limit) throw rowLimitError(limit);
     countRow.call(this);
   });
   onTestFinished(() => spy.mockRestore());
@@ -126,21 +126,24 @@ describe('hostile lead files through the import', () => {
     await done;
   }
 
-  it.each([
+  it.each<[string, () => PickedFile, string]>([
     [
       'a CSV of more blank lines than the row limit',
       () => {
         lowerRowLimit(SMALL_ROW_LIMIT);
         return csv(`name,phone\n${'\n'.repeat(SMALL_ROW_LIMIT + 1)}`);
       },
+      'This file has more than 1,000 rows, more than a lead list may hold. Split it into smaller files.',
     ],
     [
       'one 1 MiB shared string named from 2,000 rows',
       () => xlsx('s.xlsx', sharedStringBomb(1 << 20, 2000)),
+      'This file has a cell of 1,048,576 characters: more text in one cell than a lead list may hold (65,536).',
     ],
     [
       'a CSV name one character over the cell limit',
       () => csv(`name,phone\n${'n'.repeat(MAX_CELL_TEXT + 1)},1\n`),
+      'This file has a cell of 65,537 characters: more text in one cell than a lead list may hold (65,536).',
     ],
     [
       'a number cell written in hexadecimal',
@@ -149,6 +152,7 @@ describe('hostile lead files through the import', () => {
           'h.xlsx',
           makeWorkbook({ sheet: HEADER + '<row r="2"><c r="B2"><v>0x1F</v></c></row>' }),
         ),
+      'Could not read this file. Please check it is a valid .csv or .xlsx file.',
     ],
     [
       'a row numbered with a word',
@@ -157,6 +161,7 @@ describe('hostile lead files through the import', () => {
           'w.xlsx',
           makeWorkbook({ sheet: HEADER + inlineRow(2, ['a']).replace('r="2"', 'r="two"') }),
         ),
+      'Could not read this file. Please check it is a valid .csv or .xlsx file.',
     ],
     [
       'a row numbered with 20 digits',
@@ -167,8 +172,13 @@ describe('hostile lead files through the import', () => {
             sheet: HEADER + inlineRow(2, ['a']).replace('r="2"', 'r="12345678901234567890"'),
           }),
         ),
+      'Could not read this file. Please check it is a valid .csv or .xlsx file.',
     ],
-    ['a UTF-16 sheet with a lone surrogate', () => xlsx('u.xlsx', utf16SheetWorkbook(0xd800))],
+    [
+      'a UTF-16 sheet with a lone surrogate',
+      () => xlsx('u.xlsx', utf16SheetWorkbook(0xd800)),
+      'Could not read this file. Please check it is a valid .csv or .xlsx file.',
+    ],
     [
       'a cell with one attribute more than a tag may have',
       () =>
@@ -176,10 +186,11 @@ describe('hostile lead files through the import', () => {
           'a.xlsx',
           makeWorkbook({ sheet: manyAttributesSheet(MAX_XML_ATTRIBUTES_PER_TAG + 1, 0) }),
         ),
+      'Could not read this file. Please check it is a valid .csv or .xlsx file.',
     ],
-  ])('refuses %s with the could-not-read text and stores nothing', async (_what, make) => {
+  ])('refuses %s, tells why and stores nothing', async (_what, make, text) => {
     await runImport(make());
-    expect(home.list.statusMessage).toBe(COULD_NOT_READ_FILE);
+    expect(home.list.statusMessage).toBe(text);
     expect(home.list.leads).toEqual([]);
     expect(await new LeadRepository().loadLeads()).toEqual([]);
   });

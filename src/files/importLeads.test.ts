@@ -8,7 +8,7 @@ import { LeadRepository } from '../data/LeadRepository';
 import { freshTestDatabase } from '../data/testDatabase';
 import type { PickedFile } from '../platform/filePicker';
 import { AUTH_TOKEN } from '../platform/settingsStore';
-import { LEADS_PER_CHUNK } from './CsvService';
+import { LEADS_PER_CHUNK } from './LeadFileReader';
 import {
   COULD_NOT_READ_FILE,
   IMPORT_ALREADY_RUNNING,

@@ -12,6 +12,7 @@ import {
 } from './columnChoice';
 import type { CsvService } from './CsvService';
 import { ImportCheck } from './ImportCheck';
+import { LeadFileLimitError } from './LeadFileFormatError';
 import { UNKNOWN_NAME } from './leadRows';
 import type { LeadRowExtras } from './leadRows';
 import { yieldToEventLoop } from './timeSlicer';
@@ -37,6 +38,14 @@ export const NO_NAMES_OR_NUMBERS =
 export function withoutNumberText(withoutNumber: number): string {
   const verb = withoutNumber === 1 ? 'has' : 'have';
   return `${withoutNumber} ${verb} no phone number and cannot be called.`;
+}
+
+/**
+ * Why a file was not imported: the limit it is past, told by that reason, or else that it could
+ * not be read.
+ */
+export function readFailureText(error: unknown): string {
+  return error instanceof LeadFileLimitError ? error.message : COULD_NOT_READ_FILE;
 }
 
 /**
@@ -320,7 +329,8 @@ export class ImportRun {
     this.storePending();
 
     const outcome = await this.read;
-    if (!home.mounted || 'error' in outcome) return this.failed();
+    if (!home.mounted) return this.failed();
+    if ('error' in outcome) return this.failed(outcome.error);
     if (outcome.count === 0 || !this.worthShowing) {
       // Nothing was shown: the list on screen stays as it was.
       await this.saving.abandon();
@@ -437,8 +447,11 @@ export class ImportRun {
     home.setProgress({ phase: 'reading', fraction: Math.floor(fraction * 100) / 100 });
   }
 
-  /** Abandons what was stored and puts the earlier list back; says so if still shown. */
-  private async failed(): Promise<null> {
+  /**
+   * Abandons what was stored and puts the earlier list back; says so if still shown, and why:
+   * a failed save, a file past a limit, or one that could not be read (`readError`).
+   */
+  private async failed(readError?: unknown): Promise<null> {
     // Taken before the saving is abandoned: parts it then turns away are no fault of their own.
     const { saveError } = this;
     this.discard();
@@ -449,7 +462,9 @@ export class ImportRun {
       home.list.replaceLeads(this.previousLeads);
       home.dialer.setRedialFilter(this.previousFilter);
     }
-    this.setStatus(saveError === null ? COULD_NOT_READ_FILE : importSaveFailedText(saveError));
+    this.setStatus(
+      saveError === null ? readFailureText(readError) : importSaveFailedText(saveError),
+    );
     return null;
   }
 

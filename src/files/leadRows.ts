@@ -2,7 +2,7 @@ import { Lead, ORIGIN_USER } from '../data/Lead';
 import { readUsState } from '../rules/usStates';
 import { withoutFormulaGuard } from './excelSafeCell';
 import { MAX_CELL_TEXT, MAX_DATA_ROWS, MAX_LEAD_TEXT_TOTAL } from './leadFileLimits';
-import { LeadFileFormatError } from './LeadFileFormatError';
+import { cellLimitError, rowLimitError, textLimitError } from './LeadFileFormatError';
 
 export const UNKNOWN_NAME = 'Unknown';
 export const REMARKS_MAX_LENGTH = 250;
@@ -210,13 +210,9 @@ function cellAt(row: LeadRow, column: number | null): string | undefined {
   return row instanceof SparseRow ? row.cellAt(column) : row[column];
 }
 
-function tooLong(what: string): LeadFileFormatError {
-  return new LeadFileFormatError(`The file holds more ${what} than a lead list may`);
-}
-
 /**
  * Counts what an import produces against the limits: its rows, the length of each cell a
- * field reads and the total text of the leads. Throws `LeadFileFormatError` past any of them.
+ * field reads and the total text of the leads. Throws `LeadFileLimitError` past any of them.
  */
 export class LeadFileBudget {
   private rows = 0;
@@ -224,7 +220,7 @@ export class LeadFileBudget {
 
   countRow(): void {
     this.rows += 1;
-    if (this.rows > MAX_DATA_ROWS) throw tooLong(`than ${MAX_DATA_ROWS} rows`);
+    if (this.rows > MAX_DATA_ROWS) throw rowLimitError(MAX_DATA_ROWS);
   }
 
   countCells(columns: LeadColumns, row: LeadRow): void {
@@ -241,7 +237,7 @@ export class LeadFileBudget {
       (lead.disposition?.length ?? 0) +
       (lead.lastCalledAt?.length ?? 0) +
       (lead.remarks?.length ?? 0);
-    if (this.text > MAX_LEAD_TEXT_TOTAL) throw tooLong('text in all');
+    if (this.text > MAX_LEAD_TEXT_TOTAL) throw textLimitError();
   }
 }
 
@@ -378,7 +374,7 @@ function leadOf(cells: LeadCells, position: number): Lead {
 
 function checkCellLength(cell: string | undefined): void {
   if (cell !== undefined && cell.length > MAX_CELL_TEXT) {
-    throw tooLong(`text in one cell (${cell.length} characters)`);
+    throw cellLimitError(cell.length);
   }
 }
 

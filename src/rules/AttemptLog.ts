@@ -1,6 +1,9 @@
 import type { LoggedCall } from './AttemptRepository';
 
 const HOUR_MS = 60 * 60 * 1000;
+
+/** One number's calls of the last day, oldest first, as the log keeps them. */
+export type RecentCalls = number[];
 /** How far back each number's calls are kept one by one: the longest rolling window, and more. */
 export const RECENT_WINDOW_MS = 25 * HOUR_MS;
 
@@ -10,7 +13,7 @@ export const RECENT_WINDOW_MS = 25 * HOUR_MS;
  */
 export class AttemptLog {
   /** Calls of the last day by match key, oldest first. */
-  private readonly recent = new Map<string, number[]>();
+  private readonly recent = new Map<string, RecentCalls>();
   /** Calls of every day by match key; known once `totalsKnown`. */
   private readonly totals = new Map<string, number>();
   /** The call-log rows already counted in `recent`, so that a row read twice counts once. */
@@ -56,9 +59,17 @@ export class AttemptLog {
     times.splice(at, 0, call.at);
   }
 
+  /**
+   * The number's calls of the last day as kept, for `callsWithin` and `lastCall`: the same
+   * list until `version` changes, so that a count over a long list looks each number up once.
+   */
+  recentOf(key: string): RecentCalls | undefined {
+    return this.recent.get(key);
+  }
+
   /** The number's calls within `windowMs` before `now`, oldest first. */
-  callsWithin(key: string, windowMs: number, now: number): number[] {
-    const times = this.recent.get(key);
+  callsWithin(key: string | RecentCalls | undefined, windowMs: number, now: number): number[] {
+    const times = typeof key === 'string' ? this.recent.get(key) : key;
     if (!times) return [];
     const from = now - windowMs;
     // Old calls leave the front once they are past every window.
@@ -69,8 +80,8 @@ export class AttemptLog {
   }
 
   /** The number's last call, when it was within the last day. */
-  lastCall(key: string): number | null {
-    const times = this.recent.get(key);
+  lastCall(key: string | RecentCalls | undefined): number | null {
+    const times = typeof key === 'string' ? this.recent.get(key) : key;
     return times && times.length > 0 ? (times[times.length - 1] ?? null) : null;
   }
 

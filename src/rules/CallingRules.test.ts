@@ -521,3 +521,60 @@ describe('precedence: Do-Not-Call first, then the calling window, then the rest'
     expect(answer(rules, lead('o', '+1 305 555 0101'), moment)).toBe('dial');
   });
 });
+
+describe('the "Waiting" count follows leads changed after an earlier count', () => {
+  // 2027-01-03 is a Sunday: Alabama takes no calls, New York does.
+  const moment = () => at(2027, 1, 3, 12, 0);
+  const alabama = '+1 205 555 0101';
+  it.each<[string, (rules: CallingRules, leads: Lead[]) => Promise<void> | void]>([
+    [
+      'its number edited to one in a state that holds it',
+      (_rules, leads) => {
+        const first = leads[0];
+        if (first) first.phoneNumber = alabama;
+      },
+    ],
+    [
+      'given a state that holds it',
+      async (rules, leads) => {
+        const first = leads[0];
+        if (first) await rules.setLeadState(first, 'AL');
+      },
+    ],
+    [
+      'put in its place in the list by another lead',
+      (_rules, leads) => {
+        leads[0] = lead('b', alabama);
+      },
+    ],
+  ])('a lead %s', async (_what, change) => {
+    vi.stubEnv('TZ', 'America/New_York');
+    phoneAt('America/New_York', moment());
+    const leads = [lead('a', '+1 212 555 0101'), lead('n', '+1 212 555 0102')];
+    await storeLeads(leads);
+    const rules = await rulesOver(leads);
+    expect(rules.startWaitingScan().finishNow().count).toBe(0);
+    await change(rules, leads);
+    const scan = rules.startWaitingScan().finishNow();
+    const first = leads[0];
+    expect(scan.leads).toHaveLength(1);
+    expect(scan.leads[0]).toBe(first);
+    expect([...scan.byGroup]).toEqual([['Alabama: day without calls', 1]]);
+    expect(first && rules.holdOf(first, moment())?.rule).toBe('stateDay');
+  });
+});
+
+it('counts a lead called after an earlier count as called in the last hour', async () => {
+  vi.stubEnv('TZ', 'America/New_York');
+  phoneAt('America/New_York', at(2027, 1, 4, 12, 0));
+  const called = lead('c', '+1 212 555 0101');
+  await storeLeads([called]);
+  const rules = await rulesOver([called]);
+  expect(rules.startWaitingScan().finishNow().count).toBe(0);
+  await logCalls([[called, at(2027, 1, 4, 12, 5)]]);
+  rules.callLogged();
+  await rules.whenSettled();
+  expect([...rules.startWaitingScan().finishNow().byGroup]).toEqual([
+    ['Called in the last hour', 1],
+  ]);
+});

@@ -10,7 +10,7 @@ import { NO_NUMBER_TO_CALL } from '../dialer/dialerTexts';
 import type { SettingsStore } from '../platform/settingsStore';
 import type { UiHost } from '../platform/uiHost';
 import { readAreaCodePlaces, northAmericanAreaCode, type AreaCodePlaces } from './areaCodeStates';
-import { AttemptLog, RECENT_WINDOW_MS } from './AttemptLog';
+import { AttemptLog, RECENT_WINDOW_MS, type RecentCalls } from './AttemptLog';
 import { AttemptRepository } from './AttemptRepository';
 import {
   CALLING_RULES,
@@ -86,6 +86,7 @@ interface UsPlace {
 
 /** What a lead's number tells the rules, worked out once per number and generation. */
 interface LeadFacts {
+  lead: Lead | null;
   phoneNumber: string;
   generation: number;
   country: CountryCode | null;
@@ -94,6 +95,9 @@ interface LeadFacts {
   zoneRead: boolean;
   key: string;
   place: UsPlace | null;
+  /** The number's calls of the last day, looked up at the log's `recentVersion`. */
+  recent: RecentCalls | undefined;
+  recentVersion: number;
 }
 
 const loadBundledRules = () => import('./usStateRules.json').then((module) => module.default);
@@ -125,7 +129,18 @@ export class CallingRules extends StateObject {
   /** One fold of the call log at a time, in order. */
   private folding: Promise<void> = Promise.resolve();
   private generation = 0;
+  /**
+   * Raised only with what the leads' facts are worked out from (the rules data, the states given
+   * to leads): a call logged changes no number's place, so the facts outlive it.
+   */
+  private factsGeneration = 0;
   private readonly facts = new WeakMap<Lead, LeadFacts>();
+  /**
+   * The facts of the working list's leads by position, for the "Waiting" count, which walks the
+   * whole list in order: an array read is much cheaper than a lookup by lead over a million.
+   * Each entry still names its lead, so that a list changed in place is never misread.
+   */
+  private listFacts: { leads: readonly Lead[]; facts: (LeadFacts | undefined)[] } | null = null;
   /** The state rules' answer per place, worked out once a minute: most leads share a few. */
   private holdMemo = { minute: -1, answers: new Map<string, WaitDecision | null>() };
   private daytimeMemo = {
@@ -196,6 +211,7 @@ export class CallingRules extends StateObject {
       this.options = readOptions(own);
       this.org = readOrgRules(org);
       this.generation += 1;
+      this.factsGeneration += 1;
     });
     this.loadWhatIsNeeded();
     try {
@@ -204,6 +220,7 @@ export class CallingRules extends StateObject {
       this.setState(() => {
         for (const [leadId, state] of states) this.leadStates.set(leadId, state);
         this.generation += 1;
+        this.factsGeneration += 1;
       });
     } catch (error) {
       if (this.mounted) ui.showSnackBar(rulesFailedText(error));
@@ -260,6 +277,7 @@ export class CallingRules extends StateObject {
           this.areaPlaces = places;
           this.loadFailure = null;
           this.generation += 1;
+          this.factsGeneration += 1;
         });
         return true;
       } catch (error) {
@@ -424,6 +442,7 @@ export class CallingRules extends StateObject {
       if (state === null) this.leadStates.delete(lead.id);
       else this.leadStates.set(lead.id, state);
       this.generation += 1;
+      this.factsGeneration += 1;
     });
   }
 
@@ -441,6 +460,7 @@ export class CallingRules extends StateObject {
     this.setState(() => {
       for (const { leadId, state } of changes) this.leadStates.set(leadId, state);
       this.generation += 1;
+      this.factsGeneration += 1;
     });
   }
 
@@ -452,6 +472,11 @@ export class CallingRules extends StateObject {
    * holds the call answers.
    */
   decide(ask: DialAsk, now: Date = new Date()): DialDecision {
+    return this.decideAt(ask, now, -1);
+  }
+
+  /** `decide`, for the lead at `position` of the working list when known (else -1). */
+  private decideAt(ask: DialAsk, now: Date, position: number): DialDecision {
     const { lead, phoneNumber, path } = ask;
     const run = path === 'run';
     if (this.deps.dnd.isListed(phoneNumber)) {
@@ -486,7 +511,10 @@ export class CallingRules extends StateObject {
     if (needsData || this.needsAttempts) {
       if (!this.ready)
         return { kind: 'wait', rule: 'rulesLoading', until: null, reason: RULES_LOADING };
-      const facts = this.factsOf(lead, phoneNumber);
+      const facts =
+        position >= 0 && lead
+          ? this.factsAt(position, lead, phoneNumber)
+          : this.factsOf(lead, phoneNumber);
       if (this.stateRulesOn && facts.place) {
         const hold = this.usHoldOf(facts.place, now);
         if (hold) return hold;
@@ -496,7 +524,7 @@ export class CallingRules extends StateObject {
         if (capped) return capped;
       }
       if (run && this.recentCallsOn && !ask.dueCallback) {
-        const last = this.attempts.lastCall(facts.key);
+        const last = this.attempts.lastCall(this.recentCallsOf(facts));
         if (last !== null && last > now.getTime() - HOUR_MS) {
           const until = new Date(last + HOUR_MS);
           return { kind: 'wait', rule: 'recentCall', until, reason: recentCallText(until, now) };
@@ -514,9 +542,13 @@ export class CallingRules extends StateObject {
    * number, or done with).
    */
   holdOf(lead: Lead, now: Date = new Date()): Extract<DialDecision, { kind: 'wait' }> | null {
+    return this.holdAt(lead, now, -1);
+  }
+
+  private holdAt(lead: Lead, now: Date, position: number): WaitDecision | null {
     const ask = this.runAskFor(lead, now);
     if (ask === null) return null;
-    const decision = this.decide(ask, now);
+    const decision = this.decideAt(ask, now, position);
     return decision.kind === 'wait' ? decision : null;
   }
 
@@ -576,7 +608,9 @@ export class CallingRules extends StateObject {
 
   /** Counts the leads that wait, and why, over the working list in short slices. */
   startWaitingScan(): WaitingScan {
-    return new WaitingScan(this.deps.list.leads, (lead, now) => this.holdOf(lead, now));
+    return new WaitingScan(this.deps.list.leads, (lead, now, position) =>
+      this.holdAt(lead, now, position),
+    );
   }
 
   private cadenceDecision(lead: Lead, facts: LeadFacts, now: Date): DialDecision {
@@ -589,7 +623,10 @@ export class CallingRules extends StateObject {
     if (tried >= attempts)
       return { kind: 'never', rule: 'cadence', reason: cadenceDoneText(attempts) };
     const lastText = lead.lastCalledAt === null ? null : parseLocalTimestamp(lead.lastCalledAt);
-    const last = Math.max(lastText?.getTime() ?? 0, this.attempts.lastCall(facts.key) ?? 0);
+    const last = Math.max(
+      lastText?.getTime() ?? 0,
+      this.attempts.lastCall(this.recentCallsOf(facts)) ?? 0,
+    );
     const due = last + delayMinutes * MINUTE_MS;
     if (due > now.getTime()) {
       const until = new Date(due);
@@ -614,7 +651,7 @@ export class CallingRules extends StateObject {
     let held: { until: Date; calls: number; hours: number } | null = null;
     for (const cap of caps) {
       const windowMs = cap.hours * HOUR_MS;
-      const calls = this.attempts.callsWithin(facts.key, windowMs, now.getTime());
+      const calls = this.attempts.callsWithin(this.recentCallsOf(facts), windowMs, now.getTime());
       if (calls.length < cap.calls) continue;
       const oldest = calls[calls.length - cap.calls] ?? now.getTime();
       const until = new Date(oldest + windowMs);
@@ -683,20 +720,52 @@ export class CallingRules extends StateObject {
     return answer;
   }
 
+  /** The calls of the facts' number, looked up again only once the log changed. */
+  private recentCallsOf(facts: LeadFacts): RecentCalls | undefined {
+    const version = this.attempts.version;
+    if (facts.recentVersion !== version) {
+      facts.recent = this.attempts.recentOf(facts.key);
+      facts.recentVersion = version;
+    }
+    return facts.recent;
+  }
+
+  /** Whether facts worked out before still hold for the lead and its number. */
+  private factsCurrent(known: LeadFacts, lead: Lead, phoneNumber: string): boolean {
+    const { callbacks } = this.deps;
+    return (
+      known.lead === lead &&
+      known.phoneNumber === phoneNumber &&
+      known.generation === this.factsGeneration &&
+      known.country === callbacks.defaultCountry &&
+      (!known.zoneRead || known.zone === callbacks.zoneOf(lead))
+    );
+  }
+
+  /** The facts of the lead at `position` of the working list, kept by position. */
+  private factsAt(position: number, lead: Lead, phoneNumber: string): LeadFacts {
+    const leads = this.deps.list.leads;
+    if (leads[position] !== lead || lead.phoneNumber !== phoneNumber) {
+      return this.factsOf(lead, phoneNumber);
+    }
+    let table = this.listFacts;
+    if (table === null || table.leads !== leads) {
+      table = { leads, facts: [] };
+      this.listFacts = table;
+    }
+    const known = table.facts[position];
+    if (known !== undefined && this.factsCurrent(known, lead, phoneNumber)) return known;
+    // The lead's own cache may hold them already, from a decision asked of it alone.
+    const facts = this.factsOf(lead, phoneNumber);
+    table.facts[position] = facts;
+    return facts;
+  }
+
   private factsOf(lead: Lead | null, phoneNumber: string): LeadFacts {
     const { callbacks } = this.deps;
-    const defaultCountry = callbacks.defaultCountry;
     if (lead && lead.phoneNumber === phoneNumber) {
       const known = this.facts.get(lead);
-      if (
-        known &&
-        known.phoneNumber === phoneNumber &&
-        known.generation === this.generation &&
-        known.country === defaultCountry &&
-        (!known.zoneRead || known.zone === callbacks.zoneOf(lead))
-      ) {
-        return known;
-      }
+      if (known && this.factsCurrent(known, lead, phoneNumber)) return known;
       const facts = this.workOutFacts(lead, phoneNumber, () => callbacks.zoneOf(lead));
       this.facts.set(lead, facts);
       return facts;
@@ -712,13 +781,16 @@ export class CallingRules extends StateObject {
   ): LeadFacts {
     const country = this.deps.callbacks.defaultCountry;
     const facts: LeadFacts = {
+      lead,
       phoneNumber,
-      generation: this.generation,
+      generation: this.factsGeneration,
       country,
       zone: null,
       zoneRead: false,
       key: dndMatchKey(phoneNumber),
       place: null,
+      recent: undefined,
+      recentVersion: -1,
     };
     facts.place = this.placeOf(lead, phoneNumber, country, () => {
       facts.zoneRead = true;

@@ -44,7 +44,8 @@ export class WaitingScan extends StateObject {
 
   constructor(
     private readonly list: readonly Lead[],
-    private readonly holdOf: (lead: Lead, now: Date) => Hold | null,
+    /** Why the lead at `position` of the list waits now, or none. */
+    private readonly holdOf: (lead: Lead, now: Date, position: number) => Hold | null,
   ) {
     super();
     this.timer = setTimeout(() => this.slice(), 0);
@@ -75,7 +76,7 @@ export class WaitingScan extends StateObject {
       for (let index = this.next; index < end; index++) {
         const lead = list[index];
         if (lead === undefined) continue;
-        const hold = this.holdOf(lead, this.now);
+        const hold = this.holdOf(lead, this.now, index);
         if (hold === null) continue;
         this.count += 1;
         this.leads.push(lead);

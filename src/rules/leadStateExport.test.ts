@@ -3,7 +3,7 @@ import { homeScreen } from '../app/pages';
 import { createTestServices } from '../app/testServices';
 import { Lead } from '../data/Lead';
 import { freshTestDatabase } from '../data/testDatabase';
-import { CALLBACK_COLUMN, EXPORT_HEADER, STATE_COLUMN } from '../files/CsvService';
+import { CALLBACK_COLUMN, EXPORT_HEADER, STATE_COLUMN } from '../files/LeadFileReader';
 import { COMPLIANCE_SHEET } from '../files/showComplianceConsent';
 import { TimeSlicer } from '../files/timeSlicer';
 import { readXlsxRows } from '../files/xlsx/readXlsxRows';

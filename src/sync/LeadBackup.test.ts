@@ -1,11 +1,13 @@
 import { homeScreen } from '../app/pages';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiTimeoutError } from '../api/ApiClient';
+import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { ApiTimeoutError, type BackupReply } from '../api/ApiClient';
 import type { HomeScreen } from '../app/HomeScreen';
+import type { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
 import { CALL_BACK, HOT_LEAD, NO_ANSWER } from '../data/outcomes';
 import { BACKUP_BATCH_SIZE, PENDING_REDRAW_MS, SYNC_RETRY_PERIOD_MS } from './LeadBackup';
 import {
+  backupReply,
   lead,
   makeSyncHome,
   settle,
@@ -30,12 +32,16 @@ describe('syncLeadsToServer', () => {
     expect(home.backup.pendingSyncIds.size).toBe(0);
   });
 
-  it.each<{ name: string; reply: () => Promise<number>; pending: boolean }>([
-    { name: 'a 200 reply', reply: async () => 200, pending: false },
-    { name: 'a 204 reply', reply: async () => 204, pending: false },
+  it.each<{ name: string; reply: () => Promise<BackupReply>; pending: boolean }>([
+    { name: 'a 200 reply', reply: async () => backupReply(200), pending: false },
+    { name: 'a 204 reply', reply: async () => backupReply(204), pending: false },
     // A refused backup never reached the service's copy: it must be sent again.
-    { name: 'a 500 reply with an HTML page', reply: async () => 500, pending: true },
-    { name: 'a 401 reply of an expired session', reply: async () => 401, pending: true },
+    { name: 'a 500 reply with an HTML page', reply: async () => backupReply(500), pending: true },
+    {
+      name: 'a 401 reply of an expired session',
+      reply: async () => backupReply(401),
+      pending: true,
+    },
     {
       name: 'a transport failure',
       reply: async () => Promise.reject(new TypeError('fetch failed')),
@@ -56,7 +62,7 @@ describe('syncLeadsToServer', () => {
 
   it('sends the token and the leads, in list order, and redraws only when the set changed', async () => {
     const { home, redraws } = await makeSyncHome();
-    const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(200);
+    const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(backupReply(200));
     const [a, b] = [lead('a'), lead('b')];
     const dueAt = new Date(Date.now() + 3_600_000);
     home.callbacks.entries.set(a.id, { leadId: a.id, dueAt, notificationId: 1 });
@@ -70,7 +76,7 @@ describe('syncLeadsToServer', () => {
 
   it('backs a lead up again once its call-back time is set or cleared, with that time', async () => {
     const { home } = await makeSyncHome();
-    const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(200);
+    const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(backupReply(200));
     const a = lead('a');
     home.list.leads = [a];
     const dueAt = new Date(Date.now() + 3_600_000);
@@ -88,7 +94,7 @@ describe('syncLeadsToServer', () => {
     const sent: { id: string }[][] = [];
     vi.spyOn(home.api, 'syncLeads').mockImplementation(async (_token, leads) => {
       sent.push([...leads]);
-      return leads.length > 2 ? 413 : 200;
+      return backupReply(leads.length > 2 ? 413 : 200);
     });
     home.backup.pendingSyncIds.add('e');
     const leads = ['a', 'b', 'c', 'd', 'e'].map((id) => lead(id));
@@ -109,7 +115,7 @@ describe('syncLeadsToServer', () => {
     vi.spyOn(home.api, 'syncLeads').mockImplementation(async (_token, leads) => {
       sizes.push(leads.length);
       if (sizes.length === 2) throw new TypeError('offline');
-      return 200;
+      return backupReply(200);
     });
     const count = BACKUP_BATCH_SIZE * 2 + 7;
     const leads = Array.from({ length: count }, (_, i) => lead(`l${i}`));
@@ -123,7 +129,7 @@ describe('syncLeadsToServer', () => {
   it('keeps a single lead refused as too large pending, and the rest of its batch done', async () => {
     const { home } = await makeSyncHome();
     vi.spyOn(home.api, 'syncLeads').mockImplementation(async (_token, leads) =>
-      leads.some((l) => l.id === 'huge') ? 413 : 200,
+      backupReply(leads.some((l) => l.id === 'huge') ? 413 : 200),
     );
     await home.backup.syncLeadsToServer([lead('a'), lead('huge'), lead('b')]);
     expect([...home.backup.pendingSyncIds]).toEqual(['huge']);
@@ -142,7 +148,7 @@ describe('syncLeadsToServer', () => {
     let failLate: (error: Error) => void = () => undefined;
     vi.spyOn(home.api, 'syncLeads')
       .mockImplementationOnce(() => new Promise((_resolve, reject) => (failLate = reject)))
-      .mockResolvedValueOnce(200);
+      .mockResolvedValueOnce(backupReply(200));
     const a = lead('a');
     const first = home.backup.syncLeadsToServer([a]);
     await home.backup.syncLeadsToServer([a]);
@@ -170,7 +176,7 @@ describe('a backup in many parts', () => {
     const events: string[] = [];
     vi.spyOn(home.api, 'syncLeads').mockImplementation(async (_token, leads) => {
       events.push(`send ${leads.length}`);
-      return 200;
+      return backupReply(200);
     });
     let release: () => void = () => undefined;
     const pause = () => {
@@ -229,7 +235,7 @@ describe('the backup retry', () => {
     useSyncFakeTimers();
     const { home } = await makeSyncHome();
     const sync = vi.spyOn(home.api, 'syncLeads').mockRejectedValueOnce(new TypeError('offline'));
-    sync.mockResolvedValue(200);
+    sync.mockResolvedValue(backupReply(200));
     const a = lead('a', { disposition: NO_ANSWER });
     home.list.leads = [a];
     home.backup.startSyncRetryTimer();
@@ -249,7 +255,7 @@ describe('the backup retry', () => {
 
   it('retries when the app returns to the foreground', async () => {
     const { home } = await makeSyncHome();
-    const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(200);
+    const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(backupReply(200));
     const a = lead('a');
     home.list.leads = [a];
     home.backup.pendingSyncIds.add('a');
@@ -272,7 +278,7 @@ describe('the backup retry', () => {
     'with $name, sends only those and keeps the others counted',
     async ({ listed, sent, left }) => {
       const { home } = await makeSyncHome();
-      const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(200);
+      const sync = vi.spyOn(home.api, 'syncLeads').mockResolvedValue(backupReply(200));
       home.list.leads = listed.map((id) => lead(id));
       for (const id of ['a', 'b', 'd']) home.backup.pendingSyncIds.add(id);
       await home.backup.retryPendingSyncs();
@@ -281,7 +287,7 @@ describe('the backup retry', () => {
     },
   );
 
-  it('starts a new home screen with nothing pending, and sends every saved lead at start', async () => {
+  it('starts a new home screen with nothing pending, and sends every lead not accepted at start', async () => {
     const { home, services } = await makeSyncHome();
     vi.spyOn(home.api, 'syncLeads').mockRejectedValue(new TypeError('offline'));
     const saved = [lead('a'), lead('b')];
@@ -291,12 +297,193 @@ describe('the backup retry', () => {
 
     const next = homeScreen(services);
     expect(next.backup.pendingSyncIds.size).toBe(0);
-    const sync = vi.spyOn(next.api, 'syncLeads').mockResolvedValue(200);
+    const sync = vi.spyOn(next.api, 'syncLeads').mockResolvedValue(backupReply(200));
     vi.spyOn(next.api, 'leadsAssigned').mockResolvedValue({});
+    const backedUp = vi.spyOn(next.backup, 'backUpSavedLeads');
     await next.list.loadSavedLeads();
-    await settle();
-    expect(ids(sync.mock.calls.map(([, leads]) => [...leads]))).toEqual([['a', 'b']]);
+    await backedUp.mock.results[0]?.value;
+    // The question of what the service holds, then the leads the failure left unaccepted.
+    expect(ids(sync.mock.calls.map(([, leads]) => [...leads]))).toEqual([[], ['a', 'b']]);
     next.dispose();
+  });
+});
+
+describe('the backup of what the service has not accepted', () => {
+  type Services = Awaited<ReturnType<typeof makeSyncHome>>['services'];
+  type SyncSpy = MockInstance<HomeScreen['api']['syncLeads']>;
+
+  /** A home screen over the stored leads, once its start-up backup is over; what it sent. */
+  async function startHome(
+    services: Services,
+    reply: (leads: readonly Lead[]) => Promise<BackupReply> = async () => backupReply(200),
+  ): Promise<{ home: HomeScreen; sync: SyncSpy; sent: () => string[][] }> {
+    const home = homeScreen(services);
+    vi.spyOn(home.api, 'leadsAssigned').mockResolvedValue({});
+    const sync = vi
+      .spyOn(home.api, 'syncLeads')
+      .mockImplementation((_token, leads) => reply(leads));
+    const backedUp = vi.spyOn(home.backup, 'backUpSavedLeads');
+    await home.list.loadSavedLeads();
+    await backedUp.mock.results[0]?.value;
+    // The question of what the service holds carries no lead.
+    const sent = () =>
+      ids(sync.mock.calls.map(([, leads]) => [...leads])).filter((batch) => batch.length > 0);
+    return { home, sync, sent };
+  }
+
+  async function storedHome(leadIds: readonly string[]) {
+    const made = await makeSyncHome();
+    made.home.dispose();
+    await new LeadRepository().saveLeads(leadIds.map((id) => lead(id)));
+    const first = await startHome(made.services);
+    expect(first.sent()).toEqual([[...leadIds]]);
+    return { ...made, first };
+  }
+
+  const listed = (home: HomeScreen, id: string): Lead => {
+    const found = home.list.leads.find((l) => l.id === id);
+    if (!found) throw new Error(`No lead ${id}`);
+    return found;
+  };
+
+  it.each<{
+    name: string;
+    meanwhile: (home: HomeScreen, sync: SyncSpy) => Promise<void>;
+    next: string[][];
+  }>([
+    { name: 'nothing changed', meanwhile: async () => undefined, next: [] },
+    {
+      name: 'b changed and the service took it',
+      meanwhile: async (home) => {
+        home.list.editLead(listed(home, 'b'), { remarks: 'after 5' });
+        await home.list.leadChanged(listed(home, 'b'));
+        await settle();
+      },
+      next: [],
+    },
+    {
+      name: 'b changed while offline',
+      meanwhile: async (home, sync) => {
+        sync.mockRejectedValue(new TypeError('offline'));
+        home.list.editLead(listed(home, 'b'), { remarks: 'after 5' });
+        await home.list.leadChanged(listed(home, 'b'));
+        await settle();
+      },
+      next: [['b']],
+    },
+    {
+      name: 'b changed again while its backup was on its way, the second one failing',
+      meanwhile: async (home, sync) => {
+        let accept: (reply: BackupReply) => void = () => undefined;
+        sync.mockImplementationOnce(() => new Promise((resolve) => (accept = resolve)));
+        const b = listed(home, 'b');
+        home.list.editLead(b, { remarks: 'one' });
+        await home.list.leadChanged(b);
+        sync.mockRejectedValue(new TypeError('offline'));
+        home.list.editLead(b, { remarks: 'two' });
+        await home.list.leadChanged(b);
+        accept(backupReply(200));
+        await settle();
+      },
+      next: [['b']],
+    },
+    {
+      name: 'c deleted and stored again under its id',
+      meanwhile: async () => {
+        const repository = new LeadRepository();
+        await repository.deleteLead('c');
+        await repository.saveLead(lead('c', { remarks: 'back again' }));
+      },
+      next: [['c']],
+    },
+  ])('after $name, the next start sends $next', async ({ meanwhile, next }) => {
+    const { services, first } = await storedHome(['a', 'b', 'c']);
+    await meanwhile(first.home, first.sync);
+    first.home.dispose();
+    const second = await startHome(services);
+    expect(second.sent()).toEqual(next);
+    second.home.dispose();
+  });
+
+  it('marks nothing of a part the service left a lead of unstored', async () => {
+    const { services } = await makeSyncHome();
+    await new LeadRepository().saveLeads(['a', 'b'].map((id) => lead(id)));
+    const first = await startHome(services, async (leads) =>
+      backupReply(200, { skipped: leads.length > 0 ? 1 : 0 }),
+    );
+    first.home.dispose();
+    const second = await startHome(services);
+    expect(second.sent()).toEqual([['a', 'b']]);
+  });
+
+  it.each<{ held: number | null; next: string[][] }>([
+    { held: null, next: [] },
+    { held: 3, next: [] },
+    { held: 7, next: [] },
+    // Fewer than accepted: the service lacks some (a new account, a lost backup).
+    { held: 2, next: [['a', 'b', 'c']] },
+    { held: 0, next: [['a', 'b', 'c']] },
+  ])(
+    'sends every lead again when the service holds $held of 3 accepted: $next',
+    async ({ held, next }) => {
+      const { services, first } = await storedHome(['a', 'b', 'c']);
+      first.home.dispose();
+      const second = await startHome(services, async (leads) =>
+        backupReply(200, leads.length === 0 ? { heldLeads: held } : {}),
+      );
+      expect(second.sent()).toEqual(next);
+      second.home.dispose();
+    },
+  );
+
+  it('sends the parts of a long list, and once the service is out of reach keeps the rest pending unsent', async () => {
+    const { services } = await makeSyncHome();
+    const count = BACKUP_BATCH_SIZE * 2 + 5;
+    await new LeadRepository().saveLeads(
+      Array.from({ length: count }, (_, i) => lead(`l${String(i).padStart(5, '0')}`)),
+    );
+    let parts = 0;
+    const { home, sent } = await startHome(services, async (leads) => {
+      if (leads.length === 0) return backupReply(200);
+      parts += 1;
+      if (parts === 2) throw new TypeError('offline');
+      return backupReply(200);
+    });
+    expect(sent().map((part) => part.length)).toEqual([BACKUP_BATCH_SIZE, BACKUP_BATCH_SIZE]);
+    expect(home.backup.pendingSyncIds.size).toBe(BACKUP_BATCH_SIZE + 5);
+    home.dispose();
+    // The first part was taken; the rest goes at the next start.
+    const next = await startHome(services);
+    expect(next.sent().map((part) => part.length)).toEqual([BACKUP_BATCH_SIZE, 5]);
+    next.home.dispose();
+  });
+
+  it('keeps to the leads stored when it began: one saved meanwhile goes with its own backup', async () => {
+    const { services } = await makeSyncHome();
+    await new LeadRepository().saveLeads(['a', 'b'].map((id) => lead(id)));
+    const home = homeScreen(services);
+    vi.spyOn(home.api, 'leadsAssigned').mockResolvedValue({});
+    let releaseQuestion: () => void = () => undefined;
+    let releaseA: () => void = () => undefined;
+    const question = new Promise<void>((resolve) => (releaseQuestion = resolve));
+    const aTaken = new Promise<void>((resolve) => (releaseA = resolve));
+    const sync = vi.spyOn(home.api, 'syncLeads').mockImplementation(async (_token, leads) => {
+      if (leads.length === 0) await question;
+      if (leads.some((l) => l.id === 'a')) await aTaken;
+      return backupReply(200);
+    });
+    const backedUp = vi.spyOn(home.backup, 'backUpSavedLeads');
+    await home.list.loadSavedLeads();
+    await vi.waitFor(() => expect(sync).toHaveBeenCalledTimes(1));
+    const a = listed(home, 'a');
+    home.list.editLead(a, { remarks: 'typed at once' });
+    await home.list.leadChanged(a);
+    releaseQuestion();
+    await backedUp.mock.results[0]?.value;
+    releaseA();
+    await settle();
+    expect(ids(sync.mock.calls.map(([, leads]) => [...leads]))).toEqual([[], ['a'], ['b']]);
+    home.dispose();
   });
 });
 

@@ -1,6 +1,7 @@
-import type { ApiClient, CallbackTimes } from '../api/ApiClient';
+import type { ApiClient, BackupReply, CallbackTimes } from '../api/ApiClient';
 import { pauseForPage } from '../api/pauseForPage';
 import { StateObject, type Timer } from '../app/StateObject';
+import type { AcceptedLeadStore } from '../data/AcceptedLeadStore';
 import type { Lead } from '../data/Lead';
 import { ORIGIN_AGENCY } from '../data/Lead';
 import type { LeadRepository } from '../data/LeadRepository';
@@ -15,6 +16,12 @@ const HTTP_PAYLOAD_TOO_LARGE = 413;
  * failure leaves only its own part pending.
  */
 export const BACKUP_BATCH_SIZE = 5000;
+/**
+ * Table positions looked through by one read of the leads not yet accepted: at a million
+ * leads, most of them accepted, each read stays a short task of the database's and the
+ * database serves other work between two reads.
+ */
+export const UNACCEPTED_SCAN_SPAN = 20_000;
 
 /**
  * Orders the outcome reports of the whole app, so that an older one never wins over a newer,
@@ -53,8 +60,13 @@ export interface LeadBackupDeps {
   signedInToken(): Promise<string | null>;
   /** The working list: pending leads still in it are sent again. */
   list: { readonly leads: readonly Lead[] };
-  /** Team leads stored but off screen, whose outcomes are still reported. */
-  repository: Pick<LeadRepository, 'loadPoolLeads'>;
+  /** Team leads stored but off screen, whose outcomes are still reported; the stored span. */
+  repository: Pick<LeadRepository, 'loadPoolLeads' | 'positionRange'>;
+  /** Which stored leads the service has accepted as they stand. */
+  accepted: Pick<
+    AcceptedLeadStore,
+    'positionsOf' | 'accept' | 'count' | 'forgetAll' | 'unacceptedPage'
+  >;
   /** Whose the stored data is: kept reports are that account's. */
   accountData: { ready(): Promise<boolean>; readonly accountId: string | null };
   /** Orders the reports of the whole app. */
@@ -79,6 +91,8 @@ export class LeadBackup extends StateObject {
   /** The newest report per pool lead id that got through. */
   private readonly newestReported = new Map<number, number>();
   private readonly unreportedStore = new UnreportedOutcomeStore();
+  /** The backup of the saved leads under way, if any: the next one waits for it. */
+  private savedLeadsBackup: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: LeadBackupDeps) {
     super();
@@ -114,8 +128,9 @@ export class LeadBackup extends StateObject {
   /**
    * Backs the leads up to the service, in parts of at most BACKUP_BATCH_SIZE, each after the page
    * has had its turn. A part counts as done only once the service accepted it; otherwise its ids
-   * stay pending for the retry. A part refused as too large is sent again in halves. Never fails;
-   * the local save is its caller's and is never touched here.
+   * stay pending for the retry. A part refused as too large is sent again in halves. The stored
+   * leads the service accepts are marked so, as they stood when sent. Never fails; the local
+   * save is its caller's and is never touched here.
    */
   async syncLeadsToServer(
     leads: readonly Lead[],
@@ -124,37 +139,148 @@ export class LeadBackup extends StateObject {
     if (leads.length === 0) return;
     this.moments.tell('backup');
     // Without a (readable) token nothing can be sent, and leads worked on while signed out are
-    // not pending: the next start backs up every lead.
+    // not pending: they are not accepted either, and the next start sends them.
     const token = await this.token();
     if (token === null) return;
     const pending = new PendingChanges(this);
     try {
       for (let first = 0; first < leads.length; first += BACKUP_BATCH_SIZE) {
         if (first > 0) await pause();
-        await this.backUp(pending, token, leads.slice(first, first + BACKUP_BATCH_SIZE));
+        const part = leads.slice(first, first + BACKUP_BATCH_SIZE);
+        await this.backUp(pending, token, part, await this.positionsOf(part));
       }
     } finally {
       pending.draw();
     }
   }
 
-  private async backUp(pending: PendingChanges, token: string, leads: Lead[]): Promise<void> {
-    let status: number;
+  /**
+   * At start: sends every saved lead the service has not accepted as it stands now, read from
+   * the database a part at a time, each part after the page has had its turn. First asks the
+   * service how many leads it holds for the account: fewer than this phone counts as accepted
+   * (a new account, a backup the service lost) and every lead is sent again. Passes run one
+   * after another. Never fails; what is not sent is sent by the next start.
+   */
+  backUpSavedLeads(pause: BackupPause = pauseForPage): Promise<void> {
+    // The start's backup moment, whether or not any lead is left to send.
+    this.moments.tell('backup');
+    const run = this.savedLeadsBackup.then(() => this.backUpUnaccepted(pause));
+    this.savedLeadsBackup = run.catch(() => undefined);
+    return run;
+  }
+
+  private async backUpUnaccepted(pause: BackupPause): Promise<void> {
+    const token = await this.token();
+    if (token === null || !this.mounted) return;
+    const { accepted, repository } = this.deps;
+    // The leads stored now: one saved from here on goes with its own backup.
+    let range: { first: number; last: number } | null;
     try {
-      status = await this.deps.api.syncLeads(token, leads, this.deps.callbackAtOf);
+      range = await repository.positionRange();
     } catch {
-      pending.mark(leads);
       return;
     }
-    if (status >= 200 && status < 300) {
-      pending.clear(leads);
-    } else if (status === HTTP_PAYLOAD_TOO_LARGE && leads.length > 1) {
-      const half = Math.ceil(leads.length / 2);
-      await this.backUp(pending, token, leads.slice(0, half));
-      await this.backUp(pending, token, leads.slice(half));
-    } else {
-      pending.mark(leads);
+    if (range === null) return;
+    await this.checkServiceHolds(token);
+    const pending = new PendingChanges(this);
+    // Once a part finds the service out of reach, the rest wait for the retry unsent.
+    let reachable = true;
+    try {
+      let after = range.first - 1;
+      while (after < range.last && this.mounted) {
+        const through = Math.min(after + UNACCEPTED_SCAN_SPAN, range.last);
+        let page: Awaited<ReturnType<LeadBackupDeps['accepted']['unacceptedPage']>>;
+        try {
+          page = await accepted.unacceptedPage(after, through, BACKUP_BATCH_SIZE);
+        } catch {
+          return;
+        }
+        after = page.leads.length === BACKUP_BATCH_SIZE && page.last !== null ? page.last : through;
+        if (page.leads.length > 0) {
+          const positions = new Map<string, number>();
+          page.leads.forEach((lead, index) => positions.set(lead.id, page.positions[index] ?? -1));
+          if (reachable) reachable = await this.backUp(pending, token, page.leads, positions);
+          else pending.mark(page.leads);
+        }
+        await pause();
+      }
+    } finally {
+      pending.draw();
     }
+  }
+
+  /**
+   * Asks the service how many leads it holds for the account and forgets every mark when it
+   * holds fewer than are marked accepted. The count is read first: a lead accepted meanwhile is
+   * then in what the service counts, not only in the phone's count.
+   */
+  private async checkServiceHolds(token: string): Promise<void> {
+    const { accepted, api } = this.deps;
+    let marked: number;
+    let reply: BackupReply;
+    try {
+      marked = await accepted.count();
+      reply = await api.syncLeads(token, []);
+    } catch {
+      return;
+    }
+    const held = reply.heldLeads;
+    if (!isStored(reply) || held === null || held >= marked || !this.mounted) return;
+    await accepted.forgetAll().catch(() => undefined);
+  }
+
+  /** Where the leads stand in the database as they are sent; none for a lead not stored. */
+  private positionsOf(leads: readonly Lead[]): Promise<ReadonlyMap<string, number>> {
+    return this.deps.accepted
+      .positionsOf(leads.map((lead) => lead.id))
+      .catch(() => new Map<string, number>());
+  }
+
+  /** Sends one part; resolves false when the service could not be reached. */
+  private async backUp(
+    pending: PendingChanges,
+    token: string,
+    leads: Lead[],
+    positions: ReadonlyMap<string, number>,
+  ): Promise<boolean> {
+    let reply: BackupReply;
+    try {
+      reply = await this.deps.api.syncLeads(token, leads, this.deps.callbackAtOf);
+    } catch {
+      pending.mark(leads);
+      return false;
+    }
+    if (isStored(reply)) {
+      pending.clear(leads);
+      // A part the service left leads of unstored is not marked: it is sent again at start.
+      if (reply.skipped === 0) await this.markAccepted(leads, positions);
+      return true;
+    }
+    if (reply.status === HTTP_PAYLOAD_TOO_LARGE && leads.length > 1) {
+      const half = Math.ceil(leads.length / 2);
+      const firstReached = await this.backUp(pending, token, leads.slice(0, half), positions);
+      const secondReached = await this.backUp(pending, token, leads.slice(half), positions);
+      return firstReached && secondReached;
+    }
+    pending.mark(leads);
+    return true;
+  }
+
+  /** Marks the stored ones of these leads accepted, at the positions they were sent from. */
+  private async markAccepted(
+    leads: readonly Lead[],
+    positions: ReadonlyMap<string, number>,
+  ): Promise<void> {
+    // Once the screen has gone another account may be taking the stored data up: unmarked,
+    // the leads are sent again at the next start.
+    if (!this.mounted) return;
+    const marks: [string, number][] = [];
+    for (const lead of leads) {
+      const position = positions.get(lead.id);
+      if (position !== undefined && position >= 0) marks.push([lead.id, position]);
+    }
+    // Unmarked, they are sent again at the next start: more than needed, nothing lost.
+    await this.deps.accepted.accept(marks).catch(() => undefined);
   }
 
   /**
@@ -305,6 +431,10 @@ export class LeadBackup extends StateObject {
     }
     await Promise.all(sends);
   }
+}
+
+function isStored(reply: BackupReply): boolean {
+  return reply.status >= 200 && reply.status < 300;
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { BackupReply } from '../api/ApiClient';
 import { homeScreen } from '../app/pages';
 import { vi } from 'vitest';
 import { createTestServices } from '../app/testServices';
@@ -37,4 +38,9 @@ export function lead(id: string, fields: Partial<LeadFields> = {}): Lead {
 
 export function teamLead(id: string, poolId: number, fields: Partial<LeadFields> = {}): Lead {
   return lead(id, { origin: ORIGIN_AGENCY, sourcePoolId: poolId, ...fields });
+}
+
+/** A backup reply of this status: a 2xx one stored every lead of its request. */
+export function backupReply(status: number, fields: Partial<BackupReply> = {}): BackupReply {
+  return { status, skipped: 0, heldLeads: null, ...fields };
 }

@@ -1,5 +1,5 @@
 import { MAX_CELL_TEXT, MAX_SHARED_STRINGS_HELD } from '../leadFileLimits';
-import { LeadFileFormatError } from '../LeadFileFormatError';
+import { cellLimitError, sharedStringsLimitError } from '../LeadFileFormatError';
 
 /** The shared strings of a workbook, by index. */
 export interface SharedStringTable {
@@ -84,9 +84,7 @@ export class SharedStrings implements SharedStringTable {
     const length = text.length;
     this.held += length + HELD_PER_STRING;
     if (this.held > MAX_SHARED_STRINGS_HELD) {
-      throw new LeadFileFormatError(
-        'The workbook holds more text in its shared strings than a lead list may',
-      );
+      throw sharedStringsLimitError();
     }
     if (this.size === this.places.length) this.growIndex();
     const wide = BEYOND_LATIN_1.test(text);
@@ -134,9 +132,7 @@ export class SharedStrings implements SharedStringTable {
     if (index < 0 || index >= this.size) return undefined;
     const length = Math.abs(this.lengths[index] ?? 0);
     if (length > MAX_CELL_TEXT) {
-      throw new LeadFileFormatError(
-        `The file holds more text in one cell (${length} characters) than a lead list may`,
-      );
+      throw cellLimitError(length);
     }
     return this.at(index);
   }

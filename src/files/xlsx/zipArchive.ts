@@ -1,5 +1,5 @@
 import { Inflate } from 'fflate';
-import { LeadFileFormatError } from '../LeadFileFormatError';
+import { LeadFileFormatError, partLimitError } from '../LeadFileFormatError';
 import type { TimeSlicer } from '../timeSlicer';
 import {
   MAX_INFLATED_BYTES,
@@ -217,7 +217,7 @@ export class ZipArchive {
   private checkDeclaredSize(entry: ZipEntry, streamed: boolean): void {
     if (!streamed) {
       if (entry.size > MAX_INFLATED_BYTES - this.inflatedTotal) {
-        throw new LeadFileFormatError(`The part ${entry.name} is too large to read`);
+        throw partLimitError(entry.name);
       }
       return;
     }
@@ -226,9 +226,7 @@ export class ZipArchive {
       entry.size > MAX_STREAMED_PART_INFLATION * entry.compressedSize
     ) {
       const fold = Math.round(entry.size / Math.max(1, entry.compressedSize));
-      throw new LeadFileFormatError(
-        `The part ${entry.name} is too large to read: it would inflate ${fold}-fold`,
-      );
+      throw partLimitError(entry.name, fold);
     }
   }
 
