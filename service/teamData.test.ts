@@ -176,8 +176,9 @@ type Phone = Awaited<ReturnType<typeof setUp>>;
 async function importCsv(s: Phone, home: HomeScreen, csv: string): Promise<void> {
   s.filePicker.willPick({ name: 'list.csv', bytes: new TextEncoder().encode(csv) });
   const done = home.files.importLeads();
+  // The file readers and the number checks load on first use: a few turns, or many.
   for (let turn = 0; !s.ui.openSheetNames.includes(COMPLIANCE_SHEET); turn++) {
-    if (turn > 100) throw new Error('The compliance sheet never opened');
+    if (turn > 20_000) throw new Error('The compliance sheet never opened');
     await settle();
   }
   s.ui.answerSheet(COMPLIANCE_SHEET, true);
