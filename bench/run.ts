@@ -11,6 +11,7 @@ import type { Lead } from '../src/data/Lead';
 import { LeadRepository } from '../src/data/LeadRepository';
 import { schemaSteps } from '../src/data/schema';
 import type { SqlValue } from '../src/data/SqlDriver';
+import type { ColumnMappingFigures } from './columnMapping';
 import type { FirstLoadFigures } from './firstLoad';
 import type { HostileFilesFigures } from './hostileFiles';
 import type { LeadFilesFigures } from './leadFiles';
@@ -89,6 +90,8 @@ interface Figures extends StorageFigures {
   leadFilesError?: string;
   hostileFiles?: HostileFilesFigures;
   hostileFilesError?: string;
+  columnMapping?: ColumnMappingFigures;
+  columnMappingError?: string;
   /** The workbook shapes people's programs write, and a 1,000,000-row workbook. */
   workbookReads?: WorkbookReadsFigures;
   workbookReadsError?: string;
@@ -281,10 +284,29 @@ async function attempt<T>(run: () => Promise<T>): Promise<Outcome<T>> {
   }
 }
 
+/**
+ * A module's figures under their name, or why it gave none under the name of its error: typed
+ * as any part of the figures, since a spread of each such choice would multiply their types.
+ */
+function part<K extends keyof Figures>(
+  outcome: Outcome<Figures[K]>,
+  key: K,
+  errorKey: keyof Figures,
+): Partial<Figures> {
+  return (
+    outcome.error === undefined ? { [key]: outcome.figures } : { [errorKey]: outcome.error }
+  ) as Partial<Figures>;
+}
+
 // Each module is loaded where it is measured, so that one that cannot load stops nothing else.
 async function measureLeadFiles(): Promise<LeadFilesFigures> {
   const { benchLeadFilesInChild } = await import('./leadFiles');
   return benchLeadFilesInChild();
+}
+
+async function measureColumnMapping(): Promise<ColumnMappingFigures> {
+  const { benchColumnMapping } = await import('./columnMapping');
+  return benchColumnMapping();
 }
 
 async function measureHostileFiles(): Promise<HostileFilesFigures> {
@@ -539,6 +561,12 @@ function apiLines(figures: unknown, prefix = 'api'): string[] {
   );
 }
 
+async function columnMappingLinesOf(f: Figures): Promise<string[]> {
+  if (!f.columnMapping) return [`columns matched by hand: ${notMeasured(f.columnMappingError)}`];
+  const { columnMappingLines } = await import('./columnMapping');
+  return columnMappingLines(f.columnMapping);
+}
+
 async function hostileLines(f: Figures): Promise<string[]> {
   if (!f.hostileFiles) return [`large and hostile lead files: ${notMeasured(f.hostileFilesError)}`];
   const { hostileFilesLines } = await import('./hostileFiles');
@@ -553,6 +581,7 @@ async function plainLines(f: Figures): Promise<string[]> {
       ? leadFilesLines(f.leadFiles)
       : [`lead files: ${notMeasured(f.leadFilesError)}`]),
     ...(await hostileLines(f)),
+    ...(await columnMappingLinesOf(f)),
     ...(await workbookReadsLinesOf(f)),
     ...leadListLines(f),
     ...(await millionSearchLinesOf(f)),
@@ -587,6 +616,7 @@ async function main(args: readonly string[]): Promise<number> {
   const savingInParts = await attempt(measureSavingInParts);
   const leadFiles = await attempt(measureLeadFiles);
   const hostileFiles = await attempt(measureHostileFiles);
+  const columnMapping = await attempt(measureColumnMapping);
   const workbookReads = await attempt(measureWorkbookReads);
   const listFilter = await attempt(measureListFilter);
   const millionSearch = await attempt(measureMillionSearch);
@@ -609,47 +639,22 @@ async function main(args: readonly string[]): Promise<number> {
           wasmSavingInPartsMs: wasm.partsMs,
         }
       : { wasmError: wasm.error }),
-    ...(savingInParts.error === undefined
-      ? { savingInParts: savingInParts.figures }
-      : { savingInPartsError: savingInParts.error }),
-    ...(leadFiles.error === undefined
-      ? { leadFiles: leadFiles.figures }
-      : { leadFilesError: leadFiles.error }),
-    ...(hostileFiles.error === undefined
-      ? { hostileFiles: hostileFiles.figures }
-      : { hostileFilesError: hostileFiles.error }),
-    ...(workbookReads.error === undefined
-      ? { workbookReads: workbookReads.figures }
-      : { workbookReadsError: workbookReads.error }),
-    ...(listFilter.error === undefined
-      ? { leadListFilter: listFilter.figures }
-      : { leadListFilterError: listFilter.error }),
-    ...(millionSearch.error === undefined
-      ? { leadListMillionSearch: millionSearch.figures }
-      : { leadListMillionSearchError: millionSearch.error }),
-    ...(listOpen.error === undefined
-      ? { leadListOpen: listOpen.figures }
-      : { leadListOpenError: listOpen.error }),
-    ...(api.error === undefined ? { api: api.figures } : { apiError: api.error }),
-    ...(sync.error === undefined ? { sync: sync.figures } : { syncError: sync.error }),
-    ...(firstLoad.error === undefined
-      ? { firstLoad: firstLoad.figures }
-      : { firstLoadError: firstLoad.error }),
-    ...(millionLeads.error === undefined
-      ? { millionLeads: millionLeads.figures }
-      : { millionLeadsError: millionLeads.error }),
-    ...(previewImport.error === undefined
-      ? { previewImport: previewImport.figures }
-      : { previewImportError: previewImport.error }),
-    ...(serviceEngines.error === undefined
-      ? { serviceEngines: serviceEngines.figures }
-      : { serviceEnginesError: serviceEngines.error }),
-    ...(teamFigures.error === undefined
-      ? { teamFigures: teamFigures.figures }
-      : { teamFiguresError: teamFigures.error }),
-    ...(callingRules.error === undefined
-      ? { callingRules: callingRules.figures }
-      : { callingRulesError: callingRules.error }),
+    ...part(savingInParts, 'savingInParts', 'savingInPartsError'),
+    ...part(leadFiles, 'leadFiles', 'leadFilesError'),
+    ...part(hostileFiles, 'hostileFiles', 'hostileFilesError'),
+    ...part(columnMapping, 'columnMapping', 'columnMappingError'),
+    ...part(workbookReads, 'workbookReads', 'workbookReadsError'),
+    ...part(listFilter, 'leadListFilter', 'leadListFilterError'),
+    ...part(millionSearch, 'leadListMillionSearch', 'leadListMillionSearchError'),
+    ...part(listOpen, 'leadListOpen', 'leadListOpenError'),
+    ...part(api, 'api', 'apiError'),
+    ...part(sync, 'sync', 'syncError'),
+    ...part(firstLoad, 'firstLoad', 'firstLoadError'),
+    ...part(millionLeads, 'millionLeads', 'millionLeadsError'),
+    ...part(previewImport, 'previewImport', 'previewImportError'),
+    ...part(serviceEngines, 'serviceEngines', 'serviceEnginesError'),
+    ...part(teamFigures, 'teamFigures', 'teamFiguresError'),
+    ...part(callingRules, 'callingRules', 'callingRulesError'),
   };
   const output = args.includes('--json')
     ? JSON.stringify(figures, null, 2)

@@ -51,13 +51,13 @@ describe.runIf(browserTestsEnabled())('importing a lead file in the preview', ()
     await expect.poll(() => page().getByTestId('lead-card').textContent()).toContain('Ama Mensah');
     const chooser = page().waitForEvent('filechooser');
     await page().getByRole('button', { name: 'Import New' }).click();
-    // Headers that name no column: its one row would be an "Unknown" lead without a number.
+    // Its rows hold neither a name nor a number: each would be a lead with nothing in it.
     await (
       await chooser
     ).setFiles({
       name: 'contacts.csv',
       mimeType: 'text/csv',
-      buffer: Buffer.from('email,company\nama@example.com,Acme\n', 'utf8'),
+      buffer: Buffer.from('name,phone\n,\n ,n/a\n', 'utf8'),
     });
     await page().getByText('I confirm the above').click();
     await page().getByRole('button', { name: 'Confirm & Import' }).click();

@@ -176,8 +176,11 @@ type Phone = Awaited<ReturnType<typeof setUp>>;
 async function importCsv(s: Phone, home: HomeScreen, csv: string): Promise<void> {
   s.filePicker.willPick({ name: 'list.csv', bytes: new TextEncoder().encode(csv) });
   const done = home.files.importLeads();
-  for (let turn = 0; !s.ui.openSheetNames.includes(COMPLIANCE_SHEET); turn++) {
-    if (turn > 100) throw new Error('The compliance sheet never opened');
+  // The file readers and the number checks are loaded on first use, which on a busy machine
+  // takes a while of real time (the test's own clock is fake).
+  const giveUpAt = process.hrtime.bigint() + 30_000_000_000n;
+  while (!s.ui.openSheetNames.includes(COMPLIANCE_SHEET)) {
+    if (process.hrtime.bigint() > giveUpAt) throw new Error('The compliance sheet never opened');
     await settle();
   }
   s.ui.answerSheet(COMPLIANCE_SHEET, true);

@@ -6,6 +6,7 @@ import { DND_ORGANISATION_KEYS, DND_PENDING_ADDS } from '../dnd/localDndRecords'
 import type { LocalNotifier } from '../platform/localNotifications';
 import type { SettingsStore } from '../platform/settingsStore';
 import type { UiHost } from '../platform/uiHost';
+import { DIAL_NEXT_NUMBER } from '../numbers/AlternativeNumbers';
 import { CALLING_RULES, ORG_CALLING_RULES } from '../rules/callingRuleOptions';
 import { SIGNED_IN_ACCOUNT } from './signedInAccount';
 
@@ -20,6 +21,7 @@ const ACCOUNT_SETTINGS = [
   DAILY_CALL_GOAL,
   CALLING_RULES,
   ORG_CALLING_RULES,
+  DIAL_NEXT_NUMBER,
 ] as const;
 
 /** What taking up the account's data needs of the rest of the app. */

@@ -20,6 +20,8 @@ import { RemarkDrafts } from '../dialer/RemarkDrafts';
 import { TodayFigures } from '../dialer/TodayFigures';
 import { DndList } from '../dnd/DndList';
 import { LeadFiles } from '../files/LeadFiles';
+import { AlternativeNumbers } from '../numbers/AlternativeNumbers';
+import { NumberChecks } from '../numbers/NumberChecks';
 import type { AppLifecycleState } from '../platform/appLifecycle';
 import { signedInToken } from '../platform/settingsStore';
 import { CallingRules } from '../rules/CallingRules';
@@ -61,6 +63,10 @@ export class HomeScreen extends StateObject {
   readonly callbacks: CallbackBook;
   readonly rules: CallingRules;
   readonly files: LeadFiles;
+  /** The check of phone numbers against the caller's country. */
+  readonly numbers: NumberChecks;
+  /** The leads' numbers besides their main one. */
+  readonly alternatives: AlternativeNumbers;
   readonly phone: CallStateFollower;
   readonly remarks: RemarkDrafts;
   readonly dialer: DialingSession;
@@ -159,8 +165,21 @@ export class HomeScreen extends StateObject {
     const { backup, callbacks, account: calling } = this;
     this.rules = own(new CallingRules({ ...base, list, dnd, account: calling, callbacks }));
     const { rules } = this;
+    this.numbers = own(new NumberChecks({ country: () => callbacks.defaultCountry }));
+    const { numbers } = this;
+    const alternatives = (this.alternatives = own(new AlternativeNumbers(base)));
     this.files = own(
-      new LeadFiles({ ...base, list, dialer: sessionAhead, backup, callbacks, rules }),
+      new LeadFiles({
+        ...base,
+        list,
+        dnd,
+        numbers,
+        dialer: sessionAhead,
+        backup,
+        callbacks,
+        rules,
+        alternatives,
+      }),
     );
     const { files } = this;
     this.phone = own(new CallStateFollower({ ...base, list, dialer: sessionAhead }));
@@ -169,7 +188,18 @@ export class HomeScreen extends StateObject {
     const calls = (this.calls = own(
       new CallRecords({ ...base, storedDataIsAccounts, backupMoments: this.backup.moments }),
     ));
-    const parts = { list, dnd, account, callbacks, rules, files, remarks, phone, calls };
+    const parts = {
+      list,
+      dnd,
+      account,
+      callbacks,
+      rules,
+      files,
+      remarks,
+      phone,
+      calls,
+      alternatives,
+    };
     this.dialer = own(new DialingSession({ ...base, ...parts }));
     this.desktop = own(new DesktopCompanion({ ...base, dnd, rules, phone, dialer: this.dialer }));
     this.restore = own(new BackupRestore({ ...base, list, files, callbacks, dnd }));
@@ -195,8 +225,9 @@ export class HomeScreen extends StateObject {
     this.backup.startSyncRetryTimer();
     void this.desktop.setupPushNotifications();
     void this.callbacks.startCallbacks();
-    void this.rules.startRules();
     void this.calls.loadDailyCallGoal();
+    void this.rules.startRules();
+    void this.alternatives.startAlternativeNumbers();
     // Damage a failed save finds is told, and the repair offered, whatever was being saved.
     this.stops.push(onSavedLeadsFault((fault) => void this.list.reportUnreadable(fault)));
   }

@@ -13,6 +13,13 @@ export function leadListSource(home: HomeScreen): LeadListSource {
     },
     subscribe: home.subscribe,
     scheduledCallbackLeads: () => home.callbacks.scheduledCallbackLeads(),
+    numbers: {
+      verdictOfLead: (lead) => home.numbers.verdictOfLead(lead),
+      ready: () => home.numbers.ready(),
+      get country() {
+        return home.numbers.country;
+      },
+    },
     startWaitingScan: () => home.rules.startWaitingScan(),
   };
 }

@@ -22,6 +22,9 @@ import { saveFailedText } from '../data/saveFailedText';
 import * as dndScreenTexts from '../dnd/DndManagementScreen';
 import * as dndViewTexts from '../dnd/DndManagementView';
 import { DND_EXPORT_HEADER, DND_EXPORT_SHARE_TEXT } from '../dnd/dndExport';
+import * as columnTexts from '../files/columnChoice';
+import * as columnSheetTexts from '../files/ColumnMappingSheet';
+import * as checkTexts from '../files/ImportCheckSummary';
 import * as consentTexts from '../files/ComplianceSheet';
 import { CALLBACK_COLUMN, EXPORT_HEADER } from '../files/LeadFileReader';
 import * as exportTexts from '../files/exportLeads';
@@ -29,6 +32,9 @@ import * as importTexts from '../files/importLeads';
 import { UNKNOWN_NAME as UNKNOWN_NAME_IN_FILE } from '../files/leadRows';
 import { GOOGLE_NOT_CONFIGURED } from '../platform/googleSignIn';
 import { PREVIEW_PUSH_UNAVAILABLE } from '../platform/push';
+import * as otherNumberTexts from '../numbers/AlternativeNumbers';
+import { numberLooksInvalidText } from '../numbers/LeadNumberForms';
+import { callNextNumberText } from '../numbers/NextNumberButton';
 import { AGENCY_TEXT } from '../screens/AgencyBadge';
 import { VERSION_LABEL } from '../screens/HomeScreenView';
 import * as listTexts from '../screens/LeadListScreen';
@@ -59,6 +65,12 @@ const TEXTS: [name: string, text: unknown, words: unknown][] = [
   ['VERSION_LABEL', VERSION_LABEL, 'ver 2609-14-2026'],
   ['AGENCY_TEXT', AGENCY_TEXT, 'AGENCY'],
   ['LEAD_LIST_TITLE', listTexts.LEAD_LIST_TITLE, 'All Leads'],
+  ['INVALID_NUMBERS_FILTER', listTexts.INVALID_NUMBERS_FILTER, 'Invalid numbers'],
+  [
+    'numbersUncheckedText',
+    listTexts.numbersUncheckedText(diskFull),
+    'The numbers could not be checked (disk full).',
+  ],
   ['SEARCH_HINT', listTexts.SEARCH_HINT, 'Search by name or phone...'],
   ['NO_MATCHES', listTexts.NO_MATCHES, 'No matches'],
   ['CALLBACKS_FILTER', listTexts.CALLBACKS_FILTER, 'Call-backs'],
@@ -252,6 +264,118 @@ const TEXTS: [name: string, text: unknown, words: unknown][] = [
     'importSuccessText(4, 2)',
     importTexts.importSuccessText(4, 2),
     'SUCCESS: 4 leads parsed. 2 have no phone number and cannot be called.',
+  ],
+  [
+    'importSuccessText(5, 1, 2)',
+    importTexts.importSuccessText(5, 1, 2),
+    'SUCCESS: 5 leads parsed. 2 repeats left out. 1 has no phone number and cannot be called.',
+  ],
+  [
+    'ALL_NUMBERS_SAVED',
+    importTexts.ALL_NUMBERS_SAVED,
+    'Every number in this file is already in your leads, and the repeats were left out: ' +
+      'nothing was imported.',
+  ],
+  [
+    'NO_PHONE_COLUMN',
+    columnTexts.NO_PHONE_COLUMN,
+    'No column of this file holds phone numbers, so nothing was imported. Check that it has a ' +
+      'column of numbers to call.',
+  ],
+  [
+    'columnsNotRememberedText',
+    columnTexts.columnsNotRememberedText(diskFull),
+    'The leads are imported, but the columns chosen could not be kept for the next file ' +
+      '(disk full).',
+  ],
+  ['COLUMNS_TITLE', columnSheetTexts.COLUMNS_TITLE, 'Match the columns'],
+  [
+    'COLUMNS_LEAD_IN',
+    columnSheetTexts.COLUMNS_LEAD_IN,
+    "This file's header does not say which columns hold the names and the phone numbers. " +
+      'Choose what each column holds.',
+  ],
+  [
+    'COLUMNS_NEED_PHONE',
+    columnSheetTexts.COLUMNS_NEED_PHONE,
+    'Choose the column that holds the phone numbers.',
+  ],
+  [
+    'COLUMNS_REMEMBERED',
+    columnSheetTexts.COLUMNS_REMEMBERED,
+    'The next file with the same header is read the same way, without asking.',
+  ],
+  ['COLUMNS_CANCEL', columnSheetTexts.COLUMNS_CANCEL, 'Cancel'],
+  ['COLUMNS_CONTINUE', columnSheetTexts.COLUMNS_CONTINUE, 'Continue'],
+  ['NOT_IMPORTED', columnSheetTexts.NOT_IMPORTED, 'Not imported'],
+  [
+    'TARGET_LABELS',
+    columnSheetTexts.TARGET_LABELS,
+    {
+      name: 'Name',
+      firstName: 'First name',
+      lastName: 'Last name',
+      phoneNumber: 'Phone',
+      secondPhone: 'Second phone',
+      disposition: 'Earlier outcome',
+      remarks: 'Remarks',
+      state: 'State (for the calling rules)',
+    },
+  ],
+  ['CHECK_HEADING', checkTexts.CHECK_HEADING, 'About this list'],
+  ['IMPORT_ALL', checkTexts.IMPORT_ALL, 'Import all rows'],
+  ['LEAVE_REPEATS_OUT', checkTexts.LEAVE_REPEATS_OUT, 'Leave the repeats out'],
+  [
+    'NO_REPEATS',
+    checkTexts.NO_REPEATS,
+    'No row repeats a number already in your leads or earlier in this file.',
+  ],
+  [
+    'COLUMNS_AS_BEFORE',
+    checkTexts.COLUMNS_AS_BEFORE,
+    'Columns matched as for the last file with this header.',
+  ],
+  ['MATCH_AGAIN', checkTexts.MATCH_AGAIN, 'Match the columns again'],
+  ['checkingText(1)', checkTexts.checkingText(1), 'Checking the list: 1 row read so far...'],
+  [
+    'repeatsText(2, 1)',
+    checkTexts.repeatsText(2, 1),
+    '2 rows repeat a number already in your leads; 1 row repeats a number of an earlier row.',
+  ],
+  ['dndCountText(2)', checkTexts.dndCountText(2), '2 numbers are on your Do Not Call list.'],
+  ['dndCountText(0)', checkTexts.dndCountText(0), 'No number is on your Do Not Call list.'],
+  ['withoutNumberText(1)', checkTexts.withoutNumberText(1), '1 row has no number to dial.'],
+  [
+    'savedNotComparedText',
+    checkTexts.savedNotComparedText('disk full'),
+    'Could not compare with your saved leads (disk full); only repeats within this file are ' +
+      'counted.',
+  ],
+  [
+    'invalidNumbersText(2, GB)',
+    checkTexts.invalidNumbersText(2, 'GB'),
+    '2 numbers look invalid (read as numbers of United Kingdom unless written with + and a ' +
+      'country code).',
+  ],
+  [
+    'checkingNumbersText(10, 40)',
+    checkTexts.checkingNumbersText(10, 40),
+    'Checking the numbers: 10 of 40...',
+  ],
+  [
+    'numbersNotCheckedText',
+    checkTexts.numbersNotCheckedText('chunk failed'),
+    'The numbers could not be checked (chunk failed).',
+  ],
+  [
+    'numberLooksInvalidText(GB)',
+    numberLooksInvalidText('GB'),
+    'This number looks invalid for United Kingdom.',
+  ],
+  [
+    'numberLooksInvalidText(none)',
+    numberLooksInvalidText(null),
+    'This number looks invalid: no default country is set for numbers without a country code.',
   ],
   ['UNKNOWN_NAME (file)', UNKNOWN_NAME_IN_FILE, 'Unknown'],
   ['CONSENT_TITLE', consentTexts.CONSENT_TITLE, 'Before you import this list'],
@@ -503,6 +627,33 @@ const TEXTS: [name: string, text: unknown, words: unknown][] = [
     'Technical detail used for troubleshooting — not something you normally need to check.',
   ],
   ['NO_CALL_AWAITED', diagnosticsTexts.NO_CALL_AWAITED, 'none'],
+
+  // A lead's other numbers
+  [
+    'DIAL_NEXT_NUMBER_SETTING',
+    otherNumberTexts.DIAL_NEXT_NUMBER_SETTING,
+    "In a run, dial a lead's next number after No Answer",
+  ],
+  ['OTHER_NUMBERS_TITLE', otherNumberTexts.OTHER_NUMBERS_TITLE, 'Other numbers'],
+  ['ADD_NUMBER', otherNumberTexts.ADD_NUMBER, 'Add number'],
+  ['REMOVE_NUMBER', otherNumberTexts.REMOVE_NUMBER, 'Remove number'],
+  ['NEW_NUMBER_HINT', otherNumberTexts.NEW_NUMBER_HINT, 'Another number of this lead'],
+  ['callNextNumberText', callNextNumberText('+44 7700 900123'), 'Call next number +44 7700 900123'],
+  [
+    'numbersNotSavedText',
+    otherNumberTexts.numbersNotSavedText('Ann', new Error('disk full')),
+    'The other numbers of Ann could not be saved (disk full).',
+  ],
+  [
+    'dialNextNotSavedText',
+    otherNumberTexts.dialNextNotSavedText(new Error('disk full')),
+    "The choice of dialling a lead's next number could not be saved (disk full).",
+  ],
+  [
+    'numbersNotReadText',
+    otherNumberTexts.numbersNotReadText(new Error('disk full')),
+    "The leads' other numbers could not be read (disk full).",
+  ],
 ];
 
 describe('the texts the app shows', () => {

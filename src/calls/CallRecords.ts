@@ -63,14 +63,14 @@ export class CallRecords extends StateObject {
     this.stopFollowingBackup = deps.backupMoments.onBackupMoment(() => void this.sendCallRecords());
   }
 
-  /** A call was placed for the lead: its record starts, stored at once. */
-  callPlaced(lead: Lead, now = Date.now()): void {
+  /** A call was placed for the lead, on its number or another of its: its record starts, stored at once. */
+  callPlaced(lead: Lead, phoneNumber = lead.phoneNumber, now = Date.now()): void {
     if (!this.mounted) return;
     const record: CallRecord = {
       callId: (this.deps.newCallId ?? (() => crypto.randomUUID()))(),
       leadId: lead.id,
       poolId: lead.sourcePoolId,
-      matchKey: dndMatchKey(lead.phoneNumber),
+      matchKey: dndMatchKey(phoneNumber),
       placedAt: now,
       answered: false,
       talkSeconds: 0,

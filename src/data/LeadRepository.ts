@@ -88,6 +88,27 @@ export class LeadRepository {
     return this.packedPages;
   }
 
+  /**
+   * The number of every stored lead, in no particular order: what an import's repeats are
+   * found against. Read as one JSON text where SQLite can build one, as pages are.
+   */
+  async loadPhoneNumbers(): Promise<string[]> {
+    const db = await this.database;
+    if (await this.packsPages(db)) {
+      const rows = await db.query('SELECT json_group_array(phoneNumber) AS numbers FROM leads');
+      const text = rows[0]?.['numbers'];
+      if (typeof text !== 'string') throw new Error('The stored numbers came back without a list');
+      const numbers: unknown = JSON.parse(text);
+      if (!Array.isArray(numbers)) throw new Error('The stored numbers are not a list');
+      return numbers.filter((number): number is string => typeof number === 'string');
+    }
+    const rows = await db.query('SELECT phoneNumber FROM leads');
+    return rows.flatMap((row) => {
+      const number = row['phoneNumber'];
+      return typeof number === 'string' ? [number] : [];
+    });
+  }
+
   async saveLead(lead: Lead): Promise<void> {
     await (await this.database).execute(INSERT_LEAD, leadParams(lead));
   }

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AlternativeNumberRepository } from '../numbers/AlternativeNumberRepository';
 import { CallbackRepository } from '../callbacks/CallbackRepository';
 import { AcceptedLeadStore } from './AcceptedLeadStore';
 import { createTestServices } from '../app/testServices';
@@ -68,6 +69,7 @@ async function damagedDatabase(): Promise<number> {
   const callbacks = new CallbackRepository();
   await callbacks.saveCallback(CALLBACK);
   await callbacks.logCallbackMade('lead_2', new Date(2026, 11, 19, 9, 0, 0), true);
+  await new AlternativeNumberRepository().saveNumbers(new Map([['lead_1', ['+2', '+3']]]));
   // Every lead accepted by the service, as it stands.
   const accepted = new AcceptedLeadStore();
   const ids = Array.from({ length: LEAD_COUNT }, (_, i) => `lead_${i}`);
@@ -179,6 +181,10 @@ describe('a damaged kestrava.db', () => {
     expect(await callbacks.loadCallbacks()).toEqual([CALLBACK]);
     await callbacks.deleteCallback(CALLBACK.leadId);
     expect(await callbacks.loadCallbacks()).toEqual([]);
+    // So did the leads' other numbers, in their order.
+    expect(await new AlternativeNumberRepository().loadNumbers()).toEqual(
+      new Map([['lead_1', ['+2', '+3']]]),
+    );
 
     // The leads were written anew: the backup's marks of where they stood went, so the next
     // start sends every lead again.

@@ -53,13 +53,20 @@ export interface DialerDeps {
     /** Whether a run goes on to leads last answered "No Answer" once the others are done. */
     readonly cadenceOn: boolean;
   };
+  /** The leads' other numbers, tried after the main one goes unanswered. */
+  alternatives: {
+    /** Whether a run dials a lead's next number after "No Answer" before it moves on. */
+    readonly dialNextInRun: boolean;
+    nextNumberAfter(lead: Lead, dialled: string): string | null;
+  };
   /** Whether an import holds the working list: no call is placed from it meanwhile. */
   files: { readonly holdsList: boolean };
   /** The remarks typed on the card, whose pending save a completed wrap-up takes over. */
   remarks: { dropPendingSave(lead: Lead): void };
   /** The record kept of every call placed for a lead, from its dial to its outcome. */
   calls: {
-    callPlaced(lead: Lead): void;
+    /** The number dialled: the lead's own, or another of its numbers. */
+    callPlaced(lead: Lead, phoneNumber: string): void;
     callAnswered(lead: Lead): void;
     callEnded(lead: Lead, answered: boolean, talkSeconds: number): void;
     outcomeRecorded(lead: Lead, outcome: string): void;

@@ -125,6 +125,10 @@ export class DialingSession extends StateObject {
    * during a call; the run goes on from where these leads stand then.
    */
   private runPlace: { lead: Lead; walkAfter: Lead | null } | null = null;
+  /** The number each lead was last dialled on this session, by lead id. */
+  private readonly dialledNumbers = new Map<string, string>();
+  /** The run's last call, until the run moves on from it: its lead and the number dialled. */
+  private runDialled: { lead: Lead; phoneNumber: string } | null = null;
 
   private readonly outcomes: CallOutcomes;
 
@@ -279,7 +283,8 @@ export class DialingSession extends StateObject {
     if (!this.autoDialActive) return { status: 'idle' };
     const stop = () => this.stopAutoDial();
     const skip = () => this.skipCountdown();
-    const next = () => peekNextRunLead(this.walk());
+    // The wrap-up's countdown names the lead it dials next: the same one, on its next number.
+    const next = () => this.nextNumberInRun()?.lead ?? peekNextRunLead(this.walk());
     const seconds = this.countdownSeconds;
     let countdown: RunCountdown | null = null;
     if (this.countdownTimer !== null) {
@@ -425,6 +430,7 @@ export class DialingSession extends StateObject {
     if (!this.mounted || !this.autoDialActive || this.deps.account.sessionEnded) return;
     const { leads } = this.deps.list;
     const lead = leads[this.autoDialIndex];
+    this.runDialled = null;
     if (!lead) return;
     const walkResume = this.deps.callbacks.walkResume;
     this.runPlace = {
@@ -445,8 +451,63 @@ export class DialingSession extends StateObject {
       this.advanceAutoDial();
       return;
     }
-    this.follow(lead);
+    this.runDialled = { lead, phoneNumber: lead.phoneNumber };
+    this.follow(lead, lead.phoneNumber);
     void this.dial(lead.phoneNumber);
+  }
+
+  /**
+   * After "No Answer" on a run's call, with the option on: the lead's next number that the
+   * calling rules allow now, passing over those they do not (a number on the Do-Not-Call list
+   * among them); none when there is none, and the run moves on to its next lead.
+   */
+  private nextNumberInRun(): { lead: Lead; phoneNumber: string } | null {
+    const called = this.runDialled;
+    const { alternatives } = this.deps;
+    if (called === null || !alternatives.dialNextInRun) return null;
+    const { lead } = called;
+    if (lead.disposition !== NO_ANSWER || !this.deps.list.leads.includes(lead)) return null;
+    for (
+      let next = alternatives.nextNumberAfter(lead, called.phoneNumber);
+      next !== null;
+      next = alternatives.nextNumberAfter(lead, next)
+    ) {
+      if (this.mayDialNow({ lead, phoneNumber: next }, 'run').kind === 'dial') {
+        return { lead, phoneNumber: next };
+      }
+    }
+    return null;
+  }
+
+  /** Dials the lead's next number before the run moves on; false when there is none. */
+  private dialNextNumberInRun(): boolean {
+    const next = this.nextNumberInRun();
+    this.runDialled = next;
+    if (next === null) return false;
+    this.follow(next.lead, next.phoneNumber);
+    void this.dial(next.phoneNumber);
+    return true;
+  }
+
+  /**
+   * The number the card offers after the lead's call went unanswered: the one after the number
+   * it was last dialled on (its main number when not dialled on this session). None when it
+   * has no further number, is not unanswered, or a run or another call has the phone.
+   */
+  nextNumberOffer(lead: Lead): string | null {
+    if (lead.disposition !== NO_ANSWER || this.autoDialActive || this.outcomeInHand) return null;
+    if (this.wrapUpLead !== null && this.wrapUpLead !== lead) return null;
+    const dialled = this.dialledNumbers.get(lead.id) ?? lead.phoneNumber;
+    return this.deps.alternatives.nextNumberAfter(lead, dialled);
+  }
+
+  /**
+   * The card's "next number": ends the lead's wrap-up, if it is in one (its remarks saved with
+   * it), and calls the number as any call from the card.
+   */
+  async callNextNumber(lead: Lead, phoneNumber: string): Promise<void> {
+    if (this.wrapUpLead === lead && !this.autoDialActive) this.wrapUpComplete();
+    await this.callLeadOn(lead, phoneNumber);
   }
 
   /** Marks a Do-Not-Call lead as not called, stores it and, in a run, gives it a wrap-up. */
@@ -494,9 +555,14 @@ export class DialingSession extends StateObject {
     this.setState(() => {
       this.wrapUpLead = null;
     });
-    if (!this.mounted || !this.autoDialActive) return;
+    if (!this.mounted || !this.autoDialActive) {
+      this.runDialled = null;
+      return;
+    }
     const { account, ui } = this.deps;
     if (account.withinCallingHours()) {
+      // The lead's next number comes before the run's next lead.
+      if (this.dialNextNumberInRun()) return;
       this.followRunLeads();
       const next = nextRunIndex(this.walk());
       if (next === -1) {
@@ -584,8 +650,18 @@ export class DialingSession extends StateObject {
   // Calls from the card, the lead editor and the Desktop Companion.
 
   async callLead(lead: Lead): Promise<void> {
+    await this.callLeadOn(lead, lead.phoneNumber);
+  }
+
+  /**
+   * Calls the lead on one of its numbers, as a call from the card: the calling rules are asked
+   * of that number. A listed main number marks the lead not called; another listed number is
+   * refused with why, the lead left as it is.
+   */
+  private async callLeadOn(lead: Lead, phoneNumber: string): Promise<void> {
+    const main = phoneNumber === lead.phoneNumber;
     if (!this.mounted || this.refuseSecondCall()) return;
-    if (this.refuseWithoutNumber(lead)) return;
+    if (main && this.refuseWithoutNumber(lead)) return;
     const { dnd } = this.deps;
     // Asked for before the Do-Not-Call numbers are in: the call waits for them.
     if (!dnd.dndReadiness.known) {
@@ -594,8 +670,9 @@ export class DialingSession extends StateObject {
     if (!this.deps.rules.ready) {
       if (!(await this.deps.rules.whenReady()) || !this.mounted || this.refuseSecondCall()) return;
     }
-    const decision = this.mayDialNow({ lead, phoneNumber: lead.phoneNumber }, 'manual');
-    if (decision.kind === 'never' && decision.rule === 'doNotCall') {
+    const decision = this.mayDialNow({ lead, phoneNumber }, 'manual');
+    // The lead is marked not called only when its main number is listed.
+    if (main && decision.kind === 'never' && decision.rule === 'doNotCall') {
       await this.handleDndSkip(lead);
       return;
     }
@@ -603,8 +680,8 @@ export class DialingSession extends StateObject {
       if (this.mounted) this.deps.ui.showSnackBar(decision.reason);
       return;
     }
-    this.follow(lead);
-    await this.dial(lead.phoneNumber);
+    this.follow(lead, phoneNumber);
+    await this.dial(phoneNumber);
   }
 
   /**
@@ -616,7 +693,7 @@ export class DialingSession extends StateObject {
     const lead = desktopCommandLead(this.deps.list.leads, phoneNumber, name);
     // Asked again at the dial itself: a command is never dialled past the rules.
     if (this.mayDialNow({ lead, phoneNumber }, 'desktop').kind !== 'dial') return;
-    if (lead && this.mounted) this.follow(lead);
+    if (lead && this.mounted) this.follow(lead, phoneNumber);
     await this.dial(phoneNumber);
   }
 
@@ -840,12 +917,13 @@ export class DialingSession extends StateObject {
   }
 
   /** The call now placed for the lead is the one followed. */
-  private follow(lead: Lead): void {
+  private follow(lead: Lead, phoneNumber: string): void {
+    this.dialledNumbers.set(lead.id, phoneNumber);
     this.setState(() => {
       this.activeCallLead = lead;
       this.callStartedAt = null;
     });
-    this.deps.calls.callPlaced(lead);
+    this.deps.calls.callPlaced(lead, phoneNumber);
   }
 
   /** Takes the followed call's lead, its length and whether it went off-hook. */

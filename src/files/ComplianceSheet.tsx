@@ -1,6 +1,8 @@
 import { IonButton, IonCheckbox } from '@ionic/react';
 import { useStateObject } from '../app/StateObject';
 import type { ComplianceConsent } from './ComplianceConsent';
+import type { ImportCheck } from './ImportCheck';
+import { ImportCheckSummary } from './ImportCheckSummary';
 import './files.css';
 
 export const CONSENT_TITLE = 'Before you import this list';
@@ -15,8 +17,17 @@ export const CONSENT_CHECKBOX_LABEL = 'I confirm the above';
 export const CANCEL_BUTTON = 'Cancel';
 export const CONFIRM_BUTTON = 'Confirm & Import';
 
-/** The compliance sheet's content, drawn from one showing's `ComplianceConsent`. */
-export function ComplianceSheet({ consent }: { consent: ComplianceConsent }) {
+/**
+ * The compliance sheet's content, drawn from one showing's `ComplianceConsent`, with what the
+ * list being imported holds when there is one.
+ */
+export function ComplianceSheet({
+  consent,
+  check,
+}: {
+  consent: ComplianceConsent;
+  check?: ImportCheck | undefined;
+}) {
   useStateObject(consent);
   return (
     <div className="compliance-sheet">
@@ -32,6 +43,15 @@ export function ComplianceSheet({ consent }: { consent: ComplianceConsent }) {
           </li>
         ))}
       </ul>
+      {check && (
+        <ImportCheckSummary
+          check={check}
+          onMatchAgain={() => {
+            check.askToMatchAgain();
+            consent.cancel();
+          }}
+        />
+      )}
       <IonCheckbox
         className="compliance-checkbox"
         justify="start"

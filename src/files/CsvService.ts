@@ -1,6 +1,7 @@
 import type { Lead } from '../data/Lead';
 import type { PickedFile } from '../platform/filePicker';
 import type {
+  AlternativeNumbersOf,
   CallbackTimeOf,
   LeadChunkTaker,
   LeadFileReader,
@@ -76,7 +77,8 @@ export class CsvService {
     leads: readonly Lead[],
     callbackTimeOf?: CallbackTimeOf,
     stateOf?: LeadStateOf,
+    alternativesOf?: AlternativeNumbersOf,
   ): Promise<Uint8Array | null> {
-    return (await reader()).exportLeadsToXlsx(leads, callbackTimeOf, stateOf);
+    return (await reader()).exportLeadsToXlsx(leads, callbackTimeOf, stateOf, alternativesOf);
   }
 }

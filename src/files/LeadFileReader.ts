@@ -1,14 +1,17 @@
 import type { Lead } from '../data/Lead';
 import { formatLocalTimestamp } from '../data/localTimestamp';
 import type { PickedFile } from '../platform/filePicker';
+import { needsColumnChoice, SAMPLE_ROWS, type FileColumns } from './columnChoice';
 import { CsvRowReader } from './csvRows';
 import { startsLikeFormula } from './excelSafeCell';
 import { LeadFileFormatError } from './LeadFileFormatError';
 import {
   budgetedLead,
   findLeadColumns,
+  alternativeNumberHeader,
   LeadFileBudget,
   rowsToLeads,
+  usedColumns,
   noExtras,
   type LeadColumns,
   type LeadRow,
@@ -48,6 +51,9 @@ export type LeadStateOf = (lead: Lead) => string | null;
 /** The time of the lead's scheduled call-back, if it has one. */
 export type CallbackTimeOf = (lead: Lead) => Date | undefined;
 
+/** The lead's numbers besides its main one, in the order they are tried. */
+export type AlternativeNumbersOf = (lead: Lead) => readonly string[];
+
 /** Reads a picked file from its path, for pickers that give a path instead of the contents. */
 export type PathReader = (path: string) => Promise<Uint8Array>;
 
@@ -58,6 +64,12 @@ export interface LeadFileReadOptions {
   onProgress?: (fraction: number) => void;
   /** Ends the reading, which then fails with the signal's reason, once aborted. */
   signal?: AbortSignal;
+  /**
+   * Decides which columns the leads are read from, given the header and the first data rows
+   * (at most `SAMPLE_ROWS`); the reading waits for it. Without it, the header rules decide. It
+   * is not asked for a file without data rows.
+   */
+  resolveColumns?: (file: FileColumns) => Promise<LeadColumns>;
 }
 
 const DECODE_STEP_BYTES = 1024 * 1024;
@@ -75,6 +87,16 @@ export const LEADS_PER_CHUNK = 5000;
  * any of them; reading goes on once it is done.
  */
 export type LeadChunkTaker = (leads: Lead[], extras?: LeadRowExtras) => Promise<void> | void;
+
+/**
+ * The columns a sheet's rows keep while their columns may still be matched by hand: every
+ * column of a header that does not name the phone and the name, else those a field reads.
+ */
+function keptForChoice(header: string[]): number[] {
+  const found = findLeadColumns(header);
+  if (!needsColumnChoice(found)) return usedColumns(found);
+  return Array.from({ length: header.length }, (_, column) => column);
+}
 
 const noPathReader: PathReader = (path) =>
   Promise.reject(new Error(`The file at ${path} came without its contents`));
@@ -230,7 +252,20 @@ export class LeadFileReader {
     const decoder = strictUtf8Decoder();
     const chunks = new LeadChunks(take);
     const budget = new LeadFileBudget();
+    const resolve = options.resolveColumns;
+    let header: string[] | null = null;
     let columns: LeadColumns | null = null;
+    /** Data rows read before the columns are settled: the sample they are settled by. */
+    let sample: string[][] = [];
+    // Each data row as a lead; true once that filled a chunk, which is then handed on.
+    const addRow = (row: string[], to: LeadColumns) =>
+      chunks.add(budgetedLead(budget, to, row, chunks.count, chunks.extras));
+    const settle = async (header: string[]) => {
+      const settled = resolve ? await resolve({ header, sample }) : findLeadColumns(header);
+      for (const row of sample) if (addRow(row, settled)) await chunks.flush();
+      sample = [];
+      return settled;
+    };
     // Text after the last complete row so far, put before the next piece.
     let carried = '';
     for (let offset = 0; ; offset += DECODE_STEP_BYTES) {
@@ -251,9 +286,14 @@ export class LeadFileReader {
         const read: string[][] = [];
         const unfinished = readCompleteRows(rows, CSV_ROWS_PER_STEP, read, last);
         for (const row of read) {
-          if (columns === null) columns = findLeadColumns(row);
-          else if (chunks.add(budgetedLead(budget, columns, row, chunks.count, chunks.extras))) {
-            await chunks.flush();
+          if (columns !== null) {
+            if (addRow(row, columns)) await chunks.flush();
+          } else if (header === null) {
+            header = row;
+            if (!resolve) columns = findLeadColumns(row);
+          } else {
+            sample.push(row);
+            if (sample.length >= SAMPLE_ROWS) columns = await settle(header);
           }
         }
         if (unfinished !== null) {
@@ -266,6 +306,8 @@ export class LeadFileReader {
       }
       if (last) break;
     }
+    // A file shorter than the sample is settled by all its rows.
+    if (header !== null && columns === null && sample.length > 0) await settle(header);
     await chunks.flush();
     report(1);
     return chunks.count;
@@ -282,13 +324,17 @@ export class LeadFileReader {
     const slicer = new TimeSlicer(undefined, options.signal);
     const chunks = new LeadChunks(take);
     const budget = new LeadFileBudget();
+    const resolve = options.resolveColumns;
     let columns: LeadColumns | null = null;
     await readXlsxRowsInChunks(
       bytes,
       slicer,
       options.onProgress ?? (() => {}),
       async (header, rows) => {
-        columns ??= findLeadColumns(header);
+        if (columns === null) {
+          const sample = rows.slice(0, SAMPLE_ROWS).map((row) => row.toArray());
+          columns = resolve ? await resolve({ header, sample }) : findLeadColumns(header);
+        }
         for (let start = 0; start < rows.length; start += XLSX_LEADS_PER_STEP) {
           if (start > 0) await slicer.breathe();
           const end = Math.min(rows.length, start + XLSX_LEADS_PER_STEP);
@@ -303,6 +349,9 @@ export class LeadFileReader {
           }
         }
       },
+      // Columns are matched by hand from what the rows hold: every column of the header is
+      // kept until they are.
+      resolve ? { columnsToKeep: keptForChoice } : {},
     );
     await chunks.flush();
     return chunks.count;
@@ -340,12 +389,18 @@ export class LeadFileReader {
     leads: readonly Lead[],
     callbackTimeOf?: CallbackTimeOf,
     stateOf?: LeadStateOf,
+    alternativesOf?: AlternativeNumbersOf,
   ): Promise<Uint8Array | null> {
     const header: WrittenCell[] = [...EXPORT_HEADER];
     if (callbackTimeOf) header.push(CALLBACK_COLUMN);
     // A list without states keeps the columns it always had.
     const states = stateOf && leads.some((lead) => stateOf(lead) !== null) ? stateOf : null;
     if (states) header.push(STATE_COLUMN);
+    // As many columns of other numbers, last of all, as the lead with the most of them needs.
+    let widest = 0;
+    if (alternativesOf)
+      for (const lead of leads) widest = Math.max(widest, alternativesOf(lead).length);
+    for (let n = 1; n <= widest; n++) header.push(alternativeNumberHeader(n));
     const rows: WrittenCell[][] = [header];
     for (const lead of leads) {
       const row = exportRow(lead);
@@ -354,6 +409,10 @@ export class LeadFileReader {
         row.push(due ? formatLocalTimestamp(due) : '');
       }
       if (states) row.push(states(lead) ?? '');
+      if (widest > 0 && alternativesOf) {
+        const numbers = alternativesOf(lead);
+        for (let n = 0; n < widest; n++) row.push(guardedText(numbers[n] ?? null));
+      }
       rows.push(row);
     }
     try {

@@ -7,8 +7,12 @@ import type { FilePicker, PickedFile } from '../platform/filePicker';
 import type { ShareSheet } from '../platform/shareSheet';
 import type { TempFiles } from '../platform/tempFiles';
 import type { UiHost } from '../platform/uiHost';
+import { chooseColumns } from './chooseColumns';
+import { columnsNotRememberedText, NO_PHONE_COLUMN } from './columnChoice';
+import { ColumnChoiceMemory } from './columnChoiceMemory';
 import { CsvService } from './CsvService';
 import { exportLeads } from './exportLeads';
+import type { ImportCheck } from './ImportCheck';
 import {
   COULD_NOT_READ_FILE,
   IMPORT_ALREADY_RUNNING,
@@ -31,7 +35,11 @@ export interface LeadFilesDeps {
   filePicker: FilePicker;
   tempFiles: TempFiles;
   shareSheet: ShareSheet;
-  repository: Pick<LeadRepository, 'startSavingLeads'>;
+  repository: Pick<LeadRepository, 'startSavingLeads' | 'loadPhoneNumbers'>;
+  /** The Do-Not-Call keys, against which an import's numbers are counted. */
+  dnd: { readonly dndNumbers: ReadonlySet<string> };
+  /** The check of numbers, by which the compliance sheet counts those that look invalid. */
+  numbers: ImportHost['numbers'];
   api: Pick<ApiClient, 'logListUpload'>;
   signedInToken(): Promise<string | null>;
   list: ImportHost['list'] & { readonly savedLeads: SavedLeadsState };
@@ -46,6 +54,11 @@ export interface LeadFilesDeps {
     takeImportedStates(states: ReadonlyMap<Lead, string>): Promise<void>;
     stateOf(lead: Lead): string | null;
   };
+  /** The leads' other numbers, which a list's further phone columns give them. */
+  alternatives?: {
+    takeImported(numbers: ReadonlyMap<Lead, readonly string[]>): Promise<void>;
+    numbersOf(lead: Lead): readonly string[];
+  };
 }
 
 /**
@@ -54,6 +67,8 @@ export interface LeadFilesDeps {
  */
 export class LeadFiles extends StateObject {
   readonly csvService = new CsvService();
+  /** The columns matched by hand, by header, for the next file with the same one. */
+  readonly columnChoices = new ColumnChoiceMemory();
   /** How far a running import has got; none when no import is reading or storing. */
   importProgress: ImportProgress | null = null;
   /** An import is under way, from the picker to the last lead stored. */
@@ -102,20 +117,21 @@ export class LeadFiles extends StateObject {
    * share sheet. A failure is shown in a dialog.
    */
   exportLeads(): Promise<void> {
-    const { ui, tempFiles, shareSheet, list, callbacks } = this.deps;
+    const { ui, tempFiles, shareSheet, list, callbacks, alternatives } = this.deps;
     return exportLeads({
       services: { ui, tempFiles, shareSheet },
       csvService: this.csvService,
       list,
       callbacks,
       ...(this.deps.rules ? { states: this.deps.rules } : {}),
+      ...(alternatives ? { alternatives } : {}),
       mounted: () => this.mounted,
     });
   }
 
-  /** Asks for the compliance confirmation of an import. */
-  showComplianceConsent(): Promise<boolean> {
-    return showComplianceConsent(this.deps.ui);
+  /** Asks for the compliance confirmation of an import, saying what the list holds when given. */
+  showComplianceConsent(check?: ImportCheck): Promise<boolean> {
+    return showComplianceConsent(this.deps.ui, check);
   }
 
   private async pickAndImport(): Promise<void> {
@@ -134,12 +150,31 @@ export class LeadFiles extends StateObject {
     if (file === null) return this.setStatus(NO_FILE_SELECTED);
     if (!isLeadFileName(file.name)) return this.setStatus(INVALID_FILE_FORMAT);
 
+    await this.importFile(file, { askColumnsAgain: false });
+  }
+
+  /**
+   * Reads a picked file under the compliance sheet and imports it once confirmed. The columns
+   * are matched first when the header does not name them; `askColumnsAgain` asks even when a
+   * choice is remembered for the header.
+   */
+  private async importFile(file: PickedFile, options: { askColumnsAgain: boolean }): Promise<void> {
     // The file is read while the compliance sheet is open (its bytes are already here), out
     // of sight until the user confirms; a refused sheet discards the reading.
-    const run = new ImportRun(this.importHost(), file);
+    const run = new ImportRun(this.importHost(options), file);
+    // A header that does not name the phone and the name columns is matched first, by hand or
+    // as it was for the last file with it; the sheet's counts go by those columns.
+    const columns = await run.columnsSettled;
+    if (!this.mounted || columns !== 'ready') {
+      run.discard();
+      if (!this.mounted) return;
+      if (columns === 'cancelled') this.setStatus(IMPORT_CANCELLED);
+      else this.setStatus(NO_PHONE_COLUMN);
+      return;
+    }
     let confirmed: boolean;
     try {
-      confirmed = await this.showComplianceConsent();
+      confirmed = await this.showComplianceConsent(run.check);
     } catch {
       run.discard();
       if (this.mounted) this.setStatus(COULD_NOT_READ_FILE);
@@ -147,24 +182,30 @@ export class LeadFiles extends StateObject {
     }
     if (!this.mounted || !confirmed) {
       run.discard();
-      if (this.mounted) this.setStatus(IMPORT_CANCELLED);
+      if (!this.mounted) return;
+      // The caller wants the remembered columns matched again: the same file, asked afresh.
+      if (run.check.matchAgainAsked) return this.importFile(file, { askColumnsAgain: true });
+      this.setStatus(IMPORT_CANCELLED);
       return;
     }
     const count = await run.confirmed();
     if (count === null) return;
+    void this.rememberColumns(run);
     // The call-backs the file carries, with their reminders, now that their leads are stored;
     // then the backup, which holds each lead's call-back time.
     await this.deps.callbacks.scheduleImportedCallbacks(run.callbacks);
     if (!this.mounted) return;
     await this.deps.rules?.takeImportedStates(run.states);
     if (!this.mounted) return;
+    await this.deps.alternatives?.takeImported(run.alternatives);
+    if (!this.mounted) return;
     void this.deps.backup.syncLeadsToServer(run.list);
     await this.recordListUpload(run.fileHash, count);
   }
 
   /** What one import works on. */
-  private importHost(): ImportHost {
-    const { repository, list, dialer, filePicker } = this.deps;
+  private importHost({ askColumnsAgain }: { askColumnsAgain: boolean }): ImportHost {
+    const { repository, list, dialer, filePicker, dnd, numbers } = this.deps;
     const isMounted = () => this.mounted;
     return {
       get mounted() {
@@ -173,11 +214,39 @@ export class LeadFiles extends StateObject {
       csvService: this.csvService,
       readFile: (path) => filePicker.readFile(path),
       repository,
+      dnd,
+      numbers,
       list,
       dialer,
       setProgress: (progress) => this.setProgress(progress),
+      chooseColumns: (columns) =>
+        chooseColumns(
+          {
+            ui: this.deps.ui,
+            memory: this.columnChoices,
+            askAgain: askColumnsAgain,
+            get mounted() {
+              return isMounted();
+            },
+          },
+          columns,
+        ),
       tell: (text) => this.deps.ui.showSnackBar(text),
     };
+  }
+
+  /**
+   * Remembers the columns the caller matched for an imported file's header, so that the next
+   * file with it imports without asking. A failure is told; the import stands.
+   */
+  private async rememberColumns(run: ImportRun): Promise<void> {
+    const settled = run.columns;
+    if (settled?.decision.how !== 'chosen') return;
+    try {
+      await this.columnChoices.remember(settled.file.header, settled.decision.choice);
+    } catch (error) {
+      if (this.mounted) this.deps.ui.showSnackBar(columnsNotRememberedText(error));
+    }
   }
 
   private setProgress(progress: ImportProgress | null): void {

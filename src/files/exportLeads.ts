@@ -19,6 +19,8 @@ export interface ExportHome {
   callbacks: { readonly entries: ReadonlyMap<string, { dueAt: Date }> };
   /** The states leads were given for the calling rules, exported after the call-backs. */
   states?: { stateOf(lead: Lead): string | null };
+  /** The leads' other numbers, exported in columns after all others. */
+  alternatives?: { numbersOf(lead: Lead): readonly string[] };
   /** False once the screen has gone: nothing more is shown. */
   mounted(): boolean;
 }
@@ -41,10 +43,12 @@ export async function exportLeads(home: ExportHome): Promise<void> {
   const { tempFiles, shareSheet, ui } = home.services;
   try {
     const scheduled = home.callbacks.entries;
+    const alternatives = home.alternatives;
     const bytes = await home.csvService.exportLeadsToXlsx(
       home.list.leads,
       (lead) => scheduled.get(lead.id)?.dueAt,
       home.states && ((lead) => home.states?.stateOf(lead) ?? null),
+      alternatives ? (lead) => alternatives.numbersOf(lead) : undefined,
     );
     if (!home.mounted()) return;
     if (bytes === null) throw new Error(COULD_NOT_GENERATE);

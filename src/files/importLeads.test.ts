@@ -15,7 +15,7 @@ import {
   IMPORT_CANCELLED,
   IMPORT_DURING_RUN,
   IMPORT_HOLDS_LIST,
-  LEADS_READ_UNDER_SHEET,
+  LEADS_SHOWN_FIRST,
   INVALID_FILE_FORMAT,
   NO_CONTACTS_FOUND,
   NO_FILE_SELECTED,
@@ -23,6 +23,7 @@ import {
   OPENING_FILE_PICKER,
   withoutNumberText,
 } from './importLeads';
+import { NO_PHONE_COLUMN } from './columnChoice';
 import { COMPLIANCE_SHEET } from './showComplianceConsent';
 import { homeScreen } from '../app/pages';
 import { inlineRow, makeWorkbook } from './xlsx/testWorkbook';
@@ -238,11 +239,6 @@ describe('importLeads', () => {
 
   it.each([
     [
-      'a file without a phone column',
-      'name\nAsha\nBen\n',
-      'SUCCESS: 2 leads parsed. 2 have no phone number and cannot be called.',
-    ],
-    [
       'one row without a digit',
       'name,phone\nAsha,1\nBen,n/a\nCy,2\n',
       'SUCCESS: 3 leads parsed. 1 has no phone number and cannot be called.',
@@ -258,7 +254,9 @@ describe('importLeads', () => {
     home.list.leads = [earlierLead()];
     await runImport({
       name: 'a.xlsx',
-      bytes: makeWorkbook({ sheet: inlineRow(1, ['Name']) + inlineRow(2, ['Ann']) }),
+      bytes: makeWorkbook({
+        sheet: inlineRow(1, ['Name', 'Phone']) + inlineRow(2, ['Ann', '0701234567']),
+      }),
     });
     expect(home.list.leads.map((lead) => lead.name)).toEqual(['Ann']);
     expect((await new LeadRepository().loadLeads()).map((lead) => lead.name).sort()).toEqual([
@@ -516,10 +514,10 @@ describe('importLeads of a long file', () => {
   });
 
   it.each([
-    ['confirmed', true, LEADS_READ_UNDER_SHEET + 3 * LEADS_PER_CHUNK],
+    ['confirmed', true, LEADS_SHOWN_FIRST + 3 * LEADS_PER_CHUNK],
     ['refused', false, 0],
   ] as const)(
-    'reads only the first leads under the sheet, then the rest once it is %s',
+    'reads the whole file under the sheet, showing none of it, and once it is %s takes it all',
     async (_answer, consent, stored) => {
       const original = home.files.csvService.readLeadsInChunks.bind(home.files.csvService);
       let handedOn = 0;
@@ -534,16 +532,23 @@ describe('importLeads of a long file', () => {
             options,
           ),
       );
-      const rows = LEADS_READ_UNDER_SHEET + 3 * LEADS_PER_CHUNK;
+      const rows = LEADS_SHOWN_FIRST + 3 * LEADS_PER_CHUNK;
       fakes.filePicker.willPick({ name: 'a.csv', bytes: strToU8(manyRowsCsv(rows)) });
       const done = home.files.importLeads();
-      await vi.waitFor(() => expect(handedOn).toBe(LEADS_READ_UNDER_SHEET), { interval: 1 });
-      // Left alone for many turns of the event loop, the reading goes no further.
-      for (let turn = 0; turn < 200; turn++) await new Promise((go) => setImmediate(go));
-      expect(handedOn).toBe(LEADS_READ_UNDER_SHEET);
+      // Read to its end, so that the sheet can count its repeats, yet nothing of it is shown.
+      await vi.waitFor(() => expect(handedOn).toBe(rows), { interval: 1 });
+      expect(home.list.leads).toEqual([]);
       expect(fakes.ui.openSheetNames).toContain(COMPLIANCE_SHEET);
+      const firstDraw: number[] = [];
+      home.subscribe(() => {
+        if (firstDraw.length === 0 && home.list.leads.length > 0) {
+          firstDraw.push(home.list.leads.length);
+        }
+      });
       fakes.ui.answerSheet(COMPLIANCE_SHEET, consent);
       await done;
+      // The first draw holds only the first leads; the rest follow as they are stored.
+      if (consent) expect(firstDraw).toEqual([LEADS_SHOWN_FIRST]);
       expect(home.list.leads).toHaveLength(stored);
       expect(await new LeadRepository().loadLeads()).toHaveLength(stored);
       if (consent) expect(home.list.leads.at(-1)?.name).toBe(`Lead ${rows - 1}`);
@@ -617,12 +622,6 @@ describe('importLeads of a long file', () => {
     const csv = (text: string): PickedFile => ({ name: 'leads.csv', bytes: strToU8(text) });
     it.each([
       [
-        'a file whose headers match no column',
-        csv('email,company\na@b.example,Acme\n'),
-        true,
-        NO_NAMES_OR_NUMBERS,
-      ],
-      [
         'rows with neither a name nor a number',
         csv('name,phone\n,\nUnknown,n/a\n'),
         true,
@@ -650,6 +649,18 @@ describe('importLeads of a long file', () => {
         expect(logListUpload).not.toHaveBeenCalled();
       },
     );
+
+    it('tells a file whose headers match no column and that holds no numbers in a snack bar, before any sheet, and keeps the list', async () => {
+      const earlier = [earlierLead()];
+      home.list.replaceLeads(earlier);
+      fakes.filePicker.willPick(csv('email,company\na@b.example,Acme\n'));
+      await home.files.importLeads();
+      expect(fakes.ui.snackBars.map((bar) => bar.text)).toEqual([NO_PHONE_COLUMN]);
+      expect(fakes.ui.sheets).toEqual([]);
+      expect(home.list.leads).toBe(earlier);
+      expect(await new LeadRepository().loadLeads()).toEqual([]);
+      expect(logListUpload).not.toHaveBeenCalled();
+    });
 
     it('says in a snack bar how many leads have no number, and nothing for a plain success', async () => {
       home.list.replaceLeads([earlierLead()]);

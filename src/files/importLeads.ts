@@ -1,9 +1,17 @@
-import { countWithoutNumber, hasDialableNumber } from '../data/hasDialableNumber';
+import type { CountryCode } from 'libphonenumber-js';
+import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
 import type { LeadRepository, LeadSaving } from '../data/LeadRepository';
 import { importSaveFailedText } from '../data/savedLeadsRepair';
 import type { PickedFile } from '../platform/filePicker';
+import {
+  ColumnChoiceCancelledError,
+  NoPhoneColumnError,
+  type ColumnsDecision,
+  type FileColumns,
+} from './columnChoice';
 import type { CsvService } from './CsvService';
+import { ImportCheck } from './ImportCheck';
 import { LeadFileLimitError } from './LeadFileFormatError';
 import { UNKNOWN_NAME } from './leadRows';
 import type { LeadRowExtras } from './leadRows';
@@ -40,11 +48,15 @@ export function readFailureText(error: unknown): string {
   return error instanceof LeadFileLimitError ? error.message : COULD_NOT_READ_FILE;
 }
 
-/** The success line; it also says how many leads have no number, when any have none. */
-export function importSuccessText(count: number, withoutNumber = 0): string {
-  const parsed = `SUCCESS: ${count} leads parsed.`;
-  if (withoutNumber === 0) return parsed;
-  return `${parsed} ${withoutNumberText(withoutNumber)}`;
+/**
+ * The success line; it also says how many repeats were left out and how many leads have no
+ * number, when there are any.
+ */
+export function importSuccessText(count: number, withoutNumber = 0, leftOut = 0): string {
+  let text = `SUCCESS: ${count} leads parsed.`;
+  if (leftOut > 0) text += ` ${leftOut} ${leftOut === 1 ? 'repeat' : 'repeats'} left out.`;
+  if (withoutNumber === 0) return text;
+  return `${text} ${withoutNumberText(withoutNumber)}`;
 }
 
 /**
@@ -56,6 +68,11 @@ export function hasNameOrNumber(lead: Pick<Lead, 'name' | 'phoneNumber'>): boole
   const name = lead.name.trim();
   return name !== '' && name !== UNKNOWN_NAME;
 }
+
+/** Said when every row repeats a saved lead's number and the caller left the repeats out. */
+export const ALL_NUMBERS_SAVED =
+  'Every number in this file is already in your leads, and the repeats were left out: nothing ' +
+  'was imported.';
 
 /** Said when an import is asked for while another is still under way. */
 export const IMPORT_ALREADY_RUNNING = 'An import is already under way. Wait for it to finish.';
@@ -69,12 +86,12 @@ export const IMPORT_DURING_RUN = 'Stop auto-dial before importing a list.';
 const IMPORT_REDRAW_EVERY_MS = 1000;
 
 /**
- * How many leads are read while the compliance sheet is open before the reading waits for the
- * answer: enough for the card to show the first lead at once, few enough that the first draw
- * of the list (whose card counts the leads still to call) and the collection of what a long
- * reading leaves behind stay short blocks as the sheet closes.
+ * How many of the leads read while the compliance sheet was open go on screen in the first
+ * draw once it is confirmed: enough for the card to show the first lead at once, few enough
+ * that that draw (whose card counts the leads still to call) stays a short block as the sheet
+ * closes. The rest follow a chunk at a time as they are stored.
  */
-export const LEADS_READ_UNDER_SHEET = 25_000;
+export const LEADS_SHOWN_FIRST = 25_000;
 
 /** How far an import has got, for the progress indicator; a null fraction is indeterminate. */
 export interface ImportProgress {
@@ -82,12 +99,28 @@ export interface ImportProgress {
   fraction: number | null;
 }
 
+/** A run of leads read from the file, with the call-back times read for any of them. */
+interface ReadChunk {
+  leads: Lead[];
+  extras: LeadRowExtras | undefined;
+}
+
 /** What one import works on: the file reader, the database and the working list. */
 export interface ImportHost {
   readonly mounted: boolean;
   readonly csvService: Pick<CsvService, 'computeFileHash' | 'readLeadsInChunks'>;
   readFile(path: string): Promise<Uint8Array>;
-  repository: Pick<LeadRepository, 'startSavingLeads'>;
+  repository: Pick<LeadRepository, 'startSavingLeads' | 'loadPhoneNumbers'>;
+  /** The Do-Not-Call keys, against which the sheet counts the list's numbers. */
+  dnd: { readonly dndNumbers: ReadonlySet<string> };
+  /** The check of numbers against the caller's country, which the sheet counts by. */
+  numbers: {
+    readonly country: CountryCode | null;
+    countInvalid(
+      leads: Iterable<Lead>,
+      options: { signal?: AbortSignal; onProgress?: (checked: number) => void },
+    ): Promise<number>;
+  };
   list: {
     readonly leads: Lead[];
     replaceLeads(leads: Lead[]): void;
@@ -100,6 +133,8 @@ export interface ImportHost {
     setRedialFilter(filter: Set<string> | null): void;
   };
   setProgress(progress: ImportProgress | null): void;
+  /** Settles which columns the leads are read from, asking the caller when the header does not say. */
+  chooseColumns(file: FileColumns): Promise<ColumnsDecision>;
   /**
    * Shows how the import ended, or what it could not do, in a snack bar: over a list on
    * screen the status line is not shown.
@@ -108,31 +143,49 @@ export interface ImportHost {
 }
 
 /**
- * One import from the reading to the commit. The leads are read in chunks into `list`, which
- * becomes the working list with its first chunk and grows in place; each chunk is handed to the
- * database's open saving as it comes, and the saving is committed once the file is done. Any
- * failure (or the screen going) abandons the saving and brings the earlier list back, so that
- * nothing of a failed import stays on screen or in the database.
+ * Where the reading stands once its columns are settled: ready for the compliance sheet (also
+ * when the file could not be read, which the sheet's answer then tells), or stopped because the
+ * caller cancelled the column sheet or the file has no column of phone numbers.
+ */
+export type ColumnsOutcome = 'ready' | 'cancelled' | 'noPhoneColumn';
+
+/**
+ * One import from the reading to the commit. The whole file is read while the compliance sheet
+ * is open, out of sight, so that the sheet can say how many rows repeat a number (`check`).
+ * Once confirmed, the leads the caller takes go into `list`, which becomes the working list
+ * with its first leads and grows in place; each chunk is handed to the database's open saving
+ * as it comes, and the saving is committed once the file is done. Any failure (or the screen
+ * going) abandons the saving and brings the earlier list back, so that nothing of a failed
+ * import stays on screen or in the database.
  */
 export class ImportRun {
-  /** The leads read so far, in file order: the working list once shown. */
+  /** The leads taken so far, in file order: the working list once shown. */
   readonly list: Lead[] = [];
   /** The call-back times the file gives for any of them, in file order. */
   readonly callbacks: { lead: Lead; dueAt: Date }[] = [];
+  /** What the compliance sheet says of the list: its repeats, and whether they are left out. */
+  readonly check: ImportCheck;
   /** The United States states the file gives for any of them. */
   readonly states = new Map<Lead, string>();
+  /** The other numbers the file gives for any of them, in the order they are tried. */
+  readonly alternatives = new Map<Lead, string[]>();
   private readonly reading = new AbortController();
+  /** Stops the check of the numbers once the sheet is answered. */
+  private readonly numbersCheck = new AbortController();
+  /** Every chunk read, for the check of its numbers while the sheet is open. */
+  private readChunks: Lead[][] = [];
   private readonly read: Promise<{ count: number } | { error: unknown }>;
   private saving: LeadSaving | null = null;
-  /** Chunks read before the saving began, handed to it when it does. */
-  private held: Lead[][] = [];
+  /** Chunks read and counted, not yet taken into `list` (all of them until confirmed). */
+  private pending: ReadChunk[] = [];
+  /** Chunks taken into `list` before the saving began, handed to it when it does. */
+  private unstored: Lead[][] = [];
   /** The chain of chunks handed to the saving, in order; rejects once one fails. */
   private stored: Promise<void> = Promise.resolve();
   private accepted = false;
   private readFailed = false;
   /** Why storing the leads failed, when it did: told in place of a fault of the file. */
   private saveError: unknown = null;
-  private withoutNumber = 0;
   /** Whether any lead read so far names someone or has a number; until then none is shown. */
   private worthShowing = false;
   private shown = false;
@@ -140,9 +193,6 @@ export class ImportRun {
   private fraction = 0;
   private previousLeads: Lead[] = [];
   private previousFilter: Set<string> | null = null;
-  /** Lets the reading go on past `LEADS_READ_UNDER_SHEET`: the sheet was answered. */
-  private goOn: () => void = () => {};
-  private readonly answered = new Promise<void>((resolve) => (this.goOn = resolve));
 
   /**
    * The file's hash for the list-upload record, worked out while the sheet is open rather than
@@ -150,10 +200,22 @@ export class ImportRun {
    */
   readonly fileHash: Promise<string | null>;
 
+  /** How the file's columns were settled, with its header; none until they are. */
+  columns: { file: FileColumns; decision: ColumnsDecision } | null = null;
+  /** Settles once the columns are, or the reading has ended without getting that far. */
+  readonly columnsSettled: Promise<ColumnsOutcome>;
+  private settleColumns: (outcome: ColumnsOutcome) => void = () => {};
+
   constructor(
     private readonly home: ImportHost,
     file: PickedFile,
   ) {
+    this.columnsSettled = new Promise((resolve) => (this.settleColumns = resolve));
+    this.check = new ImportCheck({
+      savedNumbers: () => home.repository.loadPhoneNumbers(),
+      isListedKey: (key) => home.dnd.dndNumbers.has(key),
+      listedKeys: () => home.dnd.dndNumbers,
+    });
     this.fileHash = home.csvService
       .computeFileHash(file, { readPath: (path) => home.readFile(path) })
       .catch(() => null);
@@ -162,21 +224,68 @@ export class ImportRun {
         readPath: (path) => home.readFile(path),
         signal: this.reading.signal,
         onProgress: (fraction) => this.progressed(fraction),
+        resolveColumns: (columns) => this.resolveColumns(columns),
       })
       .then(
-        (count) => ({ count }),
+        (count) => {
+          this.check.finish();
+          void this.checkNumbers();
+          return { count };
+        },
         (error: unknown) => {
           this.readFailed = true;
           return { error };
         },
-      );
+      )
+      .finally(() => this.settleColumns('ready'));
+  }
+
+  /** Settles the columns with the host; a refusal stops the reading, which then fails. */
+  private async resolveColumns(file: FileColumns) {
+    try {
+      const decision = await this.home.chooseColumns(file);
+      this.columns = { file, decision };
+      if (decision.how === 'remembered') this.check.columnsMatchedAsBefore();
+      this.settleColumns('ready');
+      return decision.columns;
+    } catch (error) {
+      if (error instanceof NoPhoneColumnError) this.settleColumns('noPhoneColumn');
+      else if (error instanceof ColumnChoiceCancelledError) this.settleColumns('cancelled');
+      throw error;
+    }
   }
 
   /** Gives the reading up: the sheet was refused or the screen went. */
   discard(): void {
     this.reading.abort();
-    this.held = [];
-    this.goOn();
+    this.numbersCheck.abort();
+    this.pending = [];
+    this.unstored = [];
+    this.readChunks = [];
+    this.check.dispose();
+  }
+
+  /**
+   * Counts, for the sheet, the numbers that look invalid for the caller's country, in slices
+   * while the sheet is open; its answer stops the count, which only the sheet shows.
+   */
+  private async checkNumbers(): Promise<void> {
+    const { check, home } = this;
+    const chunks = this.readChunks;
+    const signal = this.numbersCheck.signal;
+    if (signal.aborted) return;
+    check.checkingNumbers(home.numbers.country, 0);
+    try {
+      const invalid = await home.numbers.countInvalid(
+        (function* () {
+          for (const chunk of chunks) yield* chunk;
+        })(),
+        { signal, onProgress: (checked) => check.checkingNumbers(check.numbersCountry, checked) },
+      );
+      if (!signal.aborted) check.numbersCounted(invalid);
+    } catch (error) {
+      if (!signal.aborted) check.numbersCouldNotBeChecked(error);
+    }
   }
 
   /**
@@ -186,6 +295,9 @@ export class ImportRun {
   async confirmed(): Promise<number | null> {
     const { home } = this;
     home.setProgress({ phase: 'reading', fraction: this.fraction });
+    // The sheet is answered: its count of the numbers is no longer shown.
+    this.numbersCheck.abort();
+    this.readChunks = [];
     // Saved leads still being read at start-up are read to the end first: the list this import
     // replaces, and puts back should it fail, is then every stored lead, and that reading never
     // meets the import's leads before they are committed.
@@ -198,9 +310,12 @@ export class ImportRun {
     // which the sheet begins to close: each of the two draws is then a short block.
     await yieldToEventLoop();
     if (!home.mounted) return this.failed();
+    while (this.list.length < LEADS_SHOWN_FIRST) {
+      const next = this.pending.shift();
+      if (next === undefined) break;
+      this.unstored.push(this.admit(next));
+    }
     this.showFirstChunk();
-    // The rest of the file is read from the next task on, after the first draw of the list.
-    void yieldToEventLoop().then(() => this.goOn());
     try {
       this.saving = await home.repository.startSavingLeads();
     } catch (error) {
@@ -209,8 +324,9 @@ export class ImportRun {
       return this.failed();
     }
     if (!home.mounted) return this.failed();
-    for (const chunk of this.held) this.store(chunk);
-    this.held = [];
+    for (const chunk of this.unstored) this.store(chunk);
+    this.unstored = [];
+    this.storePending();
 
     const outcome = await this.read;
     if (!home.mounted) return this.failed();
@@ -222,10 +338,18 @@ export class ImportRun {
         this.setStatus(outcome.count === 0 ? NO_CONTACTS_FOUND : NO_NAMES_OR_NUMBERS);
       return null;
     }
+    const { check } = this;
+    const leftOut = check.leaveRepeatsOut ? check.repeatCount : 0;
+    const count = outcome.count - leftOut;
+    if (count === 0) {
+      await this.saving.abandon();
+      if (home.mounted) this.setStatus(ALL_NUMBERS_SAVED);
+      return null;
+    }
     home.setProgress({ phase: 'storing', fraction: null });
     this.putOnScreen();
-    home.list.setStatusMessage(importSuccessText(outcome.count, this.withoutNumber));
-    if (this.withoutNumber > 0) home.tell(withoutNumberText(this.withoutNumber));
+    home.list.setStatusMessage(importSuccessText(count, check.withoutNumber, leftOut));
+    if (check.withoutNumber > 0) home.tell(withoutNumberText(check.withoutNumber));
     try {
       await this.stored;
       // A screen that went meanwhile takes its import with it, as during the reading.
@@ -237,42 +361,59 @@ export class ImportRun {
     }
     if (!home.mounted) return null;
     home.setProgress(null);
-    return outcome.count;
+    return count;
   }
 
-  /** A chunk from the reader: into the list, and to the saving once it has begun. */
+  /** A chunk from the reader: counted for the sheet, then kept, or taken once confirmed. */
   private async take(chunk: Lead[], extras?: LeadRowExtras): Promise<void> {
+    // Leads come only once their columns are settled, however the reader settled them.
+    this.settleColumns('ready');
     // No screen to show the import on: it stops here, and is abandoned.
     if (!this.home.mounted) this.reading.abort();
     // A given-up import takes no more chunks, and its saving none after it was abandoned.
     this.reading.signal.throwIfAborted();
-    for (const lead of chunk) this.list.push(lead);
-    for (const [lead, dueAt] of extras?.callbacks ?? []) this.callbacks.push({ lead, dueAt });
-    for (const [lead, state] of extras?.states ?? []) this.states.set(lead, state);
-    // Counted as the chunks come: a count over the whole list at the end would be one block.
-    this.withoutNumber += countWithoutNumber(chunk);
     if (!this.worthShowing) this.worthShowing = chunk.some(hasNameOrNumber);
-    if (this.saving === null) {
-      this.held.push(chunk);
-    } else {
-      this.store(chunk);
-      await this.stored;
-    }
-    if (this.accepted) this.showFirstChunk();
-    else if (this.list.length >= LEADS_READ_UNDER_SHEET) {
-      await this.answered;
-      this.reading.signal.throwIfAborted();
-    }
+    await this.check.count(chunk);
+    this.reading.signal.throwIfAborted();
+    if (!this.accepted) this.readChunks.push(chunk);
+    this.pending.push({ leads: chunk, extras });
+    if (this.saving === null) return;
+    this.storePending();
+    await this.stored;
   }
 
-  private store(chunk: Lead[]): void {
+  /** Takes a read chunk into the list, repeats left out if so chosen; gives what it took. */
+  private admit({ leads, extras }: ReadChunk): Lead[] {
+    const taken = this.check.admitted(leads);
+    for (const lead of taken) this.list.push(lead);
+    const kept = (lead: Lead) => taken === leads || !this.check.isRepeat(lead);
+    for (const [lead, dueAt] of extras?.callbacks ?? []) {
+      if (kept(lead)) this.callbacks.push({ lead, dueAt });
+    }
+    for (const [lead, state] of extras?.states ?? []) if (kept(lead)) this.states.set(lead, state);
+    for (const [lead, numbers] of extras?.alternatives ?? []) {
+      if (kept(lead)) this.alternatives.set(lead, numbers);
+    }
+    return taken;
+  }
+
+  /** Hands the chunks read meanwhile on to the saving, each taken into the list on its turn. */
+  private storePending(): void {
+    for (const chunk of this.pending) this.store(chunk);
+    this.pending = [];
+  }
+
+  private store(chunk: Lead[] | ReadChunk): void {
     const saving = this.saving;
     if (saving === null) return;
     // One chunk per task: the chunks read under the sheet are handed on one after another, and
-    // a chain of promises alone would hand them all on in one long block.
+    // a chain of promises alone would hand them all on in one long block. A chunk read under
+    // the sheet joins the list on its turn, so that the list keeps the file's order.
     this.stored = this.stored.then(async () => {
       await yieldToEventLoop();
-      await saving.add(chunk);
+      const leads = Array.isArray(chunk) ? chunk : this.admit(chunk);
+      if (!Array.isArray(chunk)) this.showFirstChunk();
+      if (leads.length > 0) await saving.add(leads);
     });
     // Waited for by the reading or before the commit; a failure ends the import there.
     this.stored.catch((error: unknown) => {
@@ -282,7 +423,8 @@ export class ImportRun {
 
   /** Makes the list the working list with its first leads; later chunks grow it in place. */
   private showFirstChunk(): void {
-    if (this.shown || this.readFailed || !this.worthShowing || !this.home.mounted) return;
+    const { shown, readFailed, worthShowing, list } = this;
+    if (shown || readFailed || !worthShowing || list.length === 0 || !this.home.mounted) return;
     this.putOnScreen();
   }
 

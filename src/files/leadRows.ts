@@ -23,8 +23,25 @@ const HEADER_TEXTS = {
 
 export type LeadColumnField = keyof typeof HEADER_TEXTS;
 
-/** The 0-based column of each field in the header; null when no header matches. */
-export type LeadColumns = Record<LeadColumnField, number | null>;
+/**
+ * The 0-based column of each field in the header; null when no header matches. A name the file
+ * keeps in parts (first and last name) has its further parts in `nameRest`, joined after it.
+ */
+export type LeadColumns = Record<LeadColumnField, number | null> & {
+  readonly nameRest?: readonly number[];
+  /** The columns of the lead's alternative numbers, in the order they are tried. */
+  readonly alternatives?: readonly number[];
+};
+
+/**
+ * The header of the column of a lead's `n`-th number after its main one (from 1), as the export
+ * writes it and the import reads it back: "phone_2" for the first alternative number.
+ */
+export function alternativeNumberHeader(n: number): string {
+  return `phone_${n + 1}`;
+}
+
+const ALTERNATIVE_HEADER = /^phone_([2-9]|[1-9]\d)$/;
 
 const FIELDS = Object.keys(HEADER_TEXTS).filter(isLeadColumnField);
 
@@ -62,14 +79,22 @@ export function findLeadColumns(header: readonly (string | undefined)[]): LeadCo
     callbackAt: null,
     state: null,
   };
+  // An alternative number's column by its place among them ("phone_2" before "phone_3").
+  const alternatives: { place: number; column: number }[] = [];
   header.forEach((cell, index) => {
     const text = normaliseHeaderCell(cell);
     for (const field of FIELDS) {
       const accepted: readonly string[] = HEADER_TEXTS[field];
       if (columns[field] === null && accepted.includes(text)) columns[field] = index;
     }
+    const alternative = ALTERNATIVE_HEADER.exec(text);
+    if (alternative && !alternatives.some((seen) => seen.place === Number(alternative[1]))) {
+      alternatives.push({ place: Number(alternative[1]), column: index });
+    }
   });
-  return columns;
+  if (alternatives.length === 0) return columns;
+  alternatives.sort((a, b) => a.place - b.place);
+  return { ...columns, alternatives: alternatives.map((each) => each.column) };
 }
 
 /** The columns that any field reads, in ascending order. */
@@ -79,6 +104,8 @@ export function usedColumns(columns: LeadColumns): number[] {
     const column = columns[field];
     if (column !== null) used.add(column);
   }
+  for (const column of columns.nameRest ?? []) used.add(column);
+  for (const column of columns.alternatives ?? []) used.add(column);
   return [...used].sort((a, b) => a - b);
 }
 
@@ -198,6 +225,8 @@ export class LeadFileBudget {
 
   countCells(columns: LeadColumns, row: LeadRow): void {
     for (const field of FIELDS) checkCellLength(cellAt(row, columns[field]));
+    for (const column of columns.nameRest ?? []) checkCellLength(cellAt(row, column));
+    for (const column of columns.alternatives ?? []) checkCellLength(cellAt(row, column));
   }
 
   countLead(lead: Lead): void {
@@ -245,9 +274,16 @@ interface LeadCells {
   callDurationSeconds: string | undefined;
   callbackAt: string | undefined;
   state: string | undefined;
+  /** The cells of the name's further parts; none when the name is one column. */
+  nameRest: (string | undefined)[] | null;
 }
 
 function leadCells(columns: LeadColumns, row: LeadRow): LeadCells {
+  const nameRest = columns.nameRest;
+  const rest =
+    nameRest === undefined || nameRest.length === 0
+      ? null
+      : nameRest.map((column) => withoutNul(cellAt(row, column)));
   if (row instanceof SparseRow) {
     return {
       name: withoutNul(cellAt(row, columns.name)),
@@ -258,6 +294,7 @@ function leadCells(columns: LeadColumns, row: LeadRow): LeadCells {
       callDurationSeconds: withoutNul(cellAt(row, columns.callDurationSeconds)),
       callbackAt: withoutNul(cellAt(row, columns.callbackAt)),
       state: withoutNul(cellAt(row, columns.state)),
+      nameRest: rest,
     };
   }
   // A plain row, such as every CSV line: its cells are read without asking its kind six times.
@@ -270,6 +307,7 @@ function leadCells(columns: LeadColumns, row: LeadRow): LeadCells {
     callDurationSeconds: fieldAt(row, columns.callDurationSeconds),
     callbackAt: fieldAt(row, columns.callbackAt),
     state: fieldAt(row, columns.state),
+    nameRest: rest,
   };
 }
 
@@ -299,12 +337,30 @@ function leadId(position: number): string {
   return idPrefix + position;
 }
 
+/**
+ * A name kept in parts, its parts trimmed and joined with one space: "Ama" and "Mensah" give
+ * "Ama Mensah", a part left empty gives the other alone. A row without any of the cells has
+ * no name.
+ */
+function joinedName(first: string | undefined, rest: readonly (string | undefined)[]): string {
+  if (first === undefined && rest.every((part) => part === undefined)) return UNKNOWN_NAME;
+  const parts: string[] = [];
+  for (const part of [first, ...rest]) {
+    const text = part === undefined ? '' : unguarded(trimCell(part));
+    if (text !== '') parts.push(text);
+  }
+  return parts.join(' ');
+}
+
 function leadOf(cells: LeadCells, position: number): Lead {
   const remarks = trimmedTextOrNone(cells.remarks);
   const duration = trimmedOrNone(cells.callDurationSeconds);
   return new Lead({
     id: leadId(position),
-    name: unguardedOrNone(cells.name) ?? UNKNOWN_NAME,
+    name:
+      cells.nameRest === null
+        ? (unguardedOrNone(cells.name) ?? UNKNOWN_NAME)
+        : joinedName(cells.name, cells.nameRest),
     phoneNumber: unguardedOrNone(cells.phoneNumber) ?? '',
     disposition: trimmedTextOrNone(cells.disposition),
     lastCalledAt: trimmedOrNone(cells.lastCalledAt),
@@ -329,10 +385,24 @@ function checkCellLength(cell: string | undefined): void {
 export interface LeadRowExtras {
   callbacks: Map<Lead, Date>;
   states: Map<Lead, string>;
+  /** The lead's other numbers, from its alternative number columns, each trimmed and kept once. */
+  alternatives: Map<Lead, string[]>;
 }
 
 export function noExtras(): LeadRowExtras {
-  return { callbacks: new Map(), states: new Map() };
+  return { callbacks: new Map(), states: new Map(), alternatives: new Map() };
+}
+
+/** The row's alternative numbers: filled cells, neither the main number nor one said before. */
+function alternativeNumbers(columns: LeadColumns, row: LeadRow, main: string): string[] {
+  const numbers: string[] = [];
+  for (const column of columns.alternatives ?? []) {
+    const cell = withoutNul(cellAt(row, column));
+    checkCellLength(cell);
+    const text = trimmedTextOrNone(cell);
+    if (text !== null && text !== main && !numbers.includes(text)) numbers.push(text);
+  }
+  return numbers;
 }
 
 /**
@@ -358,6 +428,7 @@ export function budgetedLead(
   checkCellLength(cells.callDurationSeconds);
   checkCellLength(cells.callbackAt);
   checkCellLength(cells.state);
+  if (cells.nameRest !== null) for (const part of cells.nameRest) checkCellLength(part);
   const lead = leadOf(cells, position);
   budget.countLead(lead);
   if (extras && cells.callbackAt !== undefined && cells.callbackAt !== '') {
@@ -367,6 +438,10 @@ export function budgetedLead(
   if (extras && cells.state !== undefined && cells.state !== '') {
     const state = readUsState(trimCell(cells.state));
     if (state !== null) extras.states.set(lead, state);
+  }
+  if (columns.alternatives !== undefined && columns.alternatives.length > 0) {
+    const numbers = alternativeNumbers(columns, row, trimCell(lead.phoneNumber));
+    if (extras && numbers.length > 0) extras.alternatives.set(lead, numbers);
   }
   return lead;
 }

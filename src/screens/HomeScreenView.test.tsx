@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestServices } from '../app/testServices';
 import { Lead } from '../data/Lead';
 import { LeadRepository } from '../data/LeadRepository';
-import { CALL_BACK } from '../data/outcomes';
+import { CALL_BACK, NO_ANSWER } from '../data/outcomes';
 import { freshTestDatabase } from '../data/testDatabase';
 import { DISPOSITION_SHEET } from '../dialer/DispositionPicker';
 import { homeCardModel } from './homeCardModel';
@@ -66,6 +66,63 @@ describe('the home screen drawing a list', () => {
       expect(screen.getByText('Import CSV or Excel')).toBeTruthy();
       expect(surroundings()).toEqual(none);
     }
+  });
+});
+
+describe('the number on the card', () => {
+  it.each([
+    [
+      'written nationally: its international form under it',
+      '020 7946 0018',
+      '+44 20 7946 0018',
+      null,
+    ],
+    ['written in its international form: nothing more', '+44 20 7946 0018', null, null],
+    ['that looks invalid: says so', '12345', null, 'This number looks invalid for United Kingdom.'],
+  ])('%s', async (_what, phoneNumber, international, invalid) => {
+    const home = homeScreen(createTestServices().services);
+    home.callbacks.defaultCountry = 'GB';
+    home.list.leads = [new Lead({ id: 'a', name: 'Asha', phoneNumber })];
+    render(<HomeScreenView home={home} pages={homeViewPages(home)} />);
+    // The check loads on first use, and the card follows once it is in.
+    await act(() => home.numbers.ready());
+    expect(screen.getByText(phoneNumber)).toBeTruthy();
+    expect(screen.queryByTestId('international-number')?.textContent ?? null).toBe(international);
+    expect(screen.queryByTestId('invalid-number')?.textContent ?? null).toBe(invalid);
+  });
+});
+
+describe("the card's next number", () => {
+  it('is offered in the wrap-up of a call answered "No Answer", and calls that number', async () => {
+    freshTestDatabase();
+    const fakes = createTestServices();
+    fakes.channel.answer('placeCall', true);
+    fakes.channel.answer('getCurrentCallState', 'IDLE');
+    const home = homeScreen(fakes.services);
+    fakes.channel.setMethodCallHandler((call) => home.phone.handleNativeCallState(call));
+    const asha = new Lead({ id: 'a', name: 'Asha', phoneNumber: '+44 20 7946 0017' });
+    home.list.leads = [asha];
+    await home.alternatives.setNumbers(asha, ['+44 7700 900123']);
+    render(<HomeScreenView home={home} pages={homeViewPages(home)} />);
+    const offer = () =>
+      screen.queryByText('Call next number +44 7700 900123')?.closest('ion-button') ?? null;
+    await act(() => home.dialer.callLead(asha));
+    expect(offer()).toBeNull();
+    await act(async () => {
+      await fakes.channel.emit('OFFHOOK');
+      await fakes.channel.emit('IDLE');
+    });
+    await vi.waitFor(() => expect(fakes.ui.openSheetNames).toContain(DISPOSITION_SHEET));
+    act(() => fakes.ui.answerSheet(DISPOSITION_SHEET, NO_ANSWER));
+    await vi.waitFor(() => expect(asha.disposition).toBe(NO_ANSWER));
+    await vi.waitFor(() => expect(offer()).not.toBeNull());
+    act(() => offer()?.click());
+    await vi.waitFor(() =>
+      expect(fakes.channel.invoked('placeCall')).toEqual([
+        { phoneNumber: '+44 20 7946 0017' },
+        { phoneNumber: '+44 7700 900123' },
+      ]),
+    );
   });
 });
 

@@ -28,6 +28,7 @@ import {
   refresh,
   syncCircleOutline,
 } from 'ionicons/icons';
+import type { CountryCode } from 'libphonenumber-js';
 import { useEffect, useRef, useState } from 'react';
 import { outcomeColourClass } from '../app/outcomeColours';
 import type { AppServices } from '../app/services';
@@ -50,11 +51,15 @@ import type { DndList } from '../dnd/DndList';
 import type { LeadFiles } from '../files/LeadFiles';
 import { useSnackBarClearance } from '../platform/snackBarClearance';
 import { pendingSyncText, type LeadBackup } from '../sync/LeadBackup';
+import { LeadNumberForms } from '../numbers/LeadNumberForms';
+import { NextNumberButton } from '../numbers/NextNumberButton';
+import type { NumberChecks, NumberVerdict } from '../numbers/NumberChecks';
 import { openWhatsApp } from '../telephony/telephony';
 import { AgencyBadge } from './AgencyBadge';
 import { DailyStat } from './DailyStat';
 import { LeadHoldLine } from '../rules/LeadHoldLine';
 import {
+  callButtonEnabled,
   cardCallButton,
   cardHoldReason,
   floatingButtonsModel,
@@ -88,6 +93,8 @@ export interface HomeViewSource extends HomeCardSource {
       | 'countdownSeconds'
       | 'runSnapshot'
       | 'callLead'
+      | 'callNextNumber'
+      | 'nextNumberOffer'
       | 'startFeedbackCountdown'
       | 'wrapUpComplete'
       | 'startAutoDial'
@@ -95,6 +102,7 @@ export interface HomeViewSource extends HomeCardSource {
     >;
   readonly callbacks: HomeCardSource['callbacks'] &
     Pick<CallbackBook, 'entries' | 'onTimeToday' | 'leadLocalTimeText'>;
+  readonly numbers: Pick<NumberChecks, 'verdictOfLead' | 'country'>;
 }
 
 /** Where the home screen's buttons lead: the pages it opens and the sign-out, as wired. */
@@ -386,10 +394,17 @@ interface LeadCardProps {
   countdownSeconds: number;
   localTime: string | null;
   callbackDue: Date | null;
+  /** What the number looks like to the check, and the country it was read as. */
+  numberCheck: { verdict: NumberVerdict | null; country: CountryCode | null };
   /** Why the calling rules hold the lead now; none when they do not. */
   holdReason: string | null;
+  /** The lead's next number, offered after its call went unanswered; none when it has none. */
+  nextNumber: string | null;
+  /** Whether the next number may be called now: in the lead's wrap-up, or when a call may start. */
+  nextNumberEnabled: boolean;
   onWhatsApp: () => void;
   onCall: () => void;
+  onCallNextNumber: (phoneNumber: string) => void;
   onRemarksChanged: (text: string) => void;
   onFeedback: () => void;
   onDone: () => void;
@@ -407,9 +422,13 @@ function LeadCard({
   countdownSeconds,
   localTime,
   callbackDue,
+  numberCheck,
   holdReason,
+  nextNumber,
+  nextNumberEnabled,
   onWhatsApp,
   onCall,
+  onCallNextNumber,
   onRemarksChanged,
   onFeedback,
   onDone,
@@ -454,6 +473,7 @@ function LeadCard({
           {lead.origin === ORIGIN_AGENCY && <AgencyBadge />}
         </div>
         <div className="lead-phone">{lead.phoneNumber}</div>
+        <LeadNumberForms phoneNumber={lead.phoneNumber} {...numberCheck} />
         {callButton.noNumberReason !== null && (
           <p className="lead-no-number" data-testid="no-number">
             {callButton.noNumberReason}
@@ -461,6 +481,13 @@ function LeadCard({
         )}
         {controls && <LeadCardTimes localTime={localTime} callbackDue={callbackDue} />}
         <LeadHoldLine reason={holdReason} />
+        {controls && (
+          <NextNumberButton
+            phoneNumber={nextNumber}
+            enabled={nextNumberEnabled}
+            onCall={onCallNextNumber}
+          />
+        )}
         {controls && !wrappingUp && (
           <RemarksField
             key={lead.id}
@@ -535,7 +562,11 @@ function LeadArea({
         countdownSeconds={dialer.countdownSeconds}
         localTime={callbacks.leadLocalTimeText(lead)}
         callbackDue={callbacks.entries.get(lead.id)?.dueAt ?? null}
+        numberCheck={{ verdict: home.numbers.verdictOfLead(lead), country: home.numbers.country }}
         holdReason={cardHoldReason(home, lead, model.stage)}
+        nextNumber={dialer.nextNumberOffer(lead)}
+        nextNumberEnabled={model.wrappingUp || callButtonEnabled(home)}
+        onCallNextNumber={(phoneNumber) => void dialer.callNextNumber(lead, phoneNumber)}
         onWhatsApp={() => void openWhatsApp(home.services.telephony, lead.phoneNumber)}
         onCall={() => void dialer.callLead(lead)}
         onRemarksChanged={(text) => remarks.onRemarksChanged(lead, text)}

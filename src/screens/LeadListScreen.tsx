@@ -9,6 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, searchOutline, settingsOutline } from 'ionicons/icons';
+import { errorText } from '../app/errorText';
 import { outcomeColourClass } from '../app/outcomeColours';
 import type { AppServices } from '../app/services';
 import { useStateObject } from '../app/StateObject';
@@ -25,6 +26,11 @@ export const LEAD_LIST_TITLE = 'All Leads';
 export const SEARCH_HINT = 'Search by name or phone...';
 export const NO_MATCHES = 'No matches';
 export const CALLBACKS_FILTER = 'Call-backs';
+export const INVALID_NUMBERS_FILTER = 'Invalid numbers';
+/** Said in place of the filtered list when the numbers could not be checked. */
+export function numbersUncheckedText(error: unknown): string {
+  return `The numbers could not be checked (${errorText(error)}).`;
+}
 export const WAITING_FILTER = 'Waiting';
 export const CALLING_HOURS_SETTINGS = 'Calling hours settings';
 export const REASSIGNED_TEXT = 'REASSIGNED';
@@ -177,6 +183,16 @@ export function LeadListScreen({
               {CALLBACKS_FILTER}
             </label>
           )}
+          {state.filtersNumbers && (
+            <label className="lead-list-filter">
+              <input
+                type="checkbox"
+                checked={state.invalidNumbersOnly}
+                onChange={(event) => state.setInvalidNumbersOnly(event.target.checked)}
+              />
+              {INVALID_NUMBERS_FILTER}
+            </label>
+          )}
           {holdReasonOf && (
             <label className="lead-list-filter">
               <input
@@ -197,12 +213,14 @@ export function LeadListScreen({
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        {visible.length === 0 && !state.searching ? (
+        {state.numberCheckFailure !== null ? (
+          <div className="lead-list-empty">{numbersUncheckedText(state.numberCheckFailure)}</div>
+        ) : visible.length === 0 && !state.searching ? (
           <div className="lead-list-empty">{NO_MATCHES}</div>
         ) : (
           <VirtualList
             // A new search starts at the top of its results.
-            resetKey={`${state.callbacksOnly ? 'callbacks:' : ''}${state.waitingOnly ? 'waiting:' : ''}${query}`}
+            resetKey={`${state.callbacksOnly ? 'callbacks:' : ''}${state.invalidNumbersOnly ? 'numbers:' : ''}${state.waitingOnly ? 'waiting:' : ''}${query}`}
             className="lead-list"
             items={visible}
             rowHeight={LEAD_ROW_HEIGHT}

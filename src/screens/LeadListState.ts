@@ -8,6 +8,7 @@ import {
   type LeadQuery,
   type LeadRows,
 } from './LeadListMatches';
+import { NumberScan, type NumberFilterSource } from './NumberScan';
 
 export { LeadMatches, LeadSearchIndex, type LeadRows } from './LeadListMatches';
 
@@ -22,6 +23,8 @@ export interface LeadListSource {
   subscribe(listener: () => void): () => void;
   /** The leads with a scheduled call-back, in due order, for the call-backs filter. */
   scheduledCallbackLeads?(): readonly Lead[];
+  /** The check of numbers, for the filter of those that cannot be dialled or look invalid. */
+  numbers?: NumberFilterSource;
   /** Starts counting the leads the calling rules hold now, for the "Waiting" filter. */
   startWaitingScan?(): WaitingLeads;
 }
@@ -136,6 +139,11 @@ export class LeadListState extends StateObject {
   query = '';
   /** Shows only the leads with a scheduled call-back, soonest first. */
   callbacksOnly = false;
+  /** Shows only the leads whose number cannot be dialled or looks invalid. */
+  invalidNumbersOnly = false;
+  private numberScan: NumberScan | null = null;
+  /** The last search among the scan's matches, kept while neither changes. */
+  private numberSearch: { query: string; count: number; rows: readonly Lead[] } | null = null;
   /** Shows only the leads the calling rules hold now, in list order. */
   waitingOnly = false;
   /** The count behind the "Waiting" filter, while it is on. */
@@ -183,8 +191,66 @@ export class LeadListState extends StateObject {
   setCallbacksOnly(on: boolean): void {
     this.setState(() => {
       this.callbacksOnly = on;
-      if (on) this.endWaiting();
+      if (on) {
+        this.endWaiting();
+        this.endNumberScan();
+      }
     });
+  }
+
+  setInvalidNumbersOnly(on: boolean): void {
+    this.setState(() => {
+      if (!on) {
+        this.endNumberScan();
+        return;
+      }
+      this.endWaiting();
+      this.invalidNumbersOnly = true;
+      this.callbacksOnly = false;
+    });
+  }
+
+  /** Whether the list can show only the leads whose number cannot be dialled or looks invalid. */
+  get filtersNumbers(): boolean {
+    return this.source.numbers !== undefined;
+  }
+
+  /** Why the numbers could not be checked for the filter, when they could not. */
+  get numberCheckFailure(): unknown {
+    return this.invalidNumbersOnly ? (this.numberScan?.failure ?? null) : null;
+  }
+
+  /** The scan of the list's numbers, begun again when the list, its numbers or the country change. */
+  private currentNumberScan(numbers: NumberFilterSource): NumberScan {
+    const { leads, namesVersion } = this.source;
+    const scan = this.numberScan;
+    if (
+      scan &&
+      scan.leads === leads &&
+      scan.length === leads.length &&
+      scan.version === namesVersion &&
+      scan.country === numbers.country
+    ) {
+      return scan;
+    }
+    scan?.stop();
+    this.numberSearch = null;
+    const next = new NumberScan(leads, leads.length, namesVersion, numbers.country, numbers, () => {
+      if (this.mounted && this.numberScan === next) this.setState();
+    });
+    this.numberScan = next;
+    return next;
+  }
+
+  /** The leads whose number cannot be dialled or looks invalid, searched by the query. */
+  private invalidNumberLeads(numbers: NumberFilterSource): LeadRows {
+    const { found } = this.currentNumberScan(numbers);
+    if (this.query === '') return found;
+    const known = this.numberSearch;
+    if (known?.query === this.query && known.count === found.length) return known.rows;
+    const rows = new LeadSearchIndex(found.toArray()).search(this.query);
+    this.numberSearch = { query: this.query, count: found.length, rows };
+    return rows;
   }
 
   /** Shows only the leads that wait, counted afresh each time the filter is turned on. */
@@ -194,6 +260,7 @@ export class LeadListState extends StateObject {
       this.waitingOnly = on && this.source.startWaitingScan !== undefined;
       if (!this.waitingOnly) return;
       this.callbacksOnly = false;
+      this.endNumberScan();
       const scan = this.source.startWaitingScan?.() ?? null;
       this.waiting = scan;
       this.stopWaiting = scan?.subscribe(() => this.setState()) ?? null;
@@ -206,6 +273,13 @@ export class LeadListState extends StateObject {
     this.waiting?.dispose();
     this.waiting = null;
     this.waitingOnly = false;
+  }
+
+  private endNumberScan(): void {
+    this.numberScan?.stop();
+    this.numberScan = null;
+    this.numberSearch = null;
+    this.invalidNumbersOnly = false;
   }
 
   setQuery(query: string): void {
@@ -246,6 +320,8 @@ export class LeadListState extends StateObject {
 
   /** The leads shown now: every lead without a query, else the matches found so far. */
   visibleLeads(): LeadRows {
+    const numbers = this.source.numbers;
+    if (this.invalidNumbersOnly && numbers) return this.invalidNumberLeads(numbers);
     if (this.waitingOnly) {
       const held = this.waiting?.leads ?? [];
       return this.query === '' ? held : new LeadSearchIndex(held).search(this.query);
@@ -262,6 +338,7 @@ export class LeadListState extends StateObject {
 
   /** Whether the shown matches are still growing. */
   get searching(): boolean {
+    if (this.invalidNumbersOnly && this.source.numbers) return !(this.numberScan?.done ?? false);
     if (this.waitingOnly) return !(this.waiting?.done ?? true);
     return !this.callbacksOnly && this.run !== null && !this.run.done;
   }
@@ -391,5 +468,7 @@ export class LeadListState extends StateObject {
     this.cancelIndexing = null;
     this.cancelSlice?.();
     this.cancelSlice = null;
+    this.numberScan?.stop();
+    this.numberScan = null;
   }
 }

@@ -17,6 +17,11 @@ import type { RemarkDrafts } from '../dialer/RemarkDrafts';
 import { markedDoNotCallText, offerOutcomeUndo, outcomeClearedText } from '../dialer/undoOutcome';
 import type { DndList } from '../dnd/DndList';
 import type { LeadFiles } from '../files/LeadFiles';
+import {
+  OtherNumbersChoice,
+  OtherNumbersField,
+  type OtherNumbersHost,
+} from '../numbers/OtherNumbersField';
 import { LeadStateChoice, LeadStateField, type LeadStateHost } from '../rules/LeadStateField';
 import { AgencyBadge } from './AgencyBadge';
 import { keepTypedRemarks, REMARKS_MAX_LENGTH } from './RemarksField';
@@ -207,10 +212,13 @@ function OutcomeChip({ edit, outcome }: { edit: LeadEdit; outcome: string }) {
 export function LeadEditSheet({
   edit,
   stateChoice = null,
+  otherNumbers = null,
 }: {
   edit: LeadEdit;
   /** The lead's United States state, when the calling rules offer it. */
   stateChoice?: LeadStateChoice | null;
+  /** The lead's numbers besides its own, when they are offered. */
+  otherNumbers?: OtherNumbersChoice | null;
 }) {
   useStateObject(edit);
   const field = useRef<HTMLIonTextareaElement>(null);
@@ -265,6 +273,7 @@ export function LeadEditSheet({
           {edit.numberProblem}
         </p>
       )}
+      {otherNumbers && <OtherNumbersField choice={otherNumbers} />}
       {stateChoice && <LeadStateField choice={stateChoice} />}
       <div className="lead-edit-label">{OUTCOME_LABEL}</div>
       <div className="lead-edit-chips">
@@ -341,11 +350,15 @@ export interface LeadEditHost {
   files: Pick<LeadFiles, 'refuseWhileHeld'>;
   /** The calling rules, which keep the lead's state; none offers no state. */
   rules?: LeadStateHost;
+  /** The lead's other numbers; none offers none. */
+  alternatives?: OtherNumbersHost;
 }
 
 /** An edit in progress: its sheet's state, and the promise of all its work. */
 export interface OpenLeadEdit {
   edit: LeadEdit;
+  /** The lead's other numbers as this showing changes them; none when not offered. */
+  otherNumbers: OtherNumbersChoice | null;
   done: Promise<void>;
 }
 
@@ -363,14 +376,19 @@ export function startLeadEdit(home: LeadEditHost, lead: Lead): OpenLeadEdit {
     home.account.callingHoursStart,
   );
   const stateChoice = home.rules ? new LeadStateChoice(lead, home.rules) : null;
+  const otherNumbers = home.alternatives ? new OtherNumbersChoice(lead, home.alternatives) : null;
   const closed = home.services.ui.showSheet<LeadEditResult>({
     name: LEAD_EDIT_SHEET,
     render: (close) => {
       closeSheet = close;
-      return <LeadEditSheet edit={edit} stateChoice={stateChoice} />;
+      return <LeadEditSheet edit={edit} stateChoice={stateChoice} otherNumbers={otherNumbers} />;
     },
   });
-  return { edit, done: finishLeadEdit(home, edit, wasDoNotCall, closed, stateChoice) };
+  return {
+    edit,
+    otherNumbers,
+    done: finishLeadEdit(home, edit, wasDoNotCall, closed, stateChoice, otherNumbers),
+  };
 }
 
 /** Shows the edit sheet for the lead and completes when everything it started is done. */
@@ -386,13 +404,17 @@ async function finishLeadEdit(
   wasDoNotCall: boolean,
   closed: Promise<LeadEditResult | undefined>,
   stateChoice: LeadStateChoice | null = null,
+  otherNumbers: OtherNumbersChoice | null = null,
 ): Promise<void> {
   const result = await closed;
   edit.dispose();
   stateChoice?.dispose();
+  otherNumbers?.dispose();
   // The state goes first: a redial then keeps to the rules of the state just given.
   const stateChanged = stateChoice?.changed ?? false;
   if (stateChanged) await stateChoice?.apply();
+  // Other numbers are stored on their own; a failure is told there and the rest goes on.
+  const numbersChanged = (await otherNumbers?.apply()) ?? false;
   const { lead } = edit;
   const remarks = edit.remarks.trim();
   const outcome = edit.outcome;
@@ -466,7 +488,8 @@ async function finishLeadEdit(
     await dialer.callLead(lead);
     return;
   }
-  if ((!changed && !stateChanged) || !home.mounted || numberProblem !== null) return;
+  if ((!changed && !stateChanged && !numbersChanged) || !home.mounted || numberProblem !== null)
+    return;
   if (undoText !== null) return;
   // The number is asked of the one dial gate: the caller learns now what a call would meet.
   const decision = numberChanged

@@ -1,7 +1,12 @@
 import { LeadFileFormatError } from '../LeadFileFormatError';
 import type { TimeSlicer } from '../timeSlicer';
 import { sharedStringsOf } from './sharedStrings';
-import { readSheetRows, type SheetRows, type SheetRowsTaker } from './sheetRows';
+import {
+  readSheetRows,
+  type ColumnsToKeep,
+  type SheetRows,
+  type SheetRowsTaker,
+} from './sheetRows';
 import {
   NO_STYLES,
   readRelationships,
@@ -41,6 +46,8 @@ export interface XlsxReadOptions {
    * reading, against which the fast paths are checked.
    */
   sheetFastPath?: boolean;
+  /** Which columns of the data rows to keep; by default those a lead field reads. */
+  columnsToKeep?: ColumnsToKeep;
 }
 
 /**
@@ -124,6 +131,9 @@ async function readFirstSheet(
     countBytes,
     parser,
     takeRows,
-    { fastPath: options.sheetFastPath ?? true },
+    {
+      fastPath: options.sheetFastPath ?? true,
+      ...(options.columnsToKeep ? { columnsToKeep: options.columnsToKeep } : {}),
+    },
   );
 }

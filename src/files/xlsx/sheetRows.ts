@@ -34,6 +34,14 @@ export interface SheetRows {
   dataRows: SparseRow[];
 }
 
+/**
+ * Which columns of the data rows are kept, in ascending order, decided from the header: by
+ * default those that the header gives a lead field.
+ */
+export type ColumnsToKeep = (header: string[]) => number[];
+
+export const leadFieldColumns: ColumnsToKeep = (header) => usedColumns(findLeadColumns(header));
+
 /** Takes finished data rows in sheet order, with the header as far as it is known. */
 export type SheetRowsTaker = (header: string[], rows: SparseRow[]) => Promise<void>;
 
@@ -182,11 +190,14 @@ export class SheetReader implements MarkupFastPath {
   private tagType = 'n';
   private tagSelfClosing = false;
 
-  constructor(private readonly context: SheetContext) {}
+  constructor(
+    private readonly context: SheetContext,
+    private readonly columnsToKeep: ColumnsToKeep = leadFieldColumns,
+  ) {}
 
   settleColumns(): void {
     if (this.keptColumns !== null) return;
-    this.keptColumns = usedColumns(findLeadColumns(denseRow(this.header, this.width)));
+    this.keptColumns = this.columnsToKeep(denseRow(this.header, this.width));
     this.keptIndex = [];
     this.keptColumns.forEach((column, index) => {
       this.keptIndex[column] = index;
@@ -717,7 +728,8 @@ export class SheetReader implements MarkupFastPath {
 
 /**
  * Reads a worksheet's rows. Row 1 is kept whole; of later rows only the cells of columns that
- * the header gives a lead field are kept, so that a wide sheet costs no more than a narrow one.
+ * the header gives a lead field (or `columnsToKeep` names) are kept, so that a wide sheet costs
+ * no more than a narrow one.
  * The sheet is read piece by piece as it is inflated: only its rows are held, never its text.
  */
 export async function readSheetRows(
@@ -728,9 +740,9 @@ export async function readSheetRows(
   onCompressedBytes: (count: number) => void,
   parser?: XmlParserKind,
   takeRows?: SheetRowsTaker,
-  { fastPath = true }: { fastPath?: boolean } = {},
+  { fastPath = true, columnsToKeep }: { fastPath?: boolean; columnsToKeep?: ColumnsToKeep } = {},
 ): Promise<SheetRows> {
-  const reader = new SheetReader(context);
+  const reader = new SheetReader(context, columnsToKeep);
   const none: (string | undefined)[] = [];
   /** Data rows `handedOut` + 1 to `through` as rows, dropped from `kept`. */
   const takeFinished = (through: number): SparseRow[] => {
