@@ -158,7 +158,8 @@ export class HomeScreen extends StateObject {
     this.assigned = own(new AssignedLeads({ ...base, list, dialer: sessionAhead }));
     const openLead = (lead: Lead) => this.editLeadDetails(lead);
     const { dnd, account: window } = this;
-    const backupLeads = (leads: readonly Lead[]) => void this.backup.syncLeadsToServer(leads);
+    // A call-back time is part of its lead's backup, but not of its stored row.
+    const backupLeads = (leads: readonly Lead[]) => void this.backup.syncChangedBesideRows(leads);
     this.callbacks = own(
       new CallbackBook({ ...base, list, dnd, window, dialer: sessionAhead, openLead, backupLeads }),
     );

@@ -87,6 +87,17 @@ export class AcceptedLeadStore {
     ]);
   }
 
+  /**
+   * Forgets these leads' marks, for a change their backup holds but their rows do not: each is
+   * then sent again at the next start unless it is accepted meanwhile.
+   */
+  async forget(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await (
+      await this.database()
+    ).batch([{ sql: 'DELETE FROM backup_accepted WHERE id = ?', rows: ids.map((id) => [id]) }]);
+  }
+
   /** How many leads have a mark: the service has some version of each. */
   async count(): Promise<number> {
     const rows = await (await this.database()).query('SELECT COUNT(*) AS c FROM backup_accepted');

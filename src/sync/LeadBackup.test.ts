@@ -388,6 +388,15 @@ describe('the backup of what the service has not accepted', () => {
       next: [['b']],
     },
     {
+      name: "b's call-back set while offline",
+      meanwhile: async (home, sync) => {
+        sync.mockRejectedValue(new TypeError('offline'));
+        await home.callbacks.scheduleCallback(listed(home, 'b'), new Date(Date.now() + 3_600_000));
+        await vi.waitFor(() => expect(home.backup.pendingSyncIds).toContain('b'));
+      },
+      next: [['b']],
+    },
+    {
       name: 'c deleted and stored again under its id',
       meanwhile: async () => {
         const repository = new LeadRepository();

@@ -65,7 +65,7 @@ export interface LeadBackupDeps {
   /** Which stored leads the service has accepted as they stand. */
   accepted: Pick<
     AcceptedLeadStore,
-    'positionsOf' | 'accept' | 'count' | 'forgetAll' | 'unacceptedPage'
+    'positionsOf' | 'accept' | 'count' | 'forget' | 'forgetAll' | 'unacceptedPage'
   >;
   /** Whose the stored data is: kept reports are that account's. */
   accountData: { ready(): Promise<boolean>; readonly accountId: string | null };
@@ -152,6 +152,18 @@ export class LeadBackup extends StateObject {
     } finally {
       pending.draw();
     }
+  }
+
+  /**
+   * Backs up leads whose backup changed beside their stored rows (a call-back time set or
+   * cleared). Their marks go first: a lead's row does not move for such a change, so without
+   * that a send that does not get through would not be made again at the next start. Never
+   * fails.
+   */
+  async syncChangedBesideRows(leads: readonly Lead[]): Promise<void> {
+    if (leads.length === 0) return;
+    await this.deps.accepted.forget(leads.map((lead) => lead.id)).catch(() => undefined);
+    await this.syncLeadsToServer(leads);
   }
 
   /**
