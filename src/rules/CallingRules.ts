@@ -9,7 +9,8 @@ import { NO_ANSWER } from '../data/outcomes';
 import { NO_NUMBER_TO_CALL } from '../dialer/dialerTexts';
 import type { SettingsStore } from '../platform/settingsStore';
 import type { UiHost } from '../platform/uiHost';
-import { readAreaCodePlaces, northAmericanAreaCode, type AreaCodePlaces } from './areaCodeStates';
+import type { AreaCodePlaces } from './areaCodePlaces';
+import { northAmericanAreaCode } from './areaCodeStates';
 import { AttemptLog, RECENT_WINDOW_MS, type RecentCalls } from './AttemptLog';
 import { AttemptRepository } from './AttemptRepository';
 import {
@@ -101,6 +102,9 @@ interface LeadFacts {
 }
 
 const loadBundledRules = () => import('./usStateRules.json').then((module) => module.default);
+// The geocoding reader brings BSON and libphonenumber's metadata: read with the data, not at start.
+const loadAreaCodeReader = () =>
+  import('./areaCodePlaces').then((module) => module.readAreaCodePlaces);
 
 /**
  * The calling rules: the one book every way of dialling asks whether a lead (or a number) may
@@ -268,7 +272,11 @@ export class CallingRules extends StateObject {
     this.dataLoading ??= (async () => {
       try {
         const load = this.deps.loadRulesData ?? loadBundledRules;
-        const [data, areaCodes] = await Promise.all([load(), this.deps.loadAreaCodeData()]);
+        const [data, areaCodes, readAreaCodePlaces] = await Promise.all([
+          load(),
+          this.deps.loadAreaCodeData(),
+          loadAreaCodeReader(),
+        ]);
         const rules = readUsRules(data);
         const places = readAreaCodePlaces(areaCodes, rules);
         if (!this.mounted) return false;
@@ -425,8 +433,11 @@ export class CallingRules extends StateObject {
 
   /** The state the lead's number is in by its area code, when the data is in and tells. */
   stateFromNumber(lead: Lead): string | null {
-    const area = northAmericanAreaCode(lead.phoneNumber, this.deps.callbacks.defaultCountry);
-    return area === null ? null : (this.areaPlaces?.states.get(area) ?? null);
+    const areaPlaces = this.areaPlaces;
+    if (areaPlaces === null) return null;
+    const nanpDefault = areaPlaces.isNanpCountry(this.deps.callbacks.defaultCountry);
+    const area = northAmericanAreaCode(lead.phoneNumber, nanpDefault);
+    return area === null ? null : (areaPlaces.states.get(area) ?? null);
   }
 
   /** Gives the lead a state, or takes it away (none); stored before it applies. */
@@ -811,7 +822,7 @@ export class CallingRules extends StateObject {
     const areaPlaces = this.areaPlaces;
     if (!rules || !areaPlaces) return null;
     const given = lead ? this.leadStates.get(lead.id) : undefined;
-    const area = northAmericanAreaCode(phoneNumber, country);
+    const area = northAmericanAreaCode(phoneNumber, areaPlaces.isNanpCountry(country));
     let state: string | null;
     if (given !== undefined && rules.places.has(given)) state = given;
     else if (area === null || areaPlaces.abroad.has(area)) return null;
