@@ -42,7 +42,7 @@ import { DIAL, type DialAsk, type DialDecision } from './dialDecision';
 import { leadDaytime } from './leadDaytime';
 import { LeadStateRepository } from './LeadStateRepository';
 import { usHold } from './usCallingHours';
-import { readUsRules, type UsRules } from './usRules';
+import type { UsRules } from './usRules';
 import { WaitingScan } from './WaitingScan';
 
 type WaitDecision = Extract<DialDecision, { kind: 'wait' }>;
@@ -102,9 +102,11 @@ interface LeadFacts {
 }
 
 const loadBundledRules = () => import('./usStateRules.json').then((module) => module.default);
-// The geocoding reader brings BSON and libphonenumber's metadata: read with the data, not at start.
+// The readers of the data (the geocoding one brings BSON and libphonenumber's metadata) come
+// with the data, not at start.
 const loadAreaCodeReader = () =>
   import('./areaCodePlaces').then((module) => module.readAreaCodePlaces);
+const loadRulesReader = () => import('./readUsRules').then((module) => module.readUsRules);
 
 /**
  * The calling rules: the one book every way of dialling asks whether a lead (or a number) may
@@ -272,9 +274,10 @@ export class CallingRules extends StateObject {
     this.dataLoading ??= (async () => {
       try {
         const load = this.deps.loadRulesData ?? loadBundledRules;
-        const [data, areaCodes, readAreaCodePlaces] = await Promise.all([
+        const [data, areaCodes, readUsRules, readAreaCodePlaces] = await Promise.all([
           load(),
           this.deps.loadAreaCodeData(),
+          loadRulesReader(),
           loadAreaCodeReader(),
         ]);
         const rules = readUsRules(data);
