@@ -2,7 +2,8 @@ import { errorText } from '../app/errorText';
 import { StateObject } from '../app/StateObject';
 import { importRefusalText } from '../data/savedLeadsRepair';
 import type { PickedFile } from '../platform/filePicker';
-import { ColumnChoiceMemory } from './columnChoiceMemory';
+import type { ColumnChoiceMemory } from './columnChoiceMemory';
+import './columnChoiceTable';
 import { CsvService } from './CsvService';
 import { exportLeads } from './exportLeads';
 import type { ImportCheck } from './ImportCheck';
@@ -50,7 +51,7 @@ export function importLoadFailedText(error: unknown): string {
 export class LeadFiles extends StateObject {
   readonly csvService = new CsvService();
   /** The columns matched by hand, by header, for the next file with the same one. */
-  readonly columnChoices = new ColumnChoiceMemory();
+  private columnChoices: ColumnChoiceMemory | null = null;
   /** How far a running import has got; none when no import is reading or storing. */
   importProgress: ImportProgress | null = null;
   /** An import is under way, from the picker to the last lead stored. */
@@ -142,11 +143,11 @@ export class LeadFiles extends StateObject {
       return;
     }
     if (!this.mounted) return;
-    await flow.importPickedFile(this.importOwner(), file, { askColumnsAgain: false });
+    await flow.importPickedFile(this.importOwner(flow), file, { askColumnsAgain: false });
   }
 
   /** The lead files as the import's code works with them. */
-  private importOwner(): leadImportFlow.LeadImportOwner {
+  private importOwner(flow: ImportFlow): leadImportFlow.LeadImportOwner {
     const isMounted = () => this.mounted;
     return {
       get mounted() {
@@ -154,7 +155,7 @@ export class LeadFiles extends StateObject {
       },
       deps: this.deps,
       csvService: this.csvService,
-      columnChoices: this.columnChoices,
+      columnChoices: (this.columnChoices ??= new flow.ColumnChoiceMemory()),
       showComplianceConsent: (check) => this.showComplianceConsent(check),
       setProgress: (progress) => this.setProgress(progress),
       setStatus: (text) => this.setStatus(text),

@@ -8,6 +8,7 @@ import { ImportRun, type ImportHost } from './importLeads';
 import { COULD_NOT_READ_FILE, IMPORT_CANCELLED, type ImportProgress } from './importTexts';
 import type { LeadFilesDeps } from './leadFilesDeps';
 
+export { ColumnChoiceMemory } from './columnChoiceMemory';
 export { showComplianceConsent } from './showComplianceConsent';
 
 // The import of a picked file, from its columns and the compliance sheet to its leads stored:
