@@ -35,6 +35,12 @@ import { LeadBackup, ReportSequence } from '../sync/LeadBackup';
 import type { AppServices } from './services';
 import { StateObject } from './StateObject';
 
+/**
+ * How long after the card first asks for its number's form libphonenumber's data may wait to
+ * load: about 40 KB of script, which the start would otherwise fetch before the card shows.
+ */
+const NUMBER_CHECK_AFTER_CARD_MS = 1000;
+
 /** Orders the outcome reports of every home screen of this run of the app. */
 const reportSequence = new ReportSequence();
 
@@ -166,7 +172,12 @@ export class HomeScreen extends StateObject {
     const { backup, callbacks, account: calling } = this;
     this.rules = own(new CallingRules({ ...base, list, dnd, account: calling, callbacks }));
     const { rules } = this;
-    this.numbers = own(new NumberChecks({ country: () => callbacks.defaultCountry }));
+    this.numbers = own(
+      new NumberChecks({
+        country: () => callbacks.defaultCountry,
+        passingLoadDelayMs: NUMBER_CHECK_AFTER_CARD_MS,
+      }),
+    );
     const { numbers } = this;
     const alternatives = (this.alternatives = own(new AlternativeNumbers(base)));
     this.files = own(

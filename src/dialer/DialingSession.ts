@@ -4,7 +4,7 @@ import type { Lead } from '../data/Lead';
 import { MOVED_AWAY, NO_ANSWER } from '../data/outcomes';
 import { nothingToCallNowText } from '../rules/callingRulesTexts';
 import type { DialAsk, DialDecision, DialPath } from '../rules/dialDecision';
-import { IMPORT_HOLDS_LIST } from '../files/importLeads';
+import { IMPORT_HOLDS_LIST } from '../files/importTexts';
 import type { AppLifecycleState } from '../platform/appLifecycle';
 import { CALL_STATE_IDLE, CALL_STATE_OFFHOOK, CALL_STATE_RINGING } from '../telephony/channel';
 import { dialNumber } from '../telephony/telephony';

@@ -1,5 +1,5 @@
 import { IonProgressBar } from '@ionic/react';
-import type { ImportProgress } from './importLeads';
+import type { ImportProgress } from './importTexts';
 
 const PHASE_LABEL: Record<ImportProgress['phase'], string> = {
   reading: 'Reading file',

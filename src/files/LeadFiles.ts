@@ -1,64 +1,47 @@
-import type { ApiClient } from '../api/ApiClient';
+import { errorText } from '../app/errorText';
 import { StateObject } from '../app/StateObject';
-import type { Lead } from '../data/Lead';
-import type { LeadRepository } from '../data/LeadRepository';
-import { importRefusalText, type SavedLeadsState } from '../data/savedLeadsRepair';
-import type { FilePicker, PickedFile } from '../platform/filePicker';
-import type { ShareSheet } from '../platform/shareSheet';
-import type { TempFiles } from '../platform/tempFiles';
-import type { UiHost } from '../platform/uiHost';
-import { chooseColumns } from './chooseColumns';
-import { columnsNotRememberedText, NO_PHONE_COLUMN } from './columnChoice';
-import { ColumnChoiceMemory } from './columnChoiceMemory';
+import { importRefusalText } from '../data/savedLeadsRepair';
+import type { PickedFile } from '../platform/filePicker';
+import type { ColumnChoiceMemory } from './columnChoiceMemory';
+import './columnChoiceTable';
 import { CsvService } from './CsvService';
 import { exportLeads } from './exportLeads';
 import type { ImportCheck } from './ImportCheck';
 import {
   COULD_NOT_READ_FILE,
   IMPORT_ALREADY_RUNNING,
-  IMPORT_CANCELLED,
   IMPORT_DURING_RUN,
   IMPORT_HOLDS_LIST,
-  ImportRun,
   INVALID_FILE_FORMAT,
   NO_FILE_SELECTED,
   OPENING_FILE_PICKER,
-  type ImportHost,
   type ImportProgress,
-} from './importLeads';
+} from './importTexts';
 import { isLeadFileName } from './isLeadFileName';
-import { showComplianceConsent } from './showComplianceConsent';
+import type { LeadFilesDeps } from './leadFilesDeps';
+import type * as leadImportFlow from './leadImportFlow';
 
-/** What the lead files need of the rest of the app. */
-export interface LeadFilesDeps {
-  ui: UiHost;
-  filePicker: FilePicker;
-  tempFiles: TempFiles;
-  shareSheet: ShareSheet;
-  repository: Pick<LeadRepository, 'startSavingLeads' | 'loadPhoneNumbers'>;
-  /** The Do-Not-Call keys, against which an import's numbers are counted. */
-  dnd: { readonly dndNumbers: ReadonlySet<string> };
-  /** The check of numbers, by which the compliance sheet counts those that look invalid. */
-  numbers: ImportHost['numbers'];
-  api: Pick<ApiClient, 'logListUpload'>;
-  signedInToken(): Promise<string | null>;
-  list: ImportHost['list'] & { readonly savedLeads: SavedLeadsState };
-  dialer: ImportHost['dialer'] & { readonly autoDialActive: boolean };
-  backup: { syncLeadsToServer(leads: readonly Lead[]): Promise<void> };
-  callbacks: {
-    readonly entries: ReadonlyMap<string, { dueAt: Date }>;
-    scheduleImportedCallbacks(callbacks: readonly { lead: Lead; dueAt: Date }[]): Promise<void>;
-  };
-  /** The calling rules, which keep the states a list gives its leads. */
-  rules?: {
-    takeImportedStates(states: ReadonlyMap<Lead, string>): Promise<void>;
-    stateOf(lead: Lead): string | null;
-  };
-  /** The leads' other numbers, which a list's further phone columns give them. */
-  alternatives?: {
-    takeImported(numbers: ReadonlyMap<Lead, readonly string[]>): Promise<void>;
-    numbersOf(lead: Lead): readonly string[];
-  };
+export type { LeadFilesDeps } from './leadFilesDeps';
+
+type ImportFlow = typeof leadImportFlow;
+
+let flowLoading: Promise<ImportFlow> | null = null;
+
+/**
+ * The import's own code, with the column and compliance sheets, read at the first import: the
+ * start needs none of it. A failed load is tried again at the next import.
+ */
+function importFlow(): Promise<ImportFlow> {
+  flowLoading ??= import('./leadImportFlow').catch((error: unknown) => {
+    flowLoading = null;
+    throw error;
+  });
+  return flowLoading;
+}
+
+/** Said when the import's code could not be loaded; the next import tries again. */
+export function importLoadFailedText(error: unknown): string {
+  return `Could not start the import: ${errorText(error)}. Try again.`;
 }
 
 /**
@@ -68,7 +51,7 @@ export interface LeadFilesDeps {
 export class LeadFiles extends StateObject {
   readonly csvService = new CsvService();
   /** The columns matched by hand, by header, for the next file with the same one. */
-  readonly columnChoices = new ColumnChoiceMemory();
+  private columnChoices: ColumnChoiceMemory | null = null;
   /** How far a running import has got; none when no import is reading or storing. */
   importProgress: ImportProgress | null = null;
   /** An import is under way, from the picker to the last lead stored. */
@@ -130,8 +113,8 @@ export class LeadFiles extends StateObject {
   }
 
   /** Asks for the compliance confirmation of an import, saying what the list holds when given. */
-  showComplianceConsent(check?: ImportCheck): Promise<boolean> {
-    return showComplianceConsent(this.deps.ui, check);
+  async showComplianceConsent(check?: ImportCheck): Promise<boolean> {
+    return (await importFlow()).showComplianceConsent(this.deps.ui, check);
   }
 
   private async pickAndImport(): Promise<void> {
@@ -139,6 +122,9 @@ export class LeadFiles extends StateObject {
     // Leads saved into a damaged file could be lost with it: the repair comes first.
     if (list.savedLeads.unreadable) return this.setStatus(importRefusalText(list.savedLeads));
     this.setStatus(OPENING_FILE_PICKER);
+    // Read while the picker is open; its failure is told once a file is picked.
+    const loadingFlow = importFlow();
+    loadingFlow.catch(() => undefined);
     let file: PickedFile | null;
     try {
       file = await filePicker.pickFile({ readData: true });
@@ -149,104 +135,31 @@ export class LeadFiles extends StateObject {
     if (!this.mounted) return;
     if (file === null) return this.setStatus(NO_FILE_SELECTED);
     if (!isLeadFileName(file.name)) return this.setStatus(INVALID_FILE_FORMAT);
-
-    await this.importFile(file, { askColumnsAgain: false });
-  }
-
-  /**
-   * Reads a picked file under the compliance sheet and imports it once confirmed. The columns
-   * are matched first when the header does not name them; `askColumnsAgain` asks even when a
-   * choice is remembered for the header.
-   */
-  private async importFile(file: PickedFile, options: { askColumnsAgain: boolean }): Promise<void> {
-    // The file is read while the compliance sheet is open (its bytes are already here), out
-    // of sight until the user confirms; a refused sheet discards the reading.
-    const run = new ImportRun(this.importHost(options), file);
-    // A header that does not name the phone and the name columns is matched first, by hand or
-    // as it was for the last file with it; the sheet's counts go by those columns.
-    const columns = await run.columnsSettled;
-    if (!this.mounted || columns !== 'ready') {
-      run.discard();
-      if (!this.mounted) return;
-      if (columns === 'cancelled') this.setStatus(IMPORT_CANCELLED);
-      else this.setStatus(NO_PHONE_COLUMN);
-      return;
-    }
-    let confirmed: boolean;
+    let flow: ImportFlow;
     try {
-      confirmed = await this.showComplianceConsent(run.check);
-    } catch {
-      run.discard();
-      if (this.mounted) this.setStatus(COULD_NOT_READ_FILE);
+      flow = await loadingFlow;
+    } catch (error) {
+      if (this.mounted) this.setStatus(importLoadFailedText(error));
       return;
     }
-    if (!this.mounted || !confirmed) {
-      run.discard();
-      if (!this.mounted) return;
-      // The caller wants the remembered columns matched again: the same file, asked afresh.
-      if (run.check.matchAgainAsked) return this.importFile(file, { askColumnsAgain: true });
-      this.setStatus(IMPORT_CANCELLED);
-      return;
-    }
-    const count = await run.confirmed();
-    if (count === null) return;
-    void this.rememberColumns(run);
-    // The call-backs the file carries, with their reminders, now that their leads are stored;
-    // then the backup, which holds each lead's call-back time.
-    await this.deps.callbacks.scheduleImportedCallbacks(run.callbacks);
     if (!this.mounted) return;
-    await this.deps.rules?.takeImportedStates(run.states);
-    if (!this.mounted) return;
-    await this.deps.alternatives?.takeImported(run.alternatives);
-    if (!this.mounted) return;
-    void this.deps.backup.syncLeadsToServer(run.list);
-    await this.recordListUpload(run.fileHash, count);
+    await flow.importPickedFile(this.importOwner(flow), file, { askColumnsAgain: false });
   }
 
-  /** What one import works on. */
-  private importHost({ askColumnsAgain }: { askColumnsAgain: boolean }): ImportHost {
-    const { repository, list, dialer, filePicker, dnd, numbers } = this.deps;
+  /** The lead files as the import's code works with them. */
+  private importOwner(flow: ImportFlow): leadImportFlow.LeadImportOwner {
     const isMounted = () => this.mounted;
     return {
       get mounted() {
         return isMounted();
       },
+      deps: this.deps,
       csvService: this.csvService,
-      readFile: (path) => filePicker.readFile(path),
-      repository,
-      dnd,
-      numbers,
-      list,
-      dialer,
+      columnChoices: (this.columnChoices ??= new flow.ColumnChoiceMemory()),
+      showComplianceConsent: (check) => this.showComplianceConsent(check),
       setProgress: (progress) => this.setProgress(progress),
-      chooseColumns: (columns) =>
-        chooseColumns(
-          {
-            ui: this.deps.ui,
-            memory: this.columnChoices,
-            askAgain: askColumnsAgain,
-            get mounted() {
-              return isMounted();
-            },
-          },
-          columns,
-        ),
-      tell: (text) => this.deps.ui.showSnackBar(text),
+      setStatus: (text) => this.setStatus(text),
     };
-  }
-
-  /**
-   * Remembers the columns the caller matched for an imported file's header, so that the next
-   * file with it imports without asking. A failure is told; the import stands.
-   */
-  private async rememberColumns(run: ImportRun): Promise<void> {
-    const settled = run.columns;
-    if (settled?.decision.how !== 'chosen') return;
-    try {
-      await this.columnChoices.remember(settled.file.header, settled.decision.choice);
-    } catch (error) {
-      if (this.mounted) this.deps.ui.showSnackBar(columnsNotRememberedText(error));
-    }
   }
 
   private setProgress(progress: ImportProgress | null): void {
@@ -260,25 +173,5 @@ export class LeadFiles extends StateObject {
     this.deps.list.setStatusMessage(text);
     this.setProgress(null);
     if (text !== OPENING_FILE_PICKER) this.deps.ui.showSnackBar(text);
-  }
-
-  /**
-   * Tells the service which file was imported and how many leads it held. Best effort: without
-   * a stored token nothing is sent, and any failure is ignored. Resolves to whether it was sent.
-   */
-  private async recordListUpload(
-    hashing: Promise<string | null>,
-    leadCount: number,
-  ): Promise<boolean> {
-    try {
-      const fileHash = await hashing;
-      if (!this.mounted || fileHash === null) return false;
-      const token = await this.deps.signedInToken();
-      if (!this.mounted || token === null) return false;
-      await this.deps.api.logListUpload(token, fileHash, leadCount);
-      return true;
-    } catch {
-      return false;
-    }
   }
 }

@@ -1,24 +1,9 @@
-import { keepThroughRepair, sharedDatabase } from '../data/database';
+import { sharedDatabase } from '../data/database';
 import { formatLocalTimestamp } from '../data/localTimestamp';
 import { once } from '../data/SqlDriver';
 import { COLUMN_TARGETS, NO_COLUMN_CHOICE, type ColumnChoice } from './columnChoice';
+import { CREATE_COLUMN_CHOICES } from './columnChoiceTable';
 import { trimCell } from './leadRows';
-
-/**
- * The columns a caller matched by hand, by the header they were matched for, so that the next
- * file with the same header imports without asking. Kept beside the schema, per account: a
- * table an app that does not know it simply ignores. The header itself is not kept, only its
- * digest.
- */
-const CREATE_COLUMN_CHOICES =
-  'CREATE TABLE IF NOT EXISTS import_column_choices (headerDigest TEXT PRIMARY KEY, ' +
-  'choice TEXT NOT NULL, chosenAt TEXT NOT NULL)';
-
-keepThroughRepair({
-  name: 'import_column_choices',
-  create: CREATE_COLUMN_CHOICES,
-  columns: ['headerDigest', 'choice', 'chosenAt'],
-});
 
 /** Enough for every list a caller is handed; the oldest go first. */
 export const REMEMBERED_CHOICES = 100;

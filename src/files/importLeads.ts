@@ -15,16 +15,24 @@ import { ImportCheck } from './ImportCheck';
 import { LeadFileLimitError } from './LeadFileFormatError';
 import { UNKNOWN_NAME } from './leadRows';
 import type { LeadRowExtras } from './leadRows';
+import { COULD_NOT_READ_FILE, type ImportProgress } from './importTexts';
 import { yieldToEventLoop } from './timeSlicer';
 
-export const OPENING_FILE_PICKER = 'Opening file picker...';
-export const NO_FILE_SELECTED = 'No file selected.';
-export const INVALID_FILE_FORMAT = 'Invalid file format. Please choose a .csv or .xlsx file.';
-export const IMPORT_CANCELLED = 'Import cancelled.';
+// What the import says, kept apart so that the start need not load the import itself.
+export {
+  COULD_NOT_READ_FILE,
+  IMPORT_ALREADY_RUNNING,
+  IMPORT_CANCELLED,
+  IMPORT_DURING_RUN,
+  IMPORT_HOLDS_LIST,
+  INVALID_FILE_FORMAT,
+  NO_FILE_SELECTED,
+  OPENING_FILE_PICKER,
+} from './importTexts';
+export type { ImportProgress } from './importTexts';
+
 export const NO_CONTACTS_FOUND =
   'File read but no contacts found. Check that it has "name" and "phone" columns.';
-export const COULD_NOT_READ_FILE =
-  'Could not read this file. Please check it is a valid .csv or .xlsx file.';
 
 /**
  * Said when every lead a file gives has neither a name nor a number, as a file whose headers
@@ -74,11 +82,6 @@ export const ALL_NUMBERS_SAVED =
   'Every number in this file is already in your leads, and the repeats were left out: nothing ' +
   'was imported.';
 
-/** Said when an import is asked for while another is still under way. */
-export const IMPORT_ALREADY_RUNNING = 'An import is already under way. Wait for it to finish.';
-/** Said when an import is asked for during an auto-dial run, whose place in the list it would take. */
-export const IMPORT_DURING_RUN = 'Stop auto-dial before importing a list.';
-
 /**
  * How often a long import redraws the screen, at most: the list grows a chunk at a time and
  * each redraw of a list of a million leads costs more than reading a chunk.
@@ -92,12 +95,6 @@ const IMPORT_REDRAW_EVERY_MS = 1000;
  * closes. The rest follow a chunk at a time as they are stored.
  */
 export const LEADS_SHOWN_FIRST = 25_000;
-
-/** How far an import has got, for the progress indicator; a null fraction is indeterminate. */
-export interface ImportProgress {
-  phase: 'reading' | 'storing';
-  fraction: number | null;
-}
 
 /** A run of leads read from the file, with the call-back times read for any of them. */
 interface ReadChunk {
@@ -475,7 +472,3 @@ export class ImportRun {
     this.home.tell(text);
   }
 }
-
-/** Said when a call or a change of a lead is asked for while an import holds the list. */
-export const IMPORT_HOLDS_LIST =
-  'The imported leads are still being saved. Try again when it is done.';

@@ -109,6 +109,61 @@ describe('NumberChecks', () => {
     expect(checks.loadError).toBeNull();
   });
 
+  describe('with a delay for verdicts asked in passing', () => {
+    const DELAY_MS = 1000;
+    const delayed = () => {
+      const loadChecker = vi.fn(async () => checkPhoneNumber);
+      const checks = new NumberChecks({
+        country: () => 'GB',
+        loadChecker,
+        passingLoadDelayMs: DELAY_MS,
+      });
+      return { checks, loadChecker };
+    };
+
+    it('loads the check only once the delay after the first ask is over', async () => {
+      vi.useFakeTimers();
+      try {
+        const { checks, loadChecker } = delayed();
+        expect(checks.verdictOf('020 7946 0018')).toBeNull();
+        await vi.advanceTimersByTimeAsync(DELAY_MS - 1);
+        expect(checks.verdictOf('020 7946 0018')).toBeNull();
+        expect(loadChecker).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(loadChecker).toHaveBeenCalledTimes(1);
+        expect(checks.verdictOf('020 7946 0018')?.kind).toBe('valid');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('does not make a count wait for the delay', async () => {
+      vi.useFakeTimers();
+      try {
+        const { checks, loadChecker } = delayed();
+        checks.verdictOf('1');
+        expect(await checks.countInvalid(leadsOf(['12345', '020 7946 0018']))).toBe(1);
+        await vi.advanceTimersByTimeAsync(DELAY_MS);
+        expect(loadChecker).toHaveBeenCalledTimes(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('loads nothing once disposed within the delay', async () => {
+      vi.useFakeTimers();
+      try {
+        const { checks, loadChecker } = delayed();
+        checks.verdictOf('1');
+        checks.dispose();
+        await vi.advanceTimersByTimeAsync(DELAY_MS);
+        expect(loadChecker).not.toHaveBeenCalled();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+
   it('stops counting once its signal is aborted', async () => {
     const checks = new NumberChecks({ country: () => 'GB' });
     const stop = new AbortController();

@@ -1,6 +1,6 @@
 import type { CountryCode } from 'libphonenumber-js';
 import { errorText } from '../app/errorText';
-import { StateObject } from '../app/StateObject';
+import { StateObject, type Timer } from '../app/StateObject';
 import type { Lead } from '../data/Lead';
 import { TimeSlicer } from '../files/timeSlicer';
 import type { NumberVerdict, PhoneNumberChecker } from './phoneNumberCheck';
@@ -13,6 +13,11 @@ export interface NumberChecksDeps {
   country(): CountryCode | null;
   /** Loads libphonenumber and its data, on first use; by default as a chunk of its own. */
   loadChecker?: () => Promise<PhoneNumberChecker>;
+  /**
+   * How long a verdict asked for in passing (by a view's draw) lets the load wait; 0 by
+   * default. One waited for (`ready`, `countInvalid`) starts the load at once.
+   */
+  passingLoadDelayMs?: number;
 }
 
 const loadPhoneNumberCheck = () =>
@@ -44,6 +49,7 @@ export class NumberChecks extends StateObject {
   loadError: string | null = null;
   private checker: PhoneNumberChecker | null = null;
   private loading: Promise<PhoneNumberChecker> | null = null;
+  private loadTimer: Timer | null = null;
   private readonly leadVerdicts = new WeakMap<
     Lead,
     { phoneNumber: string; country: CountryCode | null; verdict: NumberVerdict }
@@ -131,8 +137,20 @@ export class NumberChecks extends StateObject {
   }
 
   private loadSoon(): void {
-    if (this.loading !== null || this.loadError !== null) return;
-    // Its failure is kept in `loadError`, which the views show.
-    this.ready().catch(() => undefined);
+    if (this.loading !== null || this.loadError !== null || this.loadTimer !== null) return;
+    const delay = this.deps.passingLoadDelayMs ?? 0;
+    const load = () => {
+      this.loadTimer = null;
+      if (!this.mounted || this.loading !== null) return;
+      // Its failure is kept in `loadError`, which the views show.
+      this.ready().catch(() => undefined);
+    };
+    if (delay <= 0) load();
+    else this.loadTimer = setTimeout(load, delay);
+  }
+
+  protected override onDispose(): void {
+    if (this.loadTimer !== null) clearTimeout(this.loadTimer);
+    this.loadTimer = null;
   }
 }

@@ -9,7 +9,8 @@ import { NO_ANSWER } from '../data/outcomes';
 import { NO_NUMBER_TO_CALL } from '../dialer/dialerTexts';
 import type { SettingsStore } from '../platform/settingsStore';
 import type { UiHost } from '../platform/uiHost';
-import { readAreaCodePlaces, northAmericanAreaCode, type AreaCodePlaces } from './areaCodeStates';
+import type { AreaCodePlaces } from './areaCodePlaces';
+import { northAmericanAreaCode } from './areaCodeStates';
 import { AttemptLog, RECENT_WINDOW_MS, type RecentCalls } from './AttemptLog';
 import { AttemptRepository } from './AttemptRepository';
 import {
@@ -41,7 +42,7 @@ import { DIAL, type DialAsk, type DialDecision } from './dialDecision';
 import { leadDaytime } from './leadDaytime';
 import { LeadStateRepository } from './LeadStateRepository';
 import { usHold } from './usCallingHours';
-import { readUsRules, type UsRules } from './usRules';
+import type { UsRules } from './usRules';
 import { WaitingScan } from './WaitingScan';
 
 type WaitDecision = Extract<DialDecision, { kind: 'wait' }>;
@@ -101,6 +102,11 @@ interface LeadFacts {
 }
 
 const loadBundledRules = () => import('./usStateRules.json').then((module) => module.default);
+// The readers of the data (the geocoding one brings BSON and libphonenumber's metadata) come
+// with the data, not at start.
+const loadAreaCodeReader = () =>
+  import('./areaCodePlaces').then((module) => module.readAreaCodePlaces);
+const loadRulesReader = () => import('./readUsRules').then((module) => module.readUsRules);
 
 /**
  * The calling rules: the one book every way of dialling asks whether a lead (or a number) may
@@ -268,7 +274,12 @@ export class CallingRules extends StateObject {
     this.dataLoading ??= (async () => {
       try {
         const load = this.deps.loadRulesData ?? loadBundledRules;
-        const [data, areaCodes] = await Promise.all([load(), this.deps.loadAreaCodeData()]);
+        const [data, areaCodes, readUsRules, readAreaCodePlaces] = await Promise.all([
+          load(),
+          this.deps.loadAreaCodeData(),
+          loadRulesReader(),
+          loadAreaCodeReader(),
+        ]);
         const rules = readUsRules(data);
         const places = readAreaCodePlaces(areaCodes, rules);
         if (!this.mounted) return false;
@@ -425,8 +436,11 @@ export class CallingRules extends StateObject {
 
   /** The state the lead's number is in by its area code, when the data is in and tells. */
   stateFromNumber(lead: Lead): string | null {
-    const area = northAmericanAreaCode(lead.phoneNumber, this.deps.callbacks.defaultCountry);
-    return area === null ? null : (this.areaPlaces?.states.get(area) ?? null);
+    const areaPlaces = this.areaPlaces;
+    if (areaPlaces === null) return null;
+    const nanpDefault = areaPlaces.isNanpCountry(this.deps.callbacks.defaultCountry);
+    const area = northAmericanAreaCode(lead.phoneNumber, nanpDefault);
+    return area === null ? null : (areaPlaces.states.get(area) ?? null);
   }
 
   /** Gives the lead a state, or takes it away (none); stored before it applies. */
@@ -811,7 +825,7 @@ export class CallingRules extends StateObject {
     const areaPlaces = this.areaPlaces;
     if (!rules || !areaPlaces) return null;
     const given = lead ? this.leadStates.get(lead.id) : undefined;
-    const area = northAmericanAreaCode(phoneNumber, country);
+    const area = northAmericanAreaCode(phoneNumber, areaPlaces.isNanpCountry(country));
     let state: string | null;
     if (given !== undefined && rules.places.has(given)) state = given;
     else if (area === null || areaPlaces.abroad.has(area)) return null;

@@ -1,106 +1,14 @@
-import { deserialize } from 'bson';
-import { getCountryCallingCode, isSupportedCountry, type CountryCode } from 'libphonenumber-js';
-import { RulesDataError, type UsRules } from './usRules';
+// Kept apart from the geocoding reader (areaCodePlaces.ts), which loads with the rules' data:
+// the rule book asks this of every number, from its first check on.
 
-/** Which place each North American area code is in, as far as the geocoding data tells. */
-export interface AreaCodePlaces {
-  /** Area codes of the United States (states, DC, territories), with the place's code. */
-  readonly states: ReadonlyMap<string, string>;
-  /** Area codes of other North American countries: no United States rule applies to them. */
-  readonly abroad: ReadonlySet<string>;
-}
-
-const AREA_CODE = /^[2-9]\d\d$/;
-const SUFFIX = /,\s*([A-Z]{2})$/;
-
-/** The place a geocoding description names, such as "Florida", "Washington State", "Miami, FL". */
-function placeOf(
-  description: string,
-  byName: ReadonlyMap<string, string>,
-  rules: UsRules,
-): string | null {
-  const named = byName.get(description.toLowerCase());
-  if (named !== undefined) return named;
-  const suffix = SUFFIX.exec(description)?.[1];
-  return suffix !== undefined && rules.places.has(suffix) ? suffix : null;
-}
-
-/**
- * Reads libphonenumber's English geocoding data of +1 numbers (one BSON document of number
- * prefixes and place descriptions). An area code takes the place its own entry names, or,
- * when it has none, the place most of its longer prefixes name; an area code whose entries
- * name no United States place is one of another country.
- */
-export function readAreaCodePlaces(bytes: Uint8Array, rules: UsRules): AreaCodePlaces {
-  const document: Record<string, unknown> = deserialize(bytes);
-  const byName = new Map<string, string>();
-  for (const [code, place] of rules.places) byName.set(place.name.toLowerCase(), code);
-  byName.set('washington state', 'WA');
-  byName.set('washington d.c.', 'DC');
-  byName.set('washington dc', 'DC');
-  const votes = new Map<
-    string,
-    { own: string | null | undefined; counts: Map<string | null, number> }
-  >();
-  for (const [prefix, description] of Object.entries(document)) {
-    if (typeof description !== 'string') {
-      throw new RulesDataError(`The geocoding data has no place for prefix ${prefix}`);
-    }
-    const area = prefix.slice(0, 3);
-    if (!AREA_CODE.test(area)) continue;
-    let entry = votes.get(area);
-    if (!entry) {
-      entry = { own: undefined, counts: new Map() };
-      votes.set(area, entry);
-    }
-    const place = placeOf(description, byName, rules);
-    if (prefix.length === 3) entry.own = place;
-    else entry.counts.set(place, (entry.counts.get(place) ?? 0) + 1);
-  }
-  const states = new Map<string, string>();
-  const abroad = new Set<string>();
-  for (const [area, entry] of votes) {
-    let place: string | null = entry.own ?? null;
-    if (entry.own === undefined) {
-      let best = 0;
-      for (const [candidate, count] of entry.counts) {
-        if (count > best) {
-          best = count;
-          place = candidate;
-        }
-      }
-    }
-    if (place === null) abroad.add(area);
-    else states.set(area, place);
-  }
-  for (const [area, place] of rules.extraAreaCodes) {
-    states.set(area, place);
-    abroad.delete(area);
-  }
-  return { states, abroad };
-}
-
-const nanpCountries = new Map<string, boolean>();
-
-function isNanpCountry(country: CountryCode | null): boolean {
-  if (country === null) return false;
-  let known = nanpCountries.get(country);
-  if (known === undefined) {
-    known = isSupportedCountry(country) && getCountryCallingCode(country) === '1';
-    nanpCountries.set(country, known);
-  }
-  return known;
-}
+export const AREA_CODE = /^[2-9]\d\d$/;
 
 /**
  * The North American area code of a number, or none when it is not such a number: written with
  * "+1" or "001" and ten digits after, or, where numbers without a country code are North
- * American (the default country's calling code is 1), ten digits or "1" and ten digits.
+ * American (`nanpDefault`: the default country's calling code is 1), ten digits or "1" and ten digits.
  */
-export function northAmericanAreaCode(
-  phoneNumber: string,
-  defaultCountry: CountryCode | null,
-): string | null {
+export function northAmericanAreaCode(phoneNumber: string, nanpDefault: boolean): string | null {
   let digits = '';
   let international = false;
   let seenAny = false;
@@ -116,7 +24,7 @@ export function northAmericanAreaCode(
   let national: string | null = null;
   if (international) national = digits.length === 11 && digits[0] === '1' ? digits.slice(1) : null;
   else if (digits.length === 13 && digits.startsWith('001')) national = digits.slice(3);
-  else if (isNanpCountry(defaultCountry)) {
+  else if (nanpDefault) {
     if (digits.length === 10) national = digits;
     else if (digits.length === 11 && digits[0] === '1') national = digits.slice(1);
   }
