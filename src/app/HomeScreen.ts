@@ -214,7 +214,7 @@ export class HomeScreen extends StateObject {
     };
     this.dialer = own(new DialingSession({ ...base, ...parts }));
     this.desktop = own(new DesktopCompanion({ ...base, dnd, rules, phone, dialer: this.dialer }));
-    this.restore = own(new BackupRestore({ ...base, list, files, callbacks, dnd }));
+    this.restore = own(new BackupRestore({ ...base, list, files, callbacks, dnd, accepted }));
   }
 
   /** Start-up, once, when the screen is first shown. No step waits for another. */

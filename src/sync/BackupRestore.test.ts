@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/ApiClient';
 import type { JsonObject, JsonValue } from '../api/parseJson';
+import { AcceptedLeadStore } from '../data/AcceptedLeadStore';
 import { LeadRepository } from '../data/LeadRepository';
 import { lead, makeSyncHome, teamLead, TEST_TOKEN } from './testSyncHome';
 import { RESTORE_DIALOG } from './BackupRestore';
@@ -96,6 +97,9 @@ describe('restoring the backup on a phone with no leads', () => {
       'Restored 2 leads and 1 call-back(s) from your backup.',
     ]);
     expect(sends).not.toHaveBeenCalled();
+    // The service holds what was restored: the next start finds none of it to send back.
+    const unsent = await new AcceptedLeadStore().unacceptedPage(0, Number.MAX_SAFE_INTEGER, 10);
+    expect(unsent.leads).toEqual([]);
   });
 
   it('keeps what it restored when a later page fails, with its call-backs, and says how far it got', async () => {

@@ -11,6 +11,7 @@ import { StateObject } from '../app/StateObject';
 import { Lead, ORIGIN_AGENCY, ORIGIN_USER } from '../data/Lead';
 import type { LeadRepository } from '../data/LeadRepository';
 import type { UiHost } from '../platform/uiHost';
+import type { AcceptedLeadStore } from '../data/AcceptedLeadStore';
 
 /** Leads read from the service in one request, and stored on the phone in one batch. */
 export const RESTORE_PAGE_SIZE = 5000;
@@ -71,6 +72,8 @@ export interface BackupRestoreDeps {
   };
   /** The account's Do-Not-Call numbers, merged from the service into the phone's. */
   dnd: { syncDndFromServer(): Promise<void> };
+  /** Which stored leads the service holds as they stand: restored ones are among them. */
+  accepted: Pick<AcceptedLeadStore, 'positionsOf' | 'accept'>;
 }
 
 /** What the first page of the backup says of the whole. */
@@ -163,7 +166,10 @@ export class BackupRestore extends StateObject {
           return true;
         });
         const leads = fresh.map(({ lead }) => lead);
-        if (leads.length > 0) await repository.saveLeads(leads);
+        if (leads.length > 0) {
+          await repository.saveLeads(leads);
+          await this.markAccepted(leads);
+        }
         if (!this.mounted) return;
         if (list.leads !== target) {
           ui.showSnackBar(RESTORE_STOPPED_FOR_LIST);
@@ -188,6 +194,21 @@ export class BackupRestore extends StateObject {
     if (!this.mounted) return;
     const coming = callbacks.filter(({ dueAt }) => dueAt.getTime() > Date.now()).length;
     ui.showSnackBar(restoredText(restored, coming));
+  }
+
+  /**
+   * Marks restored leads as held by the service, as they were stored, so that the next start
+   * does not send them back. Unmarked (the marks could not be written) they are sent once more,
+   * which the service takes as the same leads.
+   */
+  private async markAccepted(leads: readonly Lead[]): Promise<void> {
+    const { accepted } = this.deps;
+    try {
+      const positions = await accepted.positionsOf(leads.map((lead) => lead.id));
+      await accepted.accept([...positions]);
+    } catch {
+      // Sent again at the next start: more than needed, nothing lost.
+    }
   }
 
   /** The call-backs and Do-Not-Call numbers follow whatever was restored. */
