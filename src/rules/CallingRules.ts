@@ -1,6 +1,6 @@
 import type { CountryCode } from 'libphonenumber-js';
 import { StateObject, type Timer } from '../app/StateObject';
-import type { LeadZone } from '../callbacks/leadTimeZone';
+import type { AreaCodeZones, LeadZone } from '../callbacks/leadTimeZone';
 import { dndMatchKey } from '../data/dndMatchKey';
 import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
@@ -69,6 +69,8 @@ export interface CallingRulesDeps {
     readonly localHoursOnly: boolean;
     readonly defaultCountry: CountryCode | null;
     zoneOf(lead: Lead): LeadZone | null;
+    /** The zones `zoneOf` gives the numbers it can tell by area code alone, when known. */
+    readonly areaCodeZones?: Pick<AreaCodeZones, 'zonesOf'> | null;
   };
   /** The bytes of libphonenumber's geocoding data of +1 numbers. */
   loadAreaCodeData(): Promise<Uint8Array>;
@@ -94,6 +96,8 @@ interface LeadFacts {
   /** The number's zone, when the place needed it (`zoneRead`). */
   zone: LeadZone | null;
   zoneRead: boolean;
+  /** Where the number's zones came from instead, when its area code told them. */
+  areaZones: Pick<AreaCodeZones, 'zonesOf'> | null;
   key: string;
   place: UsPlace | null;
   /** The number's calls of the last day, looked up at the log's `recentVersion`. */
@@ -141,6 +145,8 @@ export class CallingRules extends StateObject {
    */
   private factsGeneration = 0;
   private readonly facts = new WeakMap<Lead, LeadFacts>();
+  /** The places of the leads' facts, by their zone list and state (see `placeFor`). */
+  private readonly places = new WeakMap<readonly string[], Map<string | null, UsPlace>>();
   /**
    * The facts of the working list's leads by position, for the "Waiting" count, which walks the
    * whole list in order: an array read is much cheaper than a lookup by lead over a million.
@@ -752,7 +758,8 @@ export class CallingRules extends StateObject {
       known.phoneNumber === phoneNumber &&
       known.generation === this.factsGeneration &&
       known.country === callbacks.defaultCountry &&
-      (!known.zoneRead || known.zone === callbacks.zoneOf(lead))
+      (!known.zoneRead || known.zone === callbacks.zoneOf(lead)) &&
+      (known.areaZones === null || known.areaZones === callbacks.areaCodeZones)
     );
   }
 
@@ -769,29 +776,42 @@ export class CallingRules extends StateObject {
     }
     const known = table.facts[position];
     if (known !== undefined && this.factsCurrent(known, lead, phoneNumber)) return known;
-    // The lead's own cache may hold them already, from a decision asked of it alone.
-    const facts = this.factsOf(lead, phoneNumber);
+    // The lead's own cache may hold them already, from a decision asked of it alone; facts
+    // worked out here are kept by position only: a million entries by lead cost the first count
+    // more than working one lead's out again when it is asked about alone.
+    const facts = this.factsOf(lead, phoneNumber, false);
     table.facts[position] = facts;
     return facts;
   }
 
-  private factsOf(lead: Lead | null, phoneNumber: string): LeadFacts {
+  private factsOf(lead: Lead | null, phoneNumber: string, keep = true): LeadFacts {
     const { callbacks } = this.deps;
     if (lead && lead.phoneNumber === phoneNumber) {
       const known = this.facts.get(lead);
       if (known && this.factsCurrent(known, lead, phoneNumber)) return known;
-      const facts = this.workOutFacts(lead, phoneNumber, () => callbacks.zoneOf(lead));
-      this.facts.set(lead, facts);
+      const facts = this.workOutFacts(lead, phoneNumber, (worked) => {
+        // The area code's zones, where they are what `zoneOf` would give: no per-number work.
+        const areaZones = callbacks.areaCodeZones ?? null;
+        const zones = areaZones?.zonesOf(phoneNumber);
+        if (zones !== undefined) {
+          worked.areaZones = areaZones;
+          return zones;
+        }
+        worked.zoneRead = true;
+        worked.zone = callbacks.zoneOf(lead);
+        return worked.zone?.zones ?? null;
+      });
+      if (keep) this.facts.set(lead, facts);
       return facts;
     }
     return this.workOutFacts(lead, phoneNumber, () => null);
   }
 
-  /** `zoneOf` is asked only where the number's own zone can narrow its state's. */
+  /** `zonesOf` is asked only where the number's own zones can narrow its state's. */
   private workOutFacts(
     lead: Lead | null,
     phoneNumber: string,
-    zoneOf: () => LeadZone | null,
+    zonesOf: (facts: LeadFacts) => readonly string[] | null,
   ): LeadFacts {
     const country = this.deps.callbacks.defaultCountry;
     const facts: LeadFacts = {
@@ -801,16 +821,13 @@ export class CallingRules extends StateObject {
       country,
       zone: null,
       zoneRead: false,
+      areaZones: null,
       key: dndMatchKey(phoneNumber),
       place: null,
       recent: undefined,
       recentVersion: -1,
     };
-    facts.place = this.placeOf(lead, phoneNumber, country, () => {
-      facts.zoneRead = true;
-      facts.zone = zoneOf();
-      return facts.zone;
-    });
+    facts.place = this.placeOf(lead, phoneNumber, country, () => zonesOf(facts));
     return facts;
   }
 
@@ -819,7 +836,7 @@ export class CallingRules extends StateObject {
     lead: Lead | null,
     phoneNumber: string,
     country: CountryCode | null,
-    zoneOf: () => LeadZone | null,
+    zonesOf: () => readonly string[] | null,
   ): UsPlace | null {
     const rules = this.usRules;
     const areaPlaces = this.areaPlaces;
@@ -835,13 +852,28 @@ export class CallingRules extends StateObject {
     // and always for an area code that crosses a zone line, where the zone data names one. A
     // state of one zone needs no look at the number's (a parse of it, costly over a long list).
     const crosses = area !== null && rules.crossingAreaCodes.has(area);
-    const ownZones = crosses || stateZones.length < 2 ? [] : (zoneOf()?.zones ?? []);
+    const ownZones = crosses || stateZones.length < 2 ? [] : (zonesOf() ?? []);
     const zones =
       ownZones.length > 0 && ownZones.every((candidate) => stateZones.includes(candidate))
         ? ownZones
         : stateZones;
-    const zonesKey = zones.join('&');
-    return { state, zones, zonesKey, memoKey: `${state ?? ''}|${zonesKey}` };
+    return this.placeFor(state, zones);
+  }
+
+  /** One place per state and zone list: most leads share a few, and the first count makes each. */
+  private placeFor(state: string | null, zones: readonly string[]): UsPlace {
+    let byState = this.places.get(zones);
+    if (!byState) {
+      byState = new Map();
+      this.places.set(zones, byState);
+    }
+    let place = byState.get(state);
+    if (!place) {
+      const zonesKey = zones.join('&');
+      place = { state, zones, zonesKey, memoKey: `${state ?? ''}|${zonesKey}` };
+      byState.set(state, place);
+    }
+    return place;
   }
 }
 
