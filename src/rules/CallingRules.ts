@@ -9,8 +9,7 @@ import { NO_ANSWER } from '../data/outcomes';
 import { NO_NUMBER_TO_CALL } from '../dialer/dialerTexts';
 import type { SettingsStore } from '../platform/settingsStore';
 import type { UiHost } from '../platform/uiHost';
-import type { AreaCodePlaces } from './areaCodePlaces';
-import { northAmericanAreaCode } from './areaCodeStates';
+import type { AreaCodePlaces, UsPlace } from './areaCodePlaces';
 import { AttemptLog, RECENT_WINDOW_MS, type RecentCalls } from './AttemptLog';
 import { AttemptRepository } from './AttemptRepository';
 import {
@@ -78,15 +77,6 @@ export interface CallingRulesDeps {
   loadRulesData?(): Promise<unknown>;
 }
 
-/** Where a number rings, for the United States rules: its state (none when not known) and zones. */
-interface UsPlace {
-  state: string | null;
-  zones: readonly string[];
-  zonesKey: string;
-  /** The place's key among the state rules' answers of a minute. */
-  memoKey: string;
-}
-
 /** What a lead's number tells the rules, worked out once per number and generation. */
 interface LeadFacts {
   lead: Lead | null;
@@ -145,8 +135,6 @@ export class CallingRules extends StateObject {
    */
   private factsGeneration = 0;
   private readonly facts = new WeakMap<Lead, LeadFacts>();
-  /** The places of the leads' facts, by their zone list and state (see `placeFor`). */
-  private readonly places = new WeakMap<readonly string[], Map<string | null, UsPlace>>();
   /**
    * The facts of the working list's leads by position, for the "Waiting" count, which walks the
    * whole list in order: an array read is much cheaper than a lookup by lead over a million.
@@ -445,7 +433,7 @@ export class CallingRules extends StateObject {
     const areaPlaces = this.areaPlaces;
     if (areaPlaces === null) return null;
     const nanpDefault = areaPlaces.isNanpCountry(this.deps.callbacks.defaultCountry);
-    const area = northAmericanAreaCode(lead.phoneNumber, nanpDefault);
+    const area = areaPlaces.areaCodeOf(lead.phoneNumber, nanpDefault);
     return area === null ? null : (areaPlaces.states.get(area) ?? null);
   }
 
@@ -842,12 +830,12 @@ export class CallingRules extends StateObject {
     const areaPlaces = this.areaPlaces;
     if (!rules || !areaPlaces) return null;
     const given = lead ? this.leadStates.get(lead.id) : undefined;
-    const area = northAmericanAreaCode(phoneNumber, areaPlaces.isNanpCountry(country));
+    const area = areaPlaces.areaCodeOf(phoneNumber, areaPlaces.isNanpCountry(country));
     let state: string | null;
     if (given !== undefined && rules.places.has(given)) state = given;
     else if (area === null || areaPlaces.abroad.has(area)) return null;
     else state = areaPlaces.states.get(area) ?? null;
-    const stateZones = state === null ? allUsZones(rules) : (rules.places.get(state)?.zones ?? []);
+    const stateZones = state === null ? areaPlaces.usZones : (rules.places.get(state)?.zones ?? []);
     // The number's own zones when they lie in the state (a narrower answer); the state's else,
     // and always for an area code that crosses a zone line, where the zone data names one. A
     // state of one zone needs no look at the number's (a parse of it, costly over a long list).
@@ -857,23 +845,7 @@ export class CallingRules extends StateObject {
       ownZones.length > 0 && ownZones.every((candidate) => stateZones.includes(candidate))
         ? ownZones
         : stateZones;
-    return this.placeFor(state, zones);
-  }
-
-  /** One place per state and zone list: most leads share a few, and the first count makes each. */
-  private placeFor(state: string | null, zones: readonly string[]): UsPlace {
-    let byState = this.places.get(zones);
-    if (!byState) {
-      byState = new Map();
-      this.places.set(zones, byState);
-    }
-    let place = byState.get(state);
-    if (!place) {
-      const zonesKey = zones.join('&');
-      place = { state, zones, zonesKey, memoKey: `${state ?? ''}|${zonesKey}` };
-      byState.set(state, place);
-    }
-    return place;
+    return areaPlaces.placeFor(state, zones);
   }
 }
 
@@ -889,23 +861,6 @@ export interface RuleLineSummary {
 
 const clockText = (minutes: number) =>
   `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
-
-const usZones = new WeakMap<UsRules, readonly string[]>();
-
-/**
- * Every zone of the states and DC: a number whose state is not known may ring in any of them.
- * The territories, each with its own area codes, are left out.
- */
-function allUsZones(rules: UsRules): readonly string[] {
-  let zones = usZones.get(rules);
-  if (!zones) {
-    const territories = new Set(rules.extraAreaCodes.values());
-    const states = [...rules.places].filter(([code]) => !territories.has(code));
-    zones = [...new Set(states.flatMap(([, place]) => place.zones))];
-    usZones.set(rules, zones);
-  }
-  return zones;
-}
 
 /** The next opening of the account's window on the phone's clock; none for one never open. */
 function windowOpening(now: Date, start: number, end: number): Date | null {
