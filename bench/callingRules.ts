@@ -154,6 +154,8 @@ function rulesOver(leads: Lead[]): CallingRules {
       localHoursOnly: false,
       defaultCountry: 'US',
       zoneOf,
+      // As the call-backs give it once their zone table is in.
+      areaCodeZones: zones.areaCodeZones(),
     },
     loadAreaCodeData: async () => areaCodes,
     // Read already, as the app's chunk is once fetched: the node driver answers without ever

@@ -31,7 +31,7 @@ import {
 } from './callbackTexts';
 import { describeDueTime, firstMomentInWindow, ON_TIME_GRACE_MS } from './callbackTimes';
 import type * as ZoneModule from './leadTimeZone';
-import type { LeadZone, ZoneTable } from './leadTimeZone';
+import type { AreaCodeZones, LeadZone, ZoneTable } from './leadTimeZone';
 
 /**
  * The number and zone code (libphonenumber with its metadata, the zone table's reader), loaded
@@ -107,6 +107,7 @@ export class CallbackBook extends StateObject {
     { phoneNumber: string; generation: number; zone: LeadZone | null }
   >();
   private generation = 0;
+  private areaZones: { table: ZoneTable; zones: AreaCodeZones } | null = null;
   /** Said once a session: a reminder was set that may come late. */
   private inexactTold = false;
   private positions: { leads: readonly Lead[]; length: number; byId: Map<string, number> } | null =
@@ -148,6 +149,17 @@ export class CallbackBook extends StateObject {
     const zone = code.leadZone(table, lead.phoneNumber, this.defaultCountry);
     this.leadZones.set(lead, { phoneNumber: lead.phoneNumber, generation: this.generation, zone });
     return zone;
+  }
+
+  /**
+   * The zones of +1 numbers by area code, as `zoneOf` gives them for the numbers it covers;
+   * none while `zoneOf` knows no zone. Made once per zone table.
+   */
+  get areaCodeZones(): AreaCodeZones | null {
+    const table = this.zoneTable;
+    if (!table || !this.zoneCode) return null;
+    if (this.areaZones?.table !== table) this.areaZones = { table, zones: table.areaCodeZones() };
+    return this.areaZones.zones;
   }
 
   /** The run has taken the lead's call-back as due: not again in this run. */

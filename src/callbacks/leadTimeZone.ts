@@ -73,6 +73,23 @@ export class ZoneTable {
     return ZoneTable.fromEntries(entries);
   }
 
+  /** The +1 area codes whose every number takes one entry of the table (see `AreaCodeZones`). */
+  areaCodeZones(): AreaCodeZones {
+    // An area code with a longer prefix of its own in the table is split: its numbers differ.
+    const split = new Set<string>();
+    for (const prefix of this.prefixes.keys()) {
+      if (prefix.length > 4 && prefix[0] === '1') split.add(prefix.slice(1, 4));
+    }
+    const areas = new Map<string, readonly string[]>();
+    for (let area = 200; area <= 999; area++) {
+      const code = String(area);
+      if (split.has(code)) continue;
+      const zones = this.zonesFor(`1${code}`);
+      if (zones.length > 0) areas.set(code, zones);
+    }
+    return new AreaCodeZones(areas);
+  }
+
   /** The zones of an international number given as its digits (country code first). */
   zonesFor(digits: string): readonly string[] {
     for (let length = digits.length; length > 0; length--) {
@@ -95,6 +112,33 @@ export interface LeadZone {
 const INTERNATIONAL = /^\s*\+/;
 const MIN_INTERNATIONAL_DIGITS = 8;
 const MAX_INTERNATIONAL_DIGITS = 15;
+
+/**
+ * The zones of +1 numbers written with their country code, by area code alone: what
+ * `leadZone` gives such a number, without the per-number work, for a long list's first check.
+ */
+export class AreaCodeZones {
+  constructor(private readonly areas: ReadonlyMap<string, readonly string[]>) {}
+
+  /**
+   * The zones `leadZone` gives the number, when it takes `leadZone`'s path for numbers written
+   * with their country code, is a +1 number of eleven digits and its area code alone decides;
+   * none otherwise (ask `leadZone`).
+   */
+  zonesOf(phoneNumber: string): readonly string[] | undefined {
+    if (!INTERNATIONAL.test(phoneNumber)) return undefined;
+    let digits = 0;
+    let area = '';
+    for (let index = 0; index < phoneNumber.length; index++) {
+      const character = phoneNumber.charCodeAt(index);
+      if (character < 0x30 || character > 0x39) continue;
+      if (digits === 0 && character !== 0x31) return undefined;
+      if (digits >= 1 && digits <= 3) area += phoneNumber[index];
+      digits += 1;
+    }
+    return digits === 11 ? this.areas.get(area) : undefined;
+  }
+}
 
 /**
  * The zones of a number, read with libphonenumber against the default country for numbers

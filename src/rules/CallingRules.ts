@@ -1,6 +1,6 @@
 import type { CountryCode } from 'libphonenumber-js';
 import { StateObject, type Timer } from '../app/StateObject';
-import type { LeadZone } from '../callbacks/leadTimeZone';
+import type { AreaCodeZones, LeadZone } from '../callbacks/leadTimeZone';
 import { dndMatchKey } from '../data/dndMatchKey';
 import { hasDialableNumber } from '../data/hasDialableNumber';
 import type { Lead } from '../data/Lead';
@@ -9,8 +9,7 @@ import { NO_ANSWER } from '../data/outcomes';
 import { NO_NUMBER_TO_CALL } from '../dialer/dialerTexts';
 import type { SettingsStore } from '../platform/settingsStore';
 import type { UiHost } from '../platform/uiHost';
-import type { AreaCodePlaces } from './areaCodePlaces';
-import { northAmericanAreaCode } from './areaCodeStates';
+import type { AreaCodePlaces, UsPlace } from './areaCodePlaces';
 import { AttemptLog, RECENT_WINDOW_MS, type RecentCalls } from './AttemptLog';
 import { AttemptRepository } from './AttemptRepository';
 import {
@@ -69,20 +68,13 @@ export interface CallingRulesDeps {
     readonly localHoursOnly: boolean;
     readonly defaultCountry: CountryCode | null;
     zoneOf(lead: Lead): LeadZone | null;
+    /** The zones `zoneOf` gives the numbers it can tell by area code alone, when known. */
+    readonly areaCodeZones?: Pick<AreaCodeZones, 'zonesOf'> | null;
   };
   /** The bytes of libphonenumber's geocoding data of +1 numbers. */
   loadAreaCodeData(): Promise<Uint8Array>;
   /** The rules data file; its own chunk, read the first time the rules are needed. */
   loadRulesData?(): Promise<unknown>;
-}
-
-/** Where a number rings, for the United States rules: its state (none when not known) and zones. */
-interface UsPlace {
-  state: string | null;
-  zones: readonly string[];
-  zonesKey: string;
-  /** The place's key among the state rules' answers of a minute. */
-  memoKey: string;
 }
 
 /** What a lead's number tells the rules, worked out once per number and generation. */
@@ -94,6 +86,8 @@ interface LeadFacts {
   /** The number's zone, when the place needed it (`zoneRead`). */
   zone: LeadZone | null;
   zoneRead: boolean;
+  /** Where the number's zones came from instead, when its area code told them. */
+  areaZones: Pick<AreaCodeZones, 'zonesOf'> | null;
   key: string;
   place: UsPlace | null;
   /** The number's calls of the last day, looked up at the log's `recentVersion`. */
@@ -439,7 +433,7 @@ export class CallingRules extends StateObject {
     const areaPlaces = this.areaPlaces;
     if (areaPlaces === null) return null;
     const nanpDefault = areaPlaces.isNanpCountry(this.deps.callbacks.defaultCountry);
-    const area = northAmericanAreaCode(lead.phoneNumber, nanpDefault);
+    const area = areaPlaces.areaCodeOf(lead.phoneNumber, nanpDefault);
     return area === null ? null : (areaPlaces.states.get(area) ?? null);
   }
 
@@ -752,7 +746,8 @@ export class CallingRules extends StateObject {
       known.phoneNumber === phoneNumber &&
       known.generation === this.factsGeneration &&
       known.country === callbacks.defaultCountry &&
-      (!known.zoneRead || known.zone === callbacks.zoneOf(lead))
+      (!known.zoneRead || known.zone === callbacks.zoneOf(lead)) &&
+      (known.areaZones === null || known.areaZones === callbacks.areaCodeZones)
     );
   }
 
@@ -769,29 +764,42 @@ export class CallingRules extends StateObject {
     }
     const known = table.facts[position];
     if (known !== undefined && this.factsCurrent(known, lead, phoneNumber)) return known;
-    // The lead's own cache may hold them already, from a decision asked of it alone.
-    const facts = this.factsOf(lead, phoneNumber);
+    // The lead's own cache may hold them already, from a decision asked of it alone; facts
+    // worked out here are kept by position only: a million entries by lead cost the first count
+    // more than working one lead's out again when it is asked about alone.
+    const facts = this.factsOf(lead, phoneNumber, false);
     table.facts[position] = facts;
     return facts;
   }
 
-  private factsOf(lead: Lead | null, phoneNumber: string): LeadFacts {
+  private factsOf(lead: Lead | null, phoneNumber: string, keep = true): LeadFacts {
     const { callbacks } = this.deps;
     if (lead && lead.phoneNumber === phoneNumber) {
       const known = this.facts.get(lead);
       if (known && this.factsCurrent(known, lead, phoneNumber)) return known;
-      const facts = this.workOutFacts(lead, phoneNumber, () => callbacks.zoneOf(lead));
-      this.facts.set(lead, facts);
+      const facts = this.workOutFacts(lead, phoneNumber, (worked) => {
+        // The area code's zones, where they are what `zoneOf` would give: no per-number work.
+        const areaZones = callbacks.areaCodeZones ?? null;
+        const zones = areaZones?.zonesOf(phoneNumber);
+        if (zones !== undefined) {
+          worked.areaZones = areaZones;
+          return zones;
+        }
+        worked.zoneRead = true;
+        worked.zone = callbacks.zoneOf(lead);
+        return worked.zone?.zones ?? null;
+      });
+      if (keep) this.facts.set(lead, facts);
       return facts;
     }
     return this.workOutFacts(lead, phoneNumber, () => null);
   }
 
-  /** `zoneOf` is asked only where the number's own zone can narrow its state's. */
+  /** `zonesOf` is asked only where the number's own zones can narrow its state's. */
   private workOutFacts(
     lead: Lead | null,
     phoneNumber: string,
-    zoneOf: () => LeadZone | null,
+    zonesOf: (facts: LeadFacts) => readonly string[] | null,
   ): LeadFacts {
     const country = this.deps.callbacks.defaultCountry;
     const facts: LeadFacts = {
@@ -801,16 +809,13 @@ export class CallingRules extends StateObject {
       country,
       zone: null,
       zoneRead: false,
+      areaZones: null,
       key: dndMatchKey(phoneNumber),
       place: null,
       recent: undefined,
       recentVersion: -1,
     };
-    facts.place = this.placeOf(lead, phoneNumber, country, () => {
-      facts.zoneRead = true;
-      facts.zone = zoneOf();
-      return facts.zone;
-    });
+    facts.place = this.placeOf(lead, phoneNumber, country, () => zonesOf(facts));
     return facts;
   }
 
@@ -819,29 +824,28 @@ export class CallingRules extends StateObject {
     lead: Lead | null,
     phoneNumber: string,
     country: CountryCode | null,
-    zoneOf: () => LeadZone | null,
+    zonesOf: () => readonly string[] | null,
   ): UsPlace | null {
     const rules = this.usRules;
     const areaPlaces = this.areaPlaces;
     if (!rules || !areaPlaces) return null;
     const given = lead ? this.leadStates.get(lead.id) : undefined;
-    const area = northAmericanAreaCode(phoneNumber, areaPlaces.isNanpCountry(country));
+    const area = areaPlaces.areaCodeOf(phoneNumber, areaPlaces.isNanpCountry(country));
     let state: string | null;
     if (given !== undefined && rules.places.has(given)) state = given;
     else if (area === null || areaPlaces.abroad.has(area)) return null;
     else state = areaPlaces.states.get(area) ?? null;
-    const stateZones = state === null ? allUsZones(rules) : (rules.places.get(state)?.zones ?? []);
+    const stateZones = state === null ? areaPlaces.usZones : (rules.places.get(state)?.zones ?? []);
     // The number's own zones when they lie in the state (a narrower answer); the state's else,
     // and always for an area code that crosses a zone line, where the zone data names one. A
     // state of one zone needs no look at the number's (a parse of it, costly over a long list).
     const crosses = area !== null && rules.crossingAreaCodes.has(area);
-    const ownZones = crosses || stateZones.length < 2 ? [] : (zoneOf()?.zones ?? []);
+    const ownZones = crosses || stateZones.length < 2 ? [] : (zonesOf() ?? []);
     const zones =
       ownZones.length > 0 && ownZones.every((candidate) => stateZones.includes(candidate))
         ? ownZones
         : stateZones;
-    const zonesKey = zones.join('&');
-    return { state, zones, zonesKey, memoKey: `${state ?? ''}|${zonesKey}` };
+    return areaPlaces.placeFor(state, zones);
   }
 }
 
@@ -857,23 +861,6 @@ export interface RuleLineSummary {
 
 const clockText = (minutes: number) =>
   `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
-
-const usZones = new WeakMap<UsRules, readonly string[]>();
-
-/**
- * Every zone of the states and DC: a number whose state is not known may ring in any of them.
- * The territories, each with its own area codes, are left out.
- */
-function allUsZones(rules: UsRules): readonly string[] {
-  let zones = usZones.get(rules);
-  if (!zones) {
-    const territories = new Set(rules.extraAreaCodes.values());
-    const states = [...rules.places].filter(([code]) => !territories.has(code));
-    zones = [...new Set(states.flatMap(([, place]) => place.zones))];
-    usZones.set(rules, zones);
-  }
-  return zones;
-}
 
 /** The next opening of the account's window on the phone's clock; none for one never open. */
 function windowOpening(now: Date, start: number, end: number): Date | null {

@@ -1,6 +1,6 @@
 import { deserialize } from 'bson';
 import { getCountryCallingCode, isSupportedCountry, type CountryCode } from 'libphonenumber-js';
-import { AREA_CODE } from './areaCodeStates';
+import { AREA_CODE, northAmericanAreaCode } from './areaCodeStates';
 import { RulesDataError, type UsRules } from './usRules';
 
 /** Which place each North American area code is in, as far as the geocoding data tells. */
@@ -11,6 +11,21 @@ export interface AreaCodePlaces {
   readonly abroad: ReadonlySet<string>;
   /** Whether numbers written without a country code are North American in this country. */
   readonly isNanpCountry: (country: CountryCode | null) => boolean;
+  /** Every zone of the states and DC: a number whose state is not known may ring in any. */
+  readonly usZones: readonly string[];
+  /** `northAmericanAreaCode`, which only a rule book with this data asks. */
+  readonly areaCodeOf: (phoneNumber: string, nanpDefault: boolean) => string | null;
+  /** One place per state and zone list: most leads share a few, and a long list's first count makes each. */
+  readonly placeFor: (state: string | null, zones: readonly string[]) => UsPlace;
+}
+
+/** Where a number rings, for the United States rules: its state (none when not known) and zones. */
+export interface UsPlace {
+  state: string | null;
+  zones: readonly string[];
+  zonesKey: string;
+  /** The place's key among the state rules' answers of a minute. */
+  memoKey: string;
 }
 
 const SUFFIX = /,\s*([A-Z]{2})$/;
@@ -79,7 +94,35 @@ export function readAreaCodePlaces(bytes: Uint8Array, rules: UsRules): AreaCodeP
     states.set(area, place);
     abroad.delete(area);
   }
-  return { states, abroad, isNanpCountry };
+  const placeFor = placeMaker();
+  return { states, abroad, isNanpCountry, usZones: allUsZones(rules), areaCodeOf, placeFor };
+}
+
+const areaCodeOf = northAmericanAreaCode;
+
+/** The territories, each with its own area codes, are left out of the states' zones. */
+function allUsZones(rules: UsRules): readonly string[] {
+  const territories = new Set(rules.extraAreaCodes.values());
+  const states = [...rules.places].filter(([code]) => !territories.has(code));
+  return [...new Set(states.flatMap(([, place]) => place.zones))];
+}
+
+function placeMaker(): (state: string | null, zones: readonly string[]) => UsPlace {
+  const places = new WeakMap<readonly string[], Map<string | null, UsPlace>>();
+  return (state, zones) => {
+    let byState = places.get(zones);
+    if (!byState) {
+      byState = new Map();
+      places.set(zones, byState);
+    }
+    let place = byState.get(state);
+    if (!place) {
+      const zonesKey = zones.join('&');
+      place = { state, zones, zonesKey, memoKey: `${state ?? ''}|${zonesKey}` };
+      byState.set(state, place);
+    }
+    return place;
+  };
 }
 
 const nanpCountries = new Map<string, boolean>();
