@@ -391,7 +391,7 @@ function drawCharts() {
  * A chart drawn by uPlot into the element: bars (stacked when asked) or lines over whole-number
  * positions, each labelled by `xLabel`.
  * @param {string} id
- * @param {{ x: number[], xTitle: string, xLabel: (x: number) => string, series: { label: string, values: number[], colour: string }[], bars: boolean, stacked?: boolean }} spec
+ * @param {{ x: number[], xTitle: string, xLabel: (x: number) => string, series: { label: string, values: number[], colour: string }[], bars: boolean, stacked?: boolean }} chart
  */
 function plot(id, { x, xTitle, xLabel, series, bars, stacked = false }) {
   const target = byId(id);
