@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useMemo, type ReactNode } from 'react';
 import { errorText } from '../app/errorText';
 import type { AppServices } from '../app/services';
@@ -18,6 +8,7 @@ import type { CallbackBook } from './CallbackBook';
 import { EXACT_REMINDERS_BUTTON, REMINDERS_INEXACT } from './callbackTexts';
 import { countryChoices } from './leadTimeZone';
 import './callbacks.css';
+import { BackHeader } from '../app/BackHeader';
 
 export const SETTINGS_TITLE = 'Calling hours';
 export const LOCAL_HOURS_SETTING = 'Call leads only in their own daytime';
@@ -88,16 +79,7 @@ export function CallbackSettingsScreen({
   const hours = (hour: number) => `${String(hour).padStart(2, '0')}:00`;
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{SETTINGS_TITLE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={SETTINGS_TITLE} onBack={onBack} />
       <IonContent>
         <div className="callback-settings">
           <label>

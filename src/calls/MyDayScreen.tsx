@@ -1,20 +1,11 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useStateObject } from '../app/StateObject';
 import { formatTalkTime } from '../data/formatTalkTime';
 import type { Navigator, Page } from '../platform/navigator';
 import { MY_DAY_TITLE, MyDay, type MyDayDeps, type MyDayFigures } from './MyDay';
 import './myDay.css';
+import { BackHeader } from '../app/BackHeader';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
@@ -166,16 +157,7 @@ export function MyDayScreen({ day, onBack }: { day: MyDay; onBack: () => void })
   }, [day]);
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{MY_DAY_TITLE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={MY_DAY_TITLE} onBack={onBack} />
       <IonContent className="ion-padding my-day">
         <GoalForm day={day} />
         {day.loadError !== null && (

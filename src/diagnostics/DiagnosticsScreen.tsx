@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { ZONE_DATA_VERSION } from '../callbacks/leadTimeZone';
 import type { CallingRules } from '../rules/CallingRules';
 import {
@@ -17,6 +7,7 @@ import {
 } from '../rules/CallingRulesDiagnostics';
 import type { Navigator, Page } from '../platform/navigator';
 import '../screens/screens.css';
+import { BackHeader } from '../app/BackHeader';
 
 export const DIAGNOSTICS_TITLE = 'Diagnostics';
 export const DIAGNOSTICS_NOTE =
@@ -102,16 +93,7 @@ export function DiagnosticsScreen({
 }) {
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{DIAGNOSTICS_TITLE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={DIAGNOSTICS_TITLE} onBack={onBack} />
       <IonContent className="ion-padding">
         <p className="diagnostics-note">{DIAGNOSTICS_NOTE}</p>
         <pre className="diagnostics-box" data-testid="diagnostics-text">

@@ -1,15 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, cloudUploadOutline, downloadOutline, trashOutline } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { cloudUploadOutline, downloadOutline, trashOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { useStateObject } from '../app/StateObject';
 import type { TextEditor } from '../app/TextEditor';
@@ -19,6 +9,7 @@ import { VirtualList } from '../screens/VirtualList';
 import type { DndListEntry } from './dndReplies';
 import { DndManagementScreen } from './DndManagementScreen';
 import './dnd.css';
+import { BackHeader } from '../app/BackHeader';
 
 export const DND_TITLE = 'Do Not Call List';
 export const DOWNLOAD_LIST = 'Download list';
@@ -123,27 +114,19 @@ export function DndManagementView({
   const full = count >= screen.entryLimit;
   return (
     <IonPage className="dnd-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" title="Back" onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+      <BackHeader title={DND_TITLE} onBack={onBack}>
+        {count > 0 && (
+          <IonButtons slot="end">
+            <IonButton
+              aria-label={DOWNLOAD_LIST}
+              title={DOWNLOAD_LIST}
+              onClick={() => void screen.exportList()}
+            >
+              <IonIcon slot="icon-only" icon={downloadOutline} />
             </IonButton>
           </IonButtons>
-          <IonTitle>{DND_TITLE}</IonTitle>
-          {count > 0 && (
-            <IonButtons slot="end">
-              <IonButton
-                aria-label={DOWNLOAD_LIST}
-                title={DOWNLOAD_LIST}
-                onClick={() => void screen.exportList()}
-              >
-                <IonIcon slot="icon-only" icon={downloadOutline} />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+        )}
+      </BackHeader>
       <IonContent scrollY={false}>
         <div className="dnd-layout">
           <section className="dnd-controls">

@@ -1,24 +1,11 @@
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonCard, IonCardContent, IonContent, IonPage, IonSpinner, IonToggle } from '@ionic/react';
 import { useStateObject } from '../app/StateObject';
 import {
   DESKTOP_COMPANION_TITLE,
   type DesktopCompanionSettingsScreen,
 } from './DesktopCompanionSettingsScreen';
 import './sync.css';
+import { BackHeader } from '../app/BackHeader';
 
 export const DESKTOP_INTRO =
   'Click Call on desktop.html and your phone dials it automatically, over your own SIM.';
@@ -43,16 +30,7 @@ export function DesktopCompanionSettingsView({
   useStateObject(screen);
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton title="Back" aria-label="Back" onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{DESKTOP_COMPANION_TITLE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={DESKTOP_COMPANION_TITLE} onBack={onBack} />
       <IonContent className="ion-padding desktop-companion">
         <p>{DESKTOP_INTRO}</p>
         <p className="desktop-address">
