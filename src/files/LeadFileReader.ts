@@ -10,11 +10,9 @@ import {
   findLeadColumns,
   alternativeNumberHeader,
   LeadFileBudget,
-  rowsToLeads,
   usedColumns,
   noExtras,
   type LeadColumns,
-  type LeadRow,
   type LeadRowExtras,
 } from './leadRows';
 import { strictUtf8Decoder } from './strictText';
@@ -355,11 +353,6 @@ export class LeadFileReader {
     );
     await chunks.flush();
     return chunks.count;
-  }
-
-  /** One lead per data row, in order, by the header's recognised column names. */
-  rowsToLeads(header: readonly string[], rows: readonly LeadRow[]): Lead[] {
-    return rowsToLeads(header, rows);
   }
 
   /** SHA-256 of the file's bytes as 64 lower-case hex digits; empty without bytes or path. */
